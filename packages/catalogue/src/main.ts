@@ -1,0 +1,2 @@
+// The catalogue server's entry point.
+export {};

@@ -1,0 +1,2 @@
+// Public surface of the client core; each module adds its exports here.
+export {};

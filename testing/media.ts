@@ -1,0 +1,52 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+/** A temporary folder for generated media; `remove` deletes it. */
+export async function mediaDir(): Promise<{ dir: string; remove: () => Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'orvella-media-'));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+export interface ClipOptions {
+  seconds?: number;
+  width?: number;
+  height?: number;
+}
+
+// A test pattern with a tone: H.264 + AAC plays in Chromium in every container used here.
+function sources({ seconds = 20, width = 320, height = 180 }: ClipOptions): string[] {
+  return [
+    '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=25:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${seconds}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '25', '-keyint_min', '25',
+    '-c:a', 'aac', '-b:a', '64k', '-shortest',
+  ];
+}
+
+async function ffmpeg(args: string[]): Promise<void> {
+  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { maxBuffer: 16 * 1024 * 1024 });
+}
+
+/** An HLS VOD stream `<name>.m3u8` with segments of `segmentSeconds` beside it. */
+export async function makeHls(dir: string, name = 'index', options: ClipOptions & { segmentSeconds?: number } = {}): Promise<string> {
+  const playlist = join(dir, `${name}.m3u8`);
+  await ffmpeg([
+    ...sources(options),
+    '-f', 'hls', '-hls_time', String(options.segmentSeconds ?? 2), '-hls_playlist_type', 'vod',
+    '-hls_segment_filename', join(dir, `${name}_%03d.ts`), playlist,
+  ]);
+  return playlist;
+}
+
+/** A clip in a single file: mp4 (fast start, so it can be sought over Range), mkv or flv. */
+export async function makeFile(dir: string, name: string, format: 'mp4' | 'mkv' | 'flv', options: ClipOptions = {}): Promise<string> {
+  const file = join(dir, `${name}.${format}`);
+  const extra = format === 'mp4' ? ['-movflags', '+faststart'] : [];
+  await ffmpeg([...sources(options), ...extra, file]);
+  return file;
+}
