@@ -1,0 +1,176 @@
+/**
+ * Voice chat over one LiveKit room, behind a small platform interface so the
+ * service itself stays free of any client library and can be tested with a fake.
+ */
+
+/** What the app asks of the room when it is created. */
+export interface VoiceRoomOptions {
+  readonly audioPublish: {
+    /** bit/s */
+    readonly maxBitrate: number;
+    readonly dtx: boolean;
+    readonly red: boolean;
+    readonly preConnectBuffer: boolean;
+  };
+  readonly audioOutput: { readonly speakerphoneOn: boolean };
+  readonly audioCapture: {
+    readonly echoCancellation: boolean;
+    readonly noiseSuppression: boolean;
+    readonly autoGainControl: boolean;
+  };
+  readonly dynacast: boolean;
+}
+
+export const voiceRoomOptions: VoiceRoomOptions = {
+  audioPublish: { maxBitrate: 96_000, dtx: true, red: true, preConnectBuffer: false },
+  audioOutput: { speakerphoneOn: true },
+  audioCapture: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+  dynacast: false,
+};
+
+/** A listener for the room's events; after `dispose` none of its handlers runs. */
+export interface VoiceRoomListener {
+  onDisconnected(handler: () => void): void;
+  dispose(): void;
+}
+
+export interface VoiceLocalParticipant {
+  /** The first enable creates and publishes the microphone track; later calls mute or unmute it. */
+  setMicrophoneEnabled(enabled: boolean): Promise<void>;
+  /** Published and not muted. */
+  isMicrophoneEnabled(): boolean;
+  readonly audioTrackPublicationCount: number;
+}
+
+export interface VoiceRoom {
+  createListener(): VoiceRoomListener;
+  /** Completes once connected; remote audio is subscribed and played by the room itself. */
+  connect(url: string, token: string): Promise<void>;
+  /** Present once connected. */
+  readonly localParticipant: VoiceLocalParticipant | null;
+  setSpeakerphoneOn(on: boolean, forceSpeakerOutput: boolean): Promise<void>;
+  /** The platform's audio session hook (resuming audio output where the platform needs it). */
+  reapplyAudioSession(): Promise<void>;
+  disconnect(): Promise<void>;
+  /** Releases the room object after `disconnect`. */
+  dispose(): void;
+}
+
+export interface VoicePlatform {
+  createRoom(options: VoiceRoomOptions): VoiceRoom;
+  /** The media volume of voice playback, 0..1, without any system panel. */
+  setMediaVolume(volume: number): Promise<void>;
+}
+
+let registeredPlatform: VoicePlatform | undefined;
+
+export class LiveKitService {
+  /** The platform registers its voice implementation once at start-up. */
+  static setPlatform(platform: VoicePlatform): void {
+    registeredPlatform = platform;
+  }
+
+  room: VoiceRoom | null = null;
+  private _localParticipant: VoiceLocalParticipant | null = null;
+  private _listener: VoiceRoomListener | null = null;
+  onDisconnected: (() => void) | null = null;
+  isSpeakerOn = true;
+  private _muted = false;
+  private readonly _platform: VoicePlatform;
+
+  constructor(platform: VoicePlatform | undefined = registeredPlatform) {
+    if (!platform) throw new Error('No voice platform registered: call LiveKitService.setPlatform() at start-up');
+    this._platform = platform;
+  }
+
+  get isMuted(): boolean {
+    return this._localParticipant ? !this._localParticipant.isMicrophoneEnabled() : this._muted;
+  }
+
+  async connect(url: string, token: string): Promise<void> {
+    await this._disposeRoom();
+    const room = this._platform.createRoom(voiceRoomOptions);
+    this.room = room;
+    const listener = room.createListener();
+    this._listener = listener;
+    listener.onDisconnected(() => this._handleDisconnected());
+
+    await room.connect(url, token);
+    // A disconnect (or a newer connect) while joining released this room: don't adopt its participant.
+    if (this.room !== room) throw new Error('Voice connection closed while connecting');
+
+    const participant = room.localParticipant;
+    this._localParticipant = participant;
+    await room.reapplyAudioSession();
+    try {
+      if (participant) await participant.setMicrophoneEnabled(true);
+      console.debug(`[LiveKit] mic enabled, audio publications=${participant?.audioTrackPublicationCount ?? 0}`);
+    } catch (error) {
+      const stack = error instanceof Error ? error.stack : undefined;
+      console.debug(`[LiveKit] setMicrophoneEnabled failed: ${String(error)}\n${stack ?? ''}`);
+      this._muted = true;
+    }
+    this.isSpeakerOn = true;
+    await room.setSpeakerphoneOn(true, true);
+  }
+
+  disconnect(): Promise<void> {
+    return this._disposeRoom();
+  }
+
+  /** Resolves to the new muted state. */
+  async toggleMute(): Promise<boolean> {
+    const participant = this._localParticipant;
+    if (!participant) return !this._muted;
+    const enabled = participant.isMicrophoneEnabled();
+    await participant.setMicrophoneEnabled(!enabled);
+    this._muted = enabled;
+    return enabled;
+  }
+
+  /** Resolves to the new `isSpeakerOn`. */
+  async toggleSpeaker(): Promise<boolean> {
+    this.isSpeakerOn = !this.isSpeakerOn;
+    if (this.room) await this.room.setSpeakerphoneOn(this.isSpeakerOn, this.isSpeakerOn);
+    return this.isSpeakerOn;
+  }
+
+  /** Sets the playback volume of voice (0..1); returns at once, failures are not reported. */
+  setRemoteVolume(volume: number): void {
+    if (Number.isNaN(volume)) return;
+    this._platform.setMediaVolume(Math.min(1, Math.max(0, volume))).catch(() => {});
+  }
+
+  async reapplyAudioSession(): Promise<void> {
+    const room = this.room;
+    if (!room) return;
+    await room.reapplyAudioSession();
+    await room.setSpeakerphoneOn(this.isSpeakerOn, this.isSpeakerOn);
+  }
+
+  private _handleDisconnected(): void {
+    if (!this.room) return;
+    // The room is gone already; a failing disconnect call changes nothing.
+    this._disposeRoom().catch(() => {});
+    this.onDisconnected?.();
+  }
+
+  private async _disposeRoom(): Promise<void> {
+    // Released first, so the room's own disconnected event below reaches no handler.
+    this._listener?.dispose();
+    this._listener = null;
+    const room = this.room;
+    if (!room) return;
+    try {
+      await room.disconnect();
+    } finally {
+      // Two disposals may overlap (a drop and a connect); only the one that still
+      // holds this room releases it, and a room created meanwhile is left alone.
+      if (this.room === room) {
+        this.room = null;
+        this._localParticipant = null;
+        room.dispose();
+      }
+    }
+  }
+}

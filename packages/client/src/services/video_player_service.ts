@@ -1,0 +1,81 @@
+import type { Stream } from './stream.ts';
+
+/** Microseconds per second: positions and durations are whole microseconds. */
+export const MICROS_PER_SECOND = 1_000_000;
+
+/** Seconds (floating point) to whole microseconds, the player's time unit. */
+export function secondsToMicros(seconds: number): number {
+  return Math.round(seconds * MICROS_PER_SECOND);
+}
+
+/** Whole microseconds to seconds. */
+export function microsToSeconds(micros: number): number {
+  return micros / MICROS_PER_SECOND;
+}
+
+/**
+ * The one video player the room screen drives.
+ *
+ * Units: `position`, `duration` and `seek` use whole microseconds as `number`
+ * (12.3456 s = 12345600). Rates are factors (1.0 = normal). Volume is 0..1.
+ * Video width and height are whole pixels, or `null` until the engine knows them.
+ *
+ * Getters read the engine's latest state synchronously; stream listeners are
+ * called asynchronously, in order. `positionStream` suppresses repeated values.
+ *
+ * `buildVideoWidget()` is platform-specific and typed loosely here: the web
+ * player returns a React element (render it as `{player.buildVideoWidget() as ReactNode}`,
+ * or use the web `VideoView` component with the player directly).
+ */
+export interface AppVideoPlayer {
+  /** Resolves once the engine has taken `url`; rejects with the engine's error when it refuses it. */
+  open(url: string, autoPlay: boolean): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  playOrPause(): Promise<void>;
+  /** `position` in microseconds from the start. */
+  seek(position: number): Promise<void>;
+  setRate(rate: number): Promise<void>;
+  /** `volume` from 0 to 1. */
+  setVolume(volume: number): Promise<void>;
+
+  /** Microseconds. */
+  readonly position: number;
+  /** Microseconds; 0 until the engine knows it. */
+  readonly duration: number;
+  readonly isPlaying: boolean;
+  readonly videoWidth: number | null;
+  readonly videoHeight: number | null;
+
+  /** Microseconds; repeated equal values are suppressed. */
+  readonly positionStream: Stream<number>;
+  readonly playingStream: Stream<boolean>;
+  readonly bufferingStream: Stream<boolean>;
+  readonly widthStream: Stream<number | null>;
+  readonly heightStream: Stream<number | null>;
+  /** Failures found after `open` resolved (unreachable host, broken playlist, decode error). */
+  readonly errorStream: Stream<string>;
+
+  /** The platform's video view for this player (a React element on the web). */
+  buildVideoWidget(): unknown;
+  /** Ends the engine player; the player is not used afterwards. */
+  dispose(): Promise<void>;
+}
+
+type PlayerFactory = () => AppVideoPlayer;
+let factory: PlayerFactory | undefined;
+
+export const AppVideoPlayer = {
+  /** The platform registers its player once at start-up. */
+  setFactory(create: PlayerFactory): void {
+    factory = create;
+  },
+
+  /** A new player from the registered platform factory. */
+  create(): AppVideoPlayer {
+    if (!factory) {
+      throw new Error('No video player registered: call AppVideoPlayer.setFactory() at start-up');
+    }
+    return factory();
+  },
+};
