@@ -1,0 +1,57 @@
+/**
+ * Timeline mapping for HLS playlists from which the room server's proxy removed ad spans.
+ * The proxy marks each removed span with `#ORVELLA-CUT:START=<s>,DURATION=<d>`, START on the
+ * source timeline. A player that plays the filtered playlist maps its positions through these
+ * cuts so that everyone in the room speaks the source timeline, proxied or not.
+ */
+
+/** A removed span, in seconds on the source timeline. */
+export interface AdCut {
+  readonly start: number;
+  readonly duration: number;
+}
+
+const CUT_LINE = /^#ORVELLA-CUT:START=(\d+(?:\.\d+)?),DURATION=(\d+(?:\.\d+)?)\s*$/;
+
+/**
+ * The cut marks of a media playlist, sorted by start. Malformed marks, empty spans and spans
+ * overlapping an earlier one are ignored: a bad mark must not shift the whole timeline.
+ */
+export function parseAdCuts(playlist: string): AdCut[] {
+  const found: AdCut[] = [];
+  for (const line of playlist.split(/\r?\n/)) {
+    const match = CUT_LINE.exec(line);
+    if (!match) continue;
+    const start = Number(match[1]);
+    const duration = Number(match[2]);
+    if (Number.isFinite(start) && Number.isFinite(duration) && duration > 0) found.push({ start, duration });
+  }
+  found.sort((a, b) => a.start - b.start);
+  const cuts: AdCut[] = [];
+  for (const cut of found) {
+    const previous = cuts.at(-1);
+    if (previous && cut.start < previous.start + previous.duration) continue;
+    cuts.push(cut);
+  }
+  return cuts;
+}
+
+/** A position of the filtered playlist (seconds) on the source timeline. */
+export function filteredToSource(filtered: number, cuts: readonly AdCut[]): number {
+  let source = filtered;
+  for (const cut of cuts) {
+    if (cut.start > source) break;
+    source += cut.duration;
+  }
+  return source;
+}
+
+/** A source position (seconds) in the filtered playlist; a position inside a removed span maps to its end. */
+export function sourceToFiltered(source: number, cuts: readonly AdCut[]): number {
+  let removed = 0;
+  for (const cut of cuts) {
+    if (cut.start >= source) break;
+    removed += Math.min(cut.duration, source - cut.start);
+  }
+  return source - removed;
+}
