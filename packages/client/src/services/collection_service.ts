@@ -1,0 +1,122 @@
+import { AppConfig } from '../config.ts';
+import {
+  asJsonObject,
+  CategoryItem,
+  PaginationInfo,
+  readDataList,
+  VideoDetail,
+  VideoListItem,
+  type VideoPage,
+} from '../models/collection_models.ts';
+
+/**
+ * A catalogue call answered with a status other than 200. `message` is the operation's fixed text;
+ * `String(error)` is "Exception: <message>", the text the detail screen shows.
+ */
+export class CollectionException extends Error {
+  override readonly name = 'CollectionException';
+  constructor(message: string, readonly status: number) {
+    super(message);
+  }
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+const PAGE_SIZE = 20;
+
+// Labels that name ISO-8859-1 itself: WHATWG's TextDecoder maps them to windows-1252, which differs in 0x80-0x9F.
+const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'iso_8859-1:1987', 'latin1', 'l1', 'iso-ir-100', 'ibm819', 'cp819', 'csisolatin1']);
+
+/** The body as text by the charset its Content-Type names; without one, UTF-8 for application/json, ISO-8859-1 otherwise. */
+function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const [mediaType = '', ...params] = (contentType ?? '').split(';').map((part) => part.trim());
+  let charset: string | undefined;
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq > 0 && param.slice(0, eq).trim().toLowerCase() === 'charset') {
+      charset = param.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+    }
+  }
+  const label = charset ?? (mediaType.toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1');
+  if (LATIN1_LABELS.has(label)) return Array.from(bytes, (byte) => String.fromCharCode(byte)).join('');
+  // Throws a RangeError for an unknown charset and a TypeError for bytes that are not of it.
+  return new TextDecoder(label, { fatal: true, ignoreBOM: true }).decode(bytes);
+}
+
+/** One query key or value: UTF-8 percent-encoding that keeps letters, digits and - . _ ~, with a space as "+". */
+export function encodeQueryComponent(text: string): string {
+  let out = '';
+  // TextEncoder turns a lone surrogate into U+FFFD instead of failing.
+  for (const byte of new TextEncoder().encode(text)) {
+    const char = String.fromCharCode(byte);
+    if (/[A-Za-z0-9\-._~]/.test(char)) out += char;
+    else if (byte === 0x20) out += '+';
+    else out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+function query(pairs: [string, string][]): string {
+  return pairs.map(([key, value]) => `${encodeQueryComponent(key)}=${encodeQueryComponent(value)}`).join('&');
+}
+
+/** Client of the catalogue server; class-level operations only, nothing cached. */
+export class CollectionService {
+  private constructor() {}
+
+  /** The fetch used for every call; tests and platforms may replace it. */
+  static fetch: (input: string) => Promise<Response> = (input) => globalThis.fetch(input);
+
+  /** All categories in server order. */
+  static async getCategories(): Promise<CategoryItem[]> {
+    const reply = await CollectionService._get('/api/categories', 'Failed to load categories');
+    return readDataList(reply, CategoryItem.fromJson);
+  }
+
+  /** Page `page` (from 1) of all titles, or of those in `category` when one is given. */
+  static async getVideos(category: string | undefined, page: number): Promise<VideoPage> {
+    const pairs: [string, string][] = [['page', String(page)], ['page_size', String(PAGE_SIZE)]];
+    if (category !== undefined) pairs.push(['category', category]);
+    const reply = await CollectionService._get(`/api/videos?${query(pairs)}`, 'Failed to load videos');
+    return CollectionService._readPage(reply, page);
+  }
+
+  /** Page `page` (from 1) of the titles matching `text`. */
+  static async searchVideos(text: string, page: number): Promise<VideoPage> {
+    const path = `/api/videos/search?${query([['q', text], ['page', String(page)], ['page_size', String(PAGE_SIZE)]])}`;
+    const reply = await CollectionService._get(path, 'Failed to search videos');
+    return CollectionService._readPage(reply, page);
+  }
+
+  /** One title with its sources and their episodes. */
+  static async getVideoDetail(id: number): Promise<VideoDetail> {
+    const reply = await CollectionService._get(`/api/videos/${id}`, 'Failed to load video detail');
+    const data = reply['data'];
+    if (data === undefined) throw new TypeError('The reply has no "data"');
+    return VideoDetail.fromJson(data);
+  }
+
+  private static _readPage(reply: Record<string, unknown>, askedPage: number): VideoPage {
+    const videos = readDataList(reply, VideoListItem.fromJson);
+    const pagination = reply['pagination'];
+    return {
+      videos,
+      pagination:
+        pagination === undefined || pagination === null
+          ? new PaginationInfo(askedPage, PAGE_SIZE, 0)
+          : PaginationInfo.fromJson(pagination),
+    };
+  }
+
+  private static async _get(pathAndQuery: string, failureText: string): Promise<Record<string, unknown>> {
+    const response = await CollectionService.fetch(AppConfig.collectionBaseUrl + pathAndQuery);
+    if (response.status !== 200) {
+      // The body is not read; release the connection rather than wait for the collector.
+      response.body?.cancel().catch(() => {});
+      throw new CollectionException(failureText, response.status);
+    }
+    const text = decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type'));
+    return asJsonObject(JSON.parse(text), 'The reply');
+  }
+}
