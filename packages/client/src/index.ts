@@ -12,3 +12,6 @@ export * from './models/favorite_video.ts';
 export * from './services/collection_service.ts';
 export * from './services/preference_store.ts';
 export * from './services/favorites_service.ts';
+export * from './room/room_controller.ts';
+export * from './room/room_deps.ts';
+export * from './room/sync_units.ts';

@@ -1,0 +1,88 @@
+// What the room controller needs of the pieces it drives. The real services satisfy these
+// structurally; tests pass small fakes.
+import type { AppConfig } from '../config.ts';
+import type { ApiService } from '../services/api_service.ts';
+import type { LiveKitService } from '../services/livekit_service.ts';
+import type { SyncService } from '../services/sync_service.ts';
+
+export type RoomSyncChannel = Pick<
+  SyncService,
+  | 'onSyncMessage'
+  | 'onVideoChange'
+  | 'onRoomState'
+  | 'onConnected'
+  | 'onDisconnected'
+  | 'connect'
+  | 'disconnect'
+  | 'sendPlay'
+  | 'sendPause'
+  | 'sendSeek'
+  | 'sendSpeed'
+  | 'requestSync'
+>;
+
+/** The room server's REST reads the room uses. */
+export type RoomApi = Pick<typeof ApiService, 'getRoom' | 'getToken'>;
+
+/** The proxy mapping and the base for relative video URLs. */
+export type RoomConfig = Pick<typeof AppConfig, 'baseUrl' | 'toProxyUrl' | 'fromProxyUrl' | 'resolveVideoUrl' | 'resolveProxyPath'>;
+
+export type RoomVoice = Pick<
+  LiveKitService,
+  | 'room'
+  | 'onDisconnected'
+  | 'isSpeakerOn'
+  | 'isMuted'
+  | 'connect'
+  | 'disconnect'
+  | 'toggleMute'
+  | 'toggleSpeaker'
+  | 'setRemoteVolume'
+  | 'reapplyAudioSession'
+>;
+
+export type TimerHandle = unknown;
+
+/** Timers and the clock; injected so tests and simulations can run the room on their own time. */
+export interface RoomTimers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+  /** Milliseconds. */
+  now(): number;
+}
+
+/** The global timers, looked up at each call so test doubles installed later are used. */
+export const systemTimers: RoomTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+  now: () => Date.now(),
+};
+
+/** Keeps the screen on while the room is shown. */
+export interface ScreenAwake {
+  enable(): void | Promise<void>;
+  disable(): void | Promise<void>;
+}
+
+/** Reads the device's media volume (0..1); setting it goes through the voice service. */
+export interface MediaVolume {
+  get(): Promise<number>;
+}
+
+export interface Haptics {
+  light(): void;
+}
+
+export interface Clipboard {
+  writeText(text: string): void | Promise<void>;
+}
+
+/** Landscape full screen with hidden system bars, and back to the normal layout. */
+export interface FullscreenMode {
+  enter(): void | Promise<void>;
+  exit(): void | Promise<void>;
+}
