@@ -1,4 +1,230 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { PassThrough, pipeline, type Readable } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { DestinationGuard, RefusedDestinationError, type Resolver } from './destination.ts';
+import { isPlaylistType, looksLikePlaylist, playlistContentType, proxyPlaylist } from './playlist.ts';
+import { BadProxyPathError, parseProxyPath } from './proxy_path.ts';
+import { readProxySettings, type ProxySettings } from './proxy_settings.ts';
+import { Upstream, UpstreamError, upstreamFailure, type UpstreamResponse } from './upstream.ts';
 
-/** The `/m3u8/` stream proxy. */
-export const proxyRoutes: FastifyPluginAsync = async () => {};
+export { readProxySettings, type ProxySettings } from './proxy_settings.ts';
+
+/** Overrides of the environment's settings, and the resolver (tests inject one). */
+export interface ProxyOptions extends Partial<ProxySettings> {
+  lookup?: Resolver;
+}
+
+const corsHeaders = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': 'Content-Range, Content-Length, Accept-Ranges, Content-Type, ETag',
+};
+
+// Response headers of the upstream that mean the same through the proxy.
+const passedHeaders = ['content-type', 'content-range', 'accept-ranges', 'etag', 'last-modified', 'cache-control', 'expires'];
+
+const decoders: Record<string, () => NodeJS.ReadWriteStream> = {
+  gzip: createGunzip,
+  'x-gzip': createGunzip,
+  deflate: createInflate,
+  br: createBrotliDecompress,
+};
+
+/** How much of a body is looked at to tell a playlist or a disguised TS segment. */
+const sniffBytes = 8192;
+
+/** The `/m3u8/` stream proxy: playlists rewritten (and ads removed), everything else streamed. */
+export const proxyRoutes: FastifyPluginAsync<ProxyOptions> = async (app, options) => {
+  const { lookup, ...overrides } = options;
+  const settings: ProxySettings = { ...readProxySettings(), ...definedOnly(overrides) };
+  const guard = new DestinationGuard(settings.allowHosts, lookup);
+  const upstream = new Upstream(settings, guard);
+  app.addHook('onClose', () => upstream.close());
+
+  app.options('/m3u8/*', (_request, reply) => {
+    reply
+      .code(204)
+      .headers({
+        ...corsHeaders,
+        'access-control-allow-methods': 'GET, HEAD, OPTIONS',
+        'access-control-allow-headers': 'Range, If-Range',
+        'access-control-max-age': '86400',
+      })
+      .send();
+  });
+
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/m3u8/*',
+    exposeHeadRoute: false,
+    handler: async (request, reply) => {
+      reply.headers(corsHeaders);
+      try {
+        return await proxy(request, reply);
+      } catch (err) {
+        const failure = err instanceof BadProxyPathError ? err : upstreamFailure(err);
+        if (reply.sent || reply.raw.destroyed) return;
+        const status = failure instanceof BadProxyPathError ? 400 : failure instanceof RefusedDestinationError ? 403 : (failure as UpstreamError).status;
+        return reply.code(status).send({ error: failure.message });
+      }
+    },
+  });
+
+  async function proxy(request: FastifyRequest, reply: FastifyReply) {
+    const target = parseProxyPath(request.url);
+    const method = request.method === 'HEAD' ? 'HEAD' : 'GET';
+    const range = header(request, 'range');
+    const clientAgent = header(request, 'user-agent');
+    // Cookies and authorisation of the player are never sent on.
+    const headers: Record<string, string> = {
+      'user-agent': clientAgent?.includes('Mozilla/') ? clientAgent : settings.userAgent,
+      accept: '*/*',
+      'accept-encoding': range ? 'identity' : 'gzip, deflate, br',
+    };
+    if (range) headers.range = range;
+    const ifRange = header(request, 'if-range');
+    if (range && ifRange) headers['if-range'] = ifRange;
+
+    const abort = new AbortController();
+    reply.raw.once('close', () => abort.abort());
+    const response = await upstream.request(target, { method, headers, signal: abort.signal });
+    const { statusCode } = response;
+
+    if (statusCode === 416 && range) {
+      response.body.destroy();
+      return reply.code(416).headers(pick(response, ['content-range'])).send();
+    }
+    if (statusCode !== 200 && statusCode !== 206) {
+      response.body.destroy();
+      throw new UpstreamError(502, `upstream answered ${statusCode}`);
+    }
+
+    const type = first(response.headers['content-type']);
+    if (method === 'HEAD') {
+      response.body.destroy();
+      const passed = pick(response, [...passedHeaders, 'content-length', 'content-encoding']);
+      if (isPlaylistType(type)) {
+        delete passed['content-length'];
+        passed['content-type'] = playlistContentType;
+      }
+      return reply.code(statusCode).headers(passed).send();
+    }
+
+    const encoding = first(response.headers['content-encoding'])?.trim().toLowerCase();
+    const decoder = encoding && encoding !== 'identity' ? decoders[encoding] : undefined;
+    // Undecodable content is passed on as it came, encoding and length included.
+    const body = decoder ? pipeline(response.body, decoder(), () => {}) as unknown as Readable : response.body;
+    const passed = pick(response, decoder ? passedHeaders : [...passedHeaders, 'content-length', 'content-encoding']);
+
+    // Playlists often come as octet-stream or text, and segments as images: only whole
+    // bodies not declared as media are looked at.
+    const sniff =
+      statusCode === 200 && !decoderUnknown(encoding) && (isPlaylistType(type) || !/^(video|audio)\//i.test(type ?? ''));
+    if (!sniff) return reply.code(statusCode).headers(passed).send(body);
+
+    const head = await peek(body, sniffBytes);
+    if (looksLikePlaylist(head.bytes)) {
+      const declared = Number(first(response.headers['content-length']));
+      if (!decoder && declared > settings.maxPlaylistBytes) {
+        body.destroy();
+        throw new UpstreamError(502, 'playlist too large');
+      }
+      const text = new TextDecoder().decode(await readRest(body, head, settings.maxPlaylistBytes));
+      return reply
+        .code(200)
+        .headers({ 'content-type': playlistContentType, 'cache-control': 'no-cache' })
+        .send(proxyPlaylist(text, response.url, { adFilter: settings.adFilter }));
+    }
+
+    const prefix = tsPrefixLength(head.bytes);
+    if (prefix > 0) {
+      passed['content-type'] = 'video/mp2t';
+      if (passed['content-length']) passed['content-length'] = String(Number(passed['content-length']) - prefix);
+    }
+    const start = head.bytes.subarray(prefix);
+    if (head.ended) return reply.code(statusCode).headers(passed).send(start);
+    const out = new PassThrough();
+    out.write(start);
+    pipeline(body, out, () => {});
+    return reply.code(statusCode).headers(passed).send(out);
+  }
+};
+
+function decoderUnknown(encoding: string | undefined): boolean {
+  return encoding !== undefined && encoding !== 'identity' && !(encoding in decoders);
+}
+
+function definedOnly<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  return first(request.headers[name]);
+}
+
+function first(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function pick(response: UpstreamResponse, names: readonly string[]): Record<string, string> {
+  const picked: Record<string, string> = {};
+  for (const name of names) {
+    const value = first(response.headers[name]);
+    if (value !== undefined) picked[name] = value;
+  }
+  return picked;
+}
+
+/** Reads the first `bytes` of a stream (fewer if it ends) without losing the rest. */
+function peek(stream: Readable, bytes: number): Promise<{ bytes: Buffer; ended: boolean }> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const done = (ended: boolean) => {
+      stream.off('readable', onReadable).off('end', onEnd).off('error', reject);
+      resolve({ bytes: Buffer.concat(chunks), ended });
+    };
+    const onEnd = () => done(true);
+    const onReadable = () => {
+      let chunk: Buffer | null;
+      while (size < bytes && (chunk = stream.read()) !== null) {
+        chunks.push(chunk);
+        size += chunk.length;
+      }
+      if (size >= bytes) done(false);
+    };
+    stream.on('readable', onReadable).once('end', onEnd).once('error', reject);
+  });
+}
+
+/** The whole body of a playlist, refusing one larger than `limit`. */
+async function readRest(body: Readable, head: { bytes: Buffer; ended: boolean }, limit: number): Promise<Buffer> {
+  const chunks = [head.bytes];
+  let size = head.bytes.length;
+  if (!head.ended) {
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > limit) {
+        body.destroy();
+        throw new UpstreamError(502, 'playlist too large');
+      }
+      chunks.push(chunk);
+    }
+  }
+  if (size > limit) throw new UpstreamError(502, 'playlist too large');
+  return Buffer.concat(chunks);
+}
+
+const imageMagic = [Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('GIF8'), Buffer.from('BM')];
+
+/**
+ * Some hosts disguise TS segments behind a small image header, which demuxers other than
+ * hls.js reject. The prefix is cut only when the body starts as an image and TS packets
+ * (sync byte every 188 bytes) follow.
+ */
+export function tsPrefixLength(head: Buffer): number {
+  if (!imageMagic.some((m) => head.subarray(0, m.length).equals(m))) return 0;
+  for (let i = 1; i + 376 < head.length; i++) {
+    if (head[i] === 0x47 && head[i + 188] === 0x47 && head[i + 376] === 0x47) return i;
+  }
+  return 0;
+}

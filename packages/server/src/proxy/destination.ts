@@ -1,0 +1,110 @@
+import { lookup as dnsLookup } from 'node:dns/promises';
+import type { LookupAddress, LookupOptions } from 'node:dns';
+import { isIP } from 'node:net';
+import ipaddr from 'ipaddr.js';
+
+/** Resolves a host name to all its addresses (injectable so tests need no DNS). */
+export type Resolver = (hostname: string) => Promise<LookupAddress[]>;
+
+export const systemResolver: Resolver = (hostname) => dnsLookup(hostname, { all: true, verbatim: true });
+
+/** A destination the proxy must not reach (answered 403). */
+export class RefusedDestinationError extends Error {
+  readonly code = 'ERR_PROXY_REFUSED_DESTINATION';
+}
+
+type Range = [ipaddr.IPv4 | ipaddr.IPv6, number];
+
+// IPv4-compatible IPv6 (::a.b.c.d) is deprecated and ipaddr.js calls it unicast.
+const alwaysRefused: Range[] = [ipaddr.parseCIDR('::/96')];
+
+/**
+ * Decides which destinations the proxy may reach: public unicast addresses only, unless the
+ * host name or the address is on the allow list (names, addresses, CIDR ranges).
+ */
+export class DestinationGuard {
+  private readonly _names = new Set<string>();
+  private readonly _ranges: Range[] = [];
+
+  constructor(
+    allowHosts: readonly string[],
+    private readonly _resolve: Resolver = systemResolver,
+  ) {
+    for (const entry of allowHosts) {
+      if (entry.includes('/')) {
+        if (!ipaddr.isValidCIDR(entry)) throw new Error(`PROXY_ALLOW_HOSTS: "${entry}" is not a CIDR range`);
+        this._ranges.push(ipaddr.parseCIDR(entry));
+      } else if (ipaddr.isValid(stripBrackets(entry)) && isIP(stripBrackets(entry))) {
+        const ip = ipaddr.process(stripBrackets(entry));
+        this._ranges.push([ip, ip.kind() === 'ipv4' ? 32 : 128]);
+      } else {
+        this._names.add(normaliseName(entry));
+      }
+    }
+  }
+
+  /** Whether a connection to this address is allowed (host names aside). */
+  addressAllowed(address: string): boolean {
+    if (!ipaddr.isValid(address)) return false;
+    const ip = ipaddr.process(address);
+    if (this._ranges.some((r) => matches(ip, r))) return true;
+    if (alwaysRefused.some((r) => matches(ip, r))) return false;
+    return ip.range() === 'unicast';
+  }
+
+  /**
+   * Checks a URL's host before a request, so refusals are answered clearly. The connection
+   * itself is checked again by `connectLookup`, which is what pins the address.
+   */
+  async check(url: URL): Promise<void> {
+    const host = stripBrackets(url.hostname);
+    if (this._names.has(normaliseName(host))) return;
+    if (isIP(host)) {
+      if (!this.addressAllowed(host)) throw new RefusedDestinationError(`destination ${host} is not a public address`);
+      return;
+    }
+    this._assertAll(host, await this._resolve(host));
+  }
+
+  /** A `lookup` for net/tls.connect that only ever hands out checked addresses. */
+  readonly connectLookup = (
+    hostname: string,
+    options: LookupOptions,
+    callback: (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void,
+  ): void => {
+    this._resolve(hostname).then(
+      (found) => {
+        const family = options.family === 4 || options.family === 6 ? options.family : 0;
+        const addresses = family ? found.filter((a) => a.family === family) : found;
+        try {
+          if (!this._names.has(normaliseName(hostname))) this._assertAll(hostname, addresses);
+        } catch (err) {
+          return callback(err as NodeJS.ErrnoException, '');
+        }
+        if (options.all) callback(null, addresses);
+        else callback(null, addresses[0]!.address, addresses[0]!.family);
+      },
+      (err: NodeJS.ErrnoException) => callback(err, ''),
+    );
+  };
+
+  private _assertAll(host: string, addresses: LookupAddress[]): void {
+    if (addresses.length === 0) {
+      throw Object.assign(new Error(`${host} has no address`), { code: 'ENOTFOUND' });
+    }
+    const bad = addresses.find((a) => !this.addressAllowed(a.address));
+    if (bad) throw new RefusedDestinationError(`${host} resolves to ${bad.address}, which is not a public address`);
+  }
+}
+
+function matches(ip: ipaddr.IPv4 | ipaddr.IPv6, [range, bits]: Range): boolean {
+  return ip.kind() === range.kind() && ip.match(range, bits);
+}
+
+function stripBrackets(host: string): string {
+  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}
+
+function normaliseName(host: string): string {
+  return host.toLowerCase().replace(/\.$/, '');
+}

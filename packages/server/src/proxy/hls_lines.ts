@@ -1,0 +1,45 @@
+/** Small readers for the lines of an HLS playlist. */
+
+/** One playlist line after rewriting, with the upstream URL when the line is a URI line. */
+export interface RewrittenLine {
+  text: string;
+  url?: URL;
+}
+
+export interface Attribute {
+  name: string;
+  /** The value as written, quotes included. */
+  raw: string;
+  /** Where `raw` sits in the attribute list. */
+  start: number;
+  end: number;
+}
+
+// NAME=value, where a quoted value may hold commas.
+const attributePattern = /\s*([A-Za-z0-9-]+)\s*=\s*("[^"]*"|[^,]*?)\s*(?:,|$)/dy;
+
+/** Parses an attribute list; parsing stops at the first malformed entry. */
+export function parseAttributes(list: string): Attribute[] {
+  const found: Attribute[] = [];
+  attributePattern.lastIndex = 0;
+  while (attributePattern.lastIndex < list.length) {
+    const m = attributePattern.exec(list);
+    if (!m) break;
+    const [start, end] = m.indices![2]!;
+    found.push({ name: m[1]!.toUpperCase(), raw: m[2]!, start, end });
+  }
+  return found;
+}
+
+/** The unquoted value of an attribute, or undefined. */
+export function attributeValue(list: string, name: string): string | undefined {
+  const a = parseAttributes(list).find((x) => x.name === name);
+  return a && (a.raw.startsWith('"') ? a.raw.slice(1, -1) : a.raw);
+}
+
+/** The name of a tag line (`#EXT-X-KEY:...` gives `EXT-X-KEY`), or undefined for other lines. */
+export function tagName(line: string): string | undefined {
+  if (!line.startsWith('#EXT')) return undefined;
+  const colon = line.indexOf(':');
+  return (colon < 0 ? line.slice(1) : line.slice(1, colon)).trim();
+}

@@ -1,0 +1,39 @@
+/** The route prefix of proxied resources. */
+export const proxyPrefix = '/m3u8/';
+
+/** A request path that is not a valid proxy path (answered 400). */
+export class BadProxyPathError extends Error {
+  readonly code = 'ERR_PROXY_BAD_PATH';
+}
+
+/**
+ * The upstream URL named by a request path `/m3u8/<scheme>/<host>[:port]<path>[?<query>]`,
+ * taken from the raw path so the upstream's own escaping survives.
+ */
+export function parseProxyPath(requestUrl: string): URL {
+  if (!requestUrl.startsWith(proxyPrefix)) throw new BadProxyPathError('not a proxy path');
+  const rest = requestUrl.slice(proxyPrefix.length);
+  const slash = rest.indexOf('/');
+  if (slash < 0) throw new BadProxyPathError('expected /m3u8/<scheme>/<host><path>');
+  const scheme = rest.slice(0, slash).toLowerCase();
+  if (scheme !== 'http' && scheme !== 'https') throw new BadProxyPathError(`scheme "${rest.slice(0, slash)}" is not http or https`);
+  const target = rest.slice(slash + 1);
+  const authorityEnd = target.search(/[/?#]/);
+  const authority = authorityEnd < 0 ? target : target.slice(0, authorityEnd);
+  if (authority === '') throw new BadProxyPathError('the proxy path names no host');
+  // User info and backslashes would let the authority mean something else than it shows.
+  if (/[@\\]/.test(authority)) throw new BadProxyPathError('the host must not carry user information');
+  let url: URL;
+  try {
+    url = new URL(`${scheme}://${target}`);
+  } catch {
+    throw new BadProxyPathError('the proxy path does not form a valid URL');
+  }
+  url.hash = '';
+  return url;
+}
+
+/** The proxied form of an http(s) URL, relative to the server root so any address of it works. */
+export function toProxyPath(url: URL): string {
+  return `${proxyPrefix}${url.protocol.slice(0, -1)}/${url.host}${url.pathname}${url.search}`;
+}
