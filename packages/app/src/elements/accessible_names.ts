@@ -1,0 +1,24 @@
+// Accessible names of icon-only controls and of sliders, the same on every screen.
+
+export const AccessibleNames = {
+  back: 'Back',
+  addVideoUrl: 'Add video URL',
+  clearSearch: 'Clear search',
+  leaveRoom: 'Leave room',
+  copyRoomCode: 'Copy room code',
+  speaker: 'Speaker',
+  microphone: 'Microphone',
+  /** The action the control would do now. */
+  playPause: (isPlaying: boolean): string => (isPlaying ? 'Pause' : 'Play'),
+  back5Seconds: 'Back 5 seconds',
+  forward5Seconds: 'Forward 5 seconds',
+  /** The action the control would do now. */
+  fullScreen: (isFullscreen: boolean): string => (isFullscreen ? 'Exit full screen' : 'Full screen'),
+  browseVideos: 'Browse videos',
+  playbackSpeed: 'Playback speed',
+  /** The action the control would do now. */
+  favorite: (isFavorite: boolean): string => (isFavorite ? 'Remove from favorites' : 'Add to favorites'),
+  seek: 'Seek',
+  systemVolume: 'System volume',
+  videoVolume: 'Video volume',
+} as const;

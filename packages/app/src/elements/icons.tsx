@@ -1,0 +1,134 @@
+import {
+  AddCircle,
+  ArrowLeft,
+  Backward5Seconds,
+  CloseCircle,
+  Copy,
+  Forward5Seconds,
+  Global,
+  Hashtag,
+  Heart,
+  Link21,
+  Login,
+  Maximize3,
+  Maximize4,
+  Microphone2,
+  MicrophoneSlash,
+  Mobile,
+  Pause,
+  Play,
+  PlayCircle,
+  Refresh2,
+  SearchNormal1,
+  ShieldSecurity,
+  ShieldTick,
+  Speedometer,
+  TickCircle,
+  User,
+  Video,
+  VideoPlay,
+  VideoSlash,
+  VolumeHigh,
+  VolumeLow,
+  Warning2,
+  type Icon,
+  type IconProps,
+} from 'iconsax-react';
+import type { ReactNode } from 'react';
+import { cssColor } from '../theme/app_theme.ts';
+
+// Every icon of the app in one place, by meaning. The number beside each is the code point
+// the icon has in the icon font the design was drawn with; the glyph is the same-meaning
+// icon of the React icon set.
+
+export interface AppIconDef {
+  readonly icon: Icon;
+  readonly variant?: IconProps['variant'];
+}
+
+export const AppIcons = {
+  /** 59751: leave the room, close a screen. */
+  back: { icon: ArrowLeft },
+  /** 60150 */
+  copy: { icon: Copy },
+  /** 61446 */
+  tick: { icon: TickCircle },
+  /** 61583: speakerphone on; also the video volume row. */
+  speakerOn: { icon: VolumeHigh },
+  /** 61581 */
+  speakerOff: { icon: VolumeLow },
+  /** 60829: live microphone; also the "Voice" pill. */
+  microphone: { icon: Microphone2 },
+  /** 60833 */
+  microphoneMuted: { icon: MicrophoneSlash },
+  /** 60830: the system volume row. */
+  systemVolume: { icon: Mobile },
+  /** 61358: playback speed. */
+  speed: { icon: Speedometer },
+  /** 60494: proxy mode on (ad removal through the room server). */
+  proxyOn: { icon: ShieldSecurity },
+  /** 60214: proxy mode off (direct). */
+  proxyOff: { icon: Global },
+  /** 60764 */
+  fullScreen: { icon: Maximize4 },
+  /** 60766 */
+  exitFullScreen: { icon: Maximize3 },
+  /** 60996 */
+  pause: { icon: Pause, variant: 'Bold' },
+  /** 61028 */
+  play: { icon: Play, variant: 'Bold' },
+  /** 59805 */
+  back5: { icon: Backward5Seconds },
+  /** 60433 */
+  forward5: { icon: Forward5Seconds },
+  /** 61551: open the media browser. */
+  browseVideos: { icon: VideoPlay },
+  /** 61031: the "Quick Play" header. */
+  quickPlay: { icon: PlayCircle },
+  /** 61560: a video without a cover. */
+  video: { icon: Video },
+  /** 61562: an empty list. */
+  emptyList: { icon: VideoSlash },
+  /** 60693: add a video by its URL. */
+  addUrl: { icon: Link21 },
+  /** 61216 */
+  search: { icon: SearchNormal1 },
+  /** 60082: clear the search. */
+  clear: { icon: CloseCircle },
+  /** 60563: a favorite. */
+  favorite: { icon: Heart, variant: 'Bold' },
+  /** 60558: not a favorite. */
+  notFavorite: { icon: Heart },
+  /** 61623 */
+  warning: { icon: Warning2 },
+  /** 61522: the nickname. */
+  user: { icon: User },
+  /** 59665: create a room. */
+  createRoom: { icon: AddCircle },
+  /** 60727: join a room. */
+  joinRoom: { icon: Login },
+  /** 60544: the room code. */
+  roomCode: { icon: Hashtag },
+  /** 61143: the "Sync" pill. */
+  sync: { icon: Refresh2 },
+  /** 61278: the "Private" pill. */
+  privacy: { icon: ShieldTick },
+} as const satisfies Record<string, AppIconDef>;
+
+export type AppIconName = keyof typeof AppIcons;
+
+/** One icon at `size` px in `color` (0xAARRGGBB). Decorative: the control around it carries the name. */
+export function AppIcon({ name, size, color }: { name: AppIconName; size: number; color: number }): ReactNode {
+  const def: AppIconDef = AppIcons[name];
+  const Glyph = def.icon;
+  return (
+    <Glyph
+      size={size}
+      color={cssColor(color)}
+      variant={def.variant ?? 'Linear'}
+      aria-hidden="true"
+      focusable="false"
+      style={{ flex: 'none', display: 'block' }}
+    />
+  );
+}
