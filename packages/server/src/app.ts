@@ -1,9 +1,83 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import { appFiles } from './app_files.ts';
 import { proxyRoutes } from './proxy/index.ts';
+import { MemoryMessageBus, RedisMessageBus, type MessageBus } from './rooms/bus.ts';
+import { HttpError, roomRoutes } from './rooms/routes.ts';
+import { MemoryRoomStore, type RoomStore, type StoreLimits } from './rooms/store.ts';
+import { RedisRoomStore } from './rooms/redis_store.ts';
+import { defaultSettings, type Settings } from './settings.ts';
+import { SyncHub } from './sync/channel.ts';
 
-/** Builds the room server without listening, so tests can start it on any port. */
-export async function buildServer(): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+function storeLimits(settings: Settings): StoreLimits {
+  return {
+    maxRooms: settings.maxRooms,
+    maxMembersPerRoom: settings.maxMembersPerRoom,
+    emptyRoomTtlMs: settings.emptyRoomTtlMs,
+    memberGraceMs: settings.memberGraceMs,
+    // Presence is renewed at every ping round; three missed rounds mean the instance holding it is gone.
+    presenceTtlMs: settings.pingIntervalMs * 3,
+  };
+}
+
+/** Builds the room server without listening; `settings` override the defaults (not the environment). */
+export async function buildServer(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
+  const settings: Settings = { ...defaultSettings, ...overrides };
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    // Components log their own lines ([rooms], [sync]); one line per request would drown them.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: settings.bodyLimitBytes,
+    // Wrong JSON types are refused, not coerced ("42" for 42).
+    ajv: { customOptions: { coerceTypes: false } },
+    ...(settings.tls && { https: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } }),
+  }) as unknown as FastifyInstance;
+
+  const limits = storeLimits(settings);
+  const store: RoomStore = settings.redisUrl ? new RedisRoomStore(settings.redisUrl, limits) : new MemoryRoomStore(limits);
+  const bus: MessageBus = settings.redisUrl ? new RedisMessageBus(settings.redisUrl) : new MemoryMessageBus();
+  const hub = new SyncHub(store, bus, settings, app.log);
+  app.addHook('onClose', async () => {
+    await hub.close();
+    await Promise.all([bus.close(), store.close()]);
+  });
+
+  // Every refusal is a JSON object with an `error` text.
+  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500 && !(error instanceof HttpError)) {
+      app.log.error(error);
+      return reply.status(500).send({ error: 'Internal server error' });
+    }
+    const message = 'validation' in error && error.validation ? `Invalid request: ${error.message.replace(/^body\/?/, '')}` : error.message;
+    return reply.status(status).send({ error: message });
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: settings.frameLimitBytes } });
+  roomRoutes(app, store, settings);
+  hub.register(app);
   await app.register(proxyRoutes);
+  const servePage = await appFiles(app, settings.appDir);
+  app.setNotFoundHandler((request, reply) => servePage(request, reply) ?? reply.status(404).send({ error: 'Not found' }));
   return app;
+}
+
+/** A running server for tests: on a free loopback port and quiet unless overridden; `close` stops it. */
+export async function startServer(
+  overrides: Partial<Settings> = {},
+): Promise<{ url: string; wsUrl: string; app: FastifyInstance; close: () => Promise<void> }> {
+  const app = await buildServer({ port: 0, host: '127.0.0.1', logLevel: 'silent', ...overrides });
+  const settings = { port: 0, host: '127.0.0.1', ...overrides };
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const secure = overrides.tls !== undefined;
+  return {
+    url: `${secure ? 'https' : 'http'}://${host}:${port}`,
+    wsUrl: `${secure ? 'wss' : 'ws'}://${host}:${port}`,
+    app,
+    close: () => app.close(),
+  };
 }

@@ -1,0 +1,45 @@
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+// Paths that belong to the server, never to the app's client-side routes.
+const SERVER_PATHS = /^\/(api|sync|m3u8)(\/|\?|$)/;
+// Vite's content-hashed build output: safe to cache for good.
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i;
+
+function cacheControl(filePath: string): string {
+  return HASHED_ASSET.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * Serves the built app from `appDir` at "/", with index.html for the app's own routes. index.html, the
+ * service worker and other unhashed files are revalidated on every load; hashed assets are immutable.
+ * Returns the handler for requests no route took.
+ */
+export async function appFiles(
+  app: FastifyInstance,
+  appDir: string,
+): Promise<(request: FastifyRequest, reply: FastifyReply) => FastifyReply | undefined> {
+  const available = existsSync(join(appDir, 'index.html'));
+  if (available) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => void reply.header('cache-control', cacheControl(filePath)),
+    });
+  } else {
+    app.log.warn(`[rooms] no built app in APP_DIR; "/" explains, the API works`);
+  }
+  return (request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !SERVER_PATHS.test(path);
+    if (!isPage) return undefined;
+    if (!available) {
+      return reply.status(404).send({ error: 'The app is not installed on this server: build it (npm run build -w packages/app) or set APP_DIR' });
+    }
+    // A path without a file extension is one of the app's own routes.
+    if (basename(path).includes('.')) return undefined;
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  };
+}

@@ -1,0 +1,32 @@
+import { randomInt } from 'node:crypto';
+
+// No 0/O, 1/I/L: codes are read aloud and typed on phones.
+const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
+const CODE_LENGTH = 6;
+
+/** A fresh room code: 6 characters from a 31-letter alphabet, about 8.9e8 codes, from the crypto RNG. */
+export function newRoomCode(): string {
+  let code = '';
+  for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+/** A room code as stored, however the user typed it; undefined when it cannot be a code. */
+export function normalizeRoomCode(value: string): string | undefined {
+  const code = value.trim().toUpperCase();
+  return /^[0-9A-Z]{1,16}$/.test(code) ? code : undefined;
+}
+
+/** The key under which a member name is unique in a room: names differ only if they differ beyond case. */
+export function nameKey(name: string): string {
+  return name.normalize('NFC').toLowerCase();
+}
+
+/** Why a member name is unusable, or undefined when it is fine. */
+export function nameProblem(name: string, maxLength: number): string | undefined {
+  if (name.trim() === '') return 'must not be empty';
+  if (name !== name.trim()) return 'must not start or end with spaces';
+  if ([...name].length > maxLength) return `must be at most ${maxLength} characters`;
+  if (/\p{Cc}/u.test(name)) return 'must not contain control characters';
+  return undefined;
+}

@@ -1,0 +1,110 @@
+/** A room's video as kept from the host's sync messages; `position` is as of `updatedAt` (ms since epoch). */
+export interface VideoState {
+  videoUrl: string;
+  position: number;
+  speed: number;
+  playing: boolean;
+  title: string;
+  episodeName: string;
+  updatedAt: number;
+}
+
+/** The video state as members read it, with the position brought up to date. */
+export type VideoStateView = Omit<VideoState, 'updatedAt'>;
+
+/** A checked playback command from the host's `sync` message. */
+export interface SyncCommand {
+  action: 'play' | 'pause' | 'seek' | 'speed';
+  position: number;
+  url?: string;
+  speed?: number;
+  title?: string;
+  episodeName?: string;
+}
+
+export const NO_VIDEO: VideoState = {
+  videoUrl: '',
+  position: 0,
+  speed: 1,
+  playing: false,
+  title: '',
+  episodeName: '',
+  updatedAt: 0,
+};
+
+const MAX_SPEED = 16;
+const MAX_LABEL_LENGTH = 500;
+
+/** Whole milliseconds, in seconds. */
+export function roundToMs(seconds: number): number {
+  return Math.round(seconds * 1000) / 1000;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function optionalText(value: unknown, maxLength: number): string | undefined | null {
+  if (value === undefined) return undefined;
+  return typeof value === 'string' && value.length <= maxLength ? value : null;
+}
+
+/** The command in a `sync` message's `data`, or undefined when anything in it is missing, mistyped or out of range. */
+export function parseSyncCommand(data: unknown, maxUrlLength: number): SyncCommand | undefined {
+  if (!isObject(data)) return undefined;
+  const { action, position, speed } = data;
+  if (action !== 'play' && action !== 'pause' && action !== 'seek' && action !== 'speed') return undefined;
+  if (typeof position !== 'number' || !Number.isFinite(position) || position < 0) return undefined;
+  const command: SyncCommand = { action, position: roundToMs(position) };
+  if (action === 'play' || action === 'speed') {
+    if (typeof speed !== 'number' || !(speed > 0 && speed <= MAX_SPEED)) return undefined;
+    command.speed = speed;
+  }
+  if (action === 'play') {
+    const url = data['url'];
+    const title = optionalText(data['title'], MAX_LABEL_LENGTH);
+    const episodeName = optionalText(data['episodeName'], MAX_LABEL_LENGTH);
+    if (typeof url !== 'string' || url === '' || url.length > maxUrlLength || title === null || episodeName === null) return undefined;
+    command.url = url;
+    if (title !== undefined) command.title = title;
+    if (episodeName !== undefined) command.episodeName = episodeName;
+  }
+  return command;
+}
+
+/** The position now: while playing it runs on from the host's last message at the room's speed. */
+export function currentPosition(state: VideoState, now: number): number {
+  if (!state.playing) return state.position;
+  return roundToMs(state.position + (Math.max(0, now - state.updatedAt) / 1000) * state.speed);
+}
+
+/** The state after one host command received at `now`. */
+export function applyCommand(state: VideoState, command: SyncCommand, now: number): VideoState {
+  const next = { ...state, position: command.position, updatedAt: now };
+  switch (command.action) {
+    case 'play': {
+      // The overlay's resume carries no title: a play of the same video keeps the labels it had.
+      const sameVideo = command.url === state.videoUrl;
+      return {
+        ...next,
+        videoUrl: command.url ?? '',
+        speed: command.speed ?? 1,
+        playing: true,
+        title: command.title ?? (sameVideo ? state.title : ''),
+        episodeName: command.episodeName ?? (sameVideo ? state.episodeName : ''),
+      };
+    }
+    case 'pause':
+      return { ...next, playing: false };
+    case 'seek':
+      return next;
+    case 'speed':
+      return { ...next, speed: command.speed ?? state.speed };
+  }
+}
+
+/** What members read: the state with its position brought up to `now`. */
+export function viewOf(state: VideoState, now: number): VideoStateView {
+  const { updatedAt: _updatedAt, ...view } = state;
+  return { ...view, position: currentPosition(state, now) };
+}

@@ -1,0 +1,234 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { WebSocket, type RawData } from 'ws';
+import type { MessageBus, RoomMessage } from '../rooms/bus.ts';
+import { nameKey, nameProblem, normalizeRoomCode } from '../rooms/names.ts';
+import type { Admission, RoomStore } from '../rooms/store.ts';
+import { applyCommand, parseSyncCommand, viewOf, type SyncCommand } from '../rooms/video_state.ts';
+import type { Settings } from '../settings.ts';
+import { RateLimiter } from './rate_limit.ts';
+
+/** Close codes of the sync channel; 4xxx mirror the HTTP statuses of the same refusals. */
+export const CloseCode = {
+  policyViolation: 1008,
+  serverError: 1011,
+  shuttingDown: 1001,
+  badRequest: 4400,
+  roomFull: 4403,
+  roomNotFound: 4404,
+  nameTaken: 4409,
+} as const;
+
+const REFUSALS: Record<Exclude<Admission, 'ok'>, [number, string]> = {
+  room_not_found: [CloseCode.roomNotFound, 'Room not found'],
+  name_taken: [CloseCode.nameTaken, 'That name is already connected in this room'],
+  room_full: [CloseCode.roomFull, 'Room is full'],
+};
+
+interface Member {
+  id: string;
+  socket: WebSocket;
+  roomId: string;
+  userName: string;
+  isHost: boolean;
+  alive: boolean;
+  limiter: RateLimiter;
+  /** Frames of one connection are handled one after another, in order. */
+  queue: Promise<void>;
+}
+
+interface Group {
+  members: Set<Member>;
+  unsubscribe: Promise<() => Promise<void>>;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The `/sync` WebSocket: admits members, relays the host's commands, keeps the room's video state, answers `request_sync`. */
+export class SyncHub {
+  private readonly _groups = new Map<string, Group>();
+  private readonly _inflight = new Set<Promise<unknown>>();
+  private readonly _timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly _store: RoomStore,
+    private readonly _bus: MessageBus,
+    private readonly _settings: Settings,
+    private readonly _log: FastifyBaseLogger,
+  ) {
+    this._timer = setInterval(() => this._sweep(), _settings.pingIntervalMs);
+    this._timer.unref();
+  }
+
+  /** Registers the `/sync` route on `app` (which has @fastify/websocket). */
+  register(app: FastifyInstance): void {
+    app.get('/sync', { websocket: true }, (socket, request) => {
+      const query = isObject(request.query) ? request.query : {};
+      void this._accept(socket, query['roomId'], query['userName']);
+    });
+  }
+
+  /** Ends every connection and waits for the store to hear of it. */
+  async close(): Promise<void> {
+    clearInterval(this._timer);
+    for (const group of this._groups.values()) {
+      for (const member of group.members) member.socket.close(CloseCode.shuttingDown, 'Server shutting down');
+    }
+    while (this._inflight.size > 0) await Promise.allSettled([...this._inflight]);
+  }
+
+  private async _accept(socket: WebSocket, rawRoomId: unknown, rawUserName: unknown): Promise<void> {
+    // Oversized frames and broken connections surface here; the socket then closes by itself.
+    socket.on('error', () => {});
+    const early: [RawData, boolean][] = [];
+    const buffer = (data: RawData, isBinary: boolean) => void early.push([data, isBinary]);
+    socket.on('message', buffer);
+
+    const roomId = typeof rawRoomId === 'string' ? normalizeRoomCode(rawRoomId) : undefined;
+    const userName = typeof rawUserName === 'string' ? rawUserName : '';
+    const problem = nameProblem(userName, this._settings.maxNameLength);
+    if (roomId === undefined || problem !== undefined) {
+      socket.close(CloseCode.badRequest, roomId === undefined ? 'roomId is not a room code' : `userName ${problem}`);
+      return;
+    }
+    let admission: Admission;
+    let hostName: string;
+    try {
+      admission = await this._track(this._store.connect(roomId, userName));
+      hostName = (await this._store.getRoom(roomId))?.hostName ?? '';
+    } catch (error) {
+      this._log.error(`[sync] admitting ${roomId}: ${(error as Error).message}`);
+      socket.close(CloseCode.serverError, 'Server error');
+      return;
+    }
+    if (admission !== 'ok') {
+      socket.close(...REFUSALS[admission]);
+      return;
+    }
+    const member: Member = {
+      id: randomUUID(),
+      socket,
+      roomId,
+      userName,
+      isHost: nameKey(userName) === nameKey(hostName),
+      alive: true,
+      limiter: new RateLimiter(this._settings.messageRatePerSecond, this._settings.messageBurst, this._settings.floodDropLimit),
+      queue: Promise.resolve(),
+    };
+    if (socket.readyState !== WebSocket.OPEN) {
+      // Gone while being admitted.
+      this._background(this._store.disconnect(roomId, userName), `releasing a name in room ${roomId}`);
+      return;
+    }
+    this._join(member);
+    this._log.info(`[sync] ${member.isHost ? 'host' : 'guest'} connected to room ${roomId}`);
+    socket.off('message', buffer);
+    socket.on('message', (data, isBinary) => this._onFrame(member, data, isBinary));
+    socket.on('pong', () => (member.alive = true));
+    socket.on('close', () => this._leave(member));
+    for (const [data, isBinary] of early) this._onFrame(member, data, isBinary);
+  }
+
+  private _join(member: Member): void {
+    let group = this._groups.get(member.roomId);
+    if (!group) {
+      const members = new Set<Member>();
+      const deliver = (message: RoomMessage) => {
+        for (const other of members) {
+          if (other.id !== message.senderId && other.socket.readyState === WebSocket.OPEN) other.socket.send(message.frame);
+        }
+      };
+      const unsubscribe = this._bus.subscribe(member.roomId, deliver);
+      this._background(unsubscribe, `joining room ${member.roomId}`);
+      group = { members, unsubscribe };
+      this._groups.set(member.roomId, group);
+    }
+    group.members.add(member);
+  }
+
+  private _leave(member: Member): void {
+    const group = this._groups.get(member.roomId);
+    if (!group?.members.delete(member)) return;
+    if (group.members.size === 0) {
+      this._groups.delete(member.roomId);
+      this._background(group.unsubscribe.then((unsubscribe) => unsubscribe()), `leaving room ${member.roomId}`);
+    }
+    this._background(this._store.disconnect(member.roomId, member.userName), `leaving room ${member.roomId}`);
+    this._log.info(`[sync] ${member.isHost ? 'host' : 'guest'} left room ${member.roomId}`);
+  }
+
+  private _onFrame(member: Member, data: RawData, isBinary: boolean): void {
+    member.alive = true;
+    const verdict = member.limiter.take();
+    if (verdict === 'flood') {
+      this._log.warn(`[sync] closing a flooding connection in room ${member.roomId}`);
+      member.socket.close(CloseCode.policyViolation, 'Too many messages');
+      return;
+    }
+    if (verdict === 'drop' || isBinary) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(data.toString());
+    } catch {
+      return;
+    }
+    if (!isObject(message)) return;
+    if (message['type'] === 'request_sync') {
+      this._enqueue(member, () => this._sendRoomState(member));
+    } else if (message['type'] === 'sync' && member.isHost) {
+      // Only the host steers the room; guests' playback commands are dropped.
+      const command = parseSyncCommand(message['data'], this._settings.maxUrlLength);
+      if (command) this._enqueue(member, () => this._applyAndRelay(member, command));
+    }
+  }
+
+  private _enqueue(member: Member, task: () => Promise<void>): void {
+    member.queue = member.queue.then(task);
+    this._background(member.queue, `room ${member.roomId}`);
+    member.queue = member.queue.catch(() => {});
+  }
+
+  private async _sendRoomState(member: Member): Promise<void> {
+    const room = await this._store.getRoom(member.roomId);
+    if (!room || member.socket.readyState !== WebSocket.OPEN) return;
+    member.socket.send(JSON.stringify({ type: 'room_state', ...viewOf(room.videoState, Date.now()) }));
+  }
+
+  private async _applyAndRelay(member: Member, command: SyncCommand): Promise<void> {
+    const room = await this._store.getRoom(member.roomId);
+    if (!room) return;
+    await this._store.setVideoState(member.roomId, applyCommand(room.videoState, command, Date.now()));
+    const frame = JSON.stringify({ type: 'sync', data: command, from: member.userName });
+    await this._bus.publish(member.roomId, { senderId: member.id, frame });
+  }
+
+  // Finds dead sockets by their missing pong and tells the store who is still here.
+  private _sweep(): void {
+    for (const [roomId, group] of this._groups) {
+      for (const member of group.members) {
+        if (!member.alive) {
+          member.socket.terminate();
+          continue;
+        }
+        member.alive = false;
+        member.socket.ping();
+      }
+      const names = [...group.members].map((member) => member.userName);
+      this._background(this._store.keepAlive(roomId, names), `keeping room ${roomId} alive`);
+    }
+  }
+
+  // Work nobody waits for: tracked for shutdown, its failure logged.
+  private _background(promise: Promise<unknown>, what: string): void {
+    this._track(promise).catch((error: Error) => this._log.error(`[sync] ${what}: ${error.message}`));
+  }
+
+  private _track<T>(promise: Promise<T>): Promise<T> {
+    this._inflight.add(promise);
+    const forget = () => void this._inflight.delete(promise);
+    promise.then(forget, forget);
+    return promise;
+  }
+}
