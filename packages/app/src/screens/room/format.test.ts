@@ -5,8 +5,6 @@ import {
   nextSpeed,
   progressTarget,
   progressValue,
-  skipTarget,
-  SKIP_MICROS,
   titleLine,
   volumePercent,
 } from './format.ts';
@@ -49,18 +47,6 @@ describe('speed badge cycle', () => {
     { from: 1.1, to: 0.5 },
   ])('$from goes to $to', ({ from, to }) => {
     expect(nextSpeed(from)).toBe(to);
-  });
-});
-
-describe('skip targets', () => {
-  it.each([
-    { label: 'back near the start stops at 0', position: s(3), duration: s(60), delta: -SKIP_MICROS, expected: 0 },
-    { label: 'back in the middle', position: s(30), duration: s(60), delta: -SKIP_MICROS, expected: s(25) },
-    { label: 'forward in the middle', position: s(30), duration: s(60), delta: SKIP_MICROS, expected: s(35) },
-    { label: 'forward in the last 5 s stops at the end', position: s(57), duration: s(60), delta: SKIP_MICROS, expected: s(60) },
-    { label: 'forward with no known duration is not clamped', position: s(3), duration: 0, delta: SKIP_MICROS, expected: s(8) },
-  ])('$label', ({ position, duration, delta, expected }) => {
-    expect(skipTarget(position, duration, delta)).toBe(expected);
   });
 });
 

@@ -31,12 +31,6 @@ export function nextSpeed(speed: number): number {
   return index < 0 ? SPEED_CHOICES[0]! : SPEED_CHOICES[(index + 1) % SPEED_CHOICES.length]!;
 }
 
-/** Target of a skip by `delta` microseconds: never before the start nor, once it is known, past the end. */
-export function skipTarget(position: number, duration: number, delta: number): number {
-  const target = Math.max(0, position + delta);
-  return duration > 0 ? Math.min(target, duration) : target;
-}
-
 /** Progress slider value 0..1 from whole milliseconds; 0 while the duration is unknown. */
 export function progressValue(position: number, duration: number): number {
   const durationMs = Math.trunc(duration / MICROS_PER_MS);
@@ -48,11 +42,6 @@ export function progressValue(position: number, duration: number): number {
 /** Seek target in microseconds for a slider value, cut to whole milliseconds. */
 export function progressTarget(value: number, duration: number): number {
   return Math.trunc(value * Math.trunc(duration / MICROS_PER_MS)) * MICROS_PER_MS;
-}
-
-/** A player position as sent to the room: seconds, cut to whole milliseconds. */
-export function wireSeconds(micros: number): number {
-  return Math.trunc(micros / MICROS_PER_MS) / 1000;
 }
 
 /** A volume 0..1 as a whole percentage, cut rather than rounded ("99%" for 0.999). */

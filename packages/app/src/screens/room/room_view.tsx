@@ -1,0 +1,215 @@
+import { useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import type { RoomController } from '@orvella/client/room/room_controller.ts';
+import type { FavoriteVideo } from '@orvella/client/models/favorite_video.ts';
+import type { VideoSelection } from '@orvella/client/models/video_selection.ts';
+import { AppColors, cssColor } from '../../theme/app_theme.ts';
+import { useBackGuard, useNavigation, useRoute, Transitions } from '../../shell/navigation.tsx';
+import { showConfirmDialog } from '../../shell/dialogs.tsx';
+import { immersive } from '../../platform/device.ts';
+import { nextSpeed } from './format.ts';
+import { TopBar } from './top_bar.tsx';
+import { VideoStage, type HostControls } from './video_stage.tsx';
+import { BottomPanel } from './bottom_panel.tsx';
+import { GuestEmptyState, HostEmptyState } from './empty_states.tsx';
+import { EmptyStateStrip, FavoritesQuickAccess, type FavoriteActions, type FavoritesStore } from './favorites_strip.tsx';
+
+/** The favorites store as the room uses it: listed, and changed by the remove dialog. */
+export type RoomFavorites = FavoritesStore & { toggle(favorite: FavoriteVideo): void };
+
+export interface RoomHaptics {
+  light(): void;
+  medium(): void;
+}
+
+/** The screens the host picks a video in; each closes with a selection or with nothing. */
+export interface RoomPickers {
+  mediaBrowser: () => ReactNode;
+  videoDetail: (videoId: number) => ReactNode;
+}
+
+export interface RoomViewProps {
+  controller: RoomController;
+  favorites: RoomFavorites;
+  haptics: RoomHaptics;
+  pickers: RoomPickers;
+}
+
+/** The room screen's views over its controller: portrait frame or full-screen stage. */
+export function RoomView({ controller, favorites, haptics, pickers }: RoomViewProps) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const nav = useNavigation();
+  const route = useRoute();
+  const { isHost } = state;
+
+  /** `_confirmLeaveRoom`: true when the user chose to leave (the screen is then closed). */
+  const confirmLeaveRoom = async (): Promise<boolean> => {
+    const answer = await showConfirmDialog(nav, {
+      title: '离开房间？',
+      content: '确定要离开当前房间吗？',
+      actions: [
+        { label: '取消', value: false, color: AppColors.textMuted },
+        { label: '离开', value: true, color: AppColors.error },
+      ],
+    });
+    if (answer === true && route.isPresent) route.close();
+    return answer === true;
+  };
+
+  // Portrait asks before leaving; in full screen back closes the room at once.
+  useBackGuard(state.isFullscreen ? null : () => void confirmLeaveRoom());
+  useLeaveFullscreenWithBrowser(state.isFullscreen, () => controller.toggleFullscreen());
+
+  /** Plays what a picking screen returned, unless the room was closed meanwhile. */
+  const playPick = (selection: VideoSelection | undefined) => {
+    if (selection && selection.url !== '' && route.isPresent) controller.playSelection(selection);
+  };
+
+  const openMediaBrowser = async () => {
+    playPick(await nav.push<VideoSelection>(pickers.mediaBrowser(), Transitions.mediaBrowser));
+  };
+
+  const favoriteActions: FavoriteActions = {
+    onOpen: async (favorite) => {
+      haptics.light();
+      playPick(await nav.push<VideoSelection>(pickers.videoDetail(favorite.videoId), Transitions.fade));
+    },
+    onLongPress: (favorite) => {
+      haptics.medium();
+      void showConfirmDialog(nav, {
+        title: 'Remove favorite?',
+        content: <span style={clampTwoLines}>{favorite.title}</span>,
+        actions: [
+          { label: 'Cancel', value: false, color: AppColors.textMuted, weight: 500 },
+          { label: 'Remove', value: true, color: AppColors.error, weight: 600, onSelected: () => favorites.toggle(favorite) },
+        ],
+      });
+    },
+  };
+
+  const withHaptic = (action: () => void) => () => {
+    haptics.light();
+    action();
+  };
+
+  const host: HostControls | null = isHost
+    ? {
+        onSpeedBadge: () => controller.setSpeed(nextSpeed(state.playbackSpeed)),
+        onPlayPause: () => controller.togglePlayPause(),
+        onSkip: (delta) => controller.skip(delta),
+        onSeek: (target) => controller.seekTo(target),
+        onOpenMediaBrowser: withHaptic(() => void openMediaBrowser()),
+      }
+    : null;
+
+  const stage = (
+    <VideoStage
+      isFullscreen={state.isFullscreen}
+      hasVideo={state.currentUrl !== null}
+      aspectRatio={state.aspectRatio}
+      showControls={state.showControls}
+      proxyMode={state.proxyMode}
+      playbackSpeed={state.playbackSpeed}
+      title={state.currentTitle}
+      episodeName={state.currentEpisodeName}
+      position={controller}
+      video={controller.player.buildVideoWidget() as ReactNode}
+      emptyState={
+        isHost ? (
+          <HostEmptyState
+            onBrowse={() => void openMediaBrowser()}
+            strip={<EmptyStateStrip store={favorites} {...favoriteActions} />}
+          />
+        ) : (
+          <GuestEmptyState roomId={state.roomId} />
+        )
+      }
+      host={host}
+      onVideoTap={() => controller.onVideoTap()}
+      onToggleProxy={() => controller.toggleProxyMode()}
+      onToggleFullscreen={withHaptic(() => controller.toggleFullscreen())}
+    />
+  );
+
+  if (state.isFullscreen) {
+    return (
+      <div style={styles.fullscreen} data-testid="room-screen" data-layout="fullscreen">
+        {stage}
+      </div>
+    );
+  }
+
+  return (
+    <div style={styles.portrait} data-testid="room-screen" data-layout="portrait">
+      <TopBar
+        roomId={state.roomId}
+        isHost={isHost}
+        isConnected={state.isConnected}
+        isMuted={state.isMuted}
+        isSpeakerOn={state.isSpeakerOn}
+        codeCopied={state.codeCopied}
+        onLeave={() => void confirmLeaveRoom()}
+        onCopyCode={() => controller.copyRoomCode()}
+        onToggleSpeaker={() => void controller.toggleSpeaker()}
+        onToggleMute={() => void controller.toggleMute()}
+      />
+      <div style={styles.hairline} />
+      <div style={{ height: 10, flexShrink: 0 }} />
+      {stage}
+      <BottomPanel
+        quickAccess={
+          isHost ? (
+            <FavoritesQuickAccess store={favorites} onBrowse={() => void openMediaBrowser()} {...favoriteActions} />
+          ) : null
+        }
+        systemVolume={state.systemVolume}
+        videoVolume={state.videoVolume}
+        playbackSpeed={state.playbackSpeed}
+        onSystemVolume={(volume) => controller.setSystemVolume(volume)}
+        onVideoVolume={(volume) => controller.setVideoVolume(volume)}
+        onSpeed={isHost ? (speed) => controller.setSpeed(speed) : undefined}
+      />
+    </div>
+  );
+}
+
+/**
+ * The browser leaves its full screen on its own (Escape, the system back gesture); the room
+ * then goes back to its portrait layout too, so the two never disagree.
+ */
+function useLeaveFullscreenWithBrowser(isFullscreen: boolean, leave: () => void): void {
+  useEffect(() => {
+    if (!isFullscreen) return;
+    return immersive.onChange((active) => {
+      if (!active) leave();
+    });
+  });
+}
+
+const clampTwoLines: CSSProperties = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+};
+
+const styles = {
+  portrait: {
+    position: 'absolute',
+    inset: 0,
+    display: 'flex',
+    flexDirection: 'column',
+    background: cssColor(AppColors.background),
+    paddingTop: 'env(safe-area-inset-top)',
+    paddingBottom: 'env(safe-area-inset-bottom)',
+    paddingLeft: 'env(safe-area-inset-left)',
+    paddingRight: 'env(safe-area-inset-right)',
+    overflow: 'hidden',
+  },
+  fullscreen: { position: 'absolute', inset: 0, background: '#000000' },
+  hairline: {
+    height: 1,
+    margin: '0 16px',
+    flexShrink: 0,
+    background: `linear-gradient(to right, transparent, ${cssColor(AppColors.border)}, transparent)`,
+  },
+} satisfies Record<string, CSSProperties>;

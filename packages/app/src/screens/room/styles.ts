@@ -1,0 +1,19 @@
+// Small style pieces shared by the room's views.
+import type { CSSProperties } from 'react';
+import { alphaCss, AppTextStyles, black, textCss, white, type AppTextStyle } from '../../theme/app_theme.ts';
+
+/** A one-off Inter style (white unless `color` is given). */
+export function inter(fontSize: number, fontWeight: AppTextStyle['fontWeight'], color: number = white): CSSProperties {
+  return textCss(AppTextStyles.button, { fontSize, fontWeight, color });
+}
+
+/** Overlay chips and circles: the video behind is blurred under a dark translucent fill. */
+export const frosted: CSSProperties = {
+  backdropFilter: 'blur(8px)',
+  WebkitBackdropFilter: 'blur(8px)',
+  background: alphaCss(black, 77),
+  border: `1px solid ${alphaCss(white, 26)}`,
+};
+
+/** A button with none of the browser's own look. */
+export const plainButton: CSSProperties = { padding: 0, margin: 0, border: 'none', background: 'none', cursor: 'pointer' };

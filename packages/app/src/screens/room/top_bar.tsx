@@ -1,0 +1,157 @@
+import type { CSSProperties } from 'react';
+import { alphaCss, AppColors, AppTextStyles, cssColor, textCss, white } from '../../theme/app_theme.ts';
+import { AppIcon, type AppIconName } from '../../elements/icons.tsx';
+import { AccessibleNames } from '../../elements/accessible_names.ts';
+import { plainButton } from './styles.ts';
+
+export interface TopBarProps {
+  roomId: string;
+  isHost: boolean;
+  isConnected: boolean;
+  isMuted: boolean;
+  isSpeakerOn: boolean;
+  codeCopied: boolean;
+  onLeave: () => void;
+  onCopyCode: () => void;
+  onToggleSpeaker: () => void;
+  onToggleMute: () => void;
+}
+
+/** Room code, connection line, host badge, and the speaker and microphone toggles. */
+export function TopBar(props: TopBarProps) {
+  const { roomId, isHost, isConnected, isMuted, isSpeakerOn } = props;
+  const statusColor = isConnected ? AppColors.secondary : AppColors.error;
+  return (
+    <div style={styles.bar}>
+      <button type="button" aria-label={AccessibleNames.leaveRoom} style={styles.leave} onClick={props.onLeave}>
+        <AppIcon name="back" size={18} color={white} />
+      </button>
+      <div style={styles.info}>
+        <div style={styles.line1}>
+          <span style={textCss(AppTextStyles.title, { fontSize: 15 })}>Room </span>
+          <span style={textCss(AppTextStyles.mono, { fontSize: 15, color: AppColors.primaryLight })} data-testid="room-code">
+            {roomId}
+          </span>
+          <CopyControl copied={props.codeCopied} onTap={props.onCopyCode} />
+        </div>
+        <div style={styles.line2}>
+          <span
+            data-testid="status-dot"
+            style={{ ...styles.dot, background: cssColor(statusColor), boxShadow: `0 0 6px ${alphaCss(statusColor, 128)}` }}
+          />
+          <span style={textCss(AppTextStyles.caption, { color: AppColors.textMuted })}>
+            {isConnected ? 'Connected' : 'Reconnecting...'}
+          </span>
+          {isHost && <span style={styles.hostBadge}>HOST</span>}
+        </div>
+      </div>
+      <TopBarButton
+        label={AccessibleNames.speaker}
+        pressed={isSpeakerOn}
+        color={AppColors.tertiary}
+        icon={isSpeakerOn ? 'speakerOn' : 'speakerOff'}
+        onTap={props.onToggleSpeaker}
+      />
+      <TopBarButton
+        label={AccessibleNames.microphone}
+        pressed={!isMuted}
+        color={isMuted ? AppColors.error : AppColors.secondary}
+        icon={isMuted ? 'microphoneMuted' : 'microphone'}
+        onTap={props.onToggleMute}
+      />
+    </div>
+  );
+}
+
+function CopyControl({ copied, onTap }: { copied: boolean; onTap: () => void }) {
+  // Both icons stay mounted so the switch can cross-fade.
+  return (
+    <button type="button" aria-label={AccessibleNames.copyRoomCode} style={styles.copy} onClick={onTap} data-copied={copied}>
+      <span style={{ ...styles.copyLayer, opacity: copied ? 0 : 1 }}>
+        <span style={styles.copyChip}>
+          <AppIcon name="copy" size={12} color={AppColors.textTertiary} />
+        </span>
+      </span>
+      <span style={{ ...styles.copyLayer, opacity: copied ? 1 : 0 }}>
+        <AppIcon name="tick" size={14} color={AppColors.secondary} />
+      </span>
+    </button>
+  );
+}
+
+/** `_buildTopBarButton`: a 42 px circle tinted with `color`. */
+function TopBarButton(props: { label: string; pressed: boolean; color: number; icon: AppIconName; onTap: () => void }) {
+  const { color } = props;
+  return (
+    <button
+      type="button"
+      aria-label={props.label}
+      aria-pressed={props.pressed}
+      onClick={props.onTap}
+      style={{
+        ...styles.circle,
+        background: alphaCss(color, 20),
+        border: `1px solid ${alphaCss(color, 45)}`,
+      }}
+    >
+      <AppIcon name={props.icon} size={20} color={color} />
+    </button>
+  );
+}
+
+const reset: CSSProperties = { ...plainButton, flexShrink: 0 };
+
+const styles = {
+  bar: { display: 'flex', alignItems: 'center', gap: 0, padding: '10px 16px' },
+  leave: {
+    ...reset,
+    width: 40,
+    height: 40,
+    borderRadius: 12,
+    background: cssColor(AppColors.surfaceLight),
+    border: `1px solid ${cssColor(AppColors.border)}`,
+    display: 'grid',
+    placeItems: 'center',
+  },
+  info: { flex: 1, minWidth: 0, marginLeft: 12, marginRight: 8, display: 'flex', flexDirection: 'column' },
+  line1: { display: 'flex', alignItems: 'center', whiteSpace: 'nowrap', minWidth: 0 },
+  line2: { display: 'flex', alignItems: 'center', gap: 6, marginTop: 3 },
+  dot: { width: 6, height: 6, borderRadius: 3, flexShrink: 0 },
+  hostBadge: {
+    ...textCss(AppTextStyles.label),
+    fontSize: 9,
+    fontWeight: 700,
+    letterSpacing: 0.8,
+    color: cssColor(AppColors.primaryLight),
+    background: alphaCss(AppColors.primary, 38),
+    border: `1px solid ${alphaCss(AppColors.primary, 64)}`,
+    borderRadius: 6,
+    padding: '1px 6px',
+    marginLeft: 2,
+  },
+  copy: {
+    ...reset,
+    position: 'relative',
+    width: 22,
+    height: 20,
+    marginLeft: 6,
+    background: 'none',
+    border: 'none',
+  },
+  copyLayer: {
+    position: 'absolute',
+    inset: 0,
+    display: 'grid',
+    placeItems: 'center',
+    transition: 'opacity 200ms',
+  },
+  copyChip: {
+    display: 'grid',
+    placeItems: 'center',
+    width: 20,
+    height: 20,
+    borderRadius: 6,
+    background: alphaCss(white, 15),
+  },
+  circle: { ...reset, width: 42, height: 42, borderRadius: 21, display: 'grid', placeItems: 'center', marginLeft: 8 },
+} satisfies Record<string, CSSProperties>;

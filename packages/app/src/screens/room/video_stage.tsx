@@ -1,0 +1,185 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { alphaCss, AppColors, black, cssColor, white, withAlpha } from '../../theme/app_theme.ts';
+import { inter } from './styles.ts';
+import { AppIcon } from '../../elements/icons.tsx';
+import { AccessibleNames } from '../../elements/accessible_names.ts';
+import { _formatSpeed, SKIP_MICROS, titleLine } from './format.ts';
+import { CenterControl, FrostedChip, OverlayButton } from './frosted.tsx';
+import { PlayPauseControl, ProgressBar, type PositionSource } from './player_controls.tsx';
+
+/** What the host's overlay controls do; absent on a guest's screen. */
+export interface HostControls {
+  onSpeedBadge: () => void;
+  onPlayPause: () => void;
+  /** `delta` in microseconds: −5 s or +5 s. */
+  onSkip: (delta: number) => void;
+  /** `target` in microseconds. */
+  onSeek: (target: number) => void;
+  onOpenMediaBrowser: () => void;
+}
+
+export interface VideoStageProps {
+  isFullscreen: boolean;
+  hasVideo: boolean;
+  aspectRatio: number;
+  showControls: boolean;
+  proxyMode: boolean;
+  playbackSpeed: number;
+  title: string;
+  episodeName: string;
+  /** The player's position and playing state, for the two controls that follow them. */
+  position: PositionSource;
+  /** The player's own video view. */
+  video: ReactNode;
+  /** Shown while the room has no video. */
+  emptyState: ReactNode;
+  host: HostControls | null;
+  onVideoTap: () => void;
+  onToggleProxy: () => void;
+  onToggleFullscreen: () => void;
+}
+
+/** `_buildVideoArea`: the rounded stage in portrait, the whole screen in full screen. */
+export function VideoStage(props: VideoStageProps) {
+  const frame: CSSProperties = props.isFullscreen
+    ? { position: 'relative', width: '100%', height: '100%', background: '#000000', overflow: 'hidden' }
+    : {
+        position: 'relative',
+        // As wide as the screen less 12 px a side, but never higher than 42 % of the screen.
+        width: `min(calc(100% - 24px), calc(42dvh * ${props.aspectRatio}))`,
+        aspectRatio: String(props.aspectRatio),
+        margin: '0 auto',
+        flexShrink: 0,
+        borderRadius: 20,
+        border: `1px solid ${cssColor(AppColors.border)}`,
+        background: cssColor(AppColors.surface),
+        overflow: 'hidden',
+        boxSizing: 'border-box',
+      };
+  return (
+    <div style={frame} data-testid="video-stage" onClick={props.hasVideo ? props.onVideoTap : undefined}>
+      {props.hasVideo ? (
+        <>
+          <div style={{ position: 'absolute', inset: 0 }}>{props.video}</div>
+          <VideoOverlay {...props} />
+        </>
+      ) : (
+        <div style={{ position: 'absolute', inset: 0 }}>
+          {props.emptyState}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** `_buildVideoOverlay`: everything drawn over a loaded video. */
+function VideoOverlay(props: VideoStageProps) {
+  const { host, isFullscreen } = props;
+  const title = titleLine(props.title, props.episodeName);
+  return (
+    <div
+      data-testid="video-overlay"
+      aria-hidden={!props.showControls}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        opacity: props.showControls ? 1 : 0,
+        transition: 'opacity 250ms',
+        // While hidden every touch goes through to the stage.
+        pointerEvents: props.showControls ? 'auto' : 'none',
+        background:
+          `linear-gradient(to bottom, ${alphaCss(black, 90)} 0%, transparent 25%, transparent 75%, ${alphaCss(black, 120)} 100%)`,
+      }}
+    >
+      <div style={{ position: 'absolute', top: 10, left: 10 }}>
+        <FrostedChip label={AccessibleNames.playbackSpeed} onTap={host?.onSpeedBadge} testId="speed-badge">
+          <AppIcon name="speed" size={13} color={white} />
+          {_formatSpeed(props.playbackSpeed)}
+        </FrostedChip>
+      </div>
+      {title !== null && (
+        <div style={styles.title} data-testid="title-line">
+          {title}
+        </div>
+      )}
+      <div style={styles.topRight}>
+        <FrostedChip onTap={props.onToggleProxy} testId="proxy-chip">
+          {props.proxyMode ? (
+            <AppIcon name="proxyOn" size={14} color={0xff6c63ff} />
+          ) : (
+            <AppIcon name="proxyOff" size={14} color={withAlpha(white, 180)} />
+          )}
+          {props.proxyMode ? '去广告' : '直连'}
+        </FrostedChip>
+        <OverlayButton
+          label={AccessibleNames.fullScreen(isFullscreen)}
+          icon={isFullscreen ? 'exitFullScreen' : 'fullScreen'}
+          onTap={props.onToggleFullscreen}
+        />
+      </div>
+      {host && (
+        <>
+          <div style={styles.center}>
+            {isFullscreen && (
+              <CenterControl
+                label={AccessibleNames.back5Seconds}
+                icon="back5"
+                iconSize={24}
+                diameter={48}
+                onTap={() => host.onSkip(-SKIP_MICROS)}
+              />
+            )}
+            <PlayPauseControl source={props.position} onTap={host.onPlayPause} />
+            {isFullscreen && (
+              <CenterControl
+                label={AccessibleNames.forward5Seconds}
+                icon="forward5"
+                iconSize={24}
+                diameter={48}
+                onTap={() => host.onSkip(SKIP_MICROS)}
+              />
+            )}
+          </div>
+          <OverlayButton
+            label={AccessibleNames.browseVideos}
+            icon="browseVideos"
+            onTap={host.onOpenMediaBrowser}
+            style={{ position: 'absolute', right: 10, bottom: 50 }}
+          />
+        </>
+      )}
+      <ProgressBar source={props.position} onSeek={host?.onSeek} />
+    </div>
+  );
+}
+
+const styles = {
+  title: {
+    position: 'absolute',
+    top: 10,
+    left: 0,
+    right: 0,
+    padding: '0 90px',
+    height: 30,
+    lineHeight: '30px',
+    textAlign: 'center',
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    ...inter(12, 500, withAlpha(white, 180)),
+    textShadow: `0 0 4px ${alphaCss(black, 160)}`,
+    pointerEvents: 'none',
+  },
+  topRight: { position: 'absolute', top: 10, right: 10, display: 'flex', alignItems: 'center', gap: 8 },
+  center: {
+    position: 'absolute',
+    inset: 0,
+    margin: 'auto',
+    height: 68,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 32,
+    pointerEvents: 'none',
+  },
+} satisfies Record<string, CSSProperties>;

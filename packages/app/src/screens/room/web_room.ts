@@ -1,0 +1,27 @@
+// The room controller over the browser's services: the real REST client, sync channel,
+// player and voice service, and the web stand-ins for the phone's device services.
+import { RoomController, type RoomParams } from '@orvella/client/room/room_controller.ts';
+import { AppConfig } from '@orvella/client/config.ts';
+import { ApiService } from '@orvella/client/services/api_service.ts';
+import { SyncService } from '@orvella/client/services/sync_service.ts';
+import { LiveKitService } from '@orvella/client/services/livekit_service.ts';
+import { AppVideoPlayer } from '@orvella/client/services/video_player_service.ts';
+import { copyText, haptics, immersive, mediaVolume, screenAwake } from '../../platform/device.ts';
+import { showSnack } from '../../shell/snack.tsx';
+
+export function createWebRoomController(params: RoomParams): RoomController {
+  return new RoomController(params, {
+    player: AppVideoPlayer.create(),
+    sync: new SyncService(),
+    voice: new LiveKitService(),
+    api: ApiService,
+    config: AppConfig,
+    showSnack,
+    screenAwake,
+    // A page cannot read the device volume: the "System" slider starts from the page's own volume.
+    mediaVolume: { get: async () => mediaVolume.value },
+    haptics,
+    clipboard: { writeText: (text) => void copyText(text) },
+    fullscreen: immersive,
+  });
+}
