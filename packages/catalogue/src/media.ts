@@ -1,0 +1,105 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+// The built-in catalogue's episodes: short HLS clips, each with its own pattern and tone so they tell apart.
+const CLIPS = [
+  { pattern: 'testsrc2', tone: 440 },
+  { pattern: 'smptebars', tone: 523 },
+  { pattern: 'testsrc', tone: 587 },
+  { pattern: 'rgbtestsrc', tone: 659 },
+  { pattern: 'smptehdbars', tone: 698 },
+  { pattern: 'yuvtestsrc', tone: 784 },
+] as const;
+const CLIP_SECONDS = 24;
+
+/** The path under which clip `n` (0-based, wrapping) is served. */
+export function clipPath(n: number): string {
+  return `/media/clip${(n % CLIPS.length) + 1}/index.m3u8`;
+}
+
+/**
+ * Makes the clips that are missing from `dir` with ffmpeg, all at once. A clip is built in a
+ * temporary folder and moved into place when done, so an interrupted run leaves no half clip.
+ * Without ffmpeg the server still runs; its episodes then do not play.
+ */
+export async function ensureClips(dir: string, log: (line: string) => void = () => {}): Promise<void> {
+  const missing = CLIPS.map((clip, i) => ({ ...clip, name: `clip${i + 1}` })).filter((clip) => !existsSync(join(dir, clip.name, 'index.m3u8')));
+  if (missing.length === 0) return;
+  await mkdir(dir, { recursive: true });
+  log(`[catalogue] generating ${missing.length} clips in ${dir}`);
+  const results = await Promise.allSettled(
+    missing.map(async (clip) => {
+      const work = await mkdtemp(join(dir, `.${clip.name}-`));
+      try {
+        await run('ffmpeg', [
+          '-hide_banner', '-loglevel', 'error', '-y',
+          '-f', 'lavfi', '-i', `${clip.pattern}=size=320x180:rate=25:duration=${CLIP_SECONDS}`,
+          '-f', 'lavfi', '-i', `sine=frequency=${clip.tone}:sample_rate=44100:duration=${CLIP_SECONDS}`,
+          '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '50', '-keyint_min', '50',
+          '-c:a', 'aac', '-b:a', '64k', '-shortest',
+          '-f', 'hls', '-hls_time', '4', '-hls_playlist_type', 'vod',
+          '-hls_segment_filename', join(work, 'segment_%03d.ts'), join(work, 'index.m3u8'),
+        ]);
+        await rm(join(dir, clip.name), { recursive: true, force: true });
+        await rename(work, join(dir, clip.name));
+      } catch (error) {
+        await rm(work, { recursive: true, force: true });
+        throw error;
+      }
+    }),
+  );
+  const failed = results.find((result) => result.status === 'rejected');
+  if (failed) log(`[catalogue] could not generate clips, episodes will not play: ${(failed.reason as Error).message}`);
+}
+
+const escapeXml = (text: string) =>
+  text.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
+
+// Wide (CJK) characters count double when lines are filled.
+function wrap(text: string, width: number, maxLines: number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  let used = 0;
+  for (const word of text.split(/(?<=\s)|(?=[\u2e80-\uffff])|(?<=[\u2e80-\uffff])/u)) {
+    const size = [...word].reduce((sum, c) => sum + (/[\u2e80-\uffff]/u.test(c) ? 2 : 1), 0);
+    if (used + size > width && line.trim() !== '') {
+      lines.push(line.trim());
+      line = '';
+      used = 0;
+    }
+    line += word;
+    used += size;
+  }
+  if (line.trim() !== '') lines.push(line.trim());
+  if (lines.length > maxLines) lines.splice(maxLines - 1, lines.length, `${lines[maxLines - 1]}…`);
+  return lines;
+}
+
+/** A simple poster for a title: a gradient in a colour of its own, the titles and the year. */
+export function coverSvg(id: number, info: { title: string; title_sub: string; year: number | null }): string {
+  const hue = (id * 47) % 360;
+  const titleLines = wrap(info.title, 16, 3);
+  const text = (y: number, size: number, weight: number, opacity: number, content: string) =>
+    `<text x="24" y="${y}" font-size="${size}" font-weight="${weight}" fill="#fff" fill-opacity="${opacity}">${escapeXml(content)}</text>`;
+  const parts = titleLines.map((line, i) => text(220 + i * 34, 28, 700, 1, line));
+  let y = 220 + titleLines.length * 34;
+  for (const line of wrap(info.title_sub, 28, 2)) {
+    parts.push(text(y, 15, 400, 0.75, line));
+    y += 22;
+  }
+  if (info.year !== null) parts.push(text(396, 14, 500, 0.6, String(info.year)));
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="420" viewBox="0 0 300 420">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+<stop offset="0" stop-color="hsl(${hue},70%,45%)"/><stop offset="1" stop-color="hsl(${(hue + 60) % 360},60%,14%)"/>
+</linearGradient></defs>
+<rect width="300" height="420" fill="url(#g)"/>
+<circle cx="230" cy="90" r="120" fill="#fff" fill-opacity="0.07"/>
+<g font-family="Inter, 'Noto Sans CJK SC', 'PingFang SC', sans-serif">${parts.join('')}</g>
+</svg>
+`;
+}
