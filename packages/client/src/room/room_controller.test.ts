@@ -1,0 +1,653 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../config.ts';
+import { RoomController } from './room_controller.ts';
+import { wireSeconds } from './sync_units.ts';
+import { FakePlayer, type FakePlayerOptions } from './testing/fake_player.ts';
+import { FakeApi, FakeSync, FakeVoicePlatform, gate } from './testing/fakes.ts';
+
+const BASE = 'http://rooms.test:8080';
+const VIDEO = 'https://media.test/show/index.m3u8';
+const OTHER = 'https://media.test/other/index.m3u8';
+const PROXIED = `${BASE}/m3u8/https/media.test/show/index.m3u8`;
+const s = (seconds: number) => Math.round(seconds * 1_000_000);
+
+interface RoomOptions {
+  isHost?: boolean;
+  player?: FakePlayerOptions;
+  /** Runs before `start()`. */
+  before?: (room: Room) => void;
+}
+
+type Room = ReturnType<typeof makeRoom>;
+
+function makeRoom({ isHost = false, player: playerOptions }: RoomOptions = {}) {
+  const player = new FakePlayer(playerOptions);
+  const sync = new FakeSync();
+  const api = new FakeApi();
+  const voicePlatform = new FakeVoicePlatform();
+  const snacks: string[] = [];
+  const awake = { on: 0, off: 0 };
+  const controller = new RoomController(
+    { roomId: 'R00M', userName: 'ann', isHost },
+    {
+      player,
+      sync,
+      voice: voicePlatform.service(),
+      api,
+      config: AppConfig,
+      showSnack: (text) => snacks.push(text),
+      screenAwake: { enable: () => void awake.on++, disable: () => void awake.off++ },
+      mediaVolume: { get: async () => 0.4 },
+    },
+  );
+  return { controller, player, sync, api, voicePlatform, snacks, awake };
+}
+
+async function openRoom(options: RoomOptions = {}): Promise<Room> {
+  const room = makeRoom(options);
+  options.before?.(room);
+  room.controller.start();
+  await settle();
+  return room;
+}
+
+/** Lets pending promise steps and zero-delay work run. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+/** A guest playing VIDEO from the start, past any start-up guard. */
+async function guestPlaying(options: RoomOptions = {}): Promise<Room> {
+  const room = await openRoom(options);
+  room.sync.deliver({ action: 'play', url: VIDEO, position: 0 });
+  await wait(options.player?.openLatencyMs ?? 0);
+  room.player.calls.length = 0;
+  return room;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  AppConfig.configure({ baseUrl: BASE, collectionBaseUrl: 'https://catalogue.test' });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('start-up', () => {
+  it('keeps the screen awake, reads the volume, joins voice, opens the channel and shows the room connected', async () => {
+    const { controller, sync, awake, voicePlatform, player } = await openRoom();
+    const view = controller.getSnapshot();
+    expect(awake.on).toBe(1);
+    expect(view.systemVolume).toBe(0.4);
+    expect(player.calls).toContain('volume 0.8');
+    expect(voicePlatform.connects).toEqual(['wss://voice.test']);
+    expect(sync.connects).toBe(1);
+    expect(view).toMatchObject({ isConnected: true, isMuted: false, isSpeakerOn: true });
+    // A guest asks for the room state as soon as the channel is started.
+    expect(sync.sent).toContainEqual({ action: 'request_sync' });
+  });
+
+  it.each([
+    { label: 'a refused token', setup: (r: Room) => r.api.failTokens('Room not found'), text: 'Connection failed: Exception: Room not found' },
+    { label: 'a token reply without a URL', setup: (r: Room) => void (r.api.tokenReply = { token: 't' }), text: 'Connection failed: TypeError' },
+    {
+      label: 'a failed voice join',
+      setup: (r: Room) => void (r.voicePlatform.connectError = new Error('could not establish signal connection')),
+      text: 'Connection failed: Error: could not establish signal connection',
+    },
+  ])('$label leaves the room without channel or timers', async ({ setup, text }) => {
+    const room = await openRoom({ before: setup });
+    expect(room.snacks).toHaveLength(1);
+    expect(room.snacks[0]).toContain(text);
+    expect(room.sync.connects).toBe(0);
+    expect(room.controller.getSnapshot().isConnected).toBe(false);
+    await wait(20_000);
+    expect(room.api.roomCalls).toBe(0);
+  });
+
+  it('runs without voice when the room server offers none', async () => {
+    const room = await openRoom({ before: (r) => void (r.api.tokenReply = { livekitUrl: '', token: '' }) });
+    expect(room.voicePlatform.connects).toEqual([]);
+    expect(room.sync.connects).toBe(1);
+    expect(room.controller.getSnapshot()).toMatchObject({ isConnected: true, isMuted: true });
+    await room.controller.toggleMute();
+    expect(room.controller.getSnapshot().isMuted).toBe(true);
+    await wait(5000);
+    expect(room.api.roomCalls).toBe(2); // first read and one poll
+  });
+
+  it('a guest joining a room without a video keeps the empty state', async () => {
+    const room = await openRoom({ before: (r) => r.api.setVideoState({ videoUrl: '', position: 12 }) });
+    expect(room.player.calls.filter((c) => c.startsWith('open'))).toEqual([]);
+    expect(room.controller.getSnapshot().currentUrl).toBeNull();
+    expect(room.snacks).toEqual([]);
+  });
+
+  it('a guest joining mid-video opens the room video, takes its speed and title, and seeks once it is ready', async () => {
+    const room = await openRoom({
+      player: { readyOnOpen: false },
+      before: (r) => r.api.setVideoState({ videoUrl: '/media/a.m3u8', position: 42.5, speed: 1.25, title: 'Film', playing: true }),
+    });
+    expect(room.player.calls).toContain(`open ${BASE}/media/a.m3u8 true`);
+    expect(room.player.calls).toContain('rate 1.25');
+    expect(room.controller.getSnapshot()).toMatchObject({ currentTitle: 'Film', playbackSpeed: 1.25 });
+    room.player.becomeReady();
+    room.player.tick();
+    await settle();
+    expect(room.player.calls).toContain(`seek ${s(42.5)}`);
+  });
+
+  it('a failed first read shows "Sync failed: " and the poll carries on', async () => {
+    const room = await openRoom({ before: (r) => void (r.api.roomReply = { room: { videoState: { videoUrl: 7 } } }) });
+    expect(room.snacks).toEqual([expect.stringMatching(/^Sync failed: TypeError/)]);
+    room.api.setVideoState({ videoUrl: VIDEO, position: 3 });
+    await wait(5000);
+    expect(room.player.url).toBe(VIDEO);
+  });
+});
+
+describe('drift correction', () => {
+  it.each([
+    { label: 'exactly 3 s behind', guest: 100, host: 103, expected: 'none' },
+    { label: '3.001 s behind', guest: 100, host: 103.001, expected: 'rate 1.15' },
+    { label: 'exactly 30 s behind', guest: 100, host: 130, expected: 'rate 1.15' },
+    { label: '30.001 s behind', guest: 100, host: 130.001, expected: `seek ${s(130.001)}` },
+    { label: 'exactly 3 s ahead', guest: 100, host: 97, expected: 'none' },
+    { label: '3.001 s ahead', guest: 100, host: 96.999, expected: 'rate 0.85' },
+    { label: 'exactly 30 s ahead', guest: 100, host: 70, expected: 'rate 0.85' },
+    { label: '30.001 s ahead', guest: 100, host: 69.999, expected: `seek ${s(69.999)}` },
+    // 12.3456 s is targeted as 12.345 s: 3.0001 s of drift becomes 3.000 s, inside the dead band.
+    { label: 'a host position cut to whole milliseconds', guest: 9.3449, host: 12.3456, expected: 'none' },
+    { label: 'a jump to a cut host position', guest: 50, host: 12.3456, expected: `seek ${s(12.345)}` },
+  ])('$label: $expected', async ({ guest, host, expected }) => {
+    const room = await guestPlaying();
+    room.player.setPosition(s(guest));
+    room.sync.deliver({ action: 'play', url: VIDEO, position: host });
+    await settle();
+    expect(room.player.calls).toEqual(expected === 'none' ? [] : [expected]);
+  });
+
+  it('catches up once, returns to the room speed in step, and keeps the mode across a new host speed', async () => {
+    const { player, sync } = await guestPlaying();
+    player.setPosition(s(90));
+    sync.deliver({ action: 'play', url: VIDEO, position: 100 });
+    sync.deliver({ action: 'play', url: VIDEO, position: 100 });
+    sync.deliver({ action: 'play', url: VIDEO, position: 100, speed: 1.5 });
+    player.setPosition(s(100));
+    sync.deliver({ action: 'play', url: VIDEO, position: 101, speed: 1.5 });
+    expect(player.calls).toEqual(['rate 1.15', `rate ${1.5 * 1.15}`, 'rate 1.5']);
+  });
+
+  it('a guest 45 s behind jumps, then ignores positions from messages and polls for 6 s', async () => {
+    const room = await guestPlaying();
+    const { player, sync, api } = room;
+    player.setPosition(s(10));
+    sync.deliver({ action: 'play', url: VIDEO, position: 55 });
+    expect(player.calls).toEqual([`seek ${s(55)}`]);
+
+    api.setVideoState({ videoUrl: VIDEO, position: 200, playing: true });
+    await wait(4000); // the poll at 5 s falls inside the guard
+    sync.deliver({ action: 'play', url: VIDEO, position: 120 });
+    expect(player.calls).toEqual([`seek ${s(55)}`]);
+
+    await wait(2100);
+    sync.deliver({ action: 'play', url: VIDEO, position: 120 });
+    expect(player.calls.at(-1)).toBe(`seek ${s(120)}`);
+  });
+
+  it('skips drift checks while buffering but still applies the play state', async () => {
+    const { player, sync } = await guestPlaying();
+    await player.pause();
+    player.setBuffering(true);
+    await settle();
+    player.calls.length = 0;
+    sync.deliver({ action: 'play', url: VIDEO, position: 15 });
+    expect(player.calls).toEqual(['play']);
+  });
+});
+
+describe('host commands on a guest', () => {
+  it('a pause ends a catch-up, seeks to the host position and pauses', async () => {
+    const { player, sync } = await guestPlaying();
+    player.setPosition(s(80));
+    sync.deliver({ action: 'play', url: VIDEO, position: 90 });
+    sync.deliver({ action: 'pause', position: 91.2345 });
+    await settle();
+    expect(player.calls).toEqual(['rate 1.15', 'rate 1', `seek ${s(91.234)}`, 'pause']);
+  });
+
+  it('a seek jumps without touching the play state, and guards drift checks', async () => {
+    const { player, sync } = await guestPlaying();
+    await player.pause();
+    player.calls.length = 0;
+    sync.deliver({ action: 'seek', position: 300 });
+    sync.deliver({ action: 'play', url: VIDEO, position: 100 });
+    expect(player.calls).toEqual([`seek ${s(300)}`, 'play']);
+  });
+
+  it('a speed message sets the room speed, ends a correction and is redrawn', async () => {
+    const { player, sync, controller } = await guestPlaying();
+    player.setPosition(s(80));
+    sync.deliver({ action: 'play', url: VIDEO, position: 90 });
+    sync.deliver({ action: 'speed', speed: 2, position: 90 });
+    expect(player.calls).toEqual(['rate 1.15', 'rate 2']);
+    expect(controller.getSnapshot().playbackSpeed).toBe(2);
+    // The old catch-up is over: an in-step check makes no rate call.
+    player.setPosition(s(90));
+    sync.deliver({ action: 'play', url: VIDEO, position: 90 });
+    expect(player.calls).toEqual(['rate 1.15', 'rate 2']);
+  });
+
+  it('a play message for the current video while it is not ready changes only the titles', async () => {
+    const { player, sync, controller } = await openRoom({ player: { readyOnOpen: false } });
+    sync.deliver({ action: 'play', url: VIDEO, position: 0 });
+    await settle();
+    player.calls.length = 0;
+    sync.deliver({ action: 'play', url: VIDEO, position: 50, speed: 2, title: 'Film', episodeName: 'E2' });
+    expect(player.calls).toEqual([]);
+    controller.onVideoTap(); // the next redraw shows the titles taken from the message
+    expect(controller.getSnapshot()).toMatchObject({ playbackSpeed: 1, currentTitle: 'Film', currentEpisodeName: 'E2' });
+  });
+
+  it('a play message naming a proxied URL loads its direct form, then seeks there', async () => {
+    const { player, sync } = await openRoom();
+    sync.deliver({ action: 'play', url: PROXIED, position: 20 });
+    await settle();
+    expect(player.calls).toContain(`open ${VIDEO} true`);
+    expect(player.calls.at(-1)).toBe(`seek ${s(20)}`);
+  });
+
+  it('is ignored entirely on the host', async () => {
+    const { player, sync } = await openRoom({ isHost: true });
+    player.calls.length = 0;
+    sync.deliver({ action: 'play', url: VIDEO, position: 20 });
+    sync.deliverRoomState({ videoUrl: VIDEO, position: 20 });
+    await settle();
+    expect(player.calls).toEqual([]);
+  });
+});
+
+describe('room state messages', () => {
+  it('only seek while the first read is loading, and never switch video', async () => {
+    const load = gate();
+    const room = await openRoom({
+      before: (r) => {
+        r.api.setVideoState({ videoUrl: VIDEO, position: 0 });
+        const open = r.player.open.bind(r.player);
+        r.player.open = async (url, autoPlay) => {
+          await load.promise;
+          return open(url, autoPlay);
+        };
+      },
+    });
+    room.sync.deliverRoomState({ videoUrl: OTHER, position: 40 });
+    load.open();
+    room.player.tick();
+    await settle();
+    expect(room.player.url).toBe(VIDEO);
+    expect(room.player.calls.filter((c) => c.startsWith('open') || c.startsWith('seek'))).toEqual([
+      `open ${VIDEO} true`,
+      `seek ${s(40)}`,
+    ]);
+  });
+});
+
+describe('_seekWhenReady', () => {
+  it.each([
+    { label: 'a difference of exactly 3000 ms is tolerated', guest: 47, target: 50, seeks: [] },
+    { label: 'a difference of 3001 ms jumps', guest: 46.999, target: 50, seeks: [`seek ${s(50)}`] },
+    { label: 'ahead by more than 3 s jumps back', guest: 60, target: 50, seeks: [`seek ${s(50)}`] },
+  ])('with a known duration: $label, and plays', async ({ guest, target, seeks }) => {
+    const { player, sync } = await guestPlaying();
+    await player.pause();
+    player.setPosition(s(guest));
+    player.calls.length = 0;
+    sync.deliverRoomState({ videoUrl: VIDEO, position: target });
+    expect(player.calls).toEqual([...seeks, 'play']);
+  });
+
+  it('does nothing at all for position 0, not even play', async () => {
+    const { player, sync } = await guestPlaying();
+    await player.pause();
+    player.calls.length = 0;
+    sync.deliverRoomState({ videoUrl: VIDEO, position: 0 });
+    expect(player.calls).toEqual([]);
+  });
+
+  it.each([
+    { label: 'the first position comes with a duration: jumps and plays', ready: true, seeks: [`seek ${s(33)}`, 'play'] },
+    { label: 'the first position comes before the duration: dropped', ready: false, seeks: [] },
+  ])('without a duration, $label', async ({ ready, seeks }) => {
+    const { player, sync } = await openRoom({ player: { readyOnOpen: false } });
+    sync.deliver({ action: 'play', url: VIDEO, position: 0 });
+    await settle();
+    await player.pause();
+    player.calls.length = 0;
+    sync.deliverRoomState({ videoUrl: VIDEO, position: 33 });
+    if (ready) player.becomeReady();
+    player.tick();
+    await settle();
+    player.becomeReady();
+    player.tick();
+    await settle();
+    expect(player.calls).toEqual(seeks);
+  });
+
+  it('gives up on a video that reports no position within 15 s', async () => {
+    const { player, sync } = await openRoom({ player: { readyOnOpen: false } });
+    sync.deliver({ action: 'play', url: VIDEO, position: 33 });
+    await wait(15_000);
+    player.becomeReady();
+    player.tick();
+    await settle();
+    expect(player.calls.filter((c) => c.startsWith('seek'))).toEqual([]);
+  });
+});
+
+describe('guest poll', () => {
+  it.each([
+    // A playing guest is at 105 s when the poll runs, a paused one at 100 s.
+    { label: 'playing missing: a paused guest plays', state: { position: 100 }, playing: false, calls: ['play'] },
+    { label: 'playing false: a playing guest pauses', state: { position: 105, playing: false }, playing: true, calls: ['pause'] },
+    { label: 'playing false: a paused guest is left alone', state: { position: 100, playing: false }, playing: false, calls: [] },
+    { label: 'position 0: speed and play state but no drift check', state: { position: 0, speed: 1.5 }, playing: false, calls: ['rate 1.5', 'play'] },
+    { label: 'a drift found by the poll is corrected', state: { position: 115 }, playing: true, calls: ['rate 1.15'] },
+  ])('$label', async ({ state, playing, calls }) => {
+    const { player, api } = await guestPlaying();
+    player.setPosition(s(100));
+    if (!playing) await player.pause();
+    player.calls.length = 0;
+    api.setVideoState({ videoUrl: VIDEO, ...state });
+    await wait(5000);
+    expect(player.calls).toEqual(calls);
+  });
+
+  it('a paused room ends a catch-up before pausing', async () => {
+    const { player, api, sync } = await guestPlaying();
+    player.setPosition(s(80));
+    sync.deliver({ action: 'play', url: VIDEO, position: 90 });
+    api.setVideoState({ videoUrl: VIDEO, position: 0, playing: false });
+    await wait(5000);
+    expect(player.calls).toEqual(['rate 1.15', 'rate 1', 'pause']);
+  });
+
+  it('ignores the REST speed for 10 s after a sync message carried one', async () => {
+    const { player, api, sync } = await guestPlaying();
+    sync.deliver({ action: 'play', url: VIDEO, position: 0, speed: 1 });
+    api.setVideoState({ videoUrl: VIDEO, position: 0, speed: 2 });
+    await wait(5000);
+    expect(player.calls).toEqual([]);
+    await wait(5000); // 10 s after the message: no longer held off
+    expect(player.calls).toEqual(['rate 2']);
+  });
+
+  it('loads a new room video, then seeks to its position once voice is back', async () => {
+    const { player, api } = await guestPlaying();
+    api.setVideoState({ videoUrl: OTHER, position: 12 });
+    await wait(5000 + 1000);
+    expect(player.calls).toEqual([`open ${OTHER} true`, 'volume 0.8', 'rate 1', `seek ${s(12)}`]);
+  });
+
+  it('swallows a failed read', async () => {
+    const { api, snacks } = await guestPlaying();
+    api.roomReply = new Error('network down');
+    await wait(10_000);
+    expect(api.roomCalls).toBe(3);
+    expect(snacks).toEqual([]);
+  });
+});
+
+describe('host publishing', () => {
+  it('sends nothing before a video, then a play heartbeat every 2 s with speed and titles, and pause while paused', async () => {
+    const { controller, player, sync } = await openRoom({ isHost: true });
+    await wait(2000);
+    expect(sync.sent).toEqual([]);
+
+    controller.playSelection({ url: VIDEO, title: 'Film', episodeName: 'E1' });
+    await settle();
+    expect(sync.sent).toEqual([{ action: 'play', url: VIDEO, position: 0, speed: 1, title: '', episodeName: '' }]);
+    player.setPosition(s(12.3456));
+    controller.setSpeed(1.25);
+    await wait(2000);
+    expect(sync.sent.slice(1)).toEqual([
+      { action: 'speed', speed: 1.25, position: 12.345 },
+      { action: 'play', url: VIDEO, position: wireSeconds(player.position), speed: 1.25, title: 'Film', episodeName: 'E1' },
+    ]);
+
+    controller.togglePlayPause();
+    await wait(100);
+    const position = wireSeconds(player.position);
+    expect(sync.sent.at(-1)).toEqual({ action: 'pause', position });
+    await wait(1900);
+    expect(sync.sent.at(-1)).toEqual({ action: 'pause', position });
+  });
+
+  it('heartbeats the proxy URL when the host plays in proxy mode', async () => {
+    const { controller, sync } = await openRoom({ isHost: true });
+    controller.toggleProxyMode();
+    controller.playSelection({ url: VIDEO, title: '', episodeName: '' });
+    await wait(2000);
+    expect(sync.sent.map((m) => m['url'])).toEqual([VIDEO, PROXIED]);
+  });
+
+  it.each([
+    { label: 'back 5 s near the start stops at 0', at: 3, delta: -5, target: 0 },
+    { label: 'forward 5 s near the end stops at the end', at: 3598, delta: 5, target: 3600 },
+  ])('skip: $label', async ({ at, delta, target }) => {
+    const { controller, player, sync } = await openRoom({ isHost: true });
+    controller.playSelection({ url: VIDEO, title: '', episodeName: '' });
+    await settle();
+    await player.pause();
+    player.setPosition(s(at));
+    controller.skip(s(delta));
+    expect(player.calls.at(-1)).toBe(`seek ${s(target)}`);
+    expect(sync.sent.at(-1)).toEqual({ action: 'seek', position: target });
+  });
+});
+
+describe('loading videos', () => {
+  it('in proxy mode falls back to the direct URL when the proxy URL does not open, without a message', async () => {
+    const { controller, player, sync, snacks } = await openRoom();
+    controller.toggleProxyMode();
+    player.failingUrls.add(PROXIED);
+    sync.deliver({ action: 'play', url: VIDEO, position: 0 });
+    await settle();
+    expect(player.calls.filter((c) => c.startsWith('open'))).toEqual([`open ${PROXIED} true`, `open ${VIDEO} true`]);
+    expect(controller.getSnapshot().currentUrl).toBe(VIDEO);
+    expect(snacks).toEqual([]);
+  });
+
+  it('reports a failed first read when neither the proxy URL nor the direct one opens', async () => {
+    const room = makeRoom();
+    room.api.setVideoState({ videoUrl: VIDEO, position: 5 });
+    room.player.failingUrls.add(PROXIED).add(VIDEO);
+    room.controller.toggleProxyMode();
+    room.controller.start();
+    await settle();
+    expect(room.snacks).toEqual([`Sync failed: Error: Failed to open ${VIDEO}`]);
+    expect(room.controller.getSnapshot().currentUrl).toBe(VIDEO);
+  });
+
+  it('shows "Video load failed: " when a direct URL does not open', async () => {
+    const { player, sync, snacks } = await openRoom();
+    player.failingUrls.add(VIDEO);
+    sync.deliver({ action: 'play', url: VIDEO, position: 0 });
+    await settle();
+    expect(snacks).toEqual([`Video load failed: Error: Failed to open ${VIDEO}`]);
+  });
+
+  it.each([
+    // Two errors in a row: the fallback is used once, then errors are reported.
+    {
+      label: 'a proxied video switches to its direct URL from the start',
+      proxy: true,
+      opens: [`open ${VIDEO} true`],
+      snacks: ['Video error: 403 Forbidden'],
+    },
+    { label: 'a direct video reports the error', proxy: false, opens: [], snacks: Array(2).fill('Video error: 403 Forbidden') },
+  ])('playback errors: $label', async ({ proxy, opens, snacks: expected }) => {
+    const { controller, player, sync, snacks } = await openRoom();
+    if (proxy) controller.toggleProxyMode();
+    sync.deliver({ action: 'play', url: VIDEO, position: 0 });
+    await settle();
+    player.calls.length = 0;
+    player.reportError('403 Forbidden');
+    await settle();
+    player.reportError('403 Forbidden');
+    await settle();
+    expect(player.calls.filter((c) => c.startsWith('open'))).toEqual(opens);
+    expect(snacks).toEqual(expected);
+  });
+
+  it('toggling proxy mode while paused reopens the video paused at the noted position', async () => {
+    const { controller, player, sync } = await guestPlaying();
+    player.setPosition(s(61));
+    await player.pause();
+    player.calls.length = 0;
+    controller.toggleProxyMode();
+    await wait(1000);
+    expect(player.calls).toEqual([`open ${PROXIED} false`, 'volume 0.8', 'rate 1', `seek ${s(61)}`]);
+    expect(sync.sent.filter((m) => m['action'] !== 'request_sync')).toEqual([]);
+  });
+
+  it.each([
+    { label: 'a 1920 × 800 video sets 2.4', width: 1920, height: 800, ratio: 2.4 },
+    { label: 'width 0 leaves it unchanged', width: 0, height: 800, ratio: 16 / 9 },
+    { label: 'no height leaves it unchanged', width: 1920, height: null, ratio: 16 / 9 },
+  ])('aspect ratio: $label', async ({ width, height, ratio }) => {
+    const { controller, player } = await guestPlaying();
+    player.reportSize(width, height);
+    await settle();
+    expect(controller.getSnapshot().aspectRatio).toBe(ratio);
+  });
+});
+
+describe('voice around a video load', () => {
+  it('keeps voice for the first video and bounces it from the second, rebuilding it 1 s after the open', async () => {
+    const { voicePlatform, sync, api } = await openRoom({ player: { openLatencyMs: 300 } });
+    sync.deliver({ action: 'play', url: VIDEO, position: 0 });
+    await wait(300);
+    expect(voicePlatform.disconnects).toBe(0);
+    expect(voicePlatform.audioSessionReapplied).toBeGreaterThan(0);
+
+    sync.deliver({ action: 'play', url: OTHER, position: 0 });
+    await settle();
+    expect(voicePlatform.disconnects).toBe(1);
+    expect(voicePlatform.live).toBeNull();
+    await wait(300 + 999);
+    expect(api.tokenCalls).toBe(1);
+    await wait(1);
+    await settle();
+    expect(api.tokenCalls).toBe(2);
+    expect(voicePlatform.live).not.toBeNull();
+  });
+
+  it('a failed rebuild after a switch is shown once and not retried', async () => {
+    const { voicePlatform, sync, snacks, player } = await guestPlaying();
+    voicePlatform.connectError = new Error('signal timeout');
+    sync.deliver({ action: 'play', url: OTHER, position: 20 });
+    await wait(1000);
+    expect(snacks).toEqual(['Voice reconnect failed: Error: signal timeout']);
+    expect(player.calls.at(-1)).toBe(`seek ${s(20)}`);
+    await wait(60_000);
+    expect(snacks).toHaveLength(1);
+  });
+});
+
+describe('voice reconnection', () => {
+  it('tries five times, 2, 4, 6, 8 and 10 s apart, then gives up with one message', async () => {
+    const { voicePlatform, snacks } = await openRoom();
+    voicePlatform.connectError = new Error('no route');
+    voicePlatform.drop();
+    for (const delay of [2000, 4000, 6000, 8000, 10000]) {
+      const before = voicePlatform.connects.length;
+      await wait(delay - 1);
+      expect(voicePlatform.connects.length).toBe(before);
+      await wait(1);
+      await settle();
+      expect(voicePlatform.connects.length).toBe(before + 1);
+    }
+    expect(snacks).toEqual([
+      ...Array(5).fill('Voice reconnect failed: Error: no route'),
+      'Voice chat disconnected. Leave and rejoin to retry.',
+    ]);
+    await wait(60_000);
+    expect(voicePlatform.connects).toHaveLength(6);
+  });
+
+  it('a success resets the count, so a later drop again waits 2 s, and the refreshed state is shown', async () => {
+    const { controller, voicePlatform, snacks } = await openRoom();
+    await controller.toggleMute();
+    expect(controller.getSnapshot().isMuted).toBe(true);
+    voicePlatform.connectError = new Error('no route');
+    voicePlatform.drop();
+    await wait(2000 + 4000);
+    voicePlatform.connectError = null;
+    await wait(6000);
+    expect(snacks).toHaveLength(2);
+    expect(controller.getSnapshot()).toMatchObject({ isMuted: false, isSpeakerOn: true });
+
+    const joins = voicePlatform.connects.length;
+    voicePlatform.drop();
+    await wait(2000);
+    expect(voicePlatform.connects.length).toBe(joins + 1);
+  });
+});
+
+describe('teardown', () => {
+  it('leaves nothing running and releases everything', async () => {
+    const { controller, player, sync, voicePlatform, awake } = await guestPlaying();
+    voicePlatform.drop(); // a reconnection is pending
+    sync.deliver({ action: 'seek', position: 50 }); // the hard-seek guard is running
+    controller.onVideoTap();
+    controller.onVideoTap(); // the overlay timer is running
+    controller.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(awake.off).toBe(1);
+    expect(sync.disconnects).toBe(1);
+    expect(player.disposed).toBe(true);
+    await wait(60_000);
+    expect(voicePlatform.connects).toHaveLength(1);
+    expect(player.callsAfterDispose).toEqual([]);
+  });
+
+  it('abandons a start-up still waiting for its token: no channel, no voice, no timer', async () => {
+    const token = gate();
+    const room = makeRoom();
+    room.api.tokenGate = token.promise;
+    room.controller.start();
+    room.controller.dispose();
+    token.open();
+    await wait(20_000);
+    expect(room.sync.connects).toBe(0);
+    expect(room.voicePlatform.connects).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('drops a voice join that completes after the room closed', async () => {
+    const join = gate();
+    const room = makeRoom();
+    room.voicePlatform.connectGate = join.promise;
+    room.controller.start();
+    await settle();
+    room.controller.dispose();
+    join.open();
+    await settle();
+    expect(room.voicePlatform.live).toBeNull();
+    expect(room.sync.connects).toBe(0);
+  });
+
+  it('abandons a load and a voice rebuild in flight without touching the released player', async () => {
+    const { controller, player, sync, voicePlatform, api } = await guestPlaying({ player: { openLatencyMs: 500 } });
+    sync.deliver({ action: 'play', url: OTHER, position: 30 }); // bounces voice, opens for 500 ms
+    await wait(100);
+    controller.dispose();
+    await wait(10_000);
+    expect(player.callsAfterDispose).toEqual([]);
+    expect(api.tokenCalls).toBe(1);
+    expect(voicePlatform.live).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

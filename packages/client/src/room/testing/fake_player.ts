@@ -1,0 +1,204 @@
+// A stand-in for the platform video player, written from what the room expects of it: its
+// position runs with a clock at its rate while it plays, opening takes a while, and the
+// duration is known only once the video is ready.
+import { StreamController } from '../../services/stream.ts';
+import type { AppVideoPlayer } from '../../services/video_player_service.ts';
+import { systemTimers, type RoomTimers } from '../room_deps.ts';
+
+export interface FakePlayerOptions {
+  /** The clock and timers the playback runs on (default: the global ones). */
+  timers?: RoomTimers;
+  /** How long `open` takes, in the clock's milliseconds. */
+  openLatencyMs?: number;
+  /** Length of every video, microseconds. */
+  durationMicros?: number;
+  /** While playing, report the position this often (clock milliseconds); 0: only on `tick()`. */
+  tickMs?: number;
+  /** false: the duration stays 0 after `open` until `becomeReady()`. */
+  readyOnOpen?: boolean;
+}
+
+export class FakePlayer implements AppVideoPlayer {
+  /** Every call the room made, in order, as short texts ("open URL true", "rate 1.15", ...). */
+  readonly calls: string[] = [];
+  /** URLs whose `open` rejects. */
+  readonly failingUrls = new Set<string>();
+  url: string | null = null;
+  rate = 1;
+  volume = 1;
+  duration = 0;
+  isPlaying = false;
+  videoWidth: number | null = null;
+  videoHeight: number | null = null;
+  disposed = false;
+  /** Calls that came after `dispose` (the room must make none). */
+  readonly callsAfterDispose: string[] = [];
+
+  private readonly _timers: RoomTimers;
+  private readonly _options: Required<Omit<FakePlayerOptions, 'timers'>>;
+  private _anchorPosition = 0;
+  private _anchorTime = 0;
+  private _ticker: unknown = null;
+  private _openSerial = 0;
+
+  private readonly _position = new StreamController<number>({ distinct: true });
+  private readonly _playing = new StreamController<boolean>({ distinct: true });
+  private readonly _buffering = new StreamController<boolean>({ distinct: true });
+  private readonly _width = new StreamController<number | null>({ distinct: true });
+  private readonly _height = new StreamController<number | null>({ distinct: true });
+  private readonly _error = new StreamController<string>();
+  readonly positionStream = this._position.stream;
+  readonly playingStream = this._playing.stream;
+  readonly bufferingStream = this._buffering.stream;
+  readonly widthStream = this._width.stream;
+  readonly heightStream = this._height.stream;
+  readonly errorStream = this._error.stream;
+
+  constructor(options: FakePlayerOptions = {}) {
+    this._timers = options.timers ?? systemTimers;
+    this._options = {
+      openLatencyMs: options.openLatencyMs ?? 0,
+      durationMicros: options.durationMicros ?? 3600_000_000,
+      tickMs: options.tickMs ?? 0,
+      readyOnOpen: options.readyOnOpen ?? true,
+    };
+  }
+
+  get position(): number {
+    if (!this.isPlaying) return this._anchorPosition;
+    const elapsedMs = this._timers.now() - this._anchorTime;
+    const position = this._anchorPosition + Math.trunc(elapsedMs * 1000 * this.rate);
+    return this.duration > 0 ? Math.min(position, this.duration) : position;
+  }
+
+  async open(url: string, autoPlay: boolean): Promise<void> {
+    this._use(`open ${url} ${autoPlay}`);
+    const serial = ++this._openSerial;
+    this._stopTicker();
+    this.isPlaying = false;
+    this.duration = 0;
+    this._setAnchor(0);
+    if (this._options.openLatencyMs > 0) {
+      await new Promise((resolve) => this._timers.setTimeout(() => resolve(undefined), this._options.openLatencyMs));
+    }
+    if (this.failingUrls.has(url)) throw new Error(`Failed to open ${url}`);
+    if (serial !== this._openSerial || this.disposed) return;
+    this.url = url;
+    if (this._options.readyOnOpen) this.becomeReady();
+    if (autoPlay) this._setPlaying(true);
+  }
+
+  /** The engine has probed the media: duration and size are known. */
+  becomeReady(width = 1920, height = 1080): void {
+    this.duration = this._options.durationMicros;
+    this.videoWidth = width;
+    this.videoHeight = height;
+    this._width.add(width);
+    this._height.add(height);
+  }
+
+  async play(): Promise<void> {
+    this._use('play');
+    this._setPlaying(true);
+  }
+
+  async pause(): Promise<void> {
+    this._use('pause');
+    this._setPlaying(false);
+  }
+
+  async playOrPause(): Promise<void> {
+    this._use('playOrPause');
+    this._setPlaying(!this.isPlaying);
+  }
+
+  async seek(position: number): Promise<void> {
+    this._use(`seek ${position}`);
+    this._setAnchor(position);
+    this._position.add(position);
+  }
+
+  async setRate(rate: number): Promise<void> {
+    this._use(`rate ${rate}`);
+    this._setAnchor(this.position);
+    this.rate = rate;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this._use(`volume ${volume}`);
+    this.volume = volume;
+  }
+
+  buildVideoWidget(): unknown {
+    return null;
+  }
+
+  async dispose(): Promise<void> {
+    this._use('dispose');
+    this.disposed = true;
+    this._stopTicker();
+    for (const controller of [this._position, this._playing, this._buffering, this._width, this._height, this._error]) {
+      controller.close();
+    }
+  }
+
+  /** Test controls below: they are not calls of the room. */
+
+  /** Places the playhead (microseconds) without a seek call. */
+  setPosition(position: number): void {
+    this._setAnchor(position);
+  }
+
+  /** Reports the current position on `positionStream`. */
+  tick(): void {
+    this._position.add(this.position);
+  }
+
+  setBuffering(buffering: boolean): void {
+    this._buffering.add(buffering);
+  }
+
+  reportError(text: string): void {
+    this._error.add(text);
+  }
+
+  reportSize(width: number | null, height: number | null): void {
+    this.videoWidth = width;
+    this.videoHeight = height;
+    this._width.add(width);
+    this._height.add(height);
+  }
+
+  private _use(call: string): void {
+    if (this.disposed) {
+      this.callsAfterDispose.push(call);
+      throw new Error(`player used after dispose: ${call}`);
+    }
+    this.calls.push(call);
+  }
+
+  private _setAnchor(position: number): void {
+    this._anchorPosition = position;
+    this._anchorTime = this._timers.now();
+  }
+
+  private _setPlaying(playing: boolean): void {
+    if (playing === this.isPlaying) return;
+    this._setAnchor(this.position);
+    this.isPlaying = playing;
+    this._playing.add(playing);
+    if (playing) this._startTicker();
+    else this._stopTicker();
+  }
+
+  private _startTicker(): void {
+    if (this._options.tickMs <= 0 || this._ticker !== null) return;
+    this._ticker = this._timers.setInterval(() => this.tick(), this._options.tickMs);
+  }
+
+  private _stopTicker(): void {
+    if (this._ticker === null) return;
+    this._timers.clearInterval(this._ticker);
+    this._ticker = null;
+  }
+}

@@ -1,0 +1,164 @@
+// Small stand-ins for the room's sync channel, REST client and voice platform, written from
+// what the room controller expects of them. The voice service itself is the real one.
+import { ApiException, type JsonObject } from '../../services/api_service.ts';
+import {
+  LiveKitService,
+  type VoiceLocalParticipant,
+  type VoicePlatform,
+  type VoiceRoom,
+  type VoiceRoomListener,
+} from '../../services/livekit_service.ts';
+import { RoomState, SyncMessage } from '../../services/sync_service.ts';
+import type { RoomApi, RoomSyncChannel } from '../room_deps.ts';
+
+/** Records what the room sends; tests push server messages through `deliver*`. */
+export class FakeSync implements RoomSyncChannel {
+  readonly sent: JsonObject[] = [];
+  connects = 0;
+  disconnects = 0;
+  onSyncMessage: (message: SyncMessage) => void = () => {};
+  onVideoChange: (proxyPath: string, proxyUrl: string) => void = () => {};
+  onRoomState: (state: RoomState) => void = () => {};
+  onConnected: () => void = () => {};
+  onDisconnected: () => void = () => {};
+
+  connect(): void {
+    this.connects += 1;
+    this.onConnected();
+  }
+  disconnect(): void {
+    this.disconnects += 1;
+  }
+  sendPlay(url: string, position: number, options: { speed?: number; title?: string; episodeName?: string } = {}): void {
+    this.sent.push({ action: 'play', url, position, speed: options.speed ?? 1.0, title: options.title ?? '', episodeName: options.episodeName ?? '' });
+  }
+  sendPause(position: number): void {
+    this.sent.push({ action: 'pause', position });
+  }
+  sendSeek(position: number): void {
+    this.sent.push({ action: 'seek', position });
+  }
+  sendSpeed(speed: number, position: number): void {
+    this.sent.push({ action: 'speed', speed, position });
+  }
+  requestSync(): void {
+    this.sent.push({ action: 'request_sync' });
+  }
+
+  deliver(message: { action: string; position?: number; url?: string; speed?: number; title?: string; episodeName?: string }): void {
+    this.onSyncMessage(
+      new SyncMessage(message.action, message.position ?? 0, message.url, message.speed, message.title, message.episodeName),
+    );
+  }
+  deliverRoomState(state: { videoUrl: string; position?: number; speed?: number; title?: string; episodeName?: string }): void {
+    this.onRoomState(new RoomState(state.videoUrl, state.position ?? 0, state.speed ?? 1, state.title ?? '', state.episodeName ?? ''));
+  }
+}
+
+/** The room server's REST replies, set per test; failures are the real client's `ApiException`. */
+export class FakeApi implements RoomApi {
+  tokenReply: JsonObject | Error = { livekitUrl: 'wss://voice.test', token: 'tok' };
+  roomReply: JsonObject | Error = { room: {} };
+  /** When set, `getToken` waits for it. */
+  tokenGate: Promise<void> | null = null;
+  tokenCalls = 0;
+  roomCalls = 0;
+
+  getToken = async (): Promise<JsonObject> => {
+    this.tokenCalls += 1;
+    await this.tokenGate;
+    if (this.tokenReply instanceof Error) throw this.tokenReply;
+    return this.tokenReply;
+  };
+
+  getRoom = async (): Promise<JsonObject> => {
+    this.roomCalls += 1;
+    if (this.roomReply instanceof Error) throw this.roomReply;
+    return this.roomReply;
+  };
+
+  failTokens(message: string): void {
+    this.tokenReply = new ApiException(message, 500);
+  }
+
+  setVideoState(videoState: JsonObject | undefined): void {
+    this.roomReply = { room: videoState === undefined ? {} : { videoState } };
+  }
+}
+
+class FakeVoiceRoom implements VoiceRoom {
+  localParticipant: VoiceLocalParticipant | null = null;
+  private readonly _handlers = new Set<() => void>();
+  private _micEnabled = false;
+  private _closed = false;
+
+  constructor(private readonly _platform: FakeVoicePlatform) {}
+
+  createListener(): VoiceRoomListener {
+    let handler: (() => void) | null = null;
+    const run = () => handler?.();
+    this._handlers.add(run);
+    return { onDisconnected: (h) => void (handler = h), dispose: () => void this._handlers.delete(run) };
+  }
+  async connect(url: string): Promise<void> {
+    this._platform.connects.push(url);
+    await this._platform.connectGate;
+    if (this._closed) throw new Error('Client initiated disconnect');
+    if (this._platform.connectError) throw this._platform.connectError;
+    this.localParticipant = {
+      setMicrophoneEnabled: async (enabled) => void (this._micEnabled = enabled),
+      isMicrophoneEnabled: () => this._micEnabled,
+      audioTrackPublicationCount: 1,
+    };
+    this._platform.live = this;
+  }
+  async setSpeakerphoneOn(): Promise<void> {}
+  async reapplyAudioSession(): Promise<void> {
+    this._platform.audioSessionReapplied += 1;
+  }
+  async disconnect(): Promise<void> {
+    this._platform.disconnects += 1;
+    this._closed = true;
+    if (this._platform.live === this) this._platform.live = null;
+    this.drop();
+  }
+  dispose(): void {}
+  drop(): void {
+    for (const handler of [...this._handlers]) handler();
+  }
+}
+
+/** The LiveKit side of the voice service: joins succeed unless `connectError` is set. */
+export class FakeVoicePlatform implements VoicePlatform {
+  readonly connects: string[] = [];
+  disconnects = 0;
+  audioSessionReapplied = 0;
+  connectError: Error | null = null;
+  connectGate: Promise<void> | null = null;
+  /** The room of the current connection, if one is up. */
+  live: FakeVoiceRoom | null = null;
+  volumes: number[] = [];
+
+  createRoom(): VoiceRoom {
+    return new FakeVoiceRoom(this);
+  }
+  async setMediaVolume(volume: number): Promise<void> {
+    this.volumes.push(volume);
+  }
+  /** The LiveKit server drops the current connection. */
+  drop(): void {
+    const room = this.live;
+    this.live = null;
+    room?.drop();
+  }
+  service(): LiveKitService {
+    return new LiveKitService(this);
+  }
+}
+
+/** A promise with its resolve function, for holding a step until the test lets it go. */
+export function gate(): { promise: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
