@@ -58,7 +58,12 @@ export class DestinationGuard {
    */
   async check(url: URL): Promise<void> {
     const host = stripBrackets(url.hostname);
-    if (this._names.has(normaliseName(host))) return;
+    const name = normaliseName(host);
+    if (this._names.has(name)) return;
+    // Names under localhost are loopback whatever a resolver says.
+    if (name === 'localhost' || name.endsWith('.localhost')) {
+      throw new RefusedDestinationError(`destination ${host} is not a public address`);
+    }
     if (isIP(host)) {
       if (!this.addressAllowed(host)) throw new RefusedDestinationError(`destination ${host} is not a public address`);
       return;

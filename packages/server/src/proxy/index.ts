@@ -5,7 +5,7 @@ import { DestinationGuard, RefusedDestinationError, type Resolver } from './dest
 import { isPlaylistType, looksLikePlaylist, playlistContentType, proxyPlaylist } from './playlist.ts';
 import { BadProxyPathError, parseProxyPath } from './proxy_path.ts';
 import { readProxySettings, type ProxySettings } from './proxy_settings.ts';
-import { Upstream, UpstreamError, upstreamFailure, type UpstreamResponse } from './upstream.ts';
+import { discard, Upstream, UpstreamError, upstreamFailure, type UpstreamResponse } from './upstream.ts';
 
 export { readProxySettings, type ProxySettings } from './proxy_settings.ts';
 
@@ -90,17 +90,17 @@ export const proxyRoutes: FastifyPluginAsync<ProxyOptions> = async (app, options
     const { statusCode } = response;
 
     if (statusCode === 416 && range) {
-      response.body.destroy();
+      discard(response.body);
       return reply.code(416).headers(pick(response, ['content-range'])).send();
     }
     if (statusCode !== 200 && statusCode !== 206) {
-      response.body.destroy();
+      discard(response.body);
       throw new UpstreamError(502, `upstream answered ${statusCode}`);
     }
 
     const type = first(response.headers['content-type']);
     if (method === 'HEAD') {
-      response.body.destroy();
+      discard(response.body);
       const passed = pick(response, [...passedHeaders, 'content-length', 'content-encoding']);
       if (isPlaylistType(type)) {
         delete passed['content-length'];
@@ -125,7 +125,7 @@ export const proxyRoutes: FastifyPluginAsync<ProxyOptions> = async (app, options
     if (looksLikePlaylist(head.bytes)) {
       const declared = Number(first(response.headers['content-length']));
       if (!decoder && declared > settings.maxPlaylistBytes) {
-        body.destroy();
+        discard(body);
         throw new UpstreamError(502, 'playlist too large');
       }
       const text = new TextDecoder().decode(await readRest(body, head, settings.maxPlaylistBytes));
@@ -204,7 +204,7 @@ async function readRest(body: Readable, head: { bytes: Buffer; ended: boolean },
     for await (const chunk of body as AsyncIterable<Buffer>) {
       size += chunk.length;
       if (size > limit) {
-        body.destroy();
+        discard(body);
         throw new UpstreamError(502, 'playlist too large');
       }
       chunks.push(chunk);

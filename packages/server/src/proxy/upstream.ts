@@ -52,7 +52,7 @@ export class Upstream {
       if (!redirectStatuses.has(response.statusCode) || typeof location !== 'string') {
         return { url: current, statusCode: response.statusCode, headers: response.headers, body: response.body };
       }
-      response.body.destroy();
+      discard(response.body);
       if (hop >= this._settings.maxRedirects) throw new UpstreamError(502, 'upstream redirected too many times');
       let next: URL;
       try {
@@ -88,6 +88,13 @@ export class Upstream {
   close(): Promise<void> {
     return this._agent.destroy();
   }
+}
+
+/** Drops a body that will not be read; destroying it ends the upstream request. */
+export function discard(body: Readable): void {
+  // An undici body destroyed unread emits an abort error: nobody is waiting for it.
+  body.on('error', () => {});
+  body.destroy();
 }
 
 /** Sorts a failure into refusal, time-out or upstream failure. */
