@@ -1,0 +1,198 @@
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { waitFor } from '../../../../testing/net.ts';
+import { AppConfig } from '../config.ts';
+import { parseFrame, RoomState, SyncMessage, SyncService } from './sync_service.ts';
+
+describe('parseFrame', () => {
+  it.each([
+    { label: 'room_state with only its type', frame: '{"type":"room_state"}', expected: { kind: 'room_state', state: new RoomState('', 0, 1, '', '') } },
+    {
+      label: 'room_state in full',
+      frame: '{"type":"room_state","videoUrl":"/v.m3u8","position":12,"speed":1.5,"playing":false,"title":"T","episodeName":"E"}',
+      expected: { kind: 'room_state', state: new RoomState('/v.m3u8', 12, 1.5, 'T', 'E') },
+    },
+    {
+      label: 'relayed play',
+      frame: '{"type":"sync","data":{"action":"play","position":1.5,"url":"u","speed":2,"title":"T"},"from":"Ann"}',
+      expected: { kind: 'sync', message: new SyncMessage('play', 1.5, 'u', 2, 'T', undefined) },
+    },
+    { label: 'command without data, at the top level', frame: '{"action":"pause","position":3}', expected: { kind: 'sync', message: new SyncMessage('pause', 3, undefined, undefined, undefined, undefined) } },
+    { label: 'another type without command', frame: '{"type":"hello"}', expected: { kind: 'sync', message: new SyncMessage('', 0, undefined, undefined, undefined, undefined) } },
+    { label: 'video_change with a proxy path', frame: '{"type":"video_change","proxyPath":"/m3u8/x"}', expected: { kind: 'video_change', proxyPath: '/m3u8/x', proxyUrl: '' } },
+    { label: 'video_change naming nothing', frame: '{"type":"video_change","proxyPath":"","proxyUrl":""}', expected: undefined },
+  ])('$label', ({ frame, expected }) => {
+    expect(parseFrame(frame)).toEqual(expected);
+  });
+
+  it.each([
+    { label: 'not JSON', frame: 'play!' },
+    { label: 'a JSON array', frame: '[1,2]' },
+    { label: 'a JSON string', frame: '"sync"' },
+    { label: 'position as text', frame: '{"type":"sync","data":{"action":"seek","position":"12"}}' },
+    { label: 'data that is not an object', frame: '{"type":"sync","data":[1]}' },
+    { label: 'action that is not text', frame: '{"type":"sync","data":{"action":1}}' },
+    { label: 'from that is not text', frame: '{"type":"sync","data":{"action":"pause"},"from":5}' },
+    { label: 'room_state speed as text', frame: '{"type":"room_state","speed":"1"}' },
+    { label: 'room_state playing as a number', frame: '{"type":"room_state","playing":1}' },
+    { label: 'video_change with a numeric proxyUrl', frame: '{"type":"video_change","proxyUrl":3}' },
+  ])('throws for a frame to drop: $label', ({ frame }) => {
+    expect(() => parseFrame(frame)).toThrow();
+  });
+
+  it('reads binary frames as UTF-8 text', () => {
+    expect(parseFrame(new TextEncoder().encode('{"type":"room_state","title":"é"}'))).toEqual({ kind: 'room_state', state: new RoomState('', 0, 1, 'é', '') });
+  });
+});
+
+describe('SyncService over a WebSocket', () => {
+  // A loopback WebSocket server standing in for the room server: records frames, pushes fixed ones.
+  let wss: WebSocketServer;
+  const received: string[] = [];
+  const urls: string[] = [];
+  let created = 0;
+  const service = () => new SyncService((url) => (created++, new WebSocket(url)));
+  const services: SyncService[] = [];
+
+  beforeAll(async () => {
+    wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await once(wss, 'listening');
+    wss.on('connection', (socket, request) => {
+      urls.push(request.url ?? '');
+      socket.on('message', (data) => received.push(data.toString()));
+    });
+    AppConfig.configure({ baseUrl: `http://127.0.0.1:${(wss.address() as AddressInfo).port}`, collectionBaseUrl: 'http://127.0.0.1:1' });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    for (const s of services.splice(0)) s.disconnect();
+    received.length = urls.length = created = 0;
+  });
+  afterAll(async () => {
+    for (const client of wss.clients) client.terminate();
+    await new Promise((resolve) => wss.close(resolve));
+  });
+
+  function connected(roomId = 'AB12', userName = 'Ann') {
+    const sync = service();
+    services.push(sync);
+    const events: string[] = [];
+    const waiters: { event: string; resolve: () => void }[] = [];
+    const record = (event: string) => {
+      events.push(event);
+      for (const waiter of waiters.splice(0)) {
+        if (waiter.event === event) waiter.resolve();
+        else waiters.push(waiter);
+      }
+    };
+    // Resolves at the next `event`; needs no timer, so it works under fake timers too.
+    const next = (event: string) => new Promise<void>((resolve) => waiters.push({ event, resolve }));
+    sync.onConnected = () => record('connected');
+    sync.onDisconnected = () => record('disconnected');
+    sync.onSyncMessage = (m) => record(`sync ${m.action} ${m.position}`);
+    sync.onRoomState = (s) => record(`state ${s.videoUrl} ${s.position}`);
+    sync.onVideoChange = (path, url) => record(`change ${path}|${url}`);
+    sync.connect(roomId, userName);
+    return { sync, events, next };
+  }
+
+  it('writes every message byte for byte, queueing those sent before the handshake', async () => {
+    const { sync, events } = connected('A B&1', 'Zoé');
+    expect(events).toEqual(['connected']);
+    sync.sendPlay('https://h.test/a.m3u8', 12.3456789);
+    sync.sendPlay('u', 0, { speed: 1.25, title: 'Film', episodeName: 'E1' });
+    sync.sendPlay('u', 1.005, { title: '', episodeName: 'E2' });
+    sync.sendPause(7);
+    sync.sendSeek(0.0004);
+    sync.sendSpeed(2, 3.5);
+    sync.requestSync();
+    await waitFor(() => received.length === 7, 5000, 'frames did not arrive');
+    expect(urls).toEqual(['/sync?roomId=A%20B%261&userName=Zo%C3%A9']);
+    expect(received).toEqual([
+      '{"type":"sync","data":{"action":"play","position":12.345,"url":"https://h.test/a.m3u8","speed":1.0}}',
+      '{"type":"sync","data":{"action":"play","position":0.0,"url":"u","speed":1.25,"title":"Film","episodeName":"E1"}}',
+      '{"type":"sync","data":{"action":"play","position":1.005,"url":"u","speed":1.0,"episodeName":"E2"}}',
+      '{"type":"sync","data":{"action":"pause","position":7.0}}',
+      '{"type":"sync","data":{"action":"seek","position":0.0}}',
+      '{"type":"sync","data":{"action":"speed","speed":2.0,"position":3.5}}',
+      '{"type":"request_sync"}',
+    ]);
+  });
+
+  it('drops malformed frames and goes on with the next ones', async () => {
+    const { events } = connected();
+    const [socket] = (await once(wss, 'connection')) as [WebSocket];
+    for (const frame of [
+      'nonsense',
+      '{"type":"sync","data":{"action":"seek","position":"12"}}',
+      '{"type":"sync","data":{"action":"seek","position":12},"from":"Ann"}',
+      '{"type":"video_change"}',
+      '{"type":"video_change","proxyUrl":"http://x/m3u8/a"}',
+      '{"type":"room_state","videoUrl":"/a.m3u8","position":4.5,"playing":true}',
+    ]) {
+      socket.send(frame);
+    }
+    await waitFor(() => events.length === 4, 5000, 'messages did not arrive');
+    expect(events).toEqual(['connected', 'sync seek 12', 'change |http://x/m3u8/a', 'state /a.m3u8 4.5']);
+  });
+
+  it('does nothing when sending before connect or after disconnect', async () => {
+    const sync = service();
+    sync.sendPause(1);
+    sync.connect('AB12', 'Ann');
+    await once(wss, 'connection');
+    sync.disconnect();
+    sync.sendPause(2);
+    sync.requestSync();
+    expect(received).toEqual([]);
+    expect(created).toBe(1);
+  });
+
+  it('reconnects 3 s after the connection ends, and not after disconnect', async () => {
+    const { sync, events, next } = connected();
+    const [first] = (await once(wss, 'connection')) as [WebSocket];
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    first.close();
+    await next('disconnected');
+    vi.advanceTimersByTime(2900);
+    expect(created).toBe(1);
+    vi.advanceTimersByTime(100);
+    expect(created).toBe(2);
+    expect(events).toEqual(['connected', 'disconnected', 'connected']);
+
+    const [second] = (await once(wss, 'connection')) as [WebSocket];
+    second.close();
+    await next('disconnected');
+    sync.disconnect();
+    vi.advanceTimersByTime(10_000);
+    expect(created).toBe(2);
+  });
+
+  it('reports the end of a connection closed by disconnect without reconnecting', async () => {
+    const { sync, next } = connected();
+    await once(wss, 'connection');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    sync.disconnect();
+    await next('disconnected');
+    vi.advanceTimersByTime(10_000);
+    expect(created).toBe(1);
+  });
+
+  it('retries a server that refuses the handshake every 3 s', async () => {
+    const saved = AppConfig.baseUrl;
+    AppConfig.configure({ baseUrl: 'http://127.0.0.1:1', collectionBaseUrl: 'http://127.0.0.1:1' });
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { events, next } = connected();
+      await next('disconnected');
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(events).toEqual(['connected', 'disconnected', 'disconnected']); // the error, then the end
+      vi.advanceTimersByTime(3000);
+      expect(created).toBe(2);
+    } finally {
+      AppConfig.configure({ baseUrl: saved, collectionBaseUrl: 'http://127.0.0.1:1' });
+    }
+  });
+});
