@@ -1,0 +1,269 @@
+import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import type { CategoryItem, VideoListItem } from '@orvella/client/models/collection_models.ts';
+import type { VideoSelection } from '@orvella/client/models/video_selection.ts';
+import { FavoritesService } from '@orvella/client/services/favorites_service.ts';
+import { AccessibleNames } from '../elements/accessible_names.ts';
+import { AppIcon } from '../elements/icons.tsx';
+import { haptics } from '../platform/device.ts';
+import { Transitions, useNavigation, useRoute } from '../shell/navigation.tsx';
+import { alphaCss, AppColors, AppTextStyles, cssColor, textCss, white } from '../theme/app_theme.ts';
+import { showManualUrlSheet } from './manual_url_sheet.tsx';
+import { filterCategories, MediaBrowserState, type MediaBrowserView } from './media_browser_state.ts';
+import { inter, LazyRoot, VideoCard, type PickerFavorites } from './video_card.tsx';
+import { VideoDetailScreen } from './video_detail_screen.tsx';
+
+export interface MediaBrowserScreenProps {
+  /** The favorites store the hearts follow; the app's one store unless a test gives its own. */
+  favorites?: PickerFavorites;
+}
+
+/**
+ * The catalogue browser the host picks the room's next video in. Closes with a
+ * `VideoSelection` (a picked episode or a pasted URL) or with nothing.
+ */
+export function MediaBrowserScreen({ favorites = FavoritesService.instance }: MediaBrowserScreenProps): ReactNode {
+  const nav = useNavigation();
+  const route = useRoute();
+  const [state] = useState(() => new MediaBrowserState());
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const [grid, setGrid] = useState<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    state.open();
+    return () => state.close();
+  }, [state]);
+
+  const close = (selection?: VideoSelection) => {
+    if (route.isPresent) route.close(selection);
+  };
+
+  const onVideoTap = async (item: VideoListItem) => {
+    haptics.light();
+    const selection = await nav.push<VideoSelection>(
+      <VideoDetailScreen videoId={item.id} favorites={favorites} />,
+      Transitions.slideFromRight,
+    );
+    if (selection) close(selection);
+  };
+
+  const openManualUrlSheet = async () => {
+    haptics.light();
+    const selection = await showManualUrlSheet(nav);
+    if (selection) close(selection);
+  };
+
+  return (
+    <div style={styles.screen} data-testid="media-browser">
+      {_buildTopBar(() => close(), () => void openManualUrlSheet())}
+      {_buildSearchBar(view.searchText, (text) => state._onSearchChanged(text))}
+      {_buildCategoryChips(view, (name) => {
+        haptics.light();
+        state._onCategoryTap(name);
+      })}
+      <LazyRoot.Provider value={grid}>
+        <div
+          ref={setGrid}
+          style={styles.gridArea}
+          data-testid="video-grid-scroll"
+          onScroll={(event) => {
+            const el = event.currentTarget;
+            state._onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
+          }}
+        >
+          {_buildVideoGrid(view, favorites, (item) => void onVideoTap(item))}
+        </div>
+      </LazyRoot.Provider>
+    </div>
+  );
+}
+
+function _buildTopBar(onBack: () => void, onAddUrl: () => void): ReactNode {
+  return (
+    <header style={styles.topBar}>
+      <button type="button" aria-label={AccessibleNames.back} style={styles.squareButton} onClick={onBack}>
+        <AppIcon name="back" size={20} color={white} />
+      </button>
+      <h1 style={{ ...textCss(AppTextStyles.headline), margin: 0, flex: 1 }}>Explore</h1>
+      <button type="button" aria-label={AccessibleNames.addVideoUrl} style={styles.squareButton} onClick={onAddUrl}>
+        <AppIcon name="addUrl" size={20} color={AppColors.textSecondary} />
+      </button>
+    </header>
+  );
+}
+
+function _buildSearchBar(text: string, onChanged: (text: string) => void): ReactNode {
+  return (
+    <div style={styles.searchBar}>
+      <AppIcon name="search" size={18} color={AppColors.textMuted} />
+      <input
+        type="search"
+        className="picker-search"
+        aria-label="Search"
+        placeholder="Search movies, shows..."
+        enterKeyHint="search"
+        autoComplete="off"
+        value={text}
+        onChange={(event) => onChanged(event.target.value)}
+        style={styles.searchInput}
+      />
+      {text !== '' && (
+        <button type="button" aria-label={AccessibleNames.clearSearch} style={styles.clearButton} onClick={() => onChanged('')}>
+          <AppIcon name="clear" size={18} color={AppColors.textMuted} />
+        </button>
+      )}
+    </div>
+  );
+}
+
+function _buildCategoryChips(view: MediaBrowserView, onTap: (name: string | undefined) => void): ReactNode {
+  const chips: { label: string; name: string | undefined }[] = [
+    { label: 'All', name: undefined },
+    ...filterCategories(view.categories).map((category: CategoryItem) => ({ label: category.name, name: category.name })),
+  ];
+  return (
+    <div className="picker-scroll-x" style={styles.chipRow} role="toolbar" aria-label="Categories">
+      {chips.map((chip, index) => {
+        const selected = chip.name === view.selectedCategory;
+        return (
+          <button
+            // Names may repeat across parents; the position keeps keys apart.
+            key={`${index}:${chip.label}`}
+            type="button"
+            className="picker-chip"
+            aria-pressed={selected}
+            style={selected ? styles.chipSelected : styles.chip}
+            onClick={() => onTap(chip.name)}
+          >
+            {chip.label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+function _buildVideoGrid(view: MediaBrowserView, favorites: PickerFavorites, onTap: (item: VideoListItem) => void): ReactNode {
+  if (view.videos.length === 0) {
+    if (view.isLoading) {
+      return (
+        <div style={styles.centred}>
+          <span className="app-spinner" role="progressbar" aria-label="Loading" style={{ width: 32, height: 32, borderWidth: 3 }} />
+        </div>
+      );
+    }
+    return (
+      <div style={styles.centred}>
+        <AppIcon name="emptyList" size={48} color={AppColors.textFaint} />
+        <div style={{ ...textCss(AppTextStyles.body, { color: AppColors.textMuted }), marginTop: 12 }}>No videos found</div>
+        <div style={{ ...textCss(AppTextStyles.caption), marginTop: 4 }}>Try a different search or category</div>
+      </div>
+    );
+  }
+  return (
+    <div style={styles.grid} role="list" aria-label="Videos">
+      {view.videos.map((item, index) => (
+        <div role="listitem" key={`${index}:${item.id}`} style={{ minWidth: 0 }}>
+          <VideoCard item={item} index={index} favorites={favorites} onTap={onTap} />
+        </div>
+      ))}
+      {view.pagination?.hasMore && (
+        <div style={styles.moreCell} data-testid="next-page-spinner">
+          <span className="app-spinner" role="progressbar" aria-label="Loading more" style={{ width: 20, height: 20, borderWidth: 2 }} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+const chipBase: CSSProperties = {
+  flex: 'none',
+  height: 32,
+  padding: '0 14px',
+  borderRadius: 16,
+  whiteSpace: 'nowrap',
+};
+
+const styles = {
+  screen: {
+    position: 'absolute',
+    inset: 0,
+    display: 'flex',
+    flexDirection: 'column',
+    background: cssColor(AppColors.background),
+    paddingTop: 'env(safe-area-inset-top)',
+    paddingLeft: 'env(safe-area-inset-left)',
+    paddingRight: 'env(safe-area-inset-right)',
+  },
+  topBar: { display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px 8px' },
+  squareButton: {
+    width: 40,
+    height: 40,
+    flex: 'none',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 12,
+    background: cssColor(AppColors.surfaceLight),
+    border: `1px solid ${cssColor(AppColors.border)}`,
+  },
+  searchBar: {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 10,
+    height: 44,
+    margin: '8px 16px 4px',
+    padding: '0 6px 0 14px',
+    borderRadius: 14,
+    background: cssColor(AppColors.surfaceLight),
+    border: `1px solid ${cssColor(AppColors.border)}`,
+  },
+  searchInput: {
+    flex: 1,
+    minWidth: 0,
+    height: '100%',
+    padding: 0,
+    border: 0,
+    outline: 'none',
+    background: 'transparent',
+    appearance: 'none',
+    ...inter(14, 400),
+  },
+  clearButton: { width: 32, height: 32, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' },
+  chipRow: { display: 'flex', alignItems: 'center', gap: 8, height: 44, padding: '0 16px', flex: 'none' },
+  chip: {
+    ...chipBase,
+    background: cssColor(AppColors.surfaceLight),
+    boxShadow: `inset 0 0 0 1px ${cssColor(AppColors.border)}`,
+    ...inter(12, 400, AppColors.textSecondary),
+  },
+  chipSelected: {
+    ...chipBase,
+    background: alphaCss(AppColors.primary, 25),
+    boxShadow: `inset 0 0 0 1px ${alphaCss(AppColors.primary, 70)}`,
+    ...inter(12, 600, AppColors.primaryLight),
+  },
+  gridArea: {
+    position: 'relative',
+    flex: 1,
+    minHeight: 0,
+    overflowY: 'auto',
+    overscrollBehaviorY: 'contain',
+    WebkitOverflowScrolling: 'touch',
+  },
+  grid: {
+    display: 'grid',
+    gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+    gap: 12,
+    padding: '8px 16px calc(24px + env(safe-area-inset-bottom))',
+  },
+  moreCell: { aspectRatio: '0.58', display: 'flex', alignItems: 'center', justifyContent: 'center' },
+  centred: {
+    height: '100%',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: '0 24px 48px',
+    textAlign: 'center',
+  },
+} satisfies Record<string, CSSProperties>;
