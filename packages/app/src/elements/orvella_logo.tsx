@@ -1,10 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { AppColors, alphaCss, cssColor } from '../theme/app_theme.ts';
 import './brand.css';
-
-/** The ring's sweep in radians, from 12 o'clock clockwise; the gap is the rest of the turn. */
-const ringSweep = 4.7;
-const ringStroke = 2;
+import { playTrianglePoints, ringPath, ringStrokeWidth } from './logo_geometry.ts';
 
 /**
  * The animated logo: a violet disc of diameter `size` with a white play triangle, a glow
@@ -35,39 +32,19 @@ export function OrvellaLogo({ size }: { size: number }): ReactNode {
   );
 }
 
-/** The open ring on a square canvas of side `side`, inset 2 px, starting at 12 o'clock. */
+/** The open ring on a square canvas of side `side`. */
 function ArcRing({ side }: { side: number }): ReactNode {
-  const c = side / 2;
-  const r = (side - 4) / 2;
-  const start = -Math.PI / 2;
-  const end = start + ringSweep;
-  const path = `M ${c + r * Math.cos(start)} ${c + r * Math.sin(start)} A ${r} ${r} 0 ${ringSweep > Math.PI ? 1 : 0} 1 ${
-    c + r * Math.cos(end)
-  } ${c + r * Math.sin(end)}`;
   return (
     <svg className="orvella-logo-ring" width={side} height={side} viewBox={`0 0 ${side} ${side}`}>
       <path
-        d={path}
+        d={ringPath(side)}
         fill="none"
         stroke={alphaCss(AppColors.primary, 90)}
-        strokeWidth={ringStroke}
+        strokeWidth={ringStrokeWidth}
         strokeLinecap="round"
       />
     </svg>
   );
-}
-
-/** The play triangle on a square canvas of side `side`, nudged right to look centred. */
-export function playTrianglePoints(side: number): [number, number][] {
-  const a = 0.22 * side;
-  const b = 0.12 * a;
-  const cx = side / 2;
-  const cy = side / 2;
-  return [
-    [cx - 0.7 * a + b, cy - a],
-    [cx + 0.8 * a + b, cy],
-    [cx - 0.7 * a + b, cy + a],
-  ];
 }
 
 function PlayTriangle({ side }: { side: number }): ReactNode {

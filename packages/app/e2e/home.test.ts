@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { saveScreenshot, startStack, type Stack } from './support/stack.ts';
+
+describe('home screen in Chromium against the room server', () => {
+  let stack: Stack;
+
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('creates a room, and a second phone joins it with the code typed in lower case', async () => {
+    const host = await stack.newPhone();
+    await host.openApp();
+    await expect(host.page.title()).resolves.toBe('Orvella');
+    await expect(host.page.locator('html').getAttribute('lang')).resolves.toBe('en-US');
+    await saveScreenshot(host.page, 'home-screen');
+
+    await host.page.getByRole('textbox', { name: 'Nickname' }).fill('  Ada  ');
+    const created = host.page.waitForResponse((r) => r.url().endsWith('/api/room/create'));
+    await host.page.getByRole('button', { name: 'Create Room' }).tap();
+    const createReply = await created;
+    expect(createReply.request().postDataJSON()).toEqual({ hostName: 'Ada' });
+    const { roomId } = (await createReply.json()) as { roomId: string };
+    await host.page.getByText(roomId, { exact: true }).first().waitFor();
+
+    const guest = await stack.newPhone();
+    await guest.openApp();
+    await guest.page.getByRole('textbox', { name: 'Nickname' }).fill('Grace');
+    await guest.page.getByRole('button', { name: 'Join Room' }).tap();
+    const codeField = guest.page.getByRole('textbox', { name: 'Room code' });
+    await expect(codeField.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+    await codeField.fill(` ${roomId.toLowerCase()} `);
+    await saveScreenshot(guest.page, 'join-sheet');
+
+    const joined = guest.page.waitForResponse((r) => r.url().endsWith('/api/room/join'));
+    await guest.page.getByRole('button', { name: 'Join', exact: true }).tap();
+    const joinReply = await joined;
+    expect(joinReply.request().postDataJSON()).toEqual({ roomId: roomId.toLowerCase(), userName: 'Grace' });
+    expect(joinReply.status()).toBe(200);
+    await guest.page.getByText(roomId.toLowerCase(), { exact: true }).first().waitFor();
+
+    await host.context.close();
+    await guest.context.close();
+  });
+
+  it('shows the server refusing a join as "Failed: Exception: ..." and stays home', async () => {
+    const phone = await stack.newPhone();
+    await phone.openApp();
+    await phone.page.getByRole('textbox', { name: 'Nickname' }).fill('Linus');
+    await phone.page.getByRole('button', { name: 'Join Room' }).tap();
+    await phone.page.getByRole('textbox', { name: 'Room code' }).fill('NOPE42');
+    await phone.page.getByRole('textbox', { name: 'Room code' }).press('Enter');
+
+    const snack = phone.page.getByRole('status');
+    await expect.poll(() => snack.textContent()).toMatch(/^Failed: Exception: \S/);
+    await expect(phone.page.getByRole('button', { name: 'Create Room' }).isEnabled()).resolves.toBe(true);
+    await phone.context.close();
+  });
+});

@@ -1,0 +1,109 @@
+// End-to-end support: the real room server serving the built app, optionally the real
+// catalogue server, Chromium with phone-sized contexts, and screenshots kept as artefacts.
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startCatalogue, type RunningCatalogue, type StartCatalogueOptions } from '../../../catalogue/src/index.ts';
+import { startServer, type Settings } from '../../../server/src/index.ts';
+import { launchBrowser, phoneContext } from '../../../../testing/browser.ts';
+
+export const appDist = fileURLToPath(new URL('../../dist', import.meta.url));
+export const artifactsDir = fileURLToPath(new URL('../../../../test-artifacts', import.meta.url));
+
+/** The port the app looks for the catalogue on (same host as the page). */
+const catalogueAppPort = 8081;
+
+/** Fails with a clear message when the app has not been built. */
+export function requireBuiltApp(): string {
+  if (!existsSync(join(appDist, 'index.html'))) {
+    throw new Error('packages/app/dist is missing: build the app first (npm run build; npm test builds first)');
+  }
+  return appDist;
+}
+
+export interface StackOptions {
+  /** Room server settings over the test defaults (loopback, free port, no voice). */
+  server?: Partial<Settings>;
+  /** Start the catalogue server too (a fresh seeded database in a temporary folder). */
+  catalogue?: boolean | StartCatalogueOptions;
+}
+
+export interface Stack {
+  /** The room server, which also serves the app at "/". */
+  server: { url: string; wsUrl: string; close(): Promise<void> };
+  catalogue: RunningCatalogue | undefined;
+  browser: Browser;
+  /** A phone-sized touch context whose catalogue requests reach the test's catalogue server. */
+  newPhone(options?: { permissions?: string[] }): Promise<Phone>;
+  close(): Promise<void>;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Opens the app and waits for the home screen. */
+  openApp(): Promise<void>;
+}
+
+/** Starts the room server (and optionally the catalogue) on free loopback ports, and Chromium. */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const appDir = requireBuiltApp();
+  const cleanups: (() => Promise<void> | void)[] = [];
+  const close = async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  };
+  try {
+    const server = await startServer({ appDir, ...options.server });
+    cleanups.push(() => server.close());
+
+    let catalogue: RunningCatalogue | undefined;
+    if (options.catalogue) {
+      const dir = mkdtempSync(join(tmpdir(), 'orvella-e2e-catalogue-'));
+      cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+      const given = options.catalogue === true ? {} : options.catalogue;
+      catalogue = await startCatalogue({ dbPath: join(dir, 'catalogue.db'), mediaDir: join(dir, 'media'), ...given });
+      cleanups.push(() => catalogue!.close());
+    }
+
+    const browser = await launchBrowser();
+    cleanups.push(() => browser.close());
+
+    const newPhone = async (phoneOptions: { permissions?: string[] } = {}): Promise<Phone> => {
+      const context = await phoneContext(browser, phoneOptions);
+      if (catalogue) await routeCatalogue(context, server.url, catalogue.url);
+      const page = await context.newPage();
+      return {
+        context,
+        page,
+        openApp: async () => {
+          await page.goto(server.url);
+          await page.getByRole('button', { name: 'Create Room' }).waitFor();
+        },
+      };
+    };
+    return { server, catalogue, browser, newPhone, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** The app asks the page's host on port 8081 for the catalogue; send that to the test's server. */
+async function routeCatalogue(context: BrowserContext, serverUrl: string, catalogueUrl: string): Promise<void> {
+  const host = new URL(serverUrl).hostname;
+  await context.route(`http://${host}:${catalogueAppPort}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    const target = new URL(url.pathname + url.search, catalogueUrl);
+    await route.continue({ url: target.href });
+  });
+}
+
+/** Saves a full-page screenshot as test-artifacts/<name>.png (git-ignored) and returns its path. */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(artifactsDir, { recursive: true });
+  const path = join(artifactsDir, `${name}.png`);
+  await page.screenshot({ path, animations: 'disabled' });
+  return path;
+}
