@@ -1,42 +1,37 @@
-import type { ReactNode } from 'react';
-import { AccessibleNames } from '../elements/accessible_names.ts';
-import { AppIcon } from '../elements/icons.tsx';
-import { useRoute } from '../shell/navigation.tsx';
-import { AppColors, AppTextStyles, cssColor, textCss, white } from '../theme/app_theme.ts';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { RoomController } from '@orvella/client/room/room_controller.ts';
+import { FavoritesService } from '@orvella/client/services/favorites_service.ts';
+import { AppColors, cssColor } from '../theme/app_theme.ts';
+import { haptics } from '../platform/device.ts';
+import { RoomView, type RoomPickers } from './room/room_view.tsx';
+import { createWebRoomController } from './room/web_room.ts';
+import { MediaBrowserScreen } from './media_browser_screen.tsx';
+import { VideoDetailScreen } from './video_detail_screen.tsx';
 
 export interface RoomScreenProps {
+  /** The room code. */
   roomId: string;
+  /** The local nickname. */
   userName: string;
+  /** True on the device that created the room. */
   isHost: boolean;
 }
 
-/** Stand-in for the room until the real screen lands: the room code and a way back. */
-export function RoomScreen({ roomId, isHost }: RoomScreenProps): ReactNode {
-  const route = useRoute();
-  return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: cssColor(AppColors.background),
-        padding: 'calc(env(safe-area-inset-top) + 8px) 16px 0',
-      }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <button
-          type="button"
-          aria-label={AccessibleNames.leaveRoom}
-          onClick={() => route.close()}
-          style={{ width: 40, height: 40, borderRadius: 12, display: 'grid', placeItems: 'center' }}
-        >
-          <AppIcon name="back" size={18} color={white} />
-        </button>
-        <div>
-          <span style={textCss(AppTextStyles.title, { fontSize: 15 })}>Room </span>
-          <span style={textCss(AppTextStyles.mono, { fontSize: 15, color: AppColors.primaryLight })}>{roomId}</span>
-          {isHost && <span style={{ ...textCss(AppTextStyles.caption), marginLeft: 8 }}>HOST</span>}
-        </div>
-      </div>
-    </div>
-  );
+const pickers: RoomPickers = {
+  mediaBrowser: () => <MediaBrowserScreen />,
+  videoDetail: (videoId) => <VideoDetailScreen videoId={videoId} />,
+};
+
+/** The screen of one room: the room runs from when it is shown until it is closed. */
+export function RoomScreen({ roomId, userName, isHost }: RoomScreenProps): ReactNode {
+  const [controller, setController] = useState<RoomController | null>(null);
+  useEffect(() => {
+    const room = createWebRoomController({ roomId, userName, isHost });
+    room.start();
+    setController(room);
+    return () => room.dispose();
+  }, [roomId, userName, isHost]);
+
+  if (!controller) return <div style={{ position: 'absolute', inset: 0, background: cssColor(AppColors.background) }} />;
+  return <RoomView controller={controller} favorites={FavoritesService.instance} haptics={haptics} pickers={pickers} />;
 }
