@@ -9,6 +9,8 @@ const types: Record<string, string> = {
   '.mp4': 'video/mp4',
   '.mkv': 'video/x-matroska',
   '.flv': 'video/x-flv',
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
 };
 
 /** A loopback file server with Range support, standing in for a video host. */

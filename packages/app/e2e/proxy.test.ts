@@ -1,0 +1,151 @@
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { proxyRoutes } from '../../server/src/proxy/index.ts';
+import { launchBrowser } from '../../../testing/browser.ts';
+import { makeFile, makeHls, mediaDir } from '../../../testing/media.ts';
+import { waitFor } from '../../../testing/net.ts';
+import { serveDir } from '../../../testing/static.ts';
+
+// Three origins, as in the product: the page, the room server's proxy, and a video host.
+let media: Awaited<ReturnType<typeof mediaDir>>;
+let host: Awaited<ReturnType<typeof serveDir>>;
+let site: Awaited<ReturnType<typeof serveDir>>;
+let proxy: FastifyInstance;
+let proxyOrigin: string;
+let browser: Browser;
+let page: Page;
+const hostRequests: { url: string; range?: string }[] = [];
+
+/** `prog/index.m3u8` with the two segments of `ad/ad.m3u8` spliced in after 10 s, as video sites do. */
+async function writeSplicedPlaylist(dir: string): Promise<void> {
+  const programme = (await readFile(join(dir, 'prog', 'index.m3u8'), 'utf8')).split('\n');
+  const ad = (await readFile(join(dir, 'ad', 'ad.m3u8'), 'utf8')).split('\n');
+  const segments = (lines: string[], prefix: string) =>
+    lines.flatMap((line, i) => (line.startsWith('#EXTINF') ? [[line, prefix + lines[i + 1]!]] : []));
+  const prog = segments(programme, 'prog/');
+  const head = programme.slice(0, programme.findIndex((l) => l.startsWith('#EXTINF')));
+  const out = [
+    ...head,
+    ...prog.slice(0, 5).flat(),
+    '#EXT-X-DISCONTINUITY',
+    ...segments(ad, 'ad/').flat(),
+    '#EXT-X-DISCONTINUITY',
+    ...prog.slice(5).flat(),
+    '#EXT-X-ENDLIST',
+  ];
+  await writeFile(join(dir, 'spliced.m3u8'), out.join('\n') + '\n');
+}
+
+beforeAll(async () => {
+  media = await mediaDir();
+  await mkdir(join(media.dir, 'prog'));
+  await mkdir(join(media.dir, 'ad'));
+  await mkdir(join(media.dir, 'page'));
+  await Promise.all([
+    makeHls(join(media.dir, 'prog'), 'index', { seconds: 30, segmentSeconds: 2 }),
+    makeHls(join(media.dir, 'ad'), 'ad', { seconds: 4, segmentSeconds: 2, width: 160, height: 90 }),
+    makeFile(media.dir, 'clip', 'mp4', { seconds: 20 }),
+  ]);
+  await writeSplicedPlaylist(media.dir);
+  // The index at the end, so the player must ask for a range far into the file before it can play.
+  await promisify(execFile)('ffmpeg', ['-loglevel', 'error', '-i', join(media.dir, 'clip.mp4'), '-c', 'copy', join(media.dir, 'tail.mp4')]);
+  host = await serveDir(media.dir);
+  host.server.on('request', (req) => hostRequests.push({ url: req.url!, range: req.headers.range }));
+
+  const pageDir = join(media.dir, 'page');
+  await copyFile(createRequire(import.meta.url).resolve('hls.js/dist/hls.min.js'), join(pageDir, 'hls.min.js'));
+  await writeFile(join(pageDir, 'index.html'), '<!doctype html><video id="v" muted playsinline></video><script src="hls.min.js"></script>');
+  site = await serveDir(pageDir);
+
+  proxy = Fastify();
+  await proxy.register(proxyRoutes, { allowHosts: ['127.0.0.1'], adFilter: true });
+  await proxy.listen({ port: 0, host: '127.0.0.1' });
+  proxyOrigin = `http://127.0.0.1:${(proxy.server.address() as { port: number }).port}`;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await proxy?.close();
+  await site?.close();
+  await host?.close();
+  await media?.remove();
+});
+
+beforeEach(async () => {
+  page = await browser.newPage();
+  await page.goto(`${site.url}/index.html`);
+  hostRequests.length = 0;
+});
+
+afterEach(async () => {
+  await page.close();
+});
+
+const proxied = (path: string) => `${proxyOrigin}/m3u8/http/127.0.0.1:${host.port}${path}`;
+
+const currentTime = () => page.evaluate(() => (document.getElementById('v') as HTMLVideoElement).currentTime);
+
+/** Plays an HLS URL with hls.js; fatal errors are collected in `window.hlsErrors`. */
+async function playHls(url: string): Promise<void> {
+  await page.evaluate((src) => {
+    const w = window as unknown as { Hls: any; hlsErrors: string[] };
+    const video = document.getElementById('v') as HTMLVideoElement;
+    w.hlsErrors = [];
+    const hls = new w.Hls();
+    hls.on(w.Hls.Events.ERROR, (_: unknown, data: { fatal: boolean; details: string }) => {
+      if (data.fatal) w.hlsErrors.push(data.details);
+    });
+    hls.loadSource(src);
+    hls.attachMedia(video);
+    void video.play();
+  }, url);
+}
+
+const hlsErrors = () => page.evaluate(() => (window as unknown as { hlsErrors: string[] }).hlsErrors);
+
+describe('playing through the proxy in Chromium', () => {
+  it('plays an HLS stream with hls.js, every request going through the proxy', async () => {
+    await playHls(proxied('/prog/index.m3u8'));
+    await waitFor(async () => (await currentTime()) > 3, 30_000, 'the proxied HLS stream did not play');
+    expect(await hlsErrors()).toEqual([]);
+    const resources = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+    const media = resources.filter((name) => /\.(m3u8|ts)(\?|$)/.test(name));
+    expect(media.length).toBeGreaterThan(2);
+    expect(media.every((name) => name.startsWith(`${proxyOrigin}/m3u8/`))).toBe(true);
+  });
+
+  it('plays a stream with its spliced ad removed, across the cut, and marks the cut', async () => {
+    const playlist = await (await fetch(proxied('/spliced.m3u8'))).text();
+    expect(playlist).toContain('#ORVELLA-CUT:START=10,DURATION=4\n#EXT-X-DISCONTINUITY\n');
+    expect(playlist).not.toContain('/ad/');
+
+    await playHls(proxied('/spliced.m3u8'));
+    await waitFor(async () => (await currentTime()) > 0.5, 30_000, 'the filtered stream did not start');
+    expect(await page.evaluate(() => (document.getElementById('v') as HTMLVideoElement).duration)).toBeCloseTo(30, 0);
+    await page.evaluate(() => ((document.getElementById('v') as HTMLVideoElement).currentTime = 8));
+    await waitFor(async () => (await currentTime()) > 12, 30_000, 'playback did not cross the cut');
+    expect(await hlsErrors()).toEqual([]);
+    expect(hostRequests.some((r) => r.url.startsWith('/ad/'))).toBe(false);
+  });
+
+  it('plays an MP4 whose index is at its end and seeks in it, over Range requests', async () => {
+    await page.evaluate((src) => {
+      const video = document.getElementById('v') as HTMLVideoElement;
+      video.src = src;
+      void video.play();
+    }, proxied('/tail.mp4'));
+    await waitFor(async () => (await currentTime()) > 0.5, 30_000, 'the proxied MP4 did not play');
+    await page.evaluate(() => ((document.getElementById('v') as HTMLVideoElement).currentTime = 15));
+    await waitFor(async () => (await currentTime()) > 15.5, 30_000, 'the proxied MP4 did not play on after seeking');
+    const ranges = hostRequests.filter((r) => r.url === '/tail.mp4').map((r) => r.range);
+    expect(ranges.every((r) => r?.startsWith('bytes='))).toBe(true);
+    expect(ranges.some((r) => r !== 'bytes=0-')).toBe(true);
+  });
+});
