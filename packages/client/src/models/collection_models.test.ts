@@ -56,8 +56,8 @@ describe('catalogue records', () => {
     { label: 'holding a source with a bad episode', sources: [{ id: 1, episodes: [{ id: 'one' }] }], expected: TypeError },
   ])('an optional list $label', ({ sources, expected }) => {
     const read = () => VideoDetail.fromJson(entry({ sources }));
-    if (expected === TypeError) expect(read).toThrow(TypeError);
-    else expect(read().sources).toHaveLength(expected);
+    if (typeof expected === 'number') expect(read().sources).toHaveLength(expected);
+    else expect(read).toThrow(TypeError);
   });
 
   it('reads a detail with sources and episodes in server order', () => {
