@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRedis, type TestRedis } from '../../../testing/redis.ts';
+import { startServer } from './app.ts';
+import { CloseCode } from './sync/channel.ts';
+import { admitted, createRoom, member, post } from './testing/sync_client.ts';
+
+// Two server instances on one Redis serve one room together.
+describe('rooms shared through Redis', () => {
+  let redis: TestRedis;
+  let a: Awaited<ReturnType<typeof startServer>>;
+  let b: Awaited<ReturnType<typeof startServer>>;
+  beforeAll(async () => {
+    redis = await startRedis();
+    a = await startServer({ redisUrl: redis.url });
+    b = await startServer({ redisUrl: redis.url });
+  });
+  afterAll(async () => {
+    await Promise.all([a.close(), b.close()]);
+    await redis.stop();
+  });
+
+  it("relays a host on one instance to guests on both, and both answer with the same room state", async () => {
+    const roomId = await createRoom(a.url, 'Ann');
+    expect(await post(`${b.url}/api/room/join`, { roomId: roomId.toLowerCase(), userName: 'Bob' })).toMatchObject({ status: 200 });
+    const host = await admitted(a.wsUrl, roomId, 'Ann');
+    const guestB = await admitted(b.wsUrl, roomId, 'Bob');
+    const guestA = await admitted(a.wsUrl, roomId, 'Cy');
+
+    host.send({ type: 'sync', data: { action: 'play', position: 1, url: 'https://h.test/a.m3u8', speed: 1, title: 'T' } });
+    host.send({ type: 'sync', data: { action: 'pause', position: 2.5 } });
+    const expected = [
+      { type: 'sync', data: { action: 'play', position: 1, url: 'https://h.test/a.m3u8', speed: 1, title: 'T' }, from: 'Ann' },
+      { type: 'sync', data: { action: 'pause', position: 2.5 }, from: 'Ann' },
+    ];
+    expect(await guestB.received(2)).toEqual(expected);
+    expect(await guestA.received(2)).toEqual(expected);
+
+    const [fromA, fromB] = await Promise.all([a, b].map(async (s) => (await fetch(`${s.url}/api/room/${roomId}`)).json()));
+    expect(fromA).toEqual(fromB);
+    expect(fromB.room.videoState).toEqual({ videoUrl: 'https://h.test/a.m3u8', position: 2.5, speed: 1, playing: false, title: 'T', episodeName: '' });
+    guestB.send({ type: 'request_sync' });
+    expect((await guestB.received(3))[2]).toMatchObject({ type: 'room_state', position: 2.5, playing: false });
+    expect(host.frames).toEqual([]);
+    for (const m of [host, guestA, guestB]) m.socket.close();
+  });
+
+  it("keeps the host's place across instances", async () => {
+    const roomId = await createRoom(a.url, 'Ann');
+    const host = await admitted(a.wsUrl, roomId, 'Ann');
+    expect((await member(b.wsUrl, roomId, 'ann').closed).code).toBe(CloseCode.nameTaken);
+    expect(await post(`${b.url}/api/room/join`, { roomId, userName: 'ANN' })).toMatchObject({ status: 409 });
+    expect(await post(`${b.url}/api/token`, { roomId, userName: 'Ann' })).toMatchObject({ status: 200 });
+    host.socket.close();
+  });
+});

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { defaultSettings, loadSettings } from './settings.ts';
+
+describe('settings from the environment', () => {
+  it('has working defaults, with the app next to the package rather than the working directory', () => {
+    expect(loadSettings({})).toEqual(defaultSettings);
+    expect(defaultSettings.appDir).toMatch(/packages[\\/]app[\\/]dist$/);
+  });
+
+  it('reads every variable', () => {
+    const settings = loadSettings({
+      PORT: '9000',
+      HOST: '127.0.0.1',
+      LIVEKIT_URL: 'wss://voice.test',
+      LIVEKIT_API_KEY: 'key',
+      LIVEKIT_API_SECRET: 'secret',
+      REDIS_URL: 'redis://127.0.0.1:6379',
+      TLS_CERT: 'cert.pem',
+      TLS_KEY: 'key.pem',
+      EMPTY_ROOM_TTL_SECONDS: '1.5',
+      MAX_MEMBERS_PER_ROOM: '4',
+    });
+    expect(settings).toMatchObject({
+      port: 9000,
+      host: '127.0.0.1',
+      livekit: { url: 'wss://voice.test', apiKey: 'key', apiSecret: 'secret' },
+      redisUrl: 'redis://127.0.0.1:6379',
+      tls: { certFile: 'cert.pem', keyFile: 'key.pem' },
+      emptyRoomTtlMs: 1500,
+      maxMembersPerRoom: 4,
+    });
+  });
+
+  it.each([
+    { label: 'a port out of range', env: { PORT: '70000' }, message: /PORT/ },
+    { label: 'a limit that is not a number', env: { MAX_ROOMS: 'many' }, message: /MAX_ROOMS/ },
+    { label: 'a negative lifetime', env: { EMPTY_ROOM_TTL_SECONDS: '-1' }, message: /EMPTY_ROOM_TTL_SECONDS/ },
+    { label: 'half of the voice settings', env: { LIVEKIT_URL: 'wss://v.test', LIVEKIT_API_SECRET: 'hunter2' }, message: /set together/ },
+    { label: 'a certificate without a key', env: { TLS_CERT: 'c.pem' }, message: /TLS_CERT and TLS_KEY/ },
+    { label: 'a Redis URL of another scheme', env: { REDIS_URL: 'http://x' }, message: /REDIS_URL/ },
+  ])('refuses $label, naming the variable but never a secret', ({ env, message }) => {
+    expect(() => loadSettings(env)).toThrow(message);
+    expect(() => loadSettings(env)).not.toThrow(/hunter2/);
+  });
+});

@@ -1,0 +1,63 @@
+import { once } from 'node:events';
+import { WebSocket } from 'ws';
+import { waitFor } from '../../../../testing/net.ts';
+
+/** A raw member connection to `/sync` for tests: collects parsed frames and the close code. */
+export interface TestMember {
+  socket: WebSocket;
+  frames: Record<string, unknown>[];
+  closed: Promise<{ code: number; reason: string }>;
+  send(message: unknown): void;
+  /** Waits until `count` frames have arrived (5 s at most). */
+  received(count: number): Promise<Record<string, unknown>[]>;
+}
+
+export function member(wsUrl: string, roomId: string, userName: string): TestMember {
+  const query = new URLSearchParams({ roomId, userName });
+  const socket = new WebSocket(`${wsUrl}/sync?${query}`);
+  const frames: Record<string, unknown>[] = [];
+  socket.on('message', (data) => frames.push(JSON.parse(data.toString()) as Record<string, unknown>));
+  socket.on('error', () => {});
+  const opened = once(socket, 'open').catch(() => {});
+  const closed = once(socket, 'close').then(([code, reason]) => ({ code: code as number, reason: String(reason) }));
+  return {
+    socket,
+    frames,
+    closed,
+    send: (message) => {
+      const text = typeof message === 'string' ? message : JSON.stringify(message);
+      if (socket.readyState === WebSocket.CONNECTING) void opened.then(() => socket.send(text));
+      else if (socket.readyState === WebSocket.OPEN) socket.send(text);
+    },
+    received: async (count) => {
+      await waitFor(() => frames.length >= count, 5000, `expected ${count} frames, got ${frames.length}`);
+      return frames;
+    },
+  };
+}
+
+/** Opens a member connection and waits until the server has admitted it (answered a `request_sync`). */
+export async function admitted(wsUrl: string, roomId: string, userName: string): Promise<TestMember> {
+  const m = member(wsUrl, roomId, userName);
+  m.send({ type: 'request_sync' });
+  await m.received(1);
+  m.frames.length = 0;
+  return m;
+}
+
+/** POSTs JSON (or raw text) and returns status and parsed body. */
+export async function post(url: string, body: unknown, contentType = 'application/json'): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': contentType },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** Creates a room over REST and returns its code. */
+export async function createRoom(url: string, hostName: string): Promise<string> {
+  const { status, body } = await post(`${url}/api/room/create`, { hostName });
+  if (status !== 200) throw new Error(`create failed: ${status} ${JSON.stringify(body)}`);
+  return body['roomId'] as string;
+}
