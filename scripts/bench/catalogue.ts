@@ -1,0 +1,88 @@
+// Catalogue latency on 100,000 generated titles: list pages, category filters and searches over HTTP
+// on loopback, p50/p95 of sequential requests. The database lives in a temporary folder.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Catalogue, CatalogueVideo } from '../../packages/catalogue/src/catalogue_file.ts';
+import { seedCatalogue } from '../../packages/catalogue/src/seed.ts';
+import { startCatalogue } from '../../packages/catalogue/src/index.ts';
+
+const TITLES = 100_000;
+const ROUNDS = 200;
+
+// A small deterministic generator, so every run measures the same catalogue.
+let state = 42;
+const random = () => ((state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)]!;
+
+const ZH = ['星河', '长夜', '雾城', '山海', '归途', '少年', '江湖', '月光', '风起', '远方', '故乡', '天空', '秘密', '时间', '花开', '边城'];
+const ZH_END = ['之歌', '往事', '来信', '传说', '日记', '之旅', '协奏曲', '守望者'];
+const EN = ['Night', 'River', 'Glass', 'Silent', 'Harbor', 'Golden', 'Winter', 'Paper', 'Iron', 'Hidden', 'Last', 'Wild'];
+const EN_END = ['Road', 'Garden', 'Signal', 'Crown', 'Letters', 'Engines', 'Tide', 'Orchard', 'Protocol', 'Kingdom'];
+
+function catalogue(): Catalogue {
+  const { categories } = seedCatalogue();
+  const leaves = categories.filter((category) => category.parent_id > 0).map((category) => category.name);
+  const base = Date.UTC(2025, 0, 1);
+  const videos: CatalogueVideo[] = Array.from({ length: TITLES }, (_, i) => {
+    const chinese = random() < 0.5;
+    const title = chinese ? `${pick(ZH)}${pick(ZH_END)}${i % 7 === 0 ? '：第二季' : ''}` : `The ${pick(EN)} ${pick(EN_END)}${i % 7 === 0 ? ' II' : ''}`;
+    return {
+      id: i + 1, title, title_sub: chinese ? `${pick(EN)} ${pick(EN_END)}` : `${pick(ZH)}${pick(ZH_END)}`,
+      year: 1990 + (i % 35), category_name: pick(leaves), cover: `/covers/${i + 1}.svg`, area: '', lang: '', status: 'HD',
+      director: '', actor: '', description: '', douban_id: '', imdb_id: '',
+      updated_at: new Date(base - i * 60_000).toISOString(),
+      sources: Array.from({ length: 1 + (i % 3) }, (_, s) => ({
+        site_name: `Site ${s}`, site_url: '', origin_id: '', last_sync_at: '',
+        episodes: Array.from({ length: 2 }, (_, e) => ({ episode_name: `第${e + 1}集`, m3u8_url: `/media/clip${e + 1}/index.m3u8` })),
+      })),
+    };
+  });
+  return { categories, videos };
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+const dir = await mkdtemp(join(tmpdir(), 'orvella-bench-catalogue-'));
+try {
+  const running = await startCatalogue({ dbPath: join(dir, 'catalogue.db'), mediaDir: join(dir, 'media'), seed: false });
+  try {
+    let started = performance.now();
+    running.store.replaceAll(catalogue());
+    console.log(`import of ${TITLES} titles: ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+    const scenarios: [label: string, path: () => string][] = [
+      ['list, page 1', () => '/api/videos?page=1&page_size=20'],
+      ['list, random page of 5000', () => `/api/videos?page=${1 + Math.floor(random() * 5000)}&page_size=20`],
+      ['sub-category 科幻片, random page of 50', () => `/api/videos?category=${encodeURIComponent('科幻片')}&page=${1 + Math.floor(random() * 50)}&page_size=20`],
+      ['top-level 电影, page 1', () => `/api/videos?category=${encodeURIComponent('电影')}&page=1&page_size=20`],
+      ['search Latin "harbor" (3+ chars, index)', () => '/api/videos/search?q=harbor&page=1&page_size=20'],
+      ['search Latin "orchard ii" (rare)', () => '/api/videos/search?q=orchard+ii&page=1&page_size=20'],
+      ['search Chinese "星河之歌" (3+ chars, index)', () => `/api/videos/search?q=${encodeURIComponent('星河之歌')}&page=1&page_size=20`],
+      ['search Chinese "雾城" (2 chars, scan)', () => `/api/videos/search?q=${encodeURIComponent('雾城')}&page=1&page_size=20`],
+      ['search Chinese "第二季" page 10', () => `/api/videos/search?q=${encodeURIComponent('第二季')}&page=10&page_size=20`],
+      ['detail', () => `/api/videos/${1 + Math.floor(random() * TITLES)}`],
+    ];
+    console.log(`${ROUNDS} sequential requests each over loopback HTTP:`);
+    for (const [label, path] of scenarios) {
+      const times: number[] = [];
+      let total = 0;
+      for (let i = 0; i < ROUNDS; i++) {
+        started = performance.now();
+        const reply = await fetch(running.url + path());
+        const body = (await reply.json()) as { pagination?: { total: number } };
+        times.push(performance.now() - started);
+        if (reply.status !== 200) throw new Error(`${label}: status ${reply.status}`);
+        total = body.pagination?.total ?? 1;
+      }
+      times.sort((a, b) => a - b);
+      console.log(`  ${label.padEnd(44)} p50 ${percentile(times, 50).toFixed(2).padStart(6)} ms   p95 ${percentile(times, 95).toFixed(2).padStart(6)} ms   (${total} matching)`);
+    }
+  } finally {
+    await running.close();
+  }
+} finally {
+  await rm(dir, { recursive: true, force: true });
+}
