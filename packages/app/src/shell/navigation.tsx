@@ -383,16 +383,18 @@ function EntryLayer({ view }: { view: EntryView }): ReactNode {
   const className = `nav-layer nav-${view.entry.kind} nav-${view.transition.kind} nav-phase-${view.phase}${
     view.covered ? ' nav-covered' : ''
   }`;
+  // A leaving entry still draws its exit animation but is no longer there for input or assistive tech.
+  const gone = view.phase === 'exit';
   if (view.entry.kind === 'screen') {
     return (
-      <div className={className} style={style} inert={view.inert} aria-hidden={view.covered || undefined}>
+      <div className={className} style={style} inert={view.inert} aria-hidden={view.covered || gone || undefined}>
         {view.node}
       </div>
     );
   }
   const Frame = view.entry.kind === 'dialog' ? DialogFrame : BottomSheetFrame;
   return (
-    <div className={className} style={style} inert={view.inert}>
+    <div className={className} style={style} inert={view.inert} aria-hidden={gone || undefined}>
       <Frame view={view}>{view.node}</Frame>
     </div>
   );

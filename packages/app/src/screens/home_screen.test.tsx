@@ -1,0 +1,238 @@
+import { AppConfig } from '@orvella/client/config.ts';
+import { ApiService } from '@orvella/client/services/api_service.ts';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OrvellaApp } from '../orvella_app.tsx';
+import { useRoute } from '../shell/navigation.tsx';
+
+// The room itself (voice, sync, player) runs in the end-to-end tests; here it only shows
+// what the home screen handed it.
+vi.mock('./room_screen.tsx', () => ({
+  RoomScreen({ roomId, userName, isHost }: { roomId: string; userName: string; isHost: boolean }) {
+    const route = useRoute();
+    return (
+      <div>
+        <span>{roomId}</span>
+        <span>{`user ${userName}`}</span>
+        {isHost && <span>HOST</span>}
+        <button type="button" onClick={() => route.close()}>
+          Leave room
+        </button>
+      </div>
+    );
+  },
+}));
+
+// The room server's REST replies as the client reads them; only the network is replaced.
+interface Call {
+  path: string;
+  body: Record<string, string>;
+}
+
+let calls: Call[];
+let reply: (call: Call) => Promise<Response>;
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** Puts a microphone permission service on the page (jsdom has none). */
+function fakeMicrophone(state: PermissionState, answer: 'granted' | 'refused' = 'granted') {
+  const stop = vi.fn();
+  const getUserMedia = vi.fn(async () => {
+    if (answer === 'refused') throw new DOMException('Permission denied', 'NotAllowedError');
+    return { getTracks: () => [{ stop }] } as unknown as MediaStream;
+  });
+  const query = vi.fn(async () => ({ state }) as PermissionStatus);
+  Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia }, configurable: true });
+  Object.defineProperty(navigator, 'permissions', { value: { query }, configurable: true });
+  return { getUserMedia, query, stop };
+}
+
+const nickname = () => screen.getByRole('textbox', { name: 'Nickname' });
+const createButton = () => screen.getByRole('button', { name: 'Create Room' });
+const joinButton = () => screen.getByRole('button', { name: 'Join Room' });
+const snackText = () => screen.getByRole('status').textContent;
+
+/** Lets pending replies and renders run. */
+const settle = () => act(async () => {});
+
+async function openSheetAndJoin(code: string) {
+  fireEvent.click(joinButton());
+  await settle();
+  fireEvent.change(screen.getByRole('textbox', { name: 'Room code' }), { target: { value: code } });
+  fireEvent.click(screen.getByRole('button', { name: 'Join' }));
+  await settle();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  AppConfig.configure({ baseUrl: 'http://rooms.test:8080', collectionBaseUrl: 'http://catalogue.test:8081' });
+  calls = [];
+  reply = async (call) => (call.path === '/api/room/create' ? json(200, { roomId: 'AB12CD' }) : json(200, {}));
+  ApiService.fetch = async (input, init) => {
+    const call = { path: new URL(input).pathname, body: JSON.parse(String(init?.body ?? '{}')) as Record<string, string> };
+    calls.push(call);
+    return reply(call);
+  };
+  render(<OrvellaApp />);
+});
+
+afterEach(async () => {
+  cleanup();
+  // Let the app-wide snack queue run dry so no message leaks into the next test.
+  await act(async () => {
+    await vi.runAllTimersAsync();
+  });
+  vi.useRealTimers();
+  Reflect.deleteProperty(navigator, 'mediaDevices');
+  Reflect.deleteProperty(navigator, 'permissions');
+});
+
+describe('home screen', () => {
+  it('sends the trimmed nickname, opens the room as host, and keeps the field as typed', async () => {
+    fireEvent.change(nickname(), { target: { value: '  Ada  ' } });
+    fireEvent.click(createButton());
+    await settle();
+    expect(calls).toEqual([{ path: '/api/room/create', body: { hostName: 'Ada' } }]);
+    expect(screen.getByText('AB12CD')).toBeTruthy();
+    expect(screen.getByText('user Ada')).toBeTruthy();
+    expect(screen.getByText('HOST')).toBeTruthy();
+    expect((nickname() as HTMLInputElement).value).toBe('  Ada  ');
+  });
+
+  it('joins with the code trimmed but in its own case, as a guest', async () => {
+    fireEvent.change(nickname(), { target: { value: ' Grace ' } });
+    await openSheetAndJoin('  ab12cd ');
+    expect(calls).toEqual([{ path: '/api/room/join', body: { roomId: 'ab12cd', userName: 'Grace' } }]);
+    expect(screen.getByText('ab12cd')).toBeTruthy();
+    expect(screen.getByText('user Grace')).toBeTruthy();
+    expect(screen.queryByText('HOST')).toBeNull();
+  });
+
+  it.each([
+    { label: 'empty nickname, create', name: '', viaSheet: false },
+    { label: 'blank nickname, create', name: '   ', viaSheet: false },
+    { label: 'empty nickname, join from the sheet', name: '', viaSheet: true },
+  ])('$label: asks for a nickname and requests nothing', async ({ name, viaSheet }) => {
+    const microphone = fakeMicrophone('prompt');
+    fireEvent.change(nickname(), { target: { value: name } });
+    if (viaSheet) await openSheetAndJoin('AB12CD');
+    else fireEvent.click(createButton());
+    await settle();
+    expect(snackText()).toBe('Please enter your nickname');
+    expect(calls).toEqual([]);
+    expect(microphone.query).not.toHaveBeenCalled();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    { flow: 'create', status: 409, body: { error: 'Too many rooms' }, expected: 'Failed: Exception: Too many rooms' },
+    { flow: 'create', status: 500, body: {}, expected: 'Failed: Exception: Failed to create room' },
+    { flow: 'create', status: 201, body: { roomId: 'X' }, expected: 'Failed: Exception: Failed to create room' },
+    { flow: 'join', status: 404, body: { error: 'Room not found' }, expected: 'Failed: Exception: Room not found' },
+    { flow: 'join', status: 400, body: { error: null }, expected: 'Failed: Exception: Failed to join room' },
+  ])('$flow refused with $status shows "$expected" and returns to idle', async ({ flow, status, body, expected }) => {
+    reply = async () => json(status, body);
+    fireEvent.change(nickname(), { target: { value: 'Ada' } });
+    if (flow === 'create') fireEvent.click(createButton());
+    else await openSheetAndJoin('AB12CD');
+    await settle();
+    expect(snackText()).toBe(expected);
+    expect(createButton().getAttribute('aria-busy')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Leave room' })).toBeNull();
+  });
+
+  it('shows a network failure with its own text after the prefix', async () => {
+    ApiService.fetch = async () => {
+      throw new TypeError('Failed to fetch');
+    };
+    fireEvent.change(nickname(), { target: { value: 'Ada' } });
+    fireEvent.click(createButton());
+    await settle();
+    expect(snackText()).toBe('Failed: TypeError: Failed to fetch');
+  });
+
+  it.each(['create', 'join'])('while a %s is under way both buttons ignore taps and Create shows the spinner', async (flow) => {
+    const pending = deferred<Response>();
+    reply = () => pending.promise;
+    fireEvent.change(nickname(), { target: { value: 'Ada' } });
+    if (flow === 'create') fireEvent.click(createButton());
+    else await openSheetAndJoin('AB12CD');
+    await settle();
+    expect(createButton().getAttribute('aria-busy')).toBe('true');
+    expect(createButton().textContent).toBe('');
+
+    fireEvent.click(createButton());
+    fireEvent.click(joinButton());
+    await settle();
+    expect(calls).toHaveLength(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    pending.resolve(flow === 'create' ? json(200, { roomId: 'AB12CD' }) : json(200, {}));
+    await settle();
+    expect(screen.getByText('AB12CD')).toBeTruthy();
+  });
+
+  it('with the microphone denied, says so, asks nothing and still opens the room', async () => {
+    const microphone = fakeMicrophone('denied');
+    fireEvent.change(nickname(), { target: { value: 'Ada' } });
+    fireEvent.click(createButton());
+    await settle();
+    expect(snackText()).toBe('Microphone denied. Please enable in Settings.');
+    expect(microphone.getUserMedia).not.toHaveBeenCalled();
+    expect(screen.getByText('AB12CD')).toBeTruthy();
+  });
+
+  it.each(['granted', 'refused'] as const)('asks for an undecided microphone and goes on when it is %s', async (answer) => {
+    const microphone = fakeMicrophone('prompt', answer);
+    fireEvent.change(nickname(), { target: { value: 'Ada' } });
+    fireEvent.click(createButton());
+    await settle();
+    expect(microphone.getUserMedia).toHaveBeenCalledWith({ audio: true });
+    if (answer === 'granted') expect(microphone.stop).toHaveBeenCalled();
+    expect(screen.getByText('AB12CD')).toBeTruthy();
+  });
+
+  it('keeps the sheet open on an empty code, and every opening starts empty', async () => {
+    fireEvent.change(nickname(), { target: { value: 'Ada' } });
+    fireEvent.click(joinButton());
+    await settle();
+    const code = screen.getByRole('textbox', { name: 'Room code' });
+    expect(document.activeElement).toBe(code);
+    fireEvent.change(code, { target: { value: '   ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Join' }));
+    await settle();
+    expect(screen.getByRole('dialog', { name: 'Join Room' })).toBeTruthy();
+    expect(calls).toEqual([]);
+
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(300);
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(joinButton());
+    await settle();
+    expect((screen.getByRole('textbox', { name: 'Room code' }) as HTMLInputElement).value).toBe('');
+  });
+
+  it('comes back from the room idle, with the nickname unchanged', async () => {
+    fireEvent.change(nickname(), { target: { value: 'Ada' } });
+    fireEvent.click(createButton());
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Leave room' }));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(400);
+    });
+    expect(screen.queryByText('AB12CD')).toBeNull();
+    expect((nickname() as HTMLInputElement).value).toBe('Ada');
+    expect(createButton().getAttribute('aria-busy')).toBeNull();
+    expect(createButton().textContent).toBe('Create Room');
+  });
+});
