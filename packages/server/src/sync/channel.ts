@@ -73,8 +73,12 @@ export class SyncHub {
   /** Ends every connection and waits for the store to hear of it. */
   async close(): Promise<void> {
     clearInterval(this._timer);
-    for (const group of this._groups.values()) {
-      for (const member of group.members) member.socket.close(CloseCode.shuttingDown, 'Server shutting down');
+    for (const group of [...this._groups.values()]) {
+      for (const member of [...group.members]) {
+        // Released now, not at the socket's close event, which may come after the store has closed.
+        this._leave(member);
+        member.socket.close(CloseCode.shuttingDown, 'Server shutting down');
+      }
     }
     while (this._inflight.size > 0) await Promise.allSettled([...this._inflight]);
   }
