@@ -37,8 +37,7 @@ export class FavoritesService {
     try {
       text = await prefs.getString(favoritesKey);
     } catch {
-      text = undefined;
-      this._favorites = Object.freeze([]);
+      this._favorites = Object.freeze([]); // an unreadable store is a failed load
     }
     // Only now: a toggle while the read was under way changes the list in memory only.
     this._prefs = prefs;
