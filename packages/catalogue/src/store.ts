@@ -131,11 +131,11 @@ const ORDER = 'ORDER BY v.updated_at DESC, v.id DESC';
 
 /** The catalogue in one SQLite file. Every statement is prepared once and takes its values as parameters. */
 export class CatalogueStore {
-  readonly db: Database.Database;
+  private readonly _db: Database.Database;
   private readonly _statements;
 
   private constructor(db: Database.Database) {
-    this.db = db;
+    this._db = db;
     const list = (where: string) => ({
       page: db.prepare<{ limit: number; offset: number; category?: string; match?: string; like?: string }, VideoRow>(
         `SELECT ${LIST_COLUMNS} FROM videos v JOIN categories c ON c.id = v.category_id ${where} ${ORDER} LIMIT @limit OFFSET @offset`,
@@ -178,7 +178,7 @@ export class CatalogueStore {
   }
 
   close(): void {
-    this.db.close();
+    this._db.close();
   }
 
   categories(): CategoryRow[] {
@@ -218,7 +218,7 @@ export class CatalogueStore {
 
   /** Replaces the whole catalogue in one transaction: a failure leaves the old one as it was. */
   replaceAll(catalogue: Catalogue): void {
-    const db = this.db;
+    const db = this._db;
     const insertCategory = db.prepare('INSERT INTO categories (id, name, parent_id, sort_order) VALUES (?, ?, ?, ?)');
     const insertVideo = db.prepare(
       `INSERT INTO videos (id, title, title_sub, year, category_id, cover, area, lang, status, director, actor, description,
