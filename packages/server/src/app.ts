@@ -67,8 +67,8 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
 export async function startServer(
   overrides: Partial<Settings> = {},
 ): Promise<{ url: string; wsUrl: string; app: FastifyInstance; close: () => Promise<void> }> {
-  const app = await buildServer({ port: 0, host: '127.0.0.1', logLevel: 'silent', ...overrides });
-  const settings = { port: 0, host: '127.0.0.1', ...overrides };
+  const settings = { port: 0, host: '127.0.0.1', logLevel: 'silent', ...overrides };
+  const app = await buildServer(settings);
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

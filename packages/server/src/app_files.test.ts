@@ -31,6 +31,7 @@ describe('serving the app', () => {
     { path: '/missing.js', status: 404, type: 'application/json' },
     { path: '/api/room/ZZZZZZ', status: 404, type: 'application/json' },
     { path: '/api/unknown/route', status: 404, type: 'application/json' },
+    { path: '/sync', status: 426, type: 'application/json' },
   ])('GET $path', async ({ path, status, type, cache, body }) => {
     const response = await fetch(server.url + path);
     expect(response.status).toBe(status);

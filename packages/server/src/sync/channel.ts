@@ -64,9 +64,14 @@ export class SyncHub {
 
   /** Registers the `/sync` route on `app` (which has @fastify/websocket). */
   register(app: FastifyInstance): void {
-    app.get('/sync', { websocket: true }, (socket, request) => {
-      const query = isObject(request.query) ? request.query : {};
-      void this._accept(socket, query['roomId'], query['userName']);
+    app.route({
+      method: 'GET',
+      url: '/sync',
+      handler: (_request, reply) => reply.status(426).send({ error: '/sync takes a WebSocket connection' }),
+      wsHandler: (socket, request) => {
+        const query = isObject(request.query) ? request.query : {};
+        void this._accept(socket, query['roomId'], query['userName']);
+      },
     });
   }
 
