@@ -39,6 +39,7 @@ export function liveKitRoomOptions(options: VoiceRoomOptions): Partial<RoomOptio
 class LiveKitVoiceRoom implements VoiceRoom {
   private readonly _room: Room;
   private readonly _audioElements = new Map<string, HTMLMediaElement>();
+  private _joined = false;
 
   constructor(options: VoiceRoomOptions, private readonly _platform: LiveKitVoicePlatform) {
     this._room = new Room(liveKitRoomOptions(options));
@@ -65,7 +66,10 @@ class LiveKitVoiceRoom implements VoiceRoom {
 
   createListener(): VoiceRoomListener {
     let handler: (() => void) | null = null;
-    const onDisconnected = () => handler?.();
+    // The client also reports a failed join as a disconnection; that failure is connect's to report.
+    const onDisconnected = () => {
+      if (this._joined) handler?.();
+    };
     this._room.on(RoomEvent.Disconnected, onDisconnected);
     return {
       onDisconnected: (h) => void (handler = h),
@@ -76,8 +80,9 @@ class LiveKitVoiceRoom implements VoiceRoom {
     };
   }
 
-  connect(url: string, token: string): Promise<void> {
-    return this._room.connect(url, token);
+  async connect(url: string, token: string): Promise<void> {
+    await this._room.connect(url, token);
+    this._joined = true;
   }
 
   // No loudspeaker switch in a browser: see the file comment.
