@@ -4,9 +4,10 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'client', root: 'packages/client', include: ['src/**/*.test.ts'], environment: 'node' } },
-      { test: { name: 'server', root: 'packages/server', include: ['src/**/*.test.ts'], environment: 'node' } },
-      { test: { name: 'catalogue', root: 'packages/catalogue', include: ['src/**/*.test.ts'], environment: 'node' } },
+      ...['client', 'server', 'catalogue'].map((name) => ({
+        // These start real servers, Redis and ffmpeg: generous limits keep a loaded machine from failing them.
+        test: { name, root: `packages/${name}`, include: ['src/**/*.test.ts'], environment: 'node', hookTimeout: 60_000, testTimeout: 30_000 },
+      })),
       {
         test: {
           name: 'app',
