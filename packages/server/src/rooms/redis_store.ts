@@ -3,7 +3,7 @@ import { nameKey, newRoomCode } from './names.ts';
 import type { Admission, RoomRecord, RoomStore, StoreLimits } from './store.ts';
 import { NO_VIDEO, type VideoState } from './video_state.ts';
 
-// Every room lives in three keys that expire together: a hash (host, creation time, video state) and two
+// Every room lives in three keys that expire together: a hash (host name and key, video state) and two
 // sorted sets of name keys scored by when they lapse: live connections and held names. A sorted set of
 // room codes scored the same way counts the open rooms. Scripts keep each check-and-change atomic across
 // server instances. Scores and expiries use the instances' clocks, which must roughly agree.
@@ -28,13 +28,13 @@ local function touch(now, ttl)
 end
 `;
 
-// ARGV: roomId, now, ttl, maxRooms, hostName, hostKey, createdAt, videoState
+// ARGV: roomId, now, ttl, maxRooms, hostName, hostKey, videoState
 const CREATE = `${PRUNE_AND_TOUCH}
 local now, ttl = tonumber(ARGV[2]), tonumber(ARGV[3])
 redis.call('ZREMRANGEBYSCORE', KEYS[4], '-inf', now)
 if redis.call('ZCARD', KEYS[4]) >= tonumber(ARGV[4]) then return 'full' end
 if redis.call('EXISTS', KEYS[1]) == 1 then return 'exists' end
-redis.call('HSET', KEYS[1], 'hostName', ARGV[5], 'hostKey', ARGV[6], 'createdAt', ARGV[7], 'videoState', ARGV[8])
+redis.call('HSET', KEYS[1], 'hostName', ARGV[5], 'hostKey', ARGV[6], 'videoState', ARGV[7])
 touch(now, ttl)
 return 'ok'
 `;
@@ -114,14 +114,13 @@ export class RedisRoomStore implements RoomStore {
   async createRoom(hostName: string): Promise<RoomRecord | undefined> {
     const now = this._now();
     for (;;) {
-      const record: RoomRecord = { roomId: newRoomCode(), hostName, createdAt: now, videoState: NO_VIDEO };
+      const record: RoomRecord = { roomId: newRoomCode(), hostName, videoState: NO_VIDEO };
       const result = await this._run(CREATE, record.roomId, [
         now,
         this._limits.emptyRoomTtlMs,
         this._limits.maxRooms,
         hostName,
         nameKey(hostName),
-        now,
         JSON.stringify(record.videoState),
       ]);
       if (result === 'ok') return record;
@@ -130,10 +129,9 @@ export class RedisRoomStore implements RoomStore {
   }
 
   async getRoom(roomId: string): Promise<RoomRecord | undefined> {
-    const fields = await this._redis.hmget(roomKeys(roomId)[0]!, 'hostName', 'createdAt', 'videoState');
-    const [hostName, createdAt, videoState] = fields;
-    if (hostName === null || hostName === undefined || !createdAt || !videoState) return undefined;
-    return { roomId, hostName, createdAt: Number(createdAt), videoState: JSON.parse(videoState) as VideoState };
+    const [hostName, videoState] = await this._redis.hmget(roomKeys(roomId)[0]!, 'hostName', 'videoState');
+    if (!hostName || !videoState) return undefined;
+    return { roomId, hostName, videoState: JSON.parse(videoState) as VideoState };
   }
 
   async setVideoState(roomId: string, state: VideoState): Promise<void> {

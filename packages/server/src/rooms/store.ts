@@ -5,7 +5,6 @@ import { NO_VIDEO, type VideoState } from './video_state.ts';
 export interface RoomRecord {
   roomId: string;
   hostName: string;
-  createdAt: number;
   videoState: VideoState;
 }
 
@@ -76,10 +75,9 @@ export class MemoryRoomStore implements RoomStore {
     if (this._rooms.size >= this._limits.maxRooms) return undefined;
     let roomId = newRoomCode();
     while (this._rooms.has(roomId)) roomId = newRoomCode();
-    const now = this._now();
-    const record: RoomRecord = { roomId, hostName, createdAt: now, videoState: NO_VIDEO };
-    this._rooms.set(roomId, { record, hostKey: nameKey(hostName), expiresAt: 0, connected: new Map(), held: new Map() });
-    this._touch(this._rooms.get(roomId)!, now);
+    const record: RoomRecord = { roomId, hostName, videoState: NO_VIDEO };
+    const expiresAt = this._now() + this._limits.emptyRoomTtlMs;
+    this._rooms.set(roomId, { record, hostKey: nameKey(hostName), expiresAt, connected: new Map(), held: new Map() });
     return structuredClone(record);
   }
 

@@ -91,8 +91,11 @@ export class SyncHub {
   private async _accept(socket: WebSocket, rawRoomId: unknown, rawUserName: unknown): Promise<void> {
     // Oversized frames and broken connections surface here; the socket then closes by itself.
     socket.on('error', () => {});
+    // Frames sent before admission completes are kept (up to one burst) and handled after it.
     const early: [RawData, boolean][] = [];
-    const buffer = (data: RawData, isBinary: boolean) => void early.push([data, isBinary]);
+    const buffer = (data: RawData, isBinary: boolean) => {
+      if (early.length < this._settings.messageBurst) early.push([data, isBinary]);
+    };
     socket.on('message', buffer);
 
     const roomId = typeof rawRoomId === 'string' ? normalizeRoomCode(rawRoomId) : undefined;
@@ -103,17 +106,22 @@ export class SyncHub {
       return;
     }
     let admission: Admission;
-    let hostName: string;
+    let hostName = '';
     try {
-      admission = await this._track(this._store.connect(roomId, userName));
       hostName = (await this._store.getRoom(roomId))?.hostName ?? '';
+      admission = hostName === '' ? 'room_not_found' : await this._track(this._store.connect(roomId, userName));
     } catch (error) {
-      this._log.error(`[sync] admitting ${roomId}: ${(error as Error).message}`);
+      this._log.error(`[sync] admitting to room ${roomId}: ${(error as Error).message}`);
       socket.close(CloseCode.serverError, 'Server error');
       return;
     }
     if (admission !== 'ok') {
       socket.close(...REFUSALS[admission]);
+      return;
+    }
+    if (socket.readyState !== WebSocket.OPEN) {
+      // Gone while being admitted.
+      this._background(this._store.disconnect(roomId, userName), `releasing a name in room ${roomId}`);
       return;
     }
     const member: Member = {
@@ -126,11 +134,6 @@ export class SyncHub {
       limiter: new RateLimiter(this._settings.messageRatePerSecond, this._settings.messageBurst, this._settings.floodDropLimit),
       queue: Promise.resolve(),
     };
-    if (socket.readyState !== WebSocket.OPEN) {
-      // Gone while being admitted.
-      this._background(this._store.disconnect(roomId, userName), `releasing a name in room ${roomId}`);
-      return;
-    }
     this._join(member);
     this._log.info(`[sync] ${member.isHost ? 'host' : 'guest'} connected to room ${roomId}`);
     socket.off('message', buffer);
