@@ -60,4 +60,22 @@ describe('home screen in Chromium against the room server', () => {
     await expect(phone.page.getByRole('button', { name: 'Create Room' }).isEnabled()).resolves.toBe(true);
     await phone.context.close();
   });
+
+  it('closes the join sheet when it is dragged down, and reopens it empty', async () => {
+    const phone = await stack.newPhone();
+    await phone.openApp();
+    await phone.page.getByRole('button', { name: 'Join Room' }).tap();
+    const sheet = phone.page.getByRole('dialog', { name: 'Join Room' });
+    await phone.page.getByRole('textbox', { name: 'Room code' }).fill('AB12');
+    const box = (await sheet.boundingBox())!;
+    await phone.page.mouse.move(box.x + box.width / 2, box.y + 12);
+    await phone.page.mouse.down();
+    for (let step = 1; step <= 10; step++) await phone.page.mouse.move(box.x + box.width / 2, box.y + 12 + step * box.height * 0.07);
+    await phone.page.mouse.up();
+    await sheet.waitFor({ state: 'detached' });
+
+    await phone.page.getByRole('button', { name: 'Join Room' }).tap();
+    await expect(phone.page.getByRole('textbox', { name: 'Room code' }).inputValue()).resolves.toBe('');
+    await phone.context.close();
+  });
 });

@@ -10,7 +10,9 @@ import { FavoritesService } from '@orvella/client/services/favorites_service.ts'
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { OrvellaApp } from './orvella_app.tsx';
+import { registerLiveKitRoom } from './platform/livekit_room.ts';
 import { LocalPreferenceStore } from './platform/local_preference_store.ts';
+import { registerWebVideoPlayer } from './platform/video/web_video_player.ts';
 import { installTheme } from './theme/app_theme.ts';
 import { watchKeyboardInset } from './shell/viewport.ts';
 
@@ -27,7 +29,9 @@ function catalogueUrl(): string {
 async function main(): Promise<void> {
   AppConfig.configure({ baseUrl: roomServerUrl(), collectionBaseUrl: catalogueUrl() });
 
-  // Video player factory: the player registers its implementation here, before any player exists.
+  // Platform implementations, registered before any player or voice service exists.
+  registerWebVideoPlayer();
+  registerLiveKitRoom();
 
   // No screen is drawn before the stored favorites are in.
   await FavoritesService.instance.init(new LocalPreferenceStore());

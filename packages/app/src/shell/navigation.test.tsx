@@ -95,10 +95,10 @@ describe('navigation stack', () => {
   });
 
   it.each([
-    { label: 'a tap on the barrier', close: () => fireEvent.click(document.querySelector('.overlay-barrier')!), expected: undefined },
+    { label: 'a tap on the barrier', close: () => void fireEvent.click(document.querySelector('.overlay-barrier')!), expected: undefined },
     { label: 'the back action', close: () => window.history.back(), expected: undefined },
-    { label: 'Escape', close: () => fireEvent.keyDown(window, { key: 'Escape' }), expected: undefined },
-    { label: 'an answer', close: () => fireEvent.click(screen.getByRole('button', { name: 'Leave' })), expected: true },
+    { label: 'Escape', close: () => void fireEvent.keyDown(window, { key: 'Escape' }), expected: undefined },
+    { label: 'an answer', close: () => void fireEvent.click(screen.getByRole('button', { name: 'Leave' })), expected: true },
   ])('closes a dialog by $label with $expected', async ({ close, expected }) => {
     let answer: Promise<boolean | undefined> = Promise.resolve(undefined);
     act(() => {
