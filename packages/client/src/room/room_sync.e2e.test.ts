@@ -1,0 +1,123 @@
+// A host and two guests on the real room server (Redis-backed, so the room outlives a restart),
+// over real WebSockets and REST, with players that run on one shared clock. The clock runs 5×
+// faster than real time so that minutes of playback take seconds; note that the server's own
+// extrapolation of the room position runs on real time, so REST positions may lag the host by
+// up to 1.6 s of playback, which stays inside the 3 s dead band.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startServer } from '../../../server/src/index.ts';
+import { startRedis, type TestRedis } from '../../../../testing/redis.ts';
+import { waitFor } from '../../../../testing/net.ts';
+import { AppConfig } from '../config.ts';
+import { VideoSelection } from '../models/video_selection.ts';
+import { ApiService } from '../services/api_service.ts';
+import { driftSeconds, liveMember, type LiveMember } from './testing/live_member.ts';
+import { scaledTimers } from './testing/scaled_timers.ts';
+
+const SCALE = 5;
+const VIDEO = 'https://media.test/film/index.m3u8';
+const SEC = 1_000_000;
+/** Real milliseconds for `seconds` of simulated playback. */
+const real = (seconds: number) => (seconds * 1000) / SCALE;
+
+let redis: TestRedis;
+let server: Awaited<ReturnType<typeof startServer>>;
+const members: LiveMember[] = [];
+
+// Presence lapses after three ping rounds: a short round lets members whose release was cut
+// short by the shutdown back in soon after the restart.
+const serverSettings = () => ({ redisUrl: redis.url, pingIntervalMs: 1000 });
+
+beforeAll(async () => {
+  redis = await startRedis();
+  server = await startServer(serverSettings());
+  AppConfig.configure({ baseUrl: server.url, collectionBaseUrl: 'http://127.0.0.1:9' });
+});
+
+afterAll(async () => {
+  for (const member of members) member.controller.dispose();
+  await server?.close();
+  await redis?.stop();
+});
+
+it('keeps two guests within 3 s of the host through a late join, stalls, pause, seek and a server restart', async () => {
+  const timers = scaledTimers(SCALE);
+  const roomId = await ApiService.createRoom('host');
+  const enter = async (userName: string, isHost: boolean): Promise<LiveMember> => {
+    if (!isHost) await ApiService.joinRoom(roomId, userName);
+    const member = liveMember({ roomId, userName, isHost, timers });
+    members.push(member);
+    member.controller.start();
+    await waitFor(() => member.controller.getSnapshot().isConnected, 5000, `${userName} did not connect`);
+    return member;
+  };
+  const host = await enter('host', true);
+  const inStep = (guest: LiveMember) =>
+    guest.player.url === VIDEO &&
+    guest.player.isPlaying === host.player.isPlaying &&
+    Math.abs(driftSeconds(host, guest)) <= 3;
+  const converge = (guests: LiveMember[], what: string, seconds = 60) =>
+    waitFor(() => guests.every(inStep), real(seconds), `guests not in step after ${what}: ${report(host, guests)}`);
+
+  host.controller.playSelection(new VideoSelection({ url: VIDEO, title: 'Film', episodeName: 'E1' }));
+  const early = await enter('ann', false);
+  await converge([early], 'joining');
+
+  await waitFor(() => host.player.position > 40 * SEC, real(60), 'the host did not play on');
+  const late = await enter('bob', false);
+  await converge([late], 'a late join');
+  expect(late.controller.getSnapshot()).toMatchObject({ currentTitle: 'Film', currentEpisodeName: 'E1' });
+
+  // 10 s behind: closed by playing faster, without a jump.
+  const beforeStall = early.player.calls.length;
+  early.player.setPosition(early.player.position - 10 * SEC);
+  await waitFor(() => early.player.calls.slice(beforeStall).includes('rate 1.15'), real(5), 'no catch-up');
+  await converge([early], 'a 10 s stall', 120);
+  expect(early.player.calls.slice(beforeStall).filter((call) => call.startsWith('seek'))).toEqual([]);
+
+  // 45 s behind: a jump.
+  const beforeJump = late.player.calls.length;
+  late.player.setPosition(late.player.position - 45 * SEC);
+  await waitFor(() => late.player.calls.slice(beforeJump).some((call) => call.startsWith('seek')), real(5), 'no jump');
+  await converge([late], 'a 45 s stall');
+
+  host.controller.togglePlayPause();
+  await converge([early, late], 'a pause', 10);
+  host.controller.seekTo(600 * SEC);
+  await waitFor(
+    () => [early, late].every((guest) => Math.abs(guest.player.position - 600 * SEC) <= 3 * SEC),
+    real(10),
+    `guests did not follow the seek: ${report(host, [early, late])}`,
+  );
+  host.controller.togglePlayPause();
+  await converge([early, late], 'resuming', 10);
+
+  // The server goes away and comes back on the same port; members reconnect by themselves.
+  const port = Number(new URL(server.url).port);
+  await server.close();
+  await waitFor(() => [host, early, late].every((m) => !m.controller.getSnapshot().isConnected), 5000, 'no drop seen');
+  server = await startServer({ ...serverSettings(), port });
+  const target = wholeSeconds(host.player.position) + 120;
+  await new Promise((resolve) => setTimeout(resolve, 3500)); // the sync channel retries every 3 s
+  host.controller.seekTo(target * SEC);
+  await waitFor(
+    () => [early, late].every((guest) => guest.player.position >= (target - 3) * SEC && inStep(guest)),
+    real(30),
+    `guests did not follow after the restart: ${report(host, [early, late])}`,
+  );
+
+  for (const guest of [early, late]) {
+    expect(Math.abs(driftSeconds(host, guest))).toBeLessThanOrEqual(3);
+    expect(guest.snacks).toEqual([]);
+  }
+}, 120_000);
+
+function wholeSeconds(micros: number): number {
+  return Math.trunc(micros / SEC);
+}
+
+function report(host: LiveMember, guests: LiveMember[]): string {
+  const at = (m: LiveMember) =>
+    `${m.name} at ${(m.player.position / SEC).toFixed(2)} s, ${m.player.isPlaying ? 'playing' : 'paused'}, ` +
+    `${m.controller.getSnapshot().isConnected ? 'connected' : 'disconnected'}, last calls: ${m.player.calls.slice(-3).join('; ')}`;
+  return [host, ...guests].map(at).join(', ');
+}

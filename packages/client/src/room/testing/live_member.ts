@@ -1,0 +1,58 @@
+// One member of a simulated room on a real room server: the real controller, sync channel and
+// REST client, a clock-driven fake player and a voice platform that is never reached (the test
+// servers hand out no voice).
+import WebSocket from 'ws';
+import { AppConfig } from '../../config.ts';
+import { ApiService } from '../../services/api_service.ts';
+import { SyncService, type SyncSocket, type SyncSocketFactory } from '../../services/sync_service.ts';
+import { RoomController } from '../room_controller.ts';
+import type { RoomApi, RoomTimers } from '../room_deps.ts';
+import { FakePlayer } from './fake_player.ts';
+import { FakeVoicePlatform } from './fakes.ts';
+
+/** The `ws` package's WebSocket, as the sync channel's socket. */
+export const nodeSocket: SyncSocketFactory = (url) => new WebSocket(url) as unknown as SyncSocket;
+
+export interface LiveMemberOptions {
+  roomId: string;
+  userName: string;
+  isHost: boolean;
+  timers: RoomTimers;
+  openLatencyMs?: number;
+  /** Defaults to a plain `ws` socket. */
+  createSocket?: SyncSocketFactory;
+  /** Defaults to the real REST client. */
+  api?: RoomApi;
+}
+
+export interface LiveMember {
+  readonly name: string;
+  readonly controller: RoomController;
+  readonly player: FakePlayer;
+  readonly snacks: string[];
+}
+
+export function liveMember(options: LiveMemberOptions): LiveMember {
+  const player = new FakePlayer({ timers: options.timers, openLatencyMs: options.openLatencyMs ?? 300, tickMs: 250 });
+  const snacks: string[] = [];
+  const controller = new RoomController(
+    { roomId: options.roomId, userName: options.userName, isHost: options.isHost },
+    {
+      player,
+      sync: new SyncService(options.createSocket ?? nodeSocket),
+      voice: new FakeVoicePlatform().service(),
+      api: options.api ?? ApiService,
+      config: AppConfig,
+      showSnack: (text) => snacks.push(text),
+      screenAwake: { enable: () => {}, disable: () => {} },
+      mediaVolume: { get: async () => 1 },
+      timers: options.timers,
+    },
+  );
+  return { name: options.userName, controller, player, snacks };
+}
+
+/** Guest position minus host position, in seconds (negative: the guest is behind). */
+export function driftSeconds(host: LiveMember, guest: LiveMember): number {
+  return (guest.player.position - host.player.position) / 1_000_000;
+}
