@@ -78,4 +78,28 @@ describe('home screen in Chromium against the room server', () => {
     await expect(phone.page.getByRole('textbox', { name: 'Room code' }).inputValue()).resolves.toBe('');
     await phone.context.close();
   });
+
+  it('opens from the cached app shell without a network, and never caches the live server paths', async () => {
+    const phone = await stack.newPhone();
+    await phone.openApp();
+    await phone.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // Live traffic while the worker is in control: a failed join must not be kept.
+    await phone.page.evaluate(() => fetch('/api/room/NOPE42').catch(() => undefined));
+
+    await phone.context.setOffline(true);
+    const page = await phone.page.reload();
+    expect(page?.fromServiceWorker()).toBe(true);
+    await phone.page.getByRole('button', { name: 'Create Room' }).waitFor();
+    await expect(phone.page.evaluate(() => fetch('/api/room/NOPE42').then(() => 'online', () => 'offline'))).resolves.toBe('offline');
+    const cached = await phone.page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const key of await caches.keys()) {
+        for (const request of await (await caches.open(key)).keys()) paths.push(new URL(request.url).pathname);
+      }
+      return paths;
+    });
+    expect(cached).toContain('/index.html');
+    expect(cached.filter((path) => /^\/(api|sync|m3u8)(\/|$)/.test(path))).toEqual([]);
+    await phone.context.close();
+  });
 });

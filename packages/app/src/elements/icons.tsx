@@ -10,7 +10,6 @@ import {
   Heart,
   Link21,
   Login,
-  Maximize3,
   Maximize4,
   Microphone2,
   MicrophoneSlash,
@@ -40,6 +39,19 @@ import { cssColor } from '../theme/app_theme.ts';
 // Every icon of the app in one place, by meaning. The number beside each is the code point
 // the icon has in the icon font the design was drawn with; the glyph is the same-meaning
 // icon of the React icon set.
+
+/** Inward corner arrows in the set's linear style: the set has no shrink icon to pair with Maximize4. */
+const Minimize4: Icon = ({ color = 'currentColor', size = 24, variant: _variant, ...rest }) => (
+  <svg width={size} height={size} viewBox="0 0 24 24" fill="none" xmlns="http://www.w3.org/2000/svg" {...rest}>
+    <path
+      d="M14 3.5V10h6.5M14 10l7-7M10 20.5V14H3.5M10 14l-7 7"
+      stroke={color}
+      strokeWidth="1.5"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
+  </svg>
+);
 
 export interface AppIconDef {
   readonly icon: Icon;
@@ -72,7 +84,7 @@ export const AppIcons = {
   /** 60764 */
   fullScreen: { icon: Maximize4 },
   /** 60766 */
-  exitFullScreen: { icon: Maximize3 },
+  exitFullScreen: { icon: Minimize4 },
   /** 60996 */
   pause: { icon: Pause, variant: 'Bold' },
   /** 61028 */
