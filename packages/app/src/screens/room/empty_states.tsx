@@ -73,5 +73,5 @@ const styles = {
     textAlign: 'center',
     padding: '0 16px',
   },
-  dot: { width: 10, height: 10, borderRadius: 5, opacity: 0 },
+  dot: { width: 10, height: 10, borderRadius: 5 },
 } satisfies Record<string, CSSProperties>;

@@ -74,6 +74,5 @@ function circle(diameter: number): CSSProperties {
     display: 'grid',
     placeItems: 'center',
     flexShrink: 0,
-    pointerEvents: 'auto',
   };
 }

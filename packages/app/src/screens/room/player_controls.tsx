@@ -2,7 +2,7 @@
 // only them and never the rest of the room screen.
 import { useState, useSyncExternalStore } from 'react';
 import type { RoomController, RoomPositionState } from '@orvella/client/room/room_controller.ts';
-import { alphaCss, AppColors, cssColor, white } from '../../theme/app_theme.ts';
+import { AppColors, cssColor } from '../../theme/app_theme.ts';
 import { AccessibleNames } from '../../elements/accessible_names.ts';
 import { _formatDuration, progressTarget, progressValue } from './format.ts';
 import { RoomSlider } from './room_slider.tsx';
@@ -41,7 +41,7 @@ export function ProgressBar({ source, onSeek }: ProgressBarProps) {
         label={AccessibleNames.seek}
         value={progressValue(position, duration)}
         color={cssColor(AppColors.primary)}
-        restColor={alphaCss(white, 46)}
+        restColor={cssColor(AppColors.border)}
         onChange={seek}
       />
       <div style={styles.times}>

@@ -28,7 +28,7 @@ export function TopBar(props: TopBarProps) {
       </button>
       <div style={styles.info}>
         <div style={styles.line1}>
-          <span style={textCss(AppTextStyles.title, { fontSize: 15 })}>Room </span>
+          <span style={{ ...textCss(AppTextStyles.title, { fontSize: 15 }), whiteSpace: 'pre' }}>Room </span>
           <span style={textCss(AppTextStyles.mono, { fontSize: 15, color: AppColors.primaryLight })} data-testid="room-code">
             {roomId}
           </span>

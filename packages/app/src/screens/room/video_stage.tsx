@@ -171,15 +171,14 @@ const styles = {
     pointerEvents: 'none',
   },
   topRight: { position: 'absolute', top: 10, right: 10, display: 'flex', alignItems: 'center', gap: 8 },
+  // Only as large as its controls, so taps beside them reach the stage.
   center: {
     position: 'absolute',
-    inset: 0,
-    margin: 'auto',
-    height: 68,
+    top: '50%',
+    left: '50%',
+    transform: 'translate(-50%, -50%)',
     display: 'flex',
     alignItems: 'center',
-    justifyContent: 'center',
     gap: 32,
-    pointerEvents: 'none',
   },
 } satisfies Record<string, CSSProperties>;

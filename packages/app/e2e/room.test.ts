@@ -1,0 +1,183 @@
+// A host and a guest in one room, each in its own phone, against the real room server that
+// serves the built app, with a local HLS stream. No voice server: the room runs without voice.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeHls, mediaDir } from '../../../testing/media.ts';
+import { waitFor } from '../../../testing/net.ts';
+import { serveDir } from '../../../testing/static.ts';
+import { saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
+
+const CLIP_SECONDS = 40;
+
+let media: Awaited<ReturnType<typeof mediaDir>>;
+let files: Awaited<ReturnType<typeof serveDir>>;
+let stack: Stack;
+let streamUrl: string;
+
+beforeAll(async () => {
+  media = await mediaDir();
+  await makeHls(media.dir, 'index', { seconds: CLIP_SECONDS, segmentSeconds: 2 });
+  files = await serveDir(media.dir);
+  streamUrl = `${files.url}/index.m3u8`;
+  // The proxy refuses loopback destinations unless told otherwise; the test's video host is one.
+  process.env.PROXY_ALLOW_HOSTS = '127.0.0.1';
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+  await files?.close();
+  await media?.remove();
+  delete process.env.PROXY_ALLOW_HOSTS;
+});
+
+interface VideoState {
+  time: number;
+  paused: boolean;
+  rate: number;
+}
+
+async function video(page: Page): Promise<VideoState | null> {
+  return page.evaluate(() => {
+    const element = document.querySelector('video');
+    return element ? { time: element.currentTime, paused: element.paused, rate: element.playbackRate } : null;
+  });
+}
+
+/** Polls the page's video until `check` holds; the failure names the last state seen. */
+async function until(page: Page, check: (state: VideoState) => boolean, timeoutMs: number, what: string): Promise<VideoState> {
+  const deadline = Date.now() + timeoutMs;
+  let last: VideoState | null = null;
+  do {
+    last = await video(page);
+    if (last && check(last)) return last;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  } while (Date.now() < deadline);
+  throw new Error(`${what}: not within ${timeoutMs} ms; last video state ${JSON.stringify(last)}`);
+}
+
+/** Nickname, then create (host) or join with `code` (guest); resolves with the room code shown. */
+async function enterRoom(phone: Phone, name: string, code?: string): Promise<string> {
+  const { page } = phone;
+  await phone.openApp();
+  await page.getByRole('textbox', { name: 'Nickname' }).fill(name);
+  if (code === undefined) {
+    await page.getByRole('button', { name: 'Create Room' }).click();
+  } else {
+    await page.getByRole('button', { name: 'Join Room' }).click();
+    await page.getByRole('textbox', { name: 'Room code' }).fill(code);
+    await page.getByRole('button', { name: 'Join', exact: true }).click();
+  }
+  await page.getByText('Connected').waitFor();
+  return (await page.getByTestId('room-code').textContent()) ?? '';
+}
+
+describe('a room with a host and a guest', () => {
+  let host: Phone;
+  let guest: Phone;
+  const guestRequests: string[] = [];
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    host = await stack.newPhone();
+    guest = await stack.newPhone();
+    guest.page.on('request', (request) => guestRequests.push(request.url()));
+    for (const [name, phone] of [['host', host], ['guest', guest]] as const) {
+      phone.page.on('pageerror', (error) => pageErrors.push(`${name}: ${error.message}`));
+    }
+  });
+
+  afterEach(() => {
+    // Uncaught errors in either page explain most failures; none is expected.
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('plays, pauses, seeks, changes speed and full screen in step; the guest keeps playing through the proxy; leaving returns home', async () => {
+    const code = await enterRoom(host, 'Ann');
+    expect(code).toMatch(/\S/);
+    await enterRoom(guest, 'Ben', code);
+    await guest.page.getByText('Hang tight — host is picking a video').waitFor();
+    await host.page.getByText('Ready to watch?').waitFor();
+    await saveScreenshot(host.page, 'room-host-empty');
+    await saveScreenshot(guest.page, 'room-guest-empty');
+
+    // The host picks a stream by its URL in the media browser.
+    await host.page.getByRole('button', { name: 'Browse Videos' }).click();
+    await host.page.getByRole('button', { name: 'Add video URL' }).click();
+    await host.page.getByRole('textbox', { name: 'Video URL' }).fill(streamUrl);
+    await host.page.getByRole('button', { name: 'Start Playing' }).click();
+    await until(host.page, (v) => !v.paused && v.time > 1, 20_000, 'host plays');
+    await until(guest.page, (v) => !v.paused && v.time > 1, 20_000, 'guest plays');
+    await saveScreenshot(host.page, 'room-host-portrait');
+    await saveScreenshot(guest.page, 'room-guest-portrait');
+
+    // Pause: the guest follows within a second (plus the host's 100 ms send delay).
+    await host.page.getByRole('button', { name: 'Pause', exact: true }).click();
+    await until(guest.page, (v) => v.paused, 1100, 'guest pauses');
+
+    // Seek with the bar while paused: both end up at the same moment, within 3 s.
+    const bar = host.page.getByRole('slider', { name: 'Seek' });
+    const box = (await bar.boundingBox())!;
+    await bar.click({ position: { x: box.width * 0.6, y: box.height / 2 } });
+    const hostAfterSeek = await until(host.page, (v) => v.time > CLIP_SECONDS * 0.5, 5000, 'host seeks');
+    await until(guest.page, (v) => Math.abs(v.time - hostAfterSeek.time) <= 3, 5000, 'guest follows the seek');
+    expect((await video(guest.page))!.paused).toBe(true);
+    // A guest's bar cannot be moved.
+    expect(await guest.page.getByRole('slider', { name: 'Seek' }).isDisabled()).toBe(true);
+
+    // Resume, then a new speed for the room.
+    await host.page.getByRole('button', { name: 'Play', exact: true }).click();
+    await until(guest.page, (v) => !v.paused, 3000, 'guest resumes');
+    await host.page.getByRole('button', { name: '1.5x' }).click();
+    await guest.page.getByTestId('speed-badge').getByText('1.5x').waitFor({ timeout: 3000 });
+    await until(guest.page, (v) => [1.5, 1.5 * 1.15, 1.5 * 0.85].some((r) => Math.abs(v.rate - r) < 1e-6), 3000, 'guest rate');
+    const hostNow = (await video(host.page))!;
+    await until(guest.page, (v) => Math.abs(v.time - hostNow.time) <= 3, 6000, 'guest within 3 s of the host');
+
+    // Full screen, landscape as on a phone turned sideways.
+    for (const phone of [host, guest]) {
+      await phone.page.getByRole('button', { name: 'Full screen' }).click();
+      await phone.page.locator('[data-layout="fullscreen"]').waitFor();
+      await phone.page.setViewportSize({ width: 844, height: 390 });
+    }
+    await host.page.getByRole('button', { name: 'Forward 5 seconds' }).waitFor();
+    expect(await guest.page.getByRole('button', { name: 'Forward 5 seconds' }).count()).toBe(0);
+    await saveScreenshot(host.page, 'room-host-fullscreen');
+    await saveScreenshot(guest.page, 'room-guest-fullscreen');
+    for (const phone of [host, guest]) {
+      await phone.page.getByRole('button', { name: 'Exit full screen' }).click();
+      await phone.page.setViewportSize({ width: 390, height: 844 });
+      await phone.page.locator('[data-layout="portrait"]').waitFor();
+    }
+
+    // The guest switches to the proxy and keeps playing, in step.
+    await guest.page.getByText('直连').click();
+    await guest.page.getByText('去广告').waitFor();
+    await waitFor(() => guestRequests.some((url) => url.includes('/m3u8/')), 10_000, 'guest fetches through the proxy');
+    const before = await until(guest.page, (v) => !v.paused, 10_000, 'guest plays through the proxy');
+    await until(guest.page, (v) => v.time > before.time + 0.5, 10_000, 'guest time moves on');
+
+    // Turned sideways without full screen, the stage keeps its ratio under 42 % of the height.
+    await guest.page.setViewportSize({ width: 844, height: 390 });
+    const stage = (await guest.page.getByTestId('video-stage').boundingBox())!;
+    expect(stage.height).toBeLessThanOrEqual(0.42 * 390 + 1);
+    expect(stage.width / stage.height).toBeCloseTo(16 / 9, 1);
+    await guest.page.setViewportSize({ width: 390, height: 844 });
+
+    // A hidden overlay lets taps through to the stage: a tap where the pause control was shows it again.
+    const overlayShown = async () => (await host.page.getByTestId('video-overlay').getAttribute('aria-hidden')) === 'false';
+    const pauseBox = (await host.page.getByRole('button', { name: 'Pause', exact: true }).boundingBox())!;
+    await host.page.getByTestId('video-stage').click({ position: { x: 20, y: 100 } });
+    expect(await overlayShown()).toBe(false);
+    await host.page.mouse.click(pauseBox.x + pauseBox.width / 2, pauseBox.y + pauseBox.height / 2);
+    expect(await overlayShown()).toBe(true);
+    expect((await video(host.page))!.paused).toBe(false);
+
+    // Leaving through the dialog returns home.
+    await host.page.getByRole('button', { name: 'Leave room' }).click();
+    await host.page.getByText('确定要离开当前房间吗？').waitFor();
+    await host.page.getByRole('button', { name: '离开' }).click();
+    await host.page.getByTestId('room-screen').waitFor({ state: 'detached' });
+    await host.page.getByRole('button', { name: 'Create Room' }).waitFor();
+  });
+});
