@@ -8,41 +8,14 @@ import {
   VideoListItem,
   type VideoPage,
 } from '../models/collection_models.ts';
+import { replyText, ServiceException } from './http_reply.ts';
 
-/**
- * A catalogue call answered with a status other than 200. `message` is the operation's fixed text;
- * `String(error)` is "Exception: <message>", the text the detail screen shows.
- */
-export class CollectionException extends Error {
+/** A catalogue call answered with a status other than 200; `String(error)` is "Exception: <message>". */
+export class CollectionException extends ServiceException {
   override readonly name = 'CollectionException';
-  constructor(message: string, readonly status: number) {
-    super(message);
-  }
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
 }
 
 const PAGE_SIZE = 20;
-
-// Labels that name ISO-8859-1 itself: WHATWG's TextDecoder maps them to windows-1252, which differs in 0x80-0x9F.
-const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'iso_8859-1:1987', 'latin1', 'l1', 'iso-ir-100', 'ibm819', 'cp819', 'csisolatin1']);
-
-/** The body as text by the charset its Content-Type names; without one, UTF-8 for application/json, ISO-8859-1 otherwise. */
-function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  const [mediaType = '', ...params] = (contentType ?? '').split(';').map((part) => part.trim());
-  let charset: string | undefined;
-  for (const param of params) {
-    const eq = param.indexOf('=');
-    if (eq > 0 && param.slice(0, eq).trim().toLowerCase() === 'charset') {
-      charset = param.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
-    }
-  }
-  const label = charset ?? (mediaType.toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1');
-  if (LATIN1_LABELS.has(label)) return Array.from(bytes, (byte) => String.fromCharCode(byte)).join('');
-  // Throws a RangeError for an unknown charset and a TypeError for bytes that are not of it.
-  return new TextDecoder(label, { fatal: true, ignoreBOM: true }).decode(bytes);
-}
 
 /** One query key or value: UTF-8 percent-encoding that keeps letters, digits and - . _ ~, with a space as "+". */
 export function encodeQueryComponent(text: string): string {
@@ -116,7 +89,7 @@ export class CollectionService {
       response.body?.cancel().catch(() => {});
       throw new CollectionException(failureText, response.status);
     }
-    const text = decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type'));
+    const text = await replyText(response);
     return asJsonObject(JSON.parse(text), 'The reply');
   }
 }
