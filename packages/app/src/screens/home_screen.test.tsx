@@ -200,6 +200,22 @@ describe('home screen', () => {
     expect(screen.getByText('AB12CD')).toBeTruthy();
   });
 
+  it('starts no second attempt while the permission prompt is up', async () => {
+    const microphone = fakeMicrophone('prompt');
+    const answer = deferred<MediaStream>();
+    microphone.getUserMedia.mockImplementationOnce(() => answer.promise);
+    fireEvent.change(nickname(), { target: { value: 'Ada' } });
+    fireEvent.click(createButton());
+    await settle();
+    expect(createButton().getAttribute('aria-busy')).toBeNull();
+    fireEvent.click(createButton());
+    await settle();
+    answer.resolve({ getTracks: () => [] } as unknown as MediaStream);
+    await settle();
+    expect(microphone.getUserMedia).toHaveBeenCalledTimes(1);
+    expect(calls).toHaveLength(1);
+  });
+
   it('keeps the sheet open on an empty code, and every opening starts empty', async () => {
     fireEvent.change(nickname(), { target: { value: 'Ada' } });
     fireEvent.click(joinButton());

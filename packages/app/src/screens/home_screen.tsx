@@ -40,9 +40,9 @@ export function HomeScreen(): ReactNode {
   const nameRef = useRef(name);
   nameRef.current = name;
   const isLoadingRef = useRef(false);
-  const isRequestingPermission = useRef(false);
-  // One attempt at a time: a browser's permission prompt does not block the page, so a
-  // second tap during it must not start a second room.
+  // One attempt at a time, from the permission step on: a browser's permission prompt does
+  // not block the page, so a second tap during it must neither prompt again nor open a
+  // second room.
   const attemptRunning = useRef(false);
   const shown = useShown();
 
@@ -52,19 +52,13 @@ export function HomeScreen(): ReactNode {
   };
 
   const requestPermissions = async (): Promise<void> => {
-    if (isRequestingPermission.current) return;
-    isRequestingPermission.current = true;
-    try {
-      const status = await microphoneStatus();
-      if (status === 'denied') {
-        if (shown.current) showSnack(homeTexts.microphoneDenied);
-        return;
-      }
-      // Granted needs no prompt; without a secure context there is nothing to ask.
-      if (status === 'prompt') await requestMicrophone();
-    } finally {
-      isRequestingPermission.current = false;
+    const status = await microphoneStatus();
+    if (status === 'denied') {
+      if (shown.current) showSnack(homeTexts.microphoneDenied);
+      return;
     }
+    // Granted needs no prompt; without a secure context there is nothing to ask.
+    if (status === 'prompt') await requestMicrophone();
   };
 
   /** The shared part of create and join: permissions, busy state, request, room, errors. */
