@@ -81,6 +81,14 @@ describe('a room with a host and a guest', () => {
   beforeAll(async () => {
     host = await stack.newPhone();
     guest = await stack.newPhone();
+    // Both have two favorites: one whose cover cannot be loaded, one without a cover.
+    const favorites = [
+      { videoId: 11, title: 'Night Train', coverUrl: `${files.url}/missing.jpg`, year: '2024', categoryName: 'Film' },
+      { videoId: 12, title: 'Harbour Lights', coverUrl: '', year: '2023', categoryName: 'Film' },
+    ];
+    for (const phone of [host, guest]) {
+      await phone.context.addInitScript((text) => localStorage.setItem('orvella_favorites', text), JSON.stringify(favorites));
+    }
     guest.page.on('request', (request) => guestRequests.push(request.url()));
     for (const [name, phone] of [['host', host], ['guest', guest]] as const) {
       phone.page.on('pageerror', (error) => pageErrors.push(`${name}: ${error.message}`));
@@ -98,6 +106,11 @@ describe('a room with a host and a guest', () => {
     await enterRoom(guest, 'Ben', code);
     await guest.page.getByText('Hang tight — host is picking a video').waitFor();
     await host.page.getByText('Ready to watch?').waitFor();
+    // The favorites show twice: under the empty state and at the top of the panel; never for the guest.
+    for (const strip of ['quick-play-empty', 'quick-play-panel']) {
+      expect(await host.page.getByTestId(strip).getByTestId('favorite-tile').allTextContents()).toEqual(['Night Train', 'Harbour Lights']);
+    }
+    expect(await guest.page.getByTestId('favorite-tile').count()).toBe(0);
     await saveScreenshot(host.page, 'room-host-empty');
     await saveScreenshot(guest.page, 'room-guest-empty');
 
