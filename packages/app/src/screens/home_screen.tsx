@@ -11,7 +11,7 @@ import { AppColors, AppTextStyles, alphaCss, cssColor, textCss, white, withAlpha
 import './home.css';
 import { RoomScreen } from './room_screen.tsx';
 
-export const homeTexts = {
+const homeTexts = {
   tagline: 'Watch together. Chat together.',
   nicknameHint: 'Your nickname',
   createRoom: 'Create Room',
