@@ -1,0 +1,136 @@
+// Stream proxy: proxied against direct throughput for a large file on loopback (with the proxy's
+// memory while it streams), and the time to rewrite and ad-filter a 10,000-segment playlist.
+import { execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { open } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import Fastify from 'fastify';
+import { proxyPlaylist } from '../../packages/server/src/proxy/playlist.ts';
+import { proxyRoutes } from '../../packages/server/src/proxy/index.ts';
+import { mediaDir } from '../../testing/media.ts';
+import { serveDir } from '../../testing/static.ts';
+
+const fileBytes = 1024 ** 3;
+// Best of several runs: other work on the machine only ever slows a run down.
+const runs = 4;
+const mb = (bytes: number) => (bytes / 1024 ** 2).toFixed(0);
+
+if (process.argv[2] === 'serve-file') {
+  // A video host serving a sparse file from disk, as the tests' file server does.
+  const { port } = await serveDir(process.argv[3]!);
+  process.stdout.write(`${port}\n`);
+  process.stdin.resume().on('end', () => process.exit(0));
+} else if (process.argv[2] === 'serve-memory') {
+  // A host that writes random data from memory in large blocks: it shows the relay's own ceiling.
+  const block = randomBytes(16 * 1024 * 1024);
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': fileBytes, 'accept-ranges': 'bytes' });
+    let sent = 0;
+    const more = () => {
+      while (sent < fileBytes) {
+        sent += block.length;
+        if (!res.write(block)) return void res.once('drain', more);
+      }
+      res.end();
+    };
+    more();
+  });
+  server.listen(0, '127.0.0.1', () => process.stdout.write(`${(server.address() as { port: number }).port}\n`));
+  process.stdin.resume().on('end', () => process.exit(0));
+} else {
+  const media = await mediaDir();
+  const file = await open(join(media.dir, 'big.bin'), 'w');
+  await file.truncate(fileBytes);
+  await file.close();
+  const app = Fastify();
+  await app.register(proxyRoutes, { allowHosts: ['127.0.0.1'] });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const proxyPort = (app.server.address() as { port: number }).port;
+  await streaming('file host (sparse file from disk)', proxyPort, ['serve-file', media.dir]);
+  await streaming('memory host (random data, 16 MB writes)', proxyPort, ['serve-memory']);
+  await app.close();
+  await media.remove();
+  playlists();
+}
+
+/** Download speed in bytes per second, measured by curl so neither side's client is ours. */
+async function download(url: string): Promise<number> {
+  const { stdout } = await promisify(execFile)('curl', ['-sS', '--fail', '-o', '/dev/null', '-w', '%{speed_download} %{size_download}', url]);
+  const [speed, size] = stdout.trim().split(' ').map(Number);
+  if (size !== fileBytes) throw new Error(`downloaded ${size} bytes of ${fileBytes}`);
+  return speed!;
+}
+
+/** Direct against proxied downloads from a host in its own process, and the proxy's memory meanwhile. */
+async function streaming(label: string, proxyPort: number, hostArgs: string[]): Promise<void> {
+  const host = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, ...hostArgs], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const hostPort = await new Promise<number>((resolve) => host.stdout.once('data', (d: Buffer) => resolve(Number(d.toString().trim()))));
+  const direct = `http://127.0.0.1:${hostPort}/big.bin`;
+  const proxied = `http://127.0.0.1:${proxyPort}/m3u8/http/127.0.0.1:${hostPort}/big.bin`;
+  await download(proxied); // warm up both sides
+
+  global.gc?.();
+  const before = process.memoryUsage();
+  let peakRss = before.rss;
+  let peakHeap = before.heapUsed;
+  const sampler = setInterval(() => {
+    const now = process.memoryUsage();
+    peakRss = Math.max(peakRss, now.rss);
+    peakHeap = Math.max(peakHeap, now.heapUsed);
+  }, 50);
+  const directSpeeds: number[] = [];
+  const proxiedSpeeds: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    directSpeeds.push(await download(direct));
+    proxiedSpeeds.push(await download(proxied));
+  }
+  clearInterval(sampler);
+  const d = Math.max(...directSpeeds);
+  const p = Math.max(...proxiedSpeeds);
+  console.log(`${label}: ${mb(fileBytes)} MB over loopback, best of ${runs} runs`);
+  console.log(`  direct   ${mb(d)} MB/s  (${directSpeeds.map((s) => mb(s)).join(', ')})`);
+  console.log(`  proxied  ${mb(p)} MB/s  (${proxiedSpeeds.map((s) => mb(s)).join(', ')})`);
+  console.log(`  proxied / direct: ${((p / d) * 100).toFixed(0)} %`);
+  console.log(`  proxy process over ${runs * Number(mb(fileBytes))} MB proxied: RSS ${mb(before.rss)} -> peak ${mb(peakRss)} MB, heap ${mb(before.heapUsed)} -> peak ${mb(peakHeap)} MB`);
+  host.stdin.end();
+  await new Promise((resolve) => host.once('exit', resolve));
+}
+
+function playlists(): void {
+  const programme = 'https://v3.cdn.example.com/20240518/Jx8kQ2/1000kb/hls/';
+  const ads = 'https://gg.adnet.example.net/creative/';
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:6', '#EXT-X-PLAYLIST-TYPE:VOD', '#EXT-X-MEDIA-SEQUENCE:0'];
+  lines.push(`#EXT-X-KEY:METHOD=AES-128,URI="${programme}key.key"`);
+  let segments = 0;
+  for (let block = 0; segments < 10_000; block++) {
+    // A 15 s ad every 490 programme segments.
+    for (let i = 0; i < 490 && segments < 10_000; i++, segments++) lines.push('#EXTINF:6.000000,', `${programme}${(segments * 2654435761 % 2 ** 32).toString(16)}.ts`);
+    if (segments >= 10_000) break;
+    lines.push('#EXT-X-DISCONTINUITY', '#EXT-X-KEY:METHOD=NONE');
+    for (let i = 0; i < 3; i++, segments++) lines.push('#EXTINF:5.000000,', `${ads}${block}_${i}.ts`);
+    lines.push('#EXT-X-DISCONTINUITY', `#EXT-X-KEY:METHOD=AES-128,URI="${programme}key.key"`);
+  }
+  lines.push('#EXT-X-ENDLIST');
+  const text = lines.join('\n');
+  const base = new URL(`${programme}index.m3u8`);
+
+  const time = (adFilter: boolean) => {
+    const times: number[] = [];
+    let out = '';
+    for (let i = 0; i < 20; i++) {
+      const start = performance.now();
+      out = proxyPlaylist(text, base, { adFilter });
+      times.push(performance.now() - start);
+    }
+    times.sort((a, b) => a - b);
+    return { ms: times[10]!, out };
+  };
+  const rewrite = time(false);
+  const filtered = time(true);
+  const cuts = filtered.out.split('\n').filter((l) => l.startsWith('#ORVELLA-CUT')).length;
+  console.log(`playlist of ${segments} segments (${(text.length / 1024).toFixed(0)} KB), median of 20 runs`);
+  console.log(`  rewrite only        ${rewrite.ms.toFixed(1)} ms`);
+  console.log(`  rewrite + ad filter ${filtered.ms.toFixed(1)} ms (${cuts} ad blocks cut)`);
+}
