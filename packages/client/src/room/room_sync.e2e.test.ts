@@ -23,9 +23,7 @@ let redis: TestRedis;
 let server: Awaited<ReturnType<typeof startServer>>;
 const members: LiveMember[] = [];
 
-// Presence lapses after three ping rounds: a short round lets members whose release was cut
-// short by the shutdown back in soon after the restart.
-const serverSettings = () => ({ redisUrl: redis.url, pingIntervalMs: 1000 });
+const serverSettings = () => ({ redisUrl: redis.url });
 
 beforeAll(async () => {
   redis = await startRedis();
@@ -55,38 +53,45 @@ it('keeps two guests within 3 s of the host through a late join, stalls, pause, 
     guest.player.url === VIDEO &&
     guest.player.isPlaying === host.player.isPlaying &&
     Math.abs(driftSeconds(host, guest)) <= 3;
+  /** Waits for `check`; a failure shows where everyone is at that moment. */
+  const until = (check: () => boolean, ms: number, what: string) =>
+    waitFor(check, ms, what).catch(() => {
+      throw new Error(`${what}: ${report(host, [early, late].filter((m) => m !== undefined))}`);
+    });
   const converge = (guests: LiveMember[], what: string, seconds = 60) =>
-    waitFor(() => guests.every(inStep), real(seconds), `guests not in step after ${what}: ${report(host, guests)}`);
+    until(() => guests.every(inStep), real(seconds), `guests not in step after ${what}`);
 
+  let early: LiveMember | undefined;
+  let late: LiveMember | undefined;
   host.controller.playSelection(new VideoSelection({ url: VIDEO, title: 'Film', episodeName: 'E1' }));
-  const early = await enter('ann', false);
+  early = await enter('ann', false);
   await converge([early], 'joining');
 
   await waitFor(() => host.player.position > 40 * SEC, real(60), 'the host did not play on');
-  const late = await enter('bob', false);
+  late = await enter('bob', false);
   await converge([late], 'a late join');
   expect(late.controller.getSnapshot()).toMatchObject({ currentTitle: 'Film', currentEpisodeName: 'E1' });
 
   // 10 s behind: closed by playing faster, without a jump.
   const beforeStall = early.player.calls.length;
   early.player.setPosition(early.player.position - 10 * SEC);
-  await waitFor(() => early.player.calls.slice(beforeStall).includes('rate 1.15'), real(5), 'no catch-up');
+  await until(() => early.player.calls.slice(beforeStall).includes('rate 1.15'), real(5), 'no catch-up');
   await converge([early], 'a 10 s stall', 120);
   expect(early.player.calls.slice(beforeStall).filter((call) => call.startsWith('seek'))).toEqual([]);
 
   // 45 s behind: a jump.
   const beforeJump = late.player.calls.length;
   late.player.setPosition(late.player.position - 45 * SEC);
-  await waitFor(() => late.player.calls.slice(beforeJump).some((call) => call.startsWith('seek')), real(5), 'no jump');
+  await until(() => late.player.calls.slice(beforeJump).some((call) => call.startsWith('seek')), real(5), 'no jump');
   await converge([late], 'a 45 s stall');
 
   host.controller.togglePlayPause();
   await converge([early, late], 'a pause', 10);
   host.controller.seekTo(600 * SEC);
-  await waitFor(
+  await until(
     () => [early, late].every((guest) => Math.abs(guest.player.position - 600 * SEC) <= 3 * SEC),
     real(10),
-    `guests did not follow the seek: ${report(host, [early, late])}`,
+    'guests did not follow the seek',
   );
   host.controller.togglePlayPause();
   await converge([early, late], 'resuming', 10);
@@ -99,10 +104,10 @@ it('keeps two guests within 3 s of the host through a late join, stalls, pause, 
   const target = wholeSeconds(host.player.position) + 120;
   await new Promise((resolve) => setTimeout(resolve, 3500)); // the sync channel retries every 3 s
   host.controller.seekTo(target * SEC);
-  await waitFor(
+  await until(
     () => [early, late].every((guest) => guest.player.position >= (target - 3) * SEC && inStep(guest)),
     real(30),
-    `guests did not follow after the restart: ${report(host, [early, late])}`,
+    'guests did not follow after the restart',
   );
 
   for (const guest of [early, late]) {
