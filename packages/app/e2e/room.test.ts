@@ -157,10 +157,15 @@ describe('a room with a host and a guest', () => {
     expect(await guest.page.getByRole('button', { name: 'Forward 5 seconds' }).count()).toBe(0);
     await saveScreenshot(host.page, 'room-host-fullscreen');
     await saveScreenshot(guest.page, 'room-guest-fullscreen');
+    // The host leaves with its button; the guest's browser leaves full screen on its own (Escape,
+    // the system back gesture), and the room follows it back to portrait.
+    await host.page.getByRole('button', { name: 'Exit full screen' }).click();
+    expect(await guest.page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+    await guest.page.evaluate(() => document.exitFullscreen());
     for (const phone of [host, guest]) {
-      await phone.page.getByRole('button', { name: 'Exit full screen' }).click();
       await phone.page.setViewportSize({ width: 390, height: 844 });
       await phone.page.locator('[data-layout="portrait"]').waitFor();
+      expect(await phone.page.evaluate(() => document.fullscreenElement)).toBeNull();
     }
 
     // The guest switches to the proxy and keeps playing, in step.

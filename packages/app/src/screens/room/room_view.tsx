@@ -57,7 +57,7 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
 
   // Portrait asks before leaving; in full screen back closes the room at once.
   useBackGuard(state.isFullscreen ? null : () => void confirmLeaveRoom());
-  useLeaveFullscreenWithBrowser(state.isFullscreen, () => controller.toggleFullscreen());
+  useLeaveFullscreenWithBrowser(state.isFullscreen, controller);
 
   /** Plays what a picking screen returned, unless the room was closed meanwhile. */
   const playPick = (selection: VideoSelection | undefined) => {
@@ -176,13 +176,13 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
  * The browser leaves its full screen on its own (Escape, the system back gesture); the room
  * then goes back to its portrait layout too, so the two never disagree.
  */
-function useLeaveFullscreenWithBrowser(isFullscreen: boolean, leave: () => void): void {
+function useLeaveFullscreenWithBrowser(isFullscreen: boolean, controller: RoomController): void {
   useEffect(() => {
     if (!isFullscreen) return;
     return immersive.onChange((active) => {
-      if (!active) leave();
+      if (!active && controller.getSnapshot().isFullscreen) controller.toggleFullscreen();
     });
-  });
+  }, [isFullscreen, controller]);
 }
 
 const clampTwoLines: CSSProperties = {
