@@ -4,7 +4,10 @@ import type { LookupAddress } from 'node:dns';
 import { gzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeHls, mediaDir } from '../../../../testing/media.ts';
 import { waitFor } from '../../../../testing/net.ts';
+import { serveDir } from '../../../../testing/static.ts';
+import { startServer } from '../index.ts';
 import { proxyRoutes, tsPrefixLength, type ProxyOptions } from './index.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -370,5 +373,45 @@ describe('refusals', () => {
     const reply = await get(proxy.origin, path);
     expect(reply.status).toBe(400);
     expect(typeof JSON.parse(reply.body.toString()).error).toBe('string');
+  });
+});
+
+describe('in the room server', () => {
+  let media: Awaited<ReturnType<typeof mediaDir>>;
+  let host: Awaited<ReturnType<typeof serveDir>>;
+  let server: Awaited<ReturnType<typeof startServer>>;
+  const saved = process.env.PROXY_ALLOW_HOSTS;
+
+  beforeAll(async () => {
+    media = await mediaDir();
+    await makeHls(media.dir, 'index', { seconds: 4, segmentSeconds: 2 });
+    host = await serveDir(media.dir);
+    // The room server reads the proxy's settings from its environment.
+    process.env.PROXY_ALLOW_HOSTS = '127.0.0.1';
+    server = await startServer();
+  }, 60_000);
+  afterAll(async () => {
+    await server?.close();
+    await host?.close();
+    await media?.remove();
+    if (saved === undefined) delete process.env.PROXY_ALLOW_HOSTS;
+    else process.env.PROXY_ALLOW_HOSTS = saved;
+  });
+
+  it('serves an ffmpeg HLS stream at /m3u8/ with every segment proxied', async () => {
+    const playlist = await get(server.url, `/m3u8/http/127.0.0.1:${host.port}/index.m3u8`);
+    expect(playlist.status).toBe(200);
+    const segments = playlist.body.toString().split('\n').filter((l) => l && !l.startsWith('#'));
+    expect(segments).toEqual([`/m3u8/http/127.0.0.1:${host.port}/index_000.ts`, `/m3u8/http/127.0.0.1:${host.port}/index_001.ts`]);
+    const segment = await get(server.url, segments[0]!);
+    expect(segment.status).toBe(200);
+    expect(segment.headers['content-type']).toBe('video/mp2t');
+    expect(segment.body[0]).toBe(0x47);
+  });
+
+  it('keeps refusing internal destinations that are not allowed', async () => {
+    const reply = await get(server.url, `/m3u8/http/[::1]:${host.port}/index.m3u8`);
+    expect(reply.status).toBe(403);
+    expect(JSON.parse(reply.body.toString()).error).toMatch(/not a public address/);
   });
 });
