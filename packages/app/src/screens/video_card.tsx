@@ -148,7 +148,7 @@ function CardContent({ item, index, favorites, onTap }: VideoCardProps): ReactNo
       </div>
       <div style={styles.text}>
         <div style={styles.title}>{item.title}</div>
-        {meta !== '' && <div style={styles.meta}>{meta}</div>}
+        <div style={styles.meta}>{meta}</div>
       </div>
     </div>
   );
@@ -209,6 +209,7 @@ const styles = {
     lineHeight: 1.2,
   },
   text: { padding: '10px 10px 12px' },
-  title: { ...inter(13, 600), ...oneLine },
-  meta: { ...inter(11, 400, AppColors.textMuted), ...oneLine, marginTop: 3 },
+  // Fixed line heights keep every cover in a row the same height, whatever script the titles are in.
+  title: { ...inter(13, 600), ...oneLine, lineHeight: '18px' },
+  meta: { ...inter(11, 400, AppColors.textMuted), ...oneLine, lineHeight: '15px', marginTop: 3 },
 } satisfies Record<string, CSSProperties>;
