@@ -47,6 +47,8 @@ interface Segment {
   tags: string[];
   uri: string;
   url: URL;
+  /** Host and directory: segments of one programme share it, spliced ads mostly do not. */
+  signature: string;
   duration: number;
   discontinuity: boolean;
   sequence: number;
@@ -110,6 +112,7 @@ function parse(lines: readonly RewrittenLine[]): Parsed | undefined {
       tags: pending,
       uri: text,
       url,
+      signature: url.host + url.pathname.slice(0, url.pathname.lastIndexOf('/') + 1),
       duration,
       discontinuity,
       sequence: sequence++,
@@ -139,11 +142,6 @@ function nextKeys(keys: string[], line: string): string[] {
   return [...keys.filter((k) => (attributeValue(k.slice(k.indexOf(':') + 1), 'KEYFORMAT') ?? 'identity') !== format), line];
 }
 
-/** Host and directory: segments of one programme share it, spliced ads mostly do not. */
-function signatureOf(url: URL): string {
-  return url.host + url.pathname.slice(0, url.pathname.lastIndexOf('/') + 1);
-}
-
 function hasAdPath(url: URL): boolean {
   const path = url.pathname.toLowerCase();
   return path.includes('adjump') || path.split('/').slice(0, -1).some((part) => adPathParts.has(part));
@@ -157,8 +155,7 @@ function findAds(segments: readonly Segment[]): Set<Segment> {
 
   const bySignature = new Map<string, number>();
   for (const s of segments) {
-    const sig = signatureOf(s.url);
-    bySignature.set(sig, (bySignature.get(sig) ?? 0) + s.duration);
+    bySignature.set(s.signature, (bySignature.get(s.signature) ?? 0) + s.duration);
   }
   const programme = new Set([...bySignature].filter(([, d]) => d >= minSignatureShare * total).map(([sig]) => sig));
   const programmeDuration = [...programme].reduce((sum, sig) => sum + bySignature.get(sig)!, 0);
@@ -177,7 +174,7 @@ function findAds(segments: readonly Segment[]): Set<Segment> {
   for (const block of blocks) {
     const duration = block.reduce((sum, s) => sum + s.duration, 0);
     if (duration > maxAdBlockSeconds) continue;
-    const foreign = block.every((s) => !programme.has(signatureOf(s.url)));
+    const foreign = block.every((s) => !programme.has(s.signature));
     const keyword = block.every((s) => hasAdPath(s.url));
     const marked = block.every((s) => s.cue);
     if (!foreign && !keyword && !marked) continue;

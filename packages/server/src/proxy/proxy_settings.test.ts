@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { DestinationGuard } from './destination.ts';
+import { defaultProxySettings, readProxySettings } from './proxy_settings.ts';
+
+describe('proxy settings', () => {
+  it('has 30 s time-outs, a 5 MB playlist cap and ad removal on by default', () => {
+    expect(readProxySettings({})).toEqual(defaultProxySettings);
+    expect(defaultProxySettings).toMatchObject({ adFilter: true, connectTimeoutMs: 30_000, bodyTimeoutMs: 30_000, maxPlaylistBytes: 5 * 1024 * 1024 });
+  });
+
+  it('reads the environment', () => {
+    expect(
+      readProxySettings({ PROXY_AD_FILTER: '0', PROXY_ALLOW_HOSTS: ' 127.0.0.1, media.lan ,10.0.0.0/8', PROXY_HEADERS_TIMEOUT_MS: '5000' }),
+    ).toMatchObject({ adFilter: false, allowHosts: ['127.0.0.1', 'media.lan', '10.0.0.0/8'], headersTimeoutMs: 5000 });
+  });
+
+  it.each([
+    { env: { PROXY_AD_FILTER: 'maybe' }, message: /PROXY_AD_FILTER/ },
+    { env: { PROXY_BODY_TIMEOUT_MS: '-1' }, message: /PROXY_BODY_TIMEOUT_MS/ },
+    { env: { PROXY_MAX_PLAYLIST_BYTES: '5MB' }, message: /PROXY_MAX_PLAYLIST_BYTES/ },
+  ])('refuses $env', ({ env, message }) => {
+    expect(() => readProxySettings(env)).toThrow(message);
+  });
+
+  it('refuses a malformed allowed range', () => {
+    expect(() => new DestinationGuard(['10.0.0.0/99'])).toThrow(/PROXY_ALLOW_HOSTS/);
+  });
+
+  it.each([
+    { allow: [], address: '93.184.216.34', allowed: true },
+    { allow: [], address: '2606:4700::1111', allowed: true },
+    { allow: [], address: '10.0.0.5', allowed: false },
+    { allow: ['10.0.0.0/8'], address: '10.0.0.5', allowed: true },
+    { allow: ['10.0.0.0/8'], address: '::ffff:10.0.0.5', allowed: true },
+    { allow: ['10.0.0.0/8'], address: '192.168.0.5', allowed: false },
+    { allow: ['::1'], address: '::1', allowed: true },
+    { allow: ['::1'], address: '127.0.0.1', allowed: false },
+    { allow: ['media.lan'], address: '10.0.0.5', allowed: false },
+  ])('with $allow allowed, $address is allowed: $allowed', ({ allow, address, allowed }) => {
+    expect(new DestinationGuard(allow).addressAllowed(address)).toBe(allowed);
+  });
+});
