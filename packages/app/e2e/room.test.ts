@@ -7,7 +7,7 @@ import { waitFor } from '../../../testing/net.ts';
 import { serveDir } from '../../../testing/static.ts';
 import { saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
 
-const CLIP_SECONDS = 40;
+const CLIP_SECONDS = 60;
 
 let media: Awaited<ReturnType<typeof mediaDir>>;
 let files: Awaited<ReturnType<typeof serveDir>>;
@@ -54,6 +54,19 @@ async function until(page: Page, check: (state: VideoState) => boolean, timeoutM
     await new Promise((resolve) => setTimeout(resolve, 50));
   } while (Date.now() < deadline);
   throw new Error(`${what}: not within ${timeoutMs} ms; last video state ${JSON.stringify(last)}`);
+}
+
+/** Waits until the guest's position, read at the same moment as the host's, is within 3 s of it. */
+async function inStep(host: Page, guest: Page, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let last: (VideoState | null)[] = [];
+  do {
+    last = await Promise.all([video(host), video(guest)]);
+    const [h, g] = last;
+    if (h && g && Math.abs(h.time - g.time) <= 3) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  } while (Date.now() < deadline);
+  throw new Error(`${what}: not within 3 s after ${timeoutMs} ms; host and guest ${JSON.stringify(last)}`);
 }
 
 /** Nickname, then create (host) or join with `code` (guest); resolves with the room code shown. */
@@ -132,8 +145,8 @@ describe('a room with a host and a guest', () => {
     const bar = host.page.getByRole('slider', { name: 'Seek' });
     const box = (await bar.boundingBox())!;
     await bar.click({ position: { x: box.width * 0.6, y: box.height / 2 } });
-    const hostAfterSeek = await until(host.page, (v) => v.time > CLIP_SECONDS * 0.5, 5000, 'host seeks');
-    await until(guest.page, (v) => Math.abs(v.time - hostAfterSeek.time) <= 3, 5000, 'guest follows the seek');
+    await until(host.page, (v) => v.time > CLIP_SECONDS * 0.5, 5000, 'host seeks');
+    await inStep(host.page, guest.page, 5000, 'guest follows the seek');
     expect((await video(guest.page))!.paused).toBe(true);
     // A guest's bar cannot be moved.
     expect(await guest.page.getByRole('slider', { name: 'Seek' }).isDisabled()).toBe(true);
@@ -144,8 +157,7 @@ describe('a room with a host and a guest', () => {
     await host.page.getByRole('button', { name: '1.5x' }).click();
     await guest.page.getByTestId('speed-badge').getByText('1.5x').waitFor({ timeout: 3000 });
     await until(guest.page, (v) => [1.5, 1.5 * 1.15, 1.5 * 0.85].some((r) => Math.abs(v.rate - r) < 1e-6), 3000, 'guest rate');
-    const hostNow = (await video(host.page))!;
-    await until(guest.page, (v) => Math.abs(v.time - hostNow.time) <= 3, 6000, 'guest within 3 s of the host');
+    await inStep(host.page, guest.page, 6000, 'guest in step at the new speed');
 
     // Full screen, landscape as on a phone turned sideways.
     for (const phone of [host, guest]) {
@@ -174,6 +186,7 @@ describe('a room with a host and a guest', () => {
     await waitFor(() => guestRequests.some((url) => url.includes('/m3u8/')), 10_000, 'guest fetches through the proxy');
     const before = await until(guest.page, (v) => !v.paused, 10_000, 'guest plays through the proxy');
     await until(guest.page, (v) => v.time > before.time + 0.5, 10_000, 'guest time moves on');
+    await inStep(host.page, guest.page, 6000, 'guest in step through the proxy');
 
     // Turned sideways without full screen, the stage keeps its ratio under 42 % of the height.
     await guest.page.setViewportSize({ width: 844, height: 390 });
