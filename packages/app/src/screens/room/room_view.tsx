@@ -2,7 +2,7 @@ import { useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } f
 import type { RoomController } from '@orvella/client/room/room_controller.ts';
 import type { FavoriteVideo } from '@orvella/client/models/favorite_video.ts';
 import type { VideoSelection } from '@orvella/client/models/video_selection.ts';
-import { AppColors, cssColor } from '../../theme/app_theme.ts';
+import { AppColors, black, cssColor } from '../../theme/app_theme.ts';
 import { useBackGuard, useNavigation, useRoute, Transitions } from '../../shell/navigation.tsx';
 import { showConfirmDialog } from '../../shell/dialogs.tsx';
 import { immersive } from '../../platform/device.ts';
@@ -205,7 +205,7 @@ const styles = {
     paddingRight: 'env(safe-area-inset-right)',
     overflow: 'hidden',
   },
-  fullscreen: { position: 'absolute', inset: 0, background: '#000000' },
+  fullscreen: { position: 'absolute', inset: 0, background: cssColor(black) },
   hairline: {
     height: 1,
     margin: '0 16px',

@@ -66,7 +66,7 @@ export function TopBar(props: TopBarProps) {
 function CopyControl({ copied, onTap }: { copied: boolean; onTap: () => void }) {
   // Both icons stay mounted so the switch can cross-fade.
   return (
-    <button type="button" aria-label={AccessibleNames.copyRoomCode} style={styles.copy} onClick={onTap} data-copied={copied}>
+    <button type="button" aria-label={AccessibleNames.copyRoomCode} style={styles.copy} onClick={onTap}>
       <span style={{ ...styles.copyLayer, opacity: copied ? 0 : 1 }}>
         <span style={styles.copyChip}>
           <AppIcon name="copy" size={12} color={AppColors.textTertiary} />

@@ -1,9 +1,9 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { alphaCss, AppColors, black, cssColor, white, withAlpha } from '../../theme/app_theme.ts';
-import { inter } from './styles.ts';
 import { AppIcon } from '../../elements/icons.tsx';
 import { AccessibleNames } from '../../elements/accessible_names.ts';
 import { _formatSpeed, SKIP_MICROS, titleLine } from './format.ts';
+import { inter } from './styles.ts';
 import { CenterControl, FrostedChip, OverlayButton } from './frosted.tsx';
 import { PlayPauseControl, ProgressBar, type PositionSource } from './player_controls.tsx';
 
@@ -42,7 +42,7 @@ export interface VideoStageProps {
 /** `_buildVideoArea`: the rounded stage in portrait, the whole screen in full screen. */
 export function VideoStage(props: VideoStageProps) {
   const frame: CSSProperties = props.isFullscreen
-    ? { position: 'relative', width: '100%', height: '100%', background: '#000000', overflow: 'hidden' }
+    ? { position: 'relative', width: '100%', height: '100%', background: cssColor(black), overflow: 'hidden' }
     : {
         position: 'relative',
         // As wide as the screen less 12 px a side, but never higher than 42 % of the screen.
