@@ -1,13 +1,13 @@
 import { attributeValue, tagName, type RewrittenLine } from './hls_lines.ts';
 
 /** A removed span on the source timeline, in seconds. */
-export interface Cut {
+interface Cut {
   start: number;
   duration: number;
 }
 
 /** The comment line that tells players where a span was removed; players ignore it. */
-export function cutMark(cut: Cut): string {
+function cutMark(cut: Cut): string {
   return `#ORVELLA-CUT:START=${seconds(cut.start)},DURATION=${seconds(cut.duration)}`;
 }
 

@@ -6,7 +6,7 @@ export interface RewrittenLine {
   url?: URL;
 }
 
-export interface Attribute {
+interface Attribute {
   name: string;
   /** The value as written, quotes included. */
   raw: string;

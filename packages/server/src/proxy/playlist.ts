@@ -56,7 +56,7 @@ function proxied(uri: string, base: URL): { text: string; url?: URL } {
 }
 
 /** Rewrites every URI of a playlist (URI lines and URI attributes) to its proxied form. */
-export function rewriteLines(text: string, base: URL): RewrittenLine[] {
+function rewriteLines(text: string, base: URL): RewrittenLine[] {
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
   if (lines.at(-1) === '') lines.pop();
   return lines.map((line): RewrittenLine => {
@@ -79,7 +79,7 @@ export function rewriteLines(text: string, base: URL): RewrittenLine[] {
 }
 
 /** Whether the playlist lists media segments (a media playlist rather than a master playlist). */
-export function isMediaPlaylist(lines: readonly RewrittenLine[]): boolean {
+function isMediaPlaylist(lines: readonly RewrittenLine[]): boolean {
   return lines.some((l) => l.text.startsWith('#EXTINF') || l.text.startsWith('#EXT-X-TARGETDURATION'));
 }
 
