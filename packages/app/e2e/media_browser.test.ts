@@ -62,7 +62,7 @@ async function playing(page: Page, what: string): Promise<void> {
 const browser = (page: Page) => page.getByTestId('media-browser');
 const cells = (page: Page) => browser(page).getByTestId('video-cell');
 /** Cells whose card has been built (the others wait until they come near the screen). */
-const builtCards = (page: Page) => browser(page).locator('[data-testid="video-cell"] > [role="button"]');
+const builtCards = (page: Page) => browser(page).getByTestId('video-card');
 
 async function scrollGridToEnd(page: Page): Promise<void> {
   await page.getByTestId('video-grid-scroll').evaluate((grid) => grid.scrollTo({ top: grid.scrollHeight }));

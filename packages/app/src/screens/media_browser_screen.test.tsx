@@ -38,6 +38,8 @@ const selectedChips = () =>
     .map((b) => b.textContent);
 const searchField = () => screen.getByRole('searchbox', { name: 'Search' }) as HTMLInputElement;
 const cards = () => screen.queryAllByTestId('video-cell');
+/** The whole card of a title: its open button and the heart over it. */
+const cardOf = (title: string) => screen.getByRole('button', { name: title }).closest<HTMLElement>('[data-testid="video-card"]')!;
 const gridScroll = () => screen.getByTestId('video-grid-scroll');
 const type = async (text: string) => {
   fireEvent.change(searchField(), { target: { value: text } });
@@ -65,6 +67,12 @@ describe('opening', () => {
     expect(within(row).getAllByRole('button').map((b) => b.textContent)).toEqual(chips);
     expect(selectedChips()).toEqual(['All']);
     expect(cards()).toHaveLength(20);
+  });
+
+  it('fills the grid after the double mount of development builds', async () => {
+    await pushScreen(<MediaBrowserScreen favorites={favorites} />, { strict: true });
+    expect(cards()).toHaveLength(20);
+    expect(chip('Comedy')).toBeTruthy();
   });
 
   it('shows the empty state when the first page fails', async () => {
@@ -207,7 +215,7 @@ describe('cards', () => {
   ])('$label', async ({ title, badge, meta }) => {
     catalogue.titles = titles(1, () => title);
     await openBrowser();
-    const card = screen.getByRole('button', { name: 'Title 1' });
+    const card = cardOf('Title 1');
     expect(within(card).queryByText(/src$/)?.textContent ?? null).toBe(badge);
     expect(within(card).getByText(meta)).toBeTruthy();
     expect(within(card).getByTestId('cover-placeholder')).toBeTruthy();
@@ -216,7 +224,7 @@ describe('cards', () => {
   it('the heart follows the favorites store and does not open the title', async () => {
     catalogue.titles = titles(2);
     await openBrowser();
-    const card = screen.getByRole('button', { name: 'Title 2' });
+    const card = cardOf('Title 2');
     fireEvent.click(within(card).getByRole('button', { name: 'Add to favorites' }));
     await settle();
     expect(favorites.favorites.map((f) => [f.videoId, f.title, f.year, f.categoryName])).toEqual([[2, 'Title 2', '2020', 'Drama']]);
@@ -268,8 +276,7 @@ describe('picking', () => {
     await settle(300);
     expect(result.outcome).toBeUndefined();
     expect(screen.queryByTestId('video-detail')).toBeNull();
-    const card = screen.getByRole('button', { name: 'Title 2' });
-    expect(within(card).getByRole('button', { name: 'Remove from favorites' })).toBeTruthy();
+    expect(within(cardOf('Title 2')).getByRole('button', { name: 'Remove from favorites' })).toBeTruthy();
   });
 
   it.each([

@@ -15,9 +15,9 @@ export interface MediaBrowserView {
   readonly searchQuery: string | undefined;
 }
 
-export const searchDebounceMs = 500;
+const searchDebounceMs = 500;
 /** Distance from the end of the grid at which the next page is asked for. */
-export const nextPageThreshold = 200;
+const nextPageThreshold = 200;
 
 /** Only sub-categories are offered as filters, in server order. */
 export function filterCategories(categories: readonly CategoryItem[]): CategoryItem[] {
@@ -29,6 +29,7 @@ export function filterCategories(categories: readonly CategoryItem[]): CategoryI
  * searches wait for a pause in typing, pages are appended while `hasMore` holds, and
  * at most one page load runs at a time (a next page asked for meanwhile is dropped).
  * A new filter supersedes a load still under way; the stale reply is ignored.
+ * The `_on...` operations are the screen's handlers, for media_browser_screen.tsx alone.
  */
 export class MediaBrowserState {
   private _view: MediaBrowserView = {
@@ -56,6 +57,8 @@ export class MediaBrowserState {
 
   /** Starts the category load and the first page together. */
   open(): void {
+    // Development builds close and open again once on mounting.
+    this._closed = false;
     void this._loadCategories();
     void this._loadVideos();
   }
@@ -65,10 +68,9 @@ export class MediaBrowserState {
     this._closed = true;
     clearTimeout(this._debounce);
     this._debounce = undefined;
-    this._listeners.clear();
   }
 
-  async _loadCategories(): Promise<void> {
+  private async _loadCategories(): Promise<void> {
     try {
       const categories = await CollectionService.getCategories();
       if (!this._closed) this._setState({ categories });
@@ -77,7 +79,7 @@ export class MediaBrowserState {
     }
   }
 
-  async _loadVideos(page = 1): Promise<void> {
+  private async _loadVideos(page = 1): Promise<void> {
     if (this._view.isLoading && page > 1) return;
     if (page === 1) this._listing += 1;
     const listing = this._listing;
@@ -102,7 +104,7 @@ export class MediaBrowserState {
     }
   }
 
-  _loadNextPage(): void {
+  private _loadNextPage(): void {
     const { pagination } = this._view;
     if (this._isLoadingMore || !pagination) return;
     if (pagination.hasMore) {

@@ -1,7 +1,7 @@
 // Test support for the picking screens: a small catalogue behind `CollectionService.fetch`
 // (answering what the client asks, in the server's JSON), and a navigation stack to push on.
 import { act, render } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { vi } from 'vitest';
 import type { VideoSelection } from '@orvella/client/models/video_selection.ts';
 import { CollectionService } from '@orvella/client/services/collection_service.ts';
@@ -109,13 +109,15 @@ export const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
  * Renders a navigation stack and pushes `screen` on it. `outcome` is set once the screen
  * closes: `{ value }` with what it closed with.
  */
-export async function pushScreen(screen: ReactNode) {
+export async function pushScreen(screen: ReactNode, { strict = false } = {}) {
   const nav = new NavigationController(<div>home</div>);
   const result: { outcome: { value: VideoSelection | undefined } | undefined } = { outcome: undefined };
   void nav.push<VideoSelection>(screen, Transitions.none).then((value) => {
     result.outcome = { value };
   });
-  render(<NavigationRoot controller={nav} />);
+  const root = <NavigationRoot controller={nav} />;
+  // Strict mode mounts every screen twice over, as development builds do.
+  render(strict ? <StrictMode>{root}</StrictMode> : root);
   await settle();
   return { nav, result };
 }

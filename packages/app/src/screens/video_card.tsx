@@ -6,7 +6,6 @@ import {
   useState,
   useSyncExternalStore,
   type CSSProperties,
-  type KeyboardEvent,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -108,48 +107,35 @@ export function VideoCard({ item, index, favorites, onTap }: VideoCardProps): Re
 
 function CardContent({ item, index, favorites, onTap }: VideoCardProps): ReactNode {
   const isFavorite = useIsFavorite(favorites, item.id);
-  const meta = metaLine(item);
-  const open = () => onTap(item);
+  // The heart lies over the card's own button rather than inside it: controls do not nest.
   return (
     <div
-      role="button"
-      tabIndex={0}
-      aria-label={item.title}
       className="picker-pop-in"
+      data-testid="video-card"
       style={{ ...styles.card, '--pop-ms': '250ms', '--pop-scale': 0.96, animationDelay: `${(index % cascadeLength) * 50}ms` } as CSSProperties}
-      onClick={open}
-      onKeyDown={(event: KeyboardEvent) => {
-        if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
-          event.preventDefault();
-          open();
-        }
-      }}
     >
-      <div style={styles.coverBox}>
-        <CoverImage url={item.cover} iconSize={32} />
-        <button
-          type="button"
-          aria-label={AccessibleNames.favorite(isFavorite)}
-          aria-pressed={isFavorite}
-          style={styles.heart}
-          onClick={(event) => {
-            event.stopPropagation();
-            haptics.light();
-            favorites.toggle(FavoriteVideo.fromVideoListItem(item));
-          }}
-        >
-          <AppIcon
-            name={isFavorite ? 'favorite' : 'notFavorite'}
-            size={16}
-            color={isFavorite ? AppColors.coral : withAlpha(white, 180)}
-          />
-        </button>
-        {item.sourceCount > 0 && <span style={styles.sourceBadge}>{`${item.sourceCount} src`}</span>}
-      </div>
-      <div style={styles.text}>
-        <div style={styles.title}>{item.title}</div>
-        <div style={styles.meta}>{meta}</div>
-      </div>
+      <button type="button" aria-label={item.title} style={styles.open} onClick={() => onTap(item)}>
+        <div style={styles.coverBox}>
+          <CoverImage url={item.cover} iconSize={32} />
+          {item.sourceCount > 0 && <span style={styles.sourceBadge}>{`${item.sourceCount} src`}</span>}
+        </div>
+        <div style={styles.text}>
+          <div style={styles.title}>{item.title}</div>
+          <div style={styles.meta}>{metaLine(item)}</div>
+        </div>
+      </button>
+      <button
+        type="button"
+        aria-label={AccessibleNames.favorite(isFavorite)}
+        aria-pressed={isFavorite}
+        style={styles.heart}
+        onClick={() => {
+          haptics.light();
+          favorites.toggle(FavoriteVideo.fromVideoListItem(item));
+        }}
+      >
+        <AppIcon name={isFavorite ? 'favorite' : 'notFavorite'} size={16} color={isFavorite ? AppColors.coral : withAlpha(white, 180)} />
+      </button>
     </div>
   );
 }
@@ -173,9 +159,8 @@ const styles = {
     background: cssColor(AppColors.surface),
     border: `1px solid ${cssColor(AppColors.border)}`,
     borderRadius: 14,
-    cursor: 'pointer',
-    outlineOffset: 2,
   },
+  open: { display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, width: '100%', textAlign: 'left', borderRadius: 14 },
   coverBox: { position: 'relative', flex: 1, minHeight: 0, background: cssColor(AppColors.surfaceLight) },
   cover: { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
   placeholder: {
