@@ -146,9 +146,10 @@ export const immersive = {
 };
 
 /**
- * The "system" media volume. A page cannot read or set the device volume, so this is a
- * page-level volume (0..1, start 1.0) that scales every sound the app plays: the voice
- * and the video multiply their own volume by it.
+ * The device media volume. A page cannot read or set the device volume, so this is a
+ * page-level master volume (0..1, start 1.0) that scales every sound the app plays: the
+ * voice room applies it to every remote participant, the video player multiplies its own
+ * volume by it. Like the device volume it outlives a room, for as long as the page is open.
  */
 class MediaVolume {
   private _value = 1;
@@ -159,7 +160,8 @@ class MediaVolume {
   }
 
   set(volume: number): void {
-    const v = Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 1;
+    if (Number.isNaN(volume)) return;
+    const v = Math.min(1, Math.max(0, volume));
     if (v === this._value) return;
     this._value = v;
     for (const listener of this._listeners) listener(v);

@@ -4,9 +4,9 @@
  * What a phone offers and a browser lacks, and what stands in for it here:
  * - Speakerphone routing: browsers expose no loudspeaker/earpiece switch. The call is accepted
  *   and changes nothing; the service keeps the flag for the top bar.
- * - Device media volume: a page cannot set the system volume, so the volume is that of every
- *   remote participant's voice (`RemoteParticipant.setVolume`), kept for participants who join later
- *   and for the next room.
+ * - Device media volume: a page cannot set the system volume. The page-level volume of device.ts
+ *   stands in for it: setting it is this platform's `setMediaVolume`, and every room applies it to
+ *   each remote participant's voice (`RemoteParticipant.setVolume`), also to those who join later.
  * - Audio session: `room.startAudio()`, which resumes audio output that the browser held back.
  * - Remote audio playback: the web client does not play subscribed tracks by itself, so each
  *   remote audio track is attached to an audio element while it is subscribed.
@@ -21,6 +21,7 @@ import {
   type RemoteTrack,
   type RoomOptions,
 } from 'livekit-client';
+import { mediaVolume } from './device.ts';
 
 /** The room options of the client library for the app's voice options. */
 export function liveKitRoomOptions(options: VoiceRoomOptions): Partial<RoomOptions> {
@@ -39,17 +40,21 @@ export function liveKitRoomOptions(options: VoiceRoomOptions): Partial<RoomOptio
 class LiveKitVoiceRoom implements VoiceRoom {
   private readonly _room: Room;
   private readonly _audioElements = new Map<string, HTMLMediaElement>();
+  private readonly _stopVolume: () => void;
   private _joined = false;
 
-  constructor(options: VoiceRoomOptions, private readonly _platform: LiveKitVoicePlatform) {
+  constructor(options: VoiceRoomOptions) {
     this._room = new Room(liveKitRoomOptions(options));
     this._room
       .on(RoomEvent.TrackSubscribed, (track, _publication, participant) => {
         this._attach(track);
-        this.applyVolume(participant);
+        applyVolume(participant);
       })
       .on(RoomEvent.TrackUnsubscribed, (track) => this._detach(track))
-      .on(RoomEvent.ParticipantConnected, (participant) => this.applyVolume(participant));
+      .on(RoomEvent.ParticipantConnected, applyVolume);
+    this._stopVolume = mediaVolume.subscribe(() => {
+      for (const participant of this._room.remoteParticipants.values()) applyVolume(participant);
+    });
   }
 
   get localParticipant() {
@@ -98,18 +103,10 @@ class LiveKitVoiceRoom implements VoiceRoom {
   }
 
   dispose(): void {
+    this._stopVolume();
     this._room.removeAllListeners();
     for (const element of this._audioElements.values()) element.remove();
     this._audioElements.clear();
-    this._platform.forget(this);
-  }
-
-  applyVolume(participant: RemoteParticipant): void {
-    participant.setVolume(this._platform.volume);
-  }
-
-  applyVolumeToAll(): void {
-    for (const participant of this._room.remoteParticipants.values()) this.applyVolume(participant);
   }
 
   private _attach(track: RemoteTrack): void {
@@ -128,27 +125,17 @@ class LiveKitVoiceRoom implements VoiceRoom {
   }
 }
 
-class LiveKitVoicePlatform implements VoicePlatform {
-  volume = 1;
-  private readonly _rooms = new Set<LiveKitVoiceRoom>();
-
-  createRoom(options: VoiceRoomOptions): VoiceRoom {
-    const room = new LiveKitVoiceRoom(options, this);
-    this._rooms.add(room);
-    return room;
-  }
-
-  async setMediaVolume(volume: number): Promise<void> {
-    this.volume = volume;
-    for (const room of this._rooms) room.applyVolumeToAll();
-  }
-
-  forget(room: LiveKitVoiceRoom): void {
-    this._rooms.delete(room);
-  }
+function applyVolume(participant: RemoteParticipant): void {
+  participant.setVolume(mediaVolume.value);
 }
+
+const liveKitVoicePlatform: VoicePlatform = {
+  createRoom: (options) => new LiveKitVoiceRoom(options),
+  // The page's volume scales the video too (web_video_player.ts).
+  setMediaVolume: async (volume) => mediaVolume.set(volume),
+};
 
 /** Start-up registers the browser's voice room for every `LiveKitService`. */
 export function registerLiveKitRoom(): void {
-  LiveKitService.setPlatform(new LiveKitVoicePlatform());
+  LiveKitService.setPlatform(liveKitVoicePlatform);
 }

@@ -64,6 +64,16 @@ async function guestPlaying(options: RoomOptions = {}): Promise<Room> {
   return room;
 }
 
+/** The title line of every redraw from now on, as "title · episode". */
+function titlesDrawn(controller: RoomController): string[] {
+  const titles: string[] = [];
+  controller.subscribe(() => {
+    const view = controller.getSnapshot();
+    titles.push(`${view.currentTitle} · ${view.currentEpisodeName}`);
+  });
+  return titles;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -145,6 +155,19 @@ describe('start-up', () => {
     room.api.setVideoState({ videoUrl: VIDEO, position: 3 });
     await wait(5000);
     expect(room.player.url).toBe(VIDEO);
+  });
+});
+
+describe('volume sliders', () => {
+  it('"System" sets the device media volume through the voice service, "Video" only the player', async () => {
+    const { controller, player, voicePlatform } = await openRoom();
+    player.calls.length = 0;
+    controller.setSystemVolume(0.25);
+    controller.setVideoVolume(0.5);
+    await settle();
+    expect(voicePlatform.volumes).toEqual([0.25]);
+    expect(player.calls).toEqual(['volume 0.5']);
+    expect(controller.getSnapshot()).toMatchObject({ systemVolume: 0.25, videoVolume: 0.5 });
   });
 });
 
@@ -240,15 +263,28 @@ describe('host commands on a guest', () => {
     expect(player.calls).toEqual(['rate 1.15', 'rate 2']);
   });
 
-  it('a play message for the current video while it is not ready changes only the titles', async () => {
+  it('a play message for the current video while it is not ready changes only the titles, and shows them', async () => {
     const { player, sync, controller } = await openRoom({ player: { readyOnOpen: false } });
     sync.deliver({ action: 'play', url: VIDEO, position: 0 });
     await settle();
     player.calls.length = 0;
+    const drawn = titlesDrawn(controller);
     sync.deliver({ action: 'play', url: VIDEO, position: 50, speed: 2, title: 'Film', episodeName: 'E2' });
     expect(player.calls).toEqual([]);
-    controller.onVideoTap(); // the next redraw shows the titles taken from the message
-    expect(controller.getSnapshot()).toMatchObject({ playbackSpeed: 1, currentTitle: 'Film', currentEpisodeName: 'E2' });
+    expect(drawn).toEqual(['Film · E2']);
+    expect(controller.getSnapshot().playbackSpeed).toBe(1);
+  });
+
+  it.each([
+    { label: 'a heartbeat brings the titles', messages: [{ title: 'Film', episodeName: 'E1' }], drawn: ['Film · E1'] },
+    { label: 'the same titles again are not redrawn', messages: [{ title: 'Film' }, { title: 'Film' }], drawn: ['Film · '] },
+    { label: 'a new episode name alone is redrawn', messages: [{ title: 'Film', episodeName: 'E1' }, { episodeName: 'E2' }], drawn: ['Film · E1', 'Film · E2'] },
+    { label: 'empty titles keep the ones shown', messages: [{ title: 'Film' }, { title: '', episodeName: '' }], drawn: ['Film · '] },
+  ])('play of the current video: $label', async ({ messages, drawn }) => {
+    const { sync, controller } = await guestPlaying();
+    const titles = titlesDrawn(controller);
+    for (const labels of messages) sync.deliver({ action: 'play', url: VIDEO, position: 0, ...labels });
+    expect(titles).toEqual(drawn);
   });
 
   it('a play message naming a proxied URL loads its direct form, then seeks there', async () => {
@@ -433,10 +469,12 @@ describe('host publishing', () => {
   });
 
   it.each([
-    { label: 'back 5 s near the start stops at 0', at: 3, delta: -5, target: 0 },
-    { label: 'forward 5 s near the end stops at the end', at: 3598, delta: 5, target: 3600 },
-  ])('skip: $label', async ({ at, delta, target }) => {
-    const { controller, player, sync } = await openRoom({ isHost: true });
+    { label: 'back 5 s near the start stops at 0', at: 3, delta: -5, target: 0, ready: true },
+    { label: 'back 5 s in the middle', at: 30, delta: -5, target: 25, ready: true },
+    { label: 'forward 5 s near the end stops at the end', at: 3598, delta: 5, target: 3600, ready: true },
+    { label: 'forward 5 s with no known duration is not clamped', at: 3, delta: 5, target: 8, ready: false },
+  ])('skip: $label', async ({ at, delta, target, ready }) => {
+    const { controller, player, sync } = await openRoom({ isHost: true, player: { readyOnOpen: ready } });
     controller.playSelection({ url: VIDEO, title: '', episodeName: '' });
     await settle();
     await player.pause();

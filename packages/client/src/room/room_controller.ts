@@ -16,7 +16,7 @@ import {
   type ScreenAwake,
   type TimerHandle,
 } from './room_deps.ts';
-import { driftAction, driftMs, SYNC, targetMicros, wireSeconds } from './sync_units.ts';
+import { driftAction, driftMs, skipTarget, SYNC, targetMicros, wireSeconds } from './sync_units.ts';
 
 const DEFAULT_ASPECT_RATIO = 16 / 9;
 const VOICE_RECONNECT_LIMIT = 5;
@@ -326,9 +326,7 @@ export class RoomController {
   skip(delta: number): void {
     if (!this.isHost || !this._mounted) return;
     this._deps.haptics?.light();
-    const duration = this._player.duration;
-    const target = Math.max(0, this._player.position + delta);
-    this.seekTo(duration > 0 ? Math.min(target, duration) : target);
+    this.seekTo(skipTarget(this._player.position, this._player.duration, delta));
   }
 
   /** Host: the speed controls. */
@@ -483,8 +481,7 @@ export class RoomController {
       const speed = member(videoState, 'speed', 'number') ?? 1.0;
       const title = member(videoState, 'title', 'string') ?? '';
       const episodeName = member(videoState, 'episodeName', 'string') ?? '';
-      if (title !== '') this._currentTitle = title;
-      if (episodeName !== '') this._currentEpisodeName = episodeName;
+      this._takeLabels(title, episodeName);
 
       if (this._currentUrl === null && !this._isLoadingRoomVideo) {
         this._isLoadingRoomVideo = true;
@@ -511,8 +508,7 @@ export class RoomController {
 
   private _handleRoomState(state: RoomState): void {
     if (this.isHost || !this._mounted || state.videoUrl === '') return;
-    if (state.title !== '') this._currentTitle = state.title;
-    if (state.episodeName !== '') this._currentEpisodeName = state.episodeName;
+    this._takeLabels(state.title, state.episodeName);
     if (state.speed > 0 && state.speed !== this._playbackSpeed) {
       this._playbackSpeed = state.speed;
       this._ignoreFailure(this._player.setRate(state.speed));
@@ -698,8 +694,8 @@ export class RoomController {
 
   private _handleSyncMessage(message: SyncMessage): void {
     if (this.isHost || !this._mounted) return;
-    if (message.title) this._currentTitle = message.title;
-    if (message.episodeName) this._currentEpisodeName = message.episodeName;
+    // Heartbeats repeat the labels every 2 s: redraw only when the overlay's title line changes.
+    if (this._takeLabels(message.title ?? '', message.episodeName ?? '')) this._redraw();
 
     switch (message.action) {
       case 'play': {
@@ -940,6 +936,15 @@ export class RoomController {
   }
 
   // ---- helpers -----------------------------------------------------------------
+
+  /** A non-empty title or episode name from the room replaces the one shown; true when either changed. */
+  private _takeLabels(title: string, episodeName: string): boolean {
+    const changed =
+      (title !== '' && title !== this._currentTitle) || (episodeName !== '' && episodeName !== this._currentEpisodeName);
+    if (title !== '') this._currentTitle = title;
+    if (episodeName !== '') this._currentEpisodeName = episodeName;
+    return changed;
+  }
 
   /** The direct URL behind a URL that may be in proxied form. */
   private _directUrl(url: string): string {

@@ -49,3 +49,12 @@ export function driftAction(drift: number): DriftAction {
   if (size <= SYNC.rateCorrectionMaxMs) return drift > 0 ? 'catchUp' : 'slowDown';
   return 'hardSeek';
 }
+
+/** How far the host's skip controls jump, microseconds. */
+export const SKIP_MICROS = 5_000_000;
+
+/** Target of a skip by `delta` microseconds: never before the start nor, once the length is known, past the end. */
+export function skipTarget(position: number, duration: number, delta: number): number {
+  const target = Math.max(0, position + delta);
+  return duration > 0 ? Math.min(target, duration) : target;
+}

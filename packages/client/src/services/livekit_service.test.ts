@@ -193,14 +193,19 @@ describe('LiveKitService controls', () => {
   });
 
   it.each([
-    { volume: 0.4, expected: 'volume 0.4' },
-    { volume: 1.7, expected: 'volume 1' },
-    { volume: -1, expected: 'volume 0' },
-  ])('setRemoteVolume($volume) sets the voice volume', async ({ volume, expected }) => {
+    { volume: 0.4, connected: false, expected: ['volume 0.4'] },
+    { volume: 1.7, connected: false, expected: ['volume 1'] },
+    { volume: -1, connected: false, expected: ['volume 0'] },
+    { volume: Number.NaN, connected: false, expected: [] },
+    { volume: 0.4, connected: true, expected: ['volume 0.4'] },
+  ])('setRemoteVolume($volume) sets the device media volume and leaves the room alone (connected: $connected)', async ({ volume, connected, expected }) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
     const { service, log } = setup();
+    if (connected) await service.connect('wss://voice', 'tok');
+    log.length = 0;
     service.setRemoteVolume(volume);
     await flush();
-    expect(log).toEqual([expected]);
+    expect(log).toEqual(expected);
   });
 });
 

@@ -58,7 +58,7 @@ export interface VoiceRoom {
 
 export interface VoicePlatform {
   createRoom(options: VoiceRoomOptions): VoiceRoom;
-  /** The media volume of voice playback, 0..1, without any system panel. */
+  /** Sets the device media volume, 0..1, which all of the app's sound follows, without showing a volume panel. */
   setMediaVolume(volume: number): Promise<void>;
 }
 
@@ -135,7 +135,7 @@ export class LiveKitService {
     return this.isSpeakerOn;
   }
 
-  /** Sets the playback volume of voice (0..1); returns at once, failures are not reported. */
+  /** Sets the device media volume (0..1), not the voice room's; returns at once, failures are not reported. */
   setRemoteVolume(volume: number): void {
     if (Number.isNaN(volume)) return;
     this._platform.setMediaVolume(Math.min(1, Math.max(0, volume))).catch(() => {});

@@ -3,6 +3,7 @@ import { StreamController } from '@orvella/client/services/stream.ts';
 import Hls, { type ErrorData } from 'hls.js';
 import mpegts from 'mpegts.js';
 import { createElement, type ReactElement } from 'react';
+import { mediaVolume } from '../device.ts';
 import { applyElementSettings, engineSettings, NETWORK_TIMEOUT_MS, type EngineSettings } from './engine_settings.ts';
 import { kindFromUrl, sniffKind, type MediaKind } from './media_kind.ts';
 import { VideoView } from './video_view.tsx';
@@ -44,6 +45,9 @@ export class WebVideoPlayer implements AppVideoPlayer {
   private _generation = 0;
   private _recoveries = 0;
   private _segmentFailures = 0;
+  /** The player's own volume (the "Video" slider), before the page's media volume scales it. */
+  private _volume = 1;
+  private readonly _stopMediaVolume: () => void;
 
   private readonly _position = new StreamController<number>({ distinct: true });
   private readonly _playing = new StreamController<boolean>({ distinct: true });
@@ -88,6 +92,8 @@ export class WebVideoPlayer implements AppVideoPlayer {
     on(['loadedmetadata'], () => this._settleOpen(null));
     on(['progress'], () => this._armOpenTimer());
     on(['error'], () => this._onElementError());
+    this._stopMediaVolume = mediaVolume.subscribe(() => this._applyVolume());
+    this._applyVolume();
   }
 
   get position(): number {
@@ -170,9 +176,11 @@ export class WebVideoPlayer implements AppVideoPlayer {
     this.element.playbackRate = clamped;
   }
 
+  /** `volume` 0..1; what is heard is that times the page's media volume. */
   async setVolume(volume: number): Promise<void> {
     if (Number.isNaN(volume)) return;
-    this.element.volume = Math.min(1, Math.max(0, volume));
+    this._volume = Math.min(1, Math.max(0, volume));
+    this._applyVolume();
   }
 
   buildVideoWidget(): ReactElement {
@@ -183,10 +191,15 @@ export class WebVideoPlayer implements AppVideoPlayer {
     this._generation++;
     this._settleOpen(new Error('Player disposed'));
     this._unload();
+    this._stopMediaVolume();
     this.element.remove();
     for (const controller of [this._position, this._playing, this._buffering, this._width, this._height, this._errors]) {
       controller.close();
     }
+  }
+
+  private _applyVolume(): void {
+    this.element.volume = this._volume * mediaVolume.value;
   }
 
   /** Maps the streaming settings onto the engines once per player, before the first open. */

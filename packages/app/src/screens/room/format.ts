@@ -6,9 +6,6 @@ const MICROS_PER_SECOND = 1_000_000;
 /** The room speeds, in the order of the speed chips and of the badge's cycle. */
 export const SPEED_CHOICES: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0];
 
-/** How far the skip controls jump. */
-export const SKIP_MICROS = 5 * MICROS_PER_SECOND;
-
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** "mm:ss", or "hh:mm:ss" from one whole hour on; `duration` in microseconds. */

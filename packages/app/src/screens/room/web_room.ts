@@ -18,7 +18,8 @@ export function createWebRoomController(params: RoomParams): RoomController {
     config: AppConfig,
     showSnack,
     screenAwake,
-    // A page cannot read the device volume: the "System" slider starts from the page's own volume.
+    // A page cannot read the device volume: the "System" slider shows the page's media volume,
+    // which the voice service sets and which outlives the room as the device volume would.
     mediaVolume: { get: async () => mediaVolume.value },
     haptics,
     clipboard: { writeText: (text) => void copyText(text) },
