@@ -47,6 +47,32 @@ describe('home screen in Chromium against the room server', () => {
     await guest.context.close();
   });
 
+  it('drifts the background glows over the whole screen, 6 s down and 6 s back', async () => {
+    const phone = await stack.newPhone();
+    await phone.openApp();
+    // Top edges of the violet, amber and green glows with their drift held at `ms`, in tenths of a px.
+    const topsAt = (ms: number) =>
+      phone.page.evaluate(
+        (at) =>
+          ['violet', 'amber', 'green'].map((name) => {
+            const glow = document.querySelector(`.home-glow-${name}`)!;
+            for (const animation of glow.getAnimations()) {
+              animation.pause();
+              animation.currentTime = at;
+            }
+            return Math.round(glow.getBoundingClientRect().top * 10);
+          }),
+        ms,
+      );
+    const height = 844;
+    const topsFor = (t: number) =>
+      [25 * t - 100, 0.4 * height + 10 * t, height - (20 * t - 120) - 320].map((top) => Math.round(top * 10));
+    for (const [ms, t] of [[0, 0], [3000, 0.5], [6000, 1], [9000, 0.5]] as const) {
+      await expect(topsAt(ms), `at ${ms} ms`).resolves.toEqual(topsFor(t));
+    }
+    await phone.context.close();
+  });
+
   it('shows the server refusing a join as "Failed: Exception: ..." and stays home', async () => {
     const phone = await stack.newPhone();
     await phone.openApp();
