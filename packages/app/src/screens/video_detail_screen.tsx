@@ -133,7 +133,7 @@ function DetailContent({ detail, favorites, onBack }: { detail: VideoDetail; fav
               <div style={styles.badges}>{badges.map(([text, color], index) => _buildBadge(text, color, index))}</div>
             )}
             {detail.director !== '' && <div style={{ marginTop: 16 }}>{_buildInfoRow('Director', detail.director)}</div>}
-            {detail.actor !== '' && <div style={{ marginTop: detail.director !== '' ? 8 : 16 }}>{_buildInfoRow('Cast', detail.actor)}</div>}
+            {detail.actor !== '' && <div style={{ marginTop: 8 }}>{_buildInfoRow('Cast', detail.actor)}</div>}
             {detail.description !== '' && (
               <div style={{ marginTop: 16 }}>
                 <div
