@@ -210,6 +210,8 @@ function _buildBadge(text: string, color: number, key: number): ReactNode {
         background: alphaCss(color, 20),
         border: `1px solid ${alphaCss(color, 40)}`,
         ...inter(11, 500, color),
+        // A fixed line height keeps digits and CJK text at the same height in every badge.
+        lineHeight: '16px',
       }}
     >
       {text}
