@@ -64,7 +64,7 @@ describe('home screen in Chromium against the room server', () => {
           }),
         ms,
       );
-    const height = 844;
+    const { height } = phone.page.viewportSize()!;
     const topsFor = (t: number) =>
       [25 * t - 100, 0.4 * height + 10 * t, height - (20 * t - 120) - 320].map((top) => Math.round(top * 10));
     for (const [ms, t] of [[0, 0], [3000, 0.5], [6000, 1], [9000, 0.5]] as const) {
