@@ -1,5 +1,6 @@
 // A host and a guest in one room, each in its own phone, against the real room server that
-// serves the built app, with a local HLS stream. No voice server: the room runs without voice.
+// serves the built app and the real catalogue, with a local HLS stream. No voice server: the
+// room runs without voice.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeHls, mediaDir } from '../../../testing/media.ts';
@@ -13,6 +14,8 @@ let media: Awaited<ReturnType<typeof mediaDir>>;
 let files: Awaited<ReturnType<typeof serveDir>>;
 let stack: Stack;
 let streamUrl: string;
+/** A catalogue title and the name of its first episode, picked from the host's favorites. */
+let titled: { videoId: number; title: string; episodeName: string };
 
 beforeAll(async () => {
   media = await mediaDir();
@@ -21,7 +24,9 @@ beforeAll(async () => {
   streamUrl = `${files.url}/index.m3u8`;
   // The proxy refuses loopback destinations unless told otherwise; the test's video host is one.
   process.env.PROXY_ALLOW_HOSTS = '127.0.0.1';
-  stack = await startStack();
+  stack = await startStack({ catalogue: true });
+  const detail = (await (await fetch(`${stack.catalogue!.url}/api/videos/1`)).json()).data;
+  titled = { videoId: detail.id, title: detail.title, episodeName: detail.sources[0].episodes[0].episode_name };
 });
 
 afterAll(async () => {
@@ -35,12 +40,13 @@ interface VideoState {
   time: number;
   paused: boolean;
   rate: number;
+  volume: number;
 }
 
 async function video(page: Page): Promise<VideoState | null> {
   return page.evaluate(() => {
     const element = document.querySelector('video');
-    return element ? { time: element.currentTime, paused: element.paused, rate: element.playbackRate } : null;
+    return element ? { time: element.currentTime, paused: element.paused, rate: element.playbackRate, volume: element.volume } : null;
   });
 }
 
@@ -97,7 +103,7 @@ describe('a room with a host and a guest', () => {
     // Both have two favorites: one whose cover cannot be loaded, one without a cover.
     const favorites = [
       { videoId: 11, title: 'Night Train', coverUrl: `${files.url}/missing.jpg`, year: '2024', categoryName: 'Film' },
-      { videoId: 12, title: 'Harbour Lights', coverUrl: '', year: '2023', categoryName: 'Film' },
+      { videoId: titled.videoId, title: titled.title, coverUrl: '', year: '', categoryName: '' },
     ];
     for (const phone of [host, guest]) {
       await phone.context.addInitScript((text) => localStorage.setItem('orvella_favorites', text), JSON.stringify(favorites));
@@ -113,7 +119,7 @@ describe('a room with a host and a guest', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('plays, pauses, seeks, changes speed and full screen in step; the guest keeps playing through the proxy; leaving returns home', async () => {
+  it('plays, pauses, seeks, changes speed and full screen in step; volumes stay personal; the guest keeps playing through the proxy and names a titled pick; leaving keeps the System volume for the next room', async () => {
     const code = await enterRoom(host, 'Ann');
     expect(code).toMatch(/\S/);
     await enterRoom(guest, 'Ben', code);
@@ -121,7 +127,7 @@ describe('a room with a host and a guest', () => {
     await host.page.getByText('Ready to watch?').waitFor();
     // The favorites show twice: under the empty state and at the top of the panel; never for the guest.
     for (const strip of ['quick-play-empty', 'quick-play-panel']) {
-      expect(await host.page.getByTestId(strip).getByTestId('favorite-tile').allTextContents()).toEqual(['Night Train', 'Harbour Lights']);
+      expect(await host.page.getByTestId(strip).getByTestId('favorite-tile').allTextContents()).toEqual(['Night Train', titled.title]);
     }
     expect(await guest.page.getByTestId('favorite-tile').count()).toBe(0);
     await saveScreenshot(host.page, 'room-host-empty');
@@ -136,6 +142,12 @@ describe('a room with a host and a guest', () => {
     await until(guest.page, (v) => !v.paused && v.time > 1, 20_000, 'guest plays');
     await saveScreenshot(host.page, 'room-host-portrait');
     await saveScreenshot(guest.page, 'room-guest-portrait');
+
+    // Volumes are each member's own: the guest's video plays at "System" times "Video".
+    await guest.page.getByRole('slider', { name: 'System volume' }).fill('0.5');
+    await guest.page.getByRole('slider', { name: 'Video volume' }).fill('0.5');
+    expect((await video(guest.page))!.volume).toBeCloseTo(0.25, 6);
+    expect((await video(host.page))!.volume).toBeCloseTo(0.8, 6);
 
     // Pause: the guest follows within a second (plus the host's 100 ms send delay).
     await host.page.getByRole('button', { name: 'Pause', exact: true }).click();
@@ -204,11 +216,27 @@ describe('a room with a host and a guest', () => {
     expect(await overlayShown()).toBe(true);
     expect((await video(host.page))!.paused).toBe(false);
 
-    // Leaving through the dialog returns home.
+    // The host plays an episode of a favorite; the guest's overlay names it once the heartbeat brings it.
+    await host.page.getByTestId('quick-play-panel').getByText(titled.title).click();
+    await host.page.getByTestId('video-detail').getByRole('button', { name: titled.episodeName }).click();
+    await host.page.getByTestId('video-detail').waitFor({ state: 'detached' });
+    const titleLine = `${titled.title}  ·  ${titled.episodeName}`;
+    const shown = async (page: Page) => {
+      const line = page.getByTestId('title-line');
+      return (await line.count()) > 0 ? line.textContent() : null;
+    };
+    await waitFor(async () => (await shown(guest.page)) === titleLine, 10_000, 'the guest shows no title line for the pick');
+    expect(await shown(host.page)).toBe(titleLine);
+
+    // Leaving through the dialog returns home; the "System" volume, the page's own, is kept for the next room.
+    await host.page.getByRole('slider', { name: 'System volume' }).fill('0.4');
     await host.page.getByRole('button', { name: 'Leave room' }).click();
     await host.page.getByText('确定要离开当前房间吗？').waitFor();
     await host.page.getByRole('button', { name: '离开' }).click();
     await host.page.getByTestId('room-screen').waitFor({ state: 'detached' });
-    await host.page.getByRole('button', { name: 'Create Room' }).waitFor();
+    await host.page.getByRole('button', { name: 'Create Room' }).click();
+    await host.page.getByText('Connected').waitFor();
+    expect(await host.page.getByRole('slider', { name: 'System volume' }).inputValue()).toBe('0.4');
+    await host.page.getByText('40%').waitFor();
   });
 });
