@@ -15,8 +15,9 @@ interface Attribute {
   end: number;
 }
 
-// NAME=value, where a quoted value may hold commas.
-const attributePattern = /\s*([A-Za-z0-9-]+)\s*=\s*("[^"]*"|[^,]*?)\s*(?:,|$)/dy;
+// NAME=value, where a quoted value may hold commas. Greedy runs that end at a comma or the end
+// keep matching linear in the line's length (a playlist comes from anyone).
+const attributePattern = /\s*([A-Za-z0-9-]+)\s*=\s*("[^"]*"|[^,]*)(?:,|$)/dy;
 
 /** Parses an attribute list; parsing stops at the first malformed entry. */
 export function parseAttributes(list: string): Attribute[] {
@@ -26,7 +27,8 @@ export function parseAttributes(list: string): Attribute[] {
     const m = attributePattern.exec(list);
     if (!m) break;
     const [start, end] = m.indices![2]!;
-    found.push({ name: m[1]!.toUpperCase(), raw: m[2]!, start, end });
+    const raw = m[2]!.trimEnd();
+    found.push({ name: m[1]!.toUpperCase(), raw, start, end: end - (m[2]!.length - raw.length) });
   }
   return found;
 }

@@ -98,6 +98,14 @@ ${p('https://cdn.example.com/vod/show/fileSequence266.mp4')}
     expect(proxyPlaylist(input, base, { adFilter: true })).toBe(expected);
   });
 
+  it('reads a tag line with a huge run of blanks in one pass', () => {
+    // A backtracking attribute reader would stall the whole server on this line for minutes.
+    const line = (uri: string) => `#EXT-X-KEY:METHOD=AES-128,X=a${' '.repeat(200_000)}b,URI="${uri}"`;
+    expect(proxyPlaylist(`#EXTM3U\n${line('k.key')}\n`, base, { adFilter: true })).toBe(
+      `#EXTM3U\n${line(p('https://cdn.example.com/vod/show/k.key'))}\n`,
+    );
+  });
+
   it.each([
     { label: 'plain', head: '#EXTM3U\n#EXT-X-VERSION:3', playlist: true },
     { label: 'BOM and leading blank line', head: '\uFEFF\r\n#EXTM3U', playlist: true },
