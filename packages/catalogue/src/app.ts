@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { coverSvg } from './media.ts';
@@ -44,13 +45,18 @@ function listEntry(request: FastifyRequest, row: VideoRow) {
 export interface CatalogueAppOptions {
   store: CatalogueStore;
   mediaDir: string;
-  settings: Pick<CatalogueSettings, 'maxPageSize' | 'maxQueryLength' | 'trustProxy'>;
+  settings: Pick<CatalogueSettings, 'maxPageSize' | 'maxQueryLength' | 'trustProxy' | 'tls'>;
   logger?: boolean;
 }
 
 /** The catalogue HTTP server, not yet listening. */
 export async function buildCatalogueApp({ store, mediaDir, settings, logger = false }: CatalogueAppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger, trustProxy: settings.trustProxy });
+  const { tls } = settings;
+  const app = Fastify({
+    logger,
+    trustProxy: settings.trustProxy,
+    ...(tls && { https: { cert: readFileSync(tls.certFile), key: readFileSync(tls.keyFile) } }),
+  });
 
   // Read by the web app from another origin, media by its player too.
   app.addHook('onRequest', async (request, reply) => {

@@ -48,7 +48,7 @@ export async function startCatalogue(options: StartCatalogueOptions = {}): Promi
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     return {
-      url: `http://${host}:${port}`,
+      url: `${settings.tls ? 'https' : 'http'}://${host}:${port}`,
       app,
       store,
       close: async () => {

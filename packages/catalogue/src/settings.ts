@@ -14,6 +14,8 @@ export interface CatalogueSettings {
   maxQueryLength: number;
   /** Read the scheme and host of absolute URLs from X-Forwarded-* headers (behind a reverse proxy). */
   trustProxy: boolean;
+  /** PEM files for https; the room server's TLS_CERT/TLS_KEY, so one certificate secures both. */
+  tls?: { certFile: string; keyFile: string };
 }
 
 // Relative to this file, so the same default serves src/ under tsx and dist/ under node.
@@ -36,9 +38,19 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean {
   throw new Error(`${name} must be true or false, not "${env[name]}"`);
 }
 
+// An https app cannot read an http catalogue (mixed content), so both servers take the same pair.
+function tls(env: NodeJS.ProcessEnv): CatalogueSettings['tls'] {
+  const certFile = env['TLS_CERT'] || undefined;
+  const keyFile = env['TLS_KEY'] || undefined;
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) throw new Error('TLS_CERT and TLS_KEY must be set together (or neither, for plain HTTP)');
+  return { certFile, keyFile };
+}
+
 /** The settings from the environment; throws with the setting's name on a bad value. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): CatalogueSettings {
   return {
+    tls: tls(env),
     port: integer(env, 'CATALOGUE_PORT', 8081, 0, 65535),
     host: env['CATALOGUE_HOST'] || '0.0.0.0',
     dbPath: env['CATALOGUE_DB'] || `${dataDir}catalogue.db`,

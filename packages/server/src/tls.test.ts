@@ -1,28 +1,23 @@
-import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { request } from 'node:https';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { selfSignedCertificate } from '../../../testing/tls.ts';
 import { startServer } from './app.ts';
 
 // Browsers give the microphone only to secure pages, so a server reached by address must speak TLS.
 describe('TLS', () => {
-  let dir: string;
+  let certificate: Awaited<ReturnType<typeof selfSignedCertificate>>;
   let ca: Buffer;
   let server: Awaited<ReturnType<typeof startServer>>;
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'orvella-tls-'));
-    const [certFile, keyFile] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', keyFile, '-out', certFile], { stdio: 'ignore' });
-    ca = await readFile(certFile);
-    server = await startServer({ tls: { certFile, keyFile } });
+    certificate = await selfSignedCertificate();
+    ca = certificate.ca;
+    server = await startServer({ tls: { certFile: certificate.certFile, keyFile: certificate.keyFile } });
   });
   afterAll(async () => {
     await server.close();
-    await rm(dir, { recursive: true, force: true });
+    await certificate.remove();
   });
 
   it('serves https and wss on one port', async () => {
