@@ -172,6 +172,8 @@ export class SyncHub {
   }
 
   private _onFrame(member: Member, data: RawData, isBinary: boolean): void {
+    // A closing socket still delivers what its peer sent meanwhile (a flooder for up to 30 s): ignore it.
+    if (member.socket.readyState !== WebSocket.OPEN) return;
     member.alive = true;
     const verdict = member.limiter.take();
     if (verdict === 'flood') {
