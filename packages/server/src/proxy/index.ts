@@ -78,7 +78,8 @@ export const proxyRoutes: FastifyPluginAsync<ProxyOptions> = async (app, options
     const headers: Record<string, string> = {
       'user-agent': clientAgent?.includes('Mozilla/') ? clientAgent : settings.userAgent,
       accept: '*/*',
-      'accept-encoding': range ? 'identity' : 'gzip, deflate, br',
+      // A HEAD answers what a GET would give, which is decoded: its length must be the plain one.
+      'accept-encoding': range || method === 'HEAD' ? 'identity' : 'gzip, deflate, br',
     };
     if (range) headers.range = range;
     const ifRange = header(request, 'if-range');
@@ -99,9 +100,12 @@ export const proxyRoutes: FastifyPluginAsync<ProxyOptions> = async (app, options
     }
 
     const type = first(response.headers['content-type']);
+    const encoding = first(response.headers['content-encoding'])?.trim().toLowerCase();
+    const decoder = encoding && encoding !== 'identity' ? decoders[encoding] : undefined;
+    // Undecodable content is passed on as it came, encoding and length included.
+    const passed = pick(response, decoder ? passedHeaders : [...passedHeaders, 'content-length', 'content-encoding']);
     if (method === 'HEAD') {
       discard(response.body);
-      const passed = pick(response, [...passedHeaders, 'content-length', 'content-encoding']);
       if (isPlaylistType(type)) {
         delete passed['content-length'];
         passed['content-type'] = playlistContentType;
@@ -109,11 +113,7 @@ export const proxyRoutes: FastifyPluginAsync<ProxyOptions> = async (app, options
       return reply.code(statusCode).headers(passed).send();
     }
 
-    const encoding = first(response.headers['content-encoding'])?.trim().toLowerCase();
-    const decoder = encoding && encoding !== 'identity' ? decoders[encoding] : undefined;
-    // Undecodable content is passed on as it came, encoding and length included.
     const body = decoder ? pipeline(response.body, decoder(), () => {}) as unknown as Readable : response.body;
-    const passed = pick(response, decoder ? passedHeaders : [...passedHeaders, 'content-length', 'content-encoding']);
 
     // Playlists often come as octet-stream or text, and segments as images: only whole
     // bodies not declared as media are looked at.

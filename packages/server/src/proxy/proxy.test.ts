@@ -166,11 +166,17 @@ describe('proxying', () => {
     if (range) expect(upstream.seen.at(-1)!.headers).toMatchObject({ range, 'if-range': '"v1"' });
   });
 
-  it('answers HEAD with the upstream headers and no body', async () => {
-    const reply = await get(proxy.origin, `${base}/file.mp4`, {}, 'HEAD');
+  it.each([
+    { label: 'plain media', path: '/file.mp4', length: String(file.length), encoding: undefined },
+    // A GET of it is decoded, so neither the compressed length nor the encoding holds.
+    { label: 'a body the host compresses anyway', path: '/gz.bin', length: undefined, encoding: undefined },
+  ])('answers HEAD with the headers a GET would have and no body: $label', async ({ path, length, encoding }) => {
+    const reply = await get(proxy.origin, `${base}${path}`, {}, 'HEAD');
     expect(reply.status).toBe(200);
-    expect(reply.headers['content-length']).toBe(String(file.length));
-    expect(upstream.seen.at(-1)!.path).toBe('/file.mp4');
+    expect(reply.body.length).toBe(0);
+    expect(reply.headers['content-length']).toBe(length);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(upstream.seen.at(-1)!).toMatchObject({ path, headers: { 'accept-encoding': 'identity' } });
   });
 
   it('sends no cookies or credentials upstream, a browser User-Agent and the upstream origin as Referer', async () => {
