@@ -1,23 +1,19 @@
 import { copyFile, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../../testing/browser.ts';
 import { makeFile, makeHls, mediaDir } from '../../../testing/media.ts';
-import { freePort, waitFor } from '../../../testing/net.ts';
+import { waitFor } from '../../../testing/net.ts';
 import { serveDir } from '../../../testing/static.ts';
 import type { PlayerEvents, PlayerState } from './harness/player_harness.ts';
+import { startHarness, type Harness } from './support/harness.ts';
 
 const SECOND = 1_000_000;
 const CLIP_SECONDS = 12;
 
 let media: Awaited<ReturnType<typeof mediaDir>>;
 let files: Awaited<ReturnType<typeof serveDir>>;
-let vite: ViteDevServer;
-let browser: Browser;
-let harnessUrl: string;
+let harnessSite: Harness;
 let page: Page;
 
 /** An HLS playlist of `index` without its segments 2 and 3 (source 4 s to 8 s), marked as the proxy marks cuts. */
@@ -71,30 +67,18 @@ beforeAll(async () => {
   await copyFile(join(dir, 'index.m3u8'), join(dir, 'playlist'));
   await writeFile(join(dir, 'junk.mp4'), Buffer.alloc(4096, 0x5a));
   files = await serveDir(dir);
-
-  const port = await freePort();
-  vite = await createServer({
-    root: fileURLToPath(new URL('..', import.meta.url)),
-    configFile: false,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
-    optimizeDeps: { entries: ['e2e/harness/index.html'] },
-  });
-  await vite.listen();
-  harnessUrl = `http://127.0.0.1:${port}/e2e/harness/index.html`;
-  browser = await launchBrowser();
+  harnessSite = await startHarness('index.html');
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
+  await harnessSite?.close();
   await files?.close();
   await media?.remove();
 });
 
 beforeEach(async () => {
-  page = await browser.newPage();
-  await page.goto(harnessUrl);
+  page = await harnessSite.browser.newPage();
+  await page.goto(harnessSite.url);
   await page.waitForFunction(() => 'harness' in window);
   await page.evaluate(() => window.harness.create());
 });

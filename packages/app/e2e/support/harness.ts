@@ -1,0 +1,42 @@
+// A page of e2e/harness served from source by an in-process Vite dev server, and Chromium to open it:
+// for checks of browser-only parts that need neither the room server nor a build of the app.
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { createServer } from 'vite';
+import { launchBrowser } from '../../../../testing/browser.ts';
+import { freePort } from '../../../../testing/net.ts';
+
+export interface Harness {
+  browser: Browser;
+  /** The harness page's address. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves `e2e/harness/<page>` on a free loopback port and starts Chromium. */
+export async function startHarness(page: string): Promise<Harness> {
+  const entry = `e2e/harness/${page}`;
+  const port = await freePort();
+  const vite = await createServer({
+    root: fileURLToPath(new URL('../..', import.meta.url)),
+    configFile: false,
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
+    optimizeDeps: { entries: [entry] },
+  });
+  try {
+    await vite.listen();
+    const browser = await launchBrowser();
+    return {
+      browser,
+      url: `http://127.0.0.1:${port}/${entry}`,
+      close: async () => {
+        await browser.close();
+        await vite.close();
+      },
+    };
+  } catch (error) {
+    await vite.close();
+    throw error;
+  }
+}
