@@ -127,7 +127,6 @@ function CardContent({ item, index, favorites, onTap }: VideoCardProps): ReactNo
       <button
         type="button"
         aria-label={AccessibleNames.favorite(isFavorite)}
-        aria-pressed={isFavorite}
         style={styles.heart}
         onClick={() => {
           haptics.light();

@@ -110,7 +110,6 @@ function DetailContent({ detail, favorites, onBack }: { detail: VideoDetail; fav
               <button
                 type="button"
                 aria-label={AccessibleNames.favorite(isFavorite)}
-                aria-pressed={isFavorite}
                 style={styles.headerButton}
                 onClick={() => {
                   haptics.light();
