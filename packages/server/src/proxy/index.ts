@@ -19,6 +19,12 @@ const corsHeaders = {
   'access-control-expose-headers': 'Content-Range, Content-Length, Accept-Ranges, Content-Type, ETag',
 };
 
+// The proxy serves anyone's content from the app's own origin: a page opened through it gets an
+// opaque origin and no scripts, so it cannot reach the app's storage or its microphone permission.
+const inertHeaders = {
+  'content-security-policy': "default-src 'none'; sandbox",
+};
+
 // Response headers of the upstream that mean the same through the proxy.
 const passedHeaders = ['content-type', 'content-range', 'accept-ranges', 'etag', 'last-modified', 'cache-control', 'expires'];
 
@@ -57,7 +63,7 @@ export const proxyRoutes: FastifyPluginAsync<ProxyOptions> = async (app, options
     url: '/m3u8/*',
     exposeHeadRoute: false,
     handler: async (request, reply) => {
-      reply.headers(corsHeaders);
+      reply.headers({ ...corsHeaders, ...inertHeaders });
       try {
         return await proxy(request, reply);
       } catch (err) {

@@ -114,6 +114,7 @@ describe('proxying', () => {
         for (let i = 0; i < 200; i++) res.write(`#EXTINF:2,\nsegment-with-a-long-name-${i}.ts\n`);
         res.end();
       },
+      '/page.html': (_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<script>parent.postMessage(1, "*")</script>'),
       '/error': (_req, res) => res.writeHead(500).end('boom'),
     });
     proxy = await startProxy({
@@ -203,6 +204,13 @@ describe('proxying', () => {
     expect(reply.status).toBe(204);
     expect(reply.headers['access-control-allow-origin']).toBe('*');
     expect(reply.headers['access-control-allow-headers']).toMatch(/Range/);
+  });
+
+  it('serves pages of other sites so that they cannot run in the app\'s origin', async () => {
+    const reply = await get(proxy.origin, `${base}/page.html`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-security-policy']).toMatch(/(^|;)\s*sandbox\s*(;|$)/);
+    expect(reply.headers['content-security-policy']).toMatch(/default-src 'none'/);
   });
 
   it('cuts the image header off a disguised TS segment', async () => {
