@@ -10,7 +10,14 @@ const tapOnly = (onTap: () => void) => (event: { stopPropagation(): void }) => {
   onTap();
 };
 
-export function FrostedChip(props: { label?: string; onTap?: () => void; children: ReactNode; testId?: string }) {
+export function FrostedChip(props: {
+  label?: string;
+  onTap?: () => void;
+  children: ReactNode;
+  testId?: string;
+  /** Set for a chip that switches a mode on and off. */
+  pressed?: boolean;
+}) {
   const style: CSSProperties = {
     ...plainButton,
     ...frosted,
@@ -31,6 +38,7 @@ export function FrostedChip(props: { label?: string; onTap?: () => void; childre
       // Without a handler the chip still swallows the tap, like the guest's speed badge.
       onClick={tapOnly(props.onTap ?? (() => {}))}
       aria-disabled={!props.onTap}
+      aria-pressed={props.pressed}
       style={style}
     >
       {props.children}

@@ -107,8 +107,10 @@ describe('host and guest', () => {
     expect((screen.getByRole('button', { name: '2x' }) as HTMLButtonElement).disabled).toBe(!isHost);
     // Volumes and the proxy switch are everyone's.
     expect((screen.getByRole('slider', { name: 'Video volume' }) as HTMLInputElement).disabled).toBe(false);
-    fireEvent.click(within(overlay()).getByText('直连'));
-    expect(within(overlay()).getByText('去广告')).toBeTruthy();
+    const proxyChip = () => within(overlay()).getByTestId('proxy-chip');
+    expect([proxyChip().textContent, proxyChip().getAttribute('aria-pressed')]).toEqual(['直连', 'false']);
+    fireEvent.click(proxyChip());
+    expect([proxyChip().textContent, proxyChip().getAttribute('aria-pressed')]).toEqual(['去广告', 'true']);
 
     fireEvent.click(screen.getByTestId('speed-badge'));
     await settle();

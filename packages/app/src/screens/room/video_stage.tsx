@@ -104,7 +104,7 @@ function VideoOverlay(props: VideoStageProps) {
         </div>
       )}
       <div style={styles.topRight}>
-        <FrostedChip onTap={props.onToggleProxy} testId="proxy-chip">
+        <FrostedChip onTap={props.onToggleProxy} pressed={props.proxyMode} testId="proxy-chip">
           {props.proxyMode ? (
             <AppIcon name="proxyOn" size={14} color={0xff6c63ff} />
           ) : (
