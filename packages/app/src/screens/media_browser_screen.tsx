@@ -6,10 +6,10 @@ import { AccessibleNames } from '../elements/accessible_names.ts';
 import { AppIcon } from '../elements/icons.tsx';
 import { haptics } from '../platform/device.ts';
 import { Transitions, useNavigation, useRoute } from '../shell/navigation.tsx';
-import { alphaCss, AppColors, AppTextStyles, cssColor, textCss, white } from '../theme/app_theme.ts';
+import { AppColors, AppTextStyles, cssColor, textCss, white } from '../theme/app_theme.ts';
 import { showManualUrlSheet } from './manual_url_sheet.tsx';
 import { filterCategories, MediaBrowserState, type MediaBrowserView } from './media_browser_state.ts';
-import { inter, LazyRoot, VideoCard, type PickerFavorites } from './video_card.tsx';
+import { inter, LazyRoot, pickerChipStyles, VideoCard, type PickerFavorites } from './video_card.tsx';
 import { VideoDetailScreen } from './video_detail_screen.tsx';
 
 export interface MediaBrowserScreenProps {
@@ -175,13 +175,7 @@ function _buildVideoGrid(view: MediaBrowserView, favorites: PickerFavorites, onT
   );
 }
 
-const chipBase: CSSProperties = {
-  flex: 'none',
-  height: 32,
-  padding: '0 14px',
-  borderRadius: 16,
-  whiteSpace: 'nowrap',
-};
+const categoryChip = pickerChipStyles({ height: 32, borderRadius: 16, fontSize: 12, selectedFill: 25, selectedOutline: 70 });
 
 const styles = {
   screen: {
@@ -230,18 +224,8 @@ const styles = {
   },
   clearButton: { width: 32, height: 32, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' },
   chipRow: { display: 'flex', alignItems: 'center', gap: 8, height: 44, padding: '0 16px', flex: 'none' },
-  chip: {
-    ...chipBase,
-    background: cssColor(AppColors.surfaceLight),
-    boxShadow: `inset 0 0 0 1px ${cssColor(AppColors.border)}`,
-    ...inter(12, 400, AppColors.textSecondary),
-  },
-  chipSelected: {
-    ...chipBase,
-    background: alphaCss(AppColors.primary, 25),
-    boxShadow: `inset 0 0 0 1px ${alphaCss(AppColors.primary, 70)}`,
-    ...inter(12, 600, AppColors.primaryLight),
-  },
+  chip: categoryChip.chip,
+  chipSelected: categoryChip.chipSelected,
   gridArea: {
     position: 'relative',
     flex: 1,

@@ -146,6 +146,34 @@ export function inter(fontSize: number, fontWeight: AppTextStyle['fontWeight'], 
 
 export const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
+export interface PickerChipLook {
+  height: number;
+  borderRadius: number;
+  fontSize: number;
+  /** Alphas (of 255) of the primary colour the selected chip is filled and outlined in. */
+  selectedFill: number;
+  selectedOutline: number;
+}
+
+/** The two looks of a picker's chip: quiet on the surface colour, or tinted with the primary colour when selected. */
+export function pickerChipStyles(look: PickerChipLook): { chip: CSSProperties; chipSelected: CSSProperties } {
+  const base: CSSProperties = { flex: 'none', height: look.height, padding: '0 14px', borderRadius: look.borderRadius, whiteSpace: 'nowrap' };
+  return {
+    chip: {
+      ...base,
+      background: cssColor(AppColors.surfaceLight),
+      boxShadow: `inset 0 0 0 1px ${cssColor(AppColors.border)}`,
+      ...inter(look.fontSize, 400, AppColors.textSecondary),
+    },
+    chipSelected: {
+      ...base,
+      background: alphaCss(AppColors.primary, look.selectedFill),
+      boxShadow: `inset 0 0 0 1px ${alphaCss(AppColors.primary, look.selectedOutline)}`,
+      ...inter(look.fontSize, 600, AppColors.primaryLight),
+    },
+  };
+}
+
 const styles = {
   cell: { minWidth: 0, aspectRatio: '0.58' },
   card: {

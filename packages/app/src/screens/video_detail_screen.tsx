@@ -8,7 +8,7 @@ import { AppIcon } from '../elements/icons.tsx';
 import { haptics } from '../platform/device.ts';
 import { useRoute } from '../shell/navigation.tsx';
 import { alphaCss, AppColors, AppTextStyles, black, cssColor, textCss, white, withAlpha } from '../theme/app_theme.ts';
-import { CoverImage, inter, LazyRoot, oneLine, useInView, useIsFavorite, type PickerFavorites } from './video_card.tsx';
+import { CoverImage, inter, LazyRoot, oneLine, pickerChipStyles, useInView, useIsFavorite, type PickerFavorites } from './video_card.tsx';
 import { episodeLabel, useVideoDetail } from './video_detail_state.ts';
 
 export interface VideoDetailScreenProps {
@@ -264,13 +264,7 @@ function clampLines(lines: number): CSSProperties {
   return { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: lines, overflow: 'hidden', textOverflow: 'ellipsis' };
 }
 
-const chipBase: CSSProperties = {
-  flex: 'none',
-  height: 34,
-  padding: '0 14px',
-  borderRadius: 12,
-  whiteSpace: 'nowrap',
-};
+const sourceChip = pickerChipStyles({ height: 34, borderRadius: 12, fontSize: 13, selectedFill: 30, selectedOutline: 80 });
 
 const styles = {
   screen: {
@@ -346,18 +340,8 @@ const styles = {
   noSources: { display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '20px' },
   sectionLabel: { ...textCss(AppTextStyles.label, { fontSize: 10, color: AppColors.textFaint }), padding: '0 20px 10px' },
   sourceRow: { display: 'flex', alignItems: 'center', gap: 8, height: 38, padding: '0 20px' },
-  sourceChip: {
-    ...chipBase,
-    background: cssColor(AppColors.surfaceLight),
-    boxShadow: `inset 0 0 0 1px ${cssColor(AppColors.border)}`,
-    ...inter(13, 400, AppColors.textSecondary),
-  },
-  sourceChipSelected: {
-    ...chipBase,
-    background: alphaCss(AppColors.primary, 30),
-    boxShadow: `inset 0 0 0 1px ${alphaCss(AppColors.primary, 80)}`,
-    ...inter(13, 600, AppColors.primaryLight),
-  },
+  sourceChip: sourceChip.chip,
+  sourceChipSelected: sourceChip.chipSelected,
   episodeGrid: { display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 8, padding: '0 20px' },
   tileCell: { minWidth: 0, aspectRatio: '2.2' },
   tile: {
