@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Catalogue } from './catalogue_file.ts';
+import type { Catalogue, CatalogueCategory, CatalogueEpisode, CatalogueSource, CatalogueVideo } from './catalogue_file.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS categories (
@@ -73,49 +73,20 @@ function searchText(title: string, titleSub: string): string {
   return `${foldForSearch(title)}\u0001${foldForSearch(titleSub)}`;
 }
 
-export interface CategoryRow {
-  id: number;
-  name: string;
-  parent_id: number;
-}
+// Rows carry the catalogue file's field names, which are also those of the server's replies.
+export type CategoryRow = CatalogueCategory;
 
-export interface VideoRow {
-  id: number;
-  title: string;
-  title_sub: string;
-  year: number | null;
-  category_name: string;
-  cover: string;
-  area: string;
-  lang: string;
-  status: string;
-  updated_at: string;
-  source_count: number;
-}
+/** A title as lists show it. */
+export type VideoRow = Pick<
+  CatalogueVideo,
+  'id' | 'title' | 'title_sub' | 'year' | 'category_name' | 'cover' | 'area' | 'lang' | 'status' | 'updated_at'
+> & { source_count: number };
 
-export interface VideoDetailRow extends Omit<VideoRow, 'source_count'> {
-  director: string;
-  actor: string;
-  description: string;
-  douban_id: string;
-  imdb_id: string;
-}
+export type VideoDetailRow = Omit<CatalogueVideo, 'sources'>;
 
-export interface SourceRow {
-  id: number;
-  site_name: string;
-  site_url: string;
-  origin_id: string;
-  last_sync_at: string;
-}
+export type SourceRow = Omit<CatalogueSource, 'episodes'> & { id: number };
 
-export interface EpisodeRow {
-  id: number;
-  source_id: number;
-  episode_name: string;
-  m3u8_url: string;
-  sort_order: number;
-}
+export type EpisodeRow = CatalogueEpisode & { id: number; source_id: number; sort_order: number };
 
 export interface Page<T> {
   rows: T[];
