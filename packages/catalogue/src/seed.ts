@@ -22,17 +22,9 @@ const CATEGORIES: [id: number, name: string, parent: number][] = [
   [42, '历史', 4],
 ];
 
-interface Title {
-  title: string;
+interface Title extends Pick<CatalogueVideo, 'title' | 'year' | 'area' | 'lang' | 'status' | 'director' | 'actor' | 'description'> {
   sub: string;
-  year: number | null;
   category: string;
-  area: string;
-  lang: string;
-  status: string;
-  director: string;
-  actor: string;
-  description: string;
   /** Episodes per source; 1 for a film. */
   episodes: number;
   cover?: false;
