@@ -130,6 +130,10 @@ describe('a room with a host and a guest', () => {
       expect(await host.page.getByTestId(strip).getByTestId('favorite-tile').allTextContents()).toEqual(['Night Train', titled.title]);
     }
     expect(await guest.page.getByTestId('favorite-tile').count()).toBe(0);
+    // The strip makes the empty state scroll, but its button is whole on the stage as it opens.
+    const emptyStage = (await host.page.getByTestId('video-stage').boundingBox())!;
+    const browseButton = (await host.page.getByRole('button', { name: 'Browse Videos' }).boundingBox())!;
+    expect(browseButton.y + browseButton.height).toBeLessThanOrEqual(emptyStage.y + emptyStage.height);
     await saveScreenshot(host.page, 'room-host-empty');
     await saveScreenshot(guest.page, 'room-guest-empty');
 

@@ -54,10 +54,11 @@ export function GuestEmptyState({ roomId }: { roomId: string }) {
 
 const styles = {
   hostScroll: { position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' },
-  // Centred while it fits, scrolling from the top when it does not.
+  // Centred while it fits, scrolling from the top when it does not. Logo, texts and button
+  // fit the 16:9 stage of a 390 px wide phone only with a slim inset.
   hostColumn: {
     margin: 'auto 0',
-    padding: '20px 0',
+    padding: '8px 0',
     display: 'flex',
     flexDirection: 'column',
     alignItems: 'center',
