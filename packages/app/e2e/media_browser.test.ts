@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFile, mediaDir } from '../../../testing/media.ts';
 import { waitFor } from '../../../testing/net.ts';
 import { serveDir } from '../../../testing/static.ts';
+import { enterRoom } from './support/rooms.ts';
 import { saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
 
 let media: Awaited<ReturnType<typeof mediaDir>>;
@@ -30,22 +31,6 @@ afterAll(async () => {
   await files?.close();
   await media?.remove();
 });
-
-/** Nickname, then create (host) or join with `code` (guest); resolves with the room code. */
-async function enterRoom(phone: Phone, name: string, code?: string): Promise<string> {
-  const { page } = phone;
-  await phone.openApp();
-  await page.getByRole('textbox', { name: 'Nickname' }).fill(name);
-  if (code === undefined) {
-    await page.getByRole('button', { name: 'Create Room' }).click();
-  } else {
-    await page.getByRole('button', { name: 'Join Room' }).click();
-    await page.getByRole('textbox', { name: 'Room code' }).fill(code);
-    await page.getByRole('button', { name: 'Join', exact: true }).click();
-  }
-  await page.getByText('Connected').waitFor();
-  return (await page.getByTestId('room-code').textContent()) ?? '';
-}
 
 /** Waits until the page's video plays past one second. */
 async function playing(page: Page, what: string): Promise<void> {

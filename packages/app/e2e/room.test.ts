@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeHls, mediaDir } from '../../../testing/media.ts';
 import { waitFor } from '../../../testing/net.ts';
 import { serveDir } from '../../../testing/static.ts';
+import { enterRoom } from './support/rooms.ts';
 import { saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
 
 const CLIP_SECONDS = 60;
@@ -73,22 +74,6 @@ async function inStep(host: Page, guest: Page, timeoutMs: number, what: string):
     await new Promise((resolve) => setTimeout(resolve, 100));
   } while (Date.now() < deadline);
   throw new Error(`${what}: not within 3 s after ${timeoutMs} ms; host and guest ${JSON.stringify(last)}`);
-}
-
-/** Nickname, then create (host) or join with `code` (guest); resolves with the room code shown. */
-async function enterRoom(phone: Phone, name: string, code?: string): Promise<string> {
-  const { page } = phone;
-  await phone.openApp();
-  await page.getByRole('textbox', { name: 'Nickname' }).fill(name);
-  if (code === undefined) {
-    await page.getByRole('button', { name: 'Create Room' }).click();
-  } else {
-    await page.getByRole('button', { name: 'Join Room' }).click();
-    await page.getByRole('textbox', { name: 'Room code' }).fill(code);
-    await page.getByRole('button', { name: 'Join', exact: true }).click();
-  }
-  await page.getByText('Connected').waitFor();
-  return (await page.getByTestId('room-code').textContent()) ?? '';
 }
 
 describe('a room with a host and a guest', () => {
