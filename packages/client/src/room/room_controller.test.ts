@@ -508,6 +508,33 @@ describe('loading videos', () => {
     expect(room.controller.getSnapshot().currentUrl).toBe(VIDEO);
   });
 
+  it.each([
+    {
+      label: 'a direct load replaced by the proxy toggle',
+      proxy: false,
+      replace: (r: Room) => r.controller.toggleProxyMode(),
+      opens: [`open ${VIDEO} true`, `open ${PROXIED} false`],
+      shown: PROXIED,
+    },
+    {
+      label: 'a proxied load replaced by the next video',
+      proxy: true,
+      replace: (r: Room) => r.sync.deliver({ action: 'play', url: OTHER, position: 0 }),
+      opens: [`open ${PROXIED} true`, `open ${BASE}/m3u8/https/media.test/other/index.m3u8 true`],
+      shown: `${BASE}/m3u8/https/media.test/other/index.m3u8`,
+    },
+  ])('$label is dropped quietly: no message, no fallback', async ({ proxy, replace, opens, shown }) => {
+    const room = await openRoom({ player: { openLatencyMs: 300 } });
+    if (proxy) room.controller.toggleProxyMode();
+    room.sync.deliver({ action: 'play', url: VIDEO, position: 0 });
+    await wait(100);
+    replace(room);
+    await wait(300);
+    expect(room.player.calls.filter((c) => c.startsWith('open'))).toEqual(opens);
+    expect(room.controller.getSnapshot().currentUrl).toBe(shown);
+    expect(room.snacks).toEqual([]);
+  });
+
   it('shows "Video load failed: " when a direct URL does not open', async () => {
     const { player, sync, snacks } = await openRoom();
     player.failingUrls.add(VIDEO);
@@ -580,6 +607,20 @@ describe('voice around a video load', () => {
     await settle();
     expect(api.tokenCalls).toBe(2);
     expect(voicePlatform.live).not.toBeNull();
+  });
+
+  it('a switch replaced while it opens leaves the rebuild to the newer video', async () => {
+    const { voicePlatform, sync, api, snacks } = await guestPlaying({ player: { openLatencyMs: 300 } });
+    sync.deliver({ action: 'play', url: OTHER, position: 0 });
+    await wait(100);
+    sync.deliver({ action: 'play', url: 'https://media.test/third/index.m3u8', position: 0 });
+    await wait(300 + 999);
+    expect(api.tokenCalls).toBe(1);
+    await wait(1);
+    await settle();
+    expect(api.tokenCalls).toBe(2);
+    expect(voicePlatform.live).not.toBeNull();
+    expect(snacks).toEqual([]);
   });
 
   it('a failed rebuild after a switch is shown once and not retried', async () => {

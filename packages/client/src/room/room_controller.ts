@@ -163,6 +163,10 @@ export class RoomController {
   private _mounted = true;
   /** false when the room server hands out no voice server: the room runs without voice. */
   private _voiceAvailable = true;
+  /** Counts loads; a load that a newer one replaced stops at its next wait. */
+  private _loadSerial = 0;
+  /** A load dropped voice and its rebuild is still owed; a newer load takes the debt over. */
+  private _voiceAwaitsRebuild = false;
   /** One-shot timers without a field of their own (delayed sends, resets, give-ups). */
   private readonly _pendingTimers = new Map<TimerHandle, () => void>();
   private readonly _pendingSeekSubs = new Set<Subscription>();
@@ -548,14 +552,19 @@ export class RoomController {
   }
 
   private async _loadVideo(url: string, fallbackUrl: string | null = null, autoPlay = true): Promise<void> {
+    const load = ++this._loadSerial;
+    // A newer load (or the teardown) owns the player from here on: this one ends quietly, and
+    // the open the player rejected for it is neither a failure nor a reason for the fallback.
+    const replaced = (): boolean => !this._mounted || load !== this._loadSerial;
     this._currentUrl = url;
     this._aspectRatio = DEFAULT_ASPECT_RATIO;
     this._redraw();
     this._fallbackUrl = fallbackUrl;
 
     // From the second video on, voice is dropped while the video opens and rebuilt afterwards.
-    const bounced = !this._isFirstLoad && this._voice.room !== null;
+    const bounced = !this._isFirstLoad && (this._voice.room !== null || this._voiceAwaitsRebuild);
     if (bounced) {
+      this._voiceAwaitsRebuild = true;
       this._voice.onDisconnected = null;
       this._cancelTimer(this._voiceReconnectTimer);
       this._voiceReconnectTimer = null;
@@ -564,13 +573,13 @@ export class RoomController {
       } catch {
         // The room is released either way; the rebuild below starts afresh.
       }
-      if (!this._mounted) return;
+      if (replaced()) return;
     }
 
     try {
       await this._player.open(url, autoPlay);
     } catch (error) {
-      if (!this._mounted) return;
+      if (replaced()) return;
       if (!fallbackUrl) {
         this._snack(`Video load failed: ${errorText(error)}`);
         if (bounced) await this._rebuildVoice();
@@ -582,22 +591,23 @@ export class RoomController {
       try {
         await this._player.open(fallbackUrl, autoPlay);
       } catch (fallbackError) {
+        if (replaced()) return;
         // Neither form opens: voice comes back all the same, the caller hears of the failure.
-        if (this._mounted && bounced) await this._rebuildVoice();
+        if (bounced) await this._rebuildVoice();
         throw fallbackError;
       }
     }
-    if (!this._mounted) return;
+    if (replaced()) return;
 
     this._isFirstLoad = false;
     await this._player.setVolume(this._videoVolume);
-    if (!this._mounted) return;
+    if (replaced()) return;
     await this._player.setRate(this._playbackSpeed);
-    if (!this._mounted) return;
+    if (replaced()) return;
 
     if (bounced) {
       await this._sleep(VOICE_REBUILD_DELAY_MS);
-      if (!this._mounted) return;
+      if (replaced()) return;
       await this._rebuildVoice();
     } else {
       try {
@@ -611,6 +621,7 @@ export class RoomController {
 
   /** Voice after a video switch: a failure was already shown and does not fail the load. */
   private async _rebuildVoice(): Promise<void> {
+    this._voiceAwaitsRebuild = false;
     try {
       await this._reconnectLiveKit();
     } catch {

@@ -28,7 +28,10 @@ export function microsToSeconds(micros: number): number {
  * or use the web `VideoView` component with the player directly).
  */
 export interface AppVideoPlayer {
-  /** Resolves once the engine has taken `url`; rejects with the engine's error when it refuses it. */
+  /**
+   * Resolves once the engine has taken `url`; rejects with the engine's error when it refuses it,
+   * and when a newer `open` or `dispose` replaced it.
+   */
   open(url: string, autoPlay: boolean): Promise<void>;
   play(): Promise<void>;
   pause(): Promise<void>;

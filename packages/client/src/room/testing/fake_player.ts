@@ -1,6 +1,6 @@
 // A stand-in for the platform video player, written from what the room expects of it: its
-// position runs with a clock at its rate while it plays, opening takes a while, and the
-// duration is known only once the video is ready.
+// position runs with a clock at its rate while it plays, opening takes a while, a newer open
+// replaces one still under way, and the duration is known only once the video is ready.
 import { StreamController } from '../../services/stream.ts';
 import type { AppVideoPlayer } from '../../services/video_player_service.ts';
 import { systemTimers, type RoomTimers } from '../room_deps.ts';
@@ -81,8 +81,10 @@ export class FakePlayer implements AppVideoPlayer {
     if (this._options.openLatencyMs > 0) {
       await new Promise((resolve) => this._timers.setTimeout(() => resolve(undefined), this._options.openLatencyMs));
     }
+    // As the platform player: an open that a newer one (or the disposal) replaced rejects.
+    if (this.disposed) throw new Error('Player disposed');
+    if (serial !== this._openSerial) throw new Error('Replaced by a newer video');
     if (this.failingUrls.has(url)) throw new Error(`Failed to open ${url}`);
-    if (serial !== this._openSerial || this.disposed) return;
     this.url = url;
     if (this._options.readyOnOpen) this.becomeReady();
     if (autoPlay) this._setPlaying(true);
