@@ -146,7 +146,7 @@ const styles = {
     height: 160,
     borderRadius: 14,
     overflow: 'hidden',
-    background: cssColor(AppColors.surfaceElevated),
+    // No fill of its own: nothing shows where a cover is still loading.
     userSelect: 'none',
     WebkitUserSelect: 'none',
     WebkitTouchCallout: 'none',
