@@ -440,19 +440,7 @@ export class RoomController {
   private async _initRoom(): Promise<void> {
     this._voice.onDisconnected = () => this._scheduleVoiceReconnect();
     try {
-      const reply = await this._deps.api.getToken(this.roomId, this.userName);
-      if (!this._mounted) return;
-      const { livekitUrl, token } = tokenReply(reply);
-      if (livekitUrl === '') {
-        this._voiceAvailable = false;
-        this._voice.onDisconnected = null;
-      } else {
-        await this._voice.connect(livekitUrl, token);
-        if (!this._mounted) {
-          this._ignoreFailure(this._voice.disconnect());
-          return;
-        }
-      }
+      if (!(await this._joinVoice())) return;
 
       this._sync!.connect(this.roomId, this.userName);
       if (this.isHost) {
@@ -463,8 +451,7 @@ export class RoomController {
       }
 
       this._isConnected = true;
-      this._isMuted = this._voiceAvailable ? this._voice.isMuted : true;
-      this._isSpeakerOn = this._voice.isSpeakerOn;
+      this._takeVoiceState();
       this._redraw();
     } catch (error) {
       this._snack(`Connection failed: ${errorText(error)}`);
@@ -902,28 +889,41 @@ export class RoomController {
     if (!this._mounted) return;
     this._voice.onDisconnected = () => this._scheduleVoiceReconnect();
     try {
-      const reply = await this._deps.api.getToken(this.roomId, this.userName);
-      if (!this._mounted) return;
-      const { livekitUrl, token } = tokenReply(reply);
-      if (livekitUrl === '') {
-        // The room server stopped handing out voice: carry on without it.
-        this._voiceAvailable = false;
-        this._voice.onDisconnected = null;
-      } else {
-        await this._voice.connect(livekitUrl, token);
-        if (!this._mounted) {
-          this._ignoreFailure(this._voice.disconnect());
-          return;
-        }
-      }
+      if (!(await this._joinVoice())) return;
     } catch (error) {
       if (this._mounted) this._snack(`Voice reconnect failed: ${errorText(error)}`);
       throw error;
     }
     this._voiceReconnectAttempts = 0;
+    this._takeVoiceState();
+    this._redraw();
+  }
+
+  /**
+   * Fetches a voice token and joins voice, or carries on without voice when the room server
+   * offers none. False when the room closed meanwhile; a join that completed then is dropped.
+   */
+  private async _joinVoice(): Promise<boolean> {
+    const reply = await this._deps.api.getToken(this.roomId, this.userName);
+    if (!this._mounted) return false;
+    const { livekitUrl, token } = tokenReply(reply);
+    if (livekitUrl === '') {
+      this._voiceAvailable = false;
+      this._voice.onDisconnected = null;
+      return true;
+    }
+    await this._voice.connect(livekitUrl, token);
+    if (!this._mounted) {
+      this._ignoreFailure(this._voice.disconnect());
+      return false;
+    }
+    return true;
+  }
+
+  /** The top bar's microphone and speaker from the voice service; without voice the microphone shows muted. */
+  private _takeVoiceState(): void {
     this._isMuted = this._voiceAvailable ? this._voice.isMuted : true;
     this._isSpeakerOn = this._voice.isSpeakerOn;
-    this._redraw();
   }
 
   private _scheduleVoiceReconnect(): void {
