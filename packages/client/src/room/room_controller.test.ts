@@ -590,31 +590,23 @@ describe('loading videos', () => {
 });
 
 describe('voice around a video load', () => {
-  it('keeps voice for the first video and bounces it from the second, rebuilding it 1 s after the open', async () => {
-    const { voicePlatform, sync, api } = await openRoom({ player: { openLatencyMs: 300 } });
+  it.each([
+    { label: 'the second video', videos: [OTHER] },
+    { label: 'a third video that replaced the second while it opened', videos: [OTHER, 'https://media.test/third/index.m3u8'] },
+  ])('keeps voice for the first video, drops it for later ones and rebuilds it once, 1 s after $label opened', async ({ videos }) => {
+    const { voicePlatform, sync, api, snacks } = await openRoom({ player: { openLatencyMs: 300 } });
     sync.deliver({ action: 'play', url: VIDEO, position: 0 });
     await wait(300);
     expect(voicePlatform.disconnects).toBe(0);
     expect(voicePlatform.audioSessionReapplied).toBeGreaterThan(0);
 
-    sync.deliver({ action: 'play', url: OTHER, position: 0 });
-    await settle();
+    for (const url of videos) {
+      sync.deliver({ action: 'play', url, position: 0 });
+      await wait(100);
+    }
     expect(voicePlatform.disconnects).toBe(1);
     expect(voicePlatform.live).toBeNull();
-    await wait(300 + 999);
-    expect(api.tokenCalls).toBe(1);
-    await wait(1);
-    await settle();
-    expect(api.tokenCalls).toBe(2);
-    expect(voicePlatform.live).not.toBeNull();
-  });
-
-  it('a switch replaced while it opens leaves the rebuild to the newer video', async () => {
-    const { voicePlatform, sync, api, snacks } = await guestPlaying({ player: { openLatencyMs: 300 } });
-    sync.deliver({ action: 'play', url: OTHER, position: 0 });
-    await wait(100);
-    sync.deliver({ action: 'play', url: 'https://media.test/third/index.m3u8', position: 0 });
-    await wait(300 + 999);
+    await wait(200 + 999); // the last video opens 300 ms after its message
     expect(api.tokenCalls).toBe(1);
     await wait(1);
     await settle();
