@@ -535,6 +535,16 @@ describe('loading videos', () => {
     expect(room.snacks).toEqual([]);
   });
 
+  it('in proxy mode opens text that is not a URL as it is, and reports that it does not open', async () => {
+    const { controller, player, sync, snacks } = await openRoom();
+    controller.toggleProxyMode();
+    player.failingUrls.add('watch this');
+    sync.deliver({ action: 'play', url: 'watch this', position: 0 });
+    await settle();
+    expect(player.calls.filter((c) => c.startsWith('open'))).toEqual(['open watch this true']);
+    expect(snacks).toEqual(['Video load failed: Error: Failed to open watch this']);
+  });
+
   it('shows "Video load failed: " when a direct URL does not open', async () => {
     const { player, sync, snacks } = await openRoom();
     player.failingUrls.add(VIDEO);

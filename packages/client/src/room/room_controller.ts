@@ -534,8 +534,18 @@ export class RoomController {
   /** `url` is a direct URL; in proxy mode it is opened through the proxy with itself as fallback. */
   private _loadVideoWithPreference(url: string, autoPlay = true): Promise<void> {
     this._sourceUrl = url;
-    if (this._proxyMode) return this._loadVideo(this._deps.config.toProxyUrl(url), url, autoPlay);
+    const proxied = this._proxyMode ? this._proxyUrl(url) : null;
+    if (proxied !== null) return this._loadVideo(proxied, url, autoPlay);
     return this._loadVideo(url, null, autoPlay);
+  }
+
+  /** The proxied form of `url`; null for text the proxy cannot name (a pasted URL is not checked), which opens as it is. */
+  private _proxyUrl(url: string): string | null {
+    try {
+      return this._deps.config.toProxyUrl(url);
+    } catch {
+      return null;
+    }
   }
 
   private async _loadVideo(url: string, fallbackUrl: string | null = null, autoPlay = true): Promise<void> {
