@@ -102,7 +102,8 @@ it('keeps two guests within 3 s of the host through a late join, stalls, pause, 
   await waitFor(() => [host, early, late].every((m) => !m.controller.getSnapshot().isConnected), 5000, 'no drop seen');
   server = await startServer({ ...serverSettings(), port });
   const target = wholeSeconds(host.player.position) + 120;
-  await new Promise((resolve) => setTimeout(resolve, 3500)); // the sync channel retries every 3 s
+  // The sync channel retries every 3 s; a seek sent while it connects goes out once it is open.
+  await waitFor(() => [host, early, late].every((m) => m.controller.getSnapshot().isConnected), 10_000, 'no reconnection');
   host.controller.seekTo(target * SEC);
   await until(
     () => [early, late].every((guest) => guest.player.position >= (target - 3) * SEC && inStep(guest)),
