@@ -1,8 +1,22 @@
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type TestRedis } from '../../../testing/redis.ts';
 import { startServer } from './app.ts';
 import { CloseCode } from './sync/channel.ts';
-import { admitted, createRoom, member, post } from './testing/sync_client.ts';
+import { admitted, createRoom, member, post, type TestMember } from './testing/sync_client.ts';
+
+/** Admits a member, trying again while the server still holds the name of its last connection. */
+async function retryAdmitted(wsUrl: string, roomId: string, userName: string): Promise<TestMember> {
+  for (;;) {
+    const m = member(wsUrl, roomId, userName);
+    m.send({ type: 'request_sync' });
+    const outcome = await Promise.race([m.received(1).then(() => 'in' as const), m.closed.then(() => 'out' as const)]);
+    if (outcome === 'in') {
+      m.frames.length = 0;
+      return m;
+    }
+  }
+}
 
 // Two server instances on one Redis serve one room together.
 describe('rooms shared through Redis', () => {
@@ -42,6 +56,29 @@ describe('rooms shared through Redis', () => {
     expect((await guestB.received(3))[2]).toMatchObject({ type: 'room_state', position: 2.5, playing: false });
     expect(host.frames).toEqual([]);
     for (const m of [host, guestA, guestB]) m.socket.close();
+  });
+
+  it('sends members of a room it could not subscribe to away to reconnect, and serves the room once it can', async () => {
+    const acl = async (...rules: string[]) => {
+      const admin = new Redis(redis.url);
+      await admin.call('ACL', 'SETUSER', 'default', ...rules);
+      admin.disconnect();
+    };
+    const roomId = await createRoom(a.url, 'Ann');
+    await acl('resetchannels');
+    try {
+      const host = member(a.wsUrl, roomId, 'Ann');
+      expect((await host.closed).code).toBe(CloseCode.serverError);
+    } finally {
+      await acl('allchannels');
+    }
+    // The name is released and the room's channel is subscribed afresh, not skipped.
+    const host = await retryAdmitted(a.wsUrl, roomId, 'Ann');
+    const guest = await admitted(b.wsUrl, roomId, 'Bob');
+    host.send({ type: 'sync', data: { action: 'seek', position: 7 } });
+    expect(await guest.received(1)).toEqual([{ type: 'sync', data: { action: 'seek', position: 7 }, from: 'Ann' }]);
+    host.socket.close();
+    guest.socket.close();
   });
 
   it("keeps the host's place across instances", async () => {

@@ -91,7 +91,15 @@ export class RedisMessageBus implements MessageBus {
   }
 
   async subscribe(roomId: string, listener: RoomListener): Promise<() => Promise<void>> {
-    if (this._listeners.add(roomId, listener)) await this._subscriber.subscribe(CHANNEL_PREFIX + roomId);
+    if (this._listeners.add(roomId, listener)) {
+      try {
+        await this._subscriber.subscribe(CHANNEL_PREFIX + roomId);
+      } catch (error) {
+        // Left in place, the listener would make every later subscriber of the room skip SUBSCRIBE.
+        this._listeners.remove(roomId, listener);
+        throw error;
+      }
+    }
     return async () => {
       if (this._listeners.remove(roomId, listener)) await this._subscriber.unsubscribe(CHANNEL_PREFIX + roomId);
     };

@@ -153,7 +153,14 @@ export class SyncHub {
         }
       };
       const unsubscribe = this._bus.subscribe(member.roomId, deliver);
-      this._background(unsubscribe, `joining room ${member.roomId}`);
+      this._background(
+        unsubscribe.catch((error: unknown) => {
+          // Without the room's messages the group is deaf: its members reconnect and subscribe anew.
+          for (const other of [...members]) other.socket.close(CloseCode.serverError, 'Server error');
+          throw error;
+        }),
+        `joining room ${member.roomId}`,
+      );
       group = { members, unsubscribe };
       this._groups.set(member.roomId, group);
     }
