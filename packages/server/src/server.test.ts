@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TokenVerifier } from 'livekit-server-sdk';
 import { startServer } from './app.ts';
 import { CloseCode } from './sync/channel.ts';
-import { admitted, createRoom, member, post } from './testing/sync_client.ts';
+import { admitted, createRoom, member, post, type TestMember } from './testing/sync_client.ts';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
 
@@ -167,6 +167,19 @@ describe('/sync', () => {
       again.send({ type: 'request_sync' });
     }
     again.socket.close();
+  });
+
+  it.each([
+    { label: 'leaves on purpose, can join again at once', leave: (s: TestMember) => s.socket.close(), status: 200 },
+    { label: 'loses the connection, keeps the name held for reconnecting', leave: (s: TestMember) => s.socket.terminate(), status: 409 },
+  ])('a guest who $label', async ({ leave, status }) => {
+    const room = await createRoom(server.url, 'Ann');
+    expect(await post(`${server.url}/api/room/join`, { roomId: room, userName: 'Bob' })).toMatchObject({ status: 200 });
+    const guest = await admitted(server.wsUrl, room, 'Bob');
+    leave(guest);
+    await guest.closed;
+    // The server hears of the close a moment later.
+    await expect.poll(async () => (await post(`${server.url}/api/room/join`, { roomId: room, userName: 'Bob' })).status, { timeout: 5000 }).toBe(status);
   });
 
   it('drops malformed frames, closes floods and huge frames, and keeps serving other rooms', async () => {

@@ -68,7 +68,9 @@ const DISCONNECT = `${PRUNE_AND_TOUCH}
 local now, ttl, key = tonumber(ARGV[2]), tonumber(ARGV[3]), ARGV[4]
 if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
 redis.call('ZREM', KEYS[2], key)
-if key ~= redis.call('HGET', KEYS[1], 'hostKey') then redis.call('ZADD', KEYS[3], now + tonumber(ARGV[5]), key) end
+if key ~= redis.call('HGET', KEYS[1], 'hostKey') then
+  if tonumber(ARGV[5]) > 0 then redis.call('ZADD', KEYS[3], now + tonumber(ARGV[5]), key) else redis.call('ZREM', KEYS[3], key) end
+end
 touch(now, ttl)
 return 1
 `;
@@ -146,8 +148,9 @@ export class RedisRoomStore implements RoomStore {
     return this._admit(roomId, userName, 'connect');
   }
 
-  async disconnect(roomId: string, userName: string): Promise<void> {
-    await this._run(DISCONNECT, roomId, [this._now(), this._limits.emptyRoomTtlMs, nameKey(userName), this._limits.memberGraceMs]);
+  async disconnect(roomId: string, userName: string, held = true): Promise<void> {
+    const graceMs = held ? this._limits.memberGraceMs : 0;
+    await this._run(DISCONNECT, roomId, [this._now(), this._limits.emptyRoomTtlMs, nameKey(userName), graceMs]);
   }
 
   async isMember(roomId: string, userName: string): Promise<boolean> {

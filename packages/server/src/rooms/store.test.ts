@@ -53,6 +53,9 @@ describe.each([
     clock += limits.memberGraceMs + 1;
     expect(await store.join(roomId, 'Bob')).toBe('ok');
     await store.connect(roomId, 'Bob');
+    await store.disconnect(roomId, 'Bob', false);
+    expect(await store.join(roomId, 'Bob'), 'a guest who left on purpose').toBe('ok');
+    await store.connect(roomId, 'Bob');
     await store.keepAlive(roomId, ['Bob']);
     clock += limits.presenceTtlMs - 1;
     expect(await store.connect(roomId, 'Bob')).toBe('name_taken');

@@ -37,8 +37,11 @@ export interface RoomStore {
   join(roomId: string, userName: string): Promise<Admission>;
   /** Registers a live connection; refuses a name that already has one (the host's included). */
   connect(roomId: string, userName: string): Promise<Admission>;
-  /** Ends a live connection; the name stays held for the grace time so the member can reconnect. */
-  disconnect(roomId: string, userName: string): Promise<void>;
+  /**
+   * Ends a live connection. After a drop (`held`) the name stays held for the grace time so the member
+   * can reconnect; after a member left on purpose it is free at once, so they can join again.
+   */
+  disconnect(roomId: string, userName: string, held?: boolean): Promise<void>;
   /** Whether `userName` is the host or a guest who joined or is connected. */
   isMember(roomId: string, userName: string): Promise<boolean>;
   /** Marks these live connections and their room as still there. */
@@ -101,13 +104,16 @@ export class MemoryRoomStore implements RoomStore {
     return this._admit(roomId, nameKey(userName), 'connect');
   }
 
-  async disconnect(roomId: string, userName: string): Promise<void> {
+  async disconnect(roomId: string, userName: string, held = true): Promise<void> {
     const room = this._live(roomId);
     if (!room) return;
     const key = nameKey(userName);
     const now = this._now();
     room.connected.delete(key);
-    if (key !== room.hostKey) room.held.set(key, now + this._limits.memberGraceMs);
+    if (key === room.hostKey) {
+      // The host's name is the host's for good.
+    } else if (held) room.held.set(key, now + this._limits.memberGraceMs);
+    else room.held.delete(key);
     this._touch(room, now);
   }
 

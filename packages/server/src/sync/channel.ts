@@ -25,6 +25,10 @@ const REFUSALS: Record<Exclude<Admission, 'ok'>, [number, string]> = {
   room_full: [CloseCode.roomFull, 'Room is full'],
 };
 
+// Close codes of a member who left on purpose: normal, page going away, and close() without a code.
+// Anything else (1006 for a lost network) keeps the name held so the member can come back.
+const LEFT_ON_PURPOSE = new Set([1000, 1001, 1005]);
+
 interface Member {
   id: string;
   socket: WebSocket;
@@ -81,7 +85,7 @@ export class SyncHub {
     for (const group of [...this._groups.values()]) {
       for (const member of [...group.members]) {
         // Released now, not at the socket's close event, which may come after the store has closed.
-        this._leave(member);
+        this._leave(member, true);
         member.socket.close(CloseCode.shuttingDown, 'Server shutting down');
       }
     }
@@ -139,7 +143,7 @@ export class SyncHub {
     socket.off('message', buffer);
     socket.on('message', (data, isBinary) => this._onFrame(member, data, isBinary));
     socket.on('pong', () => (member.alive = true));
-    socket.on('close', () => this._leave(member));
+    socket.on('close', (code) => this._leave(member, !LEFT_ON_PURPOSE.has(code)));
     for (const [data, isBinary] of early) this._onFrame(member, data, isBinary);
   }
 
@@ -167,14 +171,14 @@ export class SyncHub {
     group.members.add(member);
   }
 
-  private _leave(member: Member): void {
+  private _leave(member: Member, held: boolean): void {
     const group = this._groups.get(member.roomId);
     if (!group?.members.delete(member)) return;
     if (group.members.size === 0) {
       this._groups.delete(member.roomId);
       this._background(group.unsubscribe.then((unsubscribe) => unsubscribe()), `leaving room ${member.roomId}`);
     }
-    this._background(this._store.disconnect(member.roomId, member.userName), `leaving room ${member.roomId}`);
+    this._background(this._store.disconnect(member.roomId, member.userName, held), `leaving room ${member.roomId}`);
     this._log.info(`[sync] ${member.isHost ? 'host' : 'guest'} left room ${member.roomId}`);
   }
 
