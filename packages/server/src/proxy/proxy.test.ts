@@ -184,7 +184,7 @@ describe('proxying', () => {
     await get(proxy.origin, `/m3u8/http/media.test:${upstream.port}/file.mp4`, {
       cookie: 'session=secret',
       authorization: 'Bearer secret',
-      'user-agent': 'libmpv',
+      'user-agent': 'stream-player/1.0',
       referer: `${proxy.origin}/room`,
     });
     const sent = upstream.seen.at(-1)!.headers;
