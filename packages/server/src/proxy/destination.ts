@@ -6,7 +6,7 @@ import ipaddr from 'ipaddr.js';
 /** Resolves a host name to all its addresses (injectable so tests need no DNS). */
 export type Resolver = (hostname: string) => Promise<LookupAddress[]>;
 
-export const systemResolver: Resolver = (hostname) => dnsLookup(hostname, { all: true, verbatim: true });
+const systemResolver: Resolver = (hostname) => dnsLookup(hostname, { all: true, verbatim: true });
 
 /** A destination the proxy must not reach (answered 403). */
 export class RefusedDestinationError extends Error {

@@ -7,8 +7,6 @@ import { BadProxyPathError, parseProxyPath } from './proxy_path.ts';
 import { readProxySettings, type ProxySettings } from './proxy_settings.ts';
 import { discard, Upstream, UpstreamError, upstreamFailure, type UpstreamResponse } from './upstream.ts';
 
-export { readProxySettings, type ProxySettings } from './proxy_settings.ts';
-
 /** Overrides of the environment's settings, and the resolver (tests inject one). */
 export interface ProxyOptions extends Partial<ProxySettings> {
   lookup?: Resolver;

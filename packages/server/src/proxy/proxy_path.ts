@@ -2,9 +2,7 @@
 export const proxyPrefix = '/m3u8/';
 
 /** A request path that is not a valid proxy path (answered 400). */
-export class BadProxyPathError extends Error {
-  readonly code = 'ERR_PROXY_BAD_PATH';
-}
+export class BadProxyPathError extends Error {}
 
 /**
  * The upstream URL named by a request path `/m3u8/<scheme>/<host>[:port]<path>[?<query>]`,
