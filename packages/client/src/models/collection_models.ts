@@ -1,7 +1,8 @@
 // Records read from the catalogue server's replies. Every reader throws a TypeError on a value of the
 // wrong kind, so one bad entry fails the whole reply.
 
-type JsonObject = Record<string, unknown>;
+/** A decoded JSON object. */
+export type JsonObject = Record<string, unknown>;
 
 /** The text rule: missing or null gives "", any other value its text form (2023 → "2023"). */
 function _str(value: unknown): string {

@@ -1,19 +1,10 @@
 import { AppConfig } from '../config.ts';
+import { asJsonObject, type JsonObject } from '../models/collection_models.ts';
 import { replyText, ServiceException, type FetchFunction } from './http_reply.ts';
 
 /** A failed room server call; `String(error)` is "Exception: <message>". */
 export class ApiException extends ServiceException {
   override readonly name = 'ApiException';
-}
-
-/** A decoded JSON object from the room server. */
-export type JsonObject = Record<string, unknown>;
-
-function asObject(value: unknown, what: string): JsonObject {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`${what} is not a JSON object`);
-  }
-  return value as JsonObject;
 }
 
 /** Client of the room server's REST interface; class-level operations only. */
@@ -57,8 +48,8 @@ export class ApiService {
   private static async _read(response: Response, failureText: string): Promise<JsonObject> {
     const text = await replyText(response);
     const decoded: unknown = JSON.parse(text);
-    if (response.status === 200) return asObject(decoded, 'The reply');
-    const error = asObject(decoded, 'The error reply')['error'];
+    if (response.status === 200) return asJsonObject(decoded, 'The reply');
+    const error = asJsonObject(decoded, 'The error reply')['error'];
     if (error === undefined || error === null) throw new ApiException(failureText, response.status);
     if (typeof error !== 'string') throw new TypeError('The error reply has an error member that is not text');
     throw new ApiException(error, response.status);

@@ -1,4 +1,5 @@
 import { AppConfig } from '../config.ts';
+import { asJsonObject, type JsonObject } from '../models/collection_models.ts';
 
 /** The part of a WebSocket the sync channel uses; the browsers' WebSocket and the `ws` package's both fit. */
 export interface SyncSocket {
@@ -16,12 +17,6 @@ export type SyncSocketFactory = (url: string) => SyncSocket;
 const OPEN = 1;
 const CONNECTING = 0;
 const RECONNECT_DELAY_MS = 3000;
-
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function readString(object: JsonObject, key: string): string | undefined {
   const value = object[key];
@@ -74,8 +69,7 @@ export class SyncMessage {
   static fromJson(json: JsonObject): SyncMessage {
     readString(json, 'from');
     const data = json['data'];
-    if (data !== undefined && !isObject(data)) throw new TypeError('data is not an object');
-    const command = data ?? json;
+    const command = data === undefined ? json : asJsonObject(data, 'data');
     return new SyncMessage(
       readString(command, 'action') ?? '',
       readNumber(command, 'position') ?? 0,
@@ -128,8 +122,7 @@ export type ParsedFrame =
 
 /** Parses one incoming frame of the sync channel; throws on a malformed one. */
 export function parseFrame(data: unknown): ParsedFrame | undefined {
-  const decoded: unknown = JSON.parse(frameText(data));
-  if (!isObject(decoded)) throw new TypeError('The frame is not a JSON object');
+  const decoded = asJsonObject(JSON.parse(frameText(data)), 'The frame');
   switch (decoded['type']) {
     case 'room_state':
       return { kind: 'room_state', state: RoomState.fromJson(decoded) };

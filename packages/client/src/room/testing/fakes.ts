@@ -1,6 +1,7 @@
 // Small stand-ins for the room's sync channel, REST client and voice platform, written from
 // what the room controller expects of them. The voice service itself is the real one.
-import { ApiException, type JsonObject } from '../../services/api_service.ts';
+import type { JsonObject } from '../../models/collection_models.ts';
+import { ApiException } from '../../services/api_service.ts';
 import {
   LiveKitService,
   type VoiceLocalParticipant,
