@@ -21,7 +21,7 @@ function storeLimits(settings: Settings): StoreLimits {
   };
 }
 
-/** Builds the room server without listening; `settings` override the defaults (not the environment). */
+/** Builds the room server without listening; `overrides` replace the defaults, and only the proxy reads its settings from the environment. */
 export async function buildServer(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...overrides };
   const app = Fastify({

@@ -1,4 +1,3 @@
-// Public surface of the room server, for main.ts and for other packages' tests.
+// Public surface of the room server, for other packages' tests and the benchmarks.
 export { buildServer, startServer } from './app.ts';
-export { defaultSettings, loadSettings, SettingsError, type Settings } from './settings.ts';
-export { CloseCode } from './sync/channel.ts';
+export type { Settings } from './settings.ts';

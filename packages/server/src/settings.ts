@@ -41,7 +41,7 @@ export interface Settings {
 // src/ and dist/ sit side by side in the package, so this resolves to the app's build from either.
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
-/** Settings for tests and embedding: the defaults, without voice, Redis or TLS, on a free port. */
+/** The defaults: no voice, Redis or TLS, port 8080 on every interface, the app built next to this package. */
 export const defaultSettings: Settings = {
   port: 8080,
   host: '0.0.0.0',
