@@ -3,8 +3,7 @@ import { manualUrlSelection, type VideoSelection } from '@orvella/client/models/
 import { GradientButton } from '../elements/gradient_button.tsx';
 import { AppIcon } from '../elements/icons.tsx';
 import { useRoute, type NavigationController } from '../shell/navigation.tsx';
-import { alphaCss, AppColors, AppTextStyles, cssColor, textCss, white } from '../theme/app_theme.ts';
-import { inter } from './video_card.tsx';
+import { alphaCss, AppColors, AppTextStyles, cssColor, inter, textCss, white } from '../theme/app_theme.ts';
 
 const formats = ['m3u8', 'mp4', 'mkv', 'flv'] as const;
 

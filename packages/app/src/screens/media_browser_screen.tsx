@@ -6,10 +6,10 @@ import { AccessibleNames } from '../elements/accessible_names.ts';
 import { AppIcon } from '../elements/icons.tsx';
 import { haptics } from '../platform/device.ts';
 import { Transitions, useNavigation, useRoute } from '../shell/navigation.tsx';
-import { AppColors, AppTextStyles, cssColor, textCss, white } from '../theme/app_theme.ts';
+import { AppColors, AppTextStyles, cssColor, inter, textCss, white } from '../theme/app_theme.ts';
 import { showManualUrlSheet } from './manual_url_sheet.tsx';
 import { filterCategories, MediaBrowserState, type MediaBrowserView } from './media_browser_state.ts';
-import { inter, LazyRoot, pickerChipStyles, VideoCard, type PickerFavorites } from './video_card.tsx';
+import { LazyRoot, pickerChipStyles, VideoCard, type PickerFavorites } from './video_card.tsx';
 import { VideoDetailScreen } from './video_detail_screen.tsx';
 
 export interface MediaBrowserScreenProps {

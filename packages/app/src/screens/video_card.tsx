@@ -15,7 +15,7 @@ import type { FavoritesService } from '@orvella/client/services/favorites_servic
 import { AccessibleNames } from '../elements/accessible_names.ts';
 import { AppIcon } from '../elements/icons.tsx';
 import { haptics } from '../platform/device.ts';
-import { alphaCss, AppColors, AppTextStyles, black, cssColor, textCss, white, withAlpha, type AppTextStyle } from '../theme/app_theme.ts';
+import { alphaCss, AppColors, black, cssColor, inter, white, withAlpha } from '../theme/app_theme.ts';
 import './media_browser.css';
 
 /** The favorites store as the picking screens use it: hearts follow it and toggle it. */
@@ -137,11 +137,6 @@ function CardContent({ item, index, favorites, onTap }: VideoCardProps): ReactNo
       </button>
     </div>
   );
-}
-
-/** A one-off Inter style, white unless `color` is given. */
-export function inter(fontSize: number, fontWeight: AppTextStyle['fontWeight'], color: number = white): CSSProperties {
-  return textCss(AppTextStyles.button, { fontSize, fontWeight, color });
 }
 
 export const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };

@@ -7,8 +7,8 @@ import { AccessibleNames } from '../elements/accessible_names.ts';
 import { AppIcon } from '../elements/icons.tsx';
 import { haptics } from '../platform/device.ts';
 import { useRoute } from '../shell/navigation.tsx';
-import { alphaCss, AppColors, AppTextStyles, black, cssColor, textCss, white, withAlpha } from '../theme/app_theme.ts';
-import { CoverImage, inter, LazyRoot, oneLine, pickerChipStyles, useInView, useIsFavorite, type PickerFavorites } from './video_card.tsx';
+import { alphaCss, AppColors, AppTextStyles, black, cssColor, inter, textCss, white, withAlpha } from '../theme/app_theme.ts';
+import { CoverImage, LazyRoot, oneLine, pickerChipStyles, useInView, useIsFavorite, type PickerFavorites } from './video_card.tsx';
 import { episodeLabel, useVideoDetail } from './video_detail_state.ts';
 
 export interface VideoDetailScreenProps {

@@ -109,6 +109,11 @@ export function textCss(style: AppTextStyle, changes: Partial<AppTextStyle> = {}
   };
 }
 
+/** A one-off Inter style (white unless `color` is given). */
+export function inter(fontSize: number, fontWeight: AppTextStyle['fontWeight'], color: number = white): CSSProperties {
+  return textCss(AppTextStyles.button, { fontSize, fontWeight, color });
+}
+
 function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 }

@@ -1,10 +1,10 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { alphaCss, AppColors, AppTextStyles, cssColor, textCss, white } from '../../theme/app_theme.ts';
+import { alphaCss, AppColors, AppTextStyles, cssColor, inter, textCss, white } from '../../theme/app_theme.ts';
 import { AppIcon, type AppIconName } from '../../elements/icons.tsx';
 import { AccessibleNames } from '../../elements/accessible_names.ts';
 import { _formatSpeed, SPEED_CHOICES, volumePercent } from './format.ts';
 import { RoomSlider } from './room_slider.tsx';
-import { inter, plainButton } from './styles.ts';
+import { plainButton } from './styles.ts';
 import './room.css';
 
 export interface BottomPanelProps {

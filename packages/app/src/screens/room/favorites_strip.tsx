@@ -1,8 +1,8 @@
 import { useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent } from 'react';
 import type { FavoriteVideo, FavoritesService } from '@orvella/client/services/favorites_service.ts';
-import { alphaCss, AppColors, AppTextStyles, black, cssColor, textCss, white } from '../../theme/app_theme.ts';
+import { alphaCss, AppColors, AppTextStyles, black, cssColor, inter, textCss, white } from '../../theme/app_theme.ts';
 import { AppIcon } from '../../elements/icons.tsx';
-import { inter, plainButton } from './styles.ts';
+import { plainButton } from './styles.ts';
 
 export type FavoritesStore = Pick<FavoritesService, 'subscribe' | 'getSnapshot'>;
 

@@ -1,8 +1,8 @@
 // Frosted chips and circles of the video overlay: blurred video behind a dark translucent fill.
 import type { CSSProperties, ReactNode } from 'react';
 import { AppIcon, type AppIconName } from '../../elements/icons.tsx';
-import { white } from '../../theme/app_theme.ts';
-import { frosted, inter, plainButton } from './styles.ts';
+import { inter, white } from '../../theme/app_theme.ts';
+import { frosted, plainButton } from './styles.ts';
 
 /** Runs `onTap` without letting the tap reach the stage, which would toggle the overlay. */
 const tapOnly = (onTap: () => void) => (event: { stopPropagation(): void }) => {

@@ -2,12 +2,11 @@
 // only them and never the rest of the room screen.
 import { useState, useSyncExternalStore } from 'react';
 import type { RoomController, RoomPositionState } from '@orvella/client/room/room_controller.ts';
-import { AppColors, cssColor } from '../../theme/app_theme.ts';
+import { AppColors, cssColor, inter } from '../../theme/app_theme.ts';
 import { AccessibleNames } from '../../elements/accessible_names.ts';
 import { _formatDuration, progressTarget, progressValue } from './format.ts';
 import { RoomSlider } from './room_slider.tsx';
 import { CenterControl } from './frosted.tsx';
-import { inter } from './styles.ts';
 
 export type PositionSource = Pick<RoomController, 'subscribePosition' | 'getPosition'>;
 

@@ -1,11 +1,6 @@
 // Small style pieces shared by the room's views.
 import type { CSSProperties } from 'react';
-import { alphaCss, AppTextStyles, black, textCss, white, type AppTextStyle } from '../../theme/app_theme.ts';
-
-/** A one-off Inter style (white unless `color` is given). */
-export function inter(fontSize: number, fontWeight: AppTextStyle['fontWeight'], color: number = white): CSSProperties {
-  return textCss(AppTextStyles.button, { fontSize, fontWeight, color });
-}
+import { alphaCss, black, white } from '../../theme/app_theme.ts';
 
 /** Overlay chips and circles: the video behind is blurred under a dark translucent fill. */
 export const frosted: CSSProperties = {

@@ -1,10 +1,9 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { SKIP_MICROS } from '@orvella/client/room/sync_units.ts';
-import { alphaCss, AppColors, black, cssColor, white, withAlpha } from '../../theme/app_theme.ts';
+import { alphaCss, AppColors, black, cssColor, inter, white, withAlpha } from '../../theme/app_theme.ts';
 import { AppIcon } from '../../elements/icons.tsx';
 import { AccessibleNames } from '../../elements/accessible_names.ts';
 import { _formatSpeed, titleLine } from './format.ts';
-import { inter } from './styles.ts';
 import { CenterControl, FrostedChip, OverlayButton } from './frosted.tsx';
 import { PlayPauseControl, ProgressBar, type PositionSource } from './player_controls.tsx';
 
