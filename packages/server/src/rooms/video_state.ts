@@ -36,7 +36,7 @@ const MAX_SPEED = 16;
 const MAX_LABEL_LENGTH = 500;
 
 /** Whole milliseconds, in seconds. */
-export function roundToMs(seconds: number): number {
+function roundToMs(seconds: number): number {
   return Math.round(seconds * 1000) / 1000;
 }
 
@@ -73,7 +73,7 @@ export function parseSyncCommand(data: unknown, maxUrlLength: number): SyncComma
 }
 
 /** The position now: while playing it runs on from the host's last message at the room's speed. */
-export function currentPosition(state: VideoState, now: number): number {
+function currentPosition(state: VideoState, now: number): number {
   if (!state.playing) return state.position;
   return roundToMs(state.position + (Math.max(0, now - state.updatedAt) / 1000) * state.speed);
 }
