@@ -1,5 +1,4 @@
-// Public surface of the client core; each module adds its exports here.
-export {};
+// Public surface of the client core.
 export * from './services/video_player_service.ts';
 export * from './services/livekit_service.ts';
 export * from './config.ts';

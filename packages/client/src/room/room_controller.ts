@@ -84,7 +84,7 @@ export interface RoomPositionState {
 }
 
 /** The text shown after a snack message's prefix. */
-export function errorText(error: unknown): string {
+function errorText(error: unknown): string {
   return String(error);
 }
 

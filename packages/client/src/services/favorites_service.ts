@@ -55,12 +55,8 @@ export class FavoritesService {
   /** Calls `listener` after every change; returns the matching unsubscribe. */
   readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
-    return () => this.unsubscribe(listener);
+    return () => void this._listeners.delete(listener);
   };
-
-  unsubscribe(listener: () => void): void {
-    this._listeners.delete(listener);
-  }
 
   isFavorite(videoId: number): boolean {
     return this._favorites.some((favorite) => favorite.videoId === videoId);

@@ -32,7 +32,7 @@ function contentTypeParts(header: string | null): { mediaType: string; charset: 
 }
 
 /** The body as text by its declared charset; without one, UTF-8 for application/json and ISO-8859-1 otherwise. */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const { mediaType, charset } = contentTypeParts(contentType);
   const label = charset ?? (mediaType === 'application/json' ? 'utf-8' : 'iso-8859-1');
   if (LATIN1_LABELS.has(label)) return Array.from(bytes, (byte) => String.fromCharCode(byte)).join('');
