@@ -2,8 +2,9 @@ import { useState, type CSSProperties, type ReactNode } from 'react';
 import { manualUrlSelection, type VideoSelection } from '@orvella/client/models/video_selection.ts';
 import { GradientButton } from '../elements/gradient_button.tsx';
 import { AppIcon } from '../elements/icons.tsx';
+import { SheetPanel } from '../shell/dialogs.tsx';
 import { useRoute, type NavigationController } from '../shell/navigation.tsx';
-import { alphaCss, AppColors, AppTextStyles, cssColor, inter, textCss, white } from '../theme/app_theme.ts';
+import { alphaCss, AppColors, AppTextStyles, inter, textCss, white } from '../theme/app_theme.ts';
 
 const formats = ['m3u8', 'mp4', 'mkv', 'flv'] as const;
 
@@ -17,8 +18,7 @@ function ManualUrlSheet(): ReactNode {
   // The field is the sheet's own: every opening starts empty.
   const [text, setText] = useState('');
   return (
-    <div className="sheet-panel">
-      <div style={styles.handle} />
+    <SheetPanel>
       <div style={styles.heading}>
         <AppIcon name="video" size={24} color={AppColors.primary} />
         <span style={textCss(AppTextStyles.headline)}>Add Video</span>
@@ -59,19 +59,12 @@ function ManualUrlSheet(): ReactNode {
           <span style={textCss(AppTextStyles.button)}>Start Playing</span>
         </span>
       </GradientButton>
-    </div>
+    </SheetPanel>
   );
 }
 
 const styles = {
-  handle: {
-    width: 36,
-    height: 4,
-    margin: '0 auto 20px',
-    borderRadius: 2,
-    background: cssColor(AppColors.textFaint),
-  },
-  heading: { display: 'flex', alignItems: 'center', gap: 10 },
+  heading: { display: 'flex', alignItems: 'center', gap: 10, marginTop: 20 },
   tags: { display: 'flex', flexWrap: 'wrap', gap: 6, marginTop: 14 },
   tag: {
     padding: '3px 8px',

@@ -55,7 +55,7 @@ function ConfirmDialog<T>({ title, content, actions }: ConfirmDialogOptions<T>):
 }
 
 /** The drag handle at the top of a sheet's panel: 36 × 4, radius 2, faint. */
-export function SheetHandle(): ReactNode {
+function SheetHandle(): ReactNode {
   return (
     <div
       aria-hidden="true"
