@@ -3,20 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type TestRedis } from '../../../testing/redis.ts';
 import { startServer } from './app.ts';
 import { CloseCode } from './sync/channel.ts';
-import { admitted, createRoom, member, post, type TestMember } from './testing/sync_client.ts';
-
-/** Admits a member, trying again while the server still holds the name of its last connection. */
-async function retryAdmitted(wsUrl: string, roomId: string, userName: string): Promise<TestMember> {
-  for (;;) {
-    const m = member(wsUrl, roomId, userName);
-    m.send({ type: 'request_sync' });
-    const outcome = await Promise.race([m.received(1).then(() => 'in' as const), m.closed.then(() => 'out' as const)]);
-    if (outcome === 'in') {
-      m.frames.length = 0;
-      return m;
-    }
-  }
-}
+import { admitted, createRoom, member, post, retryAdmitted } from './testing/sync_client.ts';
 
 // Two server instances on one Redis serve one room together.
 describe('rooms shared through Redis', () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TokenVerifier } from 'livekit-server-sdk';
 import { startServer } from './app.ts';
 import { CloseCode } from './sync/channel.ts';
-import { admitted, createRoom, member, post, type TestMember } from './testing/sync_client.ts';
+import { admitted, createRoom, member, post, retryAdmitted, type TestMember } from './testing/sync_client.ts';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
 
@@ -160,12 +160,7 @@ describe('/sync', () => {
     first.socket.close();
     await first.closed;
     // The server hears of the close a moment later; the app retries every 3 s, this test sooner.
-    let again = member(server.wsUrl, room, 'Ann');
-    again.send({ type: 'request_sync' });
-    while ((await Promise.race([again.received(1).then(() => 'in'), again.closed.then(() => 'out')])) === 'out') {
-      again = member(server.wsUrl, room, 'Ann');
-      again.send({ type: 'request_sync' });
-    }
+    const again = await retryAdmitted(server.wsUrl, room, 'Ann');
     again.socket.close();
   });
 

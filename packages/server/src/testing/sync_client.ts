@@ -45,6 +45,19 @@ export async function admitted(wsUrl: string, roomId: string, userName: string):
   return m;
 }
 
+/** Admits a member, trying again while the server still holds the name of its last connection. */
+export async function retryAdmitted(wsUrl: string, roomId: string, userName: string): Promise<TestMember> {
+  for (;;) {
+    const m = member(wsUrl, roomId, userName);
+    m.send({ type: 'request_sync' });
+    const outcome = await Promise.race([m.received(1).then(() => 'in' as const), m.closed.then(() => 'out' as const)]);
+    if (outcome === 'in') {
+      m.frames.length = 0;
+      return m;
+    }
+  }
+}
+
 /** POSTs JSON (or raw text) and returns status and parsed body. */
 export async function post(url: string, body: unknown, contentType = 'application/json'): Promise<{ status: number; body: Record<string, unknown> }> {
   const response = await fetch(url, {
