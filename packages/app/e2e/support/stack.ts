@@ -9,14 +9,14 @@ import { startCatalogue, type RunningCatalogue, type StartCatalogueOptions } fro
 import { startServer, type Settings } from '../../../server/src/index.ts';
 import { launchBrowser, phoneContext } from '../../../../testing/browser.ts';
 
-export const appDist = fileURLToPath(new URL('../../dist', import.meta.url));
-export const artifactsDir = fileURLToPath(new URL('../../../../test-artifacts', import.meta.url));
+const appDist = fileURLToPath(new URL('../../dist', import.meta.url));
+const artifactsDir = fileURLToPath(new URL('../../../../test-artifacts', import.meta.url));
 
 /** The port the app looks for the catalogue on (same host as the page). */
 const catalogueAppPort = 8081;
 
 /** Fails with a clear message when the app has not been built. */
-export function requireBuiltApp(): string {
+function requireBuiltApp(): string {
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error('packages/app/dist is missing: build the app first (npm run build; npm test builds first)');
   }

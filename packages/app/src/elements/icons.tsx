@@ -58,7 +58,7 @@ export interface AppIconDef {
   readonly variant?: IconProps['variant'];
 }
 
-export const AppIcons = {
+const AppIcons = {
   /** 59751: leave the room, close a screen. */
   back: { icon: ArrowLeft },
   /** 60150 */

@@ -1,7 +1,7 @@
 // The logo's shapes, shared by the animated logo and the generated app icons.
 
 /** The ring's sweep in radians, from 12 o'clock clockwise; the gap is the rest of the turn. */
-export const ringSweep = 4.7;
+const ringSweep = 4.7;
 export const ringStrokeWidth = 2;
 
 /** SVG path of the open ring on a square canvas of side `side`, inset 2 px, starting at 12 o'clock. */

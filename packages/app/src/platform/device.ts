@@ -77,10 +77,6 @@ class ScreenAwake {
     }
   }
 
-  get isEnabled(): boolean {
-    return this._wanted;
-  }
-
   private async _acquire(): Promise<void> {
     if (this._lock || !('wakeLock' in navigator)) return;
     try {

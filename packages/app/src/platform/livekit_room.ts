@@ -24,7 +24,7 @@ import {
 import { mediaVolume } from './device.ts';
 
 /** The room options of the client library for the app's voice options. */
-export function liveKitRoomOptions(options: VoiceRoomOptions): Partial<RoomOptions> {
+function liveKitRoomOptions(options: VoiceRoomOptions): Partial<RoomOptions> {
   return {
     dynacast: options.dynacast,
     audioCaptureDefaults: { ...options.audioCapture },

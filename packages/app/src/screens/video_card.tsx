@@ -81,7 +81,7 @@ export function CoverImage({ url, iconSize }: { url: string; iconSize: number })
 }
 
 /** The year and category, leaving out the empty ones. */
-export function metaLine(item: Pick<VideoListItem, 'year' | 'categoryName'>): string {
+function metaLine(item: Pick<VideoListItem, 'year' | 'categoryName'>): string {
   return [item.year, item.categoryName].filter((part) => part !== '').join(' · ');
 }
 

@@ -58,7 +58,7 @@ export class SnackQueue {
 }
 
 /** The queue every screen and the room controller's message sink hand their texts to. */
-export const snackQueue = new SnackQueue();
+const snackQueue = new SnackQueue();
 
 /** Queues a snack message on the app-wide queue. */
 export function showSnack(text: string): void {

@@ -27,7 +27,7 @@ export function kindFromUrl(url: string): MediaKind | null {
 }
 
 /** The kind told by the reply's content type, or else by the first bytes of its body. */
-export function kindFromContent(contentType: string, head: Uint8Array): MediaKind {
+function kindFromContent(contentType: string, head: Uint8Array): MediaKind {
   const type = contentType.toLowerCase();
   if (type.includes('mpegurl')) return 'hls';
   if (type.includes('x-flv')) return 'flv';

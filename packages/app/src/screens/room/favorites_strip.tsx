@@ -14,7 +14,7 @@ export interface FavoriteActions {
 }
 
 /** The store's list, redrawn on every change of the store and independently of the screen. */
-export function useFavorites(store: FavoritesStore): readonly FavoriteVideo[] {
+function useFavorites(store: FavoritesStore): readonly FavoriteVideo[] {
   return useSyncExternalStore(store.subscribe, store.getSnapshot);
 }
 
