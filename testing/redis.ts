@@ -2,12 +2,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createConnection } from 'node:net';
 import { freePort, waitFor } from './net.ts';
 
-/** A throwaway redis-server on a free loopback port, with nothing persisted. */
+/** A running test Redis: its URL, and `stop` to end it. */
 export interface TestRedis {
   url: string;
   stop(): Promise<void>;
 }
 
+/** A throwaway redis-server on a free loopback port, with nothing persisted. */
 export async function startRedis(): Promise<TestRedis> {
   const port = await freePort();
   const child: ChildProcess = spawn(
