@@ -101,6 +101,12 @@ function member(source: Record<string, unknown>, key: string, type: string): unk
   return value;
 }
 
+/** The `room.videoState` of a room read; undefined when the room has no video state. */
+function videoStateOf(reply: Record<string, unknown>): Record<string, unknown> | undefined {
+  const room = member(reply, 'room', 'object');
+  return room && member(room, 'videoState', 'object');
+}
+
 function tokenReply(reply: Record<string, unknown>): { livekitUrl: string; token: string } {
   const livekitUrl = member(reply, 'livekitUrl', 'string');
   const token = member(reply, 'token', 'string');
@@ -462,8 +468,7 @@ export class RoomController {
     try {
       const reply = await this._deps.api.getRoom(this.roomId);
       if (!this._mounted) return;
-      const room = member(reply, 'room', 'object');
-      const videoState = room && member(room, 'videoState', 'object');
+      const videoState = videoStateOf(reply);
       if (!videoState) return;
       const videoUrl = member(videoState, 'videoUrl', 'string') ?? '';
       if (videoUrl === '') return;
@@ -709,7 +714,7 @@ export class RoomController {
       case 'play': {
         if (message.url) {
           const direct = this._directUrl(message.url);
-          if (this._sourceUrl === null || this._sourceUrl !== direct) {
+          if (this._sourceUrl !== direct) {
             this._loadVideoWithPreference(direct).then(
               () => {
                 if (this._mounted) this._seekWhenReady(message.position);
@@ -769,15 +774,14 @@ export class RoomController {
     try {
       const reply = await this._deps.api.getRoom(this.roomId);
       if (!this._mounted) return;
-      const room = member(reply, 'room', 'object');
-      const videoState = room && member(room, 'videoState', 'object');
+      const videoState = videoStateOf(reply);
       if (!videoState) return;
 
       const videoUrl = member(videoState, 'videoUrl', 'string') ?? '';
+      const position = member(videoState, 'position', 'number') ?? 0;
       if (videoUrl !== '') {
         const direct = this._directUrl(this._deps.config.resolveVideoUrl(videoUrl));
-        if (this._sourceUrl === null || this._sourceUrl !== direct) {
-          const position = member(videoState, 'position', 'number') ?? 0;
+        if (this._sourceUrl !== direct) {
           await this._loadVideoWithPreference(direct);
           if (!this._mounted) return;
           this._seekWhenReady(position);
@@ -787,7 +791,6 @@ export class RoomController {
       }
       if (this._currentUrl === null || this._player.duration === 0) return;
 
-      const position = member(videoState, 'position', 'number') ?? 0;
       const speed = member(videoState, 'speed', 'number') ?? 1.0;
       const heldOff =
         this._lastSyncSpeedAt !== null && this._timers.now() - this._lastSyncSpeedAt < SYNC.syncSpeedHoldOffMs;
