@@ -36,6 +36,7 @@ function loadPolicy(maxLoadTimeMs: number, timeoutRetries: number, errorRetries:
   };
 }
 
+/** The hls.js and mpegts.js configurations of the table above. */
 export function engineSettings(): EngineSettings {
   return {
     hls: {

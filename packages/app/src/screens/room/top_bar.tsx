@@ -135,8 +135,6 @@ const styles = {
     width: 22,
     height: 20,
     marginLeft: 6,
-    background: 'none',
-    border: 'none',
   },
   copyLayer: {
     position: 'absolute',
