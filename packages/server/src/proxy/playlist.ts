@@ -2,6 +2,7 @@ import { removeAds } from './ad_filter.ts';
 import { parseAttributes, tagName, type RewrittenLine } from './hls_lines.ts';
 import { toProxyPath } from './proxy_path.ts';
 
+/** The content type of every playlist the proxy returns, whatever the host declared. */
 export const playlistContentType = 'application/vnd.apple.mpegurl';
 
 const playlistTypes = new Set([

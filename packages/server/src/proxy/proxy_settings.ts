@@ -18,6 +18,7 @@ export interface ProxySettings {
   userAgent: string;
 }
 
+/** What the proxy uses where the environment sets nothing. */
 export const defaultProxySettings: ProxySettings = {
   adFilter: true,
   allowHosts: [],

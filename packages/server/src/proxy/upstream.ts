@@ -14,6 +14,7 @@ export class UpstreamError extends Error {
   }
 }
 
+/** An upstream reply after redirects, its body not yet read. */
 export interface UpstreamResponse {
   /** The URL that answered, after redirects. */
   url: URL;

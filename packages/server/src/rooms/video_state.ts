@@ -22,6 +22,7 @@ export interface SyncCommand {
   episodeName?: string;
 }
 
+/** The state of a room whose host has not picked a video yet. */
 export const NO_VIDEO: VideoState = {
   videoUrl: '',
   position: 0,

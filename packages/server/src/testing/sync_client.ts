@@ -12,6 +12,7 @@ export interface TestMember {
   received(count: number): Promise<Record<string, unknown>[]>;
 }
 
+/** Opens a member connection to `/sync`; frames sent before it opens wait for it. */
 export function member(wsUrl: string, roomId: string, userName: string): TestMember {
   const query = new URLSearchParams({ roomId, userName });
   const socket = new WebSocket(`${wsUrl}/sync?${query}`);
