@@ -6,10 +6,6 @@ import { seedCatalogue } from './seed.ts';
 import { readSettings, type CatalogueSettings } from './settings.ts';
 import { CatalogueStore } from './store.ts';
 
-export { parseCatalogue, CatalogueFileError, type Catalogue } from './catalogue_file.ts';
-export { importCatalogueFile } from './import.ts';
-export { seedCatalogue } from './seed.ts';
-export { CatalogueStore } from './store.ts';
 export { readSettings, type CatalogueSettings } from './settings.ts';
 
 export interface StartCatalogueOptions extends Partial<CatalogueSettings> {

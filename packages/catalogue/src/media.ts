@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import type { CoverInfo } from './store.ts';
 
 const run = promisify(execFile);
 
@@ -81,7 +82,7 @@ function wrap(text: string, width: number, maxLines: number): string[] {
 }
 
 /** A simple poster for a title: a gradient in a colour of its own, the titles and the year. */
-export function coverSvg(id: number, info: { title: string; title_sub: string; year: number | null }): string {
+export function coverSvg(id: number, info: CoverInfo): string {
   const hue = (id * 47) % 360;
   const titleLines = wrap(info.title, 16, 3);
   const text = (y: number, size: number, weight: number, opacity: number, content: string) =>

@@ -64,7 +64,7 @@ END;
 `;
 
 /** Text folded the same way for stored titles and search queries. */
-export function foldForSearch(text: string): string {
+function foldForSearch(text: string): string {
   return text.normalize('NFKC').toLowerCase().replace(/\s+/g, ' ').trim();
 }
 
@@ -87,6 +87,9 @@ export type VideoDetailRow = Omit<CatalogueVideo, 'sources'>;
 export type SourceRow = Omit<CatalogueSource, 'episodes'> & { id: number };
 
 export type EpisodeRow = CatalogueEpisode & { id: number; source_id: number; sort_order: number };
+
+/** What a generated cover shows. */
+export type CoverInfo = Pick<CatalogueVideo, 'title' | 'title_sub' | 'year'>;
 
 export interface Page<T> {
   rows: T[];
@@ -132,7 +135,7 @@ export class CatalogueStore {
         `SELECT e.id, e.source_id, e.episode_name, e.m3u8_url, e.sort_order FROM episodes e
          JOIN sources s ON s.id = e.source_id WHERE s.video_id = ? ORDER BY e.source_id, e.sort_order, e.id`,
       ),
-      coverInfo: db.prepare<[number], { title: string; title_sub: string; year: number | null }>('SELECT title, title_sub, year FROM videos WHERE id = ?'),
+      coverInfo: db.prepare<[number], CoverInfo>('SELECT title, title_sub, year FROM videos WHERE id = ?'),
     };
   }
 
@@ -182,8 +185,8 @@ export class CatalogueStore {
     return { ...video, sources };
   }
 
-  /** What a generated cover shows. */
-  coverInfo(id: number): { title: string; title_sub: string; year: number | null } | undefined {
+  /** What the generated cover of title `id` shows; undefined when there is no such id. */
+  coverInfo(id: number): CoverInfo | undefined {
     return this._statements.coverInfo.get(id);
   }
 
