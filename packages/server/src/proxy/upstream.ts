@@ -23,6 +23,13 @@ export interface UpstreamResponse {
   body: Readable;
 }
 
+/** What the proxy asks of every hop. */
+interface UpstreamRequest {
+  method: 'GET' | 'HEAD';
+  headers: Record<string, string>;
+  signal: AbortSignal;
+}
+
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 /** The upstream side of the proxy: one connection pool whose every connection is to a checked address. */
@@ -41,10 +48,7 @@ export class Upstream {
   }
 
   /** Requests `url`, following redirects by hand so that every hop is checked. */
-  async request(
-    url: URL,
-    options: { method: 'GET' | 'HEAD'; headers: Record<string, string>; signal: AbortSignal },
-  ): Promise<UpstreamResponse> {
+  async request(url: URL, options: UpstreamRequest): Promise<UpstreamResponse> {
     let current = url;
     for (let hop = 0; ; hop++) {
       await this._guard.check(current);
@@ -68,10 +72,7 @@ export class Upstream {
     }
   }
 
-  private async _send(
-    url: URL,
-    { method, headers, signal }: { method: 'GET' | 'HEAD'; headers: Record<string, string>; signal: AbortSignal },
-  ) {
+  private async _send(url: URL, { method, headers, signal }: UpstreamRequest) {
     try {
       return await this._agent.request({
         origin: url.origin,
