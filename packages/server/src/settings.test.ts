@@ -38,6 +38,7 @@ describe('settings from the environment', () => {
     { label: 'half of the voice settings', env: { LIVEKIT_URL: 'wss://v.test', LIVEKIT_API_SECRET: 'hunter2' }, message: /set together/ },
     { label: 'a certificate without a key', env: { TLS_CERT: 'c.pem' }, message: /TLS_CERT and TLS_KEY/ },
     { label: 'a Redis URL of another scheme', env: { REDIS_URL: 'http://x' }, message: /REDIS_URL/ },
+    { label: 'an unknown log level', env: { LOG_LEVEL: 'loud' }, message: /LOG_LEVEL/ },
   ])('refuses $label, naming the variable but never a secret', ({ env, message }) => {
     expect(() => loadSettings(env)).toThrow(message);
     expect(() => loadSettings(env)).not.toThrow(/hunter2/);

@@ -95,6 +95,14 @@ function seconds(env: Env, name: string, fallbackMs: number): number {
   return Math.round(Number(value) * 1000);
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(env: Env, fallback: string): string {
+  const value = text(env, 'LOG_LEVEL')?.toLowerCase() ?? fallback;
+  if (!LOG_LEVELS.includes(value)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${value}"`);
+  return value;
+}
+
 /** Reads and checks the settings; throws a `SettingsError` naming the first bad variable. Secrets never appear in messages. */
 export function loadSettings(env: Env = process.env): Settings {
   const d = defaultSettings;
@@ -136,6 +144,6 @@ export function loadSettings(env: Env = process.env): Settings {
     memberGraceMs: seconds(env, 'MEMBER_GRACE_SECONDS', d.memberGraceMs),
     pingIntervalMs: seconds(env, 'PING_INTERVAL_SECONDS', d.pingIntervalMs),
     tokenTtlMs: seconds(env, 'TOKEN_TTL_SECONDS', d.tokenTtlMs),
-    logLevel: text(env, 'LOG_LEVEL') ?? d.logLevel,
+    logLevel: logLevel(env, d.logLevel),
   };
 }
