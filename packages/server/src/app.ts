@@ -35,8 +35,9 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   }) as unknown as FastifyInstance;
 
   const limits = storeLimits(settings);
-  const store: RoomStore = settings.redisUrl ? new RedisRoomStore(settings.redisUrl, limits) : new MemoryRoomStore(limits);
-  const bus: MessageBus = settings.redisUrl ? new RedisMessageBus(settings.redisUrl) : new MemoryMessageBus();
+  const logError = (line: string) => app.log.error(line);
+  const store: RoomStore = settings.redisUrl ? new RedisRoomStore(settings.redisUrl, limits, Date.now, logError) : new MemoryRoomStore(limits);
+  const bus: MessageBus = settings.redisUrl ? new RedisMessageBus(settings.redisUrl, logError) : new MemoryMessageBus();
   const hub = new SyncHub(store, bus, settings, app.log);
   app.addHook('onClose', async () => {
     await hub.close();

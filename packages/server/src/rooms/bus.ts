@@ -66,11 +66,11 @@ export class RedisMessageBus implements MessageBus {
   private readonly _subscriber: Redis;
   private readonly _listeners = new Listeners();
 
-  constructor(url: string) {
+  constructor(url: string, logError: (line: string) => void = console.error) {
     this._publisher = new Redis(url, { maxRetriesPerRequest: 3 });
     this._subscriber = new Redis(url);
     for (const client of [this._publisher, this._subscriber]) {
-      client.on('error', (error: Error) => console.error(`[sync] redis: ${error.message}`));
+      client.on('error', (error: Error) => logError(`[sync] redis: ${error.message}`));
     }
     this._subscriber.on('message', (channel: string, payload: string) => {
       if (!channel.startsWith(CHANNEL_PREFIX)) return;

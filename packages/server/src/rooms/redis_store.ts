@@ -108,9 +108,14 @@ return 0
 export class RedisRoomStore implements RoomStore {
   private readonly _redis: Redis;
 
-  constructor(url: string, private readonly _limits: StoreLimits, private readonly _now: () => number = Date.now) {
-    this._redis = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: 3 });
-    this._redis.on('error', (error: Error) => console.error(`[rooms] redis: ${error.message}`));
+  constructor(
+    url: string,
+    private readonly _limits: StoreLimits,
+    private readonly _now: () => number = Date.now,
+    logError: (line: string) => void = console.error,
+  ) {
+    this._redis = new Redis(url, { maxRetriesPerRequest: 3 });
+    this._redis.on('error', (error: Error) => logError(`[rooms] redis: ${error.message}`));
   }
 
   async createRoom(hostName: string): Promise<RoomRecord | undefined> {
