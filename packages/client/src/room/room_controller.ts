@@ -32,6 +32,10 @@ export interface RoomParams {
   readonly isHost: boolean;
 }
 
+/**
+ * The pieces a room drives and the device services it uses; `timers` defaults to the global ones,
+ * and without haptics, clipboard or full screen those controls do only their in-app part.
+ */
 export interface RoomDeps {
   readonly player: AppVideoPlayer;
   readonly sync: RoomSyncChannel;
@@ -214,6 +218,7 @@ export class RoomController {
     return () => void this._positionListeners.delete(listener);
   };
 
+  /** The position state as of the last player tick. */
   getPosition = (): RoomPositionState => this._position;
 
   /** The room's player, for its video view. */
@@ -405,6 +410,7 @@ export class RoomController {
     this._ignoreFailure(this._player.setVolume(volume));
   }
 
+  /** Enters or leaves landscape full screen. */
   toggleFullscreen(): void {
     if (!this._mounted) return;
     this._isFullscreen = !this._isFullscreen;

@@ -5,6 +5,7 @@ import type { ApiService } from '../services/api_service.ts';
 import type { LiveKitService } from '../services/livekit_service.ts';
 import type { SyncService } from '../services/sync_service.ts';
 
+/** The sync channel's callbacks and commands the room uses. */
 export type RoomSyncChannel = Pick<
   SyncService,
   | 'onSyncMessage'
@@ -27,6 +28,7 @@ export type RoomApi = Pick<typeof ApiService, 'getRoom' | 'getToken'>;
 /** The proxy mapping and the base for relative video URLs. */
 export type RoomConfig = Pick<typeof AppConfig, 'baseUrl' | 'toProxyUrl' | 'fromProxyUrl' | 'resolveVideoUrl' | 'resolveProxyPath'>;
 
+/** The voice service's state and operations the room uses. */
 export type RoomVoice = Pick<
   LiveKitService,
   | 'room'
@@ -41,6 +43,7 @@ export type RoomVoice = Pick<
   | 'reapplyAudioSession'
 >;
 
+/** Whatever the timers hand back to cancel a timer with. */
 export type TimerHandle = unknown;
 
 /** Timers and the clock; injected so tests and simulations can run the room on their own time. */
@@ -73,10 +76,12 @@ export interface MediaVolume {
   get(): Promise<number>;
 }
 
+/** A light haptic tap on a control. */
 export interface Haptics {
   light(): void;
 }
 
+/** Writes text to the device clipboard. */
 export interface Clipboard {
   writeText(text: string): void | Promise<void>;
 }

@@ -21,6 +21,7 @@ export interface VoiceRoomOptions {
   readonly dynacast: boolean;
 }
 
+/** The options every voice room is created with. */
 export const voiceRoomOptions: VoiceRoomOptions = {
   audioPublish: { maxBitrate: 96_000, dtx: true, red: true, preConnectBuffer: false },
   audioOutput: { speakerphoneOn: true },
@@ -34,6 +35,7 @@ export interface VoiceRoomListener {
   dispose(): void;
 }
 
+/** This device's side of the voice room. */
 export interface VoiceLocalParticipant {
   /** The first enable creates and publishes the microphone track; later calls mute or unmute it. */
   setMicrophoneEnabled(enabled: boolean): Promise<void>;
@@ -42,6 +44,7 @@ export interface VoiceLocalParticipant {
   readonly audioTrackPublicationCount: number;
 }
 
+/** One voice room connection, as the platform's LiveKit client offers it. */
 export interface VoiceRoom {
   createListener(): VoiceRoomListener;
   /** Completes once connected; remote audio is subscribed and played by the room itself. */
@@ -56,6 +59,7 @@ export interface VoiceRoom {
   dispose(): void;
 }
 
+/** What the platform provides for voice: rooms and the device media volume. */
 export interface VoicePlatform {
   createRoom(options: VoiceRoomOptions): VoiceRoom;
   /** Sets the device media volume, 0..1, which all of the app's sound follows, without showing a volume panel. */
@@ -64,15 +68,18 @@ export interface VoicePlatform {
 
 let registeredPlatform: VoicePlatform | undefined;
 
+/** The room's voice chat: joins with the microphone on and the speakerphone on, mute, speaker, device volume. */
 export class LiveKitService {
   /** The platform registers its voice implementation once at start-up. */
   static setPlatform(platform: VoicePlatform): void {
     registeredPlatform = platform;
   }
 
+  /** The current voice room; null while not connected. */
   room: VoiceRoom | null = null;
   private _localParticipant: VoiceLocalParticipant | null = null;
   private _listener: VoiceRoomListener | null = null;
+  /** Called when the server or the network ends the connection (not after `disconnect`). */
   onDisconnected: (() => void) | null = null;
   isSpeakerOn = true;
   private _muted = false;
@@ -83,10 +90,12 @@ export class LiveKitService {
     this._platform = platform;
   }
 
+  /** Whether the microphone is off. */
   get isMuted(): boolean {
     return this._localParticipant ? !this._localParticipant.isMicrophoneEnabled() : this._muted;
   }
 
+  /** Joins the voice room at `url` (leaving any earlier one), publishes the microphone and turns the speakerphone on. */
   async connect(url: string, token: string): Promise<void> {
     await this._disposeRoom();
     const room = this._platform.createRoom(voiceRoomOptions);
@@ -114,6 +123,7 @@ export class LiveKitService {
     await room.setSpeakerphoneOn(true, true);
   }
 
+  /** Leaves the voice room; `onDisconnected` is not called. */
   disconnect(): Promise<void> {
     return this._disposeRoom();
   }
@@ -141,6 +151,7 @@ export class LiveKitService {
     this._platform.setMediaVolume(Math.min(1, Math.max(0, volume))).catch(() => {});
   }
 
+  /** Applies the platform's audio session and the speaker route again (the room does so once a video has opened). */
   async reapplyAudioSession(): Promise<void> {
     const room = this.room;
     if (!room) return;

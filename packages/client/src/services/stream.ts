@@ -24,6 +24,7 @@ export class StreamController<T> {
     },
   };
 
+  /** Delivers `value` to the current listeners on the next microtask; nothing after `close`. */
   add(value: T): void {
     if (this._closed) return;
     if (this._options.distinct && this._last && Object.is(this._last.value, value)) return;
@@ -36,6 +37,7 @@ export class StreamController<T> {
     });
   }
 
+  /** Drops every listener; later values go nowhere. */
   close(): void {
     this._closed = true;
     this._listeners.clear();
