@@ -1,4 +1,4 @@
-import { AppVideoPlayer, filteredToSource, parseAdCuts, secondsToMicros, sourceToFiltered, type AdCut } from '@orvella/client';
+import { AppVideoPlayer, filteredToSource, microsToSeconds, parseAdCuts, secondsToMicros, sourceToFiltered, type AdCut } from '@orvella/client';
 import { StreamController } from '@orvella/client/services/stream.ts';
 import Hls, { type ErrorData } from 'hls.js';
 import mpegts from 'mpegts.js';
@@ -162,7 +162,7 @@ export class WebVideoPlayer implements AppVideoPlayer {
 
   async seek(position: number): Promise<void> {
     if (!Number.isFinite(position)) return;
-    let target = Math.max(0, sourceToFiltered(position / 1_000_000, this._cuts));
+    let target = Math.max(0, sourceToFiltered(microsToSeconds(position), this._cuts));
     const length = this.element.duration;
     if (Number.isFinite(length)) target = Math.min(target, length);
     this.element.currentTime = target;

@@ -1,7 +1,8 @@
 // Pure rules of the room screen's controls, kept apart from the views so they can be tested as tables.
 
+import { MICROS_PER_SECOND } from '@orvella/client';
+
 const MICROS_PER_MS = 1000;
-const MICROS_PER_SECOND = 1_000_000;
 
 /** The room speeds, in the order of the speed chips and of the badge's cycle. */
 export const SPEED_CHOICES: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0];
