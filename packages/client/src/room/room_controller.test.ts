@@ -287,6 +287,16 @@ describe('host commands on a guest', () => {
     expect(titles).toEqual(drawn);
   });
 
+  it('a play of another video shows its own labels, even empty ones, not the previous video\'s', async () => {
+    const { sync, controller } = await guestPlaying();
+    sync.deliver({ action: 'play', url: VIDEO, position: 0, title: 'Film', episodeName: 'E1' });
+    const titles = titlesDrawn(controller);
+    sync.deliver({ action: 'play', url: OTHER, position: 0 });
+    expect(titles[0]).toBe(' · ');
+    sync.deliver({ action: 'play', url: OTHER, position: 0, title: 'Next' });
+    expect(titles.at(-1)).toBe('Next · ');
+  });
+
   it('a play message naming a proxied URL loads its direct form, then seeks there', async () => {
     const { player, sync } = await openRoom();
     sync.deliver({ action: 'play', url: PROXIED, position: 20 });

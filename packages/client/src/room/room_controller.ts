@@ -713,23 +713,28 @@ export class RoomController {
 
   private _handleSyncMessage(message: SyncMessage): void {
     if (this.isHost || !this._mounted) return;
-    // Heartbeats repeat the labels every 2 s: redraw only when the overlay's title line changes.
-    if (this._takeLabels(message.title ?? '', message.episodeName ?? '')) this._redraw();
+    const playUrl = message.action === 'play' && message.url ? this._directUrl(message.url) : null;
+    const isOtherVideo = playUrl !== null && playUrl !== this._sourceUrl;
+    if (isOtherVideo) {
+      // Another video: the old labels belong to the old one, so even empty ones replace them (the host shows none either).
+      this._currentTitle = message.title ?? '';
+      this._currentEpisodeName = message.episodeName ?? '';
+    } else if (this._takeLabels(message.title ?? '', message.episodeName ?? '')) {
+      // Heartbeats repeat the labels every 2 s: redraw only when the overlay's title line changes.
+      this._redraw();
+    }
 
     switch (message.action) {
       case 'play': {
-        if (message.url) {
-          const direct = this._directUrl(message.url);
-          if (this._sourceUrl !== direct) {
-            this._loadVideoWithPreference(direct).then(
-              () => {
-                if (this._mounted) this._seekWhenReady(message.position);
-              },
-              () => {},
-            );
-            this._redraw();
-            return;
-          }
+        if (isOtherVideo) {
+          this._loadVideoWithPreference(playUrl).then(
+            () => {
+              if (this._mounted) this._seekWhenReady(message.position);
+            },
+            () => {},
+          );
+          this._redraw();
+          return;
         }
         if (this._currentUrl === null || this._player.duration === 0) return;
         const speed = message.speed;
