@@ -1,7 +1,8 @@
 import { AppVideoPlayer, filteredToSource, microsToSeconds, parseAdCuts, secondsToMicros, sourceToFiltered, type AdCut } from '@orvella/client';
 import { StreamController } from '@orvella/client/services/stream.ts';
-import Hls, { type ErrorData } from 'hls.js';
-import mpegts from 'mpegts.js';
+import type Hls from 'hls.js';
+import type { ErrorData } from 'hls.js';
+import type Mpegts from 'mpegts.js';
 import { createElement, type ReactElement } from 'react';
 import { mediaVolume } from '../device.ts';
 import { applyElementSettings, engineSettings, NETWORK_TIMEOUT_MS, type EngineSettings } from './engine_settings.ts';
@@ -13,6 +14,18 @@ const MAX_RECOVERIES = 3;
 /** The range of playback rates the browser accepts. */
 const MIN_RATE = 0.0625;
 const MAX_RATE = 16;
+
+type HlsClass = typeof Hls;
+type MpegtsLibrary = typeof Mpegts;
+
+/** The engines are loaded by the first open that needs them, so the app starts without them. */
+async function loadEngine<T>(name: string, load: () => Promise<{ default: T }>): Promise<T> {
+  try {
+    return (await load()).default;
+  } catch (cause) {
+    throw new Error(`The ${name} player could not be loaded`, { cause });
+  }
+}
 
 interface Engine {
   readonly kind: MediaKind;
@@ -230,15 +243,27 @@ export class WebVideoPlayer implements AppVideoPlayer {
       if (generation !== this._generation) return;
     }
     try {
-      if (kind === 'hls' && Hls.isSupported()) this._engine = this._startHls(url);
-      else if (kind === 'flv' && mpegts.isSupported()) this._engine = this._startFlv(url);
-      else this._engine = this._startNative(url);
+      const start = await this._engineFor(kind);
+      if (generation !== this._generation) return;
+      this._engine = start(url);
     } catch (error) {
-      this._settleOpen(error instanceof Error ? error : new Error(String(error)));
+      if (generation === this._generation) this._settleOpen(error instanceof Error ? error : new Error(String(error)));
     }
   }
 
-  private _startHls(url: string): Engine {
+  /** How to start the engine that plays `kind`; the video element where hls.js or mpegts.js cannot run. */
+  private async _engineFor(kind: MediaKind): Promise<(url: string) => Engine> {
+    if (kind === 'hls') {
+      const Hls = await loadEngine<HlsClass>('HLS', () => import('hls.js'));
+      if (Hls.isSupported()) return (url) => this._startHls(Hls, url);
+    } else if (kind === 'flv') {
+      const mpegts = await loadEngine<MpegtsLibrary>('FLV', () => import('mpegts.js'));
+      if (mpegts.isSupported()) return (url) => this._startFlv(mpegts, url);
+    }
+    return (url) => this._startNative(url);
+  }
+
+  private _startHls(Hls: HlsClass, url: string): Engine {
     const hls = new Hls(this._settings?.hls);
     hls.on(Hls.Events.MANIFEST_PARSED, () => {
       // Levels are sorted lowest bitrate first.
@@ -252,13 +277,13 @@ export class WebVideoPlayer implements AppVideoPlayer {
       this._recoveries = 0;
       this._segmentFailures = 0;
     });
-    hls.on(Hls.Events.ERROR, (_event, data) => this._onHlsError(hls, data));
+    hls.on(Hls.Events.ERROR, (_event, data) => this._onHlsError(Hls, hls, data));
     hls.loadSource(url);
     hls.attachMedia(this.element);
     return { kind: 'hls', destroy: () => hls.destroy() };
   }
 
-  private _onHlsError(hls: Hls, data: ErrorData): void {
+  private _onHlsError(Hls: HlsClass, hls: Hls, data: ErrorData): void {
     const status = data.response?.code ? ` (HTTP ${data.response.code})` : '';
     const message = `HLS ${data.details}${status}${data.error?.message ? `: ${data.error.message}` : ''}`;
     if (!data.fatal) {
@@ -283,7 +308,7 @@ export class WebVideoPlayer implements AppVideoPlayer {
     this._errors.add(message);
   }
 
-  private _startFlv(url: string): Engine {
+  private _startFlv(mpegts: MpegtsLibrary, url: string): Engine {
     const player = mpegts.createPlayer({ type: 'flv', isLive: false, url }, this._settings?.flv);
     player.on(mpegts.Events.ERROR, (type: string, detail: string, info?: { msg?: string }) => {
       this._onEngineError(`FLV ${type}: ${detail}${info?.msg ? ` (${info.msg})` : ''}`);
