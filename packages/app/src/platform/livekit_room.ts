@@ -10,17 +10,11 @@
  * - Audio session: `room.startAudio()`, which resumes audio output that the browser held back.
  * - Remote audio playback: the web client does not play subscribed tracks by itself, so each
  *   remote audio track is attached to an audio element while it is subscribed.
+ *
+ * livekit-client is loaded by the first connect, so the app starts without it.
  */
 import { LiveKitService, type VoicePlatform, type VoiceRoom, type VoiceRoomListener, type VoiceRoomOptions } from '@orvella/client';
-import {
-  ConnectionState,
-  Room,
-  RoomEvent,
-  Track,
-  type RemoteParticipant,
-  type RemoteTrack,
-  type RoomOptions,
-} from 'livekit-client';
+import type { RemoteParticipant, RemoteTrack, Room, RoomOptions } from 'livekit-client';
 import { mediaVolume } from './device.ts';
 
 /** The room options of the client library for the app's voice options. */
@@ -37,29 +31,30 @@ function liveKitRoomOptions(options: VoiceRoomOptions): Partial<RoomOptions> {
   };
 }
 
+type LiveKitClient = typeof import('livekit-client');
+
+/**
+ * The voice service creates its room synchronously; the client library's room comes into being
+ * in `connect`, once the library is loaded, and the room's handlers attach to it then.
+ */
 class LiveKitVoiceRoom implements VoiceRoom {
-  private readonly _room: Room;
+  private readonly _options: VoiceRoomOptions;
+  private _live: { client: LiveKitClient; room: Room } | null = null;
+  private readonly _disconnectHandlers = new Set<() => void>();
   private readonly _audioElements = new Map<string, HTMLMediaElement>();
-  private readonly _stopVolume: () => void;
+  private _stopVolume: (() => void) | null = null;
+  /** Left (disconnect or dispose) before the library's room existed: connect must not create it. */
+  private _closed = false;
   private _joined = false;
 
   constructor(options: VoiceRoomOptions) {
-    this._room = new Room(liveKitRoomOptions(options));
-    this._room
-      .on(RoomEvent.TrackSubscribed, (track, _publication, participant) => {
-        this._attach(track);
-        applyVolume(participant);
-      })
-      .on(RoomEvent.TrackUnsubscribed, (track) => this._detach(track))
-      .on(RoomEvent.ParticipantConnected, applyVolume);
-    this._stopVolume = mediaVolume.subscribe(() => {
-      for (const participant of this._room.remoteParticipants.values()) applyVolume(participant);
-    });
+    this._options = options;
   }
 
   get localParticipant() {
-    if (this._room.state === ConnectionState.Disconnected) return null;
-    const participant = this._room.localParticipant;
+    const live = this._live;
+    if (!live || live.room.state === live.client.ConnectionState.Disconnected) return null;
+    const participant = live.room.localParticipant;
     return {
       setMicrophoneEnabled: async (enabled: boolean) => void (await participant.setMicrophoneEnabled(enabled)),
       isMicrophoneEnabled: () => participant.isMicrophoneEnabled,
@@ -71,22 +66,20 @@ class LiveKitVoiceRoom implements VoiceRoom {
 
   createListener(): VoiceRoomListener {
     let handler: (() => void) | null = null;
-    // The client also reports a failed join as a disconnection; that failure is connect's to report.
-    const onDisconnected = () => {
-      if (this._joined) handler?.();
-    };
-    this._room.on(RoomEvent.Disconnected, onDisconnected);
+    const onDisconnected = () => handler?.();
+    this._disconnectHandlers.add(onDisconnected);
     return {
       onDisconnected: (h) => void (handler = h),
       dispose: () => {
         handler = null;
-        this._room.off(RoomEvent.Disconnected, onDisconnected);
+        this._disconnectHandlers.delete(onDisconnected);
       },
     };
   }
 
   async connect(url: string, token: string): Promise<void> {
-    await this._room.connect(url, token);
+    const room = this._createRoom(await import('livekit-client'));
+    await room.connect(url, token);
     this._joined = true;
   }
 
@@ -95,22 +88,47 @@ class LiveKitVoiceRoom implements VoiceRoom {
 
   async reapplyAudioSession(): Promise<void> {
     // Outside a user gesture the browser may refuse; audio then starts at the next tap.
-    await this._room.startAudio().catch(() => {});
+    await this._live?.room.startAudio().catch(() => {});
   }
 
-  disconnect(): Promise<void> {
-    return this._room.disconnect();
+  async disconnect(): Promise<void> {
+    this._closed = true;
+    await this._live?.room.disconnect();
   }
 
   dispose(): void {
-    this._stopVolume();
-    this._room.removeAllListeners();
+    this._closed = true;
+    this._stopVolume?.();
+    this._live?.room.removeAllListeners();
+    this._disconnectHandlers.clear();
     for (const element of this._audioElements.values()) element.remove();
     this._audioElements.clear();
   }
 
+  private _createRoom(client: LiveKitClient): Room {
+    if (this._closed) throw new Error('Voice connection closed while connecting');
+    const { Room, RoomEvent, Track } = client;
+    const room = new Room(liveKitRoomOptions(this._options));
+    this._live = { client, room };
+    room
+      .on(RoomEvent.TrackSubscribed, (track, _publication, participant) => {
+        if (track.kind === Track.Kind.Audio) this._attach(track);
+        applyVolume(participant);
+      })
+      .on(RoomEvent.TrackUnsubscribed, (track) => this._detach(track))
+      .on(RoomEvent.ParticipantConnected, applyVolume)
+      // The client also reports a failed join as a disconnection; that failure is connect's to report.
+      .on(RoomEvent.Disconnected, () => {
+        if (this._joined) for (const handler of this._disconnectHandlers) handler();
+      });
+    this._stopVolume = mediaVolume.subscribe(() => {
+      for (const participant of room.remoteParticipants.values()) applyVolume(participant);
+    });
+    return room;
+  }
+
   private _attach(track: RemoteTrack): void {
-    if (track.kind !== Track.Kind.Audio || !track.sid) return;
+    if (!track.sid) return;
     const element = track.attach();
     element.hidden = true;
     document.body.append(element);
