@@ -1,5 +1,12 @@
+import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveScreenshot, startStack, type Stack } from './support/stack.ts';
+
+/** Every script of the build, as the page asks for it. */
+const builtScripts = readdirSync(fileURLToPath(new URL('../dist/assets', import.meta.url)))
+  .filter((file) => file.endsWith('.js'))
+  .map((file) => `/assets/${file}`);
 
 describe('home screen in Chromium against the room server', () => {
   let stack: Stack;
@@ -105,6 +112,18 @@ describe('home screen in Chromium against the room server', () => {
     await phone.context.close();
   });
 
+  it('starts without the video and voice engines, which the room loads when it needs them', async () => {
+    const engines = builtScripts.filter((path) => /^\/assets\/(hls|mpegts|livekit-client)[.-]/.test(path));
+    expect(engines).toHaveLength(3);
+    const phone = await stack.newPhone();
+    await phone.openApp();
+    const loaded = await phone.page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname),
+    );
+    expect(loaded.filter((path) => engines.includes(path))).toEqual([]);
+    await phone.context.close();
+  });
+
   it('opens from the cached app shell without a network, and never caches the live server paths', async () => {
     const phone = await stack.newPhone();
     await phone.openApp();
@@ -124,7 +143,7 @@ describe('home screen in Chromium against the room server', () => {
       }
       return paths;
     });
-    expect(cached).toContain('/index.html');
+    expect(cached).toEqual(expect.arrayContaining(['/index.html', ...builtScripts]));
     expect(cached.filter((path) => /^\/(api|sync|m3u8)(\/|$)/.test(path))).toEqual([]);
     await phone.context.close();
   });
