@@ -22,7 +22,11 @@ export async function startHarness(page: string): Promise<Harness> {
     configFile: false,
     logLevel: 'error',
     server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
-    optimizeDeps: { entries: [entry] },
+    // The player loads its engines with import(): bundle them before the page asks, or a dependency found
+    // late makes Vite re-optimise and fail the import under way. Each page gets its own cache, as
+    // harnesses run in parallel.
+    cacheDir: fileURLToPath(new URL(`../../node_modules/.vite-harness-${page.replace(/\W/g, '-')}`, import.meta.url)),
+    optimizeDeps: { entries: [entry], include: ['hls.js', 'mpegts.js', 'livekit-client'] },
   });
   try {
     await vite.listen();
