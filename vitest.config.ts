@@ -6,7 +6,14 @@ export default defineConfig({
     projects: [
       ...['client', 'server', 'catalogue'].map((name) => ({
         // These start real servers, Redis and ffmpeg: generous limits keep a loaded machine from failing them.
-        test: { name, root: `packages/${name}`, include: ['src/**/*.test.ts'], environment: 'node', hookTimeout: 60_000, testTimeout: 30_000 },
+        test: {
+          name,
+          root: `packages/${name}`,
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+          hookTimeout: 60_000,
+          testTimeout: 30_000,
+        },
       })),
       {
         test: {

@@ -21,10 +21,29 @@ export interface ClipOptions {
 // A test pattern with a tone: H.264 + AAC plays in Chromium in every container used here.
 function sources({ seconds = 20, width = 320, height = 180 }: ClipOptions): string[] {
   return [
-    '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=25:duration=${seconds}`,
-    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${seconds}`,
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '25', '-keyint_min', '25',
-    '-c:a', 'aac', '-b:a', '64k', '-shortest',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=${width}x${height}:rate=25:duration=${seconds}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=440:sample_rate=44100:duration=${seconds}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-g',
+    '25',
+    '-keyint_min',
+    '25',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '64k',
+    '-shortest',
   ];
 }
 
@@ -37,8 +56,15 @@ export async function makeHls(dir: string, name = 'index', options: ClipOptions 
   const playlist = join(dir, `${name}.m3u8`);
   await ffmpeg([
     ...sources(options),
-    '-f', 'hls', '-hls_time', String(options.segmentSeconds ?? 2), '-hls_playlist_type', 'vod',
-    '-hls_segment_filename', join(dir, `${name}_%03d.ts`), playlist,
+    '-f',
+    'hls',
+    '-hls_time',
+    String(options.segmentSeconds ?? 2),
+    '-hls_playlist_type',
+    'vod',
+    '-hls_segment_filename',
+    join(dir, `${name}_%03d.ts`),
+    playlist,
   ]);
   return playlist;
 }

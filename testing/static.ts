@@ -53,6 +53,10 @@ export async function serveDir(dir: string): Promise<{ url: string; port: number
     url: `http://127.0.0.1:${port}`,
     port,
     server,
-    close: () => new Promise((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

@@ -12,7 +12,7 @@ const ROUNDS = 200;
 
 // A small deterministic generator, so every run measures the same catalogue.
 let state = 42;
-const random = () => ((state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+const random = () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
 const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)]!;
 
 const ZH = ['星河', '长夜', '雾城', '山海', '归途', '少年', '江湖', '月光', '风起', '远方', '故乡', '天空', '秘密', '时间', '花开', '边城'];
@@ -26,14 +26,30 @@ function catalogue(): Catalogue {
   const base = Date.UTC(2025, 0, 1);
   const videos: CatalogueVideo[] = Array.from({ length: TITLES }, (_, i) => {
     const chinese = random() < 0.5;
-    const title = chinese ? `${pick(ZH)}${pick(ZH_END)}${i % 7 === 0 ? '：第二季' : ''}` : `The ${pick(EN)} ${pick(EN_END)}${i % 7 === 0 ? ' II' : ''}`;
+    const title = chinese
+      ? `${pick(ZH)}${pick(ZH_END)}${i % 7 === 0 ? '：第二季' : ''}`
+      : `The ${pick(EN)} ${pick(EN_END)}${i % 7 === 0 ? ' II' : ''}`;
     return {
-      id: i + 1, title, title_sub: chinese ? `${pick(EN)} ${pick(EN_END)}` : `${pick(ZH)}${pick(ZH_END)}`,
-      year: 1990 + (i % 35), category_name: pick(leaves), cover: `/covers/${i + 1}.svg`, area: '', lang: '', status: 'HD',
-      director: '', actor: '', description: '', douban_id: '', imdb_id: '',
+      id: i + 1,
+      title,
+      title_sub: chinese ? `${pick(EN)} ${pick(EN_END)}` : `${pick(ZH)}${pick(ZH_END)}`,
+      year: 1990 + (i % 35),
+      category_name: pick(leaves),
+      cover: `/covers/${i + 1}.svg`,
+      area: '',
+      lang: '',
+      status: 'HD',
+      director: '',
+      actor: '',
+      description: '',
+      douban_id: '',
+      imdb_id: '',
       updated_at: new Date(base - i * 60_000).toISOString(),
       sources: Array.from({ length: 1 + (i % 3) }, (_, s) => ({
-        site_name: `Site ${s}`, site_url: '', origin_id: '', last_sync_at: '',
+        site_name: `Site ${s}`,
+        site_url: '',
+        origin_id: '',
+        last_sync_at: '',
         episodes: Array.from({ length: 2 }, (_, e) => ({ episode_name: `第${e + 1}集`, m3u8_url: `/media/clip${e + 1}/index.m3u8` })),
       })),
     };
@@ -42,7 +58,7 @@ function catalogue(): Catalogue {
 }
 
 function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 const dir = await mkdtemp(join(tmpdir(), 'orvella-bench-catalogue-'));
@@ -56,7 +72,10 @@ try {
     const scenarios: [label: string, path: () => string][] = [
       ['list, page 1', () => '/api/videos?page=1&page_size=20'],
       ['list, random page of 5000', () => `/api/videos?page=${1 + Math.floor(random() * 5000)}&page_size=20`],
-      ['sub-category 科幻片, random page of 50', () => `/api/videos?category=${encodeURIComponent('科幻片')}&page=${1 + Math.floor(random() * 50)}&page_size=20`],
+      [
+        'sub-category 科幻片, random page of 50',
+        () => `/api/videos?category=${encodeURIComponent('科幻片')}&page=${1 + Math.floor(random() * 50)}&page_size=20`,
+      ],
       ['top-level 电影, page 1', () => `/api/videos?category=${encodeURIComponent('电影')}&page=1&page_size=20`],
       ['search Latin "harbor" (3+ chars, index)', () => '/api/videos/search?q=harbor&page=1&page_size=20'],
       ['search Latin "orchard ii" (rare)', () => '/api/videos/search?q=orchard+ii&page=1&page_size=20'],
@@ -78,7 +97,9 @@ try {
         total = body.pagination?.total ?? 1;
       }
       times.sort((a, b) => a - b);
-      console.log(`  ${label.padEnd(44)} p50 ${percentile(times, 50).toFixed(2).padStart(6)} ms   p95 ${percentile(times, 95).toFixed(2).padStart(6)} ms   (${total} matching)`);
+      console.log(
+        `  ${label.padEnd(44)} p50 ${percentile(times, 50).toFixed(2).padStart(6)} ms   p95 ${percentile(times, 95).toFixed(2).padStart(6)} ms   (${total} matching)`,
+      );
     }
   } finally {
     await running.close();

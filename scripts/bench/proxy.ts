@@ -19,7 +19,7 @@ const mb = (bytes: number) => (bytes / 1024 ** 2).toFixed(0);
 
 if (process.argv[2] === 'serve-file') {
   // A video host serving a sparse file from disk, as the tests' file server does.
-  const { port } = await serveDir(process.argv[3]!);
+  const { port } = await serveDir(process.argv[3]);
   process.stdout.write(`${port}\n`);
   process.stdin.resume().on('end', () => process.exit(0));
 } else if (process.argv[2] === 'serve-memory') {
@@ -57,10 +57,18 @@ if (process.argv[2] === 'serve-file') {
 
 /** Download speed in bytes per second, measured by curl so neither side's client is ours. */
 async function download(url: string): Promise<number> {
-  const { stdout } = await promisify(execFile)('curl', ['-sS', '--fail', '-o', '/dev/null', '-w', '%{speed_download} %{size_download}', url]);
+  const { stdout } = await promisify(execFile)('curl', [
+    '-sS',
+    '--fail',
+    '-o',
+    '/dev/null',
+    '-w',
+    '%{speed_download} %{size_download}',
+    url,
+  ]);
   const [speed, size] = stdout.trim().split(' ').map(Number);
   if (size !== fileBytes) throw new Error(`downloaded ${size} bytes of ${fileBytes}`);
-  return speed!;
+  return speed;
 }
 
 /** Direct against proxied downloads from a host in its own process, and the proxy's memory meanwhile. */
@@ -93,7 +101,9 @@ async function streaming(label: string, proxyPort: number, hostArgs: string[]): 
   console.log(`  direct   ${mb(d)} MB/s  (${directSpeeds.map((s) => mb(s)).join(', ')})`);
   console.log(`  proxied  ${mb(p)} MB/s  (${proxiedSpeeds.map((s) => mb(s)).join(', ')})`);
   console.log(`  proxied / direct: ${((p / d) * 100).toFixed(0)} %`);
-  console.log(`  proxy process over ${runs * Number(mb(fileBytes))} MB proxied: RSS ${mb(before.rss)} -> peak ${mb(peakRss)} MB, heap ${mb(before.heapUsed)} -> peak ${mb(peakHeap)} MB`);
+  console.log(
+    `  proxy process over ${runs * Number(mb(fileBytes))} MB proxied: RSS ${mb(before.rss)} -> peak ${mb(peakRss)} MB, heap ${mb(before.heapUsed)} -> peak ${mb(peakHeap)} MB`,
+  );
   host.stdin.end();
   await new Promise((resolve) => host.once('exit', resolve));
 }
@@ -106,7 +116,8 @@ function playlists(): void {
   let segments = 0;
   for (let block = 0; segments < 10_000; block++) {
     // A 15 s ad every 490 programme segments.
-    for (let i = 0; i < 490 && segments < 10_000; i++, segments++) lines.push('#EXTINF:6.000000,', `${programme}${(segments * 2654435761 % 2 ** 32).toString(16)}.ts`);
+    for (let i = 0; i < 490 && segments < 10_000; i++, segments++)
+      lines.push('#EXTINF:6.000000,', `${programme}${((segments * 2654435761) % 2 ** 32).toString(16)}.ts`);
     if (segments >= 10_000) break;
     lines.push('#EXT-X-DISCONTINUITY', '#EXT-X-KEY:METHOD=NONE');
     for (let i = 0; i < 3; i++, segments++) lines.push('#EXTINF:5.000000,', `${ads}${block}_${i}.ts`);
@@ -125,7 +136,7 @@ function playlists(): void {
       times.push(performance.now() - start);
     }
     times.sort((a, b) => a - b);
-    return { ms: times[10]!, out };
+    return { ms: times[10], out };
   };
   const rewrite = time(false);
   const filtered = time(true);

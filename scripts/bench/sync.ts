@@ -7,7 +7,7 @@ import { startServer } from '../../packages/server/src/index.ts';
 import { AppConfig } from '../../packages/client/src/config.ts';
 import { VideoSelection } from '../../packages/client/src/models/video_selection.ts';
 import { ApiService } from '../../packages/client/src/services/api_service.ts';
-import type { SyncSocket, SyncSocketFactory } from '../../packages/client/src/services/sync_service.ts';
+import type { SyncSocketFactory } from '../../packages/client/src/services/sync_service.ts';
 import { systemTimers, type RoomApi } from '../../packages/client/src/room/room_deps.ts';
 import { driftSeconds, liveMember, type LiveMember } from '../../packages/client/src/room/testing/live_member.ts';
 
@@ -54,7 +54,7 @@ const delayedSocket: SyncSocketFactory = (url) => {
       else ws.addEventListener(type as 'open', () => (listener as () => void)());
     },
   };
-  return socket as SyncSocket;
+  return socket;
 };
 
 /** The REST client with the same delay on the request and on the reply. */
@@ -75,7 +75,7 @@ const delayedApi: RoomApi = {
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 function summary(values: number[], unit: string): string {
@@ -95,9 +95,7 @@ try {
   host.controller.start();
 
   const inStep = (guest: LiveMember) =>
-    guest.player.url === VIDEO &&
-    guest.player.isPlaying === host.player.isPlaying &&
-    Math.abs(driftSeconds(host, guest)) <= IN_STEP_S;
+    guest.player.url === VIDEO && guest.player.isPlaying === host.player.isPlaying && Math.abs(driftSeconds(host, guest)) <= IN_STEP_S;
 
   /** Milliseconds until each guest is in step, sampled every 20 ms; NaN for one that never is. */
   async function timeToStep(guests: LiveMember[], since: number, limitMs: number): Promise<number[]> {
@@ -157,7 +155,9 @@ try {
   const mean = signedDrifts.reduce((a, b) => a + b, 0) / signedDrifts.length;
   console.log(`room sync: 1 host, ${GUESTS} guests, network delay ${BASE_DELAY_MS} + 0..${JITTER_MS} ms each way (REST too)`);
   console.log(`  host picks a video -> guests in step (|drift| <= ${IN_STEP_S} s): ${summary(pickTimes, 'ms')}`);
-  console.log(`  steady play |host - guest| over ${STEADY_MS / 1000} s: ${summary(drifts, 'ms')}; mean signed ${mean.toFixed(0)} ms (negative: behind)`);
+  console.log(
+    `  steady play |host - guest| over ${STEADY_MS / 1000} s: ${summary(drifts, 'ms')}; mean signed ${mean.toFixed(0)} ms (negative: behind)`,
+  );
   console.log(`  rate changes and jumps during steady play: ${corrections}`);
   console.log(`  late join mid-video -> in step: ${lateTime?.toFixed(0)} ms; its drift 2 s later ${lateDrift.toFixed(0)} ms`);
   console.log(`  host seek -> in step: ${summary(seekTimes, 'ms')}`);

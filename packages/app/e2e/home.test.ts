@@ -72,9 +72,13 @@ describe('home screen in Chromium against the room server', () => {
         ms,
       );
     const { height } = phone.page.viewportSize()!;
-    const topsFor = (t: number) =>
-      [25 * t - 100, 0.4 * height + 10 * t, height - (20 * t - 120) - 320].map((top) => Math.round(top * 10));
-    for (const [ms, t] of [[0, 0], [3000, 0.5], [6000, 1], [9000, 0.5]] as const) {
+    const topsFor = (t: number) => [25 * t - 100, 0.4 * height + 10 * t, height - (20 * t - 120) - 320].map((top) => Math.round(top * 10));
+    for (const [ms, t] of [
+      [0, 0],
+      [3000, 0.5],
+      [6000, 1],
+      [9000, 0.5],
+    ] as const) {
       await expect(topsAt(ms), `at ${ms} ms`).resolves.toEqual(topsFor(t));
     }
     await phone.context.close();
@@ -117,9 +121,7 @@ describe('home screen in Chromium against the room server', () => {
     expect(engines).toHaveLength(3);
     const phone = await stack.newPhone();
     await phone.openApp();
-    const loaded = await phone.page.evaluate(() =>
-      performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname),
-    );
+    const loaded = await phone.page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
     expect(loaded.filter((path) => engines.includes(path))).toEqual([]);
     await phone.context.close();
   });
@@ -135,7 +137,14 @@ describe('home screen in Chromium against the room server', () => {
     const page = await phone.page.reload();
     expect(page?.fromServiceWorker()).toBe(true);
     await phone.page.getByRole('button', { name: 'Create Room' }).waitFor();
-    await expect(phone.page.evaluate(() => fetch('/api/room/NOPE42').then(() => 'online', () => 'offline'))).resolves.toBe('offline');
+    await expect(
+      phone.page.evaluate(() =>
+        fetch('/api/room/NOPE42').then(
+          () => 'online',
+          () => 'offline',
+        ),
+      ),
+    ).resolves.toBe('offline');
     const cached = await phone.page.evaluate(async () => {
       const paths: string[] = [];
       for (const key of await caches.keys()) {

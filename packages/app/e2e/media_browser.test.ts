@@ -35,10 +35,11 @@ afterAll(async () => {
 /** Waits until the page's video plays past one second. */
 async function playing(page: Page, what: string): Promise<void> {
   await waitFor(
-    () => page.evaluate(() => {
-      const video = document.querySelector('video');
-      return video !== null && !video.paused && video.currentTime > 1;
-    }),
+    () =>
+      page.evaluate(() => {
+        const video = document.querySelector('video');
+        return video !== null && !video.paused && video.currentTime > 1;
+      }),
     20_000,
     `${what} does not play`,
   );
@@ -112,7 +113,8 @@ describe('picking the room video', () => {
     await page.setViewportSize({ width: 390, height: 844 });
 
     const videoId = Number(
-      (await (await fetch(`${stack.catalogue!.url}/api/videos/search?q=${encodeURIComponent(title)}&page=1&page_size=20`)).json()).data[0].id,
+      (await (await fetch(`${stack.catalogue!.url}/api/videos/search?q=${encodeURIComponent(title)}&page=1&page_size=20`)).json()).data[0]
+        .id,
     );
     const reply = await (await fetch(`${stack.catalogue!.url}/api/videos/${videoId}`)).json();
     const episodeUrl = new URL(reply.data.sources[1].episodes[0].m3u8_url);

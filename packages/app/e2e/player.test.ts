@@ -21,9 +21,9 @@ async function writeCutPlaylist(dir: string): Promise<void> {
   const lines = (await readFile(join(dir, 'index.m3u8'), 'utf8')).split('\n');
   const out: string[] = [];
   for (let i = 0; i < lines.length; i++) {
-    const line = lines[i]!;
+    const line = lines[i];
     if (line.startsWith('#EXTINF') && /index_00[23]\.ts/.test(lines[i + 1] ?? '')) {
-      if (lines[i + 1]!.includes('002')) out.push('#ORVELLA-CUT:START=4,DURATION=4', '#EXT-X-DISCONTINUITY');
+      if (lines[i + 1].includes('002')) out.push('#ORVELLA-CUT:START=4,DURATION=4', '#EXT-X-DISCONTINUITY');
       i++;
       continue;
     }
@@ -111,7 +111,13 @@ describe('WebVideoPlayer', () => {
       const h = window.harness;
       const opening = h.player!.open(u, false);
       const before = h.state();
-      return { before, error: await opening.then(() => null, (e: Error) => e.message) };
+      return {
+        before,
+        error: await opening.then(
+          () => null,
+          (e: Error) => e.message,
+        ),
+      };
     }, url);
     expect(error).toBeNull();
     expect(before).toMatchObject({ duration: 0, videoWidth: null, videoHeight: null });

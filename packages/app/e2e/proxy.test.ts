@@ -27,9 +27,12 @@ async function writeSplicedPlaylist(dir: string): Promise<void> {
   const programme = (await readFile(join(dir, 'prog', 'index.m3u8'), 'utf8')).split('\n');
   const ad = (await readFile(join(dir, 'ad', 'ad.m3u8'), 'utf8')).split('\n');
   const segments = (lines: string[], prefix: string) =>
-    lines.flatMap((line, i) => (line.startsWith('#EXTINF') ? [[line, prefix + lines[i + 1]!]] : []));
+    lines.flatMap((line, i) => (line.startsWith('#EXTINF') ? [[line, prefix + lines[i + 1]]] : []));
   const prog = segments(programme, 'prog/');
-  const head = programme.slice(0, programme.findIndex((l) => l.startsWith('#EXTINF')));
+  const head = programme.slice(
+    0,
+    programme.findIndex((l) => l.startsWith('#EXTINF')),
+  );
   const out = [
     ...head,
     ...prog.slice(0, 5).flat(),

@@ -94,7 +94,10 @@ describe('a room with a host and a guest', () => {
       await phone.context.addInitScript((text) => localStorage.setItem('orvella_favorites', text), JSON.stringify(favorites));
     }
     guest.page.on('request', (request) => guestRequests.push(request.url()));
-    for (const [name, phone] of [['host', host], ['guest', guest]] as const) {
+    for (const [name, phone] of [
+      ['host', host],
+      ['guest', guest],
+    ] as const) {
       phone.page.on('pageerror', (error) => pageErrors.push(`${name}: ${error.message}`));
     }
   });

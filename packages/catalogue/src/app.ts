@@ -130,10 +130,20 @@ export async function buildCatalogueApp({ store, mediaDir, settings, logger = fa
     const match = /^(\d{1,15})\.svg$/.exec(request.params.file);
     const info = match ? store.coverInfo(Number(match[1])) : undefined;
     if (!info) return reply.code(404).send({ error: 'Cover not found' });
-    return reply.type('image/svg+xml; charset=utf-8').header('Cache-Control', 'public, max-age=86400').send(coverSvg(Number(match![1]), info));
+    return reply
+      .type('image/svg+xml; charset=utf-8')
+      .header('Cache-Control', 'public, max-age=86400')
+      .send(coverSvg(Number(match![1]), info));
   });
 
-  await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, index: false, list: false, dotfiles: 'deny' });
+  await app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+  });
 
   return app;
 }

@@ -79,7 +79,7 @@ class Checker {
     let high = this._lineStarts.length - 1;
     while (low < high) {
       const mid = (low + high + 1) >> 1;
-      if (this._lineStarts[mid]! <= offset) low = mid;
+      if (this._lineStarts[mid] <= offset) low = mid;
       else high = mid - 1;
     }
     return low + 1;
@@ -129,7 +129,9 @@ class Checker {
 }
 
 function describe(path: JSONPath): string {
-  return path.reduce<string>((out, part) => (typeof part === 'number' ? `${out}[${part}]` : out ? `${out}.${part}` : part), '') || 'the file';
+  return (
+    path.reduce<string>((out, part) => (typeof part === 'number' ? `${out}[${part}]` : out ? `${out}.${part}` : part), '') || 'the file'
+  );
 }
 
 /** Reads and checks a catalogue file; throws `CatalogueFileError` listing what is wrong, with lines. */
@@ -141,7 +143,9 @@ export function parseCatalogue(text: string): Catalogue {
     throw new CatalogueFileError(
       syntax.slice(0, MAX_PROBLEMS).map((error) => ({
         line: check.lineAt(error.offset),
-        reason: `not valid JSON: ${printParseErrorCode(error.error).replace(/([a-z])([A-Z])/g, '$1 $2').toLowerCase()}`,
+        reason: `not valid JSON: ${printParseErrorCode(error.error)
+          .replace(/([a-z])([A-Z])/g, '$1 $2')
+          .toLowerCase()}`,
       })),
     );
   }
@@ -164,7 +168,10 @@ function readCatalogue(check: Checker, value: unknown): Catalogue {
     if (!json) return;
     const id = check.integer(json, 'id', path, 1, Number.MAX_SAFE_INTEGER);
     const name = check.text(json, 'name', path, true);
-    const parentId = json['parent_id'] === undefined || json['parent_id'] === null ? 0 : check.integer(json, 'parent_id', path, 0, Number.MAX_SAFE_INTEGER);
+    const parentId =
+      json['parent_id'] === undefined || json['parent_id'] === null
+        ? 0
+        : check.integer(json, 'parent_id', path, 0, Number.MAX_SAFE_INTEGER);
     if (id !== undefined && categoryIds.has(id)) check.fail([...path, 'id'], `repeats category id ${id}`);
     if (name && categoryNames.has(name)) check.fail([...path, 'name'], `repeats category name "${name}"`);
     if (id !== undefined) categoryIds.add(id);
@@ -190,7 +197,8 @@ function readCatalogue(check: Checker, value: unknown): Catalogue {
     if (id !== undefined && videoIds.has(id)) check.fail([...path, 'id'], `repeats video id ${id}`);
     if (id !== undefined) videoIds.add(id);
     const categoryName = check.text(json, 'category_name', path, true);
-    if (categoryName && !categoryNames.has(categoryName)) check.fail([...path, 'category_name'], `names no category of this file ("${categoryName}")`);
+    if (categoryName && !categoryNames.has(categoryName))
+      check.fail([...path, 'category_name'], `names no category of this file ("${categoryName}")`);
     const year = json['year'] === undefined || json['year'] === null ? null : (check.integer(json, 'year', path, 1800, 2200) ?? null);
     const updatedAt = check.text(json, 'updated_at', path);
     if (updatedAt && Number.isNaN(Date.parse(updatedAt))) check.fail([...path, 'updated_at'], 'must be an ISO 8601 date and time');
@@ -224,7 +232,12 @@ function readCatalogue(check: Checker, value: unknown): Catalogue {
               const episodePath = [...sourcePath, 'episodes', e];
               const episodeJson = check.object(episode, episodePath);
               if (!episodeJson) return [];
-              return [{ episode_name: check.text(episodeJson, 'episode_name', episodePath), m3u8_url: check.url(episodeJson, 'm3u8_url', episodePath) }];
+              return [
+                {
+                  episode_name: check.text(episodeJson, 'episode_name', episodePath),
+                  m3u8_url: check.url(episodeJson, 'm3u8_url', episodePath),
+                },
+              ];
             }),
           },
         ];

@@ -19,8 +19,16 @@ const small = {
   ],
   videos: [
     {
-      id: 7, title: 'Harbour Lights', category_name: 'Shorts', year: 2020,
-      sources: [{ site_name: 'Local', episodes: [{ episode_name: 'Full', m3u8_url: '/media/clip1/index.m3u8' }, { m3u8_url: 'https://cdn.test/a.m3u8' }] }],
+      id: 7,
+      title: 'Harbour Lights',
+      category_name: 'Shorts',
+      year: 2020,
+      sources: [
+        {
+          site_name: 'Local',
+          episodes: [{ episode_name: 'Full', m3u8_url: '/media/clip1/index.m3u8' }, { m3u8_url: 'https://cdn.test/a.m3u8' }],
+        },
+      ],
     },
   ],
 };
@@ -38,17 +46,45 @@ function problemsOf(text: string): { line: number; reason: string }[] {
 describe('catalogue files', () => {
   it('accepts the built-in catalogue and a small file', () => {
     expect(problemsOf(JSON.stringify(seedCatalogue()))).toEqual([]);
-    expect(parseCatalogue(JSON.stringify(small)).videos[0]!.sources[0]!.episodes[1]).toEqual({ episode_name: '', m3u8_url: 'https://cdn.test/a.m3u8' });
+    expect(parseCatalogue(JSON.stringify(small)).videos[0].sources[0].episodes[1]).toEqual({
+      episode_name: '',
+      m3u8_url: 'https://cdn.test/a.m3u8',
+    });
   });
 
   it.each([
     { label: 'a syntax error', text: '{\n "categories": [],\n "videos": [,]\n}', line: 3, reason: 'not valid JSON: value expected' },
     { label: 'comments', text: '{\n // no\n "categories": [], "videos": []}', line: 2, reason: 'not valid JSON: invalid comment token' },
-    { label: 'a missing title', text: '{"categories": [{"id": 1, "name": "A"}],\n"videos": [\n {"id": 1, "category_name": "A"}]}', line: 3, reason: 'videos[0].title: must be a non-empty text' },
-    { label: 'an unknown category', text: '{"categories": [],\n"videos": [{"id": 1, "title": "x",\n "category_name": "B"}]}', line: 3, reason: 'videos[0].category_name: names no category of this file ("B")' },
-    { label: 'a bad episode URL', text: '{"categories": [{"id": 1, "name": "A"}], "videos": [{"id": 1, "title": "x", "category_name": "A",\n"sources": [{"site_name": "s", "episodes": [\n{"m3u8_url": "javascript:alert(1)"}]}]}]}', line: 3, reason: 'videos[0].sources[0].episodes[0].m3u8_url: must be empty, a path starting with "/" or an http(s) URL' },
-    { label: 'a repeated id', text: '{"categories": [{"id": 1, "name": "A"}], "videos": [{"id": 1, "title": "x", "category_name": "A"},\n{"id": 1, "title": "y", "category_name": "A"}]}', line: 2, reason: 'videos[1].id: repeats video id 1' },
-    { label: 'a parent that is itself a sub-category', text: '{"categories": [{"id": 1, "name": "A"}, {"id": 2, "name": "B", "parent_id": 1},\n{"id": 3, "name": "C", "parent_id": 2}], "videos": []}', line: 2, reason: 'categories[2].parent_id: must name a top-level category' },
+    {
+      label: 'a missing title',
+      text: '{"categories": [{"id": 1, "name": "A"}],\n"videos": [\n {"id": 1, "category_name": "A"}]}',
+      line: 3,
+      reason: 'videos[0].title: must be a non-empty text',
+    },
+    {
+      label: 'an unknown category',
+      text: '{"categories": [],\n"videos": [{"id": 1, "title": "x",\n "category_name": "B"}]}',
+      line: 3,
+      reason: 'videos[0].category_name: names no category of this file ("B")',
+    },
+    {
+      label: 'a bad episode URL',
+      text: '{"categories": [{"id": 1, "name": "A"}], "videos": [{"id": 1, "title": "x", "category_name": "A",\n"sources": [{"site_name": "s", "episodes": [\n{"m3u8_url": "javascript:alert(1)"}]}]}]}',
+      line: 3,
+      reason: 'videos[0].sources[0].episodes[0].m3u8_url: must be empty, a path starting with "/" or an http(s) URL',
+    },
+    {
+      label: 'a repeated id',
+      text: '{"categories": [{"id": 1, "name": "A"}], "videos": [{"id": 1, "title": "x", "category_name": "A"},\n{"id": 1, "title": "y", "category_name": "A"}]}',
+      line: 2,
+      reason: 'videos[1].id: repeats video id 1',
+    },
+    {
+      label: 'a parent that is itself a sub-category',
+      text: '{"categories": [{"id": 1, "name": "A"}, {"id": 2, "name": "B", "parent_id": 1},\n{"id": 3, "name": "C", "parent_id": 2}], "videos": []}',
+      line: 2,
+      reason: 'categories[2].parent_id: must name a top-level category',
+    },
   ])('refuses $label with its line', ({ text, line, reason }) => {
     expect(problemsOf(text)[0]).toEqual({ line, reason });
   });
@@ -64,7 +100,10 @@ describe('the import command', () => {
   const importFile = async (name: string, content: string) => {
     await writeFile(join(dir, name), content);
     // Run as npm would: in the package folder, with the caller's folder in INIT_CWD.
-    return run(process.execPath, ['--import', 'tsx', command, name], { cwd: packageDir, env: { ...process.env, CATALOGUE_DB: join(dir, 'c.db'), INIT_CWD: dir } }).then(
+    return run(process.execPath, ['--import', 'tsx', command, name], {
+      cwd: packageDir,
+      env: { ...process.env, CATALOGUE_DB: join(dir, 'c.db'), INIT_CWD: dir },
+    }).then(
       ({ stdout }) => ({ code: 0, stdout, stderr: '' }),
       (error: { code: number; stdout: string; stderr: string }) => error,
     );

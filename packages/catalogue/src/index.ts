@@ -42,7 +42,12 @@ export async function startCatalogue(options: StartCatalogueOptions = {}): Promi
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
-    const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    const host =
+      settings.host === '0.0.0.0' || settings.host === '::'
+        ? 'localhost'
+        : settings.host.includes(':')
+          ? `[${settings.host}]`
+          : settings.host;
     return {
       url: `${settings.tls ? 'https' : 'http'}://${host}:${port}`,
       app,

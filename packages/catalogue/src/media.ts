@@ -29,7 +29,9 @@ export function clipPath(n: number): string {
  * Without ffmpeg the server still runs; its episodes then do not play.
  */
 export async function ensureClips(dir: string, log: (line: string) => void = () => {}): Promise<void> {
-  const missing = CLIPS.map((clip, i) => ({ ...clip, name: `clip${i + 1}` })).filter((clip) => !existsSync(join(dir, clip.name, 'index.m3u8')));
+  const missing = CLIPS.map((clip, i) => ({ ...clip, name: `clip${i + 1}` })).filter(
+    (clip) => !existsSync(join(dir, clip.name, 'index.m3u8')),
+  );
   if (missing.length === 0) return;
   await mkdir(dir, { recursive: true });
   log(`[catalogue] generating ${missing.length} clips in ${dir}`);
@@ -38,13 +40,42 @@ export async function ensureClips(dir: string, log: (line: string) => void = () 
       const work = await mkdtemp(join(dir, `.${clip.name}-`));
       try {
         await run('ffmpeg', [
-          '-hide_banner', '-loglevel', 'error', '-y',
-          '-f', 'lavfi', '-i', `${clip.pattern}=size=320x180:rate=25:duration=${CLIP_SECONDS}`,
-          '-f', 'lavfi', '-i', `sine=frequency=${clip.tone}:sample_rate=44100:duration=${CLIP_SECONDS}`,
-          '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '50', '-keyint_min', '50',
-          '-c:a', 'aac', '-b:a', '64k', '-shortest',
-          '-f', 'hls', '-hls_time', '4', '-hls_playlist_type', 'vod',
-          '-hls_segment_filename', join(work, 'segment_%03d.ts'), join(work, 'index.m3u8'),
+          '-hide_banner',
+          '-loglevel',
+          'error',
+          '-y',
+          '-f',
+          'lavfi',
+          '-i',
+          `${clip.pattern}=size=320x180:rate=25:duration=${CLIP_SECONDS}`,
+          '-f',
+          'lavfi',
+          '-i',
+          `sine=frequency=${clip.tone}:sample_rate=44100:duration=${CLIP_SECONDS}`,
+          '-c:v',
+          'libx264',
+          '-preset',
+          'ultrafast',
+          '-pix_fmt',
+          'yuv420p',
+          '-g',
+          '50',
+          '-keyint_min',
+          '50',
+          '-c:a',
+          'aac',
+          '-b:a',
+          '64k',
+          '-shortest',
+          '-f',
+          'hls',
+          '-hls_time',
+          '4',
+          '-hls_playlist_type',
+          'vod',
+          '-hls_segment_filename',
+          join(work, 'segment_%03d.ts'),
+          join(work, 'index.m3u8'),
         ]);
         await rm(join(dir, clip.name), { recursive: true, force: true });
         await rename(work, join(dir, clip.name));

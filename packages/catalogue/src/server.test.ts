@@ -70,20 +70,29 @@ describe('the catalogue through CollectionService', () => {
   it('pages the whole list latest first', async () => {
     const first = await CollectionService.getVideos(undefined, 1);
     const last = await CollectionService.getVideos(undefined, Math.ceil(first.pagination.total / 20));
-    expect(first.videos[0]!.title).toBe('长夜将尽');
+    expect(first.videos[0].title).toBe('长夜将尽');
     expect(last.pagination.hasMore).toBe(false);
     expect(last.videos.length).toBeGreaterThan(0);
   });
 
   it('answers a detail with sources and episodes in order, with playable URLs on the host the client used', async () => {
     const { videos } = await CollectionService.searchVideos('雾城来信', 1);
-    const detail = await CollectionService.getVideoDetail(videos[0]!.id);
+    const detail = await CollectionService.getVideoDetail(videos[0].id);
     expect(detail).toMatchObject({ title: '雾城来信', titleSub: 'Letters from Fog City', year: '2022', categoryName: '国产剧' });
     expect(detail.sources).toHaveLength(3);
-    expect(detail.sources[0]!.episodes.map((e) => e.episodeName)).toEqual(['第1集', '第2集', '第3集', '第4集', '第5集', '第6集', '第7集', '第8集']);
-    expect(detail.sources[1]!.episodes.every((e) => e.episodeName === '')).toBe(true);
-    expect(detail.sources[2]!.episodes[2]!.m3u8Url).toBe('');
-    const url = detail.sources[0]!.episodes[0]!.m3u8Url;
+    expect(detail.sources[0].episodes.map((e) => e.episodeName)).toEqual([
+      '第1集',
+      '第2集',
+      '第3集',
+      '第4集',
+      '第5集',
+      '第6集',
+      '第7集',
+      '第8集',
+    ]);
+    expect(detail.sources[1].episodes.every((e) => e.episodeName === '')).toBe(true);
+    expect(detail.sources[2].episodes[2].m3u8Url).toBe('');
+    const url = detail.sources[0].episodes[0].m3u8Url;
     expect(url.startsWith(`${catalogue.url}/media/`)).toBe(true);
     const playlist = await fetch(url);
     expect(playlist.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');

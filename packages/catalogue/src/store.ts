@@ -114,7 +114,9 @@ export class CatalogueStore {
       page: db.prepare<{ limit: number; offset: number; category?: string; match?: string; like?: string }, VideoRow>(
         `SELECT ${LIST_COLUMNS} FROM videos v JOIN categories c ON c.id = v.category_id ${where} ${ORDER} LIMIT @limit OFFSET @offset`,
       ),
-      count: db.prepare<{ category?: string; match?: string; like?: string }, { total: number }>(`SELECT count(*) AS total FROM videos v ${where}`),
+      count: db.prepare<{ category?: string; match?: string; like?: string }, { total: number }>(
+        `SELECT count(*) AS total FROM videos v ${where}`,
+      ),
     });
     this._statements = {
       categories: db.prepare<[], CategoryRow>('SELECT id, name, parent_id FROM categories ORDER BY sort_order, id'),
@@ -181,7 +183,9 @@ export class CatalogueStore {
     const video = this._statements.detail.get(id);
     if (!video) return undefined;
     const episodes = this._statements.episodes.all(id);
-    const sources = this._statements.sources.all(id).map((source) => ({ ...source, episodes: episodes.filter((episode) => episode.source_id === source.id) }));
+    const sources = this._statements.sources
+      .all(id)
+      .map((source) => ({ ...source, episodes: episodes.filter((episode) => episode.source_id === source.id) }));
     return { ...video, sources };
   }
 
@@ -200,7 +204,9 @@ export class CatalogueStore {
        VALUES (@id, @title, @title_sub, @year, @category_id, @cover, @area, @lang, @status, @director, @actor, @description,
          @douban_id, @imdb_id, @updated_at, @search_text)`,
     );
-    const insertSource = db.prepare('INSERT INTO sources (video_id, sort_order, site_name, site_url, origin_id, last_sync_at) VALUES (?, ?, ?, ?, ?, ?)');
+    const insertSource = db.prepare(
+      'INSERT INTO sources (video_id, sort_order, site_name, site_url, origin_id, last_sync_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
     const insertEpisode = db.prepare('INSERT INTO episodes (source_id, sort_order, episode_name, m3u8_url) VALUES (?, ?, ?, ?)');
     db.transaction(() => {
       db.exec('DELETE FROM episodes; DELETE FROM sources; DELETE FROM videos; DELETE FROM categories;');
@@ -214,7 +220,14 @@ export class CatalogueStore {
         if (categoryId === undefined) throw new Error(`Video ${video.id} names no known category "${category_name}"`);
         insertVideo.run({ ...video, category_id: categoryId, search_text: searchText(video.title, video.title_sub) });
         sources.forEach((source, s) => {
-          const sourceId = insertSource.run(video.id, s, source.site_name, source.site_url, source.origin_id, source.last_sync_at).lastInsertRowid;
+          const sourceId = insertSource.run(
+            video.id,
+            s,
+            source.site_name,
+            source.site_url,
+            source.origin_id,
+            source.last_sync_at,
+          ).lastInsertRowid;
           source.episodes.forEach((episode, e) => insertEpisode.run(sourceId, e, episode.episode_name, episode.m3u8_url));
         });
       }

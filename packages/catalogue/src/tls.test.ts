@@ -24,7 +24,7 @@ it('speaks https with the TLS settings and answers https media URLs', async () =
     for await (const chunk of response) chunks.push(chunk as Buffer);
     const { data } = JSON.parse(Buffer.concat(chunks).toString()) as { data: { sources: { episodes: { m3u8_url: string }[] }[] } };
     expect(response.statusCode).toBe(200);
-    expect(data.sources[0]!.episodes[0]!.m3u8_url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/media\//);
+    expect(data.sources[0].episodes[0].m3u8_url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/media\//);
   } finally {
     await catalogue.close();
     await rm(dir, { recursive: true, force: true });

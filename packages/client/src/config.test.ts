@@ -11,7 +11,11 @@ describe('AppConfig', () => {
 
   it('derives the WebSocket base from the HTTP base and drops trailing slashes', () => {
     AppConfig.configure({ baseUrl: 'https://rooms.test/', collectionBaseUrl: 'https://cat.test/' });
-    expect([AppConfig.baseUrl, AppConfig.wsUrl, AppConfig.collectionBaseUrl]).toEqual(['https://rooms.test', 'wss://rooms.test', 'https://cat.test']);
+    expect([AppConfig.baseUrl, AppConfig.wsUrl, AppConfig.collectionBaseUrl]).toEqual([
+      'https://rooms.test',
+      'wss://rooms.test',
+      'https://cat.test',
+    ]);
     AppConfig.configure({ baseUrl: BASE, collectionBaseUrl: 'http://rooms.test:8081' });
     expect(AppConfig.wsUrl).toBe('ws://rooms.test:8080');
   });
@@ -44,9 +48,12 @@ describe('AppConfig', () => {
     expect(AppConfig.fromProxyUrl(input)).toBe(expected);
   });
 
-  it.each(['https://h.test/v/index.m3u8?t=1', 'http://h.test:8000/a.mp4', 'https://h.test'])('fromProxyUrl undoes toProxyUrl for %s', (url) => {
-    expect(AppConfig.fromProxyUrl(AppConfig.toProxyUrl(url))).toBe(url);
-  });
+  it.each(['https://h.test/v/index.m3u8?t=1', 'http://h.test:8000/a.mp4', 'https://h.test'])(
+    'fromProxyUrl undoes toProxyUrl for %s',
+    (url) => {
+      expect(AppConfig.fromProxyUrl(AppConfig.toProxyUrl(url))).toBe(url);
+    },
+  );
 
   it.each([
     { input: '/media/a.m3u8', expected: `${BASE}/media/a.m3u8` },

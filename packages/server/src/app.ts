@@ -36,7 +36,9 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
 
   const limits = storeLimits(settings);
   const logError = (line: string) => app.log.error(line);
-  const store: RoomStore = settings.redisUrl ? new RedisRoomStore(settings.redisUrl, limits, Date.now, logError) : new MemoryRoomStore(limits);
+  const store: RoomStore = settings.redisUrl
+    ? new RedisRoomStore(settings.redisUrl, limits, Date.now, logError)
+    : new MemoryRoomStore(limits);
   const bus: MessageBus = settings.redisUrl ? new RedisMessageBus(settings.redisUrl, logError) : new MemoryMessageBus();
   const hub = new SyncHub(store, bus, settings, app.log);
   app.addHook('onClose', async () => {

@@ -36,7 +36,9 @@ export async function appFiles(
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !SERVER_PATHS.test(path);
     if (!isPage) return undefined;
     if (!available) {
-      return reply.status(404).send({ error: 'The app is not installed on this server: build it (npm run build -w packages/app) or set APP_DIR' });
+      return reply
+        .status(404)
+        .send({ error: 'The app is not installed on this server: build it (npm run build -w packages/app) or set APP_DIR' });
     }
     // A path without a file extension is one of the app's own routes.
     if (basename(path).includes('.')) return undefined;

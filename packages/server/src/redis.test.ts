@@ -20,7 +20,7 @@ describe('rooms shared through Redis', () => {
     await redis.stop();
   });
 
-  it("relays a host on one instance to guests on both, and both answer with the same room state", async () => {
+  it('relays a host on one instance to guests on both, and both answer with the same room state', async () => {
     const roomId = await createRoom(a.url, 'Ann');
     expect(await post(`${b.url}/api/room/join`, { roomId: roomId.toLowerCase(), userName: 'Bob' })).toMatchObject({ status: 200 });
     const host = await admitted(a.wsUrl, roomId, 'Ann');
@@ -38,7 +38,14 @@ describe('rooms shared through Redis', () => {
 
     const [fromA, fromB] = await Promise.all([a, b].map(async (s) => (await fetch(`${s.url}/api/room/${roomId}`)).json()));
     expect(fromA).toEqual(fromB);
-    expect(fromB.room.videoState).toEqual({ videoUrl: 'https://h.test/a.m3u8', position: 2.5, speed: 1, playing: false, title: 'T', episodeName: '' });
+    expect(fromB.room.videoState).toEqual({
+      videoUrl: 'https://h.test/a.m3u8',
+      position: 2.5,
+      speed: 1,
+      playing: false,
+      title: 'T',
+      episodeName: '',
+    });
     guestB.send({ type: 'request_sync' });
     expect((await guestB.received(3))[2]).toMatchObject({ type: 'room_state', position: 2.5, playing: false });
     expect(host.frames).toEqual([]);

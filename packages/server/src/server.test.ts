@@ -16,7 +16,9 @@ describe('room REST interface', () => {
   it('creates, joins and reads a room by a code in any case', async () => {
     const roomId = await createRoom(server.url, 'Ann');
     expect(roomId).toMatch(/^[2-9A-HJKMNP-Z]{6}$/);
-    expect(await post(`${server.url}/api/room/join`, { roomId: ` ${roomId.toLowerCase()} `, userName: 'Bob' })).toMatchObject({ status: 200 });
+    expect(await post(`${server.url}/api/room/join`, { roomId: ` ${roomId.toLowerCase()} `, userName: 'Bob' })).toMatchObject({
+      status: 200,
+    });
     const response = await fetch(`${server.url}/api/room/${roomId.toLowerCase()}`);
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({
@@ -69,9 +71,15 @@ describe('room REST interface', () => {
   it('gives voice-less credentials to members only', async () => {
     const roomId = await createRoom(server.url, 'Ann');
     await post(`${server.url}/api/room/join`, { roomId, userName: 'Bob' });
-    expect(await post(`${server.url}/api/token`, { roomId, userName: 'Ann' })).toEqual({ status: 200, body: { livekitUrl: '', token: '' } });
+    expect(await post(`${server.url}/api/token`, { roomId, userName: 'Ann' })).toEqual({
+      status: 200,
+      body: { livekitUrl: '', token: '' },
+    });
     expect(await post(`${server.url}/api/token`, { roomId, userName: 'bob' })).toMatchObject({ status: 200 });
-    expect(await post(`${server.url}/api/token`, { roomId, userName: 'Eve' })).toMatchObject({ status: 403, body: { error: expect.any(String) } });
+    expect(await post(`${server.url}/api/token`, { roomId, userName: 'Eve' })).toMatchObject({
+      status: 403,
+      body: { error: expect.any(String) },
+    });
     expect(await post(`${server.url}/api/token`, { roomId: 'ZZZZZZ', userName: 'Ann' })).toMatchObject({ status: 404 });
   });
 
@@ -79,7 +87,10 @@ describe('room REST interface', () => {
     const small = await startServer({ maxRooms: 1 });
     try {
       await createRoom(small.url, 'Ann');
-      expect(await post(`${small.url}/api/room/create`, { hostName: 'Bob' })).toMatchObject({ status: 503, body: { error: expect.any(String) } });
+      expect(await post(`${small.url}/api/room/create`, { hostName: 'Bob' })).toMatchObject({
+        status: 503,
+        body: { error: expect.any(String) },
+      });
     } finally {
       await small.close();
     }
@@ -174,7 +185,9 @@ describe('/sync', () => {
     leave(guest);
     await guest.closed;
     // The server hears of the close a moment later.
-    await expect.poll(async () => (await post(`${server.url}/api/room/join`, { roomId: room, userName: 'Bob' })).status, { timeout: 5000 }).toBe(status);
+    await expect
+      .poll(async () => (await post(`${server.url}/api/room/join`, { roomId: room, userName: 'Bob' })).status, { timeout: 5000 })
+      .toBe(status);
   });
 
   it('drops malformed frames, closes floods and huge frames, and keeps serving other rooms', async () => {
@@ -205,7 +218,8 @@ describe('/sync', () => {
     huge.send('x'.repeat(5000));
     expect((await huge.closed).code).toBe(1009);
 
-    for (let i = 0; i < 2000 && mal.socket.readyState === mal.socket.OPEN; i++) mal.send({ type: 'sync', data: { action: 'seek', position: i } });
+    for (let i = 0; i < 2000 && mal.socket.readyState === mal.socket.OPEN; i++)
+      mal.send({ type: 'sync', data: { action: 'seek', position: i } });
     expect(await mal.closed).toEqual({ code: CloseCode.policyViolation, reason: 'Too many messages' });
     // Some of the burst got through to the other member before the rest was dropped, never all of it.
     expect(other.frames.length).toBeLessThan(1000);

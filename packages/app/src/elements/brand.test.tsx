@@ -8,16 +8,30 @@ afterEach(() => cleanup());
 
 describe('logo', () => {
   it.each([
-    { size: 72, corners: [[26.8128, 20.16], [50.5728, 36], [26.8128, 51.84]] },
-    { size: 48, corners: [[17.8752, 13.44], [33.7152, 24], [17.8752, 34.56]] },
+    {
+      size: 72,
+      corners: [
+        [26.8128, 20.16],
+        [50.5728, 36],
+        [26.8128, 51.84],
+      ],
+    },
+    {
+      size: 48,
+      corners: [
+        [17.8752, 13.44],
+        [33.7152, 24],
+        [17.8752, 34.56],
+      ],
+    },
   ])('places the play triangle for size $size', ({ size, corners }) => {
     playTrianglePoints(size).forEach(([x, y], i) => {
-      expect(x).toBeCloseTo(corners[i]![0]!, 9);
-      expect(y).toBeCloseTo(corners[i]![1]!, 9);
+      expect(x).toBeCloseTo(corners[i][0], 9);
+      expect(y).toBeCloseTo(corners[i][1], 9);
     });
   });
 
-  it('draws the ring 8 px outside a 72 px disc, from 12 o\'clock sweeping 4.7 rad clockwise', () => {
+  it("draws the ring 8 px outside a 72 px disc, from 12 o'clock sweeping 4.7 rad clockwise", () => {
     const [, startX, startY, , rx, , , large, sweep, endX, endY] = ringPath(92).split(' ');
     expect([Number(startX), Number(startY), Number(rx), large, sweep]).toEqual([46, 2, 44, '1', '1']);
     expect(Number(endX)).toBeCloseTo(46 + 44 * Math.cos(4.7 - Math.PI / 2), 9);

@@ -36,13 +36,7 @@ export function OrvellaLogo({ size }: { size: number }): ReactNode {
 function ArcRing({ side }: { side: number }): ReactNode {
   return (
     <svg className="orvella-logo-ring" width={side} height={side} viewBox={`0 0 ${side} ${side}`}>
-      <path
-        d={ringPath(side)}
-        fill="none"
-        stroke={alphaCss(AppColors.primary, 90)}
-        strokeWidth={ringStrokeWidth}
-        strokeLinecap="round"
-      />
+      <path d={ringPath(side)} fill="none" stroke={alphaCss(AppColors.primary, 90)} strokeWidth={ringStrokeWidth} strokeLinecap="round" />
     </svg>
   );
 }

@@ -8,7 +8,7 @@ export type MicrophoneStatus = 'granted' | 'denied' | 'prompt' | 'unavailable';
 export async function microphoneStatus(): Promise<MicrophoneStatus> {
   if (!navigator.mediaDevices?.getUserMedia) return 'unavailable';
   try {
-    const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
+    const status = await navigator.permissions.query({ name: 'microphone' });
     return status.state;
   } catch {
     // The Permissions API does not know the microphone everywhere; asking will tell.

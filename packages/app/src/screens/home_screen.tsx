@@ -92,8 +92,7 @@ export function HomeScreen(): ReactNode {
     }
   };
 
-  const createRoom = () =>
-    attempt(async (userName) => ({ roomId: await ApiService.createRoom(userName), isHost: true }));
+  const createRoom = () => attempt(async (userName) => ({ roomId: await ApiService.createRoom(userName), isHost: true }));
 
   const joinRoom = (roomId: string) =>
     attempt(async (userName) => {

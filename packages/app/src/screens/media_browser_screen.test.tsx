@@ -16,10 +16,7 @@ beforeEach(() => {
     { id: 2, name: 'Drama', parent_id: 1 },
     { id: 3, name: 'Comedy', parent_id: 1 },
   ];
-  catalogue.titles = [
-    ...titles(30),
-    ...titles(5, (n) => ({ id: 100 + n, title: `Laugh ${n}`, category_name: 'Comedy' })),
-  ];
+  catalogue.titles = [...titles(30), ...titles(5, (n) => ({ id: 100 + n, title: `Laugh ${n}`, category_name: 'Comedy' }))];
   favorites = FavoritesService.createForTesting();
 });
 
@@ -54,7 +51,14 @@ const scrollToEnd = async () => {
 describe('opening', () => {
   it.each([
     { label: 'sub-categories in server order', categories: undefined, chips: ['All', 'Drama', 'Comedy'] },
-    { label: 'no sub-categories', categories: [{ id: 1, name: 'Movies', parent_id: 0 }, { id: 2, name: 'Shows' }], chips: ['All'] },
+    {
+      label: 'no sub-categories',
+      categories: [
+        { id: 1, name: 'Movies', parent_id: 0 },
+        { id: 2, name: 'Shows' },
+      ],
+      chips: ['All'],
+    },
     { label: 'a failed category load', categories: 'fail' as const, chips: ['All'] },
   ])('asks for the categories and the first page; chips with $label', async ({ categories, chips }) => {
     if (categories === 'fail') catalogue.override = (r) => (r.path === '/api/categories' ? { status: 500 } : undefined);
@@ -64,7 +68,11 @@ describe('opening', () => {
     expect(catalogue.requests.map((r) => r.path).sort()).toEqual(['/api/categories', '/api/videos']);
     expect(catalogue.pageRequests).toEqual(['/api/videos?page=1']);
     const row = screen.getByRole('toolbar', { name: 'Categories' });
-    expect(within(row).getAllByRole('button').map((b) => b.textContent)).toEqual(chips);
+    expect(
+      within(row)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(chips);
     expect(selectedChips()).toEqual(['All']);
     expect(cards()).toHaveLength(20);
   });
@@ -231,7 +239,7 @@ describe('cards', () => {
     expect(screen.queryByTestId('video-detail')).toBeNull();
 
     // Removed elsewhere (the room's strip): the card follows.
-    favorites.toggle(favorites.favorites[0]!);
+    favorites.toggle(favorites.favorites[0]);
     await settle();
     expect(within(card).getByRole('button', { name: 'Add to favorites' })).toBeTruthy();
   });

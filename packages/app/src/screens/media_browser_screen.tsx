@@ -54,7 +54,10 @@ export function MediaBrowserScreen({ favorites = FavoritesService.instance }: Me
 
   return (
     <div style={styles.screen} data-testid="media-browser">
-      {_buildTopBar(() => close(), () => void openManualUrlSheet())}
+      {_buildTopBar(
+        () => close(),
+        () => void openManualUrlSheet(),
+      )}
       {_buildSearchBar(view.searchText, (text) => state._onSearchChanged(text))}
       {_buildCategoryChips(view, (name) => {
         haptics.light();

@@ -53,12 +53,10 @@ export class FakeCatalogue {
 
   /** The video list and search requests, as "path?params" without the page size. */
   get pageRequests(): string[] {
-    return this.requests
-      .filter(isPageRequest)
-      .map((r) => {
-        const { page_size: _, ...rest } = r.params;
-        return `${r.path}?${new URLSearchParams(rest).toString()}`;
-      });
+    return this.requests.filter(isPageRequest).map((r) => {
+      const { page_size: _, ...rest } = r.params;
+      return `${r.path}?${new URLSearchParams(rest).toString()}`;
+    });
   }
 
   private _fetch(input: string): Promise<Response> {
@@ -99,7 +97,13 @@ function isPageRequest(request: CatalogueRequest): boolean {
 }
 
 export function titles(count: number, make: (n: number) => Partial<Title> = () => ({})): Title[] {
-  return Array.from({ length: count }, (_, i) => ({ id: i + 1, title: `Title ${i + 1}`, year: '2020', category_name: 'Drama', ...make(i + 1) }));
+  return Array.from({ length: count }, (_, i) => ({
+    id: i + 1,
+    title: `Title ${i + 1}`,
+    year: '2020',
+    category_name: 'Drama',
+    ...make(i + 1),
+  }));
 }
 
 /** Lets promise steps and timers up to `ms` run, inside React's act (fake timers). */

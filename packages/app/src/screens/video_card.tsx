@@ -67,17 +67,7 @@ export function CoverImage({ url, iconSize }: { url: string; iconSize: number })
       </div>
     );
   }
-  return (
-    <img
-      src={url}
-      alt=""
-      loading="lazy"
-      decoding="async"
-      draggable={false}
-      onError={() => setFailedUrl(url)}
-      style={styles.cover}
-    />
-  );
+  return <img src={url} alt="" loading="lazy" decoding="async" draggable={false} onError={() => setFailedUrl(url)} style={styles.cover} />;
 }
 
 /** The year and category, leaving out the empty ones. */
@@ -112,7 +102,9 @@ function CardContent({ item, index, favorites, onTap }: VideoCardProps): ReactNo
     <div
       className="picker-pop-in"
       data-testid="video-card"
-      style={{ ...styles.card, '--pop-ms': '250ms', '--pop-scale': 0.96, animationDelay: `${(index % cascadeLength) * 50}ms` } as CSSProperties}
+      style={
+        { ...styles.card, '--pop-ms': '250ms', '--pop-scale': 0.96, animationDelay: `${(index % cascadeLength) * 50}ms` } as CSSProperties
+      }
     >
       <button type="button" aria-label={item.title} style={styles.open} onClick={() => onTap(item)}>
         <div style={styles.coverBox}>
@@ -152,7 +144,13 @@ export interface PickerChipLook {
 
 /** The two looks of a picker's chip: quiet on the surface colour, or tinted with the primary colour when selected. */
 export function pickerChipStyles(look: PickerChipLook): { chip: CSSProperties; chipSelected: CSSProperties } {
-  const base: CSSProperties = { flex: 'none', height: look.height, padding: '0 14px', borderRadius: look.borderRadius, whiteSpace: 'nowrap' };
+  const base: CSSProperties = {
+    flex: 'none',
+    height: look.height,
+    padding: '0 14px',
+    borderRadius: look.borderRadius,
+    whiteSpace: 'nowrap',
+  };
   return {
     chip: {
       ...base,

@@ -86,7 +86,10 @@ describe('content', () => {
   it.each([
     {
       label: 'an empty first source shows its chips but no episodes until another is chosen',
-      sources: [{ id: 1, site_name: 'Empty' }, { id: 2, site_name: 'Beta', episodes: [episode(5, 'Full')] }],
+      sources: [
+        { id: 1, site_name: 'Empty' },
+        { id: 2, site_name: 'Beta', episodes: [episode(5, 'Full')] },
+      ],
       chips: ['Empty', 'Beta'],
     },
     { label: 'no sources shows their absence', sources: [], chips: null },
@@ -100,7 +103,11 @@ describe('content', () => {
       return;
     }
     expect(screen.getByText('SOURCES')).toBeTruthy();
-    expect(within(screen.getByRole('toolbar', { name: 'Sources' })).getAllByRole('button').map((b) => b.textContent)).toEqual(chips);
+    expect(
+      within(screen.getByRole('toolbar', { name: 'Sources' }))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(chips);
     fireEvent.click(source('Beta'));
     expect(screen.getByText('EPISODES (1)')).toBeTruthy();
   });
@@ -137,8 +144,16 @@ describe('content', () => {
 
 describe('picking', () => {
   it.each([
-    { label: 'a named episode', tile: 'EP2', closes: new VideoSelection({ url: 'https://media.test/2.m3u8', title: 'Dune', episodeName: 'EP2' }) },
-    { label: 'an unnamed episode keeps its empty name', tile: '3', closes: new VideoSelection({ url: 'https://media.test/3.m3u8', title: 'Dune', episodeName: '' }) },
+    {
+      label: 'a named episode',
+      tile: 'EP2',
+      closes: new VideoSelection({ url: 'https://media.test/2.m3u8', title: 'Dune', episodeName: 'EP2' }),
+    },
+    {
+      label: 'an unnamed episode keeps its empty name',
+      tile: '3',
+      closes: new VideoSelection({ url: 'https://media.test/3.m3u8', title: 'Dune', episodeName: '' }),
+    },
     { label: 'an episode without a stream', tile: 'EP4', closes: undefined },
   ])('$label', async ({ tile, closes }) => {
     const { result } = await openDetail(full);

@@ -55,7 +55,11 @@ function _buildErrorState(error: string, onGoBack: () => void): ReactNode {
       <AppIcon name="warning" size={48} color={withAlpha(AppColors.error, 150)} />
       <div style={{ ...textCss(AppTextStyles.title), marginTop: 16 }}>Failed to load</div>
       <div style={{ ...textCss(AppTextStyles.bodySmall), marginTop: 8, overflowWrap: 'anywhere' }}>{error}</div>
-      <button type="button" style={{ ...textCss(AppTextStyles.body, { color: AppColors.primary }), marginTop: 20, padding: '8px 16px' }} onClick={onGoBack}>
+      <button
+        type="button"
+        style={{ ...textCss(AppTextStyles.body, { color: AppColors.primary }), marginTop: 20, padding: '8px 16px' }}
+        onClick={onGoBack}
+      >
         Go back
       </button>
     </div>
@@ -128,9 +132,7 @@ function DetailContent({ detail, favorites, onBack }: { detail: VideoDetail; fav
             {detail.titleSub !== '' && (
               <div style={{ ...textCss(AppTextStyles.body, { color: AppColors.textTertiary }), marginTop: 4 }}>{detail.titleSub}</div>
             )}
-            {badges.length > 0 && (
-              <div style={styles.badges}>{badges.map(([text, color], index) => _buildBadge(text, color, index))}</div>
-            )}
+            {badges.length > 0 && <div style={styles.badges}>{badges.map(([text, color], index) => _buildBadge(text, color, index))}</div>}
             {detail.director !== '' && <div style={{ marginTop: 16 }}>{_buildInfoRow('Director', detail.director)}</div>}
             {detail.actor !== '' && <div style={{ marginTop: 8 }}>{_buildInfoRow('Cast', detail.actor)}</div>}
             {detail.description !== '' && (
@@ -222,7 +224,9 @@ function _buildInfoRow(label: string, value: string): ReactNode {
   return (
     <div style={{ display: 'flex', alignItems: 'baseline' }}>
       <span style={{ ...textCss(AppTextStyles.caption, { color: AppColors.textMuted }), width: 64, flex: 'none' }}>{label}</span>
-      <span style={{ ...textCss(AppTextStyles.bodySmall, { color: AppColors.textSecondary }), ...clampLines(2), minWidth: 0 }}>{value}</span>
+      <span style={{ ...textCss(AppTextStyles.bodySmall, { color: AppColors.textSecondary }), ...clampLines(2), minWidth: 0 }}>
+        {value}
+      </span>
     </div>
   );
 }

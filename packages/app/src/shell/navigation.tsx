@@ -1,12 +1,4 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useRef,
-  useSyncExternalStore,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { BottomSheetFrame, DialogFrame } from './overlays.tsx';
 import './shell.css';
 
@@ -243,7 +235,7 @@ export class NavigationController {
   /** The history now stands at `depth`: close what lies above it, stopping at a guard. */
   private _handleBack(depth: number): void {
     while (this._entries.length - 1 > Math.max(depth, 0)) {
-      const top = this._entries[this._entries.length - 1]!;
+      const top = this._entries[this._entries.length - 1];
       if (top.kind !== 'screen' && !top.dismissible) break;
       if (top.backGuard) {
         const guard = top.backGuard;
@@ -307,8 +299,7 @@ export class NavigationController {
     const topPresent = present[present.length - 1];
     this._views = this._drawn.map((entry): EntryView => {
       const index = present.indexOf(entry);
-      const coveredBy =
-        index >= 0 && present.slice(index + 1).some((above) => above.kind === 'screen' && above.phase === 'idle');
+      const coveredBy = index >= 0 && present.slice(index + 1).some((above) => above.kind === 'screen' && above.phase === 'idle');
       return {
         entry,
         node: entry.node,

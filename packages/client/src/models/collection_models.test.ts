@@ -62,18 +62,29 @@ describe('catalogue records', () => {
 
   it('reads a detail with sources and episodes in server order', () => {
     const detail = VideoDetail.fromJson({
-      id: 3, title: '雾城来信', title_sub: 'Letters', year: 2022, douban_id: 123,
+      id: 3,
+      title: '雾城来信',
+      title_sub: 'Letters',
+      year: 2022,
+      douban_id: 123,
       sources: [
-        { id: 9, site_name: 'B', episodes: [{ id: 2, episode_name: '第2集', m3u8_url: 'https://h/2.m3u8', sort_order: 1 }, { id: 1, sort_order: 0 }] },
+        {
+          id: 9,
+          site_name: 'B',
+          episodes: [
+            { id: 2, episode_name: '第2集', m3u8_url: 'https://h/2.m3u8', sort_order: 1 },
+            { id: 1, sort_order: 0 },
+          ],
+        },
         { id: 8, site_name: 'A' },
       ],
     });
     expect(detail.sources.map((source) => source.siteName)).toEqual(['B', 'A']);
-    expect(detail.sources[0]!.episodes).toEqual([
+    expect(detail.sources[0].episodes).toEqual([
       new EpisodeItem({ episodeName: '第2集', m3u8Url: 'https://h/2.m3u8' }),
       new EpisodeItem({ episodeName: '', m3u8Url: '' }),
     ]);
-    expect(detail.sources[1]!.episodes).toEqual([]);
+    expect(detail.sources[1].episodes).toEqual([]);
     expect(Object.isFrozen(detail.sources)).toBe(true);
   });
 
@@ -92,7 +103,11 @@ describe('catalogue records', () => {
 
 describe('video selections', () => {
   it.each([
-    { label: 'trimmed', text: '  https://h/a.m3u8\n', expected: new VideoSelection({ url: 'https://h/a.m3u8', title: '', episodeName: '' }) },
+    {
+      label: 'trimmed',
+      text: '  https://h/a.m3u8\n',
+      expected: new VideoSelection({ url: 'https://h/a.m3u8', title: '', episodeName: '' }),
+    },
     { label: 'kept unvalidated', text: 'not a url', expected: new VideoSelection({ url: 'not a url', title: '', episodeName: '' }) },
     { label: 'nothing for white space', text: ' \t ', expected: undefined },
   ])('a manual URL is $label', ({ text, expected }) => {

@@ -21,14 +21,20 @@ export function formatLocalDateTime({ date, micros }: LocalDateTime): string {
 }
 
 // Calendar date (extended or basic), optional time to any precision, optional zone; no zone means local time.
-const ISO_8601 =
-  /^(\d{4})-?(\d{2})-?(\d{2})(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?([Zz]|[+-]\d{2}(?::?\d{2})?)?$/;
+const ISO_8601 = /^(\d{4})-?(\d{2})-?(\d{2})(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?([Zz]|[+-]\d{2}(?::?\d{2})?)?$/;
 
 /** Reads an ISO 8601 date and time; undefined when the text is not one. A time with a zone is turned into local time. */
 export function parseIsoDateTime(text: string): LocalDateTime | undefined {
   const match = ISO_8601.exec(text);
   if (!match) return undefined;
-  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(match[i] ?? 0)) as [number, number, number, number, number, number];
+  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(match[i] ?? 0)) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59) return undefined;
   const fraction = (match[7] ?? '').padEnd(6, '0');
   const millis = Number(fraction.slice(0, 3));
@@ -121,10 +127,22 @@ export class FavoriteVideo {
   }
 
   static fromVideoListItem(item: VideoListItem): FavoriteVideo {
-    return new FavoriteVideo({ videoId: item.id, title: item.title, coverUrl: item.cover, year: item.year, categoryName: item.categoryName });
+    return new FavoriteVideo({
+      videoId: item.id,
+      title: item.title,
+      coverUrl: item.cover,
+      year: item.year,
+      categoryName: item.categoryName,
+    });
   }
 
   static fromVideoDetail(detail: VideoDetail): FavoriteVideo {
-    return new FavoriteVideo({ videoId: detail.id, title: detail.title, coverUrl: detail.cover, year: detail.year, categoryName: detail.categoryName });
+    return new FavoriteVideo({
+      videoId: detail.id,
+      title: detail.title,
+      coverUrl: detail.cover,
+      year: detail.year,
+      categoryName: detail.categoryName,
+    });
   }
 }

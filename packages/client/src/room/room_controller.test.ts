@@ -100,8 +100,16 @@ describe('start-up', () => {
   });
 
   it.each([
-    { label: 'a refused token', setup: (r: Room) => r.api.failTokens('Room not found'), text: 'Connection failed: Exception: Room not found' },
-    { label: 'a token reply without a URL', setup: (r: Room) => void (r.api.tokenReply = { token: 't' }), text: 'Connection failed: TypeError' },
+    {
+      label: 'a refused token',
+      setup: (r: Room) => r.api.failTokens('Room not found'),
+      text: 'Connection failed: Exception: Room not found',
+    },
+    {
+      label: 'a token reply without a URL',
+      setup: (r: Room) => void (r.api.tokenReply = { token: 't' }),
+      text: 'Connection failed: TypeError',
+    },
     {
       label: 'a failed voice join',
       setup: (r: Room) => void (r.voicePlatform.connectError = new Error('could not establish signal connection')),
@@ -278,7 +286,11 @@ describe('host commands on a guest', () => {
   it.each([
     { label: 'a heartbeat brings the titles', messages: [{ title: 'Film', episodeName: 'E1' }], drawn: ['Film · E1'] },
     { label: 'the same titles again are not redrawn', messages: [{ title: 'Film' }, { title: 'Film' }], drawn: ['Film · '] },
-    { label: 'a new episode name alone is redrawn', messages: [{ title: 'Film', episodeName: 'E1' }, { episodeName: 'E2' }], drawn: ['Film · E1', 'Film · E2'] },
+    {
+      label: 'a new episode name alone is redrawn',
+      messages: [{ title: 'Film', episodeName: 'E1' }, { episodeName: 'E2' }],
+      drawn: ['Film · E1', 'Film · E2'],
+    },
     { label: 'empty titles keep the ones shown', messages: [{ title: 'Film' }, { title: '', episodeName: '' }], drawn: ['Film · '] },
   ])('play of the current video: $label', async ({ messages, drawn }) => {
     const { sync, controller } = await guestPlaying();
@@ -287,7 +299,7 @@ describe('host commands on a guest', () => {
     expect(titles).toEqual(drawn);
   });
 
-  it('a play of another video shows its own labels, even empty ones, not the previous video\'s', async () => {
+  it("a play of another video shows its own labels, even empty ones, not the previous video's", async () => {
     const { sync, controller } = await guestPlaying();
     sync.deliver({ action: 'play', url: VIDEO, position: 0, title: 'Film', episodeName: 'E1' });
     const titles = titlesDrawn(controller);
@@ -333,10 +345,7 @@ describe('room state messages', () => {
     room.player.tick();
     await settle();
     expect(room.player.url).toBe(VIDEO);
-    expect(room.player.calls.filter((c) => c.startsWith('open') || c.startsWith('seek'))).toEqual([
-      `open ${VIDEO} true`,
-      `seek ${s(40)}`,
-    ]);
+    expect(room.player.calls.filter((c) => c.startsWith('open') || c.startsWith('seek'))).toEqual([`open ${VIDEO} true`, `seek ${s(40)}`]);
   });
 });
 
@@ -398,7 +407,12 @@ describe('guest poll', () => {
     { label: 'playing missing: a paused guest plays', state: { position: 100 }, playing: false, calls: ['play'] },
     { label: 'playing false: a playing guest pauses', state: { position: 105, playing: false }, playing: true, calls: ['pause'] },
     { label: 'playing false: a paused guest is left alone', state: { position: 100, playing: false }, playing: false, calls: [] },
-    { label: 'position 0: speed and play state but no drift check', state: { position: 0, speed: 1.5 }, playing: false, calls: ['rate 1.5', 'play'] },
+    {
+      label: 'position 0: speed and play state but no drift check',
+      state: { position: 0, speed: 1.5 },
+      playing: false,
+      calls: ['rate 1.5', 'play'],
+    },
     { label: 'a drift found by the poll is corrected', state: { position: 115 }, playing: true, calls: ['rate 1.15'] },
   ])('$label', async ({ state, playing, calls }) => {
     const { player, api } = await guestPlaying();

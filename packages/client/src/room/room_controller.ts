@@ -803,8 +803,7 @@ export class RoomController {
       if (this._currentUrl === null || this._player.duration === 0) return;
 
       const speed = member(videoState, 'speed', 'number') ?? 1.0;
-      const heldOff =
-        this._lastSyncSpeedAt !== null && this._timers.now() - this._lastSyncSpeedAt < SYNC.syncSpeedHoldOffMs;
+      const heldOff = this._lastSyncSpeedAt !== null && this._timers.now() - this._lastSyncSpeedAt < SYNC.syncSpeedHoldOffMs;
       // A rate of zero or less would stall the guest; the host never sends one.
       if (!heldOff && speed > 0 && speed !== this._playbackSpeed) {
         this._playbackSpeed = speed;
@@ -974,8 +973,7 @@ export class RoomController {
 
   /** A non-empty title or episode name from the room replaces the one shown; true when either changed. */
   private _takeLabels(title: string, episodeName: string): boolean {
-    const changed =
-      (title !== '' && title !== this._currentTitle) || (episodeName !== '' && episodeName !== this._currentEpisodeName);
+    const changed = (title !== '' && title !== this._currentTitle) || (episodeName !== '' && episodeName !== this._currentEpisodeName);
     if (title !== '') this._currentTitle = title;
     if (episodeName !== '') this._currentEpisodeName = episodeName;
     return changed;

@@ -50,13 +50,16 @@ it('keeps two guests within 3 s of the host through a late join, stalls, pause, 
   };
   const host = await enter('host', true);
   const inStep = (guest: LiveMember) =>
-    guest.player.url === VIDEO &&
-    guest.player.isPlaying === host.player.isPlaying &&
-    Math.abs(driftSeconds(host, guest)) <= 3;
+    guest.player.url === VIDEO && guest.player.isPlaying === host.player.isPlaying && Math.abs(driftSeconds(host, guest)) <= 3;
   /** Waits for `check`; a failure shows where everyone is at that moment. */
   const until = (check: () => boolean, ms: number, what: string) =>
     waitFor(check, ms, what).catch(() => {
-      throw new Error(`${what}: ${report(host, [early, late].filter((m) => m !== undefined))}`);
+      throw new Error(
+        `${what}: ${report(
+          host,
+          [early, late].filter((m) => m !== undefined),
+        )}`,
+      );
     });
   const converge = (guests: LiveMember[], what: string, seconds = 60) =>
     until(() => guests.every(inStep), real(seconds), `guests not in step after ${what}`);

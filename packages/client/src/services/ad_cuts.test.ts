@@ -7,7 +7,10 @@ describe('parseAdCuts', () => {
     {
       label: 'marks among segments, CRLF, sorted by start',
       playlist: '#EXTM3U\r\n#ORVELLA-CUT:START=30.5,DURATION=5\r\n#EXTINF:2,\r\na.ts\r\n#ORVELLA-CUT:START=10,DURATION=4.125\r\n',
-      expected: [{ start: 10, duration: 4.125 }, { start: 30.5, duration: 5 }],
+      expected: [
+        { start: 10, duration: 4.125 },
+        { start: 30.5, duration: 5 },
+      ],
     },
     {
       label: 'malformed, empty and overlapping marks are ignored',
@@ -28,7 +31,10 @@ describe('parseAdCuts', () => {
 });
 
 // Source timeline: 0-10 programme, 10-15 ad, 15-20 programme, 20-25 ad, 25-… programme.
-const cuts: AdCut[] = [{ start: 10, duration: 5 }, { start: 20, duration: 5 }];
+const cuts: AdCut[] = [
+  { start: 10, duration: 5 },
+  { start: 20, duration: 5 },
+];
 
 describe('timeline mapping', () => {
   it.each([
@@ -53,7 +59,10 @@ describe('timeline mapping', () => {
   });
 
   it('a cut at the very start and one at the end give the source duration', () => {
-    const edges: AdCut[] = [{ start: 0, duration: 3 }, { start: 20, duration: 4 }];
+    const edges: AdCut[] = [
+      { start: 0, duration: 3 },
+      { start: 20, duration: 4 },
+    ];
     expect(filteredToSource(0, edges)).toBe(3);
     expect(filteredToSource(17, edges)).toBe(24);
   });

@@ -39,22 +39,44 @@ beforeEach(() => {
   seen = [];
 });
 
-const json = (status: number, body: unknown, contentType = 'application/json'): Reply => ({ status, body: JSON.stringify(body), contentType });
+const json = (status: number, body: unknown, contentType = 'application/json'): Reply => ({
+  status,
+  body: JSON.stringify(body),
+  contentType,
+});
 
 describe('ApiService requests', () => {
   it.each([
     { label: 'create', call: () => ApiService.createRoom('Ann'), method: 'POST', url: '/api/room/create', body: '{"hostName":"Ann"}' },
-    { label: 'join', call: () => ApiService.joinRoom('AB12', 'Bé'), method: 'POST', url: '/api/room/join', body: '{"roomId":"AB12","userName":"Bé"}' },
-    { label: 'token', call: () => ApiService.getToken('AB12', 'Bo'), method: 'POST', url: '/api/token', body: '{"roomId":"AB12","userName":"Bo"}' },
-    { label: 'get, code escaped as one segment', call: () => ApiService.getRoom('a/b?c'), method: 'GET', url: '/api/room/a%2Fb%3Fc', body: '' },
+    {
+      label: 'join',
+      call: () => ApiService.joinRoom('AB12', 'Bé'),
+      method: 'POST',
+      url: '/api/room/join',
+      body: '{"roomId":"AB12","userName":"Bé"}',
+    },
+    {
+      label: 'token',
+      call: () => ApiService.getToken('AB12', 'Bo'),
+      method: 'POST',
+      url: '/api/token',
+      body: '{"roomId":"AB12","userName":"Bo"}',
+    },
+    {
+      label: 'get, code escaped as one segment',
+      call: () => ApiService.getRoom('a/b?c'),
+      method: 'GET',
+      url: '/api/room/a%2Fb%3Fc',
+      body: '',
+    },
   ])('$label sends $method $url', async ({ call, method, url, body }) => {
     reply = json(200, { roomId: 'X' });
     await call();
     const [request] = seen;
     expect(request).toMatchObject({ method, url });
-    expect(request!.body.toString('utf8')).toBe(body);
-    if (method === 'POST') expect(request!.headers['content-type']).toBe('application/json');
-    else expect(request!.headers['content-type']).toBeUndefined();
+    expect(request.body.toString('utf8')).toBe(body);
+    if (method === 'POST') expect(request.headers['content-type']).toBe('application/json');
+    else expect(request.headers['content-type']).toBeUndefined();
   });
 });
 
@@ -62,7 +84,12 @@ describe('ApiService replies', () => {
   it.each([
     { label: 'create returns roomId', call: () => ApiService.createRoom('A'), reply: json(200, { roomId: 'AB12' }), result: 'AB12' },
     { label: 'join accepts an empty object', call: () => ApiService.joinRoom('R', 'A'), reply: json(200, {}), result: {} },
-    { label: 'get returns the whole object', call: () => ApiService.getRoom('R'), reply: json(200, { room: { videoState: {} } }), result: { room: { videoState: {} } } },
+    {
+      label: 'get returns the whole object',
+      call: () => ApiService.getRoom('R'),
+      reply: json(200, { room: { videoState: {} } }),
+      result: { room: { videoState: {} } },
+    },
     {
       label: 'a charset in Content-Type decides the text',
       call: () => ApiService.getToken('R', 'A'),
@@ -87,10 +114,25 @@ describe('ApiService replies', () => {
   });
 
   it.each([
-    { label: '404 with an error text', call: () => ApiService.getRoom('R'), reply: json(404, { error: 'Gone away' }), message: 'Gone away' },
+    {
+      label: '404 with an error text',
+      call: () => ApiService.getRoom('R'),
+      reply: json(404, { error: 'Gone away' }),
+      message: 'Gone away',
+    },
     { label: '404 with an empty object', call: () => ApiService.getRoom('R'), reply: json(404, {}), message: 'Room not found' },
-    { label: 'null error on create', call: () => ApiService.createRoom('A'), reply: json(500, { error: null }), message: 'Failed to create room' },
-    { label: '201 on create, even with roomId', call: () => ApiService.createRoom('A'), reply: json(201, { roomId: 'AB12' }), message: 'Failed to create room' },
+    {
+      label: 'null error on create',
+      call: () => ApiService.createRoom('A'),
+      reply: json(500, { error: null }),
+      message: 'Failed to create room',
+    },
+    {
+      label: '201 on create, even with roomId',
+      call: () => ApiService.createRoom('A'),
+      reply: json(201, { roomId: 'AB12' }),
+      message: 'Failed to create room',
+    },
     { label: '409 on join', call: () => ApiService.joinRoom('R', 'A'), reply: json(409, {}), message: 'Failed to join room' },
     { label: '403 on token', call: () => ApiService.getToken('R', 'A'), reply: json(403, {}), message: 'Failed to get token' },
   ])('failure: $label', async ({ call, reply: fixed, message }) => {
@@ -106,8 +148,18 @@ describe('ApiService replies', () => {
     { label: 'create with a numeric roomId', call: () => ApiService.createRoom('A'), reply: json(200, { roomId: 7 }), type: TypeError },
     { label: 'success body that is an array', call: () => ApiService.getRoom('R'), reply: json(200, []), type: TypeError },
     { label: 'failure body that is not an object', call: () => ApiService.getRoom('R'), reply: json(404, 'nope'), type: TypeError },
-    { label: 'success body that is not JSON', call: () => ApiService.joinRoom('R', 'A'), reply: { status: 200, body: '<html>', contentType: 'text/html' }, type: SyntaxError },
-    { label: 'failure body that is not JSON', call: () => ApiService.getRoom('R'), reply: { status: 502, body: 'Bad gateway' }, type: SyntaxError },
+    {
+      label: 'success body that is not JSON',
+      call: () => ApiService.joinRoom('R', 'A'),
+      reply: { status: 200, body: '<html>', contentType: 'text/html' },
+      type: SyntaxError,
+    },
+    {
+      label: 'failure body that is not JSON',
+      call: () => ApiService.getRoom('R'),
+      reply: { status: 502, body: 'Bad gateway' },
+      type: SyntaxError,
+    },
     {
       label: 'bytes invalid in the charset',
       call: () => ApiService.getRoom('R'),

@@ -9,7 +9,10 @@ function answer(body: string | Uint8Array | null, init: { status?: number; type?
   CollectionService.fetch = async (url) => {
     requested.push(url);
     const headers = init.type === null ? undefined : { 'content-type': init.type ?? 'application/json' };
-    return new Response(body === null || typeof body === 'string' ? body : new Blob([body as BlobPart]), { status: init.status ?? 200, headers });
+    return new Response(body === null || typeof body === 'string' ? body : new Blob([body as BlobPart]), {
+      status: init.status ?? 200,
+      headers,
+    });
   };
 }
 
@@ -26,9 +29,21 @@ afterEach(() => {
 
 describe('CollectionService requests', () => {
   it.each([
-    { label: 'a page without category has no category key', call: () => CollectionService.getVideos(undefined, 2), url: '/api/videos?page=2&page_size=20' },
-    { label: 'a category goes last', call: () => CollectionService.getVideos('科幻 片', 1), url: '/api/videos?page=1&page_size=20&category=%E7%A7%91%E5%B9%BB+%E7%89%87' },
-    { label: 'a search puts q first', call: () => CollectionService.searchVideos('a&b=c d', 3), url: '/api/videos/search?q=a%26b%3Dc+d&page=3&page_size=20' },
+    {
+      label: 'a page without category has no category key',
+      call: () => CollectionService.getVideos(undefined, 2),
+      url: '/api/videos?page=2&page_size=20',
+    },
+    {
+      label: 'a category goes last',
+      call: () => CollectionService.getVideos('科幻 片', 1),
+      url: '/api/videos?page=1&page_size=20&category=%E7%A7%91%E5%B9%BB+%E7%89%87',
+    },
+    {
+      label: 'a search puts q first',
+      call: () => CollectionService.searchVideos('a&b=c d', 3),
+      url: '/api/videos/search?q=a%26b%3Dc+d&page=3&page_size=20',
+    },
     { label: 'the detail id in decimal', call: () => CollectionService.getVideoDetail(42), url: '/api/videos/42' },
     { label: 'the categories', call: () => CollectionService.getCategories(), url: '/api/categories' },
   ])('$label', async ({ call, url }) => {
@@ -38,7 +53,7 @@ describe('CollectionService requests', () => {
   });
 
   it.each([
-    { text: "-._~!*'()", expected: "-._~%21%2A%27%28%29" },
+    { text: "-._~!*'()", expected: '-._~%21%2A%27%28%29' },
     { text: 'a b+c', expected: 'a+b%2Bc' },
     { text: '星', expected: '%E6%98%9F' },
     { text: '\ud800', expected: '%EF%BF%BD' },
@@ -69,9 +84,20 @@ describe('CollectionService replies', () => {
   });
 
   it('reads a page of entries with its pagination', async () => {
-    answer(JSON.stringify({ data: [{ id: 1, title: 'A', year: 2023 }, { id: 2, title: 'B', source_count: 3 }], pagination: { page: 1, page_size: 20, total: 21 } }));
+    answer(
+      JSON.stringify({
+        data: [
+          { id: 1, title: 'A', year: 2023 },
+          { id: 2, title: 'B', source_count: 3 },
+        ],
+        pagination: { page: 1, page_size: 20, total: 21 },
+      }),
+    );
     const { videos, pagination } = await CollectionService.getVideos(undefined, 1);
-    expect(videos.map((video) => [video.id, video.year, video.sourceCount])).toEqual([[1, '2023', 0], [2, '', 3]]);
+    expect(videos.map((video) => [video.id, video.year, video.sourceCount])).toEqual([
+      [1, '2023', 0],
+      [2, '', 3],
+    ]);
     expect(pagination.hasMore).toBe(true);
   });
 
@@ -99,13 +125,35 @@ describe('CollectionService replies', () => {
 
   const name = '{"data": [{"id": 1, "name": "\u00e9\u00a0"}]}';
   it.each([
-    { label: 'UTF-8 for application/json without a charset', type: 'application/json', bytes: new TextEncoder().encode(name), expected: 'é\u00a0' },
-    { label: 'ISO-8859-1 for another type without a charset', type: 'text/plain', bytes: new TextEncoder().encode(name), expected: 'Ã©Â\u00a0' },
-    { label: 'ISO-8859-1 when there is no Content-Type', type: null, bytes: Uint8Array.from([...'{"data":[{"id":1,"name":"'].map((c) => c.charCodeAt(0)).concat([0x80, 0xe9], [...'"}]}'].map((c) => c.charCodeAt(0)))), expected: '\u0080é' },
+    {
+      label: 'UTF-8 for application/json without a charset',
+      type: 'application/json',
+      bytes: new TextEncoder().encode(name),
+      expected: 'é\u00a0',
+    },
+    {
+      label: 'ISO-8859-1 for another type without a charset',
+      type: 'text/plain',
+      bytes: new TextEncoder().encode(name),
+      expected: 'Ã©Â\u00a0',
+    },
+    {
+      label: 'ISO-8859-1 when there is no Content-Type',
+      type: null,
+      bytes: Uint8Array.from(
+        [...'{"data":[{"id":1,"name":"']
+          .map((c) => c.charCodeAt(0))
+          .concat(
+            [0x80, 0xe9],
+            [...'"}]}'].map((c) => c.charCodeAt(0)),
+          ),
+      ),
+      expected: '\u0080é',
+    },
     { label: 'the named charset', type: 'text/plain; charset="UTF-8"', bytes: new TextEncoder().encode(name), expected: 'é\u00a0' },
   ])('decodes $label', async ({ type, bytes, expected }) => {
     answer(bytes, { type });
     const [category] = await CollectionService.getCategories();
-    expect(category!.name).toBe(expected);
+    expect(category.name).toBe(expected);
   });
 });

@@ -49,7 +49,10 @@ export class CollectionService {
 
   /** Page `page` (from 1) of all titles, or of those in `category` when one is given. */
   static async getVideos(category: string | undefined, page: number): Promise<VideoPage> {
-    const pairs: [string, string][] = [['page', String(page)], ['page_size', String(PAGE_SIZE)]];
+    const pairs: [string, string][] = [
+      ['page', String(page)],
+      ['page_size', String(PAGE_SIZE)],
+    ];
     if (category !== undefined) pairs.push(['category', category]);
     const reply = await CollectionService._get(`/api/videos?${query(pairs)}`, 'Failed to load videos');
     return CollectionService._readPage(reply, page);
@@ -57,7 +60,11 @@ export class CollectionService {
 
   /** Page `page` (from 1) of the titles matching `text`. */
   static async searchVideos(text: string, page: number): Promise<VideoPage> {
-    const path = `/api/videos/search?${query([['q', text], ['page', String(page)], ['page_size', String(PAGE_SIZE)]])}`;
+    const path = `/api/videos/search?${query([
+      ['q', text],
+      ['page', String(page)],
+      ['page_size', String(PAGE_SIZE)],
+    ])}`;
     const reply = await CollectionService._get(path, 'Failed to search videos');
     return CollectionService._readPage(reply, page);
   }
@@ -76,9 +83,7 @@ export class CollectionService {
     return {
       videos,
       pagination:
-        pagination === undefined || pagination === null
-          ? new PaginationInfo(askedPage, PAGE_SIZE, 0)
-          : PaginationInfo.fromJson(pagination),
+        pagination === undefined || pagination === null ? new PaginationInfo(askedPage, PAGE_SIZE, 0) : PaginationInfo.fromJson(pagination),
     };
   }
 

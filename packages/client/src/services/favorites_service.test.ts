@@ -4,7 +4,10 @@ import { FavoriteVideo, formatLocalDateTime, parseIsoDateTime } from '../models/
 import { FavoritesService, favoritesKey } from './favorites_service.ts';
 import { MemoryPreferenceStore, type PreferenceStore } from './preference_store.ts';
 
-const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0, micros = 0) => ({ date: new Date(y, mo - 1, d, h, mi, s, ms), micros });
+const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0, micros = 0) => ({
+  date: new Date(y, mo - 1, d, h, mi, s, ms),
+  micros,
+});
 const favorite = (videoId: number, title = `T${videoId}`, addedAt = at(2024, 1, 2, 3, 4, 5, 6)) =>
   new FavoriteVideo({ videoId, title, coverUrl: `https://h/${videoId}.png`, year: '2024', categoryName: '科幻片', addedAt });
 
@@ -19,7 +22,11 @@ describe('stored date and time', () => {
   it.each([
     { label: 'milliseconds always', value: at(2024, 1, 2, 3, 4, 5, 0), text: '2024-01-02T03:04:05.000' },
     { label: 'microseconds when not zero', value: at(2024, 12, 31, 23, 59, 59, 120, 7), text: '2024-12-31T23:59:59.120007' },
-    { label: 'a year below 1000 padded', value: { date: new Date(new Date(2024, 0, 1).setFullYear(987)), micros: 0 }, text: '0987-01-01T00:00:00.000' },
+    {
+      label: 'a year below 1000 padded',
+      value: { date: new Date(new Date(2024, 0, 1).setFullYear(987)), micros: 0 },
+      text: '0987-01-01T00:00:00.000',
+    },
   ])('writes $label', ({ value, text }) => {
     expect(formatLocalDateTime(value)).toBe(text);
   });
@@ -60,7 +67,14 @@ describe('FavoriteVideo', () => {
     vi.useFakeTimers({ now: new Date(2025, 4, 6, 7, 8, 9) });
     try {
       const read = FavoriteVideo.fromJson({ videoId: 5, title: null, addedAt: 'soon' });
-      expect(read.toJson()).toEqual({ videoId: 5, title: '', coverUrl: '', year: '', categoryName: '', addedAt: '2025-05-06T07:08:09.000' });
+      expect(read.toJson()).toEqual({
+        videoId: 5,
+        title: '',
+        coverUrl: '',
+        year: '',
+        categoryName: '',
+        addedAt: '2025-05-06T07:08:09.000',
+      });
     } finally {
       vi.useRealTimers();
     }
@@ -107,7 +121,9 @@ describe('FavoritesService', () => {
     expect(service.favorites.map((f) => f.videoId)).toEqual([3, 2, 1]);
     expect(JSON.parse(prefs.values.get(favoritesKey)!).map((f: { videoId: number }) => f.videoId)).toEqual([3, 2, 1]);
 
-    service.toggle(FavoriteVideo.fromVideoListItem(new VideoListItem({ id: 2, title: 'other', year: '', categoryName: '', cover: '', sourceCount: 0 })));
+    service.toggle(
+      FavoriteVideo.fromVideoListItem(new VideoListItem({ id: 2, title: 'other', year: '', categoryName: '', cover: '', sourceCount: 0 })),
+    );
     expect(service.favorites.map((f) => f.videoId)).toEqual([3, 1]);
     expect(service.isFavorite(2)).toBe(false);
     service.toggle(favorite(2));

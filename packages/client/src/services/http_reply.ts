@@ -7,7 +7,10 @@ export type FetchFunction = (input: string, init?: RequestInit) => Promise<Respo
  * show after their own prefix.
  */
 export class ServiceException extends Error {
-  constructor(message: string, readonly status: number) {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
     super(message);
   }
   override toString(): string {
@@ -16,7 +19,18 @@ export class ServiceException extends Error {
 }
 
 // Labels that name ISO-8859-1 itself: WHATWG's TextDecoder maps them to windows-1252, which differs in 0x80-0x9F.
-const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'iso_8859-1:1987', 'latin1', 'l1', 'iso-ir-100', 'ibm819', 'cp819', 'csisolatin1']);
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'latin1',
+  'l1',
+  'iso-ir-100',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+]);
 const ASCII_LABELS = new Set(['us-ascii', 'ascii', 'iso646-us', 'csascii', 'ansi_x3.4-1968']);
 
 function contentTypeParts(header: string | null): { mediaType: string; charset: string | undefined } {
@@ -25,7 +39,11 @@ function contentTypeParts(header: string | null): { mediaType: string; charset: 
   for (const param of params) {
     const eq = param.indexOf('=');
     if (eq > 0 && param.slice(0, eq).trim().toLowerCase() === 'charset') {
-      charset = param.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+      charset = param
+        .slice(eq + 1)
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .toLowerCase();
     }
   }
   return { mediaType: mediaType.toLowerCase(), charset };

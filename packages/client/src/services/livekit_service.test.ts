@@ -34,7 +34,10 @@ class FakeRoom implements VoiceRoom {
   connectGate: Promise<void> | null = null;
   private readonly _handlers = new Set<() => void>();
 
-  constructor(readonly options: VoiceRoomOptions, private readonly _log: string[]) {
+  constructor(
+    readonly options: VoiceRoomOptions,
+    private readonly _log: string[],
+  ) {
     this.participant = new FakeParticipant(_log);
   }
   createListener(): VoiceRoomListener {
@@ -105,8 +108,11 @@ describe('LiveKitService.connect', () => {
     await service.connect('wss://voice', 'tok');
 
     expect(log).toEqual(['create room', 'listener', 'connect wss://voice tok', 'audio session', 'mic true', 'speaker true true']);
-    expect(rooms[0]!.options).toEqual(voiceRoomOptions);
-    expect(voiceRoomOptions).toMatchObject({ audioPublish: { maxBitrate: 96_000, dtx: true, red: true, preConnectBuffer: false }, dynacast: false });
+    expect(rooms[0].options).toEqual(voiceRoomOptions);
+    expect(voiceRoomOptions).toMatchObject({
+      audioPublish: { maxBitrate: 96_000, dtx: true, red: true, preConnectBuffer: false },
+      dynacast: false,
+    });
     expect(debug).toHaveBeenCalledWith('[LiveKit] mic enabled, audio publications=1');
     expect(service.room).toBe(rooms[0]);
     expect(service.isMuted).toBe(false);
@@ -121,7 +127,9 @@ describe('LiveKitService.connect', () => {
     expect(service.room).not.toBeNull();
     expect(service.isMuted).toBe(true);
     expect(log.at(-1)).toBe('speaker true true');
-    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^\[LiveKit\] setMicrophoneEnabled failed: Error: Permission denied\nError: Permission denied\n\s+at /));
+    expect(debug).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[LiveKit\] setMicrophoneEnabled failed: Error: Permission denied\nError: Permission denied\n\s+at /),
+    );
   });
 
   it('fails with the join error, keeping the room for the next disconnect to release', async () => {
@@ -187,7 +195,7 @@ describe('LiveKitService controls', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     const { service, rooms } = setup();
     await service.connect('wss://voice', 'tok');
-    rooms[0]!.participant.failMic = new Error('track gone');
+    rooms[0].participant.failMic = new Error('track gone');
     await expect(service.toggleMute()).rejects.toThrow('track gone');
     expect(service.isMuted).toBe(false);
   });
@@ -198,15 +206,18 @@ describe('LiveKitService controls', () => {
     { volume: -1, connected: false, expected: ['volume 0'] },
     { volume: Number.NaN, connected: false, expected: [] },
     { volume: 0.4, connected: true, expected: ['volume 0.4'] },
-  ])('setRemoteVolume($volume) sets the device media volume and leaves the room alone (connected: $connected)', async ({ volume, connected, expected }) => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const { service, log } = setup();
-    if (connected) await service.connect('wss://voice', 'tok');
-    log.length = 0;
-    service.setRemoteVolume(volume);
-    await flush();
-    expect(log).toEqual(expected);
-  });
+  ])(
+    'setRemoteVolume($volume) sets the device media volume and leaves the room alone (connected: $connected)',
+    async ({ volume, connected, expected }) => {
+      vi.spyOn(console, 'debug').mockImplementation(() => {});
+      const { service, log } = setup();
+      if (connected) await service.connect('wss://voice', 'tok');
+      log.length = 0;
+      service.setRemoteVolume(volume);
+      await flush();
+      expect(log).toEqual(expected);
+    },
+  );
 });
 
 describe('LiveKitService disconnection', () => {
@@ -229,8 +240,8 @@ describe('LiveKitService disconnection', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     const { service, rooms, onDisconnected } = setup();
     await service.connect('wss://voice', 'tok');
-    rooms[0]!.dropConnection();
-    rooms[0]!.dropConnection();
+    rooms[0].dropConnection();
+    rooms[0].dropConnection();
     await flush();
     expect(onDisconnected).toHaveBeenCalledTimes(1);
     expect(service.room).toBeNull();

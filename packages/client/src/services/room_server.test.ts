@@ -74,8 +74,8 @@ describe('ApiService and SyncService against the room server', () => {
     const guests = [member(roomId.toLowerCase(), 'Bob'), member(roomId, 'Cy')];
     await Promise.all([host, ...guests].map((m) => m.synced()));
 
-    guests[0]!.sync.sendPause(99);
-    await guests[0]!.synced();
+    guests[0].sync.sendPause(99);
+    await guests[0].synced();
     host.sync.sendPlay('https://h.test/show.m3u8', 1.2345, { speed: 1.25, title: 'Show', episodeName: 'E1' });
     host.sync.sendPause(4.5);
     host.sync.sendSeek(60);
@@ -97,7 +97,7 @@ describe('ApiService and SyncService against the room server', () => {
         videoState: { videoUrl: 'https://h.test/show.m3u8', position: 60, speed: 1.5, playing: false, title: 'Show', episodeName: 'E1' },
       },
     });
-    expect(await guests[1]!.synced()).toEqual(new RoomState('https://h.test/show.m3u8', 60, 1.5, 'Show', 'E1'));
+    expect(await guests[1].synced()).toEqual(new RoomState('https://h.test/show.m3u8', 60, 1.5, 'Show', 'E1'));
   });
 });
 

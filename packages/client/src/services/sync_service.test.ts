@@ -8,7 +8,11 @@ import { parseFrame, RoomState, SyncMessage, SyncService } from './sync_service.
 
 describe('parseFrame', () => {
   it.each([
-    { label: 'room_state with only its type', frame: '{"type":"room_state"}', expected: { kind: 'room_state', state: new RoomState('', 0, 1, '', '') } },
+    {
+      label: 'room_state with only its type',
+      frame: '{"type":"room_state"}',
+      expected: { kind: 'room_state', state: new RoomState('', 0, 1, '', '') },
+    },
     {
       label: 'room_state in full',
       frame: '{"type":"room_state","videoUrl":"/v.m3u8","position":12,"speed":1.5,"playing":false,"title":"T","episodeName":"E"}',
@@ -19,9 +23,21 @@ describe('parseFrame', () => {
       frame: '{"type":"sync","data":{"action":"play","position":1.5,"url":"u","speed":2,"title":"T"},"from":"Ann"}',
       expected: { kind: 'sync', message: new SyncMessage('play', 1.5, 'u', 2, 'T', undefined) },
     },
-    { label: 'command without data, at the top level', frame: '{"action":"pause","position":3}', expected: { kind: 'sync', message: new SyncMessage('pause', 3, undefined, undefined, undefined, undefined) } },
-    { label: 'another type without command', frame: '{"type":"hello"}', expected: { kind: 'sync', message: new SyncMessage('', 0, undefined, undefined, undefined, undefined) } },
-    { label: 'video_change with a proxy path', frame: '{"type":"video_change","proxyPath":"/m3u8/x"}', expected: { kind: 'video_change', proxyPath: '/m3u8/x', proxyUrl: '' } },
+    {
+      label: 'command without data, at the top level',
+      frame: '{"action":"pause","position":3}',
+      expected: { kind: 'sync', message: new SyncMessage('pause', 3, undefined, undefined, undefined, undefined) },
+    },
+    {
+      label: 'another type without command',
+      frame: '{"type":"hello"}',
+      expected: { kind: 'sync', message: new SyncMessage('', 0, undefined, undefined, undefined, undefined) },
+    },
+    {
+      label: 'video_change with a proxy path',
+      frame: '{"type":"video_change","proxyPath":"/m3u8/x"}',
+      expected: { kind: 'video_change', proxyPath: '/m3u8/x', proxyUrl: '' },
+    },
     { label: 'video_change naming nothing', frame: '{"type":"video_change","proxyPath":"","proxyUrl":""}', expected: undefined },
   ])('$label', ({ frame, expected }) => {
     expect(parseFrame(frame)).toEqual(expected);
@@ -43,7 +59,10 @@ describe('parseFrame', () => {
   });
 
   it('reads binary frames as UTF-8 text', () => {
-    expect(parseFrame(new TextEncoder().encode('{"type":"room_state","title":"é"}'))).toEqual({ kind: 'room_state', state: new RoomState('', 0, 1, 'é', '') });
+    expect(parseFrame(new TextEncoder().encode('{"type":"room_state","title":"é"}'))).toEqual({
+      kind: 'room_state',
+      state: new RoomState('', 0, 1, 'é', ''),
+    });
   });
 });
 

@@ -224,23 +224,60 @@ export class SyncService {
     ];
     if (title !== '') data.push(['title', title]);
     if (episodeName !== '') data.push(['episodeName', episodeName]);
-    this._send(encodeObject([['type', 'sync'], ['data', data]]));
+    this._send(
+      encodeObject([
+        ['type', 'sync'],
+        ['data', data],
+      ]),
+    );
   }
 
   /** Sends a pause command at `position` seconds. */
   sendPause(position: number): void {
-    this._send(encodeObject([['type', 'sync'], ['data', [['action', 'pause'], ['position', wholeMilliseconds(position)]]]]));
+    this._send(
+      encodeObject([
+        ['type', 'sync'],
+        [
+          'data',
+          [
+            ['action', 'pause'],
+            ['position', wholeMilliseconds(position)],
+          ],
+        ],
+      ]),
+    );
   }
 
   /** Sends a seek command to `position` seconds. */
   sendSeek(position: number): void {
-    this._send(encodeObject([['type', 'sync'], ['data', [['action', 'seek'], ['position', wholeMilliseconds(position)]]]]));
+    this._send(
+      encodeObject([
+        ['type', 'sync'],
+        [
+          'data',
+          [
+            ['action', 'seek'],
+            ['position', wholeMilliseconds(position)],
+          ],
+        ],
+      ]),
+    );
   }
 
   /** Sends a speed command: the new rate factor and the current position in seconds. */
   sendSpeed(speed: number, position: number): void {
     this._send(
-      encodeObject([['type', 'sync'], ['data', [['action', 'speed'], ['speed', speed], ['position', wholeMilliseconds(position)]]]]),
+      encodeObject([
+        ['type', 'sync'],
+        [
+          'data',
+          [
+            ['action', 'speed'],
+            ['speed', speed],
+            ['position', wholeMilliseconds(position)],
+          ],
+        ],
+      ]),
     );
   }
 

@@ -129,7 +129,7 @@ function parse(lines: readonly RewrittenLine[]): Parsed | undefined {
     discontinuity = false;
     byteRange = undefined;
   }
-  if (!vod || segments.length === 0 || !Number.isInteger(segments[0]!.sequence)) return undefined;
+  if (!vod || segments.length === 0 || !Number.isInteger(segments[0].sequence)) return undefined;
   for (const text of pending) items.push({ global: text });
   return { items, segments };
 }
@@ -144,7 +144,13 @@ function nextKeys(keys: string[], line: string): string[] {
 
 function hasAdPath(url: URL): boolean {
   const path = url.pathname.toLowerCase();
-  return path.includes('adjump') || path.split('/').slice(0, -1).some((part) => adPathParts.has(part));
+  return (
+    path.includes('adjump') ||
+    path
+      .split('/')
+      .slice(0, -1)
+      .some((part) => adPathParts.has(part))
+  );
 }
 
 /** Which segments are spliced ads; empty when unsure. */
@@ -186,7 +192,9 @@ function findAds(segments: readonly Segment[]): Set<Segment> {
 
 /** Writes the IV a key had implicitly (the segment's original media sequence number). */
 function withIv(key: string, sequence: number): string {
-  return attributeValue(key.slice(key.indexOf(':') + 1), 'IV') === undefined ? `${key},IV=0x${sequence.toString(16).padStart(32, '0')}` : key;
+  return attributeValue(key.slice(key.indexOf(':') + 1), 'IV') === undefined
+    ? `${key},IV=0x${sequence.toString(16).padStart(32, '0')}`
+    : key;
 }
 
 /**

@@ -87,7 +87,7 @@ export class DestinationGuard {
           return callback(err as NodeJS.ErrnoException, '');
         }
         if (options.all) callback(null, addresses);
-        else callback(null, addresses[0]!.address, addresses[0]!.family);
+        else callback(null, addresses[0].address, addresses[0].family);
       },
       (err: NodeJS.ErrnoException) => callback(err, ''),
     );

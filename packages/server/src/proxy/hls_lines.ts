@@ -26,9 +26,9 @@ export function parseAttributes(list: string): Attribute[] {
   while (attributePattern.lastIndex < list.length) {
     const m = attributePattern.exec(list);
     if (!m) break;
-    const [start, end] = m.indices![2]!;
-    const raw = m[2]!.trimEnd();
-    found.push({ name: m[1]!.toUpperCase(), raw, start, end: end - (m[2]!.length - raw.length) });
+    const [start, end] = m.indices![2];
+    const raw = m[2].trimEnd();
+    found.push({ name: m[1].toUpperCase(), raw, start, end: end - (m[2].length - raw.length) });
   }
   return found;
 }

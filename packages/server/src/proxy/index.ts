@@ -67,7 +67,8 @@ export const proxyRoutes: FastifyPluginAsync<ProxyOptions> = async (app, options
       } catch (err) {
         const failure = err instanceof BadProxyPathError ? err : upstreamFailure(err);
         if (reply.sent || reply.raw.destroyed) return;
-        const status = failure instanceof BadProxyPathError ? 400 : failure instanceof RefusedDestinationError ? 403 : (failure as UpstreamError).status;
+        const status =
+          failure instanceof BadProxyPathError ? 400 : failure instanceof RefusedDestinationError ? 403 : (failure as UpstreamError).status;
         return reply.code(status).send({ error: failure.message });
       }
     },
@@ -96,7 +97,10 @@ export const proxyRoutes: FastifyPluginAsync<ProxyOptions> = async (app, options
 
     if (statusCode === 416 && range) {
       discard(response.body);
-      return reply.code(416).headers(pick(response, ['content-range'])).send();
+      return reply
+        .code(416)
+        .headers(pick(response, ['content-range']))
+        .send();
     }
     if (statusCode !== 200 && statusCode !== 206) {
       discard(response.body);
@@ -117,12 +121,11 @@ export const proxyRoutes: FastifyPluginAsync<ProxyOptions> = async (app, options
       return reply.code(statusCode).headers(passed).send();
     }
 
-    const body = decoder ? pipeline(response.body, decoder(), () => {}) as unknown as Readable : response.body;
+    const body = decoder ? (pipeline(response.body, decoder(), () => {}) as unknown as Readable) : response.body;
 
     // Playlists often come as octet-stream or text, and segments as images: only whole
     // bodies not declared as media are looked at.
-    const sniff =
-      statusCode === 200 && !decoderUnknown(encoding) && (isPlaylistType(type) || !/^(video|audio)\//i.test(type ?? ''));
+    const sniff = statusCode === 200 && !decoderUnknown(encoding) && (isPlaylistType(type) || !/^(video|audio)\//i.test(type ?? ''));
     if (!sniff) return reply.code(statusCode).headers(passed).send(body);
 
     const head = await peek(body, sniffBytes);

@@ -131,7 +131,11 @@ ${p('https://cdn.example.com/vod/show/fileSequence266.mp4')}
 const header = '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:6\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXT-X-MEDIA-SEQUENCE:0\n';
 const programme = 'https://v3.cdn.example.com/20240518/Jx8kQ2/1000kb/hls/';
 const programmeB = 'https://v3.cdn.example.com/20240518/Jx8kQ2/part2/hls/';
-const hashed = (dir: string, i: number) => createHash('md5').update(dir + i).digest('hex').slice(0, 20);
+const hashed = (dir: string, i: number) =>
+  createHash('md5')
+    .update(dir + i)
+    .digest('hex')
+    .slice(0, 20);
 
 /** `count` segments of `seconds` each under `dir`, named as the dir's packager does. */
 function run(dir: string, count: number, seconds = 6, from = 0, name = (i: number) => `${hashed(dir, i)}.ts`): string {
@@ -170,8 +174,19 @@ describe('ad removal', () => {
     {
       label: 'two ads back to back make one cut; a later ad its own',
       playlist:
-        header + run(programme, 10) + disc + run(adHost, 2, 5) + disc + run('https://ads2.example.org/v/', 3, 5) + disc +
-        run(programme, 10, 6, 10) + disc + run(adHost, 2, 5, 2) + disc + run(programme, 10, 6, 20) + end,
+        header +
+        run(programme, 10) +
+        disc +
+        run(adHost, 2, 5) +
+        disc +
+        run('https://ads2.example.org/v/', 3, 5) +
+        disc +
+        run(programme, 10, 6, 10) +
+        disc +
+        run(adHost, 2, 5, 2) +
+        disc +
+        run(programme, 10, 6, 20) +
+        end,
       marks: ['#ORVELLA-CUT:START=60,DURATION=25', '#ORVELLA-CUT:START=145,DURATION=10'],
       removed: [adHost, 'ads2.example.org'],
     },
@@ -185,8 +200,15 @@ describe('ad removal', () => {
     {
       label: 'an ad marked with cue tags in the programme directory',
       playlist:
-        header + run(programme, 15) + disc + '#EXT-X-CUE-OUT:DURATION=10\n' + run(programme, 2, 5, 100) + '#EXT-X-CUE-IN\n' + disc +
-        run(programme, 15, 6, 15) + end,
+        header +
+        run(programme, 15) +
+        disc +
+        '#EXT-X-CUE-OUT:DURATION=10\n' +
+        run(programme, 2, 5, 100) +
+        '#EXT-X-CUE-IN\n' +
+        disc +
+        run(programme, 15, 6, 15) +
+        end,
       marks: ['#ORVELLA-CUT:START=90,DURATION=10'],
       removed: [hashed(programme, 100), hashed(programme, 101)],
     },
@@ -204,28 +226,40 @@ describe('ad removal', () => {
     },
     {
       label: 'unsure: two CDNs alternating block by block',
-      playlist:
-        header + run(programme, 3) + disc + run(adHost, 3) + disc + run(programme, 3, 6, 3) + disc + run(adHost, 3, 6, 3) + end,
+      playlist: header + run(programme, 3) + disc + run(adHost, 3) + disc + run(programme, 3, 6, 3) + disc + run(adHost, 3, 6, 3) + end,
       marks: [],
       removed: [],
     },
     {
       label: 'unsure: foreign blocks would take more than 30 % of the duration',
       playlist:
-        header + run(programme, 20) + disc + run('https://a.example.net/x/', 5, 5) + disc + run(programme, 2, 6, 20) + disc +
-        run('https://b.example.net/x/', 5, 5) + disc + run(programme, 2, 6, 22) + disc + run('https://c.example.net/x/', 5, 5) + end,
+        header +
+        run(programme, 20) +
+        disc +
+        run('https://a.example.net/x/', 5, 5) +
+        disc +
+        run(programme, 2, 6, 20) +
+        disc +
+        run('https://b.example.net/x/', 5, 5) +
+        disc +
+        run(programme, 2, 6, 22) +
+        disc +
+        run('https://c.example.net/x/', 5, 5) +
+        end,
       marks: [],
       removed: [],
     },
     {
       label: 'a long block from elsewhere is not an ad',
-      playlist: header + run(programme, 40) + disc + run('https://other.example.net/recap/', 20, 6) + disc + run(programme, 40, 6, 40) + end,
+      playlist:
+        header + run(programme, 40) + disc + run('https://other.example.net/recap/', 20, 6) + disc + run(programme, 40, 6, 40) + end,
       marks: [],
       removed: [],
     },
     {
       label: 'a live playlist is left alone',
-      playlist: header.replace('#EXT-X-PLAYLIST-TYPE:VOD\n', '') + run(programme, 10) + disc + run(adHost, 3, 5) + disc + run(programme, 10, 6, 10),
+      playlist:
+        header.replace('#EXT-X-PLAYLIST-TYPE:VOD\n', '') + run(programme, 10) + disc + run(adHost, 3, 5) + disc + run(programme, 10, 6, 10),
       marks: [],
       removed: [],
     },
@@ -240,7 +274,7 @@ describe('ad removal', () => {
     expect(filtered.match(/^#EXTINF/gm)).toHaveLength(kept.length);
     // Every cut leaves one discontinuity at the gap (none needed after a final ad).
     for (const mark of marks) {
-      const after = filtered.split(mark + '\n')[1]!;
+      const after = filtered.split(mark + '\n')[1];
       expect(after.startsWith(disc) || after.startsWith(end)).toBe(true);
     }
     expect(filtered).not.toMatch(/#EXT-X-DISCONTINUITY\n#EXT-X-DISCONTINUITY/);

@@ -15,7 +15,7 @@ const playlistTypes = new Set([
 
 /** Whether a content type names an HLS playlist. */
 export function isPlaylistType(contentType: string | undefined): boolean {
-  return playlistTypes.has((contentType ?? '').split(';')[0]!.trim().toLowerCase());
+  return playlistTypes.has((contentType ?? '').split(';')[0].trim().toLowerCase());
 }
 
 const signature = Buffer.from('#EXTM3U');

@@ -1,5 +1,12 @@
 import { once } from 'node:events';
-import { createServer, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { LookupAddress } from 'node:dns';
 import { gzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -27,7 +34,11 @@ async function startUpstream(routes: Record<string, Handler>) {
   return {
     port,
     seen,
-    close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
@@ -59,7 +70,8 @@ function get(origin: string, path: string, headers: Record<string, string> = {},
   });
 }
 
-const tsPacket = (n: number) => Buffer.concat(Array.from({ length: n }, (_, i) => Buffer.concat([Buffer.from([0x47, 0x40, i]), Buffer.alloc(185, i)])));
+const tsPacket = (n: number) =>
+  Buffer.concat(Array.from({ length: n }, (_, i) => Buffer.concat([Buffer.from([0x47, 0x40, i]), Buffer.alloc(185, i)])));
 
 describe('proxying', () => {
   const file = Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => i % 251));
@@ -151,8 +163,20 @@ describe('proxying', () => {
 
   it.each([
     { label: 'whole file', range: undefined, status: 200, body: file, contentRange: undefined },
-    { label: 'a range', range: 'bytes=1000-1999', status: 206, body: file.subarray(1000, 2000), contentRange: `bytes 1000-1999/${file.length}` },
-    { label: 'an open range', range: 'bytes=65000-', status: 206, body: file.subarray(65000), contentRange: `bytes 65000-${file.length - 1}/${file.length}` },
+    {
+      label: 'a range',
+      range: 'bytes=1000-1999',
+      status: 206,
+      body: file.subarray(1000, 2000),
+      contentRange: `bytes 1000-1999/${file.length}`,
+    },
+    {
+      label: 'an open range',
+      range: 'bytes=65000-',
+      status: 206,
+      body: file.subarray(65000),
+      contentRange: `bytes 65000-${file.length - 1}/${file.length}`,
+    },
     { label: 'a range past the end', range: 'bytes=99999-', status: 416, body: Buffer.alloc(0), contentRange: `bytes */${file.length}` },
   ])('streams media: $label', async ({ range, status, body, contentRange }) => {
     const reply = await get(proxy.origin, `${base}/file.mp4`, range ? { range, 'if-range': '"v1"' } : {});
@@ -161,7 +185,12 @@ describe('proxying', () => {
     expect(reply.headers['content-range']).toBe(contentRange);
     expect(reply.headers['access-control-allow-origin']).toBe('*');
     if (status !== 416) {
-      expect(reply.headers).toMatchObject({ 'content-type': 'video/mp4', 'accept-ranges': 'bytes', etag: '"v1"', 'content-length': String(body.length) });
+      expect(reply.headers).toMatchObject({
+        'content-type': 'video/mp4',
+        'accept-ranges': 'bytes',
+        etag: '"v1"',
+        'content-length': String(body.length),
+      });
       expect(reply.headers['set-cookie']).toBeUndefined();
     }
     if (range) expect(upstream.seen.at(-1)!.headers).toMatchObject({ range, 'if-range': '"v1"' });
@@ -200,13 +229,18 @@ describe('proxying', () => {
   });
 
   it('answers the CORS preflight of a ranged request', async () => {
-    const reply = await get(proxy.origin, `${base}/file.mp4`, { origin: 'http://app.test', 'access-control-request-method': 'GET', 'access-control-request-headers': 'range' }, 'OPTIONS');
+    const reply = await get(
+      proxy.origin,
+      `${base}/file.mp4`,
+      { origin: 'http://app.test', 'access-control-request-method': 'GET', 'access-control-request-headers': 'range' },
+      'OPTIONS',
+    );
     expect(reply.status).toBe(204);
     expect(reply.headers['access-control-allow-origin']).toBe('*');
     expect(reply.headers['access-control-allow-headers']).toMatch(/Range/);
   });
 
-  it('serves pages of other sites so that they cannot run in the app\'s origin', async () => {
+  it("serves pages of other sites so that they cannot run in the app's origin", async () => {
     const reply = await get(proxy.origin, `${base}/page.html`);
     expect(reply.status).toBe(200);
     expect(reply.headers['content-security-policy']).toMatch(/(^|;)\s*sandbox\s*(;|$)/);
@@ -223,7 +257,11 @@ describe('proxying', () => {
   it.each([
     { label: 'a TS segment', head: tsPacket(3), expected: 0 },
     { label: 'a real image', head: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(2000, 0x47 - 1)]), expected: 0 },
-    { label: 'a JPEG-fronted segment', head: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60), tsPacket(3)]), expected: 64 },
+    {
+      label: 'a JPEG-fronted segment',
+      head: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60), tsPacket(3)]),
+      expected: 64,
+    },
   ])('finds the TS start in $label', ({ head, expected }) => {
     expect(tsPrefixLength(head)).toBe(expected);
   });
@@ -271,7 +309,10 @@ describe('refusals', () => {
 
   beforeAll(async () => {
     const port = () => upstream.port;
-    const redirect = (location: () => string): Handler => (_req, res) => res.writeHead(302, { location: location() }).end();
+    const redirect =
+      (location: () => string): Handler =>
+      (_req, res) =>
+        res.writeHead(302, { location: location() }).end();
     upstream = await startUpstream({
       '/to-loopback': redirect(() => `http://127.0.0.1:${port()}/x`),
       '/to-localhost': redirect(() => `http://localhost:${port()}/x`),
@@ -415,9 +456,12 @@ describe('in the room server', () => {
   it('serves an ffmpeg HLS stream at /m3u8/ with every segment proxied', async () => {
     const playlist = await get(server.url, `/m3u8/http/127.0.0.1:${host.port}/index.m3u8`);
     expect(playlist.status).toBe(200);
-    const segments = playlist.body.toString().split('\n').filter((l) => l && !l.startsWith('#'));
+    const segments = playlist.body
+      .toString()
+      .split('\n')
+      .filter((l) => l && !l.startsWith('#'));
     expect(segments).toEqual([`/m3u8/http/127.0.0.1:${host.port}/index_000.ts`, `/m3u8/http/127.0.0.1:${host.port}/index_001.ts`]);
-    const segment = await get(server.url, segments[0]!);
+    const segment = await get(server.url, segments[0]);
     expect(segment.status).toBe(200);
     expect(segment.headers['content-type']).toBe('video/mp2t');
     expect(segment.body[0]).toBe(0x47);

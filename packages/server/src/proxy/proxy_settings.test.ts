@@ -5,7 +5,12 @@ import { defaultProxySettings, readProxySettings } from './proxy_settings.ts';
 describe('proxy settings', () => {
   it('has 30 s time-outs, a 5 MB playlist cap and ad removal on by default', () => {
     expect(readProxySettings({})).toEqual(defaultProxySettings);
-    expect(defaultProxySettings).toMatchObject({ adFilter: true, connectTimeoutMs: 30_000, bodyTimeoutMs: 30_000, maxPlaylistBytes: 5 * 1024 * 1024 });
+    expect(defaultProxySettings).toMatchObject({
+      adFilter: true,
+      connectTimeoutMs: 30_000,
+      bodyTimeoutMs: 30_000,
+      maxPlaylistBytes: 5 * 1024 * 1024,
+    });
   });
 
   it('reads the environment', () => {

@@ -27,8 +27,7 @@ export const defaultProxySettings: ProxySettings = {
   bodyTimeoutMs: 30_000,
   maxPlaylistBytes: 5 * 1024 * 1024,
   maxRedirects: 5,
-  userAgent:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
 };
 
 function flag(name: string, value: string | undefined, fallback: boolean): boolean {

@@ -102,11 +102,7 @@ export function discard(body: Readable): void {
 /** Sorts a failure into refusal, time-out or upstream failure. */
 export function upstreamFailure(err: unknown): Error {
   if (err instanceof RefusedDestinationError || err instanceof UpstreamError) return err;
-  if (
-    err instanceof errors.ConnectTimeoutError ||
-    err instanceof errors.HeadersTimeoutError ||
-    err instanceof errors.BodyTimeoutError
-  ) {
+  if (err instanceof errors.ConnectTimeoutError || err instanceof errors.HeadersTimeoutError || err instanceof errors.BodyTimeoutError) {
     return new UpstreamError(504, 'upstream timed out');
   }
   const code = (err as { code?: string }).code;

@@ -136,7 +136,7 @@ export class RedisRoomStore implements RoomStore {
   }
 
   async getRoom(roomId: string): Promise<RoomRecord | undefined> {
-    const [hostName, videoState] = await this._redis.hmget(roomKeys(roomId)[0]!, 'hostName', 'videoState');
+    const [hostName, videoState] = await this._redis.hmget(roomKeys(roomId)[0], 'hostName', 'videoState');
     if (!hostName || !videoState) return undefined;
     return { roomId, hostName, videoState: JSON.parse(videoState) as VideoState };
   }
@@ -163,12 +163,7 @@ export class RedisRoomStore implements RoomStore {
   }
 
   async keepAlive(roomId: string, userNames: readonly string[]): Promise<void> {
-    await this._run(KEEP_ALIVE, roomId, [
-      this._now(),
-      this._limits.emptyRoomTtlMs,
-      this._limits.presenceTtlMs,
-      ...userNames.map(nameKey),
-    ]);
+    await this._run(KEEP_ALIVE, roomId, [this._now(), this._limits.emptyRoomTtlMs, this._limits.presenceTtlMs, ...userNames.map(nameKey)]);
   }
 
   async close(): Promise<void> {

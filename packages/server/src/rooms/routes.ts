@@ -7,7 +7,10 @@ import { viewOf } from './video_state.ts';
 
 /** A refusal with its status; the error handler turns it into `{ error }`. */
 export class HttpError extends Error {
-  constructor(readonly statusCode: number, message: string) {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
     super(message);
   }
 }

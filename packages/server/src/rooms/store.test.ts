@@ -32,7 +32,11 @@ describe.each([
     expect(await store.join(roomId, 'Cy')).toBe('ok');
     expect(await store.join(roomId, 'Dee')).toBe('room_full');
     expect(await store.join('NOPE99', 'Dee')).toBe('room_not_found');
-    expect([await store.isMember(roomId, 'ANN'), await store.isMember(roomId, 'bob'), await store.isMember(roomId, 'Dee')]).toEqual([true, true, false]);
+    expect([await store.isMember(roomId, 'ANN'), await store.isMember(roomId, 'bob'), await store.isMember(roomId, 'Dee')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
   });
 
   it('allows one live connection per name, the host included', async () => {
@@ -45,7 +49,7 @@ describe.each([
     expect(await store.connect(roomId, 'Ann')).toBe('ok');
   });
 
-  it('frees a departed guest name after the grace time, and a dead instance\'s connections after their presence lapses', async () => {
+  it("frees a departed guest name after the grace time, and a dead instance's connections after their presence lapses", async () => {
     const { roomId } = (await store.createRoom('Ann'))!;
     await store.connect(roomId, 'Bob');
     await store.disconnect(roomId, 'Bob');

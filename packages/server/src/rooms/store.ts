@@ -68,7 +68,10 @@ export class MemoryRoomStore implements RoomStore {
   private readonly _rooms = new Map<string, MemoryRoom>();
   private readonly _sweeper: NodeJS.Timeout;
 
-  constructor(private readonly _limits: StoreLimits, private readonly _now: () => number = Date.now) {
+  constructor(
+    private readonly _limits: StoreLimits,
+    private readonly _now: () => number = Date.now,
+  ) {
     this._sweeper = setInterval(() => this._sweep(), Math.min(_limits.emptyRoomTtlMs, 60_000));
     this._sweeper.unref();
   }

@@ -1,21 +1,63 @@
 import { describe, expect, it } from 'vitest';
 import { applyCommand, NO_VIDEO, parseSyncCommand, viewOf, type SyncCommand, type VideoState } from './video_state.ts';
 
-const playing: VideoState = { ...NO_VIDEO, videoUrl: 'u', title: 'T', episodeName: 'E', position: 10, speed: 2, playing: true, updatedAt: 1000 };
+const playing: VideoState = {
+  ...NO_VIDEO,
+  videoUrl: 'u',
+  title: 'T',
+  episodeName: 'E',
+  position: 10,
+  speed: 2,
+  playing: true,
+  updatedAt: 1000,
+};
 
 describe('video state', () => {
   it.each([
-    { label: 'play sets everything', state: NO_VIDEO, command: { action: 'play', position: 3, url: 'u', speed: 1.5, title: 'T' }, expected: { videoUrl: 'u', position: 3, speed: 1.5, playing: true, title: 'T', episodeName: '' } },
-    { label: 'a play of the same video without labels keeps them', state: playing, command: { action: 'play', position: 4, url: 'u', speed: 1 }, expected: { videoUrl: 'u', position: 4, speed: 1, playing: true, title: 'T', episodeName: 'E' } },
-    { label: 'a play of another video clears the labels', state: playing, command: { action: 'play', position: 0, url: 'v', speed: 1 }, expected: { videoUrl: 'v', title: '', episodeName: '' } },
-    { label: 'pause stops and sets the position', state: playing, command: { action: 'pause', position: 12 }, expected: { playing: false, position: 12, speed: 2 } },
-    { label: 'seek only moves', state: playing, command: { action: 'seek', position: 50 }, expected: { playing: true, position: 50, speed: 2 } },
-    { label: 'speed sets speed and position', state: playing, command: { action: 'speed', position: 11, speed: 0.5 }, expected: { playing: true, position: 11, speed: 0.5 } },
-  ] as { label: string; state: VideoState; command: SyncCommand; expected: Partial<VideoState> }[])('$label', ({ state, command, expected }) => {
-    const next = applyCommand(state, command, 5000);
-    expect(next).toMatchObject({ ...expected, updatedAt: 5000 });
-    expect(viewOf(next, 5000)).toMatchObject(expected);
-  });
+    {
+      label: 'play sets everything',
+      state: NO_VIDEO,
+      command: { action: 'play', position: 3, url: 'u', speed: 1.5, title: 'T' },
+      expected: { videoUrl: 'u', position: 3, speed: 1.5, playing: true, title: 'T', episodeName: '' },
+    },
+    {
+      label: 'a play of the same video without labels keeps them',
+      state: playing,
+      command: { action: 'play', position: 4, url: 'u', speed: 1 },
+      expected: { videoUrl: 'u', position: 4, speed: 1, playing: true, title: 'T', episodeName: 'E' },
+    },
+    {
+      label: 'a play of another video clears the labels',
+      state: playing,
+      command: { action: 'play', position: 0, url: 'v', speed: 1 },
+      expected: { videoUrl: 'v', title: '', episodeName: '' },
+    },
+    {
+      label: 'pause stops and sets the position',
+      state: playing,
+      command: { action: 'pause', position: 12 },
+      expected: { playing: false, position: 12, speed: 2 },
+    },
+    {
+      label: 'seek only moves',
+      state: playing,
+      command: { action: 'seek', position: 50 },
+      expected: { playing: true, position: 50, speed: 2 },
+    },
+    {
+      label: 'speed sets speed and position',
+      state: playing,
+      command: { action: 'speed', position: 11, speed: 0.5 },
+      expected: { playing: true, position: 11, speed: 0.5 },
+    },
+  ] as { label: string; state: VideoState; command: SyncCommand; expected: Partial<VideoState> }[])(
+    '$label',
+    ({ state, command, expected }) => {
+      const next = applyCommand(state, command, 5000);
+      expect(next).toMatchObject({ ...expected, updatedAt: 5000 });
+      expect(viewOf(next, 5000)).toMatchObject(expected);
+    },
+  );
 
   it.each([
     { label: 'playing runs on at its speed', state: playing, now: 2500, position: 13 },
@@ -41,6 +83,9 @@ describe('video state', () => {
   });
 
   it('keeps only the known members of a command, positions in whole milliseconds', () => {
-    expect(parseSyncCommand({ action: 'pause', position: 1.23456, url: 'ignored', extra: { deep: 1 } }, 100)).toEqual({ action: 'pause', position: 1.235 });
+    expect(parseSyncCommand({ action: 'pause', position: 1.23456, url: 'ignored', extra: { deep: 1 } }, 100)).toEqual({
+      action: 'pause',
+      position: 1.235,
+    });
   });
 });

@@ -176,7 +176,10 @@ export class SyncHub {
     if (!group?.members.delete(member)) return;
     if (group.members.size === 0) {
       this._groups.delete(member.roomId);
-      this._background(group.unsubscribe.then((unsubscribe) => unsubscribe()), `leaving room ${member.roomId}`);
+      this._background(
+        group.unsubscribe.then((unsubscribe) => unsubscribe()),
+        `leaving room ${member.roomId}`,
+      );
     }
     this._background(this._store.disconnect(member.roomId, member.userName, held), `leaving room ${member.roomId}`);
     this._log.info(`[sync] ${member.isHost ? 'host' : 'guest'} left room ${member.roomId}`);

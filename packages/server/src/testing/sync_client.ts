@@ -60,7 +60,11 @@ export async function retryAdmitted(wsUrl: string, roomId: string, userName: str
 }
 
 /** POSTs JSON (or raw text) and returns status and parsed body. */
-export async function post(url: string, body: unknown, contentType = 'application/json'): Promise<{ status: number; body: Record<string, unknown> }> {
+export async function post(
+  url: string,
+  body: unknown,
+  contentType = 'application/json',
+): Promise<{ status: number; body: Record<string, unknown> }> {
   const response = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': contentType },

@@ -1,4 +1,12 @@
-import { AppVideoPlayer, filteredToSource, microsToSeconds, parseAdCuts, secondsToMicros, sourceToFiltered, type AdCut } from '@orvella/client';
+import {
+  AppVideoPlayer,
+  filteredToSource,
+  microsToSeconds,
+  parseAdCuts,
+  secondsToMicros,
+  sourceToFiltered,
+  type AdCut,
+} from '@orvella/client';
 import { StreamController } from '@orvella/client/services/stream.ts';
 import type Hls from 'hls.js';
 import type { ErrorData } from 'hls.js';

@@ -35,19 +35,13 @@ export function GuestEmptyState({ roomId }: { roomId: string }) {
     <div style={styles.guest} data-testid="guest-empty-state">
       <div style={{ display: 'flex', gap: 4 }} aria-hidden>
         {dotColors.map((color, i) => (
-          <span
-            key={i}
-            className="room-dot"
-            style={{ ...styles.dot, background: alphaCss(color, 80), animationName: `room-dot-${i}` }}
-          />
+          <span key={i} className="room-dot" style={{ ...styles.dot, background: alphaCss(color, 80), animationName: `room-dot-${i}` }} />
         ))}
       </div>
       <div style={{ ...textCss(AppTextStyles.body, { fontSize: 15, fontWeight: 500, color: AppColors.textMuted }), marginTop: 16 }}>
         Hang tight — host is picking a video
       </div>
-      <div style={{ ...textCss(AppTextStyles.mono, { fontSize: 13, color: AppColors.textFaint }), marginTop: 6 }}>
-        Room {roomId}
-      </div>
+      <div style={{ ...textCss(AppTextStyles.mono, { fontSize: 13, color: AppColors.textFaint }), marginTop: 6 }}>Room {roomId}</div>
     </div>
   );
 }

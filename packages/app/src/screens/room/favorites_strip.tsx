@@ -26,9 +26,7 @@ export function FavoritesQuickAccess(props: FavoriteActions & { store: Favorites
     <section style={{ marginBottom: 8 }} data-testid="quick-play-panel">
       <div style={styles.header}>
         <AppIcon name="quickPlay" size={14} color={AppColors.primaryLight} />
-        <span style={{ ...textCss(AppTextStyles.label, { fontSize: 11, color: AppColors.textTertiary }), flex: 1 }}>
-          Quick Play
-        </span>
+        <span style={{ ...textCss(AppTextStyles.label, { fontSize: 11, color: AppColors.textTertiary }), flex: 1 }}>Quick Play</span>
         <button type="button" style={{ ...plainButton, ...inter(11, 600, AppColors.primaryLight) }} onClick={props.onBrowse}>
           Browse
         </button>
@@ -44,9 +42,7 @@ export function EmptyStateStrip(props: FavoriteActions & { store: FavoritesStore
   if (favorites.length === 0) return null;
   return (
     <section style={{ marginTop: 20, width: '100%' }} data-testid="quick-play-empty">
-      <div style={{ ...textCss(AppTextStyles.label, { fontSize: 10, color: AppColors.textFaint }), padding: '0 24px 8px' }}>
-        QUICK PLAY
-      </div>
+      <div style={{ ...textCss(AppTextStyles.label, { fontSize: 10, color: AppColors.textFaint }), padding: '0 24px 8px' }}>QUICK PLAY</div>
       <TileRow favorites={favorites} actions={props} inset={24} />
     </section>
   );
@@ -113,13 +109,7 @@ export function FavoriteTile({ favorite, onOpen, onLongPress }: FavoriteActions 
   return (
     <button type="button" aria-label={favorite.title} data-testid="favorite-tile" style={styles.tile} {...handlers}>
       {showCover ? (
-        <img
-          src={favorite.coverUrl}
-          alt=""
-          draggable={false}
-          style={styles.cover}
-          onError={() => setCoverFailed(true)}
-        />
+        <img src={favorite.coverUrl} alt="" draggable={false} style={styles.cover} onError={() => setCoverFailed(true)} />
       ) : (
         <div style={styles.placeholder}>
           <AppIcon name="video" size={28} color={AppColors.textFaint} />

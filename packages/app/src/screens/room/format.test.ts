@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  _formatDuration,
-  _formatSpeed,
-  nextSpeed,
-  progressTarget,
-  progressValue,
-  titleLine,
-  volumePercent,
-} from './format.ts';
+import { _formatDuration, _formatSpeed, nextSpeed, progressTarget, progressValue, titleLine, volumePercent } from './format.ts';
 
 const s = (seconds: number) => seconds * 1_000_000;
 

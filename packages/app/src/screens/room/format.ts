@@ -26,7 +26,7 @@ export function _formatSpeed(speed: number): string {
 /** The speed after `speed` in the badge's cycle; one outside the list starts the cycle again. */
 export function nextSpeed(speed: number): number {
   const index = SPEED_CHOICES.indexOf(speed);
-  return index < 0 ? SPEED_CHOICES[0]! : SPEED_CHOICES[(index + 1) % SPEED_CHOICES.length]!;
+  return index < 0 ? SPEED_CHOICES[0] : SPEED_CHOICES[(index + 1) % SPEED_CHOICES.length];
 }
 
 /** Progress slider value 0..1 from whole milliseconds; 0 while the duration is unknown. */

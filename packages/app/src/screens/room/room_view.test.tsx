@@ -137,7 +137,7 @@ describe('overlay', () => {
     for (let i = 0; i < 6; i++) {
       fireEvent.click(screen.getByTestId('speed-badge'));
       await settle();
-      seen.push(screen.getByTestId('speed-badge').textContent!);
+      seen.push(screen.getByTestId('speed-badge').textContent);
     }
     expect(seen).toEqual(['1.25x', '1.5x', '2x', '0.5x', '0.75x', '1x']);
     expect(room.sync.sent.filter((m) => m.action === 'speed').map((m) => m.speed)).toEqual([1.25, 1.5, 2, 0.5, 0.75, 1]);
@@ -210,7 +210,11 @@ describe('favorites', () => {
   const dune = new FavoriteVideo({ videoId: 7, title: 'Dune', coverUrl: '', year: '', categoryName: '' });
   const alien = new FavoriteVideo({ videoId: 9, title: 'Alien', coverUrl: '', year: '', categoryName: '' });
   const tiles = (testId: string) =>
-    screen.queryByTestId(testId) ? within(screen.getByTestId(testId)).getAllByTestId('favorite-tile').map((t) => t.textContent) : [];
+    screen.queryByTestId(testId)
+      ? within(screen.getByTestId(testId))
+          .getAllByTestId('favorite-tile')
+          .map((t) => t.textContent)
+      : [];
 
   it('both strips follow the store: added, removed through the long-press dialog, gone with the last', async () => {
     const room = await openRoom({ isHost: true });

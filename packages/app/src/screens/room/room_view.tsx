@@ -115,10 +115,7 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
       video={controller.player.buildVideoWidget() as ReactNode}
       emptyState={
         isHost ? (
-          <HostEmptyState
-            onBrowse={() => void openMediaBrowser()}
-            strip={<EmptyStateStrip store={favorites} {...favoriteActions} />}
-          />
+          <HostEmptyState onBrowse={() => void openMediaBrowser()} strip={<EmptyStateStrip store={favorites} {...favoriteActions} />} />
         ) : (
           <GuestEmptyState roomId={state.roomId} />
         )
@@ -157,9 +154,7 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
       {stage}
       <BottomPanel
         quickAccess={
-          isHost ? (
-            <FavoritesQuickAccess store={favorites} onBrowse={() => void openMediaBrowser()} {...favoriteActions} />
-          ) : null
+          isHost ? <FavoritesQuickAccess store={favorites} onBrowse={() => void openMediaBrowser()} {...favoriteActions} /> : null
         }
         systemVolume={state.systemVolume}
         videoVolume={state.videoVolume}

@@ -64,9 +64,7 @@ export function VideoStage(props: VideoStageProps) {
           <VideoOverlay {...props} />
         </>
       ) : (
-        <div style={{ position: 'absolute', inset: 0 }}>
-          {props.emptyState}
-        </div>
+        <div style={{ position: 'absolute', inset: 0 }}>{props.emptyState}</div>
       )}
     </div>
   );
@@ -87,8 +85,7 @@ function VideoOverlay(props: VideoStageProps) {
         transition: 'opacity 250ms',
         // While hidden every touch goes through to the stage.
         pointerEvents: props.showControls ? 'auto' : 'none',
-        background:
-          `linear-gradient(to bottom, ${alphaCss(black, 90)} 0%, transparent 25%, transparent 75%, ${alphaCss(black, 120)} 100%)`,
+        background: `linear-gradient(to bottom, ${alphaCss(black, 90)} 0%, transparent 25%, transparent 75%, ${alphaCss(black, 120)} 100%)`,
       }}
     >
       <div style={{ position: 'absolute', top: 10, left: 10 }}>

@@ -31,7 +31,14 @@ export class FakeSync implements RoomSyncChannel {
     this.disconnects += 1;
   }
   sendPlay(url: string, position: number, options: { speed?: number; title?: string; episodeName?: string } = {}): void {
-    this.sent.push({ action: 'play', url, position, speed: options.speed ?? 1.0, title: options.title ?? '', episodeName: options.episodeName ?? '' });
+    this.sent.push({
+      action: 'play',
+      url,
+      position,
+      speed: options.speed ?? 1.0,
+      title: options.title ?? '',
+      episodeName: options.episodeName ?? '',
+    });
   }
   sendPause(position: number): void {
     this.sent.push({ action: 'pause', position });

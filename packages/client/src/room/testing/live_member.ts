@@ -4,14 +4,14 @@
 import WebSocket from 'ws';
 import { AppConfig } from '../../config.ts';
 import { ApiService } from '../../services/api_service.ts';
-import { SyncService, type SyncSocket, type SyncSocketFactory } from '../../services/sync_service.ts';
+import { SyncService, type SyncSocketFactory } from '../../services/sync_service.ts';
 import { RoomController } from '../room_controller.ts';
 import type { RoomApi, RoomTimers } from '../room_deps.ts';
 import { FakePlayer } from './fake_player.ts';
 import { FakeVoicePlatform } from './fakes.ts';
 
 /** The `ws` package's WebSocket, as the sync channel's socket. */
-export const nodeSocket: SyncSocketFactory = (url) => new WebSocket(url) as unknown as SyncSocket;
+export const nodeSocket: SyncSocketFactory = (url) => new WebSocket(url);
 
 export interface LiveMemberOptions {
   roomId: string;
