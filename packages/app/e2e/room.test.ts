@@ -24,8 +24,7 @@ beforeAll(async () => {
   files = await serveDir(media.dir);
   streamUrl = `${files.url}/index.m3u8`;
   // The proxy refuses loopback destinations unless told otherwise; the test's video host is one.
-  process.env.PROXY_ALLOW_HOSTS = '127.0.0.1';
-  stack = await startStack({ catalogue: true });
+  stack = await startStack({ catalogue: true, server: { proxy: { allowHosts: ['127.0.0.1'] } } });
   const detail = (await (await fetch(`${stack.catalogue!.url}/api/videos/1`)).json()).data;
   titled = { videoId: detail.id, title: detail.title, episodeName: detail.sources[0].episodes[0].episode_name };
 });
@@ -34,7 +33,6 @@ afterAll(async () => {
   await stack?.close();
   await files?.close();
   await media?.remove();
-  delete process.env.PROXY_ALLOW_HOSTS;
 });
 
 interface VideoState {

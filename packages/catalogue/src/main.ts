@@ -1,7 +1,15 @@
 // The catalogue server's entry point: settings from the environment, see settings.ts.
-import { readSettings, startCatalogue } from './index.ts';
+import { SettingsError } from '@orvella/settings';
+import { readSettings, startCatalogue, type CatalogueSettings } from './index.ts';
 
-const settings = readSettings();
+let settings: CatalogueSettings;
+try {
+  settings = readSettings();
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(`[catalogue] ${error.message}`);
+  process.exit(2);
+}
 const catalogue = await startCatalogue({ ...settings, generateMedia: true, log: (line) => console.log(line) });
 console.log(`[catalogue] listening at ${catalogue.url}, database ${settings.dbPath}`);
 

@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { EnvReader, type Env } from '@orvella/settings';
 
 /** Where the catalogue server listens, what it serves from, and its limits. */
 export interface CatalogueSettings {
@@ -21,42 +22,19 @@ export interface CatalogueSettings {
 // Relative to this file, so the same default serves src/ under tsx and dist/ under node.
 const dataDir = fileURLToPath(new URL('../.data/', import.meta.url));
 
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!/^\d+$/.test(text) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
-  }
-  return value;
-}
-
-function flag(env: NodeJS.ProcessEnv, name: string): boolean {
-  const text = (env[name] ?? '').toLowerCase();
-  if (text === '' || text === '0' || text === 'false') return false;
-  if (text === '1' || text === 'true') return true;
-  throw new Error(`${name} must be true or false, not "${env[name]}"`);
-}
-
-// An https app cannot read an http catalogue (mixed content), so both servers take the same pair.
-function tls(env: NodeJS.ProcessEnv): CatalogueSettings['tls'] {
-  const certFile = env['TLS_CERT'] || undefined;
-  const keyFile = env['TLS_KEY'] || undefined;
-  if (!certFile && !keyFile) return undefined;
-  if (!certFile || !keyFile) throw new Error('TLS_CERT and TLS_KEY must be set together (or neither, for plain HTTP)');
-  return { certFile, keyFile };
-}
-
-/** The settings from the environment; throws with the setting's name on a bad value. */
-export function readSettings(env: NodeJS.ProcessEnv = process.env): CatalogueSettings {
+/** The settings from the environment; throws a `SettingsError` naming the variable on a bad value. */
+export function readSettings(processEnv: Env = process.env): CatalogueSettings {
+  const env = new EnvReader(processEnv);
+  // An https app cannot read an http catalogue (mixed content), so both servers take the same pair.
+  const tls = env.pair('TLS_CERT', 'TLS_KEY', 'for plain HTTP');
   return {
-    tls: tls(env),
-    port: integer(env, 'CATALOGUE_PORT', 8081, 0, 65535),
-    host: env['CATALOGUE_HOST'] || '0.0.0.0',
-    dbPath: env['CATALOGUE_DB'] || `${dataDir}catalogue.db`,
-    mediaDir: env['CATALOGUE_MEDIA_DIR'] || `${dataDir}media`,
-    maxPageSize: integer(env, 'CATALOGUE_MAX_PAGE_SIZE', 100, 1, 1000),
-    maxQueryLength: integer(env, 'CATALOGUE_MAX_QUERY_LENGTH', 100, 1, 1000),
-    trustProxy: flag(env, 'CATALOGUE_TRUST_PROXY'),
+    tls: tls && { certFile: tls[0], keyFile: tls[1] },
+    port: env.integer('CATALOGUE_PORT', 8081, 0, 65535),
+    host: env.text('CATALOGUE_HOST') ?? '0.0.0.0',
+    dbPath: env.text('CATALOGUE_DB') ?? `${dataDir}catalogue.db`,
+    mediaDir: env.text('CATALOGUE_MEDIA_DIR') ?? `${dataDir}media`,
+    maxPageSize: env.integer('CATALOGUE_MAX_PAGE_SIZE', 100, 1, 1000),
+    maxQueryLength: env.integer('CATALOGUE_MAX_QUERY_LENGTH', 100, 1, 1000),
+    trustProxy: env.flag('CATALOGUE_TRUST_PROXY', false),
   };
 }

@@ -7,7 +7,7 @@ import { MemoryMessageBus, RedisMessageBus, type MessageBus } from './rooms/bus.
 import { HttpError, roomRoutes } from './rooms/routes.ts';
 import { MemoryRoomStore, type RoomStore, type StoreLimits } from './rooms/store.ts';
 import { RedisRoomStore } from './rooms/redis_store.ts';
-import { defaultSettings, type Settings } from './settings.ts';
+import { withDefaults, type ServerOptions, type Settings } from './settings.ts';
 import { SyncHub } from './sync/channel.ts';
 
 function storeLimits(settings: Settings): StoreLimits {
@@ -21,9 +21,9 @@ function storeLimits(settings: Settings): StoreLimits {
   };
 }
 
-/** Builds the room server without listening; `overrides` replace the defaults, and only the proxy reads its settings from the environment. */
-export async function buildServer(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
-  const settings: Settings = { ...defaultSettings, ...overrides };
+/** Builds the room server without listening, on the defaults with `options` over them (main passes what it read from the environment). */
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const settings = withDefaults(options);
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     // Components log their own lines ([rooms], [sync]); one line per request would drown them.
@@ -60,7 +60,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   await app.register(fastifyWebsocket, { options: { maxPayload: settings.frameLimitBytes } });
   roomRoutes(app, store, settings);
   hub.register(app);
-  await app.register(proxyRoutes);
+  await app.register(proxyRoutes, settings.proxy);
   const servePage = await appFiles(app, settings.appDir);
   app.setNotFoundHandler((request, reply) => servePage(request, reply) ?? reply.status(404).send({ error: 'Not found' }));
   return app;
@@ -68,9 +68,9 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
 
 /** A running server for tests: on a free loopback port and quiet unless overridden; `close` stops it. */
 export async function startServer(
-  overrides: Partial<Settings> = {},
+  overrides: ServerOptions = {},
 ): Promise<{ url: string; wsUrl: string; app: FastifyInstance; close: () => Promise<void> }> {
-  const settings = { port: 0, host: '127.0.0.1', logLevel: 'silent', ...overrides };
+  const settings = { port: 0, host: '127.0.0.1', logLevel: 'silent' as const, ...overrides };
   const app = await buildServer(settings);
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();

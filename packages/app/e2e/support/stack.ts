@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startCatalogue, type RunningCatalogue, type StartCatalogueOptions } from '../../../catalogue/src/index.ts';
-import { startServer, type Settings } from '../../../server/src/index.ts';
+import { startServer, type ServerOptions } from '../../../server/src/index.ts';
 import { launchBrowser, phoneContext } from '../../../../testing/browser.ts';
 
 const appDist = fileURLToPath(new URL('../../dist', import.meta.url));
@@ -25,7 +25,7 @@ function requireBuiltApp(): string {
 
 export interface StackOptions {
   /** Room server settings over the test defaults (loopback, free port, no voice). */
-  server?: Partial<Settings>;
+  server?: ServerOptions;
   /** Start the catalogue server too (a fresh seeded database in a temporary folder). */
   catalogue?: boolean | StartCatalogueOptions;
 }

@@ -4,10 +4,10 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { DestinationGuard, RefusedDestinationError, type Resolver } from './destination.ts';
 import { isPlaylistType, looksLikePlaylist, playlistContentType, proxyPlaylist } from './playlist.ts';
 import { BadProxyPathError, parseProxyPath } from './proxy_path.ts';
-import { readProxySettings, type ProxySettings } from './proxy_settings.ts';
+import { defaultProxySettings, type ProxySettings } from './proxy_settings.ts';
 import { discard, Upstream, UpstreamError, upstreamFailure, type UpstreamResponse } from './upstream.ts';
 
-/** Overrides of the environment's settings, and the resolver (tests inject one). */
+/** The proxy's settings over the defaults, and the resolver (tests inject one). */
 export interface ProxyOptions extends Partial<ProxySettings> {
   lookup?: Resolver;
 }
@@ -39,7 +39,7 @@ const sniffBytes = 8192;
 /** The `/m3u8/` stream proxy: playlists rewritten (and ads removed), everything else streamed. */
 export const proxyRoutes: FastifyPluginAsync<ProxyOptions> = async (app, options) => {
   const { lookup, ...overrides } = options;
-  const settings: ProxySettings = { ...readProxySettings(), ...definedOnly(overrides) };
+  const settings: ProxySettings = { ...defaultProxySettings, ...definedOnly(overrides) };
   const guard = new DestinationGuard(settings.allowHosts, lookup);
   const upstream = new Upstream(settings, guard);
   app.addHook('onClose', () => upstream.close());

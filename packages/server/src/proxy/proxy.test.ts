@@ -435,22 +435,17 @@ describe('in the room server', () => {
   let media: Awaited<ReturnType<typeof mediaDir>>;
   let host: Awaited<ReturnType<typeof serveDir>>;
   let server: Awaited<ReturnType<typeof startServer>>;
-  const saved = process.env.PROXY_ALLOW_HOSTS;
 
   beforeAll(async () => {
     media = await mediaDir();
     await makeHls(media.dir, 'index', { seconds: 4, segmentSeconds: 2 });
     host = await serveDir(media.dir);
-    // The room server reads the proxy's settings from its environment.
-    process.env.PROXY_ALLOW_HOSTS = '127.0.0.1';
-    server = await startServer();
+    server = await startServer({ proxy: { allowHosts: ['127.0.0.1'] } });
   }, 60_000);
   afterAll(async () => {
     await server?.close();
     await host?.close();
     await media?.remove();
-    if (saved === undefined) delete process.env.PROXY_ALLOW_HOSTS;
-    else process.env.PROXY_ALLOW_HOSTS = saved;
   });
 
   it('serves an ffmpeg HLS stream at /m3u8/ with every segment proxied', async () => {

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { DestinationGuard } from './destination.ts';
+import { EnvReader } from '@orvella/settings';
 import { defaultProxySettings, readProxySettings } from './proxy_settings.ts';
 
 describe('proxy settings', () => {
   it('has 30 s time-outs, a 5 MB playlist cap and ad removal on by default', () => {
-    expect(readProxySettings({})).toEqual(defaultProxySettings);
+    expect(readProxySettings(new EnvReader({}))).toEqual(defaultProxySettings);
     expect(defaultProxySettings).toMatchObject({
       adFilter: true,
       connectTimeoutMs: 30_000,
@@ -15,7 +16,9 @@ describe('proxy settings', () => {
 
   it('reads the environment', () => {
     expect(
-      readProxySettings({ PROXY_AD_FILTER: '0', PROXY_ALLOW_HOSTS: ' 127.0.0.1, media.lan ,10.0.0.0/8', PROXY_HEADERS_TIMEOUT_MS: '5000' }),
+      readProxySettings(
+        new EnvReader({ PROXY_AD_FILTER: '0', PROXY_ALLOW_HOSTS: ' 127.0.0.1, media.lan ,10.0.0.0/8', PROXY_HEADERS_TIMEOUT_MS: '5000' }),
+      ),
     ).toMatchObject({ adFilter: false, allowHosts: ['127.0.0.1', 'media.lan', '10.0.0.0/8'], headersTimeoutMs: 5000 });
   });
 
@@ -24,7 +27,7 @@ describe('proxy settings', () => {
     { env: { PROXY_BODY_TIMEOUT_MS: '-1' }, message: /PROXY_BODY_TIMEOUT_MS/ },
     { env: { PROXY_MAX_PLAYLIST_BYTES: '5MB' }, message: /PROXY_MAX_PLAYLIST_BYTES/ },
   ])('refuses $env', ({ env, message }) => {
-    expect(() => readProxySettings(env)).toThrow(message);
+    expect(() => readProxySettings(new EnvReader(env))).toThrow(message);
   });
 
   it('refuses a malformed allowed range', () => {
