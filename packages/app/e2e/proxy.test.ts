@@ -98,7 +98,7 @@ const currentTime = () => page.evaluate(() => (document.getElementById('v') as H
 /** Plays an HLS URL with hls.js; fatal errors are collected in `window.hlsErrors`. */
 async function playHls(url: string): Promise<void> {
   await page.evaluate((src) => {
-    const w = window as unknown as { Hls: any; hlsErrors: string[] };
+    const w = window as unknown as { Hls: typeof import('hls.js').default; hlsErrors: string[] };
     const video = document.getElementById('v') as HTMLVideoElement;
     w.hlsErrors = [];
     const hls = new w.Hls();

@@ -52,7 +52,7 @@ async function video(page: Page): Promise<VideoState | null> {
 /** Polls the page's video until `check` holds; the failure names the last state seen. */
 async function until(page: Page, check: (state: VideoState) => boolean, timeoutMs: number, what: string): Promise<VideoState> {
   const deadline = Date.now() + timeoutMs;
-  let last: VideoState | null = null;
+  let last: VideoState | null;
   do {
     last = await video(page);
     if (last && check(last)) return last;
@@ -64,7 +64,7 @@ async function until(page: Page, check: (state: VideoState) => boolean, timeoutM
 /** Waits until the guest's position, read at the same moment as the host's, is within 3 s of it. */
 async function inStep(host: Page, guest: Page, timeoutMs: number, what: string): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  let last: (VideoState | null)[] = [];
+  let last: (VideoState | null)[];
   do {
     last = await Promise.all([video(host), video(guest)]);
     const [h, g] = last;

@@ -77,7 +77,10 @@ beforeEach(() => {
   calls = [];
   reply = async (call) => (call.path === '/api/room/create' ? json(200, { roomId: 'AB12CD' }) : json(200, {}));
   ApiService.fetch = async (input, init) => {
-    const call = { path: new URL(input).pathname, body: JSON.parse(String(init?.body ?? '{}')) as Record<string, string> };
+    const call = {
+      path: new URL(input).pathname,
+      body: JSON.parse(typeof init?.body === 'string' ? init.body : '{}') as Record<string, string>,
+    };
     calls.push(call);
     return reply(call);
   };
@@ -235,7 +238,7 @@ describe('home screen', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     fireEvent.click(joinButton());
     await settle();
-    expect((screen.getByRole('textbox', { name: 'Room code' }) as HTMLInputElement).value).toBe('');
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Room code' }).value).toBe('');
   });
 
   it('comes back from the room idle, with the nickname unchanged', async () => {

@@ -33,7 +33,7 @@ const selectedChips = () =>
     .getAllByRole('button')
     .filter((b) => b.getAttribute('aria-pressed') === 'true')
     .map((b) => b.textContent);
-const searchField = () => screen.getByRole('searchbox', { name: 'Search' }) as HTMLInputElement;
+const searchField = () => screen.getByRole<HTMLInputElement>('searchbox', { name: 'Search' });
 const cards = () => screen.queryAllByTestId('video-cell');
 /** The whole card of a title: its open button and the heart over it. */
 const cardOf = (title: string) => screen.getByRole('button', { name: title }).closest<HTMLElement>('[data-testid="video-card"]')!;

@@ -186,7 +186,6 @@ export class NavigationController {
     label: string | undefined,
     resolve: (value: unknown) => void,
   ): void {
-    const controller = this;
     const entry: Entry = {
       id: this._nextId++,
       kind,
@@ -198,9 +197,7 @@ export class NavigationController {
       isPresent: true,
       backGuard: null,
       resolve,
-      close(value?: unknown) {
-        controller._close(entry, value);
-      },
+      close: (value?: unknown) => this._close(entry, value),
     };
     this._entries.push(entry);
     this._drawn.push(entry);

@@ -18,11 +18,17 @@ describe('snack queue', () => {
       queue.show('second');
     });
     expect(shown()).toBe('first');
-    act(() => vi.advanceTimersByTime(3999));
+    act(() => {
+      vi.advanceTimersByTime(3999);
+    });
     expect(shown()).toBe('first');
-    act(() => vi.advanceTimersByTime(1 + queue.leaveMs));
+    act(() => {
+      vi.advanceTimersByTime(1 + queue.leaveMs);
+    });
     expect(shown()).toBe('second');
-    act(() => vi.advanceTimersByTime(queue.showMs + queue.leaveMs));
+    act(() => {
+      vi.advanceTimersByTime(queue.showMs + queue.leaveMs);
+    });
     expect(shown()).toBe('');
     act(() => queue.show('third'));
     expect(shown()).toBe('third');

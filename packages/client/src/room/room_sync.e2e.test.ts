@@ -57,21 +57,19 @@ it('keeps two guests within 3 s of the host through a late join, stalls, pause, 
       throw new Error(
         `${what}: ${report(
           host,
-          [early, late].filter((m) => m !== undefined),
+          members.filter((m) => m !== host),
         )}`,
       );
     });
   const converge = (guests: LiveMember[], what: string, seconds = 60) =>
     until(() => guests.every(inStep), real(seconds), `guests not in step after ${what}`);
 
-  let early: LiveMember | undefined;
-  let late: LiveMember | undefined;
   host.controller.playSelection(new VideoSelection({ url: VIDEO, title: 'Film', episodeName: 'E1' }));
-  early = await enter('ann', false);
+  const early = await enter('ann', false);
   await converge([early], 'joining');
 
   await waitFor(() => host.player.position > 40 * SEC, real(60), 'the host did not play on');
-  late = await enter('bob', false);
+  const late = await enter('bob', false);
   await converge([late], 'a late join');
   expect(late.controller.getSnapshot()).toMatchObject({ currentTitle: 'Film', currentEpisodeName: 'E1' });
 

@@ -193,7 +193,7 @@ function peek(stream: Readable, bytes: number): Promise<{ bytes: Buffer; ended: 
     const onEnd = () => done(true);
     const onReadable = () => {
       let chunk: Buffer | null;
-      while (size < bytes && (chunk = stream.read()) !== null) {
+      while (size < bytes && (chunk = stream.read() as Buffer | null) !== null) {
         chunks.push(chunk);
         size += chunk.length;
       }

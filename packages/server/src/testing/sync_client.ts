@@ -17,7 +17,7 @@ export function member(wsUrl: string, roomId: string, userName: string): TestMem
   const query = new URLSearchParams({ roomId, userName });
   const socket = new WebSocket(`${wsUrl}/sync?${query}`);
   const frames: Record<string, unknown>[] = [];
-  socket.on('message', (data) => frames.push(JSON.parse(data.toString()) as Record<string, unknown>));
+  socket.on('message', (data: Buffer) => frames.push(JSON.parse(data.toString()) as Record<string, unknown>));
   socket.on('error', () => {});
   const opened = once(socket, 'open').catch(() => {});
   const closed = once(socket, 'close').then(([code, reason]) => ({ code: code as number, reason: String(reason) }));

@@ -103,10 +103,10 @@ describe('host and guest', () => {
     expect(screen.queryByText('HOST') !== null).toBe(isHost);
     expect(screen.queryByRole('button', { name: 'Pause' }) !== null).toBe(isHost);
     expect(screen.queryByRole('button', { name: 'Browse videos' }) !== null).toBe(isHost);
-    expect((screen.getByRole('slider', { name: 'Seek' }) as HTMLInputElement).disabled).toBe(!isHost);
-    expect((screen.getByRole('button', { name: '2x' }) as HTMLButtonElement).disabled).toBe(!isHost);
+    expect(screen.getByRole<HTMLInputElement>('slider', { name: 'Seek' }).disabled).toBe(!isHost);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: '2x' }).disabled).toBe(!isHost);
     // Volumes and the proxy switch are everyone's.
-    expect((screen.getByRole('slider', { name: 'Video volume' }) as HTMLInputElement).disabled).toBe(false);
+    expect(screen.getByRole<HTMLInputElement>('slider', { name: 'Video volume' }).disabled).toBe(false);
     const proxyChip = () => within(overlay()).getByTestId('proxy-chip');
     expect([proxyChip().textContent, proxyChip().getAttribute('aria-pressed')]).toEqual(['直连', 'false']);
     fireEvent.click(proxyChip());

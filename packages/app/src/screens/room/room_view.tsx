@@ -69,9 +69,9 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
   };
 
   const favoriteActions: FavoriteActions = {
-    onOpen: async (favorite) => {
+    onOpen: (favorite) => {
       haptics.light();
-      playPick(await nav.push<VideoSelection>(pickers.videoDetail(favorite.videoId), Transitions.fade));
+      void nav.push<VideoSelection>(pickers.videoDetail(favorite.videoId), Transitions.fade).then(playPick);
     },
     onLongPress: (favorite) => {
       haptics.medium();
