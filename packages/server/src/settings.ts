@@ -41,6 +41,8 @@ export interface Settings {
   /** How long a name stays held for a member who joined but is not (or no longer) connected. */
   memberGraceMs: number;
   pingIntervalMs: number;
+  /** Data queued for one socket past which it is closed as too slow (4508), in bytes. */
+  sendQueueLimitBytes: number;
   tokenTtlMs: number;
   logLevel: LogLevel;
   /** The `/m3u8/` stream proxy. */
@@ -78,6 +80,7 @@ export const defaultSettings: Settings = {
   emptyRoomTtlMs: 10 * 60_000,
   memberGraceMs: 60_000,
   pingIntervalMs: 15_000,
+  sendQueueLimitBytes: 1024 * 1024,
   tokenTtlMs: 6 * 3600_000,
   logLevel: 'info',
   proxy: defaultProxySettings,
@@ -121,6 +124,7 @@ export function loadSettings(processEnv: Env = process.env): Settings {
     emptyRoomTtlMs: env.seconds('EMPTY_ROOM_TTL_SECONDS', d.emptyRoomTtlMs),
     memberGraceMs: env.seconds('MEMBER_GRACE_SECONDS', d.memberGraceMs),
     pingIntervalMs: env.seconds('PING_INTERVAL_SECONDS', d.pingIntervalMs),
+    sendQueueLimitBytes: env.integer('SEND_QUEUE_LIMIT_BYTES', d.sendQueueLimitBytes, 1024, 1024 * 1024 * 1024),
     tokenTtlMs: env.seconds('TOKEN_TTL_SECONDS', d.tokenTtlMs),
     logLevel: env.oneOf('LOG_LEVEL', LOG_LEVELS, d.logLevel),
     proxy: readProxySettings(env),

@@ -17,6 +17,7 @@ export const CloseCode = {
   roomFull: 4403,
   roomNotFound: 4404,
   nameTaken: 4409,
+  tooSlow: 4508,
 } as const;
 
 const REFUSALS: Record<Exclude<Admission, 'ok'>, [number, string]> = {
@@ -42,9 +43,16 @@ interface Member {
 }
 
 interface Group {
+  roomId: string;
   members: Set<Member>;
   unsubscribe: Promise<() => Promise<void>>;
+  /** The sweep slice that checks this group's members. */
+  slice: Set<Group>;
 }
+
+// The liveness sweep visits one slice of the rooms every quarter second or so, so a round touches
+// every socket once per ping interval without holding up relays for all of them at once.
+const SWEEP_TICK_MS = 250;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -55,6 +63,9 @@ export class SyncHub {
   private readonly _groups = new Map<string, Group>();
   private readonly _inflight = new Set<Promise<unknown>>();
   private readonly _timer: NodeJS.Timeout;
+  private readonly _slices: Set<Group>[];
+  private _nextSlice = 0;
+  private _sweepTick = 0;
 
   constructor(
     private readonly _store: RoomStore,
@@ -62,7 +73,9 @@ export class SyncHub {
     private readonly _settings: Settings,
     private readonly _log: FastifyBaseLogger,
   ) {
-    this._timer = setInterval(() => this._sweep(), _settings.pingIntervalMs);
+    const slices = Math.max(1, Math.round(_settings.pingIntervalMs / SWEEP_TICK_MS));
+    this._slices = Array.from({ length: slices }, () => new Set<Group>());
+    this._timer = setInterval(() => this._sweep(), _settings.pingIntervalMs / slices);
     this._timer.unref();
   }
 
@@ -152,9 +165,7 @@ export class SyncHub {
     if (!group) {
       const members = new Set<Member>();
       const deliver = (message: RoomMessage) => {
-        for (const other of members) {
-          if (other.id !== message.senderId && other.socket.readyState === WebSocket.OPEN) other.socket.send(message.frame);
-        }
+        for (const other of members) if (other.id !== message.senderId) this._send(other, message.frame);
       };
       const unsubscribe = this._bus.subscribe(member.roomId, deliver);
       this._background(
@@ -165,7 +176,9 @@ export class SyncHub {
         }),
         `joining room ${member.roomId}`,
       );
-      group = { members, unsubscribe };
+      const slice = this._slices[this._nextSlice++ % this._slices.length];
+      group = { roomId: member.roomId, members, unsubscribe, slice };
+      slice.add(group);
       this._groups.set(member.roomId, group);
     }
     group.members.add(member);
@@ -176,6 +189,7 @@ export class SyncHub {
     if (!group?.members.delete(member)) return;
     if (group.members.size === 0) {
       this._groups.delete(member.roomId);
+      group.slice.delete(group);
       this._background(
         group.unsubscribe.then((unsubscribe) => unsubscribe()),
         `leaving room ${member.roomId}`,
@@ -188,7 +202,6 @@ export class SyncHub {
   private _onFrame(member: Member, data: RawData, isBinary: boolean): void {
     // A closing socket still delivers what its peer sent meanwhile (a flooder for up to 30 s): ignore it.
     if (member.socket.readyState !== WebSocket.OPEN) return;
-    member.alive = true;
     const verdict = member.limiter.take();
     if (verdict === 'flood') {
       this._log.warn(`[sync] closing a flooding connection in room ${member.roomId}`);
@@ -220,8 +233,8 @@ export class SyncHub {
 
   private async _sendRoomState(member: Member): Promise<void> {
     const room = await this._store.getRoom(member.roomId);
-    if (!room || member.socket.readyState !== WebSocket.OPEN) return;
-    member.socket.send(JSON.stringify({ type: 'room_state', ...viewOf(room.videoState, Date.now()) }));
+    if (!room) return;
+    this._send(member, JSON.stringify({ type: 'room_state', ...viewOf(room.videoState, Date.now()) }));
   }
 
   private async _applyAndRelay(member: Member, command: SyncCommand): Promise<void> {
@@ -232,9 +245,27 @@ export class SyncHub {
     await this._bus.publish(member.roomId, { senderId: member.id, frame });
   }
 
-  // Finds dead sockets by their missing pong and tells the store who is still here.
+  /**
+   * Sends one frame, unless the socket is so far behind that the frame would take its queue past the
+   * limit: then it is closed and told to reconnect, so that a member who reads nothing costs bounded
+   * memory and the room state it gets on its return is current.
+   */
+  private _send(member: Member, frame: string): void {
+    const socket = member.socket;
+    if (socket.readyState !== WebSocket.OPEN) return;
+    if (socket.bufferedAmount + Buffer.byteLength(frame) > this._settings.sendQueueLimitBytes) {
+      this._log.warn(`[sync] closing a connection in room ${member.roomId} that does not keep up`);
+      socket.close(CloseCode.tooSlow, 'reconnect');
+      return;
+    }
+    socket.send(frame);
+  }
+
+  // Finds dead sockets by their missing pong (frames alone are no proof: a half-open socket may still
+  // deliver what was in flight) and tells the store who is still here, one slice of rooms per tick.
   private _sweep(): void {
-    for (const [roomId, group] of this._groups) {
+    const slice = this._slices[this._sweepTick++ % this._slices.length];
+    for (const group of slice) {
       for (const member of group.members) {
         if (!member.alive) {
           member.socket.terminate();
@@ -244,7 +275,7 @@ export class SyncHub {
         member.socket.ping();
       }
       const names = [...group.members].map((member) => member.userName);
-      this._background(this._store.keepAlive(roomId, names), `keeping room ${roomId} alive`);
+      this._background(this._store.keepAlive(group.roomId, names), `keeping room ${group.roomId} alive`);
     }
   }
 
