@@ -1,3 +1,4 @@
+import { durationGrids, hasAdWord, isTelling, nameTemplate, programmeGrids, type NameTemplate } from './ad_signs.ts';
 import { attributeValue, tagName, type RewrittenLine } from './hls_lines.ts';
 
 /** A removed span on the source timeline, in seconds. */
@@ -15,14 +16,20 @@ function seconds(x: number): string {
   return String(Math.round(x * 1000) / 1000);
 }
 
-// Limits that keep the filter conservative: a spliced ad block is short, the programme holds
-// most of the duration, and no more than a share of the whole is ever removed.
-const maxAdBlockSeconds = 90;
-const minProgrammeShare = 0.6;
-const minSignatureShare = 0.2;
-const maxRemovedShare = 0.3;
+/** Limits that keep the filter conservative. */
+export interface AdFilterLimits {
+  /** Longest run of back-to-back ads removed in one piece; a longer run is kept whole. */
+  maxBreakSeconds: number;
+  /** Longest single spliced block (one source between two discontinuities) taken for one ad. */
+  maxBlockSeconds: number;
+  /** Share of the running time the programme's own profile must hold, or nothing is cut. */
+  minProgrammeShare: number;
+}
 
-const adPathParts = new Set(['ad', 'ads', 'adv', 'advert', 'adverts', 'advertising', 'guanggao']);
+export const defaultAdFilterLimits: AdFilterLimits = { maxBreakSeconds: 180, maxBlockSeconds: 90, minProgrammeShare: 0.6 };
+
+/** A host, directory or naming scheme is the programme's when it holds this share or one long stretch. */
+const profileShare = 0.4;
 
 // Tags that describe the whole playlist rather than the segment after them.
 const playlistTags = new Set([
@@ -47,91 +54,177 @@ interface Segment {
   tags: string[];
   uri: string;
   url: URL;
-  /** Host and directory: segments of one programme share it, spliced ads mostly do not. */
-  signature: string;
+  host: string;
+  /** The directory part of the path, without the host: mirrors share it. */
+  dir: string;
+  name: NameTemplate;
   duration: number;
+  /** Frame rates the written duration fits (bit set). */
+  grids: number;
+  /** Start on the source timeline, in seconds. */
+  start: number;
   discontinuity: boolean;
   sequence: number;
   /** The EXT-X-KEY lines in force for this segment. */
   keys: string[];
+  encrypted: boolean;
   map: string | undefined;
   byteRange: { length: number; offset: number } | undefined;
-  cue: boolean;
+  /** Milliseconds of EXT-X-PROGRAM-DATE-TIME, when the playlist dates its segments. */
+  date: number | undefined;
 }
 
 type Item = { global: string } | { segment: Segment };
 
+/** Where an explicit ad marker opens or closes a break. */
+interface MarkerEvent {
+  kind: 'out' | 'in';
+  /** The index of the segment the tag stands before. */
+  at: number;
+  duration?: number;
+  /** START-DATE of a date range, in milliseconds. */
+  date?: number;
+}
+
 interface Parsed {
   items: Item[];
   segments: Segment[];
+  markers: MarkerEvent[];
 }
 
-/** Parses a VOD media playlist; undefined when it is live, I-frame only, or not understood. */
+/** Parses a VOD media playlist; undefined when it is live, an event, I-frame only, or not understood. */
 function parse(lines: readonly RewrittenLine[]): Parsed | undefined {
   const items: Item[] = [];
   const segments: Segment[] = [];
+  const markers: MarkerEvent[] = [];
   let pending: string[] = [];
   let sequence = 0;
   let keys: string[] = [];
   let map: string | undefined;
-  let duration: number | undefined;
+  let duration: string | undefined;
   let discontinuity = false;
   let byteRange: Segment['byteRange'];
   let nextOffset = 0;
-  let inCue = false;
+  let date: number | undefined;
+  let start = 0;
+  let ended = false;
   let vod = false;
 
   for (const { text, url } of lines) {
     const name = tagName(text);
     if (name && playlistTags.has(name)) {
-      const value = text.slice(text.indexOf(':') + 1);
+      const value = text.slice(text.indexOf(':') + 1).trim();
       if (name === 'EXT-X-MEDIA-SEQUENCE') sequence = Number(value);
       if (name === 'EXT-X-I-FRAMES-ONLY') return undefined;
-      if (name === 'EXT-X-ENDLIST' || (name === 'EXT-X-PLAYLIST-TYPE' && value.trim() === 'VOD')) vod = true;
+      if (name === 'EXT-X-PLAYLIST-TYPE') {
+        if (value === 'EVENT') return undefined;
+        if (value === 'VOD') vod = true;
+      }
+      if (name === 'EXT-X-ENDLIST') ended = true;
       items.push({ global: text });
       continue;
     }
     if (text.startsWith('#') || text.trim() === '') {
       const value = text.slice(text.indexOf(':') + 1);
-      if (name === 'EXTINF') duration = Number(value.split(',')[0]);
+      const at = segments.length;
+      if (name === 'EXTINF') duration = value.split(',')[0].trim();
       else if (name === 'EXT-X-DISCONTINUITY') discontinuity = true;
       else if (name === 'EXT-X-KEY') keys = nextKeys(keys, text);
       else if (name === 'EXT-X-MAP') map = text;
-      else if (name === 'EXT-X-CUE-OUT') inCue = true;
-      else if (name === 'EXT-X-CUE-IN') inCue = false;
+      else if (name === 'EXT-X-PROGRAM-DATE-TIME') date = Date.parse(value.trim());
       else if (name === 'EXT-X-BYTERANGE') {
         const m = /^\s*(\d+)(?:@(\d+))?\s*$/.exec(value);
         if (!m) return undefined;
         byteRange = { length: Number(m[1]), offset: m[2] === undefined ? nextOffset : Number(m[2]) };
+      } else if (name) {
+        const marker = markerOf(name, value, at);
+        if (marker) markers.push(marker);
       }
       pending.push(text);
       continue;
     }
-    if (!url || duration === undefined || !Number.isFinite(duration) || duration < 0) return undefined;
+    const seconds = duration === undefined ? NaN : Number(duration);
+    if (!url || !Number.isFinite(seconds) || seconds < 0) return undefined;
+    const path = url.pathname;
     const segment: Segment = {
       tags: pending,
       uri: text,
       url,
-      signature: url.host + url.pathname.slice(0, url.pathname.lastIndexOf('/') + 1),
-      duration,
+      host: url.host,
+      dir: path.slice(0, path.lastIndexOf('/') + 1),
+      name: nameTemplate(path),
+      duration: seconds,
+      grids: durationGrids(duration!),
+      start,
       discontinuity,
       sequence: sequence++,
       keys,
+      encrypted: keys.length > 0,
       map,
       byteRange,
-      cue: inCue,
+      date: Number.isFinite(date) ? date : undefined,
     };
     segments.push(segment);
     items.push({ segment });
+    start += seconds;
     nextOffset = byteRange ? byteRange.offset + byteRange.length : 0;
+    // A date applies to its own segment; the next ones follow on from it.
+    date = date === undefined || !Number.isFinite(date) ? undefined : date + seconds * 1000;
     pending = [];
     duration = undefined;
     discontinuity = false;
     byteRange = undefined;
   }
-  if (!vod || segments.length === 0 || !Number.isInteger(segments[0].sequence)) return undefined;
+  if (!(vod || ended) || segments.length === 0 || !Number.isInteger(segments[0].sequence)) return undefined;
   for (const text of pending) items.push({ global: text });
-  return { items, segments };
+  return { items, segments, markers };
+}
+
+function number(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  return Number.isFinite(n) && n >= 0 ? n : undefined;
+}
+
+/** The break an ad marker tag opens or closes, if it is one. */
+function markerOf(name: string, value: string, at: number): MarkerEvent | undefined {
+  switch (name) {
+    case 'EXT-X-CUE-OUT': {
+      const duration = number(attributeValue(value, 'DURATION') ?? (/^\s*[\d.]+\s*$/.test(value) ? value.trim() : undefined));
+      return { kind: 'out', at, duration };
+    }
+    case 'EXT-X-CUE-OUT-CONT':
+      return { kind: 'out', at };
+    case 'EXT-X-CUE-IN':
+      return { kind: 'in', at };
+    case 'EXT-X-CUE': {
+      const type = attributeValue(value, 'TYPE')?.toLowerCase();
+      if (type === 'spliceout') return { kind: 'out', at, duration: number(attributeValue(value, 'DURATION')) };
+      if (type === 'splicein') return { kind: 'in', at };
+      return undefined;
+    }
+    case 'EXT-X-SCTE35': {
+      if (attributeValue(value, 'CUE-OUT')?.toUpperCase() === 'YES')
+        return { kind: 'out', at, duration: number(attributeValue(value, 'DURATION')) };
+      if (attributeValue(value, 'CUE-IN')?.toUpperCase() === 'YES') return { kind: 'in', at };
+      return undefined;
+    }
+    case 'EXT-X-DATERANGE': {
+      const date = Date.parse(attributeValue(value, 'START-DATE') ?? '');
+      const when = { at, date: Number.isFinite(date) ? date : undefined };
+      if (attributeValue(value, 'SCTE35-IN') !== undefined) return { kind: 'in', ...when };
+      const ad = attributeValue(value, 'SCTE35-OUT') !== undefined || hasAdWord(attributeValue(value, 'CLASS') ?? '');
+      if (!ad) return undefined;
+      const end = Date.parse(attributeValue(value, 'END-DATE') ?? '');
+      const duration =
+        number(attributeValue(value, 'DURATION')) ??
+        number(attributeValue(value, 'PLANNED-DURATION')) ??
+        (Number.isFinite(end) && when.date !== undefined ? number(String((end - when.date) / 1000)) : undefined);
+      return { kind: 'out', ...when, duration };
+    }
+    default:
+      return undefined;
+  }
 }
 
 /** The keys in force after a key tag: METHOD=NONE clears them, others replace their KEYFORMAT. */
@@ -142,52 +235,223 @@ function nextKeys(keys: string[], line: string): string[] {
   return [...keys.filter((k) => (attributeValue(k.slice(k.indexOf(':') + 1), 'KEYFORMAT') ?? 'identity') !== format), line];
 }
 
-function hasAdPath(url: URL): boolean {
-  const path = url.pathname.toLowerCase();
-  return (
-    path.includes('adjump') ||
-    path
-      .split('/')
-      .slice(0, -1)
-      .some((part) => adPathParts.has(part))
-  );
+/** Where on the source timeline a marker stands: its date when the segments are dated, else its place. */
+function markerTime(marker: MarkerEvent, segments: readonly Segment[], total: number): number {
+  if (marker.date !== undefined) {
+    const dated = segments.find((s) => s.date !== undefined && marker.date! < s.date + s.duration * 1000 - 1);
+    if (dated?.date !== undefined) return dated.start + Math.max(0, (marker.date - dated.date) / 1000);
+  }
+  return marker.at < segments.length ? segments[marker.at].start : total;
+}
+
+/** The segments inside explicitly marked breaks. */
+function markedSegments(markers: readonly MarkerEvent[], segments: readonly Segment[], total: number): Set<Segment> {
+  const spans: [number, number][] = [];
+  let open: number | undefined;
+  for (const marker of markers) {
+    const time = markerTime(marker, segments, total);
+    if (marker.kind === 'out') {
+      if (marker.duration !== undefined && marker.duration > 0) {
+        spans.push([time, time + marker.duration]);
+        open = undefined;
+      } else open ??= time;
+    } else if (open !== undefined) {
+      spans.push([open, time]);
+      open = undefined;
+    }
+  }
+  // A break never closed runs to the end; the break limit then keeps it unless it is short.
+  if (open !== undefined) spans.push([open, total]);
+  const marked = new Set<Segment>();
+  for (const s of segments) {
+    const middle = s.start + s.duration / 2;
+    if (spans.some(([from, to]) => middle >= from && middle < to)) marked.add(s);
+  }
+  return marked;
+}
+
+/** What the programme looks like, learnt from most of its running time. */
+interface Profile {
+  hosts: Set<string>;
+  dirs: Set<string>;
+  names: Set<string>;
+  /** Naming families whose counter keeps running from one segment to the next. */
+  runningFamilies: Set<string>;
+  grids: number;
+  encrypted: boolean;
+}
+
+/** Values holding a large share of the running time, or one stretch longer than any ad break. */
+function dominantValues(segments: readonly Segment[], value: (s: Segment) => string, total: number, longRun: number): Set<string> {
+  const shares = new Map<string, number>();
+  const found = new Set<string>();
+  let run = 0;
+  for (let i = 0; i < segments.length; i++) {
+    const v = value(segments[i]);
+    shares.set(v, (shares.get(v) ?? 0) + segments[i].duration);
+    run = i > 0 && value(segments[i - 1]) === v ? run + segments[i].duration : segments[i].duration;
+    if (run > longRun) found.add(v);
+  }
+  for (const [v, share] of shares) if (share >= profileShare * total) found.add(v);
+  return found;
+}
+
+function learnProfile(segments: readonly Segment[], total: number, limits: AdFilterLimits): Profile | undefined {
+  const long = limits.maxBreakSeconds;
+  const hosts = dominantValues(segments, (s) => s.host, total, long);
+  const dirs = dominantValues(segments, (s) => s.dir, total, long);
+  const names = dominantValues(segments, (s) => s.name.key, total, long);
+  const own = segments.filter((s) => dirs.has(s.dir) && names.has(s.name.key));
+  const ownDuration = own.reduce((sum, s) => sum + s.duration, 0);
+  if (ownDuration < limits.minProgrammeShare * total) return undefined;
+
+  const runningFamilies = new Set<string>();
+  const steps = new Map<string, { running: number; all: number }>();
+  let previous: Segment | undefined;
+  for (const s of own) {
+    if (previous && previous.name.family === s.name.family && s.name.counter !== undefined && previous.name.counter !== undefined) {
+      const step = steps.get(s.name.family) ?? { running: 0, all: 0 };
+      step.all++;
+      if (s.name.counter === previous.name.counter + 1) step.running++;
+      steps.set(s.name.family, step);
+    }
+    previous = s;
+  }
+  for (const [family, { running, all }] of steps) if (all >= 4 && running >= 0.8 * all) runningFamilies.add(family);
+
+  const encrypted = own.reduce((sum, s) => sum + (s.encrypted ? s.duration : 0), 0) >= 0.9 * ownDuration;
+  return { hosts, dirs, names, runningFamilies, grids: programmeGrids(own.map((s) => s.grids)), encrypted };
+}
+
+/**
+ * Whether the segments `from`..`to` (inclusive) break the programme's running counter: their
+ * numbers do not follow on from the programme before them, and the programme after them
+ * carries on as if they were not there.
+ */
+function breaksCounter(segments: readonly Segment[], from: number, to: number, profile: Profile): boolean {
+  const family = segments[from].name.family;
+  if (!profile.runningFamilies.has(family)) return false;
+  for (let i = from; i <= to; i++) if (segments[i].name.family !== family || segments[i].name.counter === undefined) return false;
+  const own = (s: Segment | undefined) => s && s.name.family === family && profile.dirs.has(s.dir) && s.name.counter !== undefined;
+  const before = own(segments[from - 1]) ? segments[from - 1].name.counter! : undefined;
+  const after = own(segments[to + 1]) ? segments[to + 1].name.counter! : undefined;
+  const first = segments[from].name.counter!;
+  if (before !== undefined && after !== undefined) return first !== before + 1 && after === before + 1;
+  // At either end of the playlist only a far jump counts.
+  const far = 10 + (to - from);
+  if (after !== undefined) return after <= 1 && Math.abs(first - after) > far;
+  if (before !== undefined) return Math.abs(first - (before + 1)) > far;
+  return false;
+}
+
+/** The part of a segment's address that differs from the programme's, where ad words may count. */
+function foreignPart(s: Segment, profile: Profile): string {
+  const parts: string[] = [];
+  if (!profile.hosts.has(s.host)) parts.push(s.host);
+  if (!profile.dirs.has(s.dir)) {
+    const own = s.dir.split('/');
+    let common = 0;
+    for (const dir of profile.dirs) {
+      const theirs = dir.split('/');
+      let n = 0;
+      while (n < own.length && n < theirs.length && own[n] === theirs[n]) n++;
+      common = Math.max(common, n);
+    }
+    parts.push(own.slice(common).join('/'));
+  }
+  if (!profile.names.has(s.name.key)) parts.push(s.url.pathname.slice(s.url.pathname.lastIndexOf('/') + 1));
+  return parts.join('/');
+}
+
+/**
+ * How many independent signs say the segments `from`..`to` were spliced in. `bounded`: the run
+ * sits between discontinuities (or a playlist end), as spliced blocks do.
+ */
+function adSigns(segments: readonly Segment[], from: number, to: number, profile: Profile, bounded: boolean): number {
+  const run = segments.slice(from, to + 1);
+  const every = (test: (s: Segment) => boolean) => run.every(test);
+  const foreignHost = every((s) => !profile.hosts.has(s.host));
+  const foreignDir = every((s) => !profile.dirs.has(s.dir));
+  const ownDir = every((s) => profile.dirs.has(s.dir));
+  // A hashed name only tells schemes apart by its length.
+  const foreignName = every((s) => !profile.names.has(s.name.key));
+  const templateBreak = foreignName || breaksCounter(segments, from, to, profile);
+  let signs = (foreignHost ? 1 : 0) + (foreignDir ? 1 : 0);
+  // A second naming scheme in the programme's own directory means a second writer there.
+  if (templateBreak) signs += ownDir ? 2 : 1;
+  if (profile.grids !== 0) {
+    const telling = run.filter((s) => isTelling(s.grids));
+    const off = telling.filter((s) => (s.grids & profile.grids) === 0).length;
+    if (off > 0 && telling.length * 2 >= run.length && off * 2 >= telling.length) signs += bounded ? 2 : 1;
+  }
+  if (profile.encrypted && every((s) => !s.encrypted)) signs += bounded ? 2 : 1;
+  if (every((s) => hasAdWord(foreignPart(s, profile)))) signs += 1;
+  return signs;
 }
 
 /** Which segments are spliced ads; empty when unsure. */
-function findAds(segments: readonly Segment[]): Set<Segment> {
-  const total = segments.reduce((sum, s) => sum + s.duration, 0);
+function findAds(parsed: Parsed, limits: AdFilterLimits): Set<Segment> {
+  const { segments } = parsed;
+  const last = segments[segments.length - 1];
+  const total = last.start + last.duration;
   const none = new Set<Segment>();
   if (total <= 0) return none;
+  const profile = learnProfile(segments, total, limits);
+  if (!profile) return none;
 
-  const bySignature = new Map<string, number>();
-  for (const s of segments) {
-    bySignature.set(s.signature, (bySignature.get(s.signature) ?? 0) + s.duration);
+  const ads = markedSegments(parsed.markers, segments, total);
+  // Blocks between discontinuities first: a splice mostly brings its own.
+  const blockStarts: number[] = [];
+  for (let i = 0; i < segments.length; i++) if (i === 0 || segments[i].discontinuity) blockStarts.push(i);
+  for (let b = 0; b < blockStarts.length; b++) {
+    const from = blockStarts[b];
+    const to = (blockStarts[b + 1] ?? segments.length) - 1;
+    if (blockDuration(segments, from, to) > limits.maxBlockSeconds) {
+      findUnmarkedSplices(segments, from, to, profile, limits, ads);
+      continue;
+    }
+    if (adSigns(segments, from, to, profile, true) >= 2) for (let i = from; i <= to; i++) ads.add(segments[i]);
+    else findUnmarkedSplices(segments, from, to, profile, limits, ads);
   }
-  const programme = new Set([...bySignature].filter(([, d]) => d >= minSignatureShare * total).map(([sig]) => sig));
-  const programmeDuration = [...programme].reduce((sum, sig) => sum + bySignature.get(sig)!, 0);
-  if (programmeDuration < minProgrammeShare * total) return none;
 
-  // Blocks run from one discontinuity to the next.
-  const blocks: Segment[][] = [];
-  for (const s of segments) {
-    if (s.discontinuity || blocks.length === 0) blocks.push([]);
-    blocks.at(-1)!.push(s);
+  // Back-to-back ads form one break; a break too long to be one is kept.
+  for (let i = 0; i < segments.length;) {
+    if (!ads.has(segments[i])) {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j + 1 < segments.length && ads.has(segments[j + 1])) j++;
+    if (blockDuration(segments, i, j) > limits.maxBreakSeconds) for (let k = i; k <= j; k++) ads.delete(segments[k]);
+    i = j + 1;
   }
-  if (blocks.length < 2) return none;
+  return ads;
+}
 
-  const ads = new Set<Segment>();
-  let removed = 0;
-  for (const block of blocks) {
-    const duration = block.reduce((sum, s) => sum + s.duration, 0);
-    if (duration > maxAdBlockSeconds) continue;
-    const foreign = block.every((s) => !programme.has(s.signature));
-    const keyword = block.every((s) => hasAdPath(s.url));
-    const marked = block.every((s) => s.cue);
-    if (!foreign && !keyword && !marked) continue;
-    for (const s of block) ads.add(s);
-    removed += duration;
+function blockDuration(segments: readonly Segment[], from: number, to: number): number {
+  return segments[to].start + segments[to].duration - segments[from].start;
+}
+
+/** Inside one block, runs that change host, directory or naming without a discontinuity. */
+function findUnmarkedSplices(
+  segments: readonly Segment[],
+  from: number,
+  to: number,
+  profile: Profile,
+  limits: AdFilterLimits,
+  ads: Set<Segment>,
+): void {
+  const same = (a: Segment, b: Segment) => a.host === b.host && a.dir === b.dir && a.name.key === b.name.key;
+  if (from === to) return;
+  for (let i = from; i <= to;) {
+    let j = i;
+    while (j < to && same(segments[j + 1], segments[i])) j++;
+    const whole = i === from && j === to;
+    if (!whole && blockDuration(segments, i, j) <= limits.maxBlockSeconds && adSigns(segments, i, j, profile, false) >= 2) {
+      for (let k = i; k <= j; k++) ads.add(segments[k]);
+    }
+    i = j + 1;
   }
-  return removed > maxRemovedShare * total ? none : ads;
 }
 
 /** Writes the IV a key had implicitly (the segment's original media sequence number). */
@@ -201,11 +465,11 @@ function withIv(key: string, sequence: number): string {
  * Removes spliced ad blocks from a rewritten media playlist. Each removed run is marked by a
  * cut line in its place; discontinuities, keys, maps and byte ranges stay right for what is kept.
  */
-export function removeAds(lines: readonly RewrittenLine[]): string[] {
+export function removeAds(lines: readonly RewrittenLine[], limits: AdFilterLimits = defaultAdFilterLimits): string[] {
   const original = lines.map((l) => l.text);
   const parsed = parse(lines);
   if (!parsed) return original;
-  const ads = findAds(parsed.segments);
+  const ads = findAds(parsed, limits);
   if (ads.size === 0) return original;
 
   const out: string[] = [];

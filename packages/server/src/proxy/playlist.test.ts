@@ -231,7 +231,7 @@ describe('ad removal', () => {
       removed: [],
     },
     {
-      label: 'unsure: foreign blocks would take more than 30 % of the duration',
+      label: 'foreign blocks taking a third of the duration all go: the limit is per break, not a share of the whole',
       playlist:
         header +
         run(programme, 20) +
@@ -246,8 +246,8 @@ describe('ad removal', () => {
         disc +
         run('https://c.example.net/x/', 5, 5) +
         end,
-      marks: [],
-      removed: [],
+      marks: ['#ORVELLA-CUT:START=120,DURATION=25', '#ORVELLA-CUT:START=157,DURATION=25', '#ORVELLA-CUT:START=194,DURATION=25'],
+      removed: ['a.example.net', 'b.example.net', 'c.example.net'],
     },
     {
       label: 'a long block from elsewhere is not an ad',

@@ -1,0 +1,94 @@
+/** What a segment's name and length say about where it came from. */
+
+/** A file name reduced to its naming scheme: `seg_0012.ts` is `seg_#.ts` of width 4, counter 12. */
+export interface NameTemplate {
+  /** Equal for names of one scheme (prefix, suffix, extension, and the width of a padded counter). */
+  key: string;
+  /** Prefix, suffix and extension only: the scheme without the counter's width. */
+  family: string;
+  /** The counter, when the name has one. */
+  counter: number | undefined;
+  /** A hash-like name: its scheme says little, as any packager may hash names. */
+  hashed: boolean;
+}
+
+const hexName = /^[0-9a-f]{16,}$/i;
+const lastDigits = /^(.*?)(\d+)(\D*)$/;
+
+/** The naming scheme of a URL's last path part. */
+export function nameTemplate(pathname: string): NameTemplate {
+  const name = pathname.slice(pathname.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const ext = dot > 0 ? name.slice(dot).toLowerCase() : '';
+  if (hexName.test(stem) && /[a-f]/i.test(stem)) {
+    const key = `hash${stem.length}${ext}`;
+    return { key, family: key, counter: undefined, hashed: true };
+  }
+  const m = lastDigits.exec(stem);
+  if (!m) return { key: name, family: name, counter: undefined, hashed: false };
+  const [, prefix, digits, suffix] = m;
+  const family = `${prefix}#${suffix}${ext}`;
+  // A counter written with leading zeros keeps its width; an unpadded one grows.
+  const padded = digits.length > 1 && digits.startsWith('0');
+  return { key: padded ? `${family}:${digits.length}` : family, family, counter: Number(digits), hashed: false };
+}
+
+/** Frame rates whose frame lengths segment durations are made of. */
+const frameRates = [24, 25, 30, 50, 60, 24000 / 1001, 30000 / 1001, 60000 / 1001];
+const allRates = (1 << frameRates.length) - 1;
+
+/**
+ * The frame rates a written duration is a whole number of frames of, as a bit set; written
+ * precision decides the tolerance, so "4" or "4.0" fits every rate and says nothing.
+ */
+export function durationGrids(text: string): number {
+  const value = Number(text);
+  if (!(value > 0)) return allRates;
+  const point = text.indexOf('.');
+  const decimals = point < 0 ? 0 : text.length - point - 1;
+  const slack = 0.5 * 10 ** -decimals;
+  let grids = 0;
+  for (let i = 0; i < frameRates.length; i++) {
+    const frames = value * frameRates[i];
+    if (Math.abs(frames - Math.round(frames)) <= slack * frameRates[i] + 1e-6) grids |= 1 << i;
+  }
+  return grids;
+}
+
+/** Whether a duration fits some rates but not all, so it tells grids apart. */
+export function isTelling(grids: number): boolean {
+  return grids !== allRates;
+}
+
+/** The grids that all but a few of the programme's telling durations fit; 0 when none or too few to say. */
+export function programmeGrids(grids: readonly number[]): number {
+  const telling = grids.filter(isTelling);
+  if (telling.length < 8 || telling.length < 0.3 * grids.length) return 0;
+  let result = 0;
+  for (let i = 0; i < frameRates.length; i++) {
+    const fit = telling.filter((g) => g & (1 << i)).length;
+    if (fit >= 0.95 * telling.length) result |= 1 << i;
+  }
+  return result === allRates ? 0 : result;
+}
+
+const adWords = new Set([
+  'ad',
+  'ads',
+  'adv',
+  'advert',
+  'adverts',
+  'advertising',
+  'advertisement',
+  'adjump',
+  'adbreak',
+  'guanggao',
+  'commercial',
+]);
+
+/** Whether a piece of a path holds a word that names an advertisement. */
+export function hasAdWord(text: string): boolean {
+  for (const word of text.toLowerCase().split(/[^a-z]+/)) if (adWords.has(word)) return true;
+  return false;
+}
