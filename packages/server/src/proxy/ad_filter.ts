@@ -78,7 +78,8 @@ type Item = { global: string } | { segment: Segment };
 
 /** Where an explicit ad marker opens or closes a break. */
 interface MarkerEvent {
-  kind: 'out' | 'in';
+  /** `cont` says a break is under way (a playlist may start inside one). */
+  kind: 'out' | 'cont' | 'in';
   /** The index of the segment the tag stands before. */
   at: number;
   duration?: number;
@@ -194,7 +195,7 @@ function markerOf(name: string, value: string, at: number): MarkerEvent | undefi
       return { kind: 'out', at, duration };
     }
     case 'EXT-X-CUE-OUT-CONT':
-      return { kind: 'out', at };
+      return { kind: 'cont', at };
     case 'EXT-X-CUE-IN':
       return { kind: 'in', at };
     case 'EXT-X-CUE': {
@@ -236,25 +237,38 @@ function nextKeys(keys: string[], line: string): string[] {
 }
 
 /** Where on the source timeline a marker stands: its date when the segments are dated, else its place. */
-function markerTime(marker: MarkerEvent, segments: readonly Segment[], total: number): number {
-  if (marker.date !== undefined) {
-    const dated = segments.find((s) => s.date !== undefined && marker.date! < s.date + s.duration * 1000 - 1);
-    if (dated?.date !== undefined) return dated.start + Math.max(0, (marker.date - dated.date) / 1000);
+function markerTime(marker: MarkerEvent, segments: readonly Segment[], dated: readonly Segment[], total: number): number {
+  if (marker.date !== undefined && dated.length > 0) {
+    // The last dated segment starting at or before the marker's date.
+    let lo = 0;
+    let hi = dated.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (dated[mid].date! <= marker.date) lo = mid;
+      else hi = mid - 1;
+    }
+    const s = dated[lo];
+    if (s.date! <= marker.date && marker.date < s.date! + s.duration * 1000) return s.start + (marker.date - s.date!) / 1000;
   }
   return marker.at < segments.length ? segments[marker.at].start : total;
 }
 
 /** The segments inside explicitly marked breaks. */
 function markedSegments(markers: readonly MarkerEvent[], segments: readonly Segment[], total: number): Set<Segment> {
+  const marked = new Set<Segment>();
+  if (markers.length === 0) return marked;
+  const dated = segments.filter((s) => s.date !== undefined).sort((a, b) => a.date! - b.date!);
   const spans: [number, number][] = [];
   let open: number | undefined;
+  let closedUntil = -Infinity;
   for (const marker of markers) {
-    const time = markerTime(marker, segments, total);
-    if (marker.kind === 'out') {
-      if (marker.duration !== undefined && marker.duration > 0) {
+    const time = markerTime(marker, segments, dated, total);
+    if (marker.kind !== 'in') {
+      if (marker.kind === 'out' && marker.duration !== undefined && marker.duration > 0) {
         spans.push([time, time + marker.duration]);
+        closedUntil = time + marker.duration;
         open = undefined;
-      } else open ??= time;
+      } else if (time >= closedUntil) open ??= time;
     } else if (open !== undefined) {
       spans.push([open, time]);
       open = undefined;
@@ -262,10 +276,14 @@ function markedSegments(markers: readonly MarkerEvent[], segments: readonly Segm
   }
   // A break never closed runs to the end; the break limit then keeps it unless it is short.
   if (open !== undefined) spans.push([open, total]);
-  const marked = new Set<Segment>();
+  spans.sort((a, b) => a[0] - b[0]);
+  // Segment middles only grow, so one pass over the sorted spans finds them all.
+  let k = 0;
+  let reach = -Infinity;
   for (const s of segments) {
     const middle = s.start + s.duration / 2;
-    if (spans.some(([from, to]) => middle >= from && middle < to)) marked.add(s);
+    while (k < spans.length && spans[k][0] <= middle) reach = Math.max(reach, spans[k++][1]);
+    if (middle < reach) marked.add(s);
   }
   return marked;
 }
@@ -332,7 +350,10 @@ function breaksCounter(segments: readonly Segment[], from: number, to: number, p
   const family = segments[from].name.family;
   if (!profile.runningFamilies.has(family)) return false;
   for (let i = from; i <= to; i++) if (segments[i].name.family !== family || segments[i].name.counter === undefined) return false;
-  const own = (s: Segment | undefined) => s && s.name.family === family && profile.dirs.has(s.dir) && s.name.counter !== undefined;
+  // A folder numbers its own files: a sibling folder starting again from 0 breaks nothing.
+  const dir = segments[from].dir;
+  for (let i = from; i <= to; i++) if (segments[i].dir !== dir) return false;
+  const own = (s: Segment | undefined) => s && s.name.family === family && s.dir === dir && s.name.counter !== undefined;
   const before = own(segments[from - 1]) ? segments[from - 1].name.counter! : undefined;
   const after = own(segments[to + 1]) ? segments[to + 1].name.counter! : undefined;
   const first = segments[from].name.counter!;

@@ -92,7 +92,27 @@ export const proxyRoutes: FastifyPluginAsync<ProxyOptions> = async (app, options
 
     const abort = new AbortController();
     reply.raw.once('close', () => abort.abort());
-    const response = await upstream.request(target, { method, headers, signal: abort.signal });
+    // Until the body turns out not to be a playlist, the whole read has one deadline: a host
+    // that drips a playlist line by line never trips the pause between chunks. A media body is
+    // left to the time-outs between chunks.
+    let timedOut = false;
+    const deadline = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, settings.playlistTimeoutMs);
+    try {
+      return await fetchAndAnswer(reply, { target, method, headers, range, signal: abort.signal, isMedia: () => clearTimeout(deadline) });
+    } catch (err) {
+      if (timedOut) throw new UpstreamError(504, `upstream playlist not read within ${settings.playlistTimeoutMs / 1000} s`);
+      throw err;
+    } finally {
+      clearTimeout(deadline);
+    }
+  }
+
+  /** Asks the upstream and answers; the returned reply settles when the answer is sent. */
+  async function fetchAndAnswer(reply: FastifyReply, { target, method, headers, range, signal, isMedia }: Exchange) {
+    const response = await upstream.request(target, { method, headers, signal });
     const { statusCode } = response;
 
     if (statusCode === 416 && range) {
@@ -126,7 +146,10 @@ export const proxyRoutes: FastifyPluginAsync<ProxyOptions> = async (app, options
     // Playlists often come as octet-stream or text, and segments as images: only whole
     // bodies not declared as media are looked at.
     const sniff = statusCode === 200 && !decoderUnknown(encoding) && (isPlaylistType(type) || !/^(video|audio)\//i.test(type ?? ''));
-    if (!sniff) return reply.code(statusCode).headers(passed).send(body);
+    if (!sniff) {
+      isMedia();
+      return reply.code(statusCode).headers(passed).send(body);
+    }
 
     const head = await peek(body, sniffBytes);
     if (looksLikePlaylist(head.bytes)) {
@@ -142,6 +165,7 @@ export const proxyRoutes: FastifyPluginAsync<ProxyOptions> = async (app, options
         .send(proxyPlaylist(text, response.url, { adFilter: settings.adFilter }));
     }
 
+    isMedia();
     const prefix = tsPrefixLength(head.bytes);
     if (prefix > 0) {
       passed['content-type'] = 'video/mp2t';
@@ -155,6 +179,17 @@ export const proxyRoutes: FastifyPluginAsync<ProxyOptions> = async (app, options
     return reply.code(statusCode).headers(passed).send(out);
   }
 };
+
+/** One proxied request, as the handler hands it to the exchange with the upstream. */
+interface Exchange {
+  target: URL;
+  method: 'GET' | 'HEAD';
+  headers: Record<string, string>;
+  range: string | undefined;
+  signal: AbortSignal;
+  /** Called once the body is known to be media, which the playlist deadline no longer covers. */
+  isMedia: () => void;
+}
 
 function decoderUnknown(encoding: string | undefined): boolean {
   return encoding !== undefined && encoding !== 'identity' && !(encoding in decoders);

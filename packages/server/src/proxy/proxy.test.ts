@@ -468,3 +468,69 @@ describe('in the room server', () => {
     expect(JSON.parse(reply.body.toString()).error).toMatch(/not a public address/);
   });
 });
+
+describe('a playlist that drips', () => {
+  // A host that sends a playlist one line at a time, each pause well inside the body time-out,
+  // for far longer than the playlist deadline; media of the same host flows slowly too.
+  const lines = 200;
+  const drip = { written: 0, ended: false, closed: false };
+  let upstream: Awaited<ReturnType<typeof startUpstream>>;
+  let server: Awaited<ReturnType<typeof startServer>>;
+
+  beforeAll(async () => {
+    upstream = await startUpstream({
+      '/drip.m3u8': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+        res.write('#EXTM3U\n');
+        const timer = setInterval(() => {
+          if (++drip.written === lines) {
+            drip.ended = true;
+            clearInterval(timer);
+            return void res.end('#EXT-X-ENDLIST\n');
+          }
+          res.write(`#EXTINF:2,\nsegment-${drip.written}.ts\n`);
+        }, 50);
+        res.on('close', () => {
+          clearInterval(timer);
+          drip.closed = true;
+        });
+      },
+      '/slow.ts': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'video/mp2t' });
+        let sent = 0;
+        const timer = setInterval(() => (++sent === 40 ? (clearInterval(timer), res.end(tsPacket(1))) : res.write(tsPacket(1))), 50);
+        res.on('close', () => clearInterval(timer));
+      },
+      '/ok.m3u8': (_req, res) => res.writeHead(200).end('#EXTM3U\n#EXTINF:2,\na.ts\n#EXT-X-ENDLIST\n'),
+    });
+    server = await startServer({ proxy: { allowHosts: ['127.0.0.1'], playlistTimeoutMs: 1000, bodyTimeoutMs: 2000 } });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await upstream?.close();
+  });
+
+  it('answers 504 once the deadline passes, while the host is still dripping, and the server keeps serving', async () => {
+    const base = `/m3u8/http/127.0.0.1:${upstream.port}`;
+    const pending = get(server.url, `${base}/drip.m3u8`);
+    // Served meanwhile: another playlist and the rooms.
+    expect((await get(server.url, `${base}/ok.m3u8`)).status).toBe(200);
+    const reply = await pending;
+    expect(reply.status).toBe(504);
+    expect(JSON.parse(reply.body.toString())).toEqual({ error: 'upstream playlist not read within 1 s' });
+    expect(drip.ended).toBe(false);
+    await waitFor(() => drip.closed, 5000, 'the dripping upstream request was not aborted');
+    expect(drip.written).toBeLessThan(lines);
+
+    // Media is not held to the playlist deadline: a segment that takes twice as long arrives whole.
+    const segment = await get(server.url, `${base}/slow.ts`);
+    expect(segment.status).toBe(200);
+    expect(segment.body.length).toBe(40 * 188);
+    const created = await fetch(`${server.url}/api/room/create`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ hostName: 'Ann' }),
+    });
+    expect(created.status).toBe(200);
+  });
+});

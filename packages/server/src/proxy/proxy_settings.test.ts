@@ -4,12 +4,13 @@ import { EnvReader } from '@orvella/settings';
 import { defaultProxySettings, readProxySettings } from './proxy_settings.ts';
 
 describe('proxy settings', () => {
-  it('has 30 s time-outs, a 5 MB playlist cap and ad removal on by default', () => {
+  it('has 30 s time-outs, 20 s to read a playlist, a 5 MB playlist cap and ad removal on by default', () => {
     expect(readProxySettings(new EnvReader({}))).toEqual(defaultProxySettings);
     expect(defaultProxySettings).toMatchObject({
       adFilter: true,
       connectTimeoutMs: 30_000,
       bodyTimeoutMs: 30_000,
+      playlistTimeoutMs: 20_000,
       maxPlaylistBytes: 5 * 1024 * 1024,
     });
   });
@@ -17,15 +18,26 @@ describe('proxy settings', () => {
   it('reads the environment', () => {
     expect(
       readProxySettings(
-        new EnvReader({ PROXY_AD_FILTER: '0', PROXY_ALLOW_HOSTS: ' 127.0.0.1, media.lan ,10.0.0.0/8', PROXY_HEADERS_TIMEOUT_MS: '5000' }),
+        new EnvReader({
+          PROXY_AD_FILTER: '0',
+          PROXY_ALLOW_HOSTS: ' 127.0.0.1, media.lan ,10.0.0.0/8',
+          PROXY_HEADERS_TIMEOUT_MS: '5000',
+          PROXY_PLAYLIST_TIMEOUT_MS: '8000',
+        }),
       ),
-    ).toMatchObject({ adFilter: false, allowHosts: ['127.0.0.1', 'media.lan', '10.0.0.0/8'], headersTimeoutMs: 5000 });
+    ).toMatchObject({
+      adFilter: false,
+      allowHosts: ['127.0.0.1', 'media.lan', '10.0.0.0/8'],
+      headersTimeoutMs: 5000,
+      playlistTimeoutMs: 8000,
+    });
   });
 
   it.each([
     { env: { PROXY_AD_FILTER: 'maybe' }, message: /PROXY_AD_FILTER/ },
     { env: { PROXY_BODY_TIMEOUT_MS: '-1' }, message: /PROXY_BODY_TIMEOUT_MS/ },
     { env: { PROXY_MAX_PLAYLIST_BYTES: '5MB' }, message: /PROXY_MAX_PLAYLIST_BYTES/ },
+    { env: { PROXY_PLAYLIST_TIMEOUT_MS: '0' }, message: /PROXY_PLAYLIST_TIMEOUT_MS/ },
   ])('refuses $env', ({ env, message }) => {
     expect(() => readProxySettings(new EnvReader(env))).toThrow(message);
   });

@@ -12,6 +12,8 @@ export interface ProxySettings {
   headersTimeoutMs: number;
   /** Longest pause between two body chunks (PROXY_BODY_TIMEOUT_MS). */
   bodyTimeoutMs: number;
+  /** Longest time to read a whole playlist, from the request to its last byte (PROXY_PLAYLIST_TIMEOUT_MS). */
+  playlistTimeoutMs: number;
   /** Largest playlist read into memory to rewrite (PROXY_MAX_PLAYLIST_BYTES). */
   maxPlaylistBytes: number;
   /** PROXY_MAX_REDIRECTS */
@@ -30,6 +32,7 @@ export const defaultProxySettings: ProxySettings = {
   connectTimeoutMs: 30_000,
   headersTimeoutMs: 30_000,
   bodyTimeoutMs: 30_000,
+  playlistTimeoutMs: 20_000,
   maxPlaylistBytes: 5 * 1024 * 1024,
   maxRedirects: 5,
   userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
@@ -44,6 +47,7 @@ export function readProxySettings(env: EnvReader): ProxySettings {
     connectTimeoutMs: env.integer('PROXY_CONNECT_TIMEOUT_MS', d.connectTimeoutMs, 1, MAX_TIMEOUT_MS),
     headersTimeoutMs: env.integer('PROXY_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 1, MAX_TIMEOUT_MS),
     bodyTimeoutMs: env.integer('PROXY_BODY_TIMEOUT_MS', d.bodyTimeoutMs, 1, MAX_TIMEOUT_MS),
+    playlistTimeoutMs: env.integer('PROXY_PLAYLIST_TIMEOUT_MS', d.playlistTimeoutMs, 1, MAX_TIMEOUT_MS),
     maxPlaylistBytes: env.integer('PROXY_MAX_PLAYLIST_BYTES', d.maxPlaylistBytes, 1024, 1024 * 1024 * 1024),
     maxRedirects: env.integer('PROXY_MAX_REDIRECTS', d.maxRedirects, 0, 100),
     userAgent: env.text('PROXY_USER_AGENT') ?? d.userAgent,
