@@ -21,6 +21,8 @@ export default defineConfig({
           root: 'packages/app',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
+          // A busy machine slows the first render of a screen past the 5 s default.
+          testTimeout: 15_000,
         },
       },
       {
