@@ -21,4 +21,13 @@ export const AccessibleNames = {
   seek: 'Seek',
   systemVolume: 'System volume',
   videoVolume: 'Video volume',
+  chat: 'Chat',
+  chatMessage: 'Message',
+  sendMessage: 'Send',
+  /** The composer's switch: send the next messages as bullet comments over the video. */
+  sendAsBullets: 'Send as bullet comments',
+  /** The overlay's switch: show bullet comments on this device. */
+  showBullets: 'Bullet comments',
+  /** The action the control would do now. */
+  muteMessages: (muted: boolean): string => (muted ? 'Unmute messages' : 'Mute messages'),
 } as const;

@@ -1,9 +1,11 @@
 import {
   AddCircle,
+  ArrowDown2,
   ArrowLeft,
   Backward5Seconds,
   CloseCircle,
   Copy,
+  EyeSlash,
   Forward5Seconds,
   Global,
   Hashtag,
@@ -11,6 +13,8 @@ import {
   Link21,
   Login,
   Maximize4,
+  MessageMinus,
+  Messages2,
   Microphone2,
   MicrophoneSlash,
   Mobile,
@@ -19,9 +23,11 @@ import {
   PlayCircle,
   Refresh2,
   SearchNormal1,
+  Send2,
   ShieldSecurity,
   ShieldTick,
   Speedometer,
+  Subtitle,
   TickCircle,
   User,
   Video,
@@ -125,6 +131,19 @@ const AppIcons = {
   sync: { icon: Refresh2 },
   /** 61278: the "Private" pill. */
   privacy: { icon: ShieldTick },
+  // Chat, which the design's icon font table does not cover.
+  /** The chat card's collapse control (pointing up when collapsed). */
+  collapse: { icon: ArrowDown2 },
+  /** Open the chat input in full screen. */
+  chat: { icon: Messages2 },
+  /** Send a chat message. */
+  send: { icon: Send2, variant: 'Bold' },
+  /** Bullet comments: shown, or sent as such. */
+  bullets: { icon: Subtitle },
+  /** Bullet comments hidden on this device. */
+  bulletsHidden: { icon: EyeSlash },
+  /** A member whose messages this device hides. */
+  muteMessages: { icon: MessageMinus },
 } as const satisfies Record<string, AppIconDef>;
 
 export type AppIconName = keyof typeof AppIcons;

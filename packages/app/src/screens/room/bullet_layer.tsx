@@ -1,0 +1,185 @@
+// Bullet comments: chat messages sent as such fly right to left over the stage, each in a lane
+// of its own until it has fully entered, white with a dark outline so they read on any picture.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { alphaCss, AppColors, black } from '../../theme/app_theme.ts';
+import { BulletLanes, type Flight } from './bullet_lanes.ts';
+import './chat.css';
+
+/** A comment to fly; `receivedAt` is when this device got it (ms), so a stage that opens later skips old ones. */
+export interface Bullet {
+  id: string;
+  text: string;
+  own: boolean;
+  receivedAt: number;
+}
+
+export interface BulletLayerProps {
+  bullets: readonly Bullet[];
+  /** This device does not show bullet comments: nothing flies, and nothing waits to. */
+  hidden: boolean;
+  isFullscreen: boolean;
+  now?: () => number;
+}
+
+/** How long a comment may wait for a free lane before it is dropped. */
+const MAX_WAIT_MS = 6000;
+/** A stage opened (or reopened in the other layout) this soon after a comment arrived still flies it. */
+const LATE_START_MS = 1500;
+const FONT = "700 {size}px 'Inter', system-ui, sans-serif";
+const OWN_PADDING_PX = 12;
+
+interface Airborne extends Flight {
+  id: string;
+  text: string;
+  own: boolean;
+  width: number;
+  distance: number;
+}
+
+let measuringContext: CanvasRenderingContext2D | null | undefined;
+
+/** The comment's width in px in the layer's font; an estimate where there is no canvas. */
+function textWidth(text: string, fontSize: number): number {
+  if (measuringContext === undefined) {
+    try {
+      measuringContext = document.createElement('canvas').getContext('2d');
+    } catch {
+      measuringContext = null;
+    }
+  }
+  if (measuringContext) {
+    measuringContext.font = FONT.replace('{size}', String(fontSize));
+    return Math.ceil(measuringContext.measureText(text).width);
+  }
+  let width = 0;
+  for (const char of text) width += /[\u2e80-\uffff]/.test(char) ? fontSize : fontSize * 0.6;
+  return Math.ceil(width);
+}
+
+function useSize(ref: React.RefObject<HTMLElement | null>): { width: number; height: number } {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const read = () => {
+      const rect = element.getBoundingClientRect();
+      setSize((old) => (old.width === rect.width && old.height === rect.height ? old : { width: rect.width, height: rect.height }));
+    };
+    read();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(read);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
+/** The layer over the stage's video (under its overlay); it takes no touches. */
+export function BulletLayer({ bullets, hidden, isFullscreen, now = Date.now }: BulletLayerProps) {
+  const layer = useRef<HTMLDivElement>(null);
+  const { width, height } = useSize(layer);
+  const fontSize = isFullscreen ? 22 : 16;
+  const laneHeight = Math.round(fontSize * 1.5);
+  // The top three quarters: the progress bar and the controls near the bottom stay clear.
+  const laneCount = Math.max(height > 0 ? 1 : 0, Math.floor((height * 0.75 - 8) / laneHeight));
+
+  const lanes = useRef(new BulletLanes());
+  const seen = useRef<Set<string> | null>(null);
+  const waiting = useRef<Bullet[]>([]);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [airborne, setAirborne] = useState<Airborne[]>([]);
+
+  lanes.current.resize(laneCount, width);
+
+  const launch = useCallback(() => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+    const started: Airborne[] = [];
+    const at = now();
+    waiting.current = waiting.current.filter((bullet) => at - bullet.receivedAt <= MAX_WAIT_MS);
+    while (waiting.current.length > 0) {
+      const bullet = waiting.current[0];
+      const bulletWidth = textWidth(bullet.text, fontSize) + (bullet.own ? OWN_PADDING_PX : 0);
+      const flight = lanes.current.place(bulletWidth, at);
+      if (!flight) break;
+      waiting.current.shift();
+      started.push({ ...flight, id: bullet.id, text: bullet.text, own: bullet.own, width: bulletWidth, distance: width + bulletWidth });
+    }
+    if (started.length > 0) setAirborne((old) => [...old, ...started]);
+    const next = lanes.current.nextFreeAt();
+    if (waiting.current.length > 0 && Number.isFinite(next)) {
+      timer.current = setTimeout(launch, Math.max(16, next - at));
+    }
+  }, [fontSize, now, width]);
+
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  useEffect(() => {
+    const at = now();
+    if (seen.current === null) {
+      // What arrived well before this stage was shown has flown already, or was history.
+      seen.current = new Set(bullets.filter((bullet) => at - bullet.receivedAt > LATE_START_MS).map((bullet) => bullet.id));
+    }
+    for (const bullet of bullets) {
+      if (seen.current.has(bullet.id)) continue;
+      seen.current.add(bullet.id);
+      if (!hidden) waiting.current.push(bullet);
+    }
+    launch();
+  }, [bullets, hidden, launch, now]);
+
+  useEffect(() => {
+    if (!hidden) return;
+    waiting.current = [];
+    setAirborne([]);
+  }, [hidden]);
+
+  const land = (id: string) => setAirborne((old) => old.filter((flight) => flight.id !== id));
+
+  return (
+    <div ref={layer} style={styles.layer} aria-hidden="true" data-testid="bullet-layer" data-hidden={hidden}>
+      {!hidden &&
+        airborne.map((flight) => (
+          <span
+            key={flight.id}
+            data-testid="bullet"
+            onAnimationEnd={() => land(flight.id)}
+            style={{
+              ...styles.bullet,
+              ...(flight.own ? styles.own : undefined),
+              fontSize,
+              lineHeight: `${laneHeight}px`,
+              top: 6 + flight.lane * laneHeight,
+              animation: `orvella-bullet ${Math.round(flight.durationMs)}ms linear forwards`,
+              ['--bullet-distance' as string]: `${-flight.distance}px`,
+            }}
+          >
+            {flight.text}
+          </span>
+        ))}
+    </div>
+  );
+}
+
+const outline = alphaCss(black, 200);
+
+const styles = {
+  layer: { position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' },
+  bullet: {
+    position: 'absolute',
+    left: '100%',
+    whiteSpace: 'pre',
+    fontFamily: "'Inter', system-ui, sans-serif",
+    fontWeight: 700,
+    color: '#fff',
+    // A dark outline all round, so white text reads on white video too.
+    textShadow: `-1px -1px 0 ${outline}, 1px -1px 0 ${outline}, -1px 1px 0 ${outline}, 1px 1px 0 ${outline}, 0 0 3px ${outline}`,
+    willChange: 'transform',
+  },
+  own: {
+    padding: '0 5px',
+    border: `1px solid ${alphaCss(AppColors.primaryLight, 200)}`,
+    borderRadius: 6,
+    boxSizing: 'border-box',
+  },
+} satisfies Record<string, CSSProperties>;
