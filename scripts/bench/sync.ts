@@ -49,9 +49,11 @@ const delayedSocket: SyncSocketFactory = (url) => {
     },
     send: (data: string) => outgoing(() => ws.readyState === WebSocket.OPEN && ws.send(data)),
     close: (code?: number, reason?: string) => ws.close(code, reason),
-    addEventListener: (type: string, listener: (event: { data: unknown }) => void) => {
-      if (type === 'message') ws.addEventListener('message', (event) => incoming(() => listener({ data: event.data })));
-      else ws.addEventListener(type as 'open', () => (listener as () => void)());
+    addEventListener: (type: string, listener: (event: never) => void) => {
+      const call = listener as (event?: unknown) => void;
+      if (type === 'message') ws.addEventListener('message', (event) => incoming(() => call({ data: event.data })));
+      else if (type === 'close') ws.addEventListener('close', (event) => call({ code: event.code, reason: event.reason }));
+      else ws.addEventListener(type as 'open', () => call());
     },
   };
   return socket;

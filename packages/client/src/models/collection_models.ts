@@ -1,8 +1,9 @@
 // Records read from the catalogue server's replies. Every reader throws a TypeError on a value of the
 // wrong kind, so one bad entry fails the whole reply.
+import { asJsonObject, optionalList, optionalMember, requiredMember, type JsonObject } from '../protocol/json.ts';
 
-/** A decoded JSON object. */
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject } from '../protocol/json.ts';
+export { asJsonObject } from '../protocol/json.ts';
 
 /** The text rule: missing or null gives "", any other value its text form (2023 → "2023"). */
 function _str(value: unknown): string {
@@ -12,43 +13,8 @@ function _str(value: unknown): string {
   return String(value);
 }
 
-function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  return `a ${typeof value}`;
-}
-
-/** A decoded JSON object, or a TypeError naming `what`. */
-export function asJsonObject(value: unknown, what: string): JsonObject {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`${what} is not a JSON object but ${kindOf(value)}`);
-  }
-  return value as JsonObject;
-}
-
-// Integers beyond 2^53 cannot be told apart once decoded, so they count as the wrong kind.
-function isJsonInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
-}
-
-function requiredInt(json: JsonObject, key: string): number {
-  const value = json[key];
-  if (!isJsonInteger(value)) throw new TypeError(`"${key}" must be an integer, not ${kindOf(value)}`);
-  return value;
-}
-
 function optionalInt(json: JsonObject, key: string, fallback: number): number {
-  const value = json[key];
-  if (value === undefined || value === null) return fallback;
-  if (!isJsonInteger(value)) throw new TypeError(`"${key}" must be an integer, not ${kindOf(value)}`);
-  return value;
-}
-
-function optionalList<T>(json: JsonObject, key: string, read: (element: unknown) => T): T[] {
-  const value = json[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError(`"${key}" must be an array, not ${kindOf(value)}`);
-  return value.map(read);
+  return optionalMember(json, key, 'integer') ?? fallback;
 }
 
 /** A catalogue category; `name` is also the value of the `category` filter. */
@@ -65,7 +31,7 @@ export class CategoryItem {
 
   static fromJson(value: unknown): CategoryItem {
     const json = asJsonObject(value, 'A category');
-    requiredInt(json, 'id');
+    requiredMember(json, 'id', 'integer');
     return new CategoryItem({ name: _str(json['name']), parentId: optionalInt(json, 'parent_id', 0) });
   }
 }
@@ -93,7 +59,7 @@ export class VideoListItem {
   static fromJson(value: unknown): VideoListItem {
     const json = asJsonObject(value, 'A video entry');
     return new VideoListItem({
-      id: requiredInt(json, 'id'),
+      id: requiredMember(json, 'id', 'integer'),
       title: _str(json['title']),
       year: _str(json['year']),
       categoryName: _str(json['category_name']),
@@ -138,7 +104,7 @@ export class EpisodeItem {
 
   static fromJson(value: unknown): EpisodeItem {
     const json = asJsonObject(value, 'An episode');
-    requiredInt(json, 'id');
+    requiredMember(json, 'id', 'integer');
     optionalInt(json, 'sort_order', 0);
     return new EpisodeItem({ episodeName: _str(json['episode_name']), m3u8Url: _str(json['m3u8_url']) });
   }
@@ -157,7 +123,7 @@ export class SourceItem {
 
   static fromJson(value: unknown): SourceItem {
     const json = asJsonObject(value, 'A source');
-    requiredInt(json, 'id');
+    requiredMember(json, 'id', 'integer');
     return new SourceItem({ siteName: _str(json['site_name']), episodes: optionalList(json, 'episodes', EpisodeItem.fromJson) });
   }
 }
@@ -198,7 +164,7 @@ export class VideoDetail {
   static fromJson(value: unknown): VideoDetail {
     const json = asJsonObject(value, 'The video detail');
     return new VideoDetail({
-      id: requiredInt(json, 'id'),
+      id: requiredMember(json, 'id', 'integer'),
       title: _str(json['title']),
       titleSub: _str(json['title_sub']),
       year: _str(json['year']),

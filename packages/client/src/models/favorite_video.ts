@@ -1,4 +1,5 @@
-import { asJsonObject, type VideoDetail, type VideoListItem } from './collection_models.ts';
+import { asJsonObject, optionalMember, requiredMember } from '../protocol/json.ts';
+import type { VideoDetail, VideoListItem } from './collection_models.ts';
 
 /** A local date and time with microseconds: a `Date` keeps only milliseconds. */
 export interface LocalDateTime {
@@ -72,10 +73,7 @@ function zoneOffsetMinutes(zone: string): number | undefined {
 }
 
 function optionalText(json: Record<string, unknown>, key: string): string {
-  const value = json[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be text`);
-  return value;
+  return optionalMember(json, key, 'string') ?? '';
 }
 
 /** One favourite title, as kept on the device. */
@@ -113,8 +111,7 @@ export class FavoriteVideo {
   /** Reads one stored object; stricter than the catalogue's text rule. An unreadable `addedAt` becomes now. */
   static fromJson(value: unknown): FavoriteVideo {
     const json = asJsonObject(value, 'A favourite');
-    const videoId = json['videoId'];
-    if (typeof videoId !== 'number' || !Number.isSafeInteger(videoId)) throw new TypeError('"videoId" must be an integer');
+    const videoId = requiredMember(json, 'videoId', 'integer');
     const addedAt = optionalText(json, 'addedAt');
     return new FavoriteVideo({
       videoId,

@@ -16,6 +16,7 @@ import {
   type ScreenAwake,
   type TimerHandle,
 } from './room_deps.ts';
+import { readRoomVideoState, readTokenReply } from '../protocol/rest.ts';
 import { driftAction, driftMs, skipTarget, SYNC, targetMicros, wireSeconds } from './sync_units.ts';
 
 const DEFAULT_ASPECT_RATIO = 16 / 9;
@@ -90,32 +91,6 @@ export interface RoomPositionState {
 /** The text shown after a snack message's prefix. */
 function errorText(error: unknown): string {
   return String(error);
-}
-
-/** Reads an optional member of a decoded JSON object; present with another type is an error. */
-function member(source: Record<string, unknown>, key: string, type: 'string'): string | undefined;
-function member(source: Record<string, unknown>, key: string, type: 'number'): number | undefined;
-function member(source: Record<string, unknown>, key: string, type: 'boolean'): boolean | undefined;
-function member(source: Record<string, unknown>, key: string, type: 'object'): Record<string, unknown> | undefined;
-function member(source: Record<string, unknown>, key: string, type: string): unknown {
-  const value = source[key];
-  if (value === undefined || value === null) return undefined;
-  const actual = Array.isArray(value) ? 'array' : typeof value;
-  if (actual !== type) throw new TypeError(`"${key}" is ${actual}, expected ${type}`);
-  return value;
-}
-
-/** The `room.videoState` of a room read; undefined when the room has no video state. */
-function videoStateOf(reply: Record<string, unknown>): Record<string, unknown> | undefined {
-  const room = member(reply, 'room', 'object');
-  return room && member(room, 'videoState', 'object');
-}
-
-function tokenReply(reply: Record<string, unknown>): { livekitUrl: string; token: string } {
-  const livekitUrl = member(reply, 'livekitUrl', 'string');
-  const token = member(reply, 'token', 'string');
-  if (livekitUrl === undefined || token === undefined) throw new TypeError('voice token reply lacks "livekitUrl" or "token"');
-  return { livekitUrl, token };
 }
 
 /**
@@ -474,15 +449,10 @@ export class RoomController {
     try {
       const reply = await this._deps.api.getRoom(this.roomId);
       if (!this._mounted) return;
-      const videoState = videoStateOf(reply);
-      if (!videoState) return;
-      const videoUrl = member(videoState, 'videoUrl', 'string') ?? '';
-      if (videoUrl === '') return;
-      const absolute = this._deps.config.resolveVideoUrl(videoUrl);
-      const position = member(videoState, 'position', 'number') ?? 0;
-      const speed = member(videoState, 'speed', 'number') ?? 1.0;
-      const title = member(videoState, 'title', 'string') ?? '';
-      const episodeName = member(videoState, 'episodeName', 'string') ?? '';
+      const videoState = readRoomVideoState(reply);
+      if (!videoState || videoState.videoUrl === '') return;
+      const { position, speed, title, episodeName } = videoState;
+      const absolute = this._deps.config.resolveVideoUrl(videoState.videoUrl);
       this._takeLabels(title, episodeName);
 
       if (this._currentUrl === null && !this._isLoadingRoomVideo) {
@@ -785,11 +755,10 @@ export class RoomController {
     try {
       const reply = await this._deps.api.getRoom(this.roomId);
       if (!this._mounted) return;
-      const videoState = videoStateOf(reply);
+      const videoState = readRoomVideoState(reply);
       if (!videoState) return;
 
-      const videoUrl = member(videoState, 'videoUrl', 'string') ?? '';
-      const position = member(videoState, 'position', 'number') ?? 0;
+      const { videoUrl, position, speed, playing } = videoState;
       if (videoUrl !== '') {
         const direct = this._directUrl(this._deps.config.resolveVideoUrl(videoUrl));
         if (this._sourceUrl !== direct) {
@@ -802,7 +771,6 @@ export class RoomController {
       }
       if (this._currentUrl === null || this._player.duration === 0) return;
 
-      const speed = member(videoState, 'speed', 'number') ?? 1.0;
       const heldOff = this._lastSyncSpeedAt !== null && this._timers.now() - this._lastSyncSpeedAt < SYNC.syncSpeedHoldOffMs;
       // A rate of zero or less would stall the guest; the host never sends one.
       if (!heldOff && speed > 0 && speed !== this._playbackSpeed) {
@@ -811,7 +779,6 @@ export class RoomController {
         this._redraw();
       }
 
-      const playing = member(videoState, 'playing', 'boolean') ?? true;
       if (!this._isHardSeeking && !this._isBuffering && position > 0) this._syncGuestPosition(position);
       if (playing && !this._player.isPlaying) {
         this._ignoreFailure(this._player.play());
@@ -929,7 +896,7 @@ export class RoomController {
   private async _joinVoice(): Promise<boolean> {
     const reply = await this._deps.api.getToken(this.roomId, this.userName);
     if (!this._mounted) return false;
-    const { livekitUrl, token } = tokenReply(reply);
+    const { livekitUrl, token } = readTokenReply(reply);
     if (livekitUrl === '') {
       this._voiceAvailable = false;
       this._voice.onDisconnected = null;

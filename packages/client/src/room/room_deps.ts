@@ -43,27 +43,7 @@ export type RoomVoice = Pick<
   | 'reapplyAudioSession'
 >;
 
-/** Whatever the timers hand back to cancel a timer with. */
-export type TimerHandle = unknown;
-
-/** Timers and the clock; injected so tests and simulations can run the room on their own time. */
-export interface RoomTimers {
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(callback: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-  /** Milliseconds. */
-  now(): number;
-}
-
-/** The global timers, looked up at each call so test doubles installed later are used. */
-export const systemTimers: RoomTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-  now: () => Date.now(),
-};
+export { systemTimers, type RoomTimers, type TimerHandle } from '../services/timers.ts';
 
 /** Keeps the screen on while the room is shown. */
 export interface ScreenAwake {

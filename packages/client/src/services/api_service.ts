@@ -1,5 +1,6 @@
 import { AppConfig } from '../config.ts';
-import { asJsonObject, type JsonObject } from '../models/collection_models.ts';
+import { asJsonObject, parseJsonObject, type JsonObject } from '../protocol/json.ts';
+import { readCreateReply, readErrorText, type CreateRoomRequest, type JoinRoomRequest, type TokenRequest } from '../protocol/rest.ts';
 import { replyText, ServiceException, type FetchFunction } from './http_reply.ts';
 
 /** A failed room server call; `String(error)` is "Exception: <message>". */
@@ -14,15 +15,15 @@ export class ApiService {
 
   /** Creates a room hosted by `hostName` and returns its code. */
   static async createRoom(hostName: string): Promise<string> {
-    const reply = await ApiService._post('/api/room/create', { hostName }, 'Failed to create room');
-    const roomId = reply['roomId'];
-    if (typeof roomId !== 'string') throw new TypeError('The reply has no roomId text');
-    return roomId;
+    const body: CreateRoomRequest = { hostName };
+    const reply = await ApiService._post('/api/room/create', body, 'Failed to create room');
+    return readCreateReply(reply).roomId;
   }
 
   /** Asks to enter room `roomId` as `userName`; resolves with the reply, which callers need not read. */
   static joinRoom(roomId: string, userName: string): Promise<JsonObject> {
-    return ApiService._post('/api/room/join', { roomId, userName }, 'Failed to join room');
+    const body: JoinRoomRequest = { roomId, userName };
+    return ApiService._post('/api/room/join', body, 'Failed to join room');
   }
 
   /** Reads the room, with its `videoState`, under `room`. */
@@ -33,10 +34,11 @@ export class ApiService {
 
   /** Fetches voice credentials: `livekitUrl` and `token` (both empty when the server offers no voice). */
   static getToken(roomId: string, userName: string): Promise<JsonObject> {
-    return ApiService._post('/api/token', { roomId, userName }, 'Failed to get token');
+    const body: TokenRequest = { roomId, userName };
+    return ApiService._post('/api/token', body, 'Failed to get token');
   }
 
-  private static async _post(path: string, body: Record<string, string>, failureText: string): Promise<JsonObject> {
+  private static async _post(path: string, body: object, failureText: string): Promise<JsonObject> {
     const response = await ApiService.fetch(AppConfig.baseUrl + path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -47,11 +49,8 @@ export class ApiService {
 
   private static async _read(response: Response, failureText: string): Promise<JsonObject> {
     const text = await replyText(response);
-    const decoded: unknown = JSON.parse(text);
-    if (response.status === 200) return asJsonObject(decoded, 'The reply');
-    const error = asJsonObject(decoded, 'The error reply')['error'];
-    if (error === undefined || error === null) throw new ApiException(failureText, response.status);
-    if (typeof error !== 'string') throw new TypeError('The error reply has an error member that is not text');
-    throw new ApiException(error, response.status);
+    if (response.status === 200) return parseJsonObject(text, 'The reply');
+    const error = readErrorText(asJsonObject(JSON.parse(text), 'The error reply'));
+    throw new ApiException(error ?? failureText, response.status);
   }
 }

@@ -1,6 +1,5 @@
 import { AppConfig } from '../config.ts';
 import {
-  asJsonObject,
   CategoryItem,
   PaginationInfo,
   readDataList,
@@ -8,6 +7,7 @@ import {
   VideoListItem,
   type VideoPage,
 } from '../models/collection_models.ts';
+import { parseJsonObject } from '../protocol/json.ts';
 import { replyText, ServiceException } from './http_reply.ts';
 
 /** A catalogue call answered with a status other than 200; `String(error)` is "Exception: <message>". */
@@ -95,6 +95,6 @@ export class CollectionService {
       throw new CollectionException(failureText, response.status);
     }
     const text = await replyText(response);
-    return asJsonObject(JSON.parse(text), 'The reply');
+    return parseJsonObject(text, 'The reply');
   }
 }

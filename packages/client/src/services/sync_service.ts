@@ -1,5 +1,22 @@
 import { AppConfig } from '../config.ts';
-import { asJsonObject, type JsonObject } from '../models/collection_models.ts';
+import {
+  parseFrame,
+  writeClientMessage,
+  type ClientMessage,
+  type MemberInfo,
+  type ParsedFrame,
+  type RoomState,
+  type SyncMessage,
+} from '../protocol/sync_channel.ts';
+import { systemTimers, type RoomTimers, type TimerHandle } from './timers.ts';
+
+export { parseFrame, RoomState, SyncMessage, type ParsedFrame } from '../protocol/sync_channel.ts';
+
+/** How a connection ended, as its close event tells it. */
+export interface SyncClose {
+  readonly code: number;
+  readonly reason: string;
+}
 
 /** The part of a WebSocket the sync channel uses; the browsers' WebSocket and the `ws` package's both fit. */
 export interface SyncSocket {
@@ -7,7 +24,8 @@ export interface SyncSocket {
   binaryType: string;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  addEventListener(type: 'open' | 'error' | 'close', listener: () => void): void;
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
+  addEventListener(type: 'close', listener: (event: SyncClose) => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
 
@@ -17,124 +35,6 @@ export type SyncSocketFactory = (url: string) => SyncSocket;
 const OPEN = 1;
 const CONNECTING = 0;
 const RECONNECT_DELAY_MS = 3000;
-
-function readString(object: JsonObject, key: string): string | undefined {
-  const value = object[key];
-  if (value === undefined) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`${key} is not a string`);
-  return value;
-}
-
-function readNumber(object: JsonObject, key: string): number | undefined {
-  const value = object[key];
-  if (value === undefined) return undefined;
-  if (typeof value !== 'number') throw new TypeError(`${key} is not a number`);
-  return value;
-}
-
-/** Seconds cut to whole milliseconds; the player's microseconds are rounded first so 1.005 stays 1.005. */
-function wholeMilliseconds(seconds: number): number {
-  return Math.trunc(Math.round(seconds * 1e6) / 1000) / 1000;
-}
-
-/** A JSON number written as a floating-point value: 1 as "1.0", 2.5 as "2.5". */
-function floatJson(value: number): string {
-  if (!Number.isFinite(value)) throw new RangeError(`${value} cannot be sent as a JSON number`);
-  return Number.isInteger(value) && Math.abs(value) < 1e21 ? value.toFixed(1) : JSON.stringify(value);
-}
-
-/** A JSON object written member by member in the given order; numbers are written as floating-point values. */
-function encodeObject(members: [string, string | number | [string, string | number][]][]): string {
-  const body = members.map(([key, value]) => {
-    const text = typeof value === 'number' ? floatJson(value) : typeof value === 'string' ? JSON.stringify(value) : encodeObject(value);
-    return `${JSON.stringify(key)}:${text}`;
-  });
-  return `{${body.join(',')}}`;
-}
-
-/** A play, pause, seek or speed command from the host, as parsed from the sync channel. */
-export class SyncMessage {
-  constructor(
-    readonly action: string,
-    readonly position: number,
-    readonly url: string | undefined,
-    readonly speed: number | undefined,
-    readonly title: string | undefined,
-    readonly episodeName: string | undefined,
-  ) {
-    Object.freeze(this);
-  }
-
-  /** Parses a command from `data`, or from the top level when `data` is absent; throws TypeError on wrong types. */
-  static fromJson(json: JsonObject): SyncMessage {
-    readString(json, 'from');
-    const data = json['data'];
-    const command = data === undefined ? json : asJsonObject(data, 'data');
-    return new SyncMessage(
-      readString(command, 'action') ?? '',
-      readNumber(command, 'position') ?? 0,
-      readString(command, 'url'),
-      readNumber(command, 'speed'),
-      readString(command, 'title'),
-      readString(command, 'episodeName'),
-    );
-  }
-}
-
-/** The room's current video state, as pushed in a `room_state` message. */
-export class RoomState {
-  constructor(
-    readonly videoUrl: string,
-    readonly position: number,
-    readonly speed: number,
-    readonly title: string,
-    readonly episodeName: string,
-  ) {
-    Object.freeze(this);
-  }
-
-  /** Parses the top-level members of a `room_state` message; throws TypeError on wrong types. */
-  static fromJson(json: JsonObject): RoomState {
-    const playing = json['playing'];
-    if (playing !== undefined && typeof playing !== 'boolean') throw new TypeError('playing is not a boolean');
-    return new RoomState(
-      readString(json, 'videoUrl') ?? '',
-      readNumber(json, 'position') ?? 0,
-      readNumber(json, 'speed') ?? 1,
-      readString(json, 'title') ?? '',
-      readString(json, 'episodeName') ?? '',
-    );
-  }
-}
-
-function frameText(data: unknown): string {
-  if (typeof data === 'string') return data;
-  if (data instanceof ArrayBuffer) return new TextDecoder('utf-8', { fatal: true }).decode(data);
-  if (ArrayBuffer.isView(data)) return new TextDecoder('utf-8', { fatal: true }).decode(data);
-  throw new TypeError('The frame is neither text nor bytes');
-}
-
-/** What one incoming frame means; undefined for a frame that asks nothing of the receiver. Throws on malformed frames. */
-export type ParsedFrame =
-  | { kind: 'room_state'; state: RoomState }
-  | { kind: 'video_change'; proxyPath: string; proxyUrl: string }
-  | { kind: 'sync'; message: SyncMessage };
-
-/** Parses one incoming frame of the sync channel; throws on a malformed one. */
-export function parseFrame(data: unknown): ParsedFrame | undefined {
-  const decoded = asJsonObject(JSON.parse(frameText(data)), 'The frame');
-  switch (decoded['type']) {
-    case 'room_state':
-      return { kind: 'room_state', state: RoomState.fromJson(decoded) };
-    case 'video_change': {
-      const proxyPath = readString(decoded, 'proxyPath') ?? '';
-      const proxyUrl = readString(decoded, 'proxyUrl') ?? '';
-      return proxyPath !== '' || proxyUrl !== '' ? { kind: 'video_change', proxyPath, proxyUrl } : undefined;
-    }
-    default:
-      return { kind: 'sync', message: SyncMessage.fromJson(decoded) };
-  }
-}
 
 function defaultSocketFactory(url: string): SyncSocket {
   const WebSocketClass = (globalThis as { WebSocket?: new (url: string) => SyncSocket }).WebSocket;
@@ -151,19 +51,25 @@ export class SyncService {
   onSyncMessage: (message: SyncMessage) => void = () => {};
   onVideoChange: (proxyPath: string, proxyUrl: string) => void = () => {};
   onRoomState: (state: RoomState) => void = () => {};
+  /** Called for a `members` message. */
+  onMembers: (members: readonly MemberInfo[]) => void = () => {};
   onConnected: () => void = () => {};
-  onDisconnected: () => void = () => {};
+  /** Called when the connection reports an error (no argument) and when it ends (how it ended). */
+  onDisconnected: (close?: SyncClose) => void = () => {};
   private _roomId: string | undefined;
   private _userName: string | undefined;
   private _manualDisconnect = false;
   // Frames sent before the handshake completes go out once it does.
   private _pending: string[] = [];
-  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private _reconnectTimer: TimerHandle | undefined;
   // The channel `disconnect` closed: its error and end still reach `onDisconnected`.
   private _closedByDisconnect: SyncSocket | undefined;
 
   /** `createSocket` defaults to the platform's `WebSocket` (browsers); Node callers pass the `ws` package's. */
-  constructor(private readonly _createSocket: SyncSocketFactory = defaultSocketFactory) {}
+  constructor(
+    private readonly _createSocket: SyncSocketFactory = defaultSocketFactory,
+    private readonly _timers: RoomTimers = systemTimers,
+  ) {}
 
   /** Opens the channel for `roomId` as `userName`; calls `onConnected` at once, before the handshake. */
   connect(roomId: string, userName: string): void {
@@ -192,9 +98,9 @@ export class SyncService {
     socket.addEventListener('error', () => {
       if (this._isReporting(socket)) this.onDisconnected();
     });
-    socket.addEventListener('close', () => {
+    socket.addEventListener('close', (event) => {
       if (!this._isReporting(socket)) return;
-      this.onDisconnected();
+      this.onDisconnected({ code: event.code, reason: event.reason });
       if (this._channel === socket && !this._manualDisconnect && this._roomId !== undefined && this._userName !== undefined) {
         this._scheduleReconnect();
       }
@@ -216,74 +122,32 @@ export class SyncService {
   /** Sends a play command; `speed`, `title` and `episodeName` are optional, as in `{ speed: 1.25 }`. */
   sendPlay(url: string, position: number, options: { speed?: number; title?: string; episodeName?: string } = {}): void {
     const { speed = 1.0, title = '', episodeName = '' } = options;
-    const data: [string, string | number][] = [
-      ['action', 'play'],
-      ['position', wholeMilliseconds(position)],
-      ['url', url],
-      ['speed', speed],
-    ];
-    if (title !== '') data.push(['title', title]);
-    if (episodeName !== '') data.push(['episodeName', episodeName]);
-    this._send(
-      encodeObject([
-        ['type', 'sync'],
-        ['data', data],
-      ]),
-    );
+    this._send({ type: 'sync', data: { action: 'play', position, url, speed, title, episodeName } });
   }
 
   /** Sends a pause command at `position` seconds. */
   sendPause(position: number): void {
-    this._send(
-      encodeObject([
-        ['type', 'sync'],
-        [
-          'data',
-          [
-            ['action', 'pause'],
-            ['position', wholeMilliseconds(position)],
-          ],
-        ],
-      ]),
-    );
+    this._send({ type: 'sync', data: { action: 'pause', position } });
   }
 
   /** Sends a seek command to `position` seconds. */
   sendSeek(position: number): void {
-    this._send(
-      encodeObject([
-        ['type', 'sync'],
-        [
-          'data',
-          [
-            ['action', 'seek'],
-            ['position', wholeMilliseconds(position)],
-          ],
-        ],
-      ]),
-    );
+    this._send({ type: 'sync', data: { action: 'seek', position } });
   }
 
   /** Sends a speed command: the new rate factor and the current position in seconds. */
   sendSpeed(speed: number, position: number): void {
-    this._send(
-      encodeObject([
-        ['type', 'sync'],
-        [
-          'data',
-          [
-            ['action', 'speed'],
-            ['speed', speed],
-            ['position', wholeMilliseconds(position)],
-          ],
-        ],
-      ]),
-    );
+    this._send({ type: 'sync', data: { action: 'speed', speed, position } });
   }
 
   /** Asks the server for one `room_state` message. */
   requestSync(): void {
-    this._send(encodeObject([['type', 'request_sync']]));
+    this._send({ type: 'request_sync' });
+  }
+
+  /** The host hands its role to the member called `name`. */
+  sendSetHost(name: string): void {
+    this._send({ type: 'set_host', name });
   }
 
   // A socket reports its error and end while it is the channel, and once more after `disconnect` closed it.
@@ -291,7 +155,8 @@ export class SyncService {
     return socket === this._channel || socket === this._closedByDisconnect;
   }
 
-  private _send(text: string): void {
+  private _send(message: ClientMessage): void {
+    const text = writeClientMessage(message);
     const socket = this._channel;
     if (!socket) return;
     if (socket.readyState === OPEN) socket.send(text);
@@ -306,13 +171,20 @@ export class SyncService {
       // A malformed frame is dropped; the connection and later frames are unaffected.
       return;
     }
-    if (parsed?.kind === 'room_state') this.onRoomState(parsed.state);
-    else if (parsed?.kind === 'video_change') this.onVideoChange(parsed.proxyPath, parsed.proxyUrl);
-    else if (parsed?.kind === 'sync') this.onSyncMessage(parsed.message);
+    switch (parsed?.kind) {
+      case 'room_state':
+        return this.onRoomState(parsed.state);
+      case 'video_change':
+        return this.onVideoChange(parsed.proxyPath, parsed.proxyUrl);
+      case 'members':
+        return this.onMembers(parsed.members);
+      case 'sync':
+        return this.onSyncMessage(parsed.message);
+    }
   }
 
   private _scheduleReconnect(): void {
-    this._reconnectTimer = setTimeout(() => {
+    this._reconnectTimer = this._timers.setTimeout(() => {
       this._reconnectTimer = undefined;
       if (!this._manualDisconnect && this._roomId !== undefined && this._userName !== undefined) {
         this.connect(this._roomId, this._userName);
@@ -321,7 +193,7 @@ export class SyncService {
   }
 
   private _cancelReconnect(): void {
-    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    if (this._reconnectTimer !== undefined) this._timers.clearTimeout(this._reconnectTimer);
     this._reconnectTimer = undefined;
   }
 }

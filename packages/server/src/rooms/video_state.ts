@@ -1,26 +1,14 @@
+import type { RoomVideoState, SyncCommand } from '@orvella/client/protocol/sync_channel.ts';
+
+export type { SyncCommand } from '@orvella/client/protocol/sync_channel.ts';
+
 /** A room's video as kept from the host's sync messages; `position` is as of `updatedAt` (ms since epoch). */
-export interface VideoState {
-  videoUrl: string;
-  position: number;
-  speed: number;
-  playing: boolean;
-  title: string;
-  episodeName: string;
+export interface VideoState extends RoomVideoState {
   updatedAt: number;
 }
 
 /** The video state as members read it, with the position brought up to date. */
-export type VideoStateView = Omit<VideoState, 'updatedAt'>;
-
-/** A checked playback command from the host's `sync` message. */
-export interface SyncCommand {
-  action: 'play' | 'pause' | 'seek' | 'speed';
-  position: number;
-  url?: string;
-  speed?: number;
-  title?: string;
-  episodeName?: string;
-}
+export type VideoStateView = RoomVideoState;
 
 /** The state of a room whose host has not picked a video yet. */
 export const NO_VIDEO: VideoState = {
@@ -53,24 +41,26 @@ function optionalText(value: unknown, maxLength: number): string | undefined | n
 /** The command in a `sync` message's `data`, or undefined when anything in it is missing, mistyped or out of range. */
 export function parseSyncCommand(data: unknown, maxUrlLength: number): SyncCommand | undefined {
   if (!isObject(data)) return undefined;
-  const { action, position, speed } = data;
+  const { action, position: rawPosition, speed } = data;
   if (action !== 'play' && action !== 'pause' && action !== 'seek' && action !== 'speed') return undefined;
-  if (typeof position !== 'number' || !Number.isFinite(position) || position < 0) return undefined;
-  const command: SyncCommand = { action, position: roundToMs(position) };
-  if (action === 'play' || action === 'speed') {
-    if (typeof speed !== 'number' || !(speed > 0 && speed <= MAX_SPEED)) return undefined;
-    command.speed = speed;
-  }
-  if (action === 'play') {
-    const url = data['url'];
-    const title = optionalText(data['title'], MAX_LABEL_LENGTH);
-    const episodeName = optionalText(data['episodeName'], MAX_LABEL_LENGTH);
-    if (typeof url !== 'string' || url === '' || url.length > maxUrlLength || title === null || episodeName === null) return undefined;
-    command.url = url;
-    if (title !== undefined) command.title = title;
-    if (episodeName !== undefined) command.episodeName = episodeName;
-  }
-  return command;
+  if (typeof rawPosition !== 'number' || !Number.isFinite(rawPosition) || rawPosition < 0) return undefined;
+  const position = roundToMs(rawPosition);
+  if (action === 'pause' || action === 'seek') return { action, position };
+  if (typeof speed !== 'number' || !(speed > 0 && speed <= MAX_SPEED)) return undefined;
+  if (action === 'speed') return { action, position, speed };
+  const url = data['url'];
+  const title = optionalText(data['title'], MAX_LABEL_LENGTH);
+  const episodeName = optionalText(data['episodeName'], MAX_LABEL_LENGTH);
+  if (typeof url !== 'string' || url === '' || url.length > maxUrlLength || title === null || episodeName === null) return undefined;
+  // Members in the order they are relayed: action, position, speed, url, then the labels sent.
+  return {
+    action,
+    position,
+    speed,
+    url,
+    ...(title !== undefined && { title }),
+    ...(episodeName !== undefined && { episodeName }),
+  };
 }
 
 /** The position now: while playing it runs on from the host's last message at the room's speed. */
@@ -88,8 +78,8 @@ export function applyCommand(state: VideoState, command: SyncCommand, now: numbe
       const sameVideo = command.url === state.videoUrl;
       return {
         ...next,
-        videoUrl: command.url ?? '',
-        speed: command.speed ?? 1,
+        videoUrl: command.url,
+        speed: command.speed,
         playing: true,
         title: command.title ?? (sameVideo ? state.title : ''),
         episodeName: command.episodeName ?? (sameVideo ? state.episodeName : ''),
@@ -100,7 +90,7 @@ export function applyCommand(state: VideoState, command: SyncCommand, now: numbe
     case 'seek':
       return next;
     case 'speed':
-      return { ...next, speed: command.speed ?? state.speed };
+      return { ...next, speed: command.speed };
   }
 }
 

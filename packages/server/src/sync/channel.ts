@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { WebSocket, type RawData } from 'ws';
+import { CloseCode } from '@orvella/client/protocol/close_codes.ts';
+import type { RoomStateMessage, SyncRelayMessage } from '@orvella/client/protocol/sync_channel.ts';
 import type { MessageBus, RoomMessage } from '../rooms/bus.ts';
 import { nameKey, nameProblem, normalizeRoomCode } from '../rooms/names.ts';
 import type { Admission, RoomStore } from '../rooms/store.ts';
@@ -8,17 +10,7 @@ import { applyCommand, parseSyncCommand, viewOf, type SyncCommand } from '../roo
 import type { Settings } from '../settings.ts';
 import { RateLimiter } from './rate_limit.ts';
 
-/** Close codes of the sync channel; 4xxx mirror the HTTP statuses of the same refusals. */
-export const CloseCode = {
-  policyViolation: 1008,
-  serverError: 1011,
-  shuttingDown: 1001,
-  badRequest: 4400,
-  roomFull: 4403,
-  roomNotFound: 4404,
-  nameTaken: 4409,
-  tooSlow: 4508,
-} as const;
+export { CloseCode } from '@orvella/client/protocol/close_codes.ts';
 
 const REFUSALS: Record<Exclude<Admission, 'ok'>, [number, string]> = {
   room_not_found: [CloseCode.roomNotFound, 'Room not found'],
@@ -234,14 +226,16 @@ export class SyncHub {
   private async _sendRoomState(member: Member): Promise<void> {
     const room = await this._store.getRoom(member.roomId);
     if (!room) return;
-    this._send(member, JSON.stringify({ type: 'room_state', ...viewOf(room.videoState, Date.now()) }));
+    const message: RoomStateMessage = { type: 'room_state', ...viewOf(room.videoState, Date.now()) };
+    this._send(member, JSON.stringify(message));
   }
 
   private async _applyAndRelay(member: Member, command: SyncCommand): Promise<void> {
     const room = await this._store.getRoom(member.roomId);
     if (!room) return;
     await this._store.setVideoState(member.roomId, applyCommand(room.videoState, command, Date.now()));
-    const frame = JSON.stringify({ type: 'sync', data: command, from: member.userName });
+    const relay: SyncRelayMessage = { type: 'sync', data: command, from: member.userName };
+    const frame = JSON.stringify(relay);
     await this._bus.publish(member.roomId, { senderId: member.id, frame });
   }
 

@@ -39,7 +39,7 @@ export function liveMember(options: LiveMemberOptions): LiveMember {
     { roomId: options.roomId, userName: options.userName, isHost: options.isHost },
     {
       player,
-      sync: new SyncService(options.createSocket ?? nodeSocket),
+      sync: new SyncService(options.createSocket ?? nodeSocket, options.timers),
       voice: new FakeVoicePlatform().service(),
       api: options.api ?? ApiService,
       config: AppConfig,

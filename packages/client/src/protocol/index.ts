@@ -1,0 +1,5 @@
+// The wire protocol of the room server, shared by the client core and the server.
+export * from './json.ts';
+export * from './close_codes.ts';
+export * from './sync_channel.ts';
+export * from './rest.ts';

@@ -1,0 +1,95 @@
+// The room server's REST bodies and replies, with the client's readers of the replies. The room
+// server types its routes with these same definitions.
+import { optionalMember, type JsonObject } from './json.ts';
+import type { RoomVideoState } from './sync_channel.ts';
+
+/** `POST /api/room/create`. */
+export interface CreateRoomRequest {
+  hostName: string;
+}
+export interface CreateRoomReply {
+  roomId: string;
+  /** The host's credential for this room; servers that know no tokens leave it out. */
+  memberToken?: string;
+}
+
+/** `POST /api/room/join`. */
+export interface JoinRoomRequest {
+  roomId: string;
+  userName: string;
+}
+export interface JoinRoomReply {
+  roomId: string;
+  hostName: string;
+  /** The member's credential for this room. */
+  memberToken?: string;
+}
+
+/** `GET /api/room/<roomId>`. */
+export interface RoomReply {
+  room: { roomId: string; hostName: string; videoState: RoomVideoState };
+}
+
+/** `POST /api/token`. */
+export interface TokenRequest {
+  roomId: string;
+  userName: string;
+  memberToken?: string;
+}
+/** Voice credentials; both empty when the server offers no voice. */
+export interface TokenReply {
+  livekitUrl: string;
+  token: string;
+}
+
+/** Any reply other than 200. */
+export interface ErrorReply {
+  error: string;
+}
+
+/** The room code of a create reply. */
+export function readCreateReply(json: JsonObject): CreateRoomReply {
+  const roomId = json['roomId'];
+  if (typeof roomId !== 'string') throw new TypeError('The reply has no roomId text');
+  const memberToken = optionalMember(json, 'memberToken', 'string');
+  return memberToken === undefined ? { roomId } : { roomId, memberToken };
+}
+
+/** The member token of a join reply, when the server hands one out; the rest of the reply is not needed. */
+export function readMemberToken(json: JsonObject): string | undefined {
+  return optionalMember(json, 'memberToken', 'string');
+}
+
+/**
+ * The `room.videoState` of a room read with the defaults for missing members (no URL, 0 s,
+ * speed 1, playing, no labels); undefined when the room has no video state.
+ */
+export function readRoomVideoState(json: JsonObject): RoomVideoState | undefined {
+  const room = optionalMember(json, 'room', 'object');
+  const state = room && optionalMember(room, 'videoState', 'object');
+  if (!state) return undefined;
+  return {
+    videoUrl: optionalMember(state, 'videoUrl', 'string') ?? '',
+    position: optionalMember(state, 'position', 'number') ?? 0,
+    speed: optionalMember(state, 'speed', 'number') ?? 1.0,
+    playing: optionalMember(state, 'playing', 'boolean') ?? true,
+    title: optionalMember(state, 'title', 'string') ?? '',
+    episodeName: optionalMember(state, 'episodeName', 'string') ?? '',
+  };
+}
+
+/** The voice server and token of a token reply. */
+export function readTokenReply(json: JsonObject): TokenReply {
+  const livekitUrl = optionalMember(json, 'livekitUrl', 'string');
+  const token = optionalMember(json, 'token', 'string');
+  if (livekitUrl === undefined || token === undefined) throw new TypeError('The voice token reply lacks "livekitUrl" or "token"');
+  return { livekitUrl, token };
+}
+
+/** The `error` text of a failure reply; undefined when it has none. */
+export function readErrorText(json: JsonObject): string | undefined {
+  const error = json['error'];
+  if (error === undefined || error === null) return undefined;
+  if (typeof error !== 'string') throw new TypeError('The error reply has an error member that is not text');
+  return error;
+}
