@@ -9,8 +9,8 @@ export { asJsonObject } from '../protocol/json.ts';
 function _str(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
 }
 
 function optionalInt(json: JsonObject, key: string, fallback: number): number {
@@ -29,7 +29,7 @@ export class CategoryItem {
     Object.freeze(this);
   }
 
-  static fromJson(value: unknown): CategoryItem {
+  static fromJson(this: void, value: unknown): CategoryItem {
     const json = asJsonObject(value, 'A category');
     requiredMember(json, 'id', 'integer');
     return new CategoryItem({ name: _str(json['name']), parentId: optionalInt(json, 'parent_id', 0) });
@@ -56,7 +56,7 @@ export class VideoListItem {
     Object.freeze(this);
   }
 
-  static fromJson(value: unknown): VideoListItem {
+  static fromJson(this: void, value: unknown): VideoListItem {
     const json = asJsonObject(value, 'A video entry');
     return new VideoListItem({
       id: requiredMember(json, 'id', 'integer'),
@@ -85,7 +85,7 @@ export class PaginationInfo {
     return this.page * this.pageSize < this.total;
   }
 
-  static fromJson(value: unknown): PaginationInfo {
+  static fromJson(this: void, value: unknown): PaginationInfo {
     const json = asJsonObject(value, 'The pagination');
     return new PaginationInfo(optionalInt(json, 'page', 1), optionalInt(json, 'page_size', 20), optionalInt(json, 'total', 0));
   }
@@ -102,7 +102,7 @@ export class EpisodeItem {
     Object.freeze(this);
   }
 
-  static fromJson(value: unknown): EpisodeItem {
+  static fromJson(this: void, value: unknown): EpisodeItem {
     const json = asJsonObject(value, 'An episode');
     requiredMember(json, 'id', 'integer');
     optionalInt(json, 'sort_order', 0);
@@ -121,7 +121,7 @@ export class SourceItem {
     Object.freeze(this);
   }
 
-  static fromJson(value: unknown): SourceItem {
+  static fromJson(this: void, value: unknown): SourceItem {
     const json = asJsonObject(value, 'A source');
     requiredMember(json, 'id', 'integer');
     return new SourceItem({ siteName: _str(json['site_name']), episodes: optionalList(json, 'episodes', EpisodeItem.fromJson) });
@@ -161,7 +161,7 @@ export class VideoDetail {
     Object.freeze(this);
   }
 
-  static fromJson(value: unknown): VideoDetail {
+  static fromJson(this: void, value: unknown): VideoDetail {
     const json = asJsonObject(value, 'The video detail');
     return new VideoDetail({
       id: requiredMember(json, 'id', 'integer'),

@@ -63,7 +63,12 @@ export function parseJsonObject(text: string, what: string): JsonObject {
 export type NullRule = 'absent' | 'invalid';
 
 /** An optional member: undefined when missing (or null, by `nulls`); a TypeError when it is of another kind. */
-export function optionalMember<K extends JsonKind>(json: JsonObject, key: string, kind: K, nulls: NullRule = 'absent'): JsonKinds[K] | undefined {
+export function optionalMember<K extends JsonKind>(
+  json: JsonObject,
+  key: string,
+  kind: K,
+  nulls: NullRule = 'absent',
+): JsonKinds[K] | undefined {
   const value = json[key];
   if (value === undefined || (value === null && nulls === 'absent')) return undefined;
   if (!isKind(value, kind)) throw new TypeError(`"${key}" must be ${KIND_NAMES[kind]}, not ${kindOf(value)}`);

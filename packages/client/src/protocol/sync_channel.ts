@@ -150,7 +150,8 @@ export function readMembers(json: JsonObject): readonly MemberInfo[] {
 function frameText(data: unknown): string {
   if (typeof data === 'string') return data;
   if (data instanceof ArrayBuffer) return new TextDecoder('utf-8', { fatal: true }).decode(data);
-  if (ArrayBuffer.isView(data)) return new TextDecoder('utf-8', { fatal: true }).decode(data);
+  if (ArrayBuffer.isView(data))
+    return new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
   throw new TypeError('The frame is neither text nor bytes');
 }
 

@@ -1,12 +1,5 @@
 import { AppConfig } from '../config.ts';
-import {
-  CategoryItem,
-  PaginationInfo,
-  readDataList,
-  VideoDetail,
-  VideoListItem,
-  type VideoPage,
-} from '../models/collection_models.ts';
+import { CategoryItem, PaginationInfo, readDataList, VideoDetail, VideoListItem, type VideoPage } from '../models/collection_models.ts';
 import { parseJsonObject } from '../protocol/json.ts';
 import { replyText, ServiceException } from './http_reply.ts';
 

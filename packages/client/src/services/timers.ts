@@ -1,5 +1,5 @@
-/** Whatever the timers hand back to cancel a timer with. */
-export type TimerHandle = unknown;
+/** Whatever the timers hand back to cancel a timer with (an object in Node, a number in browsers). */
+export type TimerHandle = object | number;
 
 /** Timers and the clock; injected so tests and simulations can run the room on their own time. */
 export interface RoomTimers {

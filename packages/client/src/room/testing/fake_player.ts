@@ -3,7 +3,7 @@
 // replaces one still under way, and the duration is known only once the video is ready.
 import { StreamController } from '../../services/stream.ts';
 import type { AppVideoPlayer } from '../../services/video_player_service.ts';
-import { systemTimers, type RoomTimers } from '../room_deps.ts';
+import { systemTimers, type RoomTimers, type TimerHandle } from '../room_deps.ts';
 
 export interface FakePlayerOptions {
   /** The clock and timers the playback runs on (default: the global ones). */
@@ -38,7 +38,7 @@ export class FakePlayer implements AppVideoPlayer {
   private readonly _options: Required<Omit<FakePlayerOptions, 'timers'>>;
   private _anchorPosition = 0;
   private _anchorTime = 0;
-  private _ticker: unknown = null;
+  private _ticker: TimerHandle | null = null;
   private _openSerial = 0;
 
   private readonly _position = new StreamController<number>({ distinct: true });
