@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     projects: [
-      ...['client', 'server', 'catalogue', 'settings'].map((name) => ({
+      ...['client', 'server', 'catalogue', 'settings', 'desktop'].map((name) => ({
         // These start real servers, Redis and ffmpeg: generous limits keep a loaded machine from failing them.
         test: {
           name,

@@ -16,10 +16,12 @@ export interface ClipOptions {
   seconds?: number;
   width?: number;
   height?: number;
+  /** The audio codec (default AAC); AC3 is what browsers cannot play and desktop players can. */
+  audio?: 'aac' | 'ac3';
 }
 
 // A test pattern with a tone: H.264 + AAC plays in Chromium in every container used here.
-function sources({ seconds = 20, width = 320, height = 180 }: ClipOptions): string[] {
+function sources({ seconds = 20, width = 320, height = 180, audio = 'aac' }: ClipOptions): string[] {
   return [
     '-f',
     'lavfi',
@@ -40,9 +42,9 @@ function sources({ seconds = 20, width = 320, height = 180 }: ClipOptions): stri
     '-keyint_min',
     '25',
     '-c:a',
-    'aac',
+    audio,
     '-b:a',
-    '64k',
+    audio === 'ac3' ? '96k' : '64k',
     '-shortest',
   ];
 }

@@ -1,0 +1,458 @@
+import { microsToSeconds, secondsToMicros, type AppVideoPlayer } from '@orvella/client';
+import { StreamController } from '@orvella/client/services/stream.ts';
+import { clock } from '../format.ts';
+import type { MpvEvent, MpvIpc } from './mpv_ipc.ts';
+
+/** The streaming settings, by mpv's own names, set once per player before the first open, in this order. */
+export const ENGINE_PROPERTIES: readonly (readonly [string, string])[] = [
+  ['cache', 'yes'],
+  ['demuxer-max-bytes', '150M'],
+  ['demuxer-readahead-secs', '60'],
+  ['cache-secs', '120'],
+  ['hls-bitrate', 'min'],
+  ['cache-pause', 'yes'],
+  ['network-timeout', '30'],
+  ['demuxer-lavf-o', 'reconnect=1,reconnect_streamed=1,reconnect_delay_max=5,multiple_requests=1'],
+];
+
+/** mpv's range of playback speeds. */
+const MIN_RATE = 0.01;
+const MAX_RATE = 100;
+
+/**
+ * What the person did in mpv's own window (keys, mouse, the on-screen bar, a dropped file), as
+ * opposed to what the room asked of the player. Positions are microseconds.
+ */
+export type PersonAction =
+  | { readonly kind: 'playPause'; readonly playing: boolean }
+  | { readonly kind: 'seek'; readonly position: number }
+  | { readonly kind: 'rate'; readonly rate: number }
+  | { readonly kind: 'open'; readonly url: string };
+
+interface PendingOpen {
+  /** mpv's playlist entry for this open, once loadfile answered. */
+  entryId: number | undefined;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+type EntryOutcome = { loaded: true } | { loaded: false; error: string };
+
+/** How far before its duration a video may end without being reported as broken off (HLS durations are rounded). */
+const EARLY_END_SECONDS = 3;
+
+function numberOr<T>(value: unknown, fallback: T): number | T {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function sentence(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/**
+ * The room's player over mpv's JSON IPC. The getters read the last values mpv reported through
+ * observed properties; `open` resolves at mpv's `file-loaded` (duration and size are being probed
+ * or known) and rejects with mpv's reason when the file cannot be opened.
+ */
+export class MpvVideoPlayer implements AppVideoPlayer {
+  private _propertiesApplied = false;
+  /** Settles once the streaming settings are set (or given up); every open waits for it. */
+  private _properties: Promise<void> | null = null;
+  /** Counts opens; one that a newer open replaced while it waited stops there. */
+  private _generation = 0;
+  private _disposed = false;
+  private _pendingOpen: PendingOpen | null = null;
+  /** loadfile commands sent whose playlist entry is not known yet. */
+  private _loadsInFlight = 0;
+  private _currentEntry: number | undefined;
+  private _currentPath: string | undefined;
+  private readonly _outcomes = new Map<number, EntryOutcome>();
+  private _lastErrorLog = '';
+
+  private _timePos: number | undefined;
+  private _duration = 0;
+  private _pause = true;
+  private _loaded = false;
+  private _idle = true;
+  private _eof = false;
+  private _seeking = false;
+  private _pausedForCache = false;
+  private _width: number | null = null;
+  private _height: number | null = null;
+  private _speed = 1;
+
+  // What the room last asked for: a reported value that differs came from the person.
+  private _commandedPause: boolean | undefined;
+  private _commandedSpeed = 1;
+  private _seeksUnanswered = 0;
+  private _seeksAnswered = 0;
+  private _personSeeking = false;
+  private _mirroring = false;
+
+  private readonly _position = new StreamController<number>({ distinct: true });
+  private readonly _playing = new StreamController<boolean>({ distinct: true });
+  private readonly _buffering = new StreamController<boolean>({ distinct: true });
+  private readonly _widthStream = new StreamController<number | null>({ distinct: true });
+  private readonly _heightStream = new StreamController<number | null>({ distinct: true });
+  private readonly _errors = new StreamController<string>();
+  private readonly _actions = new StreamController<PersonAction>();
+
+  readonly positionStream = this._position.stream;
+  readonly playingStream = this._playing.stream;
+  readonly bufferingStream = this._buffering.stream;
+  readonly widthStream = this._widthStream.stream;
+  readonly heightStream = this._heightStream.stream;
+  readonly errorStream = this._errors.stream;
+  /** What the person did in mpv's window; the room's own commands never appear here. */
+  readonly personActions = this._actions.stream;
+
+  private constructor(private readonly _ipc: MpvIpc) {
+    this._position.add(0);
+    this._playing.add(false);
+    this._buffering.add(false);
+    this._widthStream.add(null);
+    this._heightStream.add(null);
+  }
+
+  /** A player on an idle mpv: observes the properties it reports before it is handed out. */
+  static async attach(ipc: MpvIpc): Promise<MpvVideoPlayer> {
+    const player = new MpvVideoPlayer(ipc);
+    await player._observe();
+    return player;
+  }
+
+  get position(): number {
+    return this._timePos === undefined ? 0 : Math.max(0, secondsToMicros(this._timePos));
+  }
+
+  get duration(): number {
+    return this._duration > 0 ? secondsToMicros(this._duration) : 0;
+  }
+
+  get isPlaying(): boolean {
+    return this._loaded && !this._idle && !this._pause && !this._eof;
+  }
+
+  get videoWidth(): number | null {
+    return this._width;
+  }
+
+  get videoHeight(): number | null {
+    return this._height;
+  }
+
+  /** The playback speed mpv reports. */
+  get rate(): number {
+    return this._speed;
+  }
+
+  async open(url: string, autoPlay: boolean): Promise<void> {
+    this._checkUsable();
+    // Taken before the first wait: a mirrored operation ends with its synchronous part.
+    const adopt = this._mirroring && this._currentEntry !== undefined && this._currentPath === url;
+    const generation = ++this._generation;
+    await this._ensureProperties();
+    if (generation !== this._generation) throw new Error('Replaced by a newer video');
+    this._settleOpen(new Error('Replaced by a newer video'));
+    const opened = new Promise<void>((resolve, reject) => {
+      this._pendingOpen = { entryId: undefined, resolve, reject };
+    });
+    const pending = this._pendingOpen!;
+    opened.catch(() => {});
+
+    if (adopt) {
+      // The person already opened it in the window: take that entry over instead of loading it again.
+      pending.entryId = this._currentEntry;
+      this._checkOutcome(pending);
+    } else {
+      this._loaded = false;
+      this._lastErrorLog = '';
+      this._duration = 0;
+      this._timePos = undefined;
+      this._publish();
+      await this._setPause(true);
+      if (this._pendingOpen !== pending) return opened;
+      this._loadsInFlight++;
+      try {
+        const reply = await this._ipc.commandNamed({ name: 'loadfile', url, flags: 'replace' });
+        const id = (reply as { playlist_entry_id?: unknown } | undefined)?.playlist_entry_id;
+        pending.entryId = typeof id === 'number' ? id : this._currentEntry;
+      } catch (error) {
+        if (this._pendingOpen === pending) this._settleOpen(error instanceof Error ? error : new Error(String(error)));
+      } finally {
+        this._loadsInFlight--;
+      }
+      this._checkOutcome(pending);
+    }
+    await opened;
+    if (autoPlay) await this.play();
+  }
+
+  async play(): Promise<void> {
+    if (this._mirroring || this._disposed || !this._loaded) return;
+    await this._setPause(false);
+  }
+
+  async pause(): Promise<void> {
+    if (this._mirroring || this._disposed) return;
+    await this._setPause(true);
+  }
+
+  async playOrPause(): Promise<void> {
+    if (this._mirroring || this._disposed) return;
+    if (this._pause || this._eof) await this.play();
+    else await this.pause();
+  }
+
+  async seek(position: number): Promise<void> {
+    if (this._mirroring || this._disposed || !Number.isFinite(position) || !this._loaded) return;
+    let seconds = Math.max(0, microsToSeconds(position));
+    if (this._duration > 0) seconds = Math.min(seconds, this._duration);
+    this._seeksUnanswered++;
+    try {
+      await this._ipc.command('seek', seconds, 'absolute');
+      this._seeksAnswered++;
+    } finally {
+      this._seeksUnanswered--;
+    }
+  }
+
+  async setRate(rate: number): Promise<void> {
+    if (this._mirroring || this._disposed || !Number.isFinite(rate)) return;
+    const speed = Math.min(MAX_RATE, Math.max(MIN_RATE, rate));
+    this._commandedSpeed = speed;
+    await this._ipc.setProperty('speed', speed);
+    this._speed = speed;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    if (this._disposed || Number.isNaN(volume)) return;
+    await this._ipc.setProperty('volume', Math.min(1, Math.max(0, volume)) * 100);
+  }
+
+  /** mpv draws the video in its own window. */
+  buildVideoWidget(): null {
+    return null;
+  }
+
+  /**
+   * Runs `action`, a room operation that repeats what the person already did in the window: the
+   * player commands it issues in the same turn are in effect already and are not sent again.
+   */
+  mirror<T>(action: () => T): T {
+    this._mirroring = true;
+    try {
+      return action();
+    } finally {
+      this._mirroring = false;
+    }
+  }
+
+  /** A short notice on mpv's on-screen display. */
+  async showText(text: string, durationMs = 3000): Promise<void> {
+    if (this._disposed) return;
+    await this._ipc.command('show-text', text, durationMs);
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._generation++;
+    this._settleOpen(new Error('Player disposed'));
+    this._disposed = true;
+    for (const controller of [
+      this._position,
+      this._playing,
+      this._buffering,
+      this._widthStream,
+      this._heightStream,
+      this._errors,
+      this._actions,
+    ]) {
+      controller.close();
+    }
+    await this._ipc.command('stop').catch(() => {});
+  }
+
+  private _checkUsable(): void {
+    if (this._disposed) throw new Error('Player disposed');
+    if (this._ipc.closed) throw new Error('The mpv window was closed');
+  }
+
+  private async _setPause(pause: boolean): Promise<void> {
+    this._commandedPause = pause;
+    await this._ipc.setProperty('pause', pause);
+    // The getters answer with it at once; mpv's own report follows.
+    this._pause = pause;
+    this._publish();
+  }
+
+  /**
+   * Sets the streaming settings once; a failure skips the rest and is not retried. An open that
+   * comes while they are being set waits for them rather than loading with mpv's defaults.
+   */
+  private _ensureProperties(): Promise<void> {
+    if (this._propertiesApplied) return this._properties ?? Promise.resolve();
+    this._propertiesApplied = true;
+    this._properties = (async () => {
+      try {
+        for (const [name, value] of ENGINE_PROPERTIES) await this._ipc.setProperty(name, value);
+      } catch {
+        // The player runs with what was set.
+      }
+    })();
+    return this._properties;
+  }
+
+  private async _observe(): Promise<void> {
+    const ipc = this._ipc;
+    ipc.onEvent((event) => this._onEvent(event));
+    ipc.onClose(() => {
+      this._settleOpen(new Error('The mpv window was closed'));
+      this._loaded = false;
+      this._publish();
+    });
+    const observed: [string, (value: unknown) => void][] = [
+      ['time-pos', (v) => (this._timePos = numberOr(v, undefined))],
+      ['duration', (v) => (this._duration = numberOr(v, 0))],
+      ['pause', (v) => this._onPause(v === true)],
+      ['paused-for-cache', (v) => (this._pausedForCache = v === true)],
+      ['seeking', (v) => (this._seeking = v === true)],
+      ['eof-reached', (v) => this._onEof(v === true)],
+      ['idle-active', (v) => (this._idle = v === true)],
+      ['width', (v) => (this._width = numberOr(v, 0) > 0 ? (v as number) : null)],
+      ['height', (v) => (this._height = numberOr(v, 0) > 0 ? (v as number) : null)],
+      ['speed', (v) => this._onSpeed(numberOr(v, 1))],
+      ['path', (v) => (this._currentPath = typeof v === 'string' ? v : undefined)],
+    ];
+    await ipc.command('request_log_messages', 'error');
+    await Promise.all(
+      observed.map(([name, apply]) =>
+        ipc.observe(name, (value) => {
+          apply(value);
+          this._publish();
+        }),
+      ),
+    );
+  }
+
+  private _publish(): void {
+    if (this._disposed) return;
+    this._position.add(this.position);
+    this._playing.add(this.isPlaying);
+    this._buffering.add(!this._idle && (!this._loaded || this._seeking || this._pausedForCache));
+    this._widthStream.add(this._width);
+    this._heightStream.add(this._height);
+  }
+
+  private _onPause(pause: boolean): void {
+    this._pause = pause;
+    const commanded = this._commandedPause;
+    this._commandedPause = pause;
+    // mpv pauses by itself at the end of a file (keep-open): that is no one's action.
+    if (commanded !== undefined && pause !== commanded && this._loaded && !this._eof) {
+      this._actions.add({ kind: 'playPause', playing: !pause });
+    }
+  }
+
+  /** mpv takes a stream that breaks off for its end; well short of the duration, that is a failure. */
+  private _onEof(eof: boolean): void {
+    const reached = eof && !this._eof;
+    this._eof = eof;
+    if (!reached || !this._loaded || this._duration <= 0) return;
+    const at = this._timePos ?? 0;
+    if (this._duration - at <= EARLY_END_SECONDS) return;
+    const detail = this._lastErrorLog || 'the stream broke off';
+    this._errors.add(`Playback stopped at ${clock(at)} of ${clock(this._duration)}: ${detail}`);
+  }
+
+  private _onSpeed(speed: number): void {
+    this._speed = speed;
+    const commanded = this._commandedSpeed;
+    this._commandedSpeed = speed;
+    if (this._loaded && Math.abs(speed - commanded) > 1e-9) this._actions.add({ kind: 'rate', rate: speed });
+  }
+
+  private _onEvent(event: MpvEvent): void {
+    switch (event.event) {
+      case 'start-file': {
+        const id = numberOr(event['playlist_entry_id'], undefined);
+        this._currentEntry = id;
+        this._loaded = false;
+        this._lastErrorLog = '';
+        const ours = this._loadsInFlight > 0 || (this._pendingOpen !== null && this._pendingOpen.entryId === id);
+        if (!ours && id !== undefined) void this._onPersonOpen(id);
+        break;
+      }
+      case 'file-loaded':
+        this._loaded = true;
+        if (this._currentEntry !== undefined) this._record(this._currentEntry, { loaded: true });
+        break;
+      case 'end-file': {
+        const id = numberOr(event['playlist_entry_id'], undefined);
+        if (event['reason'] !== 'error' || id === undefined) break;
+        const reason = typeof event['file_error'] === 'string' ? event['file_error'] : 'playback failed';
+        const text = sentence(this._lastErrorLog ? `${reason}: ${this._lastErrorLog}` : reason);
+        const wasLoaded = this._outcomes.get(id)?.loaded === true;
+        this._record(id, { loaded: false, error: text });
+        if (id === this._currentEntry) this._loaded = false;
+        // After the open resolved, a failure is the stream's, reported on errorStream.
+        if (wasLoaded && id === this._currentEntry && !this._disposed) this._errors.add(text);
+        break;
+      }
+      case 'seek':
+        if (this._seeksUnanswered + this._seeksAnswered === 0 && this._loaded) this._personSeeking = true;
+        break;
+      case 'playback-restart':
+        this._seeksAnswered = 0;
+        if (this._personSeeking) {
+          this._personSeeking = false;
+          this._actions.add({ kind: 'seek', position: this.position });
+        }
+        break;
+      case 'log-message':
+        if (typeof event['text'] === 'string') {
+          const prefix = typeof event['prefix'] === 'string' ? event['prefix'] : 'mpv';
+          this._lastErrorLog = `${prefix}: ${event['text'].trim()}`;
+        }
+        return;
+      default:
+        return;
+    }
+    this._publish();
+  }
+
+  private async _onPersonOpen(id: number): Promise<void> {
+    try {
+      const path = await this._ipc.getProperty('path');
+      if (this._currentEntry === id && typeof path === 'string') this._actions.add({ kind: 'open', url: path });
+    } catch {
+      // Gone again before it could be read.
+    }
+  }
+
+  private _record(id: number, outcome: EntryOutcome): void {
+    this._outcomes.set(id, outcome);
+    // Only the latest entries matter.
+    for (const key of this._outcomes.keys()) {
+      if (this._outcomes.size <= 8) break;
+      this._outcomes.delete(key);
+    }
+    const pending = this._pendingOpen;
+    if (pending && pending.entryId === id) this._checkOutcome(pending);
+  }
+
+  private _checkOutcome(pending: PendingOpen): void {
+    if (this._pendingOpen !== pending || pending.entryId === undefined) return;
+    const outcome = this._outcomes.get(pending.entryId);
+    if (!outcome) return;
+    this._settleOpen(outcome.loaded ? null : new Error(outcome.error));
+  }
+
+  private _settleOpen(error: Error | null): void {
+    const pending = this._pendingOpen;
+    if (!pending) return;
+    this._pendingOpen = null;
+    if (error) pending.reject(error);
+    else pending.resolve();
+  }
+}
