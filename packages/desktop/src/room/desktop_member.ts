@@ -1,0 +1,239 @@
+// A room member on a computer: the client core's room controller, REST client and sync channel,
+// unchanged, with mpv as the player, no voice, and the terminal and mpv's on-screen display as
+// the screen.
+import {
+  AppConfig,
+  ApiService,
+  RoomController,
+  SyncService,
+  VideoSelection,
+  type RoomVoice,
+  type SyncSocketFactory,
+} from '@orvella/client';
+import WebSocket from 'ws';
+import { launchMpv, type MpvInstance } from '../mpv/mpv_process.ts';
+import { MpvVideoPlayer } from '../mpv/mpv_video_player.ts';
+import { bridgePersonActions } from './host_bridge.ts';
+import { channelEvent, type RoomMember } from './room_events.ts';
+import { RoomNotices } from './room_notices.ts';
+
+/** Said once when a member starts: the desktop member has no microphone path. */
+export const NO_VOICE_NOTICE = 'Voice chat is not part of the desktop member: talk on a phone in the same room.';
+
+export interface DesktopMemberOptions {
+  /** The room server, e.g. http://localhost:8080. */
+  server: string;
+  name: string;
+  /** Join this room; without it a new room is created and this member hosts it. */
+  roomCode?: string;
+  /** Host: the video to start the room with. */
+  videoUrl?: string;
+  /** Where mpv's IPC socket goes (default a private temporary path). */
+  mpvIpcPath?: string;
+  /** More mpv options (`--fs`, `--vo=null`, ...). */
+  mpvArgs?: readonly string[];
+}
+
+/** What the terminal shows; every change calls the `onChange` listeners. */
+export interface DesktopMemberState {
+  readonly roomId: string;
+  readonly inviteLink: string;
+  readonly userName: string;
+  readonly isHost: boolean;
+  readonly isConnected: boolean;
+  /** "Connecting...", "Connected" or "Reconnecting...". */
+  readonly status: string;
+  /** From the room server's member list; until one arrives, the host's name and this member. */
+  readonly members: readonly RoomMember[];
+  readonly currentUrl: string | null;
+  readonly title: string;
+  readonly playbackSpeed: number;
+}
+
+/** A voice service that is never reached: the room runs without voice on this member. */
+function noVoice(): RoomVoice {
+  return {
+    room: null,
+    onDisconnected: null,
+    isSpeakerOn: false,
+    isMuted: true,
+    connect: async () => {},
+    disconnect: async () => {},
+    toggleMute: async () => true,
+    toggleSpeaker: async () => false,
+    setRemoteVolume: () => {},
+    reapplyAudioSession: async () => {},
+  };
+}
+
+/** Time the terminal and mpv's display show a notice for. */
+const NOTICE_MS = 3000;
+
+export class DesktopMember {
+  readonly controller: RoomController;
+  readonly player: MpvVideoPlayer;
+  readonly mpv: MpvInstance;
+  /** Resolves when the member has left (on purpose, or because mpv's window was closed). */
+  readonly left: Promise<string>;
+
+  private readonly _changeListeners = new Set<() => void>();
+  private readonly _noticeListeners = new Set<(text: string) => void>();
+  private _members: readonly RoomMember[];
+  private _leaving: Promise<void> | null = null;
+  private _everConnected = false;
+  private _leftReason = '';
+  private _resolveLeft!: (reason: string) => void;
+
+  private constructor(
+    private readonly _roomId: string,
+    private readonly _userName: string,
+    private readonly _server: string,
+    hostName: string,
+    isHost: boolean,
+    mpv: MpvInstance,
+    player: MpvVideoPlayer,
+  ) {
+    this.mpv = mpv;
+    this.player = player;
+    this._members =
+      hostName.toLowerCase() === _userName.toLowerCase()
+        ? [{ name: _userName, host: true, online: true }]
+        : [
+            { name: hostName, host: true, online: true },
+            { name: _userName, host: false, online: true },
+          ];
+    this.left = new Promise((resolve) => (this._resolveLeft = resolve));
+    const notices = new RoomNotices(_userName);
+    const tappedSocket: SyncSocketFactory = (url) => {
+      const socket = new WebSocket(url);
+      socket.addEventListener('message', (event) => {
+        const parsed = channelEvent(event.data);
+        if (!parsed) return;
+        if (parsed.kind === 'members') {
+          this._members = parsed.members;
+          this._changed();
+        }
+        for (const text of notices.take(parsed)) this._notice(text);
+      });
+      return socket;
+    };
+    this.controller = new RoomController(
+      { roomId: _roomId, userName: _userName, isHost },
+      {
+        player,
+        sync: new SyncService(tappedSocket),
+        voice: noVoice(),
+        api: ApiService,
+        config: AppConfig,
+        showSnack: (text) => this._notice(text),
+        // mpv keeps the screen awake while it plays.
+        screenAwake: { enable: () => {}, disable: () => {} },
+        mediaVolume: { get: async () => 1 },
+      },
+    );
+  }
+
+  /** Creates or joins the room, starts mpv and opens the room; fails with the server's or mpv's reason. */
+  static async start(options: DesktopMemberOptions): Promise<DesktopMember> {
+    const server = options.server.replace(/\/+$/, '');
+    AppConfig.configure({ baseUrl: server, collectionBaseUrl: AppConfig.collectionBaseUrl });
+    let roomId: string;
+    let hostName: string;
+    if (options.roomCode === undefined) {
+      roomId = await ApiService.createRoom(options.name);
+      hostName = options.name;
+    } else {
+      const reply = await ApiService.joinRoom(options.roomCode, options.name);
+      roomId = typeof reply['roomId'] === 'string' ? reply['roomId'] : options.roomCode.toUpperCase();
+      hostName = typeof reply['hostName'] === 'string' ? reply['hostName'] : '';
+    }
+    const isHost = options.roomCode === undefined;
+    const mpv = await launchMpv({ ipcPath: options.mpvIpcPath, extraArgs: options.mpvArgs, title: `Orvella · room ${roomId}` });
+    let player: MpvVideoPlayer;
+    try {
+      player = await MpvVideoPlayer.attach(mpv.ipc);
+    } catch (error) {
+      await mpv.close();
+      throw error;
+    }
+    const member = new DesktopMember(roomId, options.name, server, hostName, isHost, mpv, player);
+    member._open(options.videoUrl);
+    return member;
+  }
+
+  get state(): DesktopMemberState {
+    const room = this.controller.getSnapshot();
+    return {
+      roomId: this._roomId,
+      inviteLink: `${this._server}/r/${this._roomId}`,
+      userName: this._userName,
+      isHost: room.isHost,
+      isConnected: room.isConnected,
+      status: room.isConnected ? 'Connected' : this._everConnected ? 'Reconnecting...' : 'Connecting...',
+      members: this._members,
+      currentUrl: room.currentUrl,
+      title: [room.currentTitle, room.currentEpisodeName].filter((text) => text !== '').join(' · '),
+      playbackSpeed: room.playbackSpeed,
+    };
+  }
+
+  /** Called on every change of `state` and on every player tick; returns the unsubscribe function. */
+  onChange(listener: () => void): () => void {
+    this._changeListeners.add(listener);
+    return () => void this._changeListeners.delete(listener);
+  }
+
+  /** Short notices (who joined, what the host did, failures); also shown on mpv's display. */
+  onNotice(listener: (text: string) => void): () => void {
+    this._noticeListeners.add(listener);
+    return () => void this._noticeListeners.delete(listener);
+  }
+
+  /** Host: plays `url` for the room, as a pick on a phone does. */
+  playVideo(url: string): void {
+    this.controller.playSelection(new VideoSelection({ url, title: '', episodeName: '' }));
+  }
+
+  /** Leaves the room on purpose (the server hears a normal close) and closes mpv. */
+  leave(reason = 'You left the room'): Promise<void> {
+    this._leaving ??= (async () => {
+      this._leftReason = reason;
+      this.controller.dispose();
+      await this.player.dispose();
+      await this.mpv.close();
+      this._resolveLeft(this._leftReason);
+    })();
+    return this._leaving;
+  }
+
+  private _open(videoUrl: string | undefined): void {
+    const controller = this.controller;
+    controller.subscribe(() => {
+      if (controller.getSnapshot().isConnected) this._everConnected = true;
+      this._changed();
+    });
+    controller.subscribePosition(() => this._changed());
+    bridgePersonActions(this.player, controller, (text) => this._notice(text));
+    // Closing mpv's window is leaving the room.
+    void this.mpv.exited.then(() => this.leave('The mpv window was closed'));
+    controller.start();
+    if (videoUrl !== undefined && controller.isHost) {
+      // The play message needs the channel: wait until the room has opened it.
+      const stop = controller.subscribe(() => {
+        if (!controller.getSnapshot().isConnected) return;
+        stop();
+        this.playVideo(videoUrl);
+      });
+    }
+  }
+
+  private _changed(): void {
+    for (const listener of [...this._changeListeners]) listener();
+  }
+
+  private _notice(text: string): void {
+    if (this._leaving) return;
+    for (const listener of [...this._noticeListeners]) listener(text);
+    this.player.showText(text, NOTICE_MS).catch(() => {});
+  }
+}

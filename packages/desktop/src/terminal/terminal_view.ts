@@ -1,0 +1,216 @@
+// The terminal side of the desktop member: the room's code, invite link, members, status and role,
+// and the keys to leave or (host) open a video. On a terminal it draws one panel in place; when
+// its output is a pipe or a file it writes one line per change instead, for logs and scripts.
+import { emitKeypressEvents } from 'node:readline';
+import { createInterface } from 'node:readline';
+import { clock } from '../format.ts';
+import { videoUrlProblem } from '../cli.ts';
+import type { DesktopMember, DesktopMemberState } from '../room/desktop_member.ts';
+import type { RoomMember } from '../room/room_events.ts';
+
+export interface TerminalInput extends NodeJS.ReadableStream {
+  isTTY?: boolean;
+  setRawMode?(mode: boolean): unknown;
+}
+
+export interface TerminalOutput extends NodeJS.WritableStream {
+  isTTY?: boolean;
+}
+
+/** What the panel shows of the player. */
+export interface PlaybackLine {
+  /** Seconds. */
+  readonly position: number;
+  /** Seconds; 0 while unknown. */
+  readonly duration: number;
+  readonly isPlaying: boolean;
+}
+
+const NOTICE_LINES = 5;
+const REDRAW_MS = 250;
+
+export function membersLine(members: readonly RoomMember[], self: string): string {
+  return members
+    .map((member) => {
+      const marks = [
+        member.host ? 'host' : '',
+        member.name.toLowerCase() === self.toLowerCase() ? 'you' : '',
+        member.online ? '' : 'offline',
+      ];
+      const said = marks.filter((mark) => mark !== '').join(', ');
+      return said ? `${member.name} (${said})` : member.name;
+    })
+    .join(' · ');
+}
+
+function speedText(speed: number): string {
+  return `${Number(speed.toFixed(2))}×`;
+}
+
+/** The panel's lines, top to bottom. */
+export function panelLines(state: DesktopMemberState, playback: PlaybackLine, notices: readonly string[], prompt: string | null): string[] {
+  const video =
+    state.currentUrl === null
+      ? state.isHost
+        ? 'none yet: press o to open a video, or drop one on the mpv window'
+        : 'none yet: the host is picking a video'
+      : state.title || state.currentUrl;
+  const progress =
+    state.currentUrl === null
+      ? ''
+      : `${playback.isPlaying ? '▶' : '⏸'} ${clock(playback.position)}${playback.duration > 0 ? ` / ${clock(playback.duration)}` : ''} · ${speedText(state.playbackSpeed)}`;
+  const lines = [
+    `Orvella desktop · ${state.userName} · ${state.isHost ? 'host' : 'guest'}`,
+    '',
+    `Room     ${state.roomId}`,
+    `Invite   ${state.inviteLink}`,
+    `Status   ${state.status}`,
+    `Role     ${state.isHost ? 'Host: your play, pause, seek and speed steer the room' : 'Guest: you follow the host'}`,
+    `Members  ${membersLine(state.members, state.userName)}`,
+    `Video    ${video}`,
+  ];
+  if (progress) lines.push(`         ${progress}`);
+  lines.push('', ...notices.slice(-NOTICE_LINES).map((text) => `• ${text}`), '');
+  lines.push(
+    prompt !== null
+      ? `Video URL: ${prompt}█  (Enter plays it for the room, Esc cancels)`
+      : state.isHost
+        ? 'q leave · o open a video'
+        : 'q leave',
+  );
+  return lines;
+}
+
+/** The lines a pipe gets for a change of state, each once. */
+function changeLines(before: DesktopMemberState | null, state: DesktopMemberState): string[] {
+  const lines: string[] = [];
+  const differs = <T>(read: (s: DesktopMemberState) => T) =>
+    before === null || JSON.stringify(read(before)) !== JSON.stringify(read(state));
+  if (before === null) lines.push(`Room: ${state.roomId}`, `Invite: ${state.inviteLink}`);
+  if (differs((s) => s.isHost)) lines.push(`Role: ${state.isHost ? 'host' : 'guest'}`);
+  if (differs((s) => s.status)) lines.push(`Status: ${state.status}`);
+  if (differs((s) => s.members)) lines.push(`Members: ${membersLine(state.members, state.userName)}`);
+  if (state.currentUrl !== null && differs((s) => s.currentUrl)) lines.push(`Video: ${state.currentUrl}`);
+  if (state.currentUrl !== null && differs((s) => s.playbackSpeed)) lines.push(`Speed: ${speedText(state.playbackSpeed)}`);
+  return lines;
+}
+
+export class TerminalView {
+  private readonly _notices: string[] = [];
+  private _prompt: string | null = null;
+  private _last: DesktopMemberState | null = null;
+  private _redrawTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _cleanups: (() => void)[] = [];
+  private readonly _tty: boolean;
+
+  constructor(
+    private readonly _member: DesktopMember,
+    private readonly _input: TerminalInput,
+    private readonly _output: TerminalOutput,
+  ) {
+    this._tty = _output.isTTY === true;
+  }
+
+  start(): void {
+    const member = this._member;
+    this._cleanups.push(member.onChange(() => this._changed()));
+    this._cleanups.push(member.onNotice((text) => this.notice(text)));
+    if (this._tty) this._output.write('\x1b[?1049h\x1b[?25l');
+    this._listenForKeys();
+    this._changed();
+  }
+
+  /** Puts back the terminal as it was. */
+  stop(): void {
+    clearTimeout(this._redrawTimer);
+    for (const cleanup of this._cleanups.splice(0)) cleanup();
+    if (this._tty) this._output.write('\x1b[?25h\x1b[?1049l');
+  }
+
+  notice(text: string): void {
+    this._notices.push(text);
+    if (this._notices.length > NOTICE_LINES) this._notices.shift();
+    if (this._tty) this._scheduleRedraw();
+    else this._output.write(`• ${text}\n`);
+  }
+
+  private _changed(): void {
+    if (this._tty) {
+      this._scheduleRedraw();
+      return;
+    }
+    const state = this._member.state;
+    for (const line of changeLines(this._last, state)) this._output.write(`${line}\n`);
+    this._last = state;
+  }
+
+  private _scheduleRedraw(): void {
+    if (this._redrawTimer !== undefined) return;
+    this._redrawTimer = setTimeout(() => {
+      this._redrawTimer = undefined;
+      this._draw();
+    }, REDRAW_MS);
+    this._redrawTimer.unref?.();
+  }
+
+  private _draw(): void {
+    const player = this._member.player;
+    const playback = { position: player.position / 1e6, duration: player.duration / 1e6, isPlaying: player.isPlaying };
+    const lines = panelLines(this._member.state, playback, this._notices, this._prompt);
+    this._output.write(`\x1b[H${lines.map((line) => `${line}\x1b[K`).join('\n')}\n\x1b[J`);
+  }
+
+  private _listenForKeys(): void {
+    const input = this._input;
+    if (input.isTTY && input.setRawMode) {
+      emitKeypressEvents(input);
+      input.setRawMode(true);
+      const onKey = (text: string | undefined, key: { name?: string; ctrl?: boolean } | undefined) => this._onKey(text ?? '', key ?? {});
+      input.on('keypress', onKey);
+      input.resume();
+      this._cleanups.push(() => {
+        input.off('keypress', onKey);
+        input.setRawMode?.(false);
+        input.pause();
+      });
+      return;
+    }
+    // Lines from a pipe: "q" leaves, "open <url>" plays a video (host).
+    const lines = createInterface({ input, terminal: false });
+    lines.on('line', (line) => this._onLine(line.trim()));
+    this._cleanups.push(() => lines.close());
+  }
+
+  private _onKey(text: string, key: { name?: string; ctrl?: boolean }): void {
+    if (key.ctrl && key.name === 'c') return void this._member.leave();
+    if (this._prompt !== null) {
+      if (key.name === 'escape') this._prompt = null;
+      else if (key.name === 'return' || key.name === 'enter') {
+        const url = this._prompt.trim();
+        this._prompt = null;
+        this._openVideo(url);
+      } else if (key.name === 'backspace') this._prompt = this._prompt.slice(0, -1);
+      else if (text && !key.ctrl && text >= ' ') this._prompt += text;
+      this._scheduleRedraw();
+      return;
+    }
+    if (text === 'q') void this._member.leave();
+    else if (text === 'o' && this._member.state.isHost) {
+      this._prompt = '';
+      this._scheduleRedraw();
+    }
+  }
+
+  private _onLine(line: string): void {
+    if (line === 'q' || line === 'quit') void this._member.leave();
+    else if (line.startsWith('open ')) this._openVideo(line.slice(5).trim());
+  }
+
+  private _openVideo(url: string): void {
+    if (url === '') return;
+    if (!this._member.state.isHost) return this.notice('Only the host opens videos');
+    const problem = videoUrlProblem(url);
+    if (problem) return this.notice(problem);
+    this._member.playVideo(url);
+  }
+}
