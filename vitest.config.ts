@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     projects: [
-      ...['client', 'server', 'catalogue', 'settings', 'desktop'].map((name) => ({
+      ...['client', 'server', 'catalogue', 'settings'].map((name) => ({
         // These start real servers, Redis and ffmpeg: generous limits keep a loaded machine from failing them.
         test: {
           name,
@@ -15,6 +15,17 @@ export default defineConfig({
           testTimeout: 30_000,
         },
       })),
+      {
+        // Real mpv, and rooms shared with Chromium phones on the built app.
+        test: {
+          name: 'desktop',
+          root: 'packages/desktop',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+        },
+      },
       {
         test: {
           name: 'app',

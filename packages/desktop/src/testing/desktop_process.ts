@@ -1,0 +1,94 @@
+// The desktop member as people run it, `npm run desktop -- ...`, in a child process with piped
+// terminal lines, headless mpv, and a second connection to its mpv IPC socket to read the player
+// and to act as the person at mpv's window would.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { waitFor } from '../../../../testing/net.ts';
+import { MpvIpc } from '../mpv/mpv_ipc.ts';
+import { HEADLESS_MPV_ARGS } from './headless_mpv.ts';
+
+const main = fileURLToPath(new URL('../main.ts', import.meta.url));
+
+export interface DesktopProcess {
+  readonly child: ChildProcess;
+  /** Every line the member wrote to its terminal so far (stdout and stderr). */
+  readonly lines: string[];
+  /** A connection of the test's own to the member's mpv. */
+  readonly mpv: MpvIpc;
+  /** Waits for a terminal line matching `pattern` and returns its match. */
+  line(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  /** Types a line on the member's terminal. */
+  type(text: string): void;
+  /** mpv's state as the test reads it. */
+  playback(): Promise<{ time: number; paused: boolean; speed: number; path: string | null }>;
+  /** Resolves with the exit code. */
+  readonly exited: Promise<number | null>;
+  /** Ends it if it is still running, and removes its socket folder. */
+  close(): Promise<void>;
+}
+
+/** Starts `npm run desktop -- <args> --mpv-ipc <socket> -- <headless mpv options>`. */
+export async function startDesktop(args: readonly string[]): Promise<DesktopProcess> {
+  const dir = await mkdtemp(join(tmpdir(), 'orvella-desktop-'));
+  const socket = join(dir, 'mpv.sock');
+  const child = spawn(process.execPath, ['--import', 'tsx', main, ...args, '--mpv-ipc', socket, '--', ...HEADLESS_MPV_ARGS], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  for (const stream of [child.stdout, child.stderr]) createInterface({ input: stream }).on('line', (line) => lines.push(line));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let done = false;
+  void exited.then(() => (done = true));
+
+  const line = async (pattern: RegExp, timeoutMs = 20_000) => {
+    let found: RegExpMatchArray | null = null;
+    await waitFor(
+      () => {
+        for (const text of lines) if ((found = pattern.exec(text))) return true;
+        return done;
+      },
+      timeoutMs,
+      `no line ${pattern} from the desktop member; it wrote:\n${lines.join('\n')}`,
+    );
+    if (!found) throw new Error(`the desktop member exited without ${pattern}; it wrote:\n${lines.join('\n')}`);
+    return found;
+  };
+
+  const close = async () => {
+    if (!done) {
+      child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(killer);
+    }
+    mpv?.close();
+    await rm(dir, { recursive: true, force: true });
+  };
+
+  let mpv: MpvIpc | undefined;
+  try {
+    await line(/^Room: /);
+    mpv = await MpvIpc.connect(socket);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  const ipc = mpv;
+  return {
+    child,
+    lines,
+    mpv: ipc,
+    line,
+    type: (text) => child.stdin?.write(`${text}\n`),
+    playback: async () => {
+      const [time, paused, speed, path] = await Promise.all(['time-pos', 'pause', 'speed', 'path'].map((name) => ipc.getProperty(name).catch(() => null)));
+      return { time: typeof time === 'number' ? time : 0, paused: paused === true, speed: typeof speed === 'number' ? speed : 1, path: typeof path === 'string' ? path : null };
+    },
+    exited,
+    close,
+  };
+}
