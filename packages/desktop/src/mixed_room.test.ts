@@ -76,9 +76,14 @@ async function onDesktop(member: DesktopProcess): Promise<Playback> {
 }
 
 /** Polls `read` until `check` holds; the failure names the last state seen. */
-async function until(read: () => Promise<Playback | null>, check: (state: Playback) => boolean, timeoutMs: number, what: string): Promise<Playback> {
+async function until(
+  read: () => Promise<Playback | null>,
+  check: (state: Playback) => boolean,
+  timeoutMs: number,
+  what: string,
+): Promise<Playback> {
   const deadline = Date.now() + timeoutMs;
-  let last: Playback | null = null;
+  let last: Playback | null;
   do {
     last = await read();
     if (last && check(last)) return last;
@@ -88,9 +93,14 @@ async function until(read: () => Promise<Playback | null>, check: (state: Playba
 }
 
 /** Waits until both positions, read at the same moment, are within 3 s of each other. */
-async function inStep(a: () => Promise<Playback | null>, b: () => Promise<Playback | null>, timeoutMs: number, what: string): Promise<void> {
+async function inStep(
+  a: () => Promise<Playback | null>,
+  b: () => Promise<Playback | null>,
+  timeoutMs: number,
+  what: string,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  let last: (Playback | null)[] = [];
+  let last: (Playback | null)[];
   do {
     last = await Promise.all([a(), b()]);
     const [x, y] = last;
@@ -100,7 +110,8 @@ async function inStep(a: () => Promise<Playback | null>, b: () => Promise<Playba
   throw new Error(`${what}: not within 3 s after ${timeoutMs} ms; ${JSON.stringify(last)}`);
 }
 
-const rateIs = (speed: number) => (state: Playback) => [speed, speed * 1.15, speed * 0.85].some((rate) => Math.abs(state.rate - rate) < 1e-6);
+const rateIs = (speed: number) => (state: Playback) =>
+  [speed, speed * 1.15, speed * 0.85].some((rate) => Math.abs(state.rate - rate) < 1e-6);
 
 describe('a desktop host and a Chromium guest', () => {
   it("the host's actions in mpv's window (space, the bar, the arrow keys, the speed keys, a dropped video) reach the guest; the terminal opens a video too; q leaves", async () => {
@@ -147,20 +158,34 @@ describe('a desktop host and a Chromium guest', () => {
     // A video dropped on mpv's window is the room's next video.
     await host.mpv.command('loadfile', secondUrl, 'replace');
     await until(desk, (v) => v.source === secondUrl && !v.paused, 10_000, 'host plays the dropped video');
-    await waitFor(async () => (await guest.page.evaluate(() => document.querySelector('video')?.videoWidth)) === 480, 20_000, 'guest did not switch to the dropped video');
+    await waitFor(
+      async () => (await guest.page.evaluate(() => document.querySelector('video')?.videoWidth)) === 480,
+      20_000,
+      'guest did not switch to the dropped video',
+    );
     await inStep(desk, page, 6000, 'guest in step on the dropped video');
 
     // The terminal's "open" plays another video for the room.
     host.type(`open ${firstUrl}`);
     await host.line(new RegExp(`^Video: ${firstUrl.replace(/[.]/g, '\\.')}$`));
-    await waitFor(async () => (await guest.page.evaluate(() => document.querySelector('video')?.videoWidth)) === 320, 20_000, 'guest did not switch back');
+    await waitFor(
+      async () => (await guest.page.evaluate(() => document.querySelector('video')?.videoWidth)) === 320,
+      20_000,
+      'guest did not switch back',
+    );
     await inStep(desk, page, 6000, 'guest in step on the terminal pick');
 
     // q: the member leaves on purpose and mpv closes.
     host.type('q');
     expect(await host.exited).toBe(0);
     expect(host.lines.at(-1)).toBe('You left the room.');
-    expect(host.mpv.closed || (await host.mpv.getProperty('pid').then(() => false, () => true))).toBe(true);
+    expect(
+      host.mpv.closed ||
+        (await host.mpv.getProperty('pid').then(
+          () => false,
+          () => true,
+        )),
+    ).toBe(true);
   });
 });
 

@@ -85,8 +85,15 @@ export async function startDesktop(args: readonly string[]): Promise<DesktopProc
     line,
     type: (text) => child.stdin?.write(`${text}\n`),
     playback: async () => {
-      const [time, paused, speed, path] = await Promise.all(['time-pos', 'pause', 'speed', 'path'].map((name) => ipc.getProperty(name).catch(() => null)));
-      return { time: typeof time === 'number' ? time : 0, paused: paused === true, speed: typeof speed === 'number' ? speed : 1, path: typeof path === 'string' ? path : null };
+      const [time, paused, speed, path] = await Promise.all(
+        ['time-pos', 'pause', 'speed', 'path'].map((name) => ipc.getProperty(name).catch(() => null)),
+      );
+      return {
+        time: typeof time === 'number' ? time : 0,
+        paused: paused === true,
+        speed: typeof speed === 'number' ? speed : 1,
+        path: typeof path === 'string' ? path : null,
+      };
     },
     exited,
     close,
