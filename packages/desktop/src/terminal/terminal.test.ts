@@ -1,0 +1,103 @@
+// The desktop member on a real terminal: tmux runs it, send-keys types, capture-pane reads the
+// screen. The room server is real; mpv runs headless.
+import { execFile } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from '../../../server/src/index.ts';
+import { waitFor } from '../../../../testing/net.ts';
+import { HEADLESS_MPV_ARGS } from '../testing/headless_mpv.ts';
+
+const run = promisify(execFile);
+const main = fileURLToPath(new URL('../main.ts', import.meta.url));
+const artifacts = fileURLToPath(new URL('../../../../test-artifacts', import.meta.url));
+
+let server: Awaited<ReturnType<typeof startServer>>;
+let dir: string;
+/** A tmux server of the test's own, so that nobody else's sessions are touched. */
+let tmuxSocket: string;
+
+beforeAll(async () => {
+  server = await startServer({ appDir: join(tmpdir(), 'orvella-no-app') });
+  dir = await mkdtemp(join(tmpdir(), 'orvella-terminal-'));
+  tmuxSocket = join(dir, 'tmux.sock');
+});
+
+afterAll(async () => {
+  await run('tmux', ['-S', tmuxSocket, 'kill-server']).catch(() => {});
+  await server?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const tmux = (...args: string[]) => run('tmux', ['-S', tmuxSocket, ...args]);
+const screen = async (session: string) => (await tmux('capture-pane', '-p', '-t', session)).stdout;
+
+describe('the terminal', () => {
+  it.each([
+    { key: 'q', artifact: 'desktop-terminal-host' },
+    { key: 'C-c', artifact: '' },
+  ])('shows the room, its invite link, members, status and role, and $key leaves the room cleanly', async ({ key, artifact }) => {
+    const session = `member-${key}`;
+    const exitFile = join(dir, `${session}.exit`);
+    const command = [
+      process.execPath,
+      '--import',
+      'tsx',
+      main,
+      'host',
+      '--name',
+      'Tess',
+      '--server',
+      server.url,
+      '--',
+      ...HEADLESS_MPV_ARGS,
+    ]
+      .map((part) => `'${part}'`)
+      .join(' ');
+    // The shell stays after the member ends, so the screen it leaves behind can be read.
+    await tmux('new-session', '-d', '-s', session, '-x', '100', '-y', '30', `${command}; echo "exit $?" > '${exitFile}'; sleep 60`);
+    let shown = '';
+    await waitFor(
+      async () => /Status +Connected/.test((shown = await screen(session))),
+      20_000,
+      'the panel did not show "Connected"',
+    ).catch((error: Error) => {
+      throw new Error(`${error.message}; the screen:\n${shown}`);
+    });
+    const code = /Room +(\w+)/.exec(shown)?.[1];
+    expect(code).toMatch(/^\w{6}$/);
+    expect(shown).toContain(`Invite   ${server.url}/r/${code}`);
+    expect(shown).toMatch(/Role +Host/);
+    expect(shown).toContain('Members  Tess (host, you)');
+    expect(shown).toContain('• Voice chat is not part of the desktop member');
+    expect(shown).toContain('q leave · o open a video');
+    if (artifact) {
+      mkdirSync(artifacts, { recursive: true });
+      writeFileSync(join(artifacts, `${artifact}.txt`), shown);
+    }
+
+    // "o" opens the URL prompt; Escape closes it again.
+    await tmux('send-keys', '-t', session, 'o');
+    await waitFor(async () => (await screen(session)).includes('Video URL: '), 5000, 'no URL prompt');
+    await tmux('send-keys', '-t', session, 'Escape');
+    await waitFor(async () => !(await screen(session)).includes('Video URL: '), 5000, 'the prompt stayed');
+
+    await tmux('send-keys', '-t', session, key);
+    await waitFor(async () => (await screen(session)).includes('You left the room.'), 10_000, 'the member did not leave');
+    await waitFor(
+      async () =>
+        readFile(exitFile, 'utf8').then(
+          (text) => text.trim() === 'exit 0',
+          () => false,
+        ),
+      10_000,
+      'the member did not exit with 0',
+    );
+    // Back on the normal screen: the panel was drawn on the alternate one.
+    expect(await screen(session)).not.toContain('Invite   ');
+  });
+});
