@@ -66,7 +66,8 @@ describe('channel events', () => {
     { label: 'a list', data: '[]' },
     { label: 'members that are not a list', data: JSON.stringify({ type: 'members', members: {} }) },
     { label: 'a member without a name', data: JSON.stringify({ type: 'members', members: [{ host: true }] }) },
-    { label: 'a host flag that is text', data: JSON.stringify({ type: 'members', members: [{ name: 'A', host: 'yes' }] }) },
+    { label: 'a host flag that is text', data: JSON.stringify({ type: 'members', members: [{ name: 'A', host: 'yes', online: true }] }) },
+    { label: 'a member without "online"', data: JSON.stringify({ type: 'members', members: [{ name: 'A', host: true }] }) },
     { label: 'a sync position that is text', data: JSON.stringify({ type: 'sync', data: { action: 'seek', position: '1' } }) },
     { label: 'a room state', data: JSON.stringify({ type: 'room_state', videoUrl: 'http://v', position: 1 }) },
     { label: 'bytes that are not UTF-8', data: new Uint8Array([0xff, 0xfe]).buffer },
@@ -74,8 +75,12 @@ describe('channel events', () => {
     expect(channelEvent(data)).toBeUndefined();
   });
 
-  it('reads members from bytes too, and a member without "online" as online', () => {
-    const data = new TextEncoder().encode(JSON.stringify({ type: 'members', members: [{ name: 'Ann', host: true }] }));
-    expect(channelEvent(data.buffer)).toEqual({ kind: 'members', members: [{ name: 'Ann', host: true, online: true }] });
+  it('reads members from bytes too, and the sender of a command', () => {
+    const data = new TextEncoder().encode(JSON.stringify({ type: 'members', members: [{ name: 'Ann', host: true, online: false }] }));
+    expect(channelEvent(data.buffer)).toEqual({ kind: 'members', members: [{ name: 'Ann', host: true, online: false }] });
+    expect(channelEvent(JSON.stringify({ type: 'sync', data: { action: 'seek', position: 3 }, from: 'Ann' }))).toMatchObject({
+      kind: 'sync',
+      from: 'Ann',
+    });
   });
 });
