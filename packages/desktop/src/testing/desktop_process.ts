@@ -31,12 +31,21 @@ export interface DesktopProcess {
   close(): Promise<void>;
 }
 
-/** Starts `npm run desktop -- <args> --mpv-ipc <socket> -- <headless mpv options>`. */
-export async function startDesktop(args: readonly string[]): Promise<DesktopProcess> {
+export interface StartDesktopOptions {
+  /** mpv's options (default headless: no configuration, no video or audio output). */
+  mpvArgs?: readonly string[];
+  /** More environment for the member and its mpv (DISPLAY, ...). */
+  env?: Record<string, string>;
+}
+
+/** Starts `npm run desktop -- <args> --mpv-ipc <socket> -- <mpv options>`. */
+export async function startDesktop(args: readonly string[], options: StartDesktopOptions = {}): Promise<DesktopProcess> {
   const dir = await mkdtemp(join(tmpdir(), 'orvella-desktop-'));
   const socket = join(dir, 'mpv.sock');
-  const child = spawn(process.execPath, ['--import', 'tsx', main, ...args, '--mpv-ipc', socket, '--', ...HEADLESS_MPV_ARGS], {
+  const mpvArgs = options.mpvArgs ?? HEADLESS_MPV_ARGS;
+  const child = spawn(process.execPath, ['--import', 'tsx', main, ...args, '--mpv-ipc', socket, '--', ...mpvArgs], {
     stdio: ['pipe', 'pipe', 'pipe'],
+    env: { ...process.env, ...options.env },
   });
   const lines: string[] = [];
   for (const stream of [child.stdout, child.stderr]) createInterface({ input: stream }).on('line', (line) => lines.push(line));
