@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { Redis } from 'ioredis';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { appFiles } from './app_files.ts';
@@ -9,6 +10,7 @@ import { MemoryRoomStore, type RoomStore, type StoreLimits } from './rooms/store
 import { RedisRoomStore } from './rooms/redis_store.ts';
 import { withDefaults, type ServerOptions, type Settings } from './settings.ts';
 import { SyncHub } from './sync/channel.ts';
+import { MemoryChatHistory, RedisChatHistory, type ChatHistory } from './chat/history.ts';
 
 function storeLimits(settings: Settings): StoreLimits {
   return {
@@ -19,6 +21,12 @@ function storeLimits(settings: Settings): StoreLimits {
     // Presence is renewed at every ping round; three missed rounds mean the instance holding it is gone.
     presenceTtlMs: settings.pingIntervalMs * 3,
   };
+}
+
+function redisClient(url: string, logError: (line: string) => void): Redis {
+  const client = new Redis(url, { maxRetriesPerRequest: 3 });
+  client.on('error', (error: Error) => logError(`[chat] redis: ${error.message}`));
+  return client;
 }
 
 /** Builds the room server without listening, on the defaults with `options` over them (main passes what it read from the environment). */
@@ -40,10 +48,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ? new RedisRoomStore(settings.redisUrl, limits, Date.now, logError)
     : new MemoryRoomStore(limits);
   const bus: MessageBus = settings.redisUrl ? new RedisMessageBus(settings.redisUrl, logError) : new MemoryMessageBus();
-  const hub = new SyncHub(store, bus, settings, app.log);
+  // A room's history lives as long as the room would once everybody has gone.
+  const historyLimits = { size: settings.chatHistorySize, ttlMs: settings.emptyRoomTtlMs };
+  const chat: ChatHistory = settings.redisUrl
+    ? new RedisChatHistory(redisClient(settings.redisUrl, logError), historyLimits)
+    : new MemoryChatHistory(historyLimits);
+  const hub = new SyncHub(store, bus, settings, app.log, chat);
   app.addHook('onClose', async () => {
     await hub.close();
-    await Promise.all([bus.close(), store.close()]);
+    await Promise.all([bus.close(), store.close(), chat.close()]);
   });
 
   // Every refusal is a JSON object with an `error` text.

@@ -19,6 +19,10 @@ describe('settings from the environment', () => {
       TLS_KEY: 'key.pem',
       EMPTY_ROOM_TTL_SECONDS: '1.5',
       MAX_MEMBERS_PER_ROOM: '4',
+      CHAT_MAX_LENGTH: '80',
+      CHAT_RATE_PER_SECOND: '0.5',
+      CHAT_BURST: '3',
+      CHAT_HISTORY_SIZE: '0',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -28,6 +32,10 @@ describe('settings from the environment', () => {
       tls: { certFile: 'cert.pem', keyFile: 'key.pem' },
       emptyRoomTtlMs: 1500,
       maxMembersPerRoom: 4,
+      chatMaxLength: 80,
+      chatRatePerSecond: 0.5,
+      chatBurst: 3,
+      chatHistorySize: 0,
     });
   });
 
@@ -38,6 +46,8 @@ describe('settings from the environment', () => {
     { label: 'half of the voice settings', env: { LIVEKIT_URL: 'wss://v.test', LIVEKIT_API_SECRET: 'hunter2' }, message: /set together/ },
     { label: 'a certificate without a key', env: { TLS_CERT: 'c.pem' }, message: /TLS_CERT and TLS_KEY/ },
     { label: 'a Redis URL of another scheme', env: { REDIS_URL: 'http://x' }, message: /REDIS_URL/ },
+    { label: 'a chat rate of nothing', env: { CHAT_RATE_PER_SECOND: '0' }, message: /CHAT_RATE_PER_SECOND/ },
+    { label: 'a chat length of nothing', env: { CHAT_MAX_LENGTH: '0' }, message: /CHAT_MAX_LENGTH/ },
     { label: 'an unknown log level', env: { LOG_LEVEL: 'loud' }, message: /LOG_LEVEL/ },
   ])('refuses $label, naming the variable but never a secret', ({ env, message }) => {
     expect(() => loadSettings(env)).toThrow(message);

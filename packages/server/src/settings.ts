@@ -36,6 +36,13 @@ export interface Settings {
   messageBurst: number;
   /** Frames dropped within 10 s after which the socket is closed as a flood (1008). */
   floodDropLimit: number;
+  /** Longest chat text kept, in characters; longer ones are cut. */
+  chatMaxLength: number;
+  /** Chat messages a connection may send per second on average, and in one burst. */
+  chatRatePerSecond: number;
+  chatBurst: number;
+  /** Chat messages each room keeps for members who arrive later; 0 keeps none. */
+  chatHistorySize: number;
   /** How long a room with nobody connected is kept. */
   emptyRoomTtlMs: number;
   /** How long a name stays held for a member who joined but is not (or no longer) connected. */
@@ -77,6 +84,10 @@ export const defaultSettings: Settings = {
   messageRatePerSecond: 30,
   messageBurst: 60,
   floodDropLimit: 1000,
+  chatMaxLength: 200,
+  chatRatePerSecond: 1,
+  chatBurst: 5,
+  chatHistorySize: 100,
   emptyRoomTtlMs: 10 * 60_000,
   memberGraceMs: 60_000,
   pingIntervalMs: 15_000,
@@ -121,6 +132,10 @@ export function loadSettings(processEnv: Env = process.env): Settings {
     messageRatePerSecond: env.integer('MESSAGE_RATE_PER_SECOND', d.messageRatePerSecond, 1, 100_000),
     messageBurst: env.integer('MESSAGE_BURST', d.messageBurst, 1, 100_000),
     floodDropLimit: env.integer('FLOOD_DROP_LIMIT', d.floodDropLimit, 1, 10_000_000),
+    chatMaxLength: env.integer('CHAT_MAX_LENGTH', d.chatMaxLength, 1, 2000),
+    chatRatePerSecond: env.number('CHAT_RATE_PER_SECOND', d.chatRatePerSecond, 0.01, 1000),
+    chatBurst: env.integer('CHAT_BURST', d.chatBurst, 1, 1000),
+    chatHistorySize: env.integer('CHAT_HISTORY_SIZE', d.chatHistorySize, 0, 10_000),
     emptyRoomTtlMs: env.seconds('EMPTY_ROOM_TTL_SECONDS', d.emptyRoomTtlMs),
     memberGraceMs: env.seconds('MEMBER_GRACE_SECONDS', d.memberGraceMs),
     pingIntervalMs: env.seconds('PING_INTERVAL_SECONDS', d.pingIntervalMs),

@@ -33,8 +33,11 @@ describe('TLS', () => {
     const socket = new WebSocket(`${server.wsUrl}/sync?roomId=${roomId}&userName=Ann`, { ca });
     await once(socket, 'open');
     socket.send('{"type":"request_sync"}');
-    const [frame] = await once(socket, 'message');
-    expect(JSON.parse(String(frame))).toMatchObject({ type: 'room_state', videoUrl: '' });
+    // Admission sends the room's chat history first.
+    let reply: Record<string, unknown>;
+    do reply = JSON.parse(String((await once(socket, 'message'))[0])) as Record<string, unknown>;
+    while (reply['type'] !== 'room_state');
+    expect(reply).toMatchObject({ type: 'room_state', videoUrl: '' });
     socket.close();
   });
 });

@@ -20,6 +20,8 @@ describe('environment settings', () => {
     { label: 'a flag word it does not know', read: (env: EnvReader) => env.flag('X', false), value: 'maybe' },
     { label: 'a number below its range', read: (env: EnvReader) => env.integer('X', 1, 2, 9), value: '1' },
     { label: 'a number with a unit', read: (env: EnvReader) => env.integer('X', 1, 0, 9), value: '5MB' },
+    { label: 'a number above its range', read: (env: EnvReader) => env.number('X', 1, 0.5, 2), value: '2.5' },
+    { label: 'a number in another notation', read: (env: EnvReader) => env.number('X', 1, 0, 9), value: '1e0' },
     { label: 'negative seconds', read: (env: EnvReader) => env.seconds('X', 1), value: '-1' },
     { label: 'a choice it does not offer', read: (env: EnvReader) => env.oneOf('X', ['a', 'b'], 'a'), value: 'c' },
   ])('refuses $label with an error that names the variable', ({ read, value }) => {
@@ -32,6 +34,8 @@ describe('environment settings', () => {
     expect(env.integer('BLANK', 7, 0, 9)).toBe(7);
     expect(env.text('BLANK')).toBeUndefined();
     expect(env.seconds('S', 0)).toBe(1500);
+    expect(env.number('S', 0, 0.1, 2)).toBe(1.5);
+    expect(env.number('BLANK', 0.5, 0.1, 2)).toBe(0.5);
     expect(env.list('L')).toEqual(['a', 'b']);
   });
 

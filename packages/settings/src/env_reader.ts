@@ -30,6 +30,16 @@ export class EnvReader {
     return Number(value);
   }
 
+  /** A number from `min` to `max`, fractions allowed. */
+  number(name: string, fallback: number, min: number, max: number): number {
+    const value = this.text(name);
+    if (value === undefined) return fallback;
+    if (!/^\d+(\.\d+)?$/.test(value) || Number(value) < min || Number(value) > max) {
+      throw new SettingsError(`${name} must be a number from ${min} to ${max}, not "${value}"`);
+    }
+    return Number(value);
+  }
+
   /** A positive number of seconds (fractions allowed), returned in milliseconds. */
   seconds(name: string, fallbackMs: number): number {
     const value = this.text(name);

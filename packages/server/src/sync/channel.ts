@@ -8,6 +8,8 @@ import { nameKey, nameProblem, normalizeRoomCode } from '../rooms/names.ts';
 import type { Admission, RoomStore } from '../rooms/store.ts';
 import { applyCommand, parseSyncCommand, viewOf, type SyncCommand } from '../rooms/video_state.ts';
 import type { Settings } from '../settings.ts';
+import { ChatRate, newChatMessage, parseChatRequest, tooFast, type ChatRequest } from '../chat/chat.ts';
+import type { ChatHistory } from '../chat/history.ts';
 import { RateLimiter } from './rate_limit.ts';
 
 export { CloseCode } from '@orvella/client/protocol/close_codes.ts';
@@ -30,6 +32,7 @@ interface Member {
   isHost: boolean;
   alive: boolean;
   limiter: RateLimiter;
+  chatRate: ChatRate;
   /** Frames of one connection are handled one after another, in order. */
   queue: Promise<void>;
 }
@@ -64,6 +67,7 @@ export class SyncHub {
     private readonly _bus: MessageBus,
     private readonly _settings: Settings,
     private readonly _log: FastifyBaseLogger,
+    private readonly _chat: ChatHistory,
   ) {
     const slices = Math.max(1, Math.round(_settings.pingIntervalMs / SWEEP_TICK_MS));
     this._slices = Array.from({ length: slices }, () => new Set<Group>());
@@ -141,9 +145,11 @@ export class SyncHub {
       isHost: nameKey(userName) === nameKey(hostName),
       alive: true,
       limiter: new RateLimiter(this._settings.messageRatePerSecond, this._settings.messageBurst, this._settings.floodDropLimit),
+      chatRate: new ChatRate(this._settings.chatRatePerSecond, this._settings.chatBurst),
       queue: Promise.resolve(),
     };
     this._join(member);
+    this._enqueue(member, () => this._sendChatHistory(member));
     this._log.info(`[sync] ${member.isHost ? 'host' : 'guest'} connected to room ${roomId}`);
     socket.off('message', buffer);
     socket.on('message', (data, isBinary) => this._onFrame(member, data, isBinary));
@@ -214,6 +220,13 @@ export class SyncHub {
       // Only the host steers the room; guests' playback commands are dropped.
       const command = parseSyncCommand(message['data'], this._settings.maxUrlLength);
       if (command) this._enqueue(member, () => this._applyAndRelay(member, command));
+    } else if (message['type'] === 'chat') {
+      const request = parseChatRequest(message, this._settings.chatMaxLength);
+      if (!request) return;
+      const wait = member.chatRate.take();
+      // Answered in turn, so the sender sees its messages and refusals in the order it sent them.
+      if (wait > 0) this._enqueue(member, async () => this._reply(member, tooFast(wait)));
+      else this._enqueue(member, () => this._relayChat(member, request));
     }
   }
 
@@ -237,6 +250,25 @@ export class SyncHub {
     const relay: SyncRelayMessage = { type: 'sync', data: command, from: member.userName };
     const frame = JSON.stringify(relay);
     await this._bus.publish(member.roomId, { senderId: member.id, frame });
+  }
+
+  private async _sendChatHistory(member: Member): Promise<void> {
+    this._reply(member, { type: 'chat_history', messages: await this._chat.recent(member.roomId) });
+  }
+
+  private _reply(member: Member, message: object): void {
+    this._send(member, JSON.stringify(message));
+  }
+
+  private async _relayChat(member: Member, request: ChatRequest): Promise<void> {
+    const room = await this._store.getRoom(member.roomId);
+    if (!room) return;
+    const now = Date.now();
+    // The name is the one this connection was admitted under: nobody speaks for another member.
+    const message = newChatMessage(member.userName, request, viewOf(room.videoState, now).position, now);
+    await this._chat.append(member.roomId, message);
+    // No sender id: the sender gets its own message back, in the room's order.
+    await this._bus.publish(member.roomId, { senderId: '', frame: JSON.stringify(message) });
   }
 
   /**
@@ -271,6 +303,7 @@ export class SyncHub {
       const names = [...group.members].map((member) => member.userName);
       this._background(this._store.keepAlive(group.roomId, names), `keeping room ${group.roomId} alive`);
     }
+    if (slice.size > 0) this._background(this._chat.keep([...slice].map((group) => group.roomId)), 'keeping chat history');
   }
 
   // Work nobody waits for: tracked for shutdown, its failure logged.

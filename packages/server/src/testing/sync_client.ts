@@ -37,12 +37,18 @@ export function member(wsUrl: string, roomId: string, userName: string): TestMem
   };
 }
 
-/** Opens a member connection and waits until the server has admitted it (answered a `request_sync`). */
+/** Waits for the first frame of `type` and drops it and every frame before it. */
+export async function skipThrough(m: TestMember, type: string): Promise<Record<string, unknown>> {
+  await waitFor(() => m.frames.some((frame) => frame['type'] === type), 5000, `expected a ${type} frame`);
+  const index = m.frames.findIndex((frame) => frame['type'] === type);
+  return m.frames.splice(0, index + 1)[index];
+}
+
+/** Opens a member connection and waits until the server has admitted it (answered a `request_sync`); what came before is dropped. */
 export async function admitted(wsUrl: string, roomId: string, userName: string): Promise<TestMember> {
   const m = member(wsUrl, roomId, userName);
   m.send({ type: 'request_sync' });
-  await m.received(1);
-  m.frames.length = 0;
+  await skipThrough(m, 'room_state');
   return m;
 }
 
@@ -51,11 +57,8 @@ export async function retryAdmitted(wsUrl: string, roomId: string, userName: str
   for (;;) {
     const m = member(wsUrl, roomId, userName);
     m.send({ type: 'request_sync' });
-    const outcome = await Promise.race([m.received(1).then(() => 'in' as const), m.closed.then(() => 'out' as const)]);
-    if (outcome === 'in') {
-      m.frames.length = 0;
-      return m;
-    }
+    const outcome = await Promise.race([skipThrough(m, 'room_state').then(() => 'in' as const), m.closed.then(() => 'out' as const)]);
+    if (outcome === 'in') return m;
   }
 }
 
