@@ -23,7 +23,7 @@ describe('chat messages', () => {
     { label: 'a numeric id', json: { ...good, id: 3 } },
     { label: 'danmaku that is text', json: { ...good, danmaku: 'true' } },
   ])('drops a message with $label', ({ json }) => {
-    expect(() => parseChatMessage(json as JsonObject)).toThrow(TypeError);
+    expect(() => parseChatMessage(json)).toThrow(TypeError);
   });
 
   it('parses a history, leaving out only its malformed entries', () => {
@@ -39,7 +39,7 @@ describe('chat messages', () => {
     { label: 'no list', json: { type: 'chat_history' } },
     { label: 'an object for a list', json: { type: 'chat_history', messages: { 0: good } } },
   ])('drops a history with $label', ({ json }) => {
-    expect(() => parseChatHistory(json as JsonObject)).toThrow(TypeError);
+    expect(() => parseChatHistory(json)).toThrow(TypeError);
   });
 
   it.each([

@@ -64,7 +64,7 @@ export class RoomChat {
   private _bulletsHidden = false;
   private readonly _muted = new Set<string>();
   private _notice: string | null = null;
-  private _noticeTimer: TimerHandle | undefined;
+  private _noticeTimer: TimerHandle;
   private _blockedUntil = 0;
   private _hostKey: string | null = null;
   private readonly _ownKey: string;
