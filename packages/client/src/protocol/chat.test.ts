@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../models/collection_models.ts';
 import { chatFrame, parseChatHistory, parseChatMessage, parseChatRefused } from './chat.ts';
 
 const good = { type: 'chat', from: 'Ann', text: 'hi', at: 12.5, sentAt: 1_700_000_000_000, id: 'x1', danmaku: true };
