@@ -64,7 +64,7 @@ export class RoomChat {
   private _bulletsHidden = false;
   private readonly _muted = new Set<string>();
   private _notice: string | null = null;
-  private _noticeTimer: TimerHandle;
+  private _noticeTimer: TimerHandle | null = null;
   private _blockedUntil = 0;
   private _hostKey: string | null = null;
   private readonly _ownKey: string;
@@ -189,8 +189,8 @@ export class RoomChat {
 
   dispose(): void {
     this._disposed = true;
-    if (this._noticeTimer !== undefined) this._deps.timers.clearTimeout(this._noticeTimer);
-    this._noticeTimer = undefined;
+    if (this._noticeTimer !== null) this._deps.timers.clearTimeout(this._noticeTimer);
+    this._noticeTimer = null;
     this._listeners.clear();
   }
 
@@ -206,11 +206,11 @@ export class RoomChat {
   }
 
   private _showNotice(text: string, forMs: number): void {
-    if (this._noticeTimer !== undefined) this._deps.timers.clearTimeout(this._noticeTimer);
+    if (this._noticeTimer !== null) this._deps.timers.clearTimeout(this._noticeTimer);
     this._notice = text;
     this._noticeTimer = this._deps.timers.setTimeout(
       () => {
-        this._noticeTimer = undefined;
+        this._noticeTimer = null;
         this._notice = null;
         this._changed();
       },
