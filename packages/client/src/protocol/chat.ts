@@ -1,6 +1,6 @@
 // The chat messages of the sync channel. Chat frames have no `data` or `action`, so clients
 // that predate chat take them for commands with no action and pass over them.
-import type { JsonObject } from '../models/collection_models.ts';
+import { optionalMember, requiredMember, type JsonObject } from './json.ts';
 
 /** One chat message as the server relays it: the sender's name as the room knows it, never a claim. */
 export interface ChatMessage {
@@ -15,36 +15,55 @@ export interface ChatMessage {
   danmaku: boolean;
 }
 
-function field<T>(json: JsonObject, key: string, type: 'string' | 'number' | 'boolean'): T {
-  const value = json[key];
-  if (typeof value !== type || (type === 'number' && !Number.isFinite(value))) throw new TypeError(`${key} is not a ${type}`);
-  return value as T;
+/** client -> server: a message for the room (the server trims it, cuts it to its limit, and drops it if blank). */
+export interface ChatSendMessage {
+  type: 'chat';
+  text: string;
+  danmaku?: boolean;
 }
 
-/** A `chat` frame's message; throws TypeError when a member is missing or of the wrong type. */
+/** server -> every member, the sender included: a message in the room's order. */
+export type ChatRelayMessage = { type: 'chat' } & ChatMessage;
+
+/** server -> a member on admission: the room's last messages, oldest first. */
+export interface ChatHistoryMessage {
+  type: 'chat_history';
+  messages: ChatRelayMessage[];
+}
+
+/** server -> the sender alone: a message it did not relay, and how long to wait before the next. */
+export interface ChatRefusedMessage {
+  type: 'chat_refused';
+  reason: 'too_fast';
+  retryAfterMs: number;
+}
+
+/** A relayed message; throws TypeError when a member is missing or of the wrong kind. */
 export function parseChatMessage(json: JsonObject): ChatMessage {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('a chat message is not an object');
-  const id = field<string>(json, 'id', 'string');
-  if (id === '') throw new TypeError('id is empty');
+  const id = requiredMember(json, 'id', 'string');
+  if (id === '') throw new TypeError('"id" is empty');
   return {
-    from: field(json, 'from', 'string'),
-    text: field(json, 'text', 'string'),
-    at: field(json, 'at', 'number'),
-    sentAt: field(json, 'sentAt', 'number'),
+    from: requiredMember(json, 'from', 'string'),
+    text: requiredMember(json, 'text', 'string'),
+    at: finite(requiredMember(json, 'at', 'number'), 'at'),
+    sentAt: finite(requiredMember(json, 'sentAt', 'number'), 'sentAt'),
     id,
-    // Absent on a server that knows no bullet comments.
-    danmaku: json['danmaku'] === undefined ? false : field(json, 'danmaku', 'boolean'),
+    // Absent from a server that knows no bullet comments.
+    danmaku: optionalMember(json, 'danmaku', 'boolean', 'invalid') ?? false,
   };
 }
 
-/** A `chat_history` frame's messages, oldest first; a malformed entry is left out, a frame without a list throws. */
+function finite(value: number, key: string): number {
+  if (!Number.isFinite(value)) throw new TypeError(`"${key}" is not finite`);
+  return value;
+}
+
+/** A history's messages, oldest first; a malformed entry is left out, a frame without a list throws. */
 export function parseChatHistory(json: JsonObject): ChatMessage[] {
-  const messages = json['messages'];
-  if (!Array.isArray(messages)) throw new TypeError('messages is not a list');
   const parsed: ChatMessage[] = [];
-  for (const entry of messages) {
+  for (const entry of requiredMember(json, 'messages', 'array')) {
     try {
-      parsed.push(parseChatMessage(entry as JsonObject));
+      if (typeof entry === 'object' && entry !== null && !Array.isArray(entry)) parsed.push(parseChatMessage(entry as JsonObject));
     } catch {
       // One bad entry costs only itself.
     }
@@ -52,15 +71,10 @@ export function parseChatHistory(json: JsonObject): ChatMessage[] {
   return parsed;
 }
 
-/** A `chat_refused` frame: how long to wait before the next message (ms; 1000 when not said). */
+/** A refusal: how long to wait before the next message (ms; a second when not said, a minute at most). */
 export function parseChatRefused(json: JsonObject): { reason: string; retryAfterMs: number } {
-  const reason = json['reason'] === undefined ? 'too_fast' : field<string>(json, 'reason', 'string');
+  const reason = optionalMember(json, 'reason', 'string', 'invalid') ?? 'too_fast';
   const retry = json['retryAfterMs'];
   const retryAfterMs = typeof retry === 'number' && Number.isFinite(retry) && retry > 0 ? Math.min(retry, 60_000) : 1000;
   return { reason, retryAfterMs };
-}
-
-/** The frame that sends a message; `danmaku` is written only when set. */
-export function chatFrame(text: string, danmaku: boolean): string {
-  return JSON.stringify(danmaku ? { type: 'chat', text, danmaku: true } : { type: 'chat', text });
 }

@@ -2,4 +2,5 @@
 export * from './json.ts';
 export * from './close_codes.ts';
 export * from './sync_channel.ts';
+export * from './chat.ts';
 export * from './rest.ts';

@@ -1,6 +1,16 @@
 // Every message of the sync channel, both ways, with the client's parser and writers. The room
 // server types what it relays and sends with these same definitions.
 import { asJsonObject, optionalMember, parseJsonObject, requiredMember, type JsonObject } from './json.ts';
+import {
+  parseChatHistory,
+  parseChatMessage,
+  parseChatRefused,
+  type ChatHistoryMessage,
+  type ChatMessage,
+  type ChatRefusedMessage,
+  type ChatRelayMessage,
+  type ChatSendMessage,
+} from './chat.ts';
 
 /** The host's playback commands. */
 export type SyncAction = 'play' | 'pause' | 'seek' | 'speed';
@@ -46,7 +56,7 @@ export interface SetHostMessage {
   type: 'set_host';
   name: string;
 }
-export type ClientMessage = SyncCommandMessage | RequestSyncMessage | SetHostMessage;
+export type ClientMessage = SyncCommandMessage | RequestSyncMessage | SetHostMessage | ChatSendMessage;
 
 // ---- server -> client ----------------------------------------------------------
 
@@ -69,7 +79,8 @@ export interface MembersMessage {
   type: 'members';
   members: MemberInfo[];
 }
-export type ServerMessage = SyncRelayMessage | RoomStateMessage | VideoChangeMessage | MembersMessage;
+export type ServerMessage =
+  SyncRelayMessage | RoomStateMessage | VideoChangeMessage | MembersMessage | ChatRelayMessage | ChatHistoryMessage | ChatRefusedMessage;
 
 // ---- what the client makes of incoming frames ------------------------------------
 
@@ -160,6 +171,9 @@ export type ParsedFrame =
   | { kind: 'room_state'; state: RoomState }
   | { kind: 'video_change'; proxyPath: string; proxyUrl: string }
   | { kind: 'members'; members: readonly MemberInfo[] }
+  | { kind: 'chat'; message: ChatMessage }
+  | { kind: 'chat_history'; messages: ChatMessage[] }
+  | { kind: 'chat_refused'; retryAfterMs: number }
   | { kind: 'sync'; message: SyncMessage };
 
 /** Parses one incoming frame of the sync channel; throws on a malformed one, which the receiver drops. */
@@ -175,6 +189,12 @@ export function parseFrame(data: unknown): ParsedFrame | undefined {
     }
     case 'members':
       return { kind: 'members', members: readMembers(decoded) };
+    case 'chat':
+      return { kind: 'chat', message: parseChatMessage(decoded) };
+    case 'chat_history':
+      return { kind: 'chat_history', messages: parseChatHistory(decoded) };
+    case 'chat_refused':
+      return { kind: 'chat_refused', retryAfterMs: parseChatRefused(decoded).retryAfterMs };
     default:
       return { kind: 'sync', message: SyncMessage.fromJson(decoded) };
   }
@@ -237,5 +257,8 @@ export function writeClientMessage(message: ClientMessage): string {
         ['type', 'set_host'],
         ['name', message.name],
       ]);
+    case 'chat':
+      // `danmaku` only when set, so a plain message is the plain form.
+      return JSON.stringify(message.danmaku ? { type: 'chat', text: message.text, danmaku: true } : { type: 'chat', text: message.text });
   }
 }

@@ -8,6 +8,7 @@ import {
   type RoomState,
   type SyncMessage,
 } from '../protocol/sync_channel.ts';
+import type { ChatMessage } from '../protocol/chat.ts';
 import { systemTimers, type RoomTimers, type TimerHandle } from './timers.ts';
 
 export { parseFrame, RoomState, SyncMessage, type ParsedFrame } from '../protocol/sync_channel.ts';
@@ -53,6 +54,12 @@ export class SyncService {
   onRoomState: (state: RoomState) => void = () => {};
   /** Called for a `members` message. */
   onMembers: (members: readonly MemberInfo[]) => void = () => {};
+  /** Called for a chat message relayed live (the member's own included). */
+  onChat: (message: ChatMessage) => void = () => {};
+  /** Called for the room's chat history, sent on each admission. */
+  onChatHistory: (messages: ChatMessage[]) => void = () => {};
+  /** Called when the server refused a chat message as too fast, with the wait it asks for. */
+  onChatRefused: (retryAfterMs: number) => void = () => {};
   onConnected: () => void = () => {};
   /** Called when the connection reports an error (no argument) and when it ends (how it ended). */
   onDisconnected: (close?: SyncClose) => void = () => {};
@@ -150,6 +157,11 @@ export class SyncService {
     this._send({ type: 'set_host', name });
   }
 
+  /** Sends a chat message; `danmaku` to fly it over the video. */
+  sendChat(text: string, danmaku: boolean): void {
+    this._send({ type: 'chat', text, danmaku });
+  }
+
   // A socket reports its error and end while it is the channel, and once more after `disconnect` closed it.
   private _isReporting(socket: SyncSocket): boolean {
     return socket === this._channel || socket === this._closedByDisconnect;
@@ -178,6 +190,12 @@ export class SyncService {
         return this.onVideoChange(parsed.proxyPath, parsed.proxyUrl);
       case 'members':
         return this.onMembers(parsed.members);
+      case 'chat':
+        return this.onChat(parsed.message);
+      case 'chat_history':
+        return this.onChatHistory(parsed.messages);
+      case 'chat_refused':
+        return this.onChatRefused(parsed.retryAfterMs);
       case 'sync':
         return this.onSyncMessage(parsed.message);
     }
