@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startServer } from '../../server/src/index.ts';
 import { makeHls, mediaDir } from '../../../testing/media.ts';
+import { waitFor } from '../../../testing/net.ts';
 import { serveDir } from '../../../testing/static.ts';
 import { startXvfb, type TestDisplay } from '../../../testing/xvfb.ts';
 import { startDesktop, type DesktopProcess } from './testing/desktop_process.ts';
@@ -50,9 +51,11 @@ it("shows the host's pause as a notice on the guest's mpv window", async () => {
   members.push(guest);
   await guest.line(/^Status: Connected$/);
   await guest.line(/^Video: /);
+  await waitFor(async () => (await guest.playback()).time > 0.5, 20_000, 'the guest does not play');
 
   await host.mpv.command('cycle', 'pause');
   await guest.line(/^• Ann paused$/, 5000);
+  await waitFor(async () => (await guest.playback()).paused, 1100, 'the guest did not pause');
   mkdirSync(artifacts, { recursive: true });
   const picture = join(artifacts, 'desktop-guest-window.png');
   await run('ffmpeg', [
@@ -70,7 +73,6 @@ it("shows the host's pause as a notice on the guest's mpv window", async () => {
     '1',
     picture,
   ]);
-  // The window shows the paused video, not an empty screen.
-  expect((await guest.playback()).paused).toBe(true);
+  // A real window of the asked size, not the null output.
   expect(await guest.mpv.getProperty('osd-width')).toBe(640);
 });
