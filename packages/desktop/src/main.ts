@@ -30,6 +30,8 @@ async function main(argv: readonly string[]): Promise<number> {
     return 1;
   }
 
+  // Whatever ends this process, mpv's window goes with it.
+  process.once('exit', () => member.mpv.process.kill());
   const view = new TerminalView(member, process.stdin, process.stdout);
   view.start();
   view.notice(NO_VOICE_NOTICE);

@@ -190,7 +190,7 @@ describe('a desktop host and a Chromium guest', () => {
 });
 
 describe('a Chromium host and a desktop guest', () => {
-  it("follows play, pause, seek, speed and a new video; the guest's own pause in mpv is undone by the room", async () => {
+  it("follows play, pause, seek, speed and a new video; the guest's own pause and speed in mpv are undone by the room", async () => {
     const host = await phone('host');
     const code = await enterRoom(host, 'Cleo');
     const guest = await desktop(['join', code.toLowerCase(), '--name', 'Dan']);
@@ -229,6 +229,8 @@ describe('a Chromium host and a desktop guest', () => {
     await guest.mpv.command('cycle', 'pause');
     await guest.line(/^• The host controls playback$/, 3000);
     await until(desk, (v) => !v.paused, 5000, "the room undoes the guest's pause");
+    await guest.mpv.command('multiply', 'speed', 1.1);
+    await until(desk, rateIs(1.5), 3000, "the guest's own speed is undone");
 
     await host.page.getByRole('button', { name: 'Browse videos', exact: true }).click();
     await host.page.getByRole('button', { name: 'Add video URL' }).click();

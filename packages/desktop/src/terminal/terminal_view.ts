@@ -3,7 +3,7 @@
 // its output is a pipe or a file it writes one line per change instead, for logs and scripts.
 import { emitKeypressEvents } from 'node:readline';
 import { createInterface } from 'node:readline';
-import { clock } from '../format.ts';
+import { clock, fitWidth, printable } from '../format.ts';
 import { videoUrlProblem } from '../cli.ts';
 import type { DesktopMember, DesktopMemberState } from '../room/desktop_member.ts';
 import type { RoomMember } from '../room/room_events.ts';
@@ -15,6 +15,7 @@ export interface TerminalInput extends NodeJS.ReadableStream {
 
 export interface TerminalOutput extends NodeJS.WritableStream {
   isTTY?: boolean;
+  columns?: number;
 }
 
 /** What the panel shows of the player. */
@@ -111,11 +112,20 @@ export class TerminalView {
     this._tty = _output.isTTY === true;
   }
 
+  private _write(lines: readonly string[]): void {
+    this._output.write(lines.map((line) => `${printable(line)}\n`).join(''));
+  }
+
   start(): void {
     const member = this._member;
     this._cleanups.push(member.onChange(() => this._changed()));
     this._cleanups.push(member.onNotice((text) => this.notice(text)));
-    if (this._tty) this._output.write('\x1b[?1049h\x1b[?25l');
+    if (this._tty) {
+      this._output.write('\x1b[?1049h\x1b[?25l');
+      const onResize = () => this._scheduleRedraw();
+      this._output.on('resize', onResize);
+      this._cleanups.push(() => void this._output.off('resize', onResize));
+    }
     this._listenForKeys();
     this._changed();
   }
@@ -131,7 +141,7 @@ export class TerminalView {
     this._notices.push(text);
     if (this._notices.length > NOTICE_LINES) this._notices.shift();
     if (this._tty) this._scheduleRedraw();
-    else this._output.write(`• ${text}\n`);
+    else this._write([`• ${text}`]);
   }
 
   private _changed(): void {
@@ -140,7 +150,7 @@ export class TerminalView {
       return;
     }
     const state = this._member.state;
-    for (const line of changeLines(this._last, state)) this._output.write(`${line}\n`);
+    this._write(changeLines(this._last, state));
     this._last = state;
   }
 
@@ -156,7 +166,8 @@ export class TerminalView {
   private _draw(): void {
     const player = this._member.player;
     const playback = { position: player.position / 1e6, duration: player.duration / 1e6, isPlaying: player.isPlaying };
-    const lines = panelLines(this._member.state, playback, this._notices, this._prompt);
+    const width = Math.max(20, this._output.columns ?? 80);
+    const lines = panelLines(this._member.state, playback, this._notices, this._prompt).map((line) => fitWidth(printable(line), width));
     this._output.write(`\x1b[H${lines.map((line) => `${line}\x1b[K`).join('\n')}\n\x1b[J`);
   }
 
