@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startCatalogue, type RunningCatalogue, type StartCatalogueOptions } from '../../../catalogue/src/index.ts';
 import { startServer, type ServerOptions } from '../../../server/src/index.ts';
 import { launchBrowser, phoneContext } from '../../../../testing/browser.ts';
+import { startDelayProxy, type DelayProxyOptions } from '../../../../testing/delay_proxy.ts';
 
 const appDist = fileURLToPath(new URL('../../dist', import.meta.url));
 const artifactsDir = fileURLToPath(new URL('../../../../test-artifacts', import.meta.url));
@@ -28,11 +29,15 @@ export interface StackOptions {
   server?: ServerOptions;
   /** Start the catalogue server too (a fresh seeded database in a temporary folder). */
   catalogue?: boolean | StartCatalogueOptions;
+  /** Phones reach the room server (app, REST and sync channel) over a link delayed this way. */
+  delayedLink?: DelayProxyOptions;
 }
 
 export interface Stack {
   /** The room server, which also serves the app at "/". */
   server: { url: string; wsUrl: string; close(): Promise<void> };
+  /** Where the phones open the app: the room server, or the delaying proxy in front of it. */
+  appUrl: string;
   catalogue: RunningCatalogue | undefined;
   browser: Browser;
   /** A phone-sized touch context whose catalogue requests reach the test's catalogue server. */
@@ -57,6 +62,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   try {
     const server = await startServer({ appDir, ...options.server });
     cleanups.push(() => server.close());
+    let appUrl = server.url;
+    if (options.delayedLink) {
+      const link = await startDelayProxy(Number(new URL(server.url).port), options.delayedLink);
+      cleanups.push(() => link.close());
+      appUrl = link.url;
+    }
 
     let catalogue: RunningCatalogue | undefined;
     if (options.catalogue) {
@@ -72,18 +83,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     const newPhone = async (phoneOptions: { permissions?: string[] } = {}): Promise<Phone> => {
       const context = await phoneContext(browser, phoneOptions);
-      if (catalogue) await routeCatalogue(context, server.url, catalogue.url);
+      if (catalogue) await routeCatalogue(context, appUrl, catalogue.url);
       const page = await context.newPage();
       return {
         context,
         page,
         openApp: async () => {
-          await page.goto(server.url);
+          await page.goto(appUrl);
           await page.getByRole('button', { name: 'Create Room' }).waitFor();
         },
       };
     };
-    return { server, catalogue, browser, newPhone, close };
+    return { server, appUrl, catalogue, browser, newPhone, close };
   } catch (error) {
     await close();
     throw error;
