@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type TestRedis } from '../../../testing/redis.ts';
 import { startServer } from './app.ts';
 import { CloseCode } from './sync/channel.ts';
-import { admitted, createRoom, member, post, retryAdmitted } from './testing/sync_client.ts';
+import { admitted, createRoom, member, post, retryAdmitted, stamped } from './testing/sync_client.ts';
 
 // Two server instances on one Redis serve one room together.
 describe('rooms shared through Redis', () => {
@@ -32,12 +32,12 @@ describe('rooms shared through Redis', () => {
     const expected = [
       { type: 'sync', data: { action: 'play', position: 1, url: 'https://h.test/a.m3u8', speed: 1, title: 'T' }, from: 'Ann' },
       { type: 'sync', data: { action: 'pause', position: 2.5 }, from: 'Ann' },
-    ];
+    ].map(stamped);
     expect(await guestB.received(2)).toEqual(expected);
     expect(await guestA.received(2)).toEqual(expected);
 
     const [fromA, fromB] = await Promise.all([a, b].map(async (s) => (await fetch(`${s.url}/api/room/${roomId}`)).json()));
-    expect(fromA).toEqual(fromB);
+    expect(fromA.room).toEqual(fromB.room);
     expect(fromB.room.videoState).toEqual({
       videoUrl: 'https://h.test/a.m3u8',
       position: 2.5,
@@ -70,7 +70,7 @@ describe('rooms shared through Redis', () => {
     const host = await retryAdmitted(a.wsUrl, roomId, 'Ann');
     const guest = await admitted(b.wsUrl, roomId, 'Bob');
     host.send({ type: 'sync', data: { action: 'seek', position: 7 } });
-    expect(await guest.received(1)).toEqual([{ type: 'sync', data: { action: 'seek', position: 7 }, from: 'Ann' }]);
+    expect(await guest.received(1)).toEqual([stamped({ type: 'sync', data: { action: 'seek', position: 7 }, from: 'Ann' })]);
     host.socket.close();
     guest.socket.close();
   });

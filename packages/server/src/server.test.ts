@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TokenVerifier } from 'livekit-server-sdk';
 import { startServer } from './app.ts';
 import { CloseCode } from './sync/channel.ts';
-import { admitted, createRoom, member, post, retryAdmitted, type TestMember } from './testing/sync_client.ts';
+import { admitted, createRoom, member, post, retryAdmitted, stamped, type TestMember } from './testing/sync_client.ts';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
 
@@ -21,13 +21,15 @@ describe('room REST interface', () => {
     });
     const response = await fetch(`${server.url}/api/room/${roomId.toLowerCase()}`);
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({
-      room: {
-        roomId,
-        hostName: 'Ann',
-        videoState: { videoUrl: '', position: 0, speed: 1, playing: false, title: '', episodeName: '' },
-      },
-    });
+    expect(await response.json()).toEqual(
+      stamped({
+        room: {
+          roomId,
+          hostName: 'Ann',
+          videoState: { videoUrl: '', position: 0, speed: 1, playing: false, title: '', episodeName: '' },
+        },
+      }),
+    );
   });
 
   it.each([
@@ -132,22 +134,33 @@ describe('/sync', () => {
     host.send({ type: 'sync', data: { action: 'speed', speed: 1.5, position: 31 } });
     host.send({ type: 'sync', data: { action: 'pause', position: 40.5 } });
     const frames = await guest.received(4);
-    expect(frames).toEqual([
-      { type: 'sync', data: { action: 'play', position: 1.235, url: 'https://h.test/a.m3u8', speed: 1, title: 'T' }, from: 'Ann' },
-      { type: 'sync', data: { action: 'seek', position: 30 }, from: 'Ann' },
-      { type: 'sync', data: { action: 'speed', position: 31, speed: 1.5 }, from: 'Ann' },
-      { type: 'sync', data: { action: 'pause', position: 40.5 }, from: 'Ann' },
-    ]);
+    expect(frames).toEqual(
+      [
+        { type: 'sync', data: { action: 'play', position: 1.235, url: 'https://h.test/a.m3u8', speed: 1, title: 'T' }, from: 'Ann' },
+        { type: 'sync', data: { action: 'seek', position: 30 }, from: 'Ann' },
+        { type: 'sync', data: { action: 'speed', position: 31, speed: 1.5 }, from: 'Ann' },
+        { type: 'sync', data: { action: 'pause', position: 40.5 }, from: 'Ann' },
+      ].map(stamped),
+    );
+    // The stamp follows the members older clients know, which keep their text.
+    expect(guest.texts[1]).toMatch(
+      /^\{"type":"sync","data":\{"action":"seek","position":30\},"from":"Ann","serverTime":\d+,"hostDelay":\d+\}$/,
+    );
     guest.send({ type: 'request_sync' });
-    expect((await guest.received(5))[4]).toEqual({
-      type: 'room_state',
-      videoUrl: 'https://h.test/a.m3u8',
-      position: 40.5,
-      speed: 1.5,
-      playing: false,
-      title: 'T',
-      episodeName: '',
-    });
+    expect((await guest.received(5))[4]).toEqual(
+      stamped({
+        type: 'room_state',
+        videoUrl: 'https://h.test/a.m3u8',
+        position: 40.5,
+        speed: 1.5,
+        playing: false,
+        title: 'T',
+        episodeName: '',
+      }),
+    );
+    expect(guest.texts[4]).toMatch(
+      /^\{"type":"room_state","videoUrl":"https:\/\/h.test\/a.m3u8","position":40.5,"speed":1.5,"playing":false,"title":"T","episodeName":"","serverTime":\d+,"hostDelay":\d+\}$/,
+    );
     expect(host.frames).toEqual([]);
     host.socket.close();
     guest.socket.close();
@@ -212,7 +225,7 @@ describe('/sync', () => {
       mal.send(frame);
     }
     mal.send({ type: 'sync', data: { action: 'seek', position: 5 } });
-    expect(await other.received(1)).toEqual([{ type: 'sync', data: { action: 'seek', position: 5 }, from: 'Mal' }]);
+    expect(await other.received(1)).toEqual([stamped({ type: 'sync', data: { action: 'seek', position: 5 }, from: 'Mal' })]);
 
     const huge = await admitted(server.wsUrl, noisy, 'Huge');
     huge.send('x'.repeat(5000));
@@ -225,7 +238,7 @@ describe('/sync', () => {
     expect(other.frames.length).toBeLessThan(1000);
 
     calmHost.send({ type: 'sync', data: { action: 'pause', position: 2 } });
-    expect(await calmGuest.received(1)).toEqual([{ type: 'sync', data: { action: 'pause', position: 2 }, from: 'Ann' }]);
+    expect(await calmGuest.received(1)).toEqual([stamped({ type: 'sync', data: { action: 'pause', position: 2 }, from: 'Ann' })]);
     const state = await (await fetch(`${server.url}/api/room/${calm}`)).json();
     expect(state.room.videoState).toMatchObject({ position: 2, playing: false });
     for (const m of [calmHost, calmGuest, other]) m.socket.close();

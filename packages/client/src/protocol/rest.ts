@@ -1,7 +1,7 @@
 // The room server's REST bodies and replies, with the client's readers of the replies. The room
 // server types its routes with these same definitions.
 import { optionalMember, type JsonObject } from './json.ts';
-import type { RoomVideoState } from './sync_channel.ts';
+import type { RoomVideoState, ServerTimeStamp } from './sync_channel.ts';
 
 /** `POST /api/room/create`. */
 export interface CreateRoomRequest {
@@ -25,10 +25,10 @@ export interface JoinRoomReply {
   memberToken?: string;
 }
 
-/** `GET /api/room/<roomId>`. */
-export interface RoomReply {
+/** `GET /api/room/<roomId>`: the room, then the server's stamp on its position. */
+export type RoomReply = {
   room: { roomId: string; hostName: string; videoState: RoomVideoState };
-}
+} & ServerTimeStamp;
 
 /** `POST /api/token`. */
 export interface TokenRequest {

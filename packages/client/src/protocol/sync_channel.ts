@@ -33,6 +33,17 @@ export interface RoomVideoState {
   episodeName: string;
 }
 
+/**
+ * The server's stamp on a host position it relays or reports (extra members older clients ignore):
+ * its clock (ms since epoch) at which the position held as the server heard it, and the host's
+ * one-way delay to the server (ms, 0 until measured). The host's position at server time t is the
+ * position + (hostDelay + t − serverTime) × speed while the room plays.
+ */
+export interface ServerTimeStamp {
+  serverTime: number;
+  hostDelay: number;
+}
+
 /** One member of the room as `members` lists it. */
 export interface MemberInfo {
   readonly name: string;
@@ -56,18 +67,29 @@ export interface SetHostMessage {
   type: 'set_host';
   name: string;
 }
-export type ClientMessage = SyncCommandMessage | RequestSyncMessage | SetHostMessage | ChatSendMessage;
+/** Asks the server for its clock; `clientTime` is the sender's own clock, echoed back. */
+export interface ClockMessage {
+  type: 'clock';
+  clientTime: number;
+}
+export type ClientMessage = SyncCommandMessage | RequestSyncMessage | SetHostMessage | ChatSendMessage | ClockMessage;
 
 // ---- server -> client ----------------------------------------------------------
 
-/** A host's command relayed to the other members, with the host's name. */
-export interface SyncRelayMessage {
+/** A host's command relayed to the other members, with the host's name and the server's stamp. */
+export type SyncRelayMessage = {
   type: 'sync';
   data: SyncCommand;
   from: string;
+} & ServerTimeStamp;
+/** The answer to `request_sync`: the room's video at the top level, then the server's stamp. */
+export type RoomStateMessage = { type: 'room_state' } & RoomVideoState & ServerTimeStamp;
+/** The answer to `clock`, at once: the request's own time and the server's clock when it answered. */
+export interface ClockReplyMessage {
+  type: 'clock_reply';
+  clientTime: number;
+  serverTime: number;
 }
-/** The answer to `request_sync`: the room's video at the top level. */
-export type RoomStateMessage = { type: 'room_state' } & RoomVideoState;
 /** Something for guests to load: a proxy path on the room server or a stream URL. */
 export interface VideoChangeMessage {
   type: 'video_change';
@@ -80,7 +102,14 @@ export interface MembersMessage {
   members: MemberInfo[];
 }
 export type ServerMessage =
-  SyncRelayMessage | RoomStateMessage | VideoChangeMessage | MembersMessage | ChatRelayMessage | ChatHistoryMessage | ChatRefusedMessage;
+  | SyncRelayMessage
+  | RoomStateMessage
+  | VideoChangeMessage
+  | MembersMessage
+  | ChatRelayMessage
+  | ChatHistoryMessage
+  | ChatRefusedMessage
+  | ClockReplyMessage;
 
 // ---- what the client makes of incoming frames ------------------------------------
 
@@ -260,5 +289,10 @@ export function writeClientMessage(message: ClientMessage): string {
     case 'chat':
       // `danmaku` only when set, so a plain message is the plain form.
       return JSON.stringify(message.danmaku ? { type: 'chat', text: message.text, danmaku: true } : { type: 'chat', text: message.text });
+    case 'clock':
+      return encodeObject([
+        ['type', 'clock'],
+        ['clientTime', message.clientTime],
+      ]);
   }
 }

@@ -3,7 +3,7 @@ import { AccessToken } from 'livekit-server-sdk';
 import type { Settings } from '../settings.ts';
 import { nameProblem, normalizeRoomCode } from './names.ts';
 import type { Admission, RoomStore } from './store.ts';
-import { viewOf } from './video_state.ts';
+import { stampOf, viewOf } from './video_state.ts';
 
 /** A refusal with its status; the error handler turns it into `{ error }`. */
 export class HttpError extends Error {
@@ -66,7 +66,11 @@ export function roomRoutes(app: FastifyInstance, store: RoomStore, settings: Set
 
   app.get<{ Params: { roomId: string } }>('/api/room/:roomId', async (request) => {
     const room = await findRoom(request.params.roomId);
-    return { room: { roomId: room.roomId, hostName: room.hostName, videoState: viewOf(room.videoState, Date.now()) } };
+    const now = Date.now();
+    return {
+      room: { roomId: room.roomId, hostName: room.hostName, videoState: viewOf(room.videoState, now) },
+      ...stampOf(room.videoState, now),
+    };
   });
 
   app.post<{ Body: { roomId: string; userName: string } }>(

@@ -1,10 +1,12 @@
-import type { RoomVideoState, SyncCommand } from '@orvella/client/protocol/sync_channel.ts';
+import type { RoomVideoState, ServerTimeStamp, SyncCommand } from '@orvella/client/protocol/sync_channel.ts';
 
 export type { SyncCommand } from '@orvella/client/protocol/sync_channel.ts';
 
 /** A room's video as kept from the host's sync messages; `position` is as of `updatedAt` (ms since epoch). */
 export interface VideoState extends RoomVideoState {
   updatedAt: number;
+  /** The host's one-way delay to the server (ms) when its last command came in; absent in states kept before it was measured. */
+  hostDelay?: number;
 }
 
 /** The video state as members read it, with the position brought up to date. */
@@ -69,9 +71,9 @@ function currentPosition(state: VideoState, now: number): number {
   return roundToMs(state.position + (Math.max(0, now - state.updatedAt) / 1000) * state.speed);
 }
 
-/** The state after one host command received at `now`. */
-export function applyCommand(state: VideoState, command: SyncCommand, now: number): VideoState {
-  const next = { ...state, position: command.position, updatedAt: now };
+/** The state after one host command received at `now`, over a link of `hostDelay` ms. */
+export function applyCommand(state: VideoState, command: SyncCommand, now: number, hostDelay = 0): VideoState {
+  const next = { ...state, position: command.position, updatedAt: now, hostDelay };
   switch (command.action) {
     case 'play': {
       // The overlay's resume carries no title: a play of the same video keeps the labels it had.
@@ -96,6 +98,11 @@ export function applyCommand(state: VideoState, command: SyncCommand, now: numbe
 
 /** What members read: the state with its position brought up to `now`. */
 export function viewOf(state: VideoState, now: number): VideoStateView {
-  const { updatedAt: _updatedAt, ...view } = state;
+  const { updatedAt: _updatedAt, hostDelay: _hostDelay, ...view } = state;
   return { ...view, position: currentPosition(state, now) };
+}
+
+/** The stamp of `viewOf(state, now)`: the position holds at `now`, heard over the host's delay. */
+export function stampOf(state: VideoState, now: number): ServerTimeStamp {
+  return { serverTime: now, hostDelay: state.hostDelay ?? 0 };
 }

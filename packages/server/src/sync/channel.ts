@@ -6,10 +6,11 @@ import type { RoomStateMessage, SyncRelayMessage } from '@orvella/client/protoco
 import type { MessageBus, RoomMessage } from '../rooms/bus.ts';
 import { nameKey, nameProblem, normalizeRoomCode } from '../rooms/names.ts';
 import type { Admission, RoomStore } from '../rooms/store.ts';
-import { applyCommand, parseSyncCommand, viewOf, type SyncCommand } from '../rooms/video_state.ts';
+import { applyCommand, parseSyncCommand, stampOf, viewOf, type SyncCommand } from '../rooms/video_state.ts';
 import type { Settings } from '../settings.ts';
 import { ChatRate, newChatMessage, parseChatRequest, tooFast, type ChatRequest } from '../chat/chat.ts';
 import type { ChatHistory } from '../chat/history.ts';
+import { clockReply, LinkDelay } from './link_timing.ts';
 import { RateLimiter } from './rate_limit.ts';
 
 export { CloseCode } from '@orvella/client/protocol/close_codes.ts';
@@ -24,6 +25,9 @@ const REFUSALS: Record<Exclude<Admission, 'ok'>, [number, string]> = {
 // Anything else (1006 for a lost network) keeps the name held so the member can come back.
 const LEFT_ON_PURPOSE = new Set([1000, 1001, 1005]);
 
+/** How often the host's link delay is measured. */
+const DELAY_PROBE_MS = 2000;
+
 interface Member {
   id: string;
   socket: WebSocket;
@@ -35,6 +39,8 @@ interface Member {
   chatRate: ChatRate;
   /** Frames of one connection are handled one after another, in order. */
   queue: Promise<void>;
+  /** The host's link delay; guests' links are not measured. */
+  delay: LinkDelay | undefined;
 }
 
 interface Group {
@@ -61,6 +67,7 @@ export class SyncHub {
   private readonly _slices: Set<Group>[];
   private _nextSlice = 0;
   private _sweepTick = 0;
+  private readonly _probeTimer: NodeJS.Timeout;
 
   constructor(
     private readonly _store: RoomStore,
@@ -73,6 +80,8 @@ export class SyncHub {
     this._slices = Array.from({ length: slices }, () => new Set<Group>());
     this._timer = setInterval(() => this._sweep(), _settings.pingIntervalMs / slices);
     this._timer.unref();
+    this._probeTimer = setInterval(() => this._probeHosts(), DELAY_PROBE_MS);
+    this._probeTimer.unref();
   }
 
   /** Registers the `/sync` route on `app` (which has @fastify/websocket). */
@@ -91,6 +100,7 @@ export class SyncHub {
   /** Ends every connection and waits for the store to hear of it. */
   async close(): Promise<void> {
     clearInterval(this._timer);
+    clearInterval(this._probeTimer);
     for (const group of [...this._groups.values()]) {
       for (const member of [...group.members]) {
         // Released now, not at the socket's close event, which may come after the store has closed.
@@ -137,23 +147,29 @@ export class SyncHub {
       this._background(this._store.disconnect(roomId, userName), `releasing a name in room ${roomId}`);
       return;
     }
+    const isHost = nameKey(userName) === nameKey(hostName);
     const member: Member = {
       id: randomUUID(),
       socket,
       roomId,
       userName,
-      isHost: nameKey(userName) === nameKey(hostName),
+      isHost,
       alive: true,
       limiter: new RateLimiter(this._settings.messageRatePerSecond, this._settings.messageBurst, this._settings.floodDropLimit),
       chatRate: new ChatRate(this._settings.chatRatePerSecond, this._settings.chatBurst),
       queue: Promise.resolve(),
+      delay: isHost ? new LinkDelay() : undefined,
     };
     this._join(member);
     this._enqueue(member, () => this._sendChatHistory(member));
     this._log.info(`[sync] ${member.isHost ? 'host' : 'guest'} connected to room ${roomId}`);
     socket.off('message', buffer);
     socket.on('message', (data, isBinary) => this._onFrame(member, data, isBinary));
-    socket.on('pong', () => (member.alive = true));
+    socket.on('pong', (payload) => {
+      member.alive = true;
+      member.delay?.pong(payload, performance.now());
+    });
+    this._probe(member);
     socket.on('close', (code) => this._leave(member, !LEFT_ON_PURPOSE.has(code)));
     for (const [data, isBinary] of early) this._onFrame(member, data, isBinary);
   }
@@ -214,12 +230,17 @@ export class SyncHub {
       return;
     }
     if (!isObject(message)) return;
-    if (message['type'] === 'request_sync') {
+    if (message['type'] === 'clock') {
+      // Answered at once, ahead of queued work: the answer's time is what the member measures.
+      const reply = clockReply(message, Date.now());
+      if (reply !== undefined) this._send(member, reply);
+    } else if (message['type'] === 'request_sync') {
       this._enqueue(member, () => this._sendRoomState(member));
     } else if (message['type'] === 'sync' && member.isHost) {
       // Only the host steers the room; guests' playback commands are dropped.
       const command = parseSyncCommand(message['data'], this._settings.maxUrlLength);
-      if (command) this._enqueue(member, () => this._applyAndRelay(member, command));
+      const receivedAt = Date.now();
+      if (command) this._enqueue(member, () => this._applyAndRelay(member, command, receivedAt));
     } else if (message['type'] === 'chat') {
       const request = parseChatRequest(message, this._settings.chatMaxLength);
       if (!request) return;
@@ -239,15 +260,18 @@ export class SyncHub {
   private async _sendRoomState(member: Member): Promise<void> {
     const room = await this._store.getRoom(member.roomId);
     if (!room) return;
-    const message: RoomStateMessage = { type: 'room_state', ...viewOf(room.videoState, Date.now()) };
+    const now = Date.now();
+    const message: RoomStateMessage = { type: 'room_state', ...viewOf(room.videoState, now), ...stampOf(room.videoState, now) };
     this._send(member, JSON.stringify(message));
   }
 
-  private async _applyAndRelay(member: Member, command: SyncCommand): Promise<void> {
+  /** `receivedAt`: the server's clock when the command came in, which its position is as of. */
+  private async _applyAndRelay(member: Member, command: SyncCommand, receivedAt: number): Promise<void> {
     const room = await this._store.getRoom(member.roomId);
     if (!room) return;
-    await this._store.setVideoState(member.roomId, applyCommand(room.videoState, command, Date.now()));
-    const relay: SyncRelayMessage = { type: 'sync', data: command, from: member.userName };
+    const hostDelay = member.delay?.oneWayMs ?? 0;
+    await this._store.setVideoState(member.roomId, applyCommand(room.videoState, command, receivedAt, hostDelay));
+    const relay: SyncRelayMessage = { type: 'sync', data: command, from: member.userName, serverTime: receivedAt, hostDelay };
     const frame = JSON.stringify(relay);
     await this._bus.publish(member.roomId, { senderId: member.id, frame });
   }
@@ -304,6 +328,16 @@ export class SyncHub {
       this._background(this._store.keepAlive(group.roomId, names), `keeping room ${group.roomId} alive`);
     }
     if (slice.size > 0) this._background(this._chat.keep([...slice].map((group) => group.roomId)), 'keeping chat history');
+  }
+
+  private _probeHosts(): void {
+    for (const group of this._groups.values()) for (const member of group.members) this._probe(member);
+  }
+
+  // A ping whose pong tells the host's round trip; the pong also counts as a sign of life.
+  private _probe(member: Member): void {
+    if (member.delay === undefined || member.socket.readyState !== WebSocket.OPEN) return;
+    member.socket.ping(member.delay.nextPing(performance.now()));
   }
 
   // Work nobody waits for: tracked for shutdown, its failure logged.

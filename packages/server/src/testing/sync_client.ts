@@ -1,4 +1,5 @@
 import { once } from 'node:events';
+import { expect } from 'vitest';
 import { WebSocket } from 'ws';
 import { waitFor } from '../../../../testing/net.ts';
 
@@ -6,6 +7,8 @@ import { waitFor } from '../../../../testing/net.ts';
 export interface TestMember {
   socket: WebSocket;
   frames: Record<string, unknown>[];
+  /** The same frames as the text that came over the wire. */
+  texts: string[];
   closed: Promise<{ code: number; reason: string }>;
   send(message: unknown): void;
   /** Waits until `count` frames have arrived (5 s at most). */
@@ -17,13 +20,19 @@ export function member(wsUrl: string, roomId: string, userName: string): TestMem
   const query = new URLSearchParams({ roomId, userName });
   const socket = new WebSocket(`${wsUrl}/sync?${query}`);
   const frames: Record<string, unknown>[] = [];
-  socket.on('message', (data: Buffer) => frames.push(JSON.parse(data.toString()) as Record<string, unknown>));
+  const texts: string[] = [];
+  socket.on('message', (data: Buffer) => {
+    const text = data.toString();
+    texts.push(text);
+    frames.push(JSON.parse(text) as Record<string, unknown>);
+  });
   socket.on('error', () => {});
   const opened = once(socket, 'open').catch(() => {});
   const closed = once(socket, 'close').then(([code, reason]) => ({ code: code as number, reason: String(reason) }));
   return {
     socket,
     frames,
+    texts,
     closed,
     send: (message) => {
       const text = typeof message === 'string' ? message : JSON.stringify(message);
@@ -41,6 +50,7 @@ export function member(wsUrl: string, roomId: string, userName: string): TestMem
 export async function skipThrough(m: TestMember, type: string): Promise<Record<string, unknown>> {
   await waitFor(() => m.frames.some((frame) => frame['type'] === type), 5000, `expected a ${type} frame`);
   const index = m.frames.findIndex((frame) => frame['type'] === type);
+  m.texts.splice(0, index + 1);
   return m.frames.splice(0, index + 1)[index];
 }
 
@@ -81,4 +91,9 @@ export async function createRoom(url: string, hostName: string): Promise<string>
   const { status, body } = await post(`${url}/api/room/create`, { hostName });
   if (status !== 200) throw new Error(`create failed: ${status} ${JSON.stringify(body)}`);
   return body['roomId'] as string;
+}
+
+/** A relayed frame or a room state as expected, with the server's time stamp after its own members. */
+export function stamped(frame: Record<string, unknown>): Record<string, unknown> {
+  return { ...frame, serverTime: expect.any(Number), hostDelay: expect.any(Number) };
 }
