@@ -8,6 +8,7 @@ import { startNginx, type TestNginx } from '../../../testing/nginx.ts';
 import { startRedis, type TestRedis } from '../../../testing/redis.ts';
 import { selfSignedCertificate } from '../../../testing/tls.ts';
 import { startServer } from './app.ts';
+import { stamped } from './testing/sync_client.ts';
 
 const SHIPPED = readFileSync(new URL('../../../deploy/nginx.conf', import.meta.url), 'utf8');
 
@@ -114,11 +115,13 @@ describe('two instances behind nginx', () => {
       host.send({ type: 'sync', data: { action: 'play', position: 4, url: 'https://h.test/a.m3u8', speed: 1 } });
       for (const guest of guests) {
         await waitFor(() => guest.frames.some((frame) => frame['type'] === 'sync'), 5000, 'no relay');
-        expect(guest.frames.find((frame) => frame['type'] === 'sync')).toEqual({
-          type: 'sync',
-          data: { action: 'play', position: 4, url: 'https://h.test/a.m3u8', speed: 1 },
-          from: 'Ann',
-        });
+        expect(guest.frames.find((frame) => frame['type'] === 'sync')).toEqual(
+          stamped({
+            type: 'sync',
+            data: { action: 'play', position: 4, url: 'https://h.test/a.m3u8', speed: 1 },
+            from: 'Ann',
+          }),
+        );
       }
       const read = await fetch(`${base}/api/room/${roomId}`, { dispatcher: agent });
       expect(((await read.json()) as { room: { videoState: unknown } }).room.videoState).toMatchObject({

@@ -96,6 +96,8 @@ describe('ApiService and SyncService against the room server', () => {
         hostName: 'Ann',
         videoState: { videoUrl: 'https://h.test/show.m3u8', position: 60, speed: 1.5, playing: false, title: 'Show', episodeName: 'E1' },
       },
+      serverTime: expect.any(Number),
+      hostDelay: expect.any(Number),
     });
     expect(await guests[1].synced()).toEqual(new RoomState('https://h.test/show.m3u8', 60, 1.5, 'Show', 'E1'));
   });
