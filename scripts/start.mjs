@@ -5,7 +5,8 @@ const children = [
   ['room server', 'packages/server/dist/main.js'],
   ['catalogue server', 'packages/catalogue/dist/main.js'],
 ].map(([name, entry]) => {
-  const child = spawn(process.execPath, [entry], { stdio: 'inherit' });
+  // The built servers import the other workspace packages' built JavaScript, not their sources.
+  const child = spawn(process.execPath, ['--conditions=@orvella/built', entry], { stdio: 'inherit' });
   child.on('exit', (code, signal) => {
     if (stopping) return;
     console.error(`[start] ${name} stopped (${signal ?? code}); stopping the rest`);

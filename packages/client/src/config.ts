@@ -1,3 +1,4 @@
+import { host } from './platform/host.ts';
 /** What `AppConfig.configure` accepts; `wsUrl` defaults to `baseUrl` with http(s) turned into ws(s). */
 export interface AppConfigOptions {
   baseUrl: string;
@@ -39,7 +40,7 @@ export class AppConfig {
    * fragment are dropped. Throws the URL parser's TypeError for a URL that cannot be parsed.
    */
   static toProxyUrl(url: string): string {
-    const parsed = new URL(url);
+    const parsed = new host.URL(url);
     // The WHATWG parser turns an absent path into "/"; keep what was written.
     const writtenPath = URI_PARTS.exec(url.trim())?.[3] ?? '';
     const path = writtenPath === '' ? '' : parsed.pathname;

@@ -1,7 +1,8 @@
 import { AppConfig } from '../config.ts';
 import { asJsonObject, parseJsonObject, type JsonObject } from '../protocol/json.ts';
 import { readCreateReply, readErrorText, type CreateRoomRequest, type JoinRoomRequest, type TokenRequest } from '../protocol/rest.ts';
-import { replyText, ServiceException, type FetchFunction } from './http_reply.ts';
+import type { HostResponse } from '../platform/host.ts';
+import { hostFetch, replyText, ServiceException, type FetchFunction } from './http_reply.ts';
 
 /** A failed room server call; `String(error)` is "Exception: <message>". */
 export class ApiException extends ServiceException {
@@ -11,7 +12,7 @@ export class ApiException extends ServiceException {
 /** Client of the room server's REST interface; class-level operations only. */
 export class ApiService {
   /** The fetch used for every call; tests and platforms may replace it. */
-  static fetch: FetchFunction = (input, init) => globalThis.fetch(input, init);
+  static fetch: FetchFunction = (input, init) => hostFetch(input, init);
 
   /** Creates a room hosted by `hostName` and returns its code. */
   static async createRoom(hostName: string): Promise<string> {
@@ -47,7 +48,7 @@ export class ApiService {
     return ApiService._read(response, failureText);
   }
 
-  private static async _read(response: Response, failureText: string): Promise<JsonObject> {
+  private static async _read(response: HostResponse, failureText: string): Promise<JsonObject> {
     const text = await replyText(response);
     if (response.status === 200) return parseJsonObject(text, 'The reply');
     const error = readErrorText(asJsonObject(JSON.parse(text), 'The error reply'));

@@ -1,7 +1,8 @@
 import { AppConfig } from '../config.ts';
 import { CategoryItem, PaginationInfo, readDataList, VideoDetail, VideoListItem, type VideoPage } from '../models/collection_models.ts';
 import { parseJsonObject } from '../protocol/json.ts';
-import { replyText, ServiceException } from './http_reply.ts';
+import { host, type HostResponse } from '../platform/host.ts';
+import { hostFetch, replyText, ServiceException } from './http_reply.ts';
 
 /** A catalogue call answered with a status other than 200; `String(error)` is "Exception: <message>". */
 export class CollectionException extends ServiceException {
@@ -14,7 +15,7 @@ const PAGE_SIZE = 20;
 export function encodeQueryComponent(text: string): string {
   let out = '';
   // TextEncoder turns a lone surrogate into U+FFFD instead of failing.
-  for (const byte of new TextEncoder().encode(text)) {
+  for (const byte of new host.TextEncoder().encode(text)) {
     const char = String.fromCharCode(byte);
     if (/[A-Za-z0-9\-._~]/.test(char)) out += char;
     else if (byte === 0x20) out += '+';
@@ -32,7 +33,7 @@ export class CollectionService {
   private constructor() {}
 
   /** The fetch used for every call; tests and platforms may replace it. */
-  static fetch: (input: string) => Promise<Response> = (input) => globalThis.fetch(input);
+  static fetch: (input: string) => Promise<HostResponse> = (input) => hostFetch(input);
 
   /** All categories in server order. */
   static async getCategories(): Promise<CategoryItem[]> {

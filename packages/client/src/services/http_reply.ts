@@ -1,5 +1,13 @@
+import { host, type HostRequestInit, type HostResponse } from '../platform/host.ts';
+
 /** The fetch function the services send with; Node 20 and browsers both provide `globalThis.fetch`. */
-export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
+export type FetchFunction = (input: string, init?: HostRequestInit) => Promise<HostResponse>;
+
+/** The host's own fetch; a host without one fails the call with a clear error. */
+export function hostFetch(input: string, init?: HostRequestInit): Promise<HostResponse> {
+  if (!host.fetch) return Promise.reject(new Error('This platform has no fetch; give the service one'));
+  return host.fetch(input, init);
+}
 
 /**
  * A call answered with a status other than 200. `message` is the server's `error` text or the
@@ -59,10 +67,10 @@ function decodeBody(bytes: Uint8Array, contentType: string | null): string {
     return Array.from(bytes, (byte) => String.fromCharCode(byte)).join('');
   }
   // Throws a RangeError for an unknown charset and a TypeError for invalid bytes.
-  return new TextDecoder(label, { fatal: true, ignoreBOM: true }).decode(bytes);
+  return new host.TextDecoder(label, { fatal: true, ignoreBOM: true }).decode(bytes);
 }
 
 /** Reads a reply's body as text by its Content-Type. */
-export async function replyText(response: Response): Promise<string> {
+export async function replyText(response: HostResponse): Promise<string> {
   return decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type'));
 }

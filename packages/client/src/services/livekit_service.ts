@@ -1,3 +1,4 @@
+import { host } from '../platform/host.ts';
 /**
  * Voice chat over one LiveKit room, behind a small platform interface so the
  * service itself stays free of any client library and can be tested with a fake.
@@ -113,10 +114,10 @@ export class LiveKitService {
     await room.reapplyAudioSession();
     try {
       if (participant) await participant.setMicrophoneEnabled(true);
-      console.debug(`[LiveKit] mic enabled, audio publications=${participant?.audioTrackPublicationCount ?? 0}`);
+      host.console.debug(`[LiveKit] mic enabled, audio publications=${participant?.audioTrackPublicationCount ?? 0}`);
     } catch (error) {
       const stack = error instanceof Error ? error.stack : undefined;
-      console.debug(`[LiveKit] setMicrophoneEnabled failed: ${String(error)}\n${stack ?? ''}`);
+      host.console.debug(`[LiveKit] setMicrophoneEnabled failed: ${String(error)}\n${stack ?? ''}`);
       this._muted = true;
     }
     this.isSpeakerOn = true;

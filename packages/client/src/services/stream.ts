@@ -1,3 +1,4 @@
+import { host } from '../platform/host.ts';
 /** A cancellable subscription to a `Stream`. */
 export interface Subscription {
   cancel(): void;
@@ -30,7 +31,7 @@ export class StreamController<T> {
     if (this._options.distinct && this._last && Object.is(this._last.value, value)) return;
     this._last = { value };
     const listeners = [...this._listeners];
-    queueMicrotask(() => {
+    host.queueMicrotask(() => {
       for (const listener of listeners) {
         if (this._listeners.has(listener)) listener(value);
       }

@@ -9,6 +9,7 @@ import {
   type SyncMessage,
 } from '../protocol/sync_channel.ts';
 import type { ChatMessage } from '../protocol/chat.ts';
+import { host } from '../platform/host.ts';
 import { systemTimers, type RoomTimers, type TimerHandle } from './timers.ts';
 
 export { parseFrame, RoomState, SyncMessage, type ParsedFrame } from '../protocol/sync_channel.ts';
@@ -38,7 +39,7 @@ const CONNECTING = 0;
 const RECONNECT_DELAY_MS = 3000;
 
 function defaultSocketFactory(url: string): SyncSocket {
-  const WebSocketClass = (globalThis as { WebSocket?: new (url: string) => SyncSocket }).WebSocket;
+  const WebSocketClass = host.WebSocket as (new (url: string) => SyncSocket) | undefined;
   if (!WebSocketClass) throw new Error('This platform has no WebSocket; pass a socket factory to SyncService');
   return new WebSocketClass(url);
 }

@@ -1,3 +1,5 @@
+import { host } from '../platform/host.ts';
+
 /** Whatever the timers hand back to cancel a timer with (an object in Node, a number in browsers). */
 export type TimerHandle = object | number;
 
@@ -13,9 +15,9 @@ export interface RoomTimers {
 
 /** The global timers, looked up at each call so test doubles installed later are used. */
 export const systemTimers: RoomTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+  setTimeout: (callback, ms) => host.setTimeout(callback, ms),
+  clearTimeout: (handle) => host.clearTimeout(handle),
+  setInterval: (callback, ms) => host.setInterval(callback, ms),
+  clearInterval: (handle) => host.clearInterval(handle),
   now: () => Date.now(),
 };
