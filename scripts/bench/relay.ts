@@ -1,0 +1,94 @@
+// Relay delivery times: ROOMS rooms of MEMBERS members, each host sending its heartbeat every
+// HEARTBEAT_MS, measured for DURATION_S on a bare `ws` relay and on the room server (in memory, then
+// on one Redis), one after another in this run; the load comes from WORKERS processes.
+import { availableParallelism, loadavg } from 'node:os';
+import { startRedis } from '../../testing/redis.ts';
+import { Load, bareRooms, fmtMs, makeRooms, type RunResult } from './lib/load.ts';
+import { benchServerEnv, cpuShare, processStats, startBareRelay, startRoomServer, stopAll, type Child } from './lib/processes.ts';
+
+const ROOMS = Number(process.env.ROOMS ?? 1000);
+const MEMBERS = Number(process.env.MEMBERS ?? 10);
+const DURATION_S = Number(process.env.DURATION_S ?? 40);
+const HEARTBEAT_MS = Number(process.env.HEARTBEAT_MS ?? 2000);
+const WORKERS = Number(process.env.WORKERS ?? 2);
+const WITH_REDIS = process.env.RELAY_REDIS !== '0';
+const BENCH_SERVER_ENV = benchServerEnv(ROOMS, MEMBERS);
+
+interface Row {
+  name: string;
+  result: RunResult;
+  bytesPerConnection: number;
+  cpu: number;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function measure(name: string, server: Child, plan: () => Promise<Parameters<Load['connect']>[0]>): Promise<Row> {
+  const load = new Load(WORKERS);
+  try {
+    const before = processStats(server.process.pid!).rssBytes;
+    const rooms = await plan();
+    const { members, failed } = await load.connect(rooms);
+    if (failed > 0) throw new Error(`${name}: ${failed} of ${members} members could not connect`);
+    await sleep(2000);
+    const connected = processStats(server.process.pid!);
+    const result = await load.run(DURATION_S * 1000, HEARTBEAT_MS);
+    const after = processStats(server.process.pid!);
+    return {
+      name,
+      result,
+      bytesPerConnection: (connected.rssBytes - before) / members,
+      cpu: cpuShare(connected, after, DURATION_S + 5),
+    };
+  } finally {
+    await load.close();
+  }
+}
+
+const rows: Row[] = [];
+const children: (Child | undefined)[] = [];
+const redis = WITH_REDIS ? await startRedis() : undefined;
+try {
+  const bare = await startBareRelay();
+  children.push(bare);
+  rows.push(await measure('bare ws relay', bare, async () => bareRooms(bare.url, ROOMS, MEMBERS)));
+  await bare.stop();
+
+  const memory = await startRoomServer('room server', BENCH_SERVER_ENV);
+  children.push(memory);
+  rows.push(await measure('room server, memory', memory, () => makeRooms([memory.url], [memory.url], ROOMS, MEMBERS, () => 0)));
+  await memory.stop();
+
+  if (redis) {
+    const shared = await startRoomServer('room server on Redis', { ...BENCH_SERVER_ENV, REDIS_URL: redis.url });
+    children.push(shared);
+    rows.push(await measure('room server, one Redis', shared, () => makeRooms([shared.url], [shared.url], ROOMS, MEMBERS, () => 0)));
+    await shared.stop();
+  }
+} catch (error) {
+  for (const child of children) if (child?.errors()) console.error(`${child.name}: ${child.errors()}`);
+  throw error;
+} finally {
+  await stopAll(children);
+  await redis?.stop();
+}
+
+const base = rows[0];
+console.log(
+  `relay: ${ROOMS} rooms x ${MEMBERS} members (${ROOMS * MEMBERS} sockets), hosts every ${HEARTBEAT_MS} ms, ${DURATION_S} s measured each, load from ${WORKERS} processes`,
+);
+console.log(
+  `machine load average ${loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' / ')} (1 / 5 / 15 min) on ${availableParallelism()} cores`,
+);
+console.log('| relay | p50 | p99 | worst | lost | p99 / bare | worst / bare | memory per connection | CPU (one core = 100 %) |');
+console.log('|---|---|---|---|---|---|---|---|---|');
+for (const row of rows) {
+  const h = row.result.histogram;
+  const lost = row.result.expected - row.result.received;
+  const ratio = (a: number, b: number) => (a / b).toFixed(2);
+  console.log(
+    `| ${row.name} | ${fmtMs(h.percentile(50))} | ${fmtMs(h.percentile(99))} | ${fmtMs(h.max)} | ${lost} of ${row.result.expected} | ${ratio(h.percentile(99), base.result.histogram.percentile(99))} | ${ratio(h.max, base.result.histogram.max)} | ${(row.bytesPerConnection / 1024).toFixed(1)} KiB | ${(row.cpu * 100).toFixed(0)} % |`,
+  );
+}
