@@ -6,7 +6,7 @@ describe('the command line', () => {
     {
       label: 'join with a code',
       argv: ['join', 'abc234', '--name', 'Ann'],
-      expected: { mode: 'join', name: 'Ann', server: DEFAULT_SERVER, roomCode: 'abc234', mpvArgs: [] },
+      expected: { mode: 'join', name: 'Ann', server: DEFAULT_SERVER, roomCode: 'abc234', mpvArgs: [], proxy: false },
     },
     {
       label: 'join with an invite link, which names the server',
@@ -29,6 +29,7 @@ describe('the command line', () => {
       },
     },
     { label: 'host without a video', argv: ['host', '--name=Ann'], expected: { mode: 'host', videoUrl: undefined } },
+    { label: 'join in proxy mode', argv: ['join', 'ABC234', '--name', 'Ann', '--proxy'], expected: { proxy: true } },
   ])('$label', ({ argv, expected }) => {
     const parsed = parseCommand(argv);
     expect(parsed).toHaveProperty('command');

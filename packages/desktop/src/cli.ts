@@ -12,9 +12,10 @@ Options:
   --name <nickname>   your name in the room (required)
   --server <url>      the room server (default ${DEFAULT_SERVER}; an invite link names its own)
   --mpv-ipc <path>    put mpv's IPC socket at <path>, to script the player
+  --proxy             play through the room server's proxy, ads removed ("去广告")
   --help              show this text
 
-Keys: q or Ctrl-C leaves the room; o opens a video (host). In mpv's window the host's
+Keys: q or Ctrl-C leaves the room; p switches the proxy; o opens a video (host). In mpv's window the host's
 space, arrow keys, seek bar and [ ] speed keys steer the whole room.`;
 
 export interface DesktopCommand {
@@ -27,6 +28,7 @@ export interface DesktopCommand {
   readonly videoUrl?: string;
   readonly mpvIpcPath?: string;
   readonly mpvArgs: readonly string[];
+  readonly proxy: boolean;
 }
 
 export type ParsedCommand = { readonly command: DesktopCommand } | { readonly help: true } | { readonly error: string };
@@ -60,7 +62,13 @@ export function videoUrlProblem(text: string): string | undefined {
 function readOwnArgs(args: string[]) {
   return parseArgs({
     args,
-    options: { name: { type: 'string' }, server: { type: 'string' }, 'mpv-ipc': { type: 'string' }, help: { type: 'boolean' } },
+    options: {
+      name: { type: 'string' },
+      server: { type: 'string' },
+      'mpv-ipc': { type: 'string' },
+      proxy: { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
     allowPositionals: true,
     strict: true,
   });
@@ -89,13 +97,14 @@ export function parseCommand(argv: readonly string[]): ParsedCommand {
   if (server !== undefined && !httpUrl(server)) return { error: `--server "${server}" is not an http or https URL` };
   const mpvIpcPath = values['mpv-ipc'];
   if (mpvIpcPath === '') return { error: '--mpv-ipc needs a path' };
+  const proxy = values.proxy === true;
 
   if (mode === 'join') {
     if (rest.length !== 1) return { error: 'join takes one room code or invite link' };
     const reference = parseRoomReference(rest[0]);
     if ('error' in reference) return reference;
     server ??= reference.server;
-    return { command: { mode, name, server: server ?? DEFAULT_SERVER, roomCode: reference.roomCode, mpvIpcPath, mpvArgs } };
+    return { command: { mode, name, server: server ?? DEFAULT_SERVER, roomCode: reference.roomCode, mpvIpcPath, mpvArgs, proxy } };
   }
   if (rest.length > 1) return { error: 'host takes at most one video URL' };
   const videoUrl = rest[0]?.trim();
@@ -103,5 +112,5 @@ export function parseCommand(argv: readonly string[]): ParsedCommand {
     const problem = videoUrlProblem(videoUrl);
     if (problem) return { error: problem };
   }
-  return { command: { mode, name, server: server ?? DEFAULT_SERVER, videoUrl, mpvIpcPath, mpvArgs } };
+  return { command: { mode, name, server: server ?? DEFAULT_SERVER, videoUrl, mpvIpcPath, mpvArgs, proxy } };
 }

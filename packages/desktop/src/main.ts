@@ -23,6 +23,7 @@ async function main(argv: readonly string[]): Promise<number> {
       videoUrl: command.videoUrl,
       mpvIpcPath: command.mpvIpcPath,
       mpvArgs: command.mpvArgs,
+      proxy: command.proxy,
     });
   } catch (error) {
     const what = command.mode === 'host' ? 'create a room' : `join room ${command.roomCode}`;

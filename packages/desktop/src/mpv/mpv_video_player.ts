@@ -1,4 +1,4 @@
-import { microsToSeconds, secondsToMicros, type AppVideoPlayer } from '@orvella/client';
+import { filteredToSource, microsToSeconds, secondsToMicros, sourceToFiltered, type AdCut, type AppVideoPlayer } from '@orvella/client';
 import { StreamController } from '@orvella/client/services/stream.ts';
 import { clock } from '../format.ts';
 import type { MpvEvent, MpvIpc } from './mpv_ipc.ts';
@@ -29,6 +29,17 @@ export type PersonAction =
   | { readonly kind: 'rate'; readonly rate: number }
   | { readonly kind: 'open'; readonly url: string };
 
+export interface MpvPlayerOptions {
+  /**
+   * The spans the room server's proxy removed from the stream at `url`, so that positions speak
+   * the source timeline as everyone else's do; none when not given.
+   */
+  adCuts?: (url: string) => Promise<readonly AdCut[]>;
+}
+
+/** Longest wait of an open for the stream's cut marks. */
+const AD_CUTS_WAIT_MS = 5000;
+
 interface PendingOpen {
   /** mpv's playlist entry for this open, once loadfile answered. */
   entryId: number | undefined;
@@ -40,6 +51,17 @@ type EntryOutcome = { loaded: true } | { loaded: false; error: string };
 
 /** How far before its duration a video may end without being reported as broken off (HLS durations are rounded). */
 const EARLY_END_SECONDS = 3;
+
+/** `promise`'s value, or `fallback` once `ms` have passed. */
+async function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<T>((resolve) => (timer = setTimeout(() => resolve(fallback), ms)));
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 function numberOr<T>(value: unknown, fallback: T): number | T {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
@@ -106,7 +128,12 @@ export class MpvVideoPlayer implements AppVideoPlayer {
   /** What the person did in mpv's window; the room's own commands never appear here. */
   readonly personActions = this._actions.stream;
 
-  private constructor(private readonly _ipc: MpvIpc) {
+  private _cuts: readonly AdCut[] = [];
+
+  private constructor(
+    private readonly _ipc: MpvIpc,
+    private readonly _options: MpvPlayerOptions,
+  ) {
     this._position.add(0);
     this._playing.add(false);
     this._buffering.add(false);
@@ -115,18 +142,18 @@ export class MpvVideoPlayer implements AppVideoPlayer {
   }
 
   /** A player on an idle mpv: observes the properties it reports before it is handed out. */
-  static async attach(ipc: MpvIpc): Promise<MpvVideoPlayer> {
-    const player = new MpvVideoPlayer(ipc);
+  static async attach(ipc: MpvIpc, options: MpvPlayerOptions = {}): Promise<MpvVideoPlayer> {
+    const player = new MpvVideoPlayer(ipc, options);
     await player._observe();
     return player;
   }
 
   get position(): number {
-    return this._timePos === undefined ? 0 : Math.max(0, secondsToMicros(this._timePos));
+    return this._timePos === undefined ? 0 : Math.max(0, secondsToMicros(filteredToSource(this._timePos, this._cuts)));
   }
 
   get duration(): number {
-    return this._duration > 0 ? secondsToMicros(this._duration) : 0;
+    return this._duration > 0 ? secondsToMicros(filteredToSource(this._duration, this._cuts)) : 0;
   }
 
   get isPlaying(): boolean {
@@ -151,6 +178,7 @@ export class MpvVideoPlayer implements AppVideoPlayer {
     // Taken before the first wait: a mirrored operation ends with its synchronous part.
     const adopt = this._mirroring && this._currentEntry !== undefined && this._currentPath === url;
     const generation = ++this._generation;
+    const cuts = this._options.adCuts?.(url).catch(() => []);
     await this._ensureProperties();
     if (generation !== this._generation) throw new Error('Replaced by a newer video');
     this._settleOpen(new Error('Replaced by a newer video'));
@@ -169,6 +197,7 @@ export class MpvVideoPlayer implements AppVideoPlayer {
       this._lastErrorLog = '';
       this._duration = 0;
       this._timePos = undefined;
+      this._cuts = [];
       this._publish();
       await this._setPause(true);
       if (this._pendingOpen !== pending) return opened;
@@ -185,6 +214,12 @@ export class MpvVideoPlayer implements AppVideoPlayer {
       this._checkOutcome(pending);
     }
     await opened;
+    if (cuts) {
+      const found = await within(cuts, AD_CUTS_WAIT_MS, []);
+      if (generation !== this._generation) throw new Error('Replaced by a newer video');
+      this._cuts = found;
+      this._publish();
+    }
     if (autoPlay) await this.play();
   }
 
@@ -206,7 +241,7 @@ export class MpvVideoPlayer implements AppVideoPlayer {
 
   async seek(position: number): Promise<void> {
     if (this._mirroring || this._disposed || !Number.isFinite(position) || !this._loaded) return;
-    let seconds = Math.max(0, microsToSeconds(position));
+    let seconds = Math.max(0, sourceToFiltered(microsToSeconds(position), this._cuts));
     if (this._duration > 0) seconds = Math.min(seconds, this._duration);
     this._seeksUnanswered++;
     try {

@@ -13,6 +13,7 @@ import {
 import WebSocket from 'ws';
 import { launchMpv, type MpvInstance } from '../mpv/mpv_process.ts';
 import { MpvVideoPlayer } from '../mpv/mpv_video_player.ts';
+import { proxiedAdCuts } from './ad_timeline.ts';
 import { bridgePersonActions } from './host_bridge.ts';
 import { channelEvent, type RoomMember } from './room_events.ts';
 import { RoomNotices } from './room_notices.ts';
@@ -32,6 +33,8 @@ export interface DesktopMemberOptions {
   mpvIpcPath?: string;
   /** More mpv options (`--fs`, `--vo=null`, ...). */
   mpvArgs?: readonly string[];
+  /** Start in proxy mode ("去广告"): streams through the room server's proxy, ads removed. */
+  proxy?: boolean;
 }
 
 /** What the terminal shows; every change calls the `onChange` listeners. */
@@ -48,6 +51,8 @@ export interface DesktopMemberState {
   readonly currentUrl: string | null;
   readonly title: string;
   readonly playbackSpeed: number;
+  /** Streams through the room server's proxy ("去广告") rather than directly ("直连"). */
+  readonly proxyMode: boolean;
 }
 
 /** A voice service that is never reached: the room runs without voice on this member. */
@@ -151,13 +156,16 @@ export class DesktopMember {
     const mpv = await launchMpv({ ipcPath: options.mpvIpcPath, extraArgs: options.mpvArgs, title: `Orvella · room ${roomId}` });
     let player: MpvVideoPlayer;
     try {
-      player = await MpvVideoPlayer.attach(mpv.ipc);
+      // Only the proxy marks removed ads; a direct stream's timeline is its own.
+      player = await MpvVideoPlayer.attach(mpv.ipc, {
+        adCuts: async (url) => (url.startsWith(AppConfig.proxyPrefix) ? proxiedAdCuts(url) : []),
+      });
     } catch (error) {
       await mpv.close();
       throw error;
     }
     const member = new DesktopMember(roomId, options.name, server, hostName, isHost, mpv, player);
-    member._open(options.videoUrl);
+    member._open(options.videoUrl, options.proxy === true);
     return member;
   }
 
@@ -174,6 +182,7 @@ export class DesktopMember {
       currentUrl: room.currentUrl,
       title: [room.currentTitle, room.currentEpisodeName].filter((text) => text !== '').join(' · '),
       playbackSpeed: room.playbackSpeed,
+      proxyMode: room.proxyMode,
     };
   }
 
@@ -206,7 +215,12 @@ export class DesktopMember {
     return this._leaving;
   }
 
-  private _open(videoUrl: string | undefined): void {
+  /** Switches between direct and proxied playback on this member only. */
+  toggleProxyMode(): void {
+    this.controller.toggleProxyMode();
+  }
+
+  private _open(videoUrl: string | undefined, proxy: boolean): void {
     const controller = this.controller;
     controller.subscribe(() => {
       if (controller.getSnapshot().isConnected) this._everConnected = true;
@@ -217,6 +231,7 @@ export class DesktopMember {
     // Closing mpv's window is leaving the room.
     void this.mpv.exited.then(() => this.leave('The mpv window was closed'));
     controller.start();
+    if (proxy) controller.toggleProxyMode();
     if (videoUrl !== undefined && controller.isHost) {
       // The play message needs the channel: wait until the room has opened it.
       const stop = controller.subscribe(() => {

@@ -44,6 +44,10 @@ export function membersLine(members: readonly RoomMember[], self: string): strin
     .join(' · ');
 }
 
+function proxyText(proxyMode: boolean): string {
+  return proxyMode ? '去广告: through the room server, ads removed' : '直连: straight from the video host';
+}
+
 function speedText(speed: number): string {
   return `${Number(speed.toFixed(2))}×`;
 }
@@ -68,6 +72,7 @@ export function panelLines(state: DesktopMemberState, playback: PlaybackLine, no
     `Status   ${state.status}`,
     `Role     ${state.isHost ? 'Host: your play, pause, seek and speed steer the room' : 'Guest: you follow the host'}`,
     `Members  ${membersLine(state.members, state.userName)}`,
+    `Stream   ${proxyText(state.proxyMode)}`,
     `Video    ${video}`,
   ];
   if (progress) lines.push(`         ${progress}`);
@@ -93,6 +98,7 @@ function changeLines(before: DesktopMemberState | null, state: DesktopMemberStat
   if (differs((s) => s.members)) lines.push(`Members: ${membersLine(state.members, state.userName)}`);
   if (state.currentUrl !== null && differs((s) => s.currentUrl)) lines.push(`Video: ${state.currentUrl}`);
   if (state.currentUrl !== null && differs((s) => s.playbackSpeed)) lines.push(`Speed: ${speedText(state.playbackSpeed)}`);
+  if (differs((s) => s.proxyMode)) lines.push(`Stream: ${proxyText(state.proxyMode)}`);
   return lines;
 }
 
@@ -186,7 +192,7 @@ export class TerminalView {
       });
       return;
     }
-    // Lines from a pipe: "q" leaves, "open <url>" plays a video (host).
+    // Lines from a pipe: "q" leaves, "p" switches the proxy, "open <url>" plays a video (host).
     const lines = createInterface({ input, terminal: false });
     lines.on('line', (line) => this._onLine(line.trim()));
     this._cleanups.push(() => lines.close());
@@ -206,6 +212,7 @@ export class TerminalView {
       return;
     }
     if (text === 'q') void this._member.leave();
+    else if (text === 'p') this._member.toggleProxyMode();
     else if (text === 'o' && this._member.state.isHost) {
       this._prompt = '';
       this._scheduleRedraw();
@@ -214,6 +221,7 @@ export class TerminalView {
 
   private _onLine(line: string): void {
     if (line === 'q' || line === 'quit') void this._member.leave();
+    else if (line === 'p' || line === 'proxy') this._member.toggleProxyMode();
     else if (line.startsWith('open ')) this._openVideo(line.slice(5).trim());
   }
 
