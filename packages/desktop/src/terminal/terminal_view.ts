@@ -81,8 +81,8 @@ export function panelLines(state: DesktopMemberState, playback: PlaybackLine, no
     prompt !== null
       ? `Video URL: ${prompt}█  (Enter plays it for the room, Esc cancels)`
       : state.isHost
-        ? 'q leave · o open a video'
-        : 'q leave',
+        ? 'q leave · p proxy · o open a video'
+        : 'q leave · p proxy',
   );
   return lines;
 }
