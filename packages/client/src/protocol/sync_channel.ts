@@ -123,6 +123,8 @@ export class SyncMessage {
     readonly speed: number | undefined,
     readonly title: string | undefined,
     readonly episodeName: string | undefined,
+    /** The server's stamp on `position`; none from a server that does not stamp. */
+    readonly stamp: ServerTimeStamp | undefined = undefined,
   ) {
     Object.freeze(this);
   }
@@ -139,6 +141,7 @@ export class SyncMessage {
       frameMember(command, 'speed', 'number'),
       frameMember(command, 'title', 'string'),
       frameMember(command, 'episodeName', 'string'),
+      readTimeStamp(json),
     );
   }
 }
@@ -151,21 +154,37 @@ export class RoomState {
     readonly speed: number,
     readonly title: string,
     readonly episodeName: string,
+    /** Absent counts as playing, as in the REST room. */
+    readonly playing: boolean = true,
+    readonly stamp: ServerTimeStamp | undefined = undefined,
   ) {
     Object.freeze(this);
   }
 
   /** Parses the top-level members of a `room_state` message; throws TypeError on wrong types. */
   static fromJson(json: JsonObject): RoomState {
-    frameMember(json, 'playing', 'boolean');
     return new RoomState(
       frameMember(json, 'videoUrl', 'string') ?? '',
       frameMember(json, 'position', 'number') ?? 0,
       frameMember(json, 'speed', 'number') ?? 1,
       frameMember(json, 'title', 'string') ?? '',
       frameMember(json, 'episodeName', 'string') ?? '',
+      frameMember(json, 'playing', 'boolean') ?? true,
+      readTimeStamp(json),
     );
   }
+}
+
+/**
+ * The server's stamp at the top level of a relay, a room state or a REST room. A stamp that is
+ * missing or makes no sense is left out rather than failing the message: the position is then
+ * taken as it came, as from a server that does not stamp.
+ */
+export function readTimeStamp(json: JsonObject): ServerTimeStamp | undefined {
+  const { serverTime, hostDelay } = json;
+  if (typeof serverTime !== 'number' || !Number.isFinite(serverTime)) return undefined;
+  if (typeof hostDelay !== 'number' || !Number.isFinite(hostDelay) || hostDelay < 0) return undefined;
+  return Object.freeze({ serverTime, hostDelay });
 }
 
 // On the sync channel a null is a value of the wrong kind, not a missing one.
@@ -204,6 +223,7 @@ export type ParsedFrame =
   | { kind: 'chat'; message: ChatMessage }
   | { kind: 'chat_history'; messages: ChatMessage[] }
   | { kind: 'chat_refused'; retryAfterMs: number }
+  | { kind: 'clock_reply'; clientTime: number; serverTime: number }
   | { kind: 'sync'; message: SyncMessage };
 
 /** Parses one incoming frame of the sync channel; throws on a malformed one, which the receiver drops. */
@@ -225,6 +245,12 @@ export function parseFrame(data: unknown): ParsedFrame | undefined {
       return { kind: 'chat_history', messages: parseChatHistory(decoded) };
     case 'chat_refused':
       return { kind: 'chat_refused', retryAfterMs: parseChatRefused(decoded).retryAfterMs };
+    case 'clock_reply':
+      return {
+        kind: 'clock_reply',
+        clientTime: requiredMember(decoded, 'clientTime', 'number'),
+        serverTime: requiredMember(decoded, 'serverTime', 'number'),
+      };
     default:
       return { kind: 'sync', message: SyncMessage.fromJson(decoded) };
   }

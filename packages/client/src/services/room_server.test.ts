@@ -82,12 +82,16 @@ describe('ApiService and SyncService against the room server', () => {
     host.sync.sendSpeed(1.5, 60);
     for (const guest of guests) {
       await waitFor(() => guest.messages.length >= 4, 5000, 'the host commands did not arrive');
+      // Each stamped by the server's clock as it came in, in order.
+      const stamp = { serverTime: expect.any(Number), hostDelay: expect.any(Number) };
       expect(guest.messages).toEqual([
-        new SyncMessage('play', 1.234, 'https://h.test/show.m3u8', 1.25, 'Show', 'E1'),
-        new SyncMessage('pause', 4.5, undefined, undefined, undefined, undefined),
-        new SyncMessage('seek', 60, undefined, undefined, undefined, undefined),
-        new SyncMessage('speed', 60, undefined, 1.5, undefined, undefined),
+        new SyncMessage('play', 1.234, 'https://h.test/show.m3u8', 1.25, 'Show', 'E1', stamp),
+        new SyncMessage('pause', 4.5, undefined, undefined, undefined, undefined, stamp),
+        new SyncMessage('seek', 60, undefined, undefined, undefined, undefined, stamp),
+        new SyncMessage('speed', 60, undefined, 1.5, undefined, undefined, stamp),
       ]);
+      const times = guest.messages.map((message) => message.stamp!.serverTime);
+      expect(times).toEqual([...times].sort((a, b) => a - b));
     }
     expect(host.messages).toEqual([]);
     expect(await ApiService.getRoom(roomId)).toEqual({
@@ -99,7 +103,12 @@ describe('ApiService and SyncService against the room server', () => {
       serverTime: expect.any(Number),
       hostDelay: expect.any(Number),
     });
-    expect(await guests[1].synced()).toEqual(new RoomState('https://h.test/show.m3u8', 60, 1.5, 'Show', 'E1'));
+    expect(await guests[1].synced()).toEqual(
+      new RoomState('https://h.test/show.m3u8', 60, 1.5, 'Show', 'E1', false, {
+        serverTime: expect.any(Number),
+        hostDelay: expect.any(Number),
+      }),
+    );
   });
 });
 

@@ -5,6 +5,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { waitFor } from '../../../../testing/net.ts';
 import { AppConfig } from '../config.ts';
 import { parseFrame, RoomState, SyncMessage, SyncService } from './sync_service.ts';
+import type { RoomTimers } from './timers.ts';
 
 describe('parseFrame', () => {
   it.each([
@@ -16,7 +17,37 @@ describe('parseFrame', () => {
     {
       label: 'room_state in full',
       frame: '{"type":"room_state","videoUrl":"/v.m3u8","position":12,"speed":1.5,"playing":false,"title":"T","episodeName":"E"}',
-      expected: { kind: 'room_state', state: new RoomState('/v.m3u8', 12, 1.5, 'T', 'E') },
+      expected: { kind: 'room_state', state: new RoomState('/v.m3u8', 12, 1.5, 'T', 'E', false) },
+    },
+    {
+      label: 'room_state with the server stamp',
+      frame:
+        '{"type":"room_state","videoUrl":"/v.m3u8","position":12,"speed":1,"playing":true,"title":"","episodeName":"","serverTime":1700000000123,"hostDelay":41}',
+      expected: { kind: 'room_state', state: new RoomState('/v.m3u8', 12, 1, '', '', true, { serverTime: 1700000000123, hostDelay: 41 }) },
+    },
+    {
+      label: 'relayed seek with the server stamp',
+      frame: '{"type":"sync","data":{"action":"seek","position":30},"from":"Ann","serverTime":1700000000123,"hostDelay":0}',
+      expected: {
+        kind: 'sync',
+        message: new SyncMessage('seek', 30, undefined, undefined, undefined, undefined, { serverTime: 1700000000123, hostDelay: 0 }),
+      },
+    },
+    ...[
+      '"serverTime":"1700000000123","hostDelay":41',
+      '"serverTime":1700000000123,"hostDelay":-5',
+      '"serverTime":1700000000123',
+      '"hostDelay":41',
+      '"serverTime":null,"hostDelay":41',
+    ].map((stamp) => ({
+      label: `relayed seek with a stamp that makes no sense, taken as unstamped: ${stamp}`,
+      frame: `{"type":"sync","data":{"action":"seek","position":30},"from":"Ann",${stamp}}`,
+      expected: { kind: 'sync', message: new SyncMessage('seek', 30, undefined, undefined, undefined, undefined) },
+    })),
+    {
+      label: 'clock_reply',
+      frame: '{"type":"clock_reply","clientTime":1000.5,"serverTime":1700000000123}',
+      expected: { kind: 'clock_reply', clientTime: 1000.5, serverTime: 1700000000123 },
     },
     {
       label: 'relayed play',
@@ -54,6 +85,8 @@ describe('parseFrame', () => {
     { label: 'room_state speed as text', frame: '{"type":"room_state","speed":"1"}' },
     { label: 'room_state playing as a number', frame: '{"type":"room_state","playing":1}' },
     { label: 'video_change with a numeric proxyUrl', frame: '{"type":"video_change","proxyUrl":3}' },
+    { label: 'clock_reply without the time it answers', frame: '{"type":"clock_reply","serverTime":5}' },
+    { label: 'clock_reply with the server time as text', frame: '{"type":"clock_reply","clientTime":1,"serverTime":"5"}' },
   ])('throws for a frame to drop: $label', ({ frame }) => {
     expect(() => parseFrame(frame)).toThrow();
   });
@@ -80,7 +113,7 @@ describe('SyncService over a WebSocket', () => {
     await once(wss, 'listening');
     wss.on('connection', (socket, request) => {
       urls.push(request.url ?? '');
-      socket.on('message', (data) => received.push(data.toString()));
+      socket.on('message', (data) => received.push((data as Buffer).toString()));
     });
     AppConfig.configure({ baseUrl: `http://127.0.0.1:${(wss.address() as AddressInfo).port}`, collectionBaseUrl: 'http://127.0.0.1:1' });
   });
@@ -127,7 +160,7 @@ describe('SyncService over a WebSocket', () => {
     sync.sendSeek(0.0004);
     sync.sendSpeed(2, 3.5);
     sync.requestSync();
-    await waitFor(() => received.length === 7, 5000, 'frames did not arrive');
+    await waitFor(() => received.length === 8, 5000, 'frames did not arrive');
     expect(urls).toEqual(['/sync?roomId=A%20B%261&userName=Zo%C3%A9']);
     expect(received).toEqual([
       '{"type":"sync","data":{"action":"play","position":12.345,"url":"https://h.test/a.m3u8","speed":1.0}}',
@@ -137,7 +170,81 @@ describe('SyncService over a WebSocket', () => {
       '{"type":"sync","data":{"action":"seek","position":0.0}}',
       '{"type":"sync","data":{"action":"speed","speed":2.0,"position":3.5}}',
       '{"type":"request_sync"}',
+      // Once open, the channel asks for the server's clock, after what was queued.
+      expect.stringMatching(/^\{"type":"clock","clientTime":\d+\.0\}$/),
     ]);
+  });
+
+  /** Timers that run only when told: `fire()` runs what is pending and tells the delays asked for. */
+  function heldTimers(): RoomTimers & { fire(): number[] } {
+    let pending: { id: number; ms: number; callback: () => void }[] = [];
+    let serial = 0;
+    return {
+      setTimeout: (callback, ms) => {
+        pending.push({ id: ++serial, ms, callback });
+        return serial;
+      },
+      clearTimeout: (handle) => void (pending = pending.filter((timer) => timer.id !== handle)),
+      setInterval: () => 0,
+      clearInterval: () => {},
+      now: () => Date.now(),
+      fire: () => {
+        const due = pending;
+        pending = [];
+        for (const timer of due) timer.callback();
+        return due.map((timer) => timer.ms);
+      },
+    };
+  }
+
+  it("learns the server's clock from its answers: a few exchanges at once, then one every 15 s; only answers to its own requests count", async () => {
+    const timers = heldTimers();
+    const sync = new SyncService((url) => new WebSocket(url), timers);
+    services.push(sync);
+    const asked: number[] = [];
+    wss.once('connection', (socket) =>
+      socket.on('message', (data) => {
+        const message = JSON.parse((data as Buffer).toString()) as { type: string; clientTime: number };
+        if (message.type !== 'clock') return;
+        asked.push(message.clientTime);
+        // A forged answer first and a repeated one after: neither is an exchange.
+        socket.send(JSON.stringify({ type: 'clock_reply', clientTime: message.clientTime - 1, serverTime: 0 }));
+        socket.send(JSON.stringify({ type: 'clock_reply', clientTime: message.clientTime, serverTime: Date.now() + 60_000 }));
+        socket.send(JSON.stringify({ type: 'clock_reply', clientTime: message.clientTime, serverTime: 0 }));
+      }),
+    );
+    sync.connect('AB12', 'Ann');
+    await waitFor(() => sync.clock.estimate !== null, 5000, 'no clock estimate');
+    const near = () => Math.abs(sync.clock.estimate!.offset - 60_000) <= sync.clock.estimate!.roundTrip / 2 + 1;
+    expect(near()).toBe(true);
+    const gaps: number[] = [];
+    for (let round = 2; round <= 6; round++) {
+      gaps.push(...timers.fire());
+      await waitFor(() => asked.length === round, 5000, `no exchange ${round}`);
+    }
+    expect(gaps).toEqual([1000, 1000, 1000, 15_000, 15_000]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(near()).toBe(true);
+  });
+
+  it('stops asking a server that never answers after the first few requests, and asks again on the next connection', async () => {
+    const timers = heldTimers();
+    const sync = new SyncService((url) => new WebSocket(url), timers);
+    services.push(sync);
+    sync.connect('AB12', 'Ann');
+    const clocks = () => received.filter((text) => text.startsWith('{"type":"clock"')).length;
+    await waitFor(() => clocks() === 1, 5000, 'no clock request');
+    for (let round = 2; round <= 4; round++) {
+      timers.fire();
+      await waitFor(() => clocks() === round, 5000, `no request ${round}`);
+    }
+    expect(timers.fire()).toEqual([15_000]);
+    expect(timers.fire()).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(clocks()).toBe(4);
+    expect(sync.clock.estimate).toBeNull();
+    sync.connect('AB12', 'Ann');
+    await waitFor(() => clocks() === 5, 5000, 'no clock request on the new connection');
   });
 
   it('drops malformed frames and goes on with the next ones', async () => {

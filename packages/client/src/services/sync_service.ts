@@ -10,6 +10,7 @@ import {
 } from '../protocol/sync_channel.ts';
 import type { ChatMessage } from '../protocol/chat.ts';
 import { host } from '../platform/host.ts';
+import { ServerClock } from './server_clock.ts';
 import { systemTimers, type RoomTimers, type TimerHandle } from './timers.ts';
 
 export { parseFrame, RoomState, SyncMessage, type ParsedFrame } from '../protocol/sync_channel.ts';
@@ -37,6 +38,10 @@ export type SyncSocketFactory = (url: string) => SyncSocket;
 const OPEN = 1;
 const CONNECTING = 0;
 const RECONNECT_DELAY_MS = 3000;
+/** Clock exchanges: a few in quick succession on each connection, then one now and then. */
+const CLOCK_FIRST_ROUNDS = 4;
+const CLOCK_FIRST_GAP_MS = 1000;
+const CLOCK_GAP_MS = 15_000;
 
 function defaultSocketFactory(url: string): SyncSocket {
   const WebSocketClass = host.WebSocket as (new (url: string) => SyncSocket) | undefined;
@@ -72,6 +77,13 @@ export class SyncService {
   private _reconnectTimer: TimerHandle | undefined;
   // The channel `disconnect` closed: its error and end still reach `onDisconnected`.
   private _closedByDisconnect: SyncSocket | undefined;
+  /** The room server's clock as seen from here, from exchanges on the channel. */
+  readonly clock = new ServerClock();
+  private _clockTimer: TimerHandle | undefined;
+  private _clockRounds = 0;
+  // Requests of the current connection still unanswered, by the time they left.
+  private readonly _clockAsked = new Set<number>();
+  private _clockAnswered = false;
 
   /** `createSocket` defaults to the platform's `WebSocket` (browsers); Node callers pass the `ws` package's. */
   constructor(
@@ -93,12 +105,14 @@ export class SyncService {
     socket.binaryType = 'arraybuffer';
     this._channel = socket;
     this._pending = [];
+    this._stopClock();
     this.onConnected();
 
     socket.addEventListener('open', () => {
       if (this._channel !== socket) return;
       for (const text of this._pending) socket.send(text);
       this._pending = [];
+      this._askClock();
     });
     socket.addEventListener('message', (event) => {
       if (this._channel === socket) this._handleFrame(event.data);
@@ -107,6 +121,7 @@ export class SyncService {
       if (this._isReporting(socket)) this.onDisconnected();
     });
     socket.addEventListener('close', (event) => {
+      if (this._channel === socket) this._stopClock();
       if (!this._isReporting(socket)) return;
       this.onDisconnected({ code: event.code, reason: event.reason });
       if (this._channel === socket && !this._manualDisconnect && this._roomId !== undefined && this._userName !== undefined) {
@@ -119,6 +134,7 @@ export class SyncService {
   disconnect(): void {
     this._manualDisconnect = true;
     this._cancelReconnect();
+    this._stopClock();
     this._closedByDisconnect = this._channel;
     this._channel?.close();
     this._channel = undefined;
@@ -197,9 +213,48 @@ export class SyncService {
         return this.onChatHistory(parsed.messages);
       case 'chat_refused':
         return this.onChatRefused(parsed.retryAfterMs);
+      case 'clock_reply':
+        return this._takeClock(parsed.clientTime, parsed.serverTime);
       case 'sync':
         return this.onSyncMessage(parsed.message);
     }
+  }
+
+  // One exchange now, the next one scheduled; only an open channel asks.
+  private _askClock(): void {
+    const socket = this._channel;
+    if (!socket || socket.readyState !== OPEN) return;
+    const sentAt = this._timers.now();
+    this._clockAsked.add(sentAt);
+    // Answers lost on the way are forgotten after a while.
+    if (this._clockAsked.size > CLOCK_FIRST_ROUNDS * 2) this._clockAsked.delete(this._clockAsked.values().next().value!);
+    this._send({ type: 'clock', clientTime: sentAt });
+    this._clockRounds++;
+    this._clockTimer = this._timers.setTimeout(
+      () => {
+        this._clockTimer = undefined;
+        // A server that never answers is asked no more than the first rounds.
+        if (this._channel === socket && (this._clockAnswered || this._clockRounds < CLOCK_FIRST_ROUNDS)) this._askClock();
+      },
+      this._clockRounds < CLOCK_FIRST_ROUNDS ? CLOCK_FIRST_GAP_MS : CLOCK_GAP_MS,
+    );
+  }
+
+  private _takeClock(clientTime: number, serverTime: number): void {
+    // Only answers to this connection's own requests count, each once.
+    if (!this._clockAsked.delete(clientTime)) return;
+    // A new connection may reach another server: its first answer starts the estimate afresh.
+    if (!this._clockAnswered) this.clock.reset();
+    this._clockAnswered = true;
+    this.clock.add({ sentAt: clientTime, serverTime, receivedAt: this._timers.now() });
+  }
+
+  private _stopClock(): void {
+    if (this._clockTimer !== undefined) this._timers.clearTimeout(this._clockTimer);
+    this._clockTimer = undefined;
+    this._clockRounds = 0;
+    this._clockAsked.clear();
+    this._clockAnswered = false;
   }
 
   private _scheduleReconnect(): void {
