@@ -10,6 +10,8 @@ export interface FakePlayerOptions {
   timers?: RoomTimers;
   /** How long `open` takes, in the clock's milliseconds. */
   openLatencyMs?: number;
+  /** How long a seek holds the playhead at its target before it runs again (buffering meanwhile). */
+  seekLatencyMs?: number;
   /** Length of every video, microseconds. */
   durationMicros?: number;
   /** While playing, report the position this often (clock milliseconds); 0: only on `tick()`. */
@@ -38,6 +40,9 @@ export class FakePlayer implements AppVideoPlayer {
   private readonly _options: Required<Omit<FakePlayerOptions, 'timers'>>;
   private _anchorPosition = 0;
   private _anchorTime = 0;
+  /** The playhead stands still until then (a seek under way). */
+  private _holdUntil = 0;
+  private _seekTimer: TimerHandle | null = null;
   private _ticker: TimerHandle | null = null;
   private _openSerial = 0;
 
@@ -58,6 +63,7 @@ export class FakePlayer implements AppVideoPlayer {
     this._timers = options.timers ?? systemTimers;
     this._options = {
       openLatencyMs: options.openLatencyMs ?? 0,
+      seekLatencyMs: options.seekLatencyMs ?? 0,
       durationMicros: options.durationMicros ?? 3600_000_000,
       tickMs: options.tickMs ?? 0,
       readyOnOpen: options.readyOnOpen ?? true,
@@ -66,7 +72,7 @@ export class FakePlayer implements AppVideoPlayer {
 
   get position(): number {
     if (!this.isPlaying) return this._anchorPosition;
-    const elapsedMs = this._timers.now() - this._anchorTime;
+    const elapsedMs = Math.max(0, this._timers.now() - Math.max(this._anchorTime, this._holdUntil));
     const position = this._anchorPosition + Math.trunc(elapsedMs * 1000 * this.rate);
     return this.duration > 0 ? Math.min(position, this.duration) : position;
   }
@@ -118,6 +124,16 @@ export class FakePlayer implements AppVideoPlayer {
     this._use(`seek ${position}`);
     this._setAnchor(position);
     this._position.add(position);
+    const latency = this._options.seekLatencyMs;
+    if (latency > 0) {
+      this._holdUntil = this._timers.now() + latency;
+      this._buffering.add(true);
+      if (this._seekTimer !== null) this._timers.clearTimeout(this._seekTimer);
+      this._seekTimer = this._timers.setTimeout(() => {
+        this._seekTimer = null;
+        if (!this.disposed) this._buffering.add(false);
+      }, latency);
+    }
   }
 
   async setRate(rate: number): Promise<void> {
