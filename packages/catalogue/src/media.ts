@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { CoverInfo } from './store.ts';
@@ -87,6 +87,124 @@ export async function ensureClips(dir: string, log: (line: string) => void = () 
   );
   const failed = results.find((result) => result.status === 'rejected');
   if (failed) log(`[catalogue] could not generate clips, episodes will not play: ${(failed.reason as Error).message}`);
+}
+
+/** Where the demo episode with a spliced ad is served. */
+export const DEMO_PATH = '/media/demo/index.m3u8';
+/** The demo's programme: seconds in all, and where the ad is spliced in. */
+export const DEMO_SECONDS = 60;
+export const DEMO_AD_AT = 12;
+export const DEMO_AD_SECONDS = 6;
+
+function hlsArgs(dir: string, segmentPattern: string, playlist: string, gop: number): string[] {
+  return [
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-g',
+    String(gop),
+    '-keyint_min',
+    String(gop),
+    '-sc_threshold',
+    '0',
+    '-c:a',
+    'aac',
+    '-ar',
+    '44100',
+    '-b:a',
+    '64k',
+    '-shortest',
+    '-f',
+    'hls',
+    '-hls_time',
+    '2',
+    '-hls_playlist_type',
+    'vod',
+    '-hls_segment_filename',
+    join(dir, segmentPattern),
+    join(dir, playlist),
+  ];
+}
+
+const ffmpeg = (args: string[]) => run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+
+/** The segment lines (EXTINF and URI) of an ffmpeg HLS playlist. */
+async function segmentLines(file: string): Promise<string[]> {
+  const lines = (await readFile(file, 'utf8')).split('\n');
+  return lines.flatMap((line, i) => (line.startsWith('#EXTINF') ? [line, lines[i + 1]] : []));
+}
+
+/**
+ * Makes the demo episode in `dir/demo` unless it is there: a programme with a moving marker
+ * along its bottom edge (its own clock, so two players can be compared by eye or by pixels),
+ * and a loud yellow "AD" card with a tone spliced in after DEMO_AD_AT seconds, in the same
+ * folder under another name pattern and behind discontinuities, as free video sites do.
+ */
+export async function ensureDemo(dir: string, log: (line: string) => void = () => {}): Promise<void> {
+  const target = join(dir, 'demo');
+  if (existsSync(join(target, 'index.m3u8'))) return;
+  await mkdir(dir, { recursive: true });
+  log(`[catalogue] generating the demo episode in ${target}`);
+  const work = await mkdtemp(join(dir, '.demo-'));
+  try {
+    const s = DEMO_SECONDS;
+    await ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=size=320x180:rate=25:duration=${s}`,
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=330:sample_rate=44100:duration=${s}`,
+      '-f',
+      'lavfi',
+      '-i',
+      `color=c=white:size=6x16:rate=25:duration=${s}`,
+      '-filter_complex',
+      `[0:v]drawbox=x=0:y=164:w=320:h=16:color=black:t=fill[bg];[bg][2:v]overlay=x='t*5':y=164[v]`,
+      '-map',
+      '[v]',
+      '-map',
+      '1:a',
+      ...hlsArgs(work, 'ep01_%04d.ts', 'programme.m3u8', 50),
+    ]);
+    const card = ['-f', 'lavfi', '-i', `color=c=0xFFD000:size=320x180:rate=30:duration=${DEMO_AD_SECONDS}`];
+    const tone = ['-f', 'lavfi', '-i', `sine=frequency=1000:sample_rate=44100:duration=${DEMO_AD_SECONDS}`, '-af', 'volume=4'];
+    const ad = hlsArgs(work, 'sp%03d.ts', 'spot.m3u8', 60);
+    // The lettering needs a font; without one the card stays plain yellow.
+    await ffmpeg([...card, ...tone, '-vf', 'drawtext=text=AD:fontsize=110:fontcolor=black:x=(w-text_w)/2:y=(h-text_h)/2', ...ad]).catch(
+      () => ffmpeg([...card, ...tone, ...ad]),
+    );
+    const programme = await segmentLines(join(work, 'programme.m3u8'));
+    const spot = await segmentLines(join(work, 'spot.m3u8'));
+    // Two lines (EXTINF and URI) for each 2 s segment.
+    const at = DEMO_AD_AT;
+    const playlist = [
+      '#EXTM3U',
+      '#EXT-X-VERSION:3',
+      '#EXT-X-TARGETDURATION:2',
+      '#EXT-X-MEDIA-SEQUENCE:0',
+      '#EXT-X-PLAYLIST-TYPE:VOD',
+      ...programme.slice(0, at),
+      '#EXT-X-DISCONTINUITY',
+      ...spot,
+      '#EXT-X-DISCONTINUITY',
+      ...programme.slice(at),
+      '#EXT-X-ENDLIST',
+    ];
+    await rm(join(work, 'programme.m3u8'));
+    await rm(join(work, 'spot.m3u8'));
+    await writeFile(join(work, 'index.m3u8'), playlist.join('\n') + '\n');
+    await rm(target, { recursive: true, force: true });
+    await rename(work, target);
+  } catch (error) {
+    await rm(work, { recursive: true, force: true });
+    log(`[catalogue] could not generate the demo episode: ${(error as Error).message}`);
+  }
 }
 
 const escapeXml = (text: string) =>

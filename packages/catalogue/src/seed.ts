@@ -1,5 +1,5 @@
 import type { Catalogue, CatalogueCategory, CatalogueSource, CatalogueVideo } from './catalogue_file.ts';
-import { clipPath } from './media.ts';
+import { clipPath, DEMO_PATH } from './media.ts';
 
 // The catalogue a new database starts with: made-up titles whose episodes are the generated clips.
 
@@ -360,5 +360,8 @@ export function seedCatalogue(): Catalogue {
   });
   // One source whose third episode has no stream: its tile shows but cannot be played.
   videos[8].sources[2].episodes[2].m3u8_url = '';
+  // The demo of ad removal: the first episode of "The Orchard House" has an ad spliced in.
+  const demo = videos.find((v) => v.title === 'The Orchard House')!;
+  demo.sources[0].episodes[0].m3u8_url = DEMO_PATH;
   return { categories, videos };
 }

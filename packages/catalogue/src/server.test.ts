@@ -1,10 +1,13 @@
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { AppConfig } from '@orvella/client/config.ts';
 import { CollectionService } from '@orvella/client/services/collection_service.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCatalogue, type RunningCatalogue } from './index.ts';
+import { DEMO_AD_AT, DEMO_AD_SECONDS, DEMO_SECONDS } from './media.ts';
 
 let dir: string;
 let catalogue: RunningCatalogue;
@@ -100,6 +103,54 @@ describe('the catalogue through CollectionService', () => {
     const cover = await fetch(detail.cover);
     expect(cover.headers.get('content-type')).toContain('image/svg+xml');
     expect(await cover.text()).toContain('雾城来信');
+  });
+
+  it('has a demo episode with an ad spliced in the way free video sites do', async () => {
+    const { videos } = await CollectionService.searchVideos('The Orchard House', 1);
+    const detail = await CollectionService.getVideoDetail(videos[0].id);
+    const url = detail.sources[0].episodes[0].m3u8Url;
+    expect(new URL(url).pathname).toBe('/media/demo/index.m3u8');
+    const lines = (await (await fetch(url)).text()).split('\n');
+    const uris = lines.filter((l) => l !== '' && !l.startsWith('#'));
+    const seconds = lines.filter((l) => l.startsWith('#EXTINF:')).reduce((sum, l) => sum + Number(l.slice(8).split(',')[0]), 0);
+    expect(seconds).toBeCloseTo(DEMO_SECONDS + DEMO_AD_SECONDS, 1);
+    // In the programme's folder under another name, between two discontinuities.
+    const first = lines.indexOf('#EXT-X-DISCONTINUITY');
+    const ad = lines.slice(first, lines.lastIndexOf('#EXT-X-DISCONTINUITY')).filter((l) => l !== '' && !l.startsWith('#'));
+    expect(ad).toEqual(['sp000.ts', 'sp001.ts', 'sp002.ts']);
+    expect(uris.filter((u) => /^ep01_\d{4}\.ts$/.test(u))).toHaveLength(DEMO_SECONDS / 2);
+    expect(uris.indexOf('sp000.ts')).toBe(DEMO_AD_AT / 2);
+
+    // The ad is the yellow card, the programme is not; both served as TS.
+    const pixel = async (name: string) => {
+      const segment = await fetch(new URL(name, url));
+      expect(segment.status).toBe(200);
+      const { stdout } = await promisify(execFile)(
+        'ffmpeg',
+        [
+          '-loglevel',
+          'error',
+          '-i',
+          new URL(name, url).href,
+          '-frames:v',
+          '1',
+          '-vf',
+          'crop=2:2:20:20',
+          '-f',
+          'rawvideo',
+          '-pix_fmt',
+          'rgb24',
+          '-',
+        ],
+        { encoding: 'buffer' },
+      );
+      return [...stdout.subarray(0, 3)];
+    };
+    const [r, g, b] = await pixel('sp001.ts');
+    expect(r).toBeGreaterThan(200);
+    expect(g).toBeGreaterThan(160);
+    expect(b).toBeLessThan(60);
+    expect(await pixel('ep01_0006.ts')).not.toEqual([r, g, b]);
   });
 
   it('fails an unknown id with the fixed message', async () => {

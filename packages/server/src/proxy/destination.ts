@@ -13,17 +13,23 @@ export class RefusedDestinationError extends Error {
   readonly code = 'ERR_PROXY_REFUSED_DESTINATION';
 }
 
-type Range = [ipaddr.IPv4 | ipaddr.IPv6, number];
+/** An allowed address range, for any port or for one. */
+type Range = [ipaddr.IPv4 | ipaddr.IPv6, number, number?];
 
 // IPv4-compatible IPv6 (::a.b.c.d) is deprecated and ipaddr.js calls it unicast.
 const alwaysRefused: Range[] = [ipaddr.parseCIDR('::/96')];
 
+/** `host:port` or `[v6]:port`; a bare IPv6 address has colons but no brackets. */
+const withPort = /^(\[[^\]]+\]|[^:[\]]+):(\d{1,5})$/;
+
 /**
  * Decides which destinations the proxy may reach: public unicast addresses only, unless the
- * host name or the address is on the allow list (names, addresses, CIDR ranges).
+ * host name or the address is on the allow list (names, addresses, CIDR ranges, each alone or
+ * as `host:port` for one port only).
  */
 export class DestinationGuard {
-  private readonly _names = new Set<string>();
+  /** Allowed names, with the ports allowed (undefined: every port). */
+  private readonly _names = new Map<string, Set<number> | undefined>();
   private readonly _ranges: Range[] = [];
 
   constructor(
@@ -31,25 +37,40 @@ export class DestinationGuard {
     private readonly _resolve: Resolver = systemResolver,
   ) {
     for (const entry of allowHosts) {
-      if (entry.includes('/')) {
-        if (!ipaddr.isValidCIDR(entry)) throw new Error(`PROXY_ALLOW_HOSTS: "${entry}" is not a CIDR range`);
-        this._ranges.push(ipaddr.parseCIDR(entry));
-      } else if (ipaddr.isValid(stripBrackets(entry)) && isIP(stripBrackets(entry))) {
-        const ip = ipaddr.process(stripBrackets(entry));
-        this._ranges.push([ip, ip.kind() === 'ipv4' ? 32 : 128]);
+      const m = withPort.exec(entry);
+      const port = m ? Number(m[2]) : undefined;
+      if (port !== undefined && port > 65535) throw new Error(`PROXY_ALLOW_HOSTS: "${entry}" has no valid port`);
+      const host = stripBrackets(m ? m[1] : entry);
+      if (host.includes('/')) {
+        if (!ipaddr.isValidCIDR(host)) throw new Error(`PROXY_ALLOW_HOSTS: "${entry}" is not a CIDR range`);
+        this._ranges.push([...ipaddr.parseCIDR(host), port]);
+      } else if (ipaddr.isValid(host) && isIP(host)) {
+        const ip = ipaddr.process(host);
+        this._ranges.push([ip, ip.kind() === 'ipv4' ? 32 : 128, port]);
       } else {
-        this._names.add(normaliseName(entry));
+        const name = normaliseName(host);
+        if (port === undefined) this._names.set(name, undefined);
+        else if (!this._names.has(name) || this._names.get(name)) this._names.set(name, new Set([...(this._names.get(name) ?? []), port]));
       }
     }
   }
 
-  /** Whether a connection to this address is allowed (host names aside). */
-  addressAllowed(address: string): boolean {
+  /**
+   * Whether a connection to this address is allowed (host names aside). Without a port, an
+   * address allowed for some port passes: the URL's own port was checked before connecting.
+   */
+  addressAllowed(address: string, port?: number): boolean {
     if (!ipaddr.isValid(address)) return false;
     const ip = ipaddr.process(address);
-    if (this._ranges.some((r) => matches(ip, r))) return true;
+    if (this._ranges.some((r) => matches(ip, r) && (r[2] === undefined || port === undefined || r[2] === port))) return true;
     if (alwaysRefused.some((r) => matches(ip, r))) return false;
     return ip.range() === 'unicast';
+  }
+
+  private _nameAllowed(name: string, port?: number): boolean {
+    if (!this._names.has(name)) return false;
+    const ports = this._names.get(name);
+    return ports === undefined || port === undefined || ports.has(port);
   }
 
   /**
@@ -59,16 +80,17 @@ export class DestinationGuard {
   async check(url: URL): Promise<void> {
     const host = stripBrackets(url.hostname);
     const name = normaliseName(host);
-    if (this._names.has(name)) return;
+    const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+    if (this._nameAllowed(name, port)) return;
     // Names under localhost are loopback whatever a resolver says.
     if (name === 'localhost' || name.endsWith('.localhost')) {
       throw new RefusedDestinationError(`destination ${host} is not a public address`);
     }
     if (isIP(host)) {
-      if (!this.addressAllowed(host)) throw new RefusedDestinationError(`destination ${host} is not a public address`);
+      if (!this.addressAllowed(host, port)) throw new RefusedDestinationError(`destination ${host}:${port} is not a public address`);
       return;
     }
-    this._assertAll(host, await this._resolve(host));
+    this._assertAll(host, await this._resolve(host), port);
   }
 
   /** A `lookup` for net/tls.connect that only ever hands out checked addresses. */
@@ -82,7 +104,7 @@ export class DestinationGuard {
         const family = options.family === 4 || options.family === 6 ? options.family : 0;
         const addresses = family ? found.filter((a) => a.family === family) : found;
         try {
-          if (!this._names.has(normaliseName(hostname))) this._assertAll(hostname, addresses);
+          if (!this._nameAllowed(normaliseName(hostname))) this._assertAll(hostname, addresses);
         } catch (err) {
           return callback(err as NodeJS.ErrnoException, '');
         }
@@ -93,11 +115,11 @@ export class DestinationGuard {
     );
   };
 
-  private _assertAll(host: string, addresses: LookupAddress[]): void {
+  private _assertAll(host: string, addresses: LookupAddress[], port?: number): void {
     if (addresses.length === 0) {
       throw Object.assign(new Error(`${host} has no address`), { code: 'ENOTFOUND' });
     }
-    const bad = addresses.find((a) => !this.addressAllowed(a.address));
+    const bad = addresses.find((a) => !this.addressAllowed(a.address, port));
     if (bad) throw new RefusedDestinationError(`${host} resolves to ${bad.address}, which is not a public address`);
   }
 }

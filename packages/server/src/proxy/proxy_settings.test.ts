@@ -56,7 +56,36 @@ describe('proxy settings', () => {
     { allow: ['::1'], address: '::1', allowed: true },
     { allow: ['::1'], address: '127.0.0.1', allowed: false },
     { allow: ['media.lan'], address: '10.0.0.5', allowed: false },
-  ])('with $allow allowed, $address is allowed: $allowed', ({ allow, address, allowed }) => {
-    expect(new DestinationGuard(allow).addressAllowed(address)).toBe(allowed);
+    { allow: ['127.0.0.1:8081'], address: '127.0.0.1', port: 8081, allowed: true },
+    { allow: ['127.0.0.1:8081'], address: '127.0.0.1', port: 6379, allowed: false },
+    { allow: ['[::1]:8081'], address: '::1', port: 8081, allowed: true },
+    { allow: ['[::1]:8081'], address: '::1', port: 22, allowed: false },
+    { allow: ['192.168.0.0/16:8081'], address: '192.168.1.7', port: 8081, allowed: true },
+    { allow: ['192.168.0.0/16:8081'], address: '192.168.1.7', port: 80, allowed: false },
+  ])('with $allow allowed, $address (port $port) is allowed: $allowed', ({ allow, address, port, allowed }) => {
+    expect(new DestinationGuard(allow).addressAllowed(address, port)).toBe(allowed);
+  });
+
+  it.each([
+    { allow: ['localhost:8081'], url: 'http://localhost:8081/media/a.m3u8', allowed: true },
+    { allow: ['localhost:8081'], url: 'http://localhost:8080/api/room/x', allowed: false },
+    { allow: ['localhost:8081'], url: 'http://localhost/', allowed: false },
+    { allow: ['127.0.0.1:8081'], url: 'http://127.0.0.1:8081/media/a.m3u8', allowed: true },
+    { allow: ['127.0.0.1:8081'], url: 'http://127.0.0.1:9000/', allowed: false },
+    { allow: ['127.0.0.1:443'], url: 'https://127.0.0.1/', allowed: true },
+    { allow: ['[::1]:8081'], url: 'http://[::1]:8081/media/a.m3u8', allowed: true },
+    { allow: ['[::1]:8081'], url: 'http://[::1]:8082/', allowed: false },
+    // A name that resolves to an address allowed on one port only.
+    { allow: ['10.1.2.3:8081'], url: 'http://box.lan:8081/media/a.m3u8', allowed: true },
+    { allow: ['10.1.2.3:8081'], url: 'http://box.lan:22/', allowed: false },
+  ])('with $allow allowed, $url is reachable: $allowed', async ({ allow, url, allowed }) => {
+    const guard = new DestinationGuard(allow, async () => [{ address: '10.1.2.3', family: 4 }]);
+    const checked = guard.check(new URL(url));
+    if (allowed) await expect(checked).resolves.toBeUndefined();
+    else await expect(checked).rejects.toThrow(/not a public address/);
+  });
+
+  it.each(['host:99999', '10.0.0.0/99:80'])('refuses the malformed allowed entry %s', (entry) => {
+    expect(() => new DestinationGuard([entry])).toThrow(/PROXY_ALLOW_HOSTS/);
   });
 });
