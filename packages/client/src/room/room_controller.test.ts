@@ -239,6 +239,64 @@ describe('drift correction', () => {
   });
 });
 
+describe("a span removed from one member's stream", () => {
+  // The proxy removed 12 s to 18 s (an ad) from this player's stream; the room speaks the source timeline.
+  const cut = { start: 12, duration: 6 };
+
+  it('a guest waits at the end of the span while the host plays it, then plays on with the host', async () => {
+    const { player, sync, api } = await guestPlaying();
+    player.adCuts = [cut];
+    player.setPosition(s(19));
+    sync.deliver({ action: 'play', url: VIDEO, position: 13 });
+    expect(player.calls).toEqual([`seek ${s(18)}`, 'pause']);
+    // Neither the next heartbeat nor the poll inside the span plays it again.
+    sync.deliver({ action: 'play', url: VIDEO, position: 15 });
+    api.setVideoState({ videoUrl: VIDEO, position: 16, playing: true });
+    await wait(5000);
+    expect(player.calls).toEqual([`seek ${s(18)}`, 'pause']);
+    sync.deliver({ action: 'play', url: VIDEO, position: 18.5 });
+    expect(player.calls).toEqual([`seek ${s(18)}`, 'pause', 'play']);
+  });
+
+  it.each([
+    { label: 'behind the span goes to its end', at: 11, calls: [`seek ${s(18)}`, 'pause'] },
+    { label: 'just before the span (its seam with the end) stays', at: 11.96, calls: ['pause'] },
+    { label: 'at the end stays', at: 18.2, calls: ['pause'] },
+  ])('a guest $label and waits there', async ({ at, calls }) => {
+    const { player, sync } = await guestPlaying();
+    player.adCuts = [cut];
+    player.setPosition(s(at));
+    sync.deliver({ action: 'play', url: VIDEO, position: 12.5 });
+    expect(player.calls).toEqual(calls);
+  });
+
+  it('a pause from the host ends the wait', async () => {
+    const { player, sync } = await guestPlaying();
+    player.adCuts = [cut];
+    player.setPosition(s(18));
+    sync.deliver({ action: 'play', url: VIDEO, position: 14 });
+    sync.deliver({ action: 'pause', position: 20 });
+    await settle();
+    sync.deliver({ action: 'play', url: VIDEO, position: 20 });
+    expect(player.calls).toEqual(['pause', `seek ${s(20)}`, 'play']);
+  });
+
+  it('a host that skipped the span tells guests to jump with it; crossing nothing sends no seek', async () => {
+    const { controller, player, sync } = await openRoom({ isHost: true });
+    controller.playSelection({ url: VIDEO, title: '', episodeName: '' });
+    await settle();
+    player.adCuts = [cut];
+    // Each heartbeat comes 2 s of playing after the position set.
+    player.setPosition(s(9));
+    await wait(2000);
+    player.setPosition(s(17));
+    await wait(2000);
+    player.setPosition(s(19));
+    await wait(2000);
+    expect(sync.sent.slice(1).map((m) => `${String(m['action'])} ${String(m['position'])}`)).toEqual(['play 11', 'seek 19', 'play 19', 'play 21']);
+  });
+});
+
 describe('host commands on a guest', () => {
   it('a pause ends a catch-up, seeks to the host position and pauses', async () => {
     const { player, sync } = await guestPlaying();

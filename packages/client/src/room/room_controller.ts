@@ -2,6 +2,7 @@ import type { Subscription } from '../services/stream.ts';
 import type { RoomState, SyncMessage } from '../services/sync_service.ts';
 import type { VideoSelection } from '../models/video_selection.ts';
 import type { AppVideoPlayer } from '../services/video_player_service.ts';
+import { cutAt, type AdCut } from '../services/ad_cuts.ts';
 import {
   systemTimers,
   type Clipboard,
@@ -126,6 +127,10 @@ export class RoomController {
   private _voiceReconnectAttempts = 0;
   private _guestPollTimer: TimerHandle | null = null;
   private _isHardSeeking = false;
+  /** On a guest: the removed span the host is playing, at whose end this player waits. */
+  private _heldCut: AdCut | null = null;
+  /** On the host: where the last heartbeat found the player, to tell when it skipped a removed span. */
+  private _lastHeartbeat: { url: string; position: number } | null = null;
   private _hardSeekTimer: TimerHandle | null = null;
   private _isBuffering = false;
   private _isCatchingUp = false;
@@ -535,6 +540,7 @@ export class RoomController {
     // the open the player rejected for it is neither a failure nor a reason for the fallback.
     const replaced = (): boolean => !this._mounted || load !== this._loadSerial;
     this._currentUrl = url;
+    this._heldCut = null;
     this._aspectRatio = DEFAULT_ASPECT_RATIO;
     this._redraw();
     this._fallbackUrl = fallbackUrl;
@@ -659,7 +665,12 @@ export class RoomController {
     const url = this._currentUrl;
     if (url === null) return;
     const position = wireSeconds(this._player.position);
+    const last = this._lastHeartbeat?.url === url ? this._lastHeartbeat.position : null;
+    this._lastHeartbeat = { url, position };
     if (this._player.isPlaying) {
+      // This player skipped a removed span: guests that play it jump over it with the host.
+      const skipped = last !== null && (this._player.adCuts ?? []).some((cut) => last <= cut.start && position >= cut.start + cut.duration);
+      if (skipped) this._sync?.sendSeek(position);
       this._sync?.sendPlay(url, position, {
         speed: this._playbackSpeed,
         title: this._currentTitle,
@@ -717,11 +728,12 @@ export class RoomController {
           }
         }
         if (!this._isHardSeeking && !this._isBuffering) this._syncGuestPosition(message.position);
-        if (!this._player.isPlaying) this._ignoreFailure(this._player.play());
+        if (!this._heldCut && !this._player.isPlaying) this._ignoreFailure(this._player.play());
         return;
       }
       case 'pause':
         if (this._currentUrl === null) return;
+        this._heldCut = null;
         this._stopSpeedAdjust();
         this._player.seek(targetMicros(message.position)).then(
           () => {
@@ -732,6 +744,7 @@ export class RoomController {
         return;
       case 'seek':
         if (this._currentUrl === null) return;
+        this._heldCut = null;
         this._stopSpeedAdjust();
         this._hardSeek(message.position);
         return;
@@ -780,7 +793,8 @@ export class RoomController {
       }
 
       if (!this._isHardSeeking && !this._isBuffering && position > 0) this._syncGuestPosition(position);
-      if (playing && !this._player.isPlaying) {
+      if (!playing) this._heldCut = null;
+      if (playing && !this._heldCut && !this._player.isPlaying) {
         this._ignoreFailure(this._player.play());
       } else if (!playing && this._player.isPlaying) {
         this._stopSpeedAdjust();
@@ -793,6 +807,14 @@ export class RoomController {
 
   /** `target` is the host's position in seconds. */
   private _syncGuestPosition(target: number): void {
+    // The host plays a span this player does not have (an ad the proxy removed): the room's
+    // scene is the span's end, so wait there until the host gets to it.
+    const cut = cutAt(target, this._player.adCuts ?? []);
+    if (cut) {
+      this._holdAtCut(cut);
+      return;
+    }
+    this._heldCut = null;
     switch (driftAction(driftMs(target, this._player.position))) {
       case 'inStep':
         this._stopSpeedAdjust();
@@ -808,6 +830,16 @@ export class RoomController {
         this._hardSeek(target);
         return;
     }
+  }
+
+  private _holdAtCut(cut: AdCut): void {
+    this._stopSpeedAdjust();
+    this._heldCut = cut;
+    const end = cut.start + cut.duration;
+    // Just before the span and its end are one seam in this player's stream.
+    const atSeam = driftMs(cut.start, this._player.position) <= 500 && driftMs(end, this._player.position) >= -500;
+    if (!atSeam) this._ignoreFailure(this._player.seek(targetMicros(end)));
+    if (this._player.isPlaying) this._ignoreFailure(this._player.pause());
   }
 
   private _startCatchUp(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { filteredToSource, parseAdCuts, sourceToFiltered, type AdCut } from './ad_cuts.ts';
+import { cutAt, filteredToSource, parseAdCuts, removedSeconds, sourceToFiltered, type AdCut } from './ad_cuts.ts';
 
 describe('parseAdCuts', () => {
   it.each([
@@ -65,5 +65,26 @@ describe('timeline mapping', () => {
     ];
     expect(filteredToSource(0, edges)).toBe(3);
     expect(filteredToSource(17, edges)).toBe(24);
+  });
+});
+
+describe('cutAt and removedSeconds', () => {
+  const cuts: AdCut[] = [
+    { start: 10, duration: 5 },
+    { start: 20, duration: 2.5 },
+  ];
+  it.each([
+    { source: 9.999, cut: undefined },
+    { source: 10, cut: cuts[0] },
+    { source: 14.999, cut: cuts[0] },
+    { source: 15, cut: undefined },
+    { source: 21, cut: cuts[1] },
+  ])('the cut at $source s', ({ source, cut }) => {
+    expect(cutAt(source, cuts)).toBe(cut);
+  });
+
+  it('adds up what the marks removed, for a chip that says so', () => {
+    expect(removedSeconds(parseAdCuts('#ORVELLA-CUT:START=10,DURATION=5\n#ORVELLA-CUT:START=20,DURATION=2.5\n'))).toBe(7.5);
+    expect(removedSeconds([])).toBe(0);
   });
 });

@@ -55,3 +55,13 @@ export function sourceToFiltered(source: number, cuts: readonly AdCut[]): number
   }
   return source - removed;
 }
+
+/** The cut that holds a source position (start included, end not), if any. */
+export function cutAt(source: number, cuts: readonly AdCut[]): AdCut | undefined {
+  return cuts.find((cut) => source >= cut.start && source < cut.start + cut.duration);
+}
+
+/** How much the cuts removed in all, in seconds. */
+export function removedSeconds(cuts: readonly AdCut[]): number {
+  return cuts.reduce((sum, cut) => sum + cut.duration, 0);
+}

@@ -1,4 +1,5 @@
 import type { Stream } from './stream.ts';
+import type { AdCut } from './ad_cuts.ts';
 
 /** Microseconds per second: positions and durations are whole microseconds. */
 export const MICROS_PER_SECOND = 1_000_000;
@@ -58,6 +59,12 @@ export interface AppVideoPlayer {
   readonly heightStream: Stream<number | null>;
   /** Failures found after `open` resolved (unreachable host, broken playlist, decode error). */
   readonly errorStream: Stream<string>;
+
+  /**
+   * Spans of the source timeline this player skips because the proxy removed them (its ads),
+   * as the playlist's cut marks name them; absent or empty when it plays everything.
+   */
+  readonly adCuts?: readonly AdCut[];
 
   /** The platform's video view for this player (a React element on the web). */
   buildVideoWidget(): unknown;

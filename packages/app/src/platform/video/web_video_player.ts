@@ -126,6 +126,11 @@ export class WebVideoPlayer implements AppVideoPlayer {
     return Number.isFinite(seconds) && seconds > 0 ? secondsToMicros(filteredToSource(seconds, this._cuts)) : 0;
   }
 
+  /** The spans the proxy removed from what this player plays, from the playlist's cut marks. */
+  get adCuts(): readonly AdCut[] {
+    return this._cuts;
+  }
+
   get isPlaying(): boolean {
     return !this.element.paused && !this.element.ended;
   }

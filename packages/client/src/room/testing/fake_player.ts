@@ -32,6 +32,8 @@ export class FakePlayer implements AppVideoPlayer {
   isPlaying = false;
   videoWidth: number | null = null;
   videoHeight: number | null = null;
+  /** Spans the proxy removed from what this player plays. */
+  adCuts: { start: number; duration: number }[] = [];
   disposed = false;
   /** Calls that came after `dispose` (the room must make none). */
   readonly callsAfterDispose: string[] = [];
