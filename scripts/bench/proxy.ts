@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import Fastify from 'fastify';
 import { proxyPlaylist } from '../../packages/server/src/proxy/playlist.ts';
+import { adCorpus, scoreCorpus } from '../../packages/server/src/testing/ad_corpus.ts';
 import { proxyRoutes } from '../../packages/server/src/proxy/index.ts';
 import { mediaDir } from '../../testing/media.ts';
 import { serveDir } from '../../testing/static.ts';
@@ -53,6 +54,7 @@ if (process.argv[2] === 'serve-file') {
   await app.close();
   await media.remove();
   playlists();
+  corpus();
 }
 
 /** Download speed in bytes per second, measured by curl so neither side's client is ours. */
@@ -109,19 +111,27 @@ async function streaming(label: string, proxyPort: number, hostArgs: string[]): 
 }
 
 function playlists(): void {
+  // A 10,000-segment episode in the most common shape: hashed programme names, a mid-roll from an
+  // ad network every 490 segments, and between them a spot in the programme's own folder under
+  // another name pattern, encrypted programme, clear ads.
   const programme = 'https://v3.cdn.example.com/20240518/Jx8kQ2/1000kb/hls/';
   const ads = 'https://gg.adnet.example.net/creative/';
-  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:6', '#EXT-X-PLAYLIST-TYPE:VOD', '#EXT-X-MEDIA-SEQUENCE:0'];
-  lines.push(`#EXT-X-KEY:METHOD=AES-128,URI="${programme}key.key"`);
+  const key = `#EXT-X-KEY:METHOD=AES-128,URI="${programme}key.key"`;
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:6', '#EXT-X-PLAYLIST-TYPE:VOD', '#EXT-X-MEDIA-SEQUENCE:0', key];
   let segments = 0;
+  let spliced = 0;
   for (let block = 0; segments < 10_000; block++) {
-    // A 15 s ad every 490 programme segments.
-    for (let i = 0; i < 490 && segments < 10_000; i++, segments++)
-      lines.push('#EXTINF:6.000000,', `${programme}${((segments * 2654435761) % 2 ** 32).toString(16)}.ts`);
+    for (let i = 0; i < 490 && segments < 10_000; i++, segments++) {
+      lines.push(
+        `#EXTINF:${(4 + ((segments * 7) % 50) / 25).toFixed(6)},`,
+        `${programme}${((segments * 2654435761) % 2 ** 32).toString(16).padStart(8, '0')}.ts`,
+      );
+    }
     if (segments >= 10_000) break;
+    const spot = block % 2 ? (i: number) => `${ads}${block}_${i}.ts` : (i: number) => `${programme}ad${block}_${i}.ts`;
     lines.push('#EXT-X-DISCONTINUITY', '#EXT-X-KEY:METHOD=NONE');
-    for (let i = 0; i < 3; i++, segments++) lines.push('#EXTINF:5.000000,', `${ads}${block}_${i}.ts`);
-    lines.push('#EXT-X-DISCONTINUITY', `#EXT-X-KEY:METHOD=AES-128,URI="${programme}key.key"`);
+    for (let i = 0; i < 3; i++, segments++, spliced++) lines.push('#EXTINF:5.000000,', spot(i));
+    lines.push('#EXT-X-DISCONTINUITY', key);
   }
   lines.push('#EXT-X-ENDLIST');
   const text = lines.join('\n');
@@ -141,7 +151,39 @@ function playlists(): void {
   const rewrite = time(false);
   const filtered = time(true);
   const cuts = filtered.out.split('\n').filter((l) => l.startsWith('#ORVELLA-CUT')).length;
+  const kept = filtered.out.split('\n').filter((l) => l.startsWith('/m3u8/')).length;
   console.log(`playlist of ${segments} segments (${(text.length / 1024).toFixed(0)} KB), median of 20 runs`);
   console.log(`  rewrite only        ${rewrite.ms.toFixed(1)} ms`);
-  console.log(`  rewrite + ad filter ${filtered.ms.toFixed(1)} ms (${cuts} ad blocks cut)`);
+  console.log(
+    `  rewrite + ad filter ${filtered.ms.toFixed(1)} ms (aim: under 20 ms; ${cuts} breaks cut, ${segments - kept} of ${spliced} ad segments removed)`,
+  );
+}
+
+/** Recall and false cuts of the ad filter on the generated corpus, long episodes on their own. */
+function corpus(): void {
+  const cases = adCorpus();
+  const uris = (text: string) => text.split('\n').filter((l) => l !== '' && !l.startsWith('#'));
+  const removed = cases.map((c) => {
+    const base = new URL(c.url);
+    const all = uris(proxyPlaylist(c.text, base, { adFilter: false }));
+    const filtered = uris(proxyPlaylist(c.text, base, { adFilter: true }));
+    // Kept segments come in order, so walking both lists tells each segment's fate.
+    let k = 0;
+    return all.map((uri) => (filtered[k] === uri ? (k++, false) : true));
+  });
+  const pct = (a: number, b: number) => (b === 0 ? '-' : `${((a / b) * 100).toFixed(1)} %`);
+  const report = (label: string, pick: (c: (typeof cases)[number]) => boolean) => {
+    const chosen = cases.map((c, i) => [c, removed[i]] as const).filter(([c]) => pick(c));
+    const s = scoreCorpus(
+      chosen.map(([c]) => c),
+      chosen.map(([, r]) => r),
+    );
+    console.log(`  ${label}: ${s.playlists} playlists, ${s.playlistsWithAds} with ads`);
+    console.log(`    ad segments found  ${s.adSegmentsFound} of ${s.adSegments} (${pct(s.adSegmentsFound, s.adSegments)})`);
+    console.log(`    programme cut      ${s.falseCuts} of ${s.programmeSegments} segments; clean playlists cut: ${s.cleanPlaylistsCut}`);
+    console.log(`    playlists right    ${s.playlistsRight} of ${s.playlists}`);
+  };
+  console.log('ad filter on the generated corpus');
+  report('all', () => true);
+  report('long episodes (20-45 min)', (c) => c.length === 'long');
 }
