@@ -274,8 +274,7 @@ function markedSegments(markers: readonly MarkerEvent[], segments: readonly Segm
       open = undefined;
     }
   }
-  // A break never closed runs to the end; the break limit then keeps it unless it is short.
-  if (open !== undefined) spans.push([open, total]);
+  // A break never closed says nothing of where it ends: it is left to the other signs.
   spans.sort((a, b) => a[0] - b[0]);
   // Segment middles only grow, so one pass over the sorted spans finds them all.
   let k = 0;

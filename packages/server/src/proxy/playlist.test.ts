@@ -213,6 +213,27 @@ describe('ad removal', () => {
       removed: [hashed(programme, 100), hashed(programme, 101)],
     },
     {
+      label: 'a CUE-OUT never closed cuts nothing, even near the end',
+      playlist: header + run(programme, 30) + '#EXT-X-CUE-OUT\n' + run(programme, 2, 5, 100) + end,
+      marks: [],
+      removed: [],
+    },
+    {
+      label: 'a marked break longer than the break limit is kept',
+      playlist:
+        header +
+        run(programme, 60) +
+        disc +
+        '#EXT-X-CUE-OUT:DURATION=240\n' +
+        run(adHost, 48, 5) +
+        '#EXT-X-CUE-IN\n' +
+        disc +
+        run(programme, 60, 6, 60) +
+        end,
+      marks: [],
+      removed: [],
+    },
+    {
       label: 'a film split across two directories keeps both halves and loses the ad',
       playlist: header + run(programme, 40) + disc + run(adHost, 3, 5) + disc + run(programmeB, 40) + end,
       marks: ['#ORVELLA-CUT:START=240,DURATION=15'],
@@ -343,6 +364,21 @@ ${main}
 #EXT-X-BYTERANGE:5000@20800
 ${main}
 ${end}`);
+  });
+
+  it.each([
+    '#EXT-X-DATERANGE:ID="x",START-DATE="not a date",DURATION=abc,SCTE35-OUT=0x1',
+    '#EXT-X-DATERANGE:ID="x",CLASS="ad",START-DATE="2024-01-01T00:00:00Z",END-DATE="1999-01-01T00:00:00Z"',
+    '#EXT-X-CUE-OUT:DURATION=1e400',
+    '#EXT-X-CUE:TYPE="SpliceOut",DURATION=-5',
+    '#EXT-X-SCTE35:CUE-OUT=YES,DURATION=',
+    '#EXT-X-PROGRAM-DATE-TIME:yesterday',
+    '#EXT-X-CUE-IN',
+  ])('survives a malformed marker: %s', (line) => {
+    const playlist = header + run(programme, 10) + disc + line + '\n' + run(adHost, 3, 5) + disc + run(programme, 10, 6, 10) + end;
+    const out = proxyPlaylist(playlist, base, { adFilter: true });
+    // The ad host's block still goes on its own signs; nothing else does.
+    expect(segmentUris(out)).toHaveLength(20);
   });
 
   it('is switched off by the setting', () => {
