@@ -32,6 +32,9 @@ interface LiveRoom {
   timer: NodeJS.Timeout | undefined;
 }
 
+// Close codes after which the app does not reconnect (room not found, room ended, replaced, policy).
+const FINAL_CODES = new Set([1008, 4400, 4403, 4404, 4410, 4419]);
+
 const send = (message: FromWorker) => process.send?.(message);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -95,15 +98,22 @@ function open(member: LiveMember): Promise<boolean> {
       admit();
       onFrame(member, data);
     });
-    socket.on('close', () => {
+    let opened = false;
+    socket.on('upgrade', () => (opened = true));
+    socket.on('close', (code: number) => {
       if (!admitted) resolve(false);
       if (member.socket !== socket || member.done) return;
       member.socket = undefined;
-      // The app's sync channel comes back 3 s after a drop; the next address stands for the load
-      // balancer sending it elsewhere when its instance is gone.
+      if (FINAL_CODES.has(code)) {
+        member.done = true;
+        return;
+      }
+      // The app's sync channel comes back 3 s after a drop. An instance that is gone (refused, or the
+      // connection lost) is left for the next address, as a load balancer would; a refusal from a
+      // live instance is tried there again.
       setTimeout(() => {
         if (member.done) return;
-        member.urlIndex = (member.urlIndex + 1) % member.urls.length;
+        if (!opened || code === 1006) member.urlIndex = (member.urlIndex + 1) % member.urls.length;
         void open(member);
       }, reconnectMs);
     });
