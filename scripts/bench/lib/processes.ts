@@ -71,8 +71,8 @@ export function benchServerEnv(rooms: number, members: number): Record<string, s
   return {
     MAX_ROOMS: String(rooms * 4 + 100),
     MAX_MEMBERS_PER_ROOM: String(Math.max(20, members)),
-    CREATE_LIMIT_PER_MINUTE: '1000000',
-    JOIN_LIMIT_PER_MINUTE: '1000000',
+    CREATES_PER_MINUTE: '1000000',
+    JOINS_PER_MINUTE: '1000000',
   };
 }
 
