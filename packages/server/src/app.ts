@@ -8,6 +8,7 @@ import { MemoryMessageBus, RedisMessageBus, type MessageBus } from './rooms/bus.
 import { HttpError, roomRoutes } from './rooms/routes.ts';
 import { MemoryRoomStore, type RoomStore, type StoreLimits } from './rooms/store.ts';
 import { RedisRoomStore } from './rooms/redis_store.ts';
+import type { RedisTarget } from './rooms/redis_client.ts';
 import { withDefaults, type ServerOptions, type Settings } from './settings.ts';
 import { SyncHub } from './sync/channel.ts';
 import { MemoryChatHistory, RedisChatHistory, type ChatHistory } from './chat/history.ts';
@@ -47,7 +48,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const store: RoomStore = settings.redisUrl
     ? new RedisRoomStore(settings.redisUrl, limits, Date.now, logError)
     : new MemoryRoomStore(limits);
-  const bus: MessageBus = settings.redisUrl ? new RedisMessageBus(settings.redisUrl, logError) : new MemoryMessageBus();
+  const redisTarget: RedisTarget | undefined = settings.redisClusterNodes
+    ? { clusterNodes: settings.redisClusterNodes }
+    : settings.redisUrl
+      ? { url: settings.redisUrl }
+      : undefined;
+  const redisOptions = { commandTimeoutMs: settings.redisCommandTimeoutMs, logError, label: 'sync' };
+  const bus: MessageBus = redisTarget ? new RedisMessageBus(redisTarget, redisOptions) : new MemoryMessageBus();
   // A room's history lives as long as the room would once everybody has gone.
   const historyLimits = { size: settings.chatHistorySize, ttlMs: settings.emptyRoomTtlMs };
   const chat: ChatHistory = settings.redisUrl

@@ -39,6 +39,18 @@ describe('settings from the environment', () => {
     });
   });
 
+  it("reads a cluster's nodes, names and IPv6 addresses too", () => {
+    expect(loadSettings({ REDIS_CLUSTER_NODES: ' redis-a:7000, 10.0.0.2:7001,[::1]:7002 ', REDIS_TIMEOUT_SECONDS: '0.5' })).toMatchObject({
+      redisUrl: undefined,
+      redisClusterNodes: [
+        { host: 'redis-a', port: 7000 },
+        { host: '10.0.0.2', port: 7001 },
+        { host: '::1', port: 7002 },
+      ],
+      redisCommandTimeoutMs: 500,
+    });
+  });
+
   it.each([
     { label: 'a port out of range', env: { PORT: '70000' }, message: /PORT/ },
     { label: 'a limit that is not a number', env: { MAX_ROOMS: 'many' }, message: /MAX_ROOMS/ },
@@ -46,6 +58,14 @@ describe('settings from the environment', () => {
     { label: 'half of the voice settings', env: { LIVEKIT_URL: 'wss://v.test', LIVEKIT_API_SECRET: 'hunter2' }, message: /set together/ },
     { label: 'a certificate without a key', env: { TLS_CERT: 'c.pem' }, message: /TLS_CERT and TLS_KEY/ },
     { label: 'a Redis URL of another scheme', env: { REDIS_URL: 'http://x' }, message: /REDIS_URL/ },
+    { label: 'a cluster node without a port', env: { REDIS_CLUSTER_NODES: '10.0.0.1:7000,10.0.0.2' }, message: /REDIS_CLUSTER_NODES/ },
+    { label: 'a cluster node port out of range', env: { REDIS_CLUSTER_NODES: '10.0.0.1:70000' }, message: /REDIS_CLUSTER_NODES/ },
+    {
+      label: 'one Redis and a cluster',
+      env: { REDIS_URL: 'redis://r:6379', REDIS_CLUSTER_NODES: 'r:7000' },
+      message: /exclude each other/,
+    },
+    { label: 'a Redis time-out of nothing', env: { REDIS_TIMEOUT_SECONDS: '0' }, message: /REDIS_TIMEOUT_SECONDS/ },
     { label: 'a chat rate of nothing', env: { CHAT_RATE_PER_SECOND: '0' }, message: /CHAT_RATE_PER_SECOND/ },
     { label: 'a chat length of nothing', env: { CHAT_MAX_LENGTH: '0' }, message: /CHAT_MAX_LENGTH/ },
     { label: 'an unknown log level', env: { LOG_LEVEL: 'loud' }, message: /LOG_LEVEL/ },

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { EnvReader, SettingsError, type Env } from '@orvella/settings';
+import { parseClusterNodes } from './rooms/redis_client.ts';
 import { defaultProxySettings, readProxySettings, type ProxySettings } from './proxy/proxy_settings.ts';
 
 export { SettingsError };
@@ -20,6 +21,10 @@ export interface Settings {
   host: string;
   livekit: LiveKitSettings | undefined;
   redisUrl: string | undefined;
+  /** A Redis Cluster's nodes (some or all; the rest are found), instead of `redisUrl`. */
+  redisClusterNodes: { host: string; port: number }[] | undefined;
+  /** How long a Redis command may go unanswered before it fails. */
+  redisCommandTimeoutMs: number;
   tls: { certFile: string; keyFile: string } | undefined;
   appDir: string;
   /** Largest accepted REST body, in bytes. */
@@ -73,6 +78,8 @@ export const defaultSettings: Settings = {
   host: '0.0.0.0',
   livekit: undefined,
   redisUrl: undefined,
+  redisClusterNodes: undefined,
+  redisCommandTimeoutMs: 2000,
   tls: undefined,
   appDir: DEFAULT_APP_DIR,
   bodyLimitBytes: 16 * 1024,
@@ -115,12 +122,22 @@ export function loadSettings(processEnv: Env = process.env): Settings {
   if (redisUrl !== undefined && !/^rediss?:\/\/[^\s]+$/.test(redisUrl)) {
     throw new SettingsError('REDIS_URL must be a redis:// or rediss:// URL');
   }
+  const clusterText = env.text('REDIS_CLUSTER_NODES');
+  const redisClusterNodes = clusterText === undefined ? undefined : parseClusterNodes(clusterText);
+  if (clusterText !== undefined && !redisClusterNodes) {
+    throw new SettingsError('REDIS_CLUSTER_NODES must be host:port entries separated by commas');
+  }
+  if (redisUrl !== undefined && redisClusterNodes !== undefined) {
+    throw new SettingsError('REDIS_URL and REDIS_CLUSTER_NODES exclude each other: one Redis, or a cluster');
+  }
   const tls = env.pair('TLS_CERT', 'TLS_KEY', 'for plain HTTP');
   return {
     port: env.integer('PORT', d.port, 0, 65535),
     host: env.text('HOST') ?? d.host,
     livekit: livekitUrl && apiKey && apiSecret ? { url: livekitUrl, apiKey, apiSecret } : undefined,
     redisUrl,
+    redisClusterNodes,
+    redisCommandTimeoutMs: env.seconds('REDIS_TIMEOUT_SECONDS', d.redisCommandTimeoutMs),
     tls: tls && { certFile: tls[0], keyFile: tls[1] },
     appDir: env.text('APP_DIR') ?? d.appDir,
     bodyLimitBytes: env.integer('BODY_LIMIT_BYTES', d.bodyLimitBytes, 256, 10 * 1024 * 1024),

@@ -1,4 +1,4 @@
-import { Redis } from 'ioredis';
+import { openRedis, openSubscriber, type RedisClient, type RedisClientOptions, type RedisTarget } from './redis_client.ts';
 
 /** One frame for a room's members, with the connection that sent it (which does not get it back). */
 export interface RoomMessage {
@@ -58,42 +58,54 @@ export class MemoryMessageBus implements MessageBus {
   async close(): Promise<void> {}
 }
 
-const CHANNEL_PREFIX = 'orvella:sync:';
+/** A room's channel; the room code is its hash tag, so on a cluster it lives on the room's shard. */
+export function roomChannel(roomId: string): string {
+  return `orvella:sync:{${roomId}}`;
+}
 
-/** Redis pub/sub: one channel per room, subscribed while this instance has members of the room. */
+const CHANNEL = /^orvella:sync:\{([^}]+)\}$/;
+
+/**
+ * Redis pub/sub: one channel per room, subscribed while this instance has members of the room. On a
+ * cluster it is sharded pub/sub (SPUBLISH, SSUBSCRIBE): a message goes only to the shard that owns the
+ * room and the instances subscribed there, instead of to every node.
+ */
 export class RedisMessageBus implements MessageBus {
-  private readonly _publisher: Redis;
-  private readonly _subscriber: Redis;
+  private readonly _publisher: RedisClient;
+  private readonly _subscriber: RedisClient;
+  private readonly _sharded: boolean;
   private readonly _listeners = new Listeners();
 
-  constructor(url: string, logError: (line: string) => void = console.error) {
-    this._publisher = new Redis(url, { maxRetriesPerRequest: 3 });
-    this._subscriber = new Redis(url);
-    for (const client of [this._publisher, this._subscriber]) {
-      client.on('error', (error: Error) => logError(`[sync] redis: ${error.message}`));
-    }
-    this._subscriber.on('message', (channel: string, payload: string) => {
-      if (!channel.startsWith(CHANNEL_PREFIX)) return;
+  constructor(target: RedisTarget, options: RedisClientOptions) {
+    this._sharded = 'clusterNodes' in target;
+    this._publisher = openRedis(target, options);
+    this._subscriber = openSubscriber(target, options);
+    const onMessage = (channel: string, payload: string) => {
+      const roomId = CHANNEL.exec(channel)?.[1];
+      if (roomId === undefined) return;
       let message: RoomMessage;
       try {
         message = JSON.parse(payload) as RoomMessage;
       } catch {
         return;
       }
-      if (typeof message?.senderId === 'string' && typeof message.frame === 'string') {
-        this._listeners.deliver(channel.slice(CHANNEL_PREFIX.length), message);
-      }
-    });
+      if (typeof message?.senderId === 'string' && typeof message.frame === 'string') this._listeners.deliver(roomId, message);
+    };
+    this._subscriber.on(this._sharded ? 'smessage' : 'message', onMessage);
   }
 
   async publish(roomId: string, message: RoomMessage): Promise<void> {
-    await this._publisher.publish(CHANNEL_PREFIX + roomId, JSON.stringify(message));
+    const payload = JSON.stringify(message);
+    if (this._sharded) await this._publisher.spublish(roomChannel(roomId), payload);
+    else await this._publisher.publish(roomChannel(roomId), payload);
   }
 
   async subscribe(roomId: string, listener: RoomListener): Promise<() => Promise<void>> {
+    const channel = roomChannel(roomId);
     if (this._listeners.add(roomId, listener)) {
       try {
-        await this._subscriber.subscribe(CHANNEL_PREFIX + roomId);
+        if (this._sharded) await this._subscriber.ssubscribe(channel);
+        else await this._subscriber.subscribe(channel);
       } catch (error) {
         // Left in place, the listener would make every later subscriber of the room skip SUBSCRIBE.
         this._listeners.remove(roomId, listener);
@@ -101,7 +113,9 @@ export class RedisMessageBus implements MessageBus {
       }
     }
     return async () => {
-      if (this._listeners.remove(roomId, listener)) await this._subscriber.unsubscribe(CHANNEL_PREFIX + roomId);
+      if (!this._listeners.remove(roomId, listener)) return;
+      if (this._sharded) await this._subscriber.sunsubscribe(channel);
+      else await this._subscriber.unsubscribe(channel);
     };
   }
 
