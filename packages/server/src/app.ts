@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { Redis } from 'ioredis';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { appFiles } from './app_files.ts';
@@ -19,6 +20,10 @@ function storeLimits(settings: Settings): StoreLimits {
     maxMembersPerRoom: settings.maxMembersPerRoom,
     emptyRoomTtlMs: settings.emptyRoomTtlMs,
     memberGraceMs: settings.memberGraceMs,
+    joinReservationMs: settings.joinReservationMs,
+    // The creator is held as long as an empty room lives.
+    hostReservationMs: settings.emptyRoomTtlMs,
+    hostGraceMs: settings.hostGraceMs,
     // Presence is renewed at every ping round; three missed rounds mean the instance holding it is gone.
     presenceTtlMs: settings.pingIntervalMs * 3,
   };
@@ -38,6 +43,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // Components log their own lines ([rooms], [sync]); one line per request would drown them.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
+    // Behind proxies, the client is the address that many X-Forwarded-For hops back from ours.
+    trustProxy: (_address: string, hop: number) => hop < settings.trustedProxyHops,
     // Wrong JSON types are refused, not coerced ("42" for 42).
     ajv: { customOptions: { coerceTypes: false } },
     ...(settings.tls && { https: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } }),
@@ -45,9 +52,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const limits = storeLimits(settings);
   const logError = (line: string) => app.log.error(line);
-  const store: RoomStore = settings.redisUrl
-    ? new RedisRoomStore(settings.redisUrl, limits, Date.now, logError)
-    : new MemoryRoomStore(limits);
+  const redisStore = settings.redisUrl ? new RedisRoomStore(settings.redisUrl, limits, Date.now, logError) : undefined;
+  const store: RoomStore = redisStore ?? new MemoryRoomStore(limits);
   const redisTarget: RedisTarget | undefined = settings.redisClusterNodes
     ? { clusterNodes: settings.redisClusterNodes }
     : settings.redisUrl
@@ -77,6 +83,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return reply.status(status).send({ error: message });
   });
 
+  // Per-client limits on the routes that ask for them, counted in Redis when instances share one.
+  await app.register(fastifyRateLimit, {
+    global: false,
+    ...(redisStore && { redis: redisStore.redis, nameSpace: 'orvella:limit:' }),
+    errorResponseBuilder: (_request, context) => new HttpError(429, `Too many requests from this address; try again in ${context.after}`),
+  });
   await app.register(fastifyWebsocket, { options: { maxPayload: settings.frameLimitBytes } });
   roomRoutes(app, store, settings);
   hub.register(app);
@@ -86,11 +98,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   return app;
 }
 
-/** A running server for tests: on a free loopback port and quiet unless overridden; `close` stops it. */
+/**
+ * A running server for tests: on a free loopback port, quiet, and with per-client limits far above what a
+ * test suite on one address makes, unless overridden; `close` stops it.
+ */
 export async function startServer(
   overrides: ServerOptions = {},
 ): Promise<{ url: string; wsUrl: string; app: FastifyInstance; close: () => Promise<void> }> {
-  const settings = { port: 0, host: '127.0.0.1', logLevel: 'silent' as const, ...overrides };
+  const settings = {
+    port: 0,
+    host: '127.0.0.1',
+    logLevel: 'silent' as const,
+    createsPerMinute: 100_000,
+    joinsPerMinute: 100_000,
+    ...overrides,
+  };
   const app = await buildServer(settings);
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();

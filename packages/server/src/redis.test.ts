@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type TestRedis } from '../../../testing/redis.ts';
 import { startServer } from './app.ts';
 import { CloseCode } from './sync/channel.ts';
-import { admitted, createRoom, member, post, retryAdmitted, stamped } from './testing/sync_client.ts';
+import { admitted, createRoom, joinRoom, member, post, retryAdmitted, stamped } from './testing/sync_client.ts';
 
 // Two server instances on one Redis serve one room together.
 describe('rooms shared through Redis', () => {
@@ -21,10 +21,10 @@ describe('rooms shared through Redis', () => {
   });
 
   it('relays a host on one instance to guests on both, and both answer with the same room state', async () => {
-    const roomId = await createRoom(a.url, 'Ann');
-    expect(await post(`${b.url}/api/room/join`, { roomId: roomId.toLowerCase(), userName: 'Bob' })).toMatchObject({ status: 200 });
-    const host = await admitted(a.wsUrl, roomId, 'Ann');
-    const guestB = await admitted(b.wsUrl, roomId, 'Bob');
+    const { roomId, memberToken } = await createRoom(a.url, 'Ann');
+    const bobToken = await joinRoom(b.url, roomId.toLowerCase(), 'Bob');
+    const host = await admitted(a.wsUrl, roomId, 'Ann', { memberToken });
+    const guestB = await admitted(b.wsUrl, roomId, 'Bob', { memberToken: bobToken });
     const guestA = await admitted(a.wsUrl, roomId, 'Cy');
 
     host.send({ type: 'sync', data: { action: 'play', position: 1, url: 'https://h.test/a.m3u8', speed: 1, title: 'T' } });
@@ -58,16 +58,16 @@ describe('rooms shared through Redis', () => {
       await admin.call('ACL', 'SETUSER', 'default', ...rules);
       admin.disconnect();
     };
-    const roomId = await createRoom(a.url, 'Ann');
+    const { roomId, memberToken } = await createRoom(a.url, 'Ann');
     await acl('resetchannels');
     try {
-      const host = member(a.wsUrl, roomId, 'Ann');
+      const host = member(a.wsUrl, roomId, 'Ann', { memberToken });
       expect((await host.closed).code).toBe(CloseCode.serverError);
     } finally {
       await acl('allchannels');
     }
     // The name is released and the room's channel is subscribed afresh, not skipped.
-    const host = await retryAdmitted(a.wsUrl, roomId, 'Ann');
+    const host = await retryAdmitted(a.wsUrl, roomId, 'Ann', { memberToken });
     const guest = await admitted(b.wsUrl, roomId, 'Bob');
     host.send({ type: 'sync', data: { action: 'seek', position: 7 } });
     expect(await guest.received(1)).toEqual([stamped({ type: 'sync', data: { action: 'seek', position: 7 }, from: 'Ann' })]);
@@ -76,11 +76,12 @@ describe('rooms shared through Redis', () => {
   });
 
   it("keeps the host's place across instances", async () => {
-    const roomId = await createRoom(a.url, 'Ann');
-    const host = await admitted(a.wsUrl, roomId, 'Ann');
+    const { roomId, memberToken } = await createRoom(a.url, 'Ann');
+    const host = await admitted(a.wsUrl, roomId, 'Ann', { memberToken });
     expect((await member(b.wsUrl, roomId, 'ann').closed).code).toBe(CloseCode.nameTaken);
     expect(await post(`${b.url}/api/room/join`, { roomId, userName: 'ANN' })).toMatchObject({ status: 409 });
-    expect(await post(`${b.url}/api/token`, { roomId, userName: 'Ann' })).toMatchObject({ status: 200 });
+    expect(await post(`${b.url}/api/token`, { roomId, userName: 'Ann', memberToken })).toMatchObject({ status: 200 });
+    expect(await post(`${b.url}/api/token`, { roomId, userName: 'Ann' })).toMatchObject({ status: 403 });
     host.socket.close();
   });
 });

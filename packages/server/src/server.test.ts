@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TokenVerifier } from 'livekit-server-sdk';
 import { startServer } from './app.ts';
 import { CloseCode } from './sync/channel.ts';
-import { admitted, createRoom, member, post, retryAdmitted, stamped, type TestMember } from './testing/sync_client.ts';
+import { admitted, createRoom, joinRoom, member, post, stamped, type TestMember } from './testing/sync_client.ts';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
 
@@ -14,7 +14,7 @@ describe('room REST interface', () => {
   afterAll(() => server.close());
 
   it('creates, joins and reads a room by a code in any case', async () => {
-    const roomId = await createRoom(server.url, 'Ann');
+    const { roomId } = await createRoom(server.url, 'Ann');
     expect(roomId).toMatch(/^[2-9A-HJKMNP-Z]{6}$/);
     expect(await post(`${server.url}/api/room/join`, { roomId: ` ${roomId.toLowerCase()} `, userName: 'Bob' })).toMatchObject({
       status: 200,
@@ -38,7 +38,7 @@ describe('room REST interface', () => {
     { label: "a guest's name in another case", userName: 'BOB', status: 409, error: /already taken/ },
     { label: 'a room already full', userName: 'Dee', status: 403, error: 'Room is full' },
   ])('refuses a join: $label', async ({ roomId, userName, status, error }) => {
-    const code = await createRoom(server.url, 'Ann');
+    const { roomId: code } = await createRoom(server.url, 'Ann');
     await post(`${server.url}/api/room/join`, { roomId: code, userName: 'Bob' });
     await post(`${server.url}/api/room/join`, { roomId: code, userName: 'Cat' });
     const reply = await post(`${server.url}/api/room/join`, { roomId: roomId ?? code, userName });
@@ -70,19 +70,23 @@ describe('room REST interface', () => {
     expect([response.status, await response.json()]).toEqual([404, { error: 'Room not found' }]);
   });
 
-  it('gives voice-less credentials to members only', async () => {
-    const roomId = await createRoom(server.url, 'Ann');
-    await post(`${server.url}/api/room/join`, { roomId, userName: 'Bob' });
-    expect(await post(`${server.url}/api/token`, { roomId, userName: 'Ann' })).toEqual({
+  it('gives voice-less credentials to members with their own token only', async () => {
+    const { roomId, memberToken } = await createRoom(server.url, 'Ann');
+    const bobToken = await joinRoom(server.url, roomId, 'Bob');
+    expect(await post(`${server.url}/api/token`, { roomId, userName: 'Ann', memberToken })).toEqual({
       status: 200,
       body: { livekitUrl: '', token: '' },
     });
-    expect(await post(`${server.url}/api/token`, { roomId, userName: 'bob' })).toMatchObject({ status: 200 });
-    expect(await post(`${server.url}/api/token`, { roomId, userName: 'Eve' })).toMatchObject({
-      status: 403,
-      body: { error: expect.any(String) },
-    });
-    expect(await post(`${server.url}/api/token`, { roomId: 'ZZZZZZ', userName: 'Ann' })).toMatchObject({ status: 404 });
+    expect(await post(`${server.url}/api/token`, { roomId, userName: 'bob', memberToken: bobToken })).toMatchObject({ status: 200 });
+    for (const body of [
+      { roomId, userName: 'Eve' },
+      { roomId, userName: 'Bob' },
+      { roomId, userName: 'Ann', memberToken: bobToken },
+      { roomId, userName: 'Eve', memberToken },
+    ]) {
+      expect(await post(`${server.url}/api/token`, body)).toMatchObject({ status: 403, body: { error: expect.any(String) } });
+    }
+    expect(await post(`${server.url}/api/token`, { roomId: 'ZZZZZZ', userName: 'Ann', memberToken })).toMatchObject({ status: 404 });
   });
 
   it('refuses rooms beyond the limit', async () => {
@@ -108,8 +112,8 @@ describe('voice tokens', () => {
   afterAll(() => server.close());
 
   it('signs a token for that room code and that user name', async () => {
-    const roomId = await createRoom(server.url, 'Ann');
-    const reply = await post(`${server.url}/api/token`, { roomId: roomId.toLowerCase(), userName: 'Ann' });
+    const { roomId, memberToken } = await createRoom(server.url, 'Ann');
+    const reply = await post(`${server.url}/api/token`, { roomId: roomId.toLowerCase(), userName: 'Ann', memberToken });
     expect(reply).toMatchObject({ status: 200, body: { livekitUrl: livekit.url } });
     const claims = await new TokenVerifier(livekit.apiKey, livekit.apiSecret).verify(reply.body['token'] as string);
     expect(claims.sub).toBe('Ann');
@@ -125,8 +129,8 @@ describe('/sync', () => {
   afterAll(() => server.close());
 
   it("relays the host's commands with `from`, keeps the video state, and drops guests' commands", async () => {
-    const roomId = await createRoom(server.url, 'Ann');
-    const host = await admitted(server.wsUrl, roomId.toLowerCase(), 'Ann');
+    const { roomId, memberToken } = await createRoom(server.url, 'Ann');
+    const host = await admitted(server.wsUrl, roomId.toLowerCase(), 'Ann', { memberToken });
     const guest = await admitted(server.wsUrl, roomId, 'Bob');
     guest.send({ type: 'sync', data: { action: 'pause', position: 99 } });
     host.send({ type: 'sync', data: { action: 'play', position: 1.23456, url: 'https://h.test/a.m3u8', speed: 1, title: 'T' } });
@@ -171,20 +175,19 @@ describe('/sync', () => {
     { label: 'a missing name', roomId: undefined, userName: '', code: CloseCode.badRequest },
     { label: "the host's name while the host is connected", roomId: undefined, userName: 'ANN', code: CloseCode.nameTaken },
   ])('refuses $label', async ({ roomId, userName, code }) => {
-    const room = await createRoom(server.url, 'Ann');
-    const host = await admitted(server.wsUrl, room, 'Ann');
+    const { roomId: room, memberToken } = await createRoom(server.url, 'Ann');
+    const host = await admitted(server.wsUrl, room, 'Ann', { memberToken });
     const intruder = member(server.wsUrl, roomId ?? room, userName);
     expect((await intruder.closed).code).toBe(code);
     host.socket.close();
   });
 
-  it('lets the host back in once the old connection has gone', async () => {
-    const room = await createRoom(server.url, 'Ann');
-    const first = await admitted(server.wsUrl, room, 'Ann');
+  it('lets the host back in at once with its token once the old connection has gone', async () => {
+    const { roomId: room, memberToken } = await createRoom(server.url, 'Ann');
+    const first = await admitted(server.wsUrl, room, 'Ann', { memberToken });
     first.socket.close();
     await first.closed;
-    // The server hears of the close a moment later; the app retries every 3 s, this test sooner.
-    const again = await retryAdmitted(server.wsUrl, room, 'Ann');
+    const again = await admitted(server.wsUrl, room, 'Ann', { memberToken });
     again.socket.close();
   });
 
@@ -192,9 +195,9 @@ describe('/sync', () => {
     { label: 'leaves on purpose, can join again at once', leave: (s: TestMember) => s.socket.close(), status: 200 },
     { label: 'loses the connection, keeps the name held for reconnecting', leave: (s: TestMember) => s.socket.terminate(), status: 409 },
   ])('a guest who $label', async ({ leave, status }) => {
-    const room = await createRoom(server.url, 'Ann');
-    expect(await post(`${server.url}/api/room/join`, { roomId: room, userName: 'Bob' })).toMatchObject({ status: 200 });
-    const guest = await admitted(server.wsUrl, room, 'Bob');
+    const { roomId: room } = await createRoom(server.url, 'Ann');
+    const memberToken = await joinRoom(server.url, room, 'Bob');
+    const guest = await admitted(server.wsUrl, room, 'Bob', { memberToken });
     leave(guest);
     await guest.closed;
     // The server hears of the close a moment later.
@@ -204,11 +207,11 @@ describe('/sync', () => {
   });
 
   it('drops malformed frames, closes floods and huge frames, and keeps serving other rooms', async () => {
-    const calm = await createRoom(server.url, 'Ann');
-    const calmHost = await admitted(server.wsUrl, calm, 'Ann');
+    const { roomId: calm, memberToken: annToken } = await createRoom(server.url, 'Ann');
+    const calmHost = await admitted(server.wsUrl, calm, 'Ann', { memberToken: annToken });
     const calmGuest = await admitted(server.wsUrl, calm, 'Bob');
-    const noisy = await createRoom(server.url, 'Mal');
-    const mal = await admitted(server.wsUrl, noisy, 'Mal');
+    const { roomId: noisy, memberToken: malToken } = await createRoom(server.url, 'Mal');
+    const mal = await admitted(server.wsUrl, noisy, 'Mal', { memberToken: malToken });
     const other = await admitted(server.wsUrl, noisy, 'Other');
 
     for (const frame of [

@@ -50,8 +50,19 @@ export interface Settings {
   chatHistorySize: number;
   /** How long a room with nobody connected is kept. */
   emptyRoomTtlMs: number;
-  /** How long a name stays held for a member who joined but is not (or no longer) connected. */
+  /** How long a lost member's name stays held (its own token gets it back at once). */
   memberGraceMs: number;
+  /** How long a REST join holds its name until that member's socket connects. */
+  joinReservationMs: number;
+  /** How long a lost host keeps the role before the room pauses and the role passes on. */
+  hostGraceMs: number;
+  /** Room creations and joins one client may make per minute. */
+  createsPerMinute: number;
+  joinsPerMinute: number;
+  /** Proxies in front of the server whose X-Forwarded-For entries are trusted; 0: the client is the remote address. */
+  trustedProxyHops: number;
+  /** The largest playback position accepted, in seconds. */
+  maxPositionSeconds: number;
   pingIntervalMs: number;
   /** Data queued for one socket past which it is closed as too slow (4508), in bytes. */
   sendQueueLimitBytes: number;
@@ -97,6 +108,12 @@ export const defaultSettings: Settings = {
   chatHistorySize: 100,
   emptyRoomTtlMs: 10 * 60_000,
   memberGraceMs: 60_000,
+  joinReservationMs: 30_000,
+  hostGraceMs: 10_000,
+  createsPerMinute: 10,
+  joinsPerMinute: 20,
+  trustedProxyHops: 0,
+  maxPositionSeconds: 7 * 24 * 3600,
   pingIntervalMs: 15_000,
   sendQueueLimitBytes: 1024 * 1024,
   tokenTtlMs: 6 * 3600_000,
@@ -155,6 +172,12 @@ export function loadSettings(processEnv: Env = process.env): Settings {
     chatHistorySize: env.integer('CHAT_HISTORY_SIZE', d.chatHistorySize, 0, 10_000),
     emptyRoomTtlMs: env.seconds('EMPTY_ROOM_TTL_SECONDS', d.emptyRoomTtlMs),
     memberGraceMs: env.seconds('MEMBER_GRACE_SECONDS', d.memberGraceMs),
+    joinReservationMs: env.seconds('JOIN_RESERVATION_SECONDS', d.joinReservationMs),
+    hostGraceMs: env.seconds('HOST_GRACE_SECONDS', d.hostGraceMs),
+    createsPerMinute: env.integer('CREATES_PER_MINUTE', d.createsPerMinute, 1, 1_000_000),
+    joinsPerMinute: env.integer('JOINS_PER_MINUTE', d.joinsPerMinute, 1, 1_000_000),
+    trustedProxyHops: env.integer('TRUSTED_PROXY_HOPS', d.trustedProxyHops, 0, 10),
+    maxPositionSeconds: env.integer('MAX_POSITION_SECONDS', d.maxPositionSeconds, 1, 1_000_000_000),
     pingIntervalMs: env.seconds('PING_INTERVAL_SECONDS', d.pingIntervalMs),
     sendQueueLimitBytes: env.integer('SEND_QUEUE_LIMIT_BYTES', d.sendQueueLimitBytes, 1024, 1024 * 1024 * 1024),
     tokenTtlMs: env.seconds('TOKEN_TTL_SECONDS', d.tokenTtlMs),

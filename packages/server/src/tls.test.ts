@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import { request } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { waitFor } from '../../../testing/net.ts';
 import { selfSignedCertificate } from '../../../testing/tls.ts';
 import { startServer } from './app.ts';
 
@@ -27,17 +28,16 @@ describe('TLS', () => {
     const [response] = await once(req, 'response');
     const chunks: Buffer[] = [];
     for await (const chunk of response) chunks.push(chunk as Buffer);
-    const { roomId } = JSON.parse(Buffer.concat(chunks).toString()) as { roomId: string };
+    const { roomId, memberToken } = JSON.parse(Buffer.concat(chunks).toString()) as { roomId: string; memberToken: string };
     expect(response.statusCode).toBe(200);
 
-    const socket = new WebSocket(`${server.wsUrl}/sync?roomId=${roomId}&userName=Ann`, { ca });
+    const socket = new WebSocket(`${server.wsUrl}/sync?roomId=${roomId}&userName=Ann&memberToken=${memberToken}`, { ca });
+    const frames: unknown[] = [];
+    socket.on('message', (frame) => frames.push(JSON.parse(String(frame))));
     await once(socket, 'open');
     socket.send('{"type":"request_sync"}');
-    // Admission sends the room's chat history first.
-    let reply: Record<string, unknown>;
-    do reply = JSON.parse(String((await once(socket, 'message'))[0])) as Record<string, unknown>;
-    while (reply['type'] !== 'room_state');
-    expect(reply).toMatchObject({ type: 'room_state', videoUrl: '' });
+    await waitFor(() => frames.some((frame) => (frame as { type?: string }).type === 'room_state'), 5000, 'no room state');
+    expect(frames).toContainEqual(expect.objectContaining({ type: 'room_state', videoUrl: '' }));
     socket.close();
   });
 });

@@ -36,8 +36,8 @@ describe('chat on the sync channel', () => {
   afterAll(() => server.close());
 
   it("relays a member's message to everyone, sender included, with the server's fields", async () => {
-    const roomId = await createRoom(server.url, 'Ann');
-    const host = await admitted(server.wsUrl, roomId, 'Ann');
+    const { roomId, memberToken } = await createRoom(server.url, 'Ann');
+    const host = await admitted(server.wsUrl, roomId, 'Ann', { memberToken });
     const guest = await admitted(server.wsUrl, roomId, 'Bob');
     host.send({ type: 'sync', data: { action: 'play', position: 12.25, url: 'https://h.test/a.m3u8', speed: 1 } });
     host.send({ type: 'sync', data: { action: 'pause', position: 12.5 } });
@@ -76,8 +76,8 @@ describe('chat on the sync channel', () => {
     { label: 'a text that is not a string is dropped', text: 7, relayed: null },
     { label: 'a missing text is dropped', text: undefined, relayed: null },
   ])('limits: $label', async ({ text, relayed }) => {
-    const roomId = await createRoom(server.url, 'Ann');
-    const host = await admitted(server.wsUrl, roomId, 'Ann');
+    const { roomId, memberToken } = await createRoom(server.url, 'Ann');
+    const host = await admitted(server.wsUrl, roomId, 'Ann', { memberToken });
     const guest = await admitted(server.wsUrl, roomId, 'Bob');
     guest.send(chat(text));
     // A message after it shows whether it was relayed: the channel keeps each sender's order.
@@ -91,8 +91,8 @@ describe('chat on the sync channel', () => {
   it('limits: past the burst the sender alone is told it was too fast, and other frames still go through', async () => {
     const fast = await startServer({ chatRatePerSecond: 0.001, chatBurst: 5 });
     try {
-      const roomId = await createRoom(fast.url, 'Ann');
-      const host = await admitted(fast.wsUrl, roomId, 'Ann');
+      const { roomId, memberToken } = await createRoom(fast.url, 'Ann');
+      const host = await admitted(fast.wsUrl, roomId, 'Ann', { memberToken });
       const guest = await admitted(fast.wsUrl, roomId, 'Bob');
       for (let i = 1; i <= 7; i++) guest.send(chat(`m${i}`));
       guest.send({ type: 'request_sync' });
@@ -115,8 +115,8 @@ describe('chat on the sync channel', () => {
   });
 
   it('sends the last messages on admission, oldest first, and nothing for a new room', async () => {
-    const roomId = await createRoom(server.url, 'Ann');
-    const host = await admitted(server.wsUrl, roomId, 'Ann');
+    const { roomId, memberToken } = await createRoom(server.url, 'Ann');
+    const host = await admitted(server.wsUrl, roomId, 'Ann', { memberToken });
     const early = await historyOf(server.wsUrl, roomId, 'Bob');
     expect(early.messages).toEqual([]);
     for (const text of ['one', 'two', 'three', 'four']) host.send(chat(text, { danmaku: text === 'two' }));
@@ -130,8 +130,8 @@ describe('chat on the sync channel', () => {
   });
 
   it('lets a guest without a token chat under a free name, and only ever under its own', async () => {
-    const roomId = await createRoom(server.url, 'Ann');
-    const host = await admitted(server.wsUrl, roomId, 'Ann');
+    const { roomId, memberToken } = await createRoom(server.url, 'Ann');
+    const host = await admitted(server.wsUrl, roomId, 'Ann', { memberToken });
     // Straight to the channel, no join and no token.
     const walkIn = await admitted(server.wsUrl, roomId, 'Walker');
     walkIn.send(chat('hi', { from: 'Ann' }));
@@ -165,8 +165,8 @@ describe('chat through Redis', () => {
   });
 
   it('relays across instances and gives a late joiner on the other instance the same history', async () => {
-    const roomId = await createRoom(a.url, 'Ann');
-    const host = await admitted(a.wsUrl, roomId, 'Ann');
+    const { roomId, memberToken } = await createRoom(a.url, 'Ann');
+    const host = await admitted(a.wsUrl, roomId, 'Ann', { memberToken });
     const guest = await admitted(b.wsUrl, roomId, 'Bob');
     host.send(chat('from a'));
     const [first] = await chats(host, 1);

@@ -4,6 +4,11 @@ import { openRedis, openSubscriber, type RedisClient, type RedisClientOptions, t
 export interface RoomMessage {
   senderId: string;
   frame: string;
+  /** A members list: its version (older ones arriving late are not sent) and the host's name key. */
+  membersVersion?: number;
+  hostKey?: string;
+  /** Not a frame: the connection to close because a newer one took its member's place. */
+  replaced?: string;
 }
 
 export type RoomListener = (message: RoomMessage) => void;

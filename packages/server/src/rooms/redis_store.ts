@@ -1,188 +1,103 @@
 import { Redis } from 'ioredis';
-import { nameKey, newRoomCode } from './names.ts';
-import type { Admission, RoomRecord, RoomStore, StoreLimits } from './store.ts';
-import { NO_VIDEO, type VideoState } from './video_state.ts';
+import type { RoomData } from './members.ts';
+import { RulesStore, type StoreLimits } from './store.ts';
+import { checkedVideoState } from './video_state.ts';
 
-// Every room lives in three keys that expire together: a hash (host name and key, video state) and two
-// sorted sets of name keys scored by when they lapse: live connections and held names. A sorted set of
-// room codes scored the same way counts the open rooms. Scripts keep each check-and-change atomic across
-// server instances. Scores and expiries use the instances' clocks, which must roughly agree.
+// Every room is one hash: its members and host (`members`, JSON), its video state (`video`, JSON, apart
+// because the host rewrites it every 2 s) and a version `v`. A change reads the hash, applies the rules
+// here and writes back only if `v` is unchanged, else reads again: so instances never overwrite each
+// other's changes. A sorted set of room codes scored by when they lapse counts the open rooms. Lapse
+// times use the instances' clocks, which must roughly agree.
 
 const PREFIX = 'orvella:';
 const ROOMS_KEY = `${PREFIX}rooms`;
+// Rooms have few members, so conflicts are rare and short; this many in a row means something is wrong.
+const MAX_ATTEMPTS = 50;
 
 function roomKeys(roomId: string): string[] {
-  const base = `${PREFIX}room:${roomId}`;
-  return [base, `${base}:connected`, `${base}:held`, ROOMS_KEY];
+  return [`${PREFIX}room:${roomId}`, ROOMS_KEY];
 }
 
-// Shared by the scripts: drop lapsed names, and push the room's expiry forward.
-const PRUNE_AND_TOUCH = `
-local function prune(now)
-  redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', now)
-  redis.call('ZREMRANGEBYSCORE', KEYS[3], '-inf', now)
-end
-local function touch(now, ttl)
-  for i = 1, 3 do redis.call('PEXPIRE', KEYS[i], ttl) end
-  redis.call('ZADD', KEYS[4], now + ttl, ARGV[1])
-end
-`;
-
-// ARGV: roomId, now, ttl, maxRooms, hostName, hostKey, videoState
-const CREATE = `${PRUNE_AND_TOUCH}
+// ARGV: roomId, now, ttl, maxRooms, members, video
+const CREATE = `
 local now, ttl = tonumber(ARGV[2]), tonumber(ARGV[3])
-redis.call('ZREMRANGEBYSCORE', KEYS[4], '-inf', now)
-if redis.call('ZCARD', KEYS[4]) >= tonumber(ARGV[4]) then return 'full' end
+redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', now)
+if redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[4]) then return 'full' end
 if redis.call('EXISTS', KEYS[1]) == 1 then return 'exists' end
-redis.call('HSET', KEYS[1], 'hostName', ARGV[5], 'hostKey', ARGV[6], 'videoState', ARGV[7])
-touch(now, ttl)
+redis.call('HSET', KEYS[1], 'members', ARGV[5], 'video', ARGV[6], 'v', '1')
+redis.call('PEXPIRE', KEYS[1], ttl)
+redis.call('ZADD', KEYS[2], now + ttl, ARGV[1])
 return 'ok'
 `;
 
-// ARGV: roomId, now, ttl, key, mode, maxMembers, graceMs, presenceTtlMs
-const ADMIT = `${PRUNE_AND_TOUCH}
-local now, ttl, key, mode = tonumber(ARGV[2]), tonumber(ARGV[3]), ARGV[4], ARGV[5]
-if redis.call('EXISTS', KEYS[1]) == 0 then return 'room_not_found' end
-prune(now)
-local hostKey = redis.call('HGET', KEYS[1], 'hostKey')
-local isHost = key == hostKey
-local isHeld = redis.call('ZSCORE', KEYS[3], key) ~= false
-if redis.call('ZSCORE', KEYS[2], key) ~= false then return 'name_taken' end
-if mode == 'join' and (isHost or isHeld) then return 'name_taken' end
-local hostConnected = 0
-if redis.call('ZSCORE', KEYS[2], hostKey) ~= false then hostConnected = 1 end
-local members = redis.call('ZCARD', KEYS[2]) - hostConnected + redis.call('ZCARD', KEYS[3]) + 1
-if not isHost and not isHeld and members >= tonumber(ARGV[6]) then return 'room_full' end
-if mode == 'join' then
-  redis.call('ZADD', KEYS[3], now + tonumber(ARGV[7]), key)
-else
-  redis.call('ZREM', KEYS[3], key)
-  redis.call('ZADD', KEYS[2], now + tonumber(ARGV[8]), key)
-end
-touch(now, ttl)
-return 'ok'
-`;
-
-// ARGV: roomId, now, ttl, key, graceMs
-const DISCONNECT = `${PRUNE_AND_TOUCH}
-local now, ttl, key = tonumber(ARGV[2]), tonumber(ARGV[3]), ARGV[4]
-if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
-redis.call('ZREM', KEYS[2], key)
-if key ~= redis.call('HGET', KEYS[1], 'hostKey') then
-  if tonumber(ARGV[5]) > 0 then redis.call('ZADD', KEYS[3], now + tonumber(ARGV[5]), key) else redis.call('ZREM', KEYS[3], key) end
-end
-touch(now, ttl)
+// ARGV: roomId, version read, now, ttl, then field, value pairs to write (none: only renew the room).
+const WRITE = `
+if redis.call('HGET', KEYS[1], 'v') ~= ARGV[2] then return 0 end
+if #ARGV > 4 then redis.call('HSET', KEYS[1], 'v', tostring(tonumber(ARGV[2]) + 1), unpack(ARGV, 5)) end
+redis.call('PEXPIRE', KEYS[1], ARGV[4])
+redis.call('ZADD', KEYS[2], tonumber(ARGV[3]) + tonumber(ARGV[4]), ARGV[1])
 return 1
 `;
 
-// ARGV: roomId, now, ttl, presenceTtlMs, key...
-const KEEP_ALIVE = `${PRUNE_AND_TOUCH}
-local now, ttl = tonumber(ARGV[2]), tonumber(ARGV[3])
-if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
-for i = 5, #ARGV do redis.call('ZADD', KEYS[2], now + tonumber(ARGV[4]), ARGV[i]) end
-touch(now, ttl)
-return 1
-`;
+type MembersPart = Omit<RoomData, 'roomId' | 'videoState'>;
 
-// ARGV: roomId, now, ttl, videoState
-const SET_VIDEO_STATE = `${PRUNE_AND_TOUCH}
-if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
-redis.call('HSET', KEYS[1], 'videoState', ARGV[4])
-touch(tonumber(ARGV[2]), tonumber(ARGV[3]))
-return 1
-`;
-
-// ARGV: roomId, now, key
-const IS_MEMBER = `
-if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
-local now, key = tonumber(ARGV[2]), ARGV[3]
-if key == redis.call('HGET', KEYS[1], 'hostKey') then return 1 end
-for i = 2, 3 do
-  local lapse = redis.call('ZSCORE', KEYS[i], key)
-  if lapse and tonumber(lapse) > now then return 1 end
-end
-return 0
-`;
+function split(room: RoomData): { members: string; video: string } {
+  const { roomId: _roomId, videoState, ...members } = room;
+  return { members: JSON.stringify(members), video: JSON.stringify(videoState) };
+}
 
 /** The store shared by every server instance on one Redis. */
-export class RedisRoomStore implements RoomStore {
+export class RedisRoomStore extends RulesStore {
   private readonly _redis: Redis;
 
-  constructor(
-    url: string,
-    private readonly _limits: StoreLimits,
-    private readonly _now: () => number = Date.now,
-    logError: (line: string) => void = console.error,
-  ) {
+  constructor(url: string, limits: StoreLimits, now: () => number = Date.now, logError: (line: string) => void = console.error) {
+    super(limits, now);
     this._redis = new Redis(url, { maxRetriesPerRequest: 3 });
     this._redis.on('error', (error: Error) => logError(`[rooms] redis: ${error.message}`));
   }
 
-  async createRoom(hostName: string): Promise<RoomRecord | undefined> {
-    const now = this._now();
-    for (;;) {
-      const record: RoomRecord = { roomId: newRoomCode(), hostName, videoState: NO_VIDEO };
-      const result = await this._run(CREATE, record.roomId, [
-        now,
-        this._limits.emptyRoomTtlMs,
-        this._limits.maxRooms,
-        hostName,
-        nameKey(hostName),
-        JSON.stringify(record.videoState),
-      ]);
-      if (result === 'ok') return record;
-      if (result === 'full') return undefined;
-    }
-  }
-
-  async getRoom(roomId: string): Promise<RoomRecord | undefined> {
-    const [hostName, videoState] = await this._redis.hmget(roomKeys(roomId)[0], 'hostName', 'videoState');
-    if (!hostName || !videoState) return undefined;
-    return { roomId, hostName, videoState: JSON.parse(videoState) as VideoState };
-  }
-
-  async setVideoState(roomId: string, state: VideoState): Promise<void> {
-    await this._run(SET_VIDEO_STATE, roomId, [this._now(), this._limits.emptyRoomTtlMs, JSON.stringify(state)]);
-  }
-
-  join(roomId: string, userName: string): Promise<Admission> {
-    return this._admit(roomId, userName, 'join');
-  }
-
-  connect(roomId: string, userName: string): Promise<Admission> {
-    return this._admit(roomId, userName, 'connect');
-  }
-
-  async disconnect(roomId: string, userName: string, held = true): Promise<void> {
-    const graceMs = held ? this._limits.memberGraceMs : 0;
-    await this._run(DISCONNECT, roomId, [this._now(), this._limits.emptyRoomTtlMs, nameKey(userName), graceMs]);
-  }
-
-  async isMember(roomId: string, userName: string): Promise<boolean> {
-    return (await this._run(IS_MEMBER, roomId, [this._now(), nameKey(userName)])) === 1;
-  }
-
-  async keepAlive(roomId: string, userNames: readonly string[]): Promise<void> {
-    await this._run(KEEP_ALIVE, roomId, [this._now(), this._limits.emptyRoomTtlMs, this._limits.presenceTtlMs, ...userNames.map(nameKey)]);
+  /** The connection, for others that keep small counters beside the rooms. */
+  get redis(): Redis {
+    return this._redis;
   }
 
   async close(): Promise<void> {
     await this._redis.quit().catch(() => this._redis.disconnect());
   }
 
-  private async _admit(roomId: string, userName: string, mode: 'join' | 'connect'): Promise<Admission> {
-    return (await this._run(ADMIT, roomId, [
-      this._now(),
-      this._limits.emptyRoomTtlMs,
-      nameKey(userName),
-      mode,
-      this._limits.maxMembersPerRoom,
-      this._limits.memberGraceMs,
-      this._limits.presenceTtlMs,
-    ])) as Admission;
+  protected async _create(room: RoomData): Promise<boolean | undefined> {
+    const { members, video } = split(room);
+    const result = await this._eval(CREATE, room.roomId, [this._now(), this._limits.emptyRoomTtlMs, this._limits.maxRooms, members, video]);
+    return result === 'ok' ? true : result === 'full' ? false : undefined;
   }
 
-  private _run(script: string, roomId: string, args: (string | number)[]): Promise<unknown> {
+  protected async _load(roomId: string): Promise<RoomData | undefined> {
+    return (await this._read(roomId))?.room;
+  }
+
+  protected async _modify<T>(roomId: string, change: (room: RoomData) => T): Promise<T | undefined> {
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+      const read = await this._read(roomId);
+      if (!read) return undefined;
+      const result = change(read.room);
+      const written = split(read.room);
+      const fields: string[] = [];
+      if (written.members !== read.members) fields.push('members', written.members);
+      if (written.video !== read.video) fields.push('video', written.video);
+      const stored = await this._eval(WRITE, roomId, [read.version, this._now(), this._limits.emptyRoomTtlMs, ...fields]);
+      if (stored === 1) return result;
+    }
+    throw new Error(`room ${roomId} kept changing under ${MAX_ATTEMPTS} attempts to change it`);
+  }
+
+  private async _read(roomId: string): Promise<{ room: RoomData; members: string; video: string; version: string } | undefined> {
+    const [members, video, version] = await this._redis.hmget(roomKeys(roomId)[0]!, 'members', 'video', 'v');
+    if (!members || !video || !version) return undefined;
+    const part = JSON.parse(members) as MembersPart;
+    return { room: { ...part, roomId, videoState: checkedVideoState(JSON.parse(video)) }, members, video, version };
+  }
+
+  private _eval(script: string, roomId: string, args: (string | number)[]): Promise<unknown> {
     const keys = roomKeys(roomId);
     return this._redis.eval(script, keys.length, ...keys, roomId, ...args);
   }

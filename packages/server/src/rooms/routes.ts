@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { AccessToken } from 'livekit-server-sdk';
 import type { Settings } from '../settings.ts';
 import { nameProblem, normalizeRoomCode } from './names.ts';
+import { isTokenShaped } from './members.ts';
 import type { Admission, RoomStore } from './store.ts';
 import { stampOf, viewOf } from './video_state.ts';
 
@@ -21,13 +22,16 @@ const ADMISSION_ERRORS: Record<Exclude<Admission, 'ok'>, HttpError> = {
   room_full: new HttpError(403, 'Room is full'),
 };
 
-function bodySchema(fields: string[]) {
+function bodySchema(fields: string[], optional: string[] = []) {
   return {
     type: 'object',
     required: fields,
-    properties: Object.fromEntries(fields.map((field) => [field, { type: 'string' }])),
+    properties: Object.fromEntries([...fields, ...optional].map((field) => [field, { type: 'string' }])),
   };
 }
+
+// Counted per client address before anything else is read, so refused attempts count too.
+const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
 
 /** The room REST interface: create, join, read, voice token. */
 export function roomRoutes(app: FastifyInstance, store: RoomStore, settings: Settings): void {
@@ -42,25 +46,31 @@ export function roomRoutes(app: FastifyInstance, store: RoomStore, settings: Set
     return room;
   };
 
-  app.post<{ Body: { hostName: string } }>('/api/room/create', { schema: { body: bodySchema(['hostName']) } }, async (request) => {
-    const { hostName } = request.body;
-    checkName('hostName', hostName);
-    const room = await store.createRoom(hostName);
-    if (!room) throw new HttpError(503, 'The server has as many rooms as it can hold; try again later');
-    app.log.info(`[rooms] room ${room.roomId} created`);
-    return { roomId: room.roomId };
-  });
+  app.post<{ Body: { hostName: string } }>(
+    '/api/room/create',
+    { schema: { body: bodySchema(['hostName']) }, config: perMinute(settings.createsPerMinute) },
+    async (request, reply: FastifyReply) => {
+      const { hostName } = request.body;
+      checkName('hostName', hostName);
+      const created = await store.createRoom(hostName);
+      if (!created) throw new HttpError(503, 'The server has as many rooms as it can hold; try again later');
+      app.log.info(`[rooms] room ${created.room.roomId} created`);
+      reply.header('cache-control', 'no-store');
+      return { roomId: created.room.roomId, memberToken: created.memberToken };
+    },
+  );
 
   app.post<{ Body: { roomId: string; userName: string } }>(
     '/api/room/join',
-    { schema: { body: bodySchema(['roomId', 'userName']) } },
-    async (request) => {
+    { schema: { body: bodySchema(['roomId', 'userName']) }, config: perMinute(settings.joinsPerMinute) },
+    async (request, reply: FastifyReply) => {
       const { roomId, userName } = request.body;
       checkName('userName', userName);
       const room = await findRoom(roomId);
-      const admission = await store.join(room.roomId, userName);
-      if (admission !== 'ok') throw ADMISSION_ERRORS[admission];
-      return { roomId: room.roomId, hostName: room.hostName };
+      const joined = await store.join(room.roomId, userName);
+      if (joined.admission !== 'ok') throw ADMISSION_ERRORS[joined.admission];
+      reply.header('cache-control', 'no-store');
+      return { roomId: room.roomId, hostName: room.hostName, memberToken: joined.memberToken };
     },
   );
 
@@ -73,19 +83,20 @@ export function roomRoutes(app: FastifyInstance, store: RoomStore, settings: Set
     };
   });
 
-  app.post<{ Body: { roomId: string; userName: string } }>(
+  app.post<{ Body: { roomId: string; userName: string; memberToken?: string } }>(
     '/api/token',
-    { schema: { body: bodySchema(['roomId', 'userName']) } },
+    { schema: { body: bodySchema(['roomId', 'userName'], ['memberToken']) } },
     async (request, reply: FastifyReply) => {
-      const { roomId, userName } = request.body;
+      const { roomId, userName, memberToken } = request.body;
       const room = await findRoom(roomId);
-      if (!(await store.isMember(room.roomId, userName))) throw new HttpError(403, 'Join the room before asking for voice');
+      const name = isTokenShaped(memberToken) ? await store.memberName(room.roomId, userName, memberToken) : undefined;
+      if (name === undefined) throw new HttpError(403, 'Only a member of the room, with its own member token, gets voice');
       reply.header('cache-control', 'no-store');
       const livekit = settings.livekit;
       // Without a LiveKit server the room runs without voice.
       if (!livekit) return { livekitUrl: '', token: '' };
       const token = new AccessToken(livekit.apiKey, livekit.apiSecret, {
-        identity: userName,
+        identity: name,
         ttl: Math.round(settings.tokenTtlMs / 1000),
       });
       token.addGrant({ room: room.roomId, roomJoin: true, canPublish: true, canSubscribe: true });

@@ -4,7 +4,16 @@ import { startRedis, type TestRedis } from '../../../../testing/redis.ts';
 import { RedisRoomStore } from './redis_store.ts';
 import { MemoryRoomStore, type RoomStore, type StoreLimits } from './store.ts';
 
-const limits: StoreLimits = { maxRooms: 100, maxMembersPerRoom: 3, emptyRoomTtlMs: 60_000, memberGraceMs: 10_000, presenceTtlMs: 5_000 };
+const limits: StoreLimits = {
+  maxRooms: 100,
+  maxMembersPerRoom: 3,
+  emptyRoomTtlMs: 60_000,
+  memberGraceMs: 10_000,
+  joinReservationMs: 3_000,
+  hostReservationMs: 60_000,
+  hostGraceMs: 2_000,
+  presenceTtlMs: 5_000,
+};
 
 let redis: TestRedis;
 beforeAll(async () => {
@@ -24,56 +33,160 @@ describe.each([
   });
   afterAll(() => store.close());
 
-  it('holds names case-insensitively and reserves the host name', async () => {
-    const { roomId } = (await store.createRoom('Ann'))!;
-    expect(await store.join(roomId, 'ann')).toBe('name_taken');
-    expect(await store.join(roomId, 'Bob')).toBe('ok');
-    expect(await store.join(roomId, 'BOB')).toBe('name_taken');
-    expect(await store.join(roomId, 'Cy')).toBe('ok');
-    expect(await store.join(roomId, 'Dee')).toBe('room_full');
-    expect(await store.join('NOPE99', 'Dee')).toBe('room_not_found');
-    expect([await store.isMember(roomId, 'ANN'), await store.isMember(roomId, 'bob'), await store.isMember(roomId, 'Dee')]).toEqual([
-      true,
-      true,
-      false,
-    ]);
+  /** A room whose host is connected as connection "h", with the host's token. */
+  const hostedRoom = async () => {
+    const { room, memberToken } = (await store.createRoom('Ann'))!;
+    expect((await store.connect(room.roomId, 'Ann', memberToken, 'h'))?.result.admission).toBe('ok');
+    return { roomId: room.roomId, hostToken: memberToken };
+  };
+  /** A guest joined over REST and connected as connection `connId`. */
+  const guest = async (roomId: string, name: string, connId: string) => {
+    const joined = await store.join(roomId, name);
+    if (joined.admission !== 'ok') throw new Error(`${name} could not join: ${joined.admission}`);
+    const connected = await store.connect(roomId, name, joined.memberToken, connId);
+    expect(connected?.result.admission).toBe('ok');
+    return joined.memberToken;
+  };
+  const admission = async (roomId: string, name: string, token: string | undefined, connId = 'x') =>
+    (await store.connect(roomId, name, token, connId))?.result.admission;
+
+  it('holds names by key, keeps the host name for the host, and counts seats', async () => {
+    const { room, memberToken } = (await store.createRoom('Ann'))!;
+    expect(memberToken).toMatch(/^[\w-]{43}$/);
+    const roomId = room.roomId;
+    expect(await store.join(roomId, 'ann')).toEqual({ admission: 'name_taken' });
+    expect(await store.join(roomId, 'Bob')).toMatchObject({ admission: 'ok', memberToken: expect.any(String) });
+    expect(await store.join(roomId, 'ＢＯＢ')).toEqual({ admission: 'name_taken' });
+    expect(await store.join(roomId, 'Cy')).toMatchObject({ admission: 'ok' });
+    expect(await store.join(roomId, 'Dee')).toEqual({ admission: 'room_full' });
+    expect(await store.join('NOPE99', 'Dee')).toEqual({ admission: 'room_not_found' });
+    expect(await store.connect('NOPE99', 'Dee', undefined, 'x')).toBeUndefined();
   });
 
-  it('allows one live connection per name, the host included', async () => {
-    const { roomId } = (await store.createRoom('Ann'))!;
-    expect(await store.connect(roomId, 'Ann')).toBe('ok');
-    expect(await store.connect(roomId, 'aNN')).toBe('name_taken');
-    expect(await store.connect(roomId, 'Bob')).toBe('ok');
-    expect(await store.connect(roomId, 'Bob')).toBe('name_taken');
-    await store.disconnect(roomId, 'Ann');
-    expect(await store.connect(roomId, 'Ann')).toBe('ok');
+  it("admits the host's name only with the host's token, and a held name only with its own", async () => {
+    const { room, memberToken: hostToken } = (await store.createRoom('Ann'))!;
+    const roomId = room.roomId;
+    const bob = await store.join(roomId, 'Bob');
+    if (bob.admission !== 'ok') throw new Error('Bob could not join');
+    expect(await admission(roomId, 'ANN', undefined), 'no token').toBe('name_taken');
+    expect(await admission(roomId, 'Ann', bob.memberToken), "a guest's token").toBe('name_taken');
+    expect(await admission(roomId, 'ann', hostToken, 'h1')).toBe('ok');
+    const again = await store.connect(roomId, 'Ann', hostToken, 'h2');
+    expect(again?.result, 'the same token again replaces the older connection').toEqual({ admission: 'ok', name: 'Ann', replaced: 'h1' });
+    // The older connection's end changes nothing now.
+    await store.disconnect(roomId, 'Ann', 'h1', false);
+    expect((await store.settle(roomId))?.change.members).toEqual([{ name: 'Ann', host: true, online: true }]);
+
+    // A guest's reservation is as much its own.
+    expect(await admission(roomId, 'Bob', undefined, 'b1')).toBe('name_taken');
+    expect((await store.connect(roomId, 'bob', bob.memberToken, 'b3'))?.result).toEqual({ admission: 'ok', name: 'Bob' });
+    // A free name is a new member, with or without a token; connected, it is held like any other.
+    expect(await admission(roomId, 'Cy', undefined, 'c')).toBe('ok');
+    expect(await admission(roomId, 'CY', undefined, 'c2')).toBe('name_taken');
   });
 
-  it("frees a departed guest name after the grace time, and a dead instance's connections after their presence lapses", async () => {
-    const { roomId } = (await store.createRoom('Ann'))!;
-    await store.connect(roomId, 'Bob');
-    await store.disconnect(roomId, 'Bob');
-    expect(await store.join(roomId, 'Bob')).toBe('name_taken');
+  it('holds a lost guest for the grace, frees one who left at once, and loses a dead instance after its presence lapses', async () => {
+    const { roomId, hostToken } = await hostedRoom();
+    const bobToken = await guest(roomId, 'Bob', 'b1');
+    await store.disconnect(roomId, 'Bob', 'b1', true);
+    expect(await store.join(roomId, 'Bob')).toEqual({ admission: 'name_taken' });
+    expect(await admission(roomId, 'Bob', undefined)).toBe('name_taken');
+    expect(await admission(roomId, 'Bob', bobToken, 'b2'), 'its own token at once').toBe('ok');
+    await store.disconnect(roomId, 'Bob', 'b2', true);
     clock += limits.memberGraceMs + 1;
-    expect(await store.join(roomId, 'Bob')).toBe('ok');
-    await store.connect(roomId, 'Bob');
-    await store.disconnect(roomId, 'Bob', false);
-    expect(await store.join(roomId, 'Bob'), 'a guest who left on purpose').toBe('ok');
-    await store.connect(roomId, 'Bob');
-    await store.keepAlive(roomId, ['Bob']);
+    expect(await store.join(roomId, 'Bob')).toMatchObject({ admission: 'ok' });
+
+    const cyToken = await guest(roomId, 'Cy', 'c1');
+    await store.disconnect(roomId, 'Cy', 'c1', false);
+    expect(await store.join(roomId, 'cy'), 'a guest who left on purpose').toMatchObject({ admission: 'ok' });
+    expect(await admission(roomId, 'Cy', cyToken), 'the old token is void once someone else took the name').toBe('name_taken');
+
+    await store.connect(roomId, 'Ann', hostToken, 'h2');
+    await store.keepAlive(roomId, [{ userName: 'Ann', connId: 'h2' }]);
     clock += limits.presenceTtlMs - 1;
-    expect(await store.connect(roomId, 'Bob')).toBe('name_taken');
+    expect((await store.settle(roomId))?.change.members[0]).toEqual({ name: 'Ann', host: true, online: true });
     clock += 2;
-    expect(await store.connect(roomId, 'Bob')).toBe('ok');
+    expect((await store.settle(roomId))?.change).toMatchObject({ membersChanged: true, members: [{ name: 'Ann', online: false }] });
   });
 
-  it('keeps the video state of a room', async () => {
-    const { roomId, videoState } = (await store.createRoom('Ann'))!;
-    expect(videoState.videoUrl).toBe('');
-    await store.setVideoState(roomId, { ...videoState, videoUrl: 'u', playing: true, updatedAt: 5 });
-    expect((await store.getRoom(roomId))?.videoState).toMatchObject({ videoUrl: 'u', playing: true, updatedAt: 5 });
-    await store.setVideoState('NOPE99', videoState);
-    expect(await store.getRoom('NOPE99')).toBeUndefined();
+  it('frees the seat of a REST join that never connects once its reservation is over', async () => {
+    const { roomId } = await hostedRoom();
+    expect(await store.join(roomId, 'Bob')).toMatchObject({ admission: 'ok' });
+    expect(await store.join(roomId, 'Cy')).toMatchObject({ admission: 'ok' });
+    expect(await store.join(roomId, 'Dee')).toEqual({ admission: 'room_full' });
+    clock += limits.joinReservationMs + 1;
+    expect(await store.join(roomId, 'Dee')).toMatchObject({ admission: 'ok' });
+    expect(await store.join(roomId, 'Bob'), "Bob's name is free again too").toMatchObject({ admission: 'ok' });
+  });
+
+  it('tells the renewals apart from connections replaced elsewhere', async () => {
+    const { roomId, hostToken } = await hostedRoom();
+    await store.connect(roomId, 'Ann', hostToken, 'h2');
+    const renewed = await store.keepAlive(roomId, [{ userName: 'Ann', connId: 'h' }]);
+    expect(renewed?.result).toEqual(['h']);
+  });
+
+  it('passes the host role to the member online longest and stops the room where it had got to', async () => {
+    const { roomId, hostToken } = await hostedRoom();
+    await guest(roomId, 'Bob', 'b');
+    clock += 1;
+    await guest(roomId, 'Cy', 'c');
+    const play = { action: 'play', position: 10, url: 'u', speed: 2 } as const;
+    expect((await store.applyHostCommand(roomId, 'b', play, clock, 0))?.result, "a guest's command").toBe(false);
+    expect((await store.applyHostCommand(roomId, 'h', play, clock, 0))?.result).toBe(true);
+
+    clock += 1000;
+    const left = await store.disconnect(roomId, 'Ann', 'h', false);
+    expect(left?.change).toMatchObject({
+      pause: { position: 12, from: 'Ann', at: clock },
+      membersChanged: true,
+      members: [
+        { name: 'Bob', host: true, online: true },
+        { name: 'Cy', host: false, online: true },
+      ],
+    });
+    clock += 3000;
+    expect(await store.getRoom(roomId)).toMatchObject({ hostName: 'Bob', videoState: { position: 12, playing: false } });
+    expect((await store.applyHostCommand(roomId, 'h', { action: 'seek', position: 1 }, clock, 0))?.result, 'the old host').toBe(false);
+
+    // Back with its token, the old host is a guest; the new host may hand the role over.
+    expect(await admission(roomId, 'Ann', hostToken, 'h3')).toBe('ok');
+    expect((await store.setHost(roomId, 'c', 'Ann'))?.result, 'from a guest').toBe(false);
+    expect((await store.setHost(roomId, 'b', 'Nobody'))?.result, 'to nobody').toBe(false);
+    const handed = await store.setHost(roomId, 'b', 'ＡＮＮ');
+    expect(handed?.result).toBe(true);
+    expect(handed?.change.members.filter((m) => m.host)).toEqual([{ name: 'Ann', host: true, online: true }]);
+    expect(handed?.change.pause).toBeUndefined();
+  });
+
+  it('keeps a lost host for its grace; with nobody online the room waits, and the first back is host', async () => {
+    const { roomId, hostToken } = await hostedRoom();
+    const bobToken = await guest(roomId, 'Bob', 'b');
+    await store.applyHostCommand(roomId, 'h', { action: 'play', position: 5, url: 'u', speed: 1 }, clock, 0);
+    const lost = await store.disconnect(roomId, 'Ann', 'h', true);
+    expect(lost?.change).toMatchObject({ hostKey: 'ann', members: [{ name: 'Ann', host: true, online: false }, { name: 'Bob' }] });
+    expect(lost?.change.pause).toBeUndefined();
+    clock += limits.hostGraceMs - 1;
+    expect((await store.settle(roomId))?.change.hostKey).toBe('ann');
+    clock += 1;
+    expect((await store.settle(roomId))?.change).toMatchObject({ hostKey: 'bob', pause: { position: 7, from: 'Ann' } });
+
+    await store.disconnect(roomId, 'Bob', 'b', false);
+    expect((await store.settle(roomId))?.change).toMatchObject({ hostKey: '', members: [{ name: 'Ann', online: false }] });
+    clock += 30_000;
+    expect(await store.getRoom(roomId)).toMatchObject({ videoState: { position: 7, playing: false } });
+    const back = await store.connect(roomId, 'Bob', bobToken, 'b2');
+    expect(back?.change).toMatchObject({ hostKey: 'bob', members: [{ name: 'Bob', host: true, online: true }] });
+    expect(await admission(roomId, 'Ann', hostToken, 'h2')).toBe('ok');
+  });
+
+  it('gives the stored name for voice to a member with its own token only', async () => {
+    const { roomId, hostToken } = await hostedRoom();
+    const bobToken = await guest(roomId, 'Bob', 'b');
+    expect(await store.memberName(roomId, 'ANN', hostToken)).toBe('Ann');
+    expect(await store.memberName(roomId, 'Ann', bobToken)).toBeUndefined();
+    expect(await store.memberName(roomId, 'Eve', hostToken)).toBeUndefined();
+    expect(await store.memberName('NOPE99', 'Ann', hostToken)).toBeUndefined();
   });
 });
 
@@ -81,22 +194,32 @@ describe('room lifetime', () => {
   it('removes a room nobody keeps alive, and counts it no more', async () => {
     let clock = 0;
     const store = new MemoryRoomStore({ ...limits, maxRooms: 1 }, () => clock);
-    const { roomId } = (await store.createRoom('Ann'))!;
+    const { room } = (await store.createRoom('Ann'))!;
     expect(await store.createRoom('Bob')).toBeUndefined();
     clock += limits.emptyRoomTtlMs - 1;
-    await store.keepAlive(roomId, ['Ann']);
+    await store.keepAlive(room.roomId, []);
     clock += limits.emptyRoomTtlMs - 1;
-    expect(await store.getRoom(roomId)).toBeDefined();
+    expect(await store.getRoom(room.roomId)).toBeDefined();
     clock += 1;
-    expect(await store.getRoom(roomId)).toBeUndefined();
+    expect(await store.getRoom(room.roomId)).toBeUndefined();
     expect(await store.createRoom('Bob')).toBeDefined();
     await store.close();
   });
 
   it('lets Redis expire a room nobody keeps alive', async () => {
     const store = new RedisRoomStore(redis.url, { ...limits, emptyRoomTtlMs: 100 });
-    const { roomId } = (await store.createRoom('Ann'))!;
-    await waitFor(async () => (await store.getRoom(roomId)) === undefined, 5000, 'the room did not expire');
+    const { room } = (await store.createRoom('Ann'))!;
+    await waitFor(async () => (await store.getRoom(room.roomId)) === undefined, 5000, 'the room did not expire');
     await store.close();
+  });
+
+  it('changes a room from several connections at once without losing a change', async () => {
+    const stores = [0, 1, 2, 3].map(() => new RedisRoomStore(redis.url, { ...limits, maxMembersPerRoom: 50 }));
+    const { room } = (await stores[0]!.createRoom('Ann'))!;
+    const names = Array.from({ length: 40 }, (_, i) => `m${i}`);
+    await Promise.all(names.map((name, i) => stores[i % 4]!.connect(room.roomId, name, undefined, name)));
+    const settled = await stores[0]!.settle(room.roomId);
+    expect(settled?.change.members.map((m) => m.name).sort()).toEqual([...names].sort());
+    await Promise.all(stores.map((s) => s.close()));
   });
 });

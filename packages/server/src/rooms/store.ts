@@ -1,184 +1,217 @@
-import { nameKey, newRoomCode } from './names.ts';
-import { NO_VIDEO, type VideoState } from './video_state.ts';
+import {
+  applyHostCommand,
+  connect,
+  disconnect,
+  join,
+  keepAlive,
+  memberWithToken,
+  newMemberToken,
+  newRoom,
+  setHost,
+  tokenHash,
+  underRules,
+  type Admission,
+  type Connected,
+  type MemberTimes,
+  type RoomChange,
+  type RoomData,
+} from './members.ts';
+import { newRoomCode } from './names.ts';
+import type { SyncCommand, VideoState } from './video_state.ts';
 
-/** A room as the store keeps it. */
+export type { Admission, RoomChange } from './members.ts';
+
+/** A room as REST readers and `request_sync` see it. */
 export interface RoomRecord {
   roomId: string;
   hostName: string;
   videoState: VideoState;
 }
 
-/** The answer to a member entering a room. */
-export type Admission = 'ok' | 'room_not_found' | 'name_taken' | 'room_full';
-
 /** The limits and lifetimes a store enforces. */
-export interface StoreLimits {
+export interface StoreLimits extends MemberTimes {
   maxRooms: number;
-  maxMembersPerRoom: number;
   /** A room nobody keeps alive is removed this long after the last sign of life. */
   emptyRoomTtlMs: number;
-  /** A joined or just disconnected member's name stays held this long. */
-  memberGraceMs: number;
-  /** A connection not kept alive within this time counts as gone (its server instance died). */
-  presenceTtlMs: number;
+}
+
+/** The answer to a REST join: the new member's token, or why not. */
+export type Joined = { admission: 'ok'; memberToken: string } | { admission: Exclude<Admission, 'ok'> };
+
+/** An operation's answer with what the room's members must hear of it. */
+export interface Changed<T> {
+  result: T;
+  change: RoomChange;
 }
 
 /**
- * Rooms, their members and their video state. Names are unique per room regardless of case; the host's
- * name is reserved for the host, and each name has at most one live connection.
+ * Rooms, their members and their video state. Names are unique per room by their key; a member's token
+ * is its credential (only its hash is kept); the host role belongs to one online member at a time.
+ * Every operation that may change a room answers undefined when the room does not exist.
  */
 export interface RoomStore {
-  /** A new room with a fresh code, or undefined when the room limit is reached. */
-  createRoom(hostName: string): Promise<RoomRecord | undefined>;
+  /** A new room with a fresh code and the host's token, or undefined when the room limit is reached. */
+  createRoom(hostName: string): Promise<{ room: RoomRecord; memberToken: string } | undefined>;
   getRoom(roomId: string): Promise<RoomRecord | undefined>;
-  /** Replaces the video state of an existing room; does nothing for a removed one. */
-  setVideoState(roomId: string, state: VideoState): Promise<void>;
-  /** Holds `userName` for a guest about to connect; refuses the host's name and names in use. */
-  join(roomId: string, userName: string): Promise<Admission>;
-  /** Registers a live connection; refuses a name that already has one (the host's included). */
-  connect(roomId: string, userName: string): Promise<Admission>;
-  /**
-   * Ends a live connection. After a drop (`held`) the name stays held for the grace time so the member
-   * can reconnect; after a member left on purpose it is free at once, so they can join again.
-   */
-  disconnect(roomId: string, userName: string, held?: boolean): Promise<void>;
-  /** Whether `userName` is the host or a guest who joined or is connected. */
-  isMember(roomId: string, userName: string): Promise<boolean>;
-  /** Marks these live connections and their room as still there. */
-  keepAlive(roomId: string, userNames: readonly string[]): Promise<void>;
+  /** Holds `userName` briefly for a member about to connect, with a fresh token for it. */
+  join(roomId: string, userName: string): Promise<Joined>;
+  /** Registers connection `connId`; a member's own token replaces its older connection (answered in `replaced`). */
+  connect(roomId: string, userName: string, memberToken: string | undefined, connId: string): Promise<Changed<Connected> | undefined>;
+  /** Ends connection `connId` if it is still its member's: held after a loss, freed after leaving on purpose. */
+  disconnect(roomId: string, userName: string, connId: string, held: boolean): Promise<Changed<void> | undefined>;
+  /** Renews these live connections and the room; answers the connections that are no longer their member's. */
+  keepAlive(roomId: string, connections: readonly { userName: string; connId: string }[]): Promise<Changed<string[]> | undefined>;
+  /** Applies the rules' lapses (a host gone past its grace) without anything else. */
+  settle(roomId: string): Promise<Changed<void> | undefined>;
+  /** The host's connection hands the role to an online member; false from anyone else. */
+  setHost(roomId: string, connId: string, targetName: string): Promise<Changed<boolean> | undefined>;
+  /** Applies a playback command from the host's live connection, received at `receivedAt` over `hostDelay` ms; false from anyone else. */
+  applyHostCommand(
+    roomId: string,
+    connId: string,
+    command: SyncCommand,
+    receivedAt: number,
+    hostDelay: number,
+  ): Promise<Changed<boolean> | undefined>;
+  /** The stored name of the member presenting its own token, or undefined. */
+  memberName(roomId: string, userName: string, memberToken: string): Promise<string | undefined>;
   close(): Promise<void>;
 }
 
-interface MemoryRoom {
-  record: RoomRecord;
-  hostKey: string;
-  expiresAt: number;
-  /** Name key → when the live connection's presence lapses. */
-  connected: Map<string, number>;
-  /** Name key → when the hold on a joined or departed member's name lapses. */
-  held: Map<string, number>;
+function recordOf(room: RoomData): RoomRecord {
+  return { roomId: room.roomId, hostName: room.hostName, videoState: { ...room.videoState } };
 }
 
-function dropLapsed(entries: Map<string, number>, now: number): void {
-  for (const [key, until] of entries) if (until <= now) entries.delete(key);
-}
-
-/** The store of a single server instance. */
-export class MemoryRoomStore implements RoomStore {
-  private readonly _rooms = new Map<string, MemoryRoom>();
-  private readonly _sweeper: NodeJS.Timeout;
-
+/** The rules over any storage that can create a room and change one atomically. */
+export abstract class RulesStore implements RoomStore {
   constructor(
-    private readonly _limits: StoreLimits,
-    private readonly _now: () => number = Date.now,
-  ) {
-    this._sweeper = setInterval(() => this._sweep(), Math.min(_limits.emptyRoomTtlMs, 60_000));
-    this._sweeper.unref();
-  }
+    protected readonly _limits: StoreLimits,
+    protected readonly _now: () => number = Date.now,
+  ) {}
 
-  async createRoom(hostName: string): Promise<RoomRecord | undefined> {
-    this._sweep();
-    if (this._rooms.size >= this._limits.maxRooms) return undefined;
-    let roomId = newRoomCode();
-    while (this._rooms.has(roomId)) roomId = newRoomCode();
-    const record: RoomRecord = { roomId, hostName, videoState: NO_VIDEO };
-    const expiresAt = this._now() + this._limits.emptyRoomTtlMs;
-    this._rooms.set(roomId, { record, hostKey: nameKey(hostName), expiresAt, connected: new Map(), held: new Map() });
-    return structuredClone(record);
+  /** Stores a new room unless `maxRooms` are open (false) or its code is in use (undefined). */
+  protected abstract _create(room: RoomData): Promise<boolean | undefined>;
+  protected abstract _load(roomId: string): Promise<RoomData | undefined>;
+  /** Runs `change` on the room and stores the outcome atomically; `change` may run again on a fresh copy. */
+  protected abstract _modify<T>(roomId: string, change: (room: RoomData) => T): Promise<T | undefined>;
+  abstract close(): Promise<void>;
+
+  async createRoom(hostName: string): Promise<{ room: RoomRecord; memberToken: string } | undefined> {
+    const memberToken = newMemberToken();
+    for (;;) {
+      const room = newRoom(newRoomCode(), hostName, tokenHash(memberToken), this._now(), this._limits);
+      const created = await this._create(room);
+      if (created === false) return undefined;
+      if (created) return { room: recordOf(room), memberToken };
+    }
   }
 
   async getRoom(roomId: string): Promise<RoomRecord | undefined> {
-    const room = this._live(roomId);
-    return room && structuredClone(room.record);
+    const room = await this._load(roomId);
+    return room && recordOf(room);
   }
 
-  async setVideoState(roomId: string, state: VideoState): Promise<void> {
-    const room = this._live(roomId);
-    if (!room) return;
-    room.record.videoState = { ...state };
-    this._touch(room, this._now());
+  async join(roomId: string, userName: string): Promise<Joined> {
+    const memberToken = newMemberToken();
+    const hash = tokenHash(memberToken);
+    const done = await this._update(roomId, (room, now) => join(room, userName, hash, now, this._limits));
+    if (!done) return { admission: 'room_not_found' };
+    return done.result === 'ok' ? { admission: 'ok', memberToken } : { admission: done.result };
   }
 
-  async join(roomId: string, userName: string): Promise<Admission> {
-    return this._admit(roomId, nameKey(userName), 'join');
+  connect(roomId: string, userName: string, memberToken: string | undefined, connId: string): Promise<Changed<Connected> | undefined> {
+    const hash = memberToken === undefined ? undefined : tokenHash(memberToken);
+    return this._update(roomId, (room, now) => connect(room, userName, hash, connId, now, this._limits));
   }
 
-  async connect(roomId: string, userName: string): Promise<Admission> {
-    return this._admit(roomId, nameKey(userName), 'connect');
+  disconnect(roomId: string, userName: string, connId: string, held: boolean): Promise<Changed<void> | undefined> {
+    return this._update(roomId, (room, now) => disconnect(room, userName, connId, held, now, this._limits));
   }
 
-  async disconnect(roomId: string, userName: string, held = true): Promise<void> {
-    const room = this._live(roomId);
-    if (!room) return;
-    const key = nameKey(userName);
-    const now = this._now();
-    room.connected.delete(key);
-    if (key === room.hostKey) {
-      // The host's name is the host's for good.
-    } else if (held) room.held.set(key, now + this._limits.memberGraceMs);
-    else room.held.delete(key);
-    this._touch(room, now);
+  keepAlive(roomId: string, connections: readonly { userName: string; connId: string }[]): Promise<Changed<string[]> | undefined> {
+    return this._update(roomId, (room, now) => keepAlive(room, connections, now, this._limits));
   }
 
-  async isMember(roomId: string, userName: string): Promise<boolean> {
-    const room = this._live(roomId);
-    if (!room) return false;
-    const key = nameKey(userName);
-    return key === room.hostKey || room.connected.has(key) || room.held.has(key);
+  settle(roomId: string): Promise<Changed<void> | undefined> {
+    return this._update(roomId, () => undefined);
   }
 
-  async keepAlive(roomId: string, userNames: readonly string[]): Promise<void> {
-    const room = this._live(roomId);
-    if (!room) return;
-    const now = this._now();
-    for (const name of userNames) room.connected.set(nameKey(name), now + this._limits.presenceTtlMs);
-    this._touch(room, now);
+  setHost(roomId: string, connId: string, targetName: string): Promise<Changed<boolean> | undefined> {
+    return this._update(roomId, (room) => setHost(room, connId, targetName));
+  }
+
+  applyHostCommand(
+    roomId: string,
+    connId: string,
+    command: SyncCommand,
+    receivedAt: number,
+    hostDelay: number,
+  ): Promise<Changed<boolean> | undefined> {
+    return this._update(roomId, (room) => applyHostCommand(room, connId, command, receivedAt, hostDelay));
+  }
+
+  async memberName(roomId: string, userName: string, memberToken: string): Promise<string | undefined> {
+    const room = await this._load(roomId);
+    if (!room) return undefined;
+    // Read as the rules would leave it now, without storing anything.
+    return underRules(room, this._now(), this._limits, (r) => memberWithToken(r, userName, tokenHash(memberToken))).result;
+  }
+
+  private _update<T>(roomId: string, operation: (room: RoomData, now: number) => T): Promise<Changed<T> | undefined> {
+    return this._modify(roomId, (room) => {
+      const now = this._now();
+      return underRules(room, now, this._limits, (r) => operation(r, now));
+    });
+  }
+}
+
+/** The store of a single server instance. */
+export class MemoryRoomStore extends RulesStore {
+  private readonly _rooms = new Map<string, { room: RoomData; expiresAt: number }>();
+  private readonly _sweeper: NodeJS.Timeout;
+
+  constructor(limits: StoreLimits, now: () => number = Date.now) {
+    super(limits, now);
+    this._sweeper = setInterval(() => this._sweep(), Math.min(limits.emptyRoomTtlMs, 60_000));
+    this._sweeper.unref();
   }
 
   async close(): Promise<void> {
     clearInterval(this._sweeper);
   }
 
-  private _admit(roomId: string, key: string, mode: 'join' | 'connect'): Admission {
-    const room = this._live(roomId);
-    if (!room) return 'room_not_found';
-    const isHost = key === room.hostKey;
-    if (room.connected.has(key)) return 'name_taken';
-    if (mode === 'join' && (isHost || room.held.has(key))) return 'name_taken';
-    // The host always counts as one member; a guest already holding the name is already counted.
-    const hostConnected = room.connected.has(room.hostKey) ? 1 : 0;
-    const members = room.connected.size - hostConnected + room.held.size + 1;
-    if (!isHost && !room.held.has(key) && members >= this._limits.maxMembersPerRoom) return 'room_full';
-    const now = this._now();
-    if (mode === 'join') {
-      room.held.set(key, now + this._limits.memberGraceMs);
-    } else {
-      room.held.delete(key);
-      room.connected.set(key, now + this._limits.presenceTtlMs);
-    }
-    this._touch(room, now);
-    return 'ok';
+  protected async _create(room: RoomData): Promise<boolean | undefined> {
+    this._sweep();
+    if (this._rooms.size >= this._limits.maxRooms) return false;
+    if (this._rooms.has(room.roomId)) return undefined;
+    this._rooms.set(room.roomId, { room: structuredClone(room), expiresAt: this._now() + this._limits.emptyRoomTtlMs });
+    return true;
   }
 
-  private _live(roomId: string): MemoryRoom | undefined {
-    const room = this._rooms.get(roomId);
-    if (!room) return undefined;
-    const now = this._now();
-    if (room.expiresAt <= now) {
+  protected async _load(roomId: string): Promise<RoomData | undefined> {
+    const entry = this._live(roomId);
+    return entry && structuredClone(entry.room);
+  }
+
+  protected async _modify<T>(roomId: string, change: (room: RoomData) => T): Promise<T | undefined> {
+    const entry = this._live(roomId);
+    if (!entry) return undefined;
+    const result = change(entry.room);
+    entry.expiresAt = this._now() + this._limits.emptyRoomTtlMs;
+    return result;
+  }
+
+  private _live(roomId: string): { room: RoomData; expiresAt: number } | undefined {
+    const entry = this._rooms.get(roomId);
+    if (entry && entry.expiresAt <= this._now()) {
       this._rooms.delete(roomId);
       return undefined;
     }
-    dropLapsed(room.connected, now);
-    dropLapsed(room.held, now);
-    return room;
-  }
-
-  private _touch(room: MemoryRoom, now: number): void {
-    room.expiresAt = now + this._limits.emptyRoomTtlMs;
+    return entry;
   }
 
   private _sweep(): void {
     const now = this._now();
-    for (const [roomId, room] of this._rooms) if (room.expiresAt <= now) this._rooms.delete(roomId);
+    for (const [roomId, entry] of this._rooms) if (entry.expiresAt <= now) this._rooms.delete(roomId);
   }
 }

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { applyCommand, NO_VIDEO, parseSyncCommand, viewOf, type SyncCommand, type VideoState } from './video_state.ts';
+import {
+  applyCommand,
+  checkedVideoState,
+  frozen,
+  NO_VIDEO,
+  parseSyncCommand,
+  viewOf,
+  type SyncCommand,
+  type VideoState,
+} from './video_state.ts';
+
+const limits = { maxUrlLength: 100, maxPosition: 1000 };
 
 const playing: VideoState = {
   ...NO_VIDEO,
@@ -73,19 +84,43 @@ describe('video state', () => {
     { label: 'unknown action', data: { action: 'stop', position: 1 } },
     { label: 'position as text', data: { action: 'seek', position: '1' } },
     { label: 'negative position', data: { action: 'seek', position: -1 } },
+    { label: 'a position beyond the bound', data: { action: 'seek', position: 1000.001 } },
+    { label: 'a non-finite position', data: { action: 'seek', position: Infinity } },
+    { label: 'a position that is not a number', data: { action: 'seek', position: NaN } },
+    { label: 'a non-finite speed', data: { action: 'speed', position: 1, speed: NaN } },
     { label: 'play without url', data: { action: 'play', position: 1, speed: 1 } },
     { label: 'play with an over-long url', data: { action: 'play', position: 1, speed: 1, url: 'x'.repeat(101) } },
     { label: 'play with a numeric title', data: { action: 'play', position: 1, speed: 1, url: 'u', title: 3 } },
     { label: 'speed of zero', data: { action: 'speed', position: 1, speed: 0 } },
     { label: 'speed without speed', data: { action: 'speed', position: 1 } },
   ])('refuses a command: $label', ({ data }) => {
-    expect(parseSyncCommand(data, 100)).toBeUndefined();
+    expect(parseSyncCommand(data, limits)).toBeUndefined();
   });
 
   it('keeps only the known members of a command, positions in whole milliseconds', () => {
-    expect(parseSyncCommand({ action: 'pause', position: 1.23456, url: 'ignored', extra: { deep: 1 } }, 100)).toEqual({
+    expect(parseSyncCommand({ action: 'pause', position: 1.23456, url: 'ignored', extra: { deep: 1 } }, limits)).toEqual({
       action: 'pause',
       position: 1.235,
     });
+  });
+});
+
+describe('stored video states', () => {
+  it.each([
+    { label: 'a whole state is kept', value: { ...playing }, expected: playing },
+    {
+      label: 'nulls and junk become the defaults',
+      value: { videoUrl: 3, position: null, speed: null, playing: 'yes', title: null, updatedAt: 'x' },
+      expected: NO_VIDEO,
+    },
+    { label: 'not an object', value: null, expected: NO_VIDEO },
+    { label: 'a speed out of range', value: { ...playing, speed: 100 }, expected: { ...playing, speed: 1 } },
+  ])('$label', ({ value, expected }) => {
+    expect(checkedVideoState(value)).toEqual(expected);
+  });
+
+  it('freezes a playing state where it had got to', () => {
+    expect(frozen(playing, 3000)).toEqual({ ...playing, position: 14, playing: false, updatedAt: 3000 });
+    expect(viewOf(frozen(playing, 3000), 100_000).position).toBe(14);
   });
 });

@@ -40,12 +40,19 @@ function optionalText(value: unknown, maxLength: number): string | undefined | n
   return typeof value === 'string' && value.length <= maxLength ? value : null;
 }
 
+/** The bounds a command must keep. */
+export interface CommandLimits {
+  maxUrlLength: number;
+  /** The largest position in seconds; beyond it a command is refused. */
+  maxPosition: number;
+}
+
 /** The command in a `sync` message's `data`, or undefined when anything in it is missing, mistyped or out of range. */
-export function parseSyncCommand(data: unknown, maxUrlLength: number): SyncCommand | undefined {
+export function parseSyncCommand(data: unknown, limits: CommandLimits): SyncCommand | undefined {
   if (!isObject(data)) return undefined;
   const { action, position: rawPosition, speed } = data;
   if (action !== 'play' && action !== 'pause' && action !== 'seek' && action !== 'speed') return undefined;
-  if (typeof rawPosition !== 'number' || !Number.isFinite(rawPosition) || rawPosition < 0) return undefined;
+  if (typeof rawPosition !== 'number' || !(rawPosition >= 0 && rawPosition <= limits.maxPosition)) return undefined;
   const position = roundToMs(rawPosition);
   if (action === 'pause' || action === 'seek') return { action, position };
   if (typeof speed !== 'number' || !(speed > 0 && speed <= MAX_SPEED)) return undefined;
@@ -53,7 +60,7 @@ export function parseSyncCommand(data: unknown, maxUrlLength: number): SyncComma
   const url = data['url'];
   const title = optionalText(data['title'], MAX_LABEL_LENGTH);
   const episodeName = optionalText(data['episodeName'], MAX_LABEL_LENGTH);
-  if (typeof url !== 'string' || url === '' || url.length > maxUrlLength || title === null || episodeName === null) return undefined;
+  if (typeof url !== 'string' || url === '' || url.length > limits.maxUrlLength || title === null || episodeName === null) return undefined;
   // Members in the order they are relayed: action, position, speed, url, then the labels sent.
   return {
     action,
@@ -69,6 +76,35 @@ export function parseSyncCommand(data: unknown, maxUrlLength: number): SyncComma
 function currentPosition(state: VideoState, now: number): number {
   if (!state.playing) return state.position;
   return roundToMs(state.position + (Math.max(0, now - state.updatedAt) / 1000) * state.speed);
+}
+
+/** The state stopped where it had got to by `now`: for a room whose host has gone. */
+export function frozen(state: VideoState, now: number): VideoState {
+  return { ...state, position: currentPosition(state, now), playing: false, updatedAt: now };
+}
+
+function finiteOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function textOr(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A stored video state made whole: every number finite, every text a string, whatever was read. */
+export function checkedVideoState(value: unknown): VideoState {
+  const state = isObject(value) ? value : {};
+  const speed = finiteOr(state['speed'], 1);
+  return {
+    videoUrl: textOr(state['videoUrl']),
+    position: Math.max(0, finiteOr(state['position'], 0)),
+    speed: speed > 0 && speed <= MAX_SPEED ? speed : 1,
+    playing: state['playing'] === true,
+    title: textOr(state['title']),
+    episodeName: textOr(state['episodeName']),
+    updatedAt: finiteOr(state['updatedAt'], 0),
+    ...(typeof state['hostDelay'] === 'number' && Number.isFinite(state['hostDelay']) && { hostDelay: state['hostDelay'] }),
+  };
 }
 
 /** The state after one host command received at `now`, over a link of `hostDelay` ms. */

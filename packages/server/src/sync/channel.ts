@@ -2,11 +2,12 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { WebSocket, type RawData } from 'ws';
 import { CloseCode } from '@orvella/client/protocol/close_codes.ts';
-import type { RoomStateMessage, SyncRelayMessage } from '@orvella/client/protocol/sync_channel.ts';
+import type { MembersMessage, RoomStateMessage, SyncRelayMessage } from '@orvella/client/protocol/sync_channel.ts';
 import type { MessageBus, RoomMessage } from '../rooms/bus.ts';
+import { isTokenShaped } from '../rooms/members.ts';
 import { nameKey, nameProblem, normalizeRoomCode } from '../rooms/names.ts';
-import type { Admission, RoomStore } from '../rooms/store.ts';
-import { applyCommand, parseSyncCommand, stampOf, viewOf, type SyncCommand } from '../rooms/video_state.ts';
+import type { Admission, RoomChange, RoomStore } from '../rooms/store.ts';
+import { parseSyncCommand, stampOf, viewOf, type CommandLimits, type SyncCommand } from '../rooms/video_state.ts';
 import type { Settings } from '../settings.ts';
 import { ChatRate, newChatMessage, parseChatRequest, tooFast, type ChatRequest } from '../chat/chat.ts';
 import type { ChatHistory } from '../chat/history.ts';
@@ -17,7 +18,7 @@ export { CloseCode } from '@orvella/client/protocol/close_codes.ts';
 
 const REFUSALS: Record<Exclude<Admission, 'ok'>, [number, string]> = {
   room_not_found: [CloseCode.roomNotFound, 'Room not found'],
-  name_taken: [CloseCode.nameTaken, 'That name is already connected in this room'],
+  name_taken: [CloseCode.nameTaken, 'That name belongs to another member of this room'],
   room_full: [CloseCode.roomFull, 'Room is full'],
 };
 
@@ -29,17 +30,23 @@ const LEFT_ON_PURPOSE = new Set([1000, 1001, 1005]);
 const DELAY_PROBE_MS = 2000;
 
 interface Member {
+  /** This connection; the store knows it as the member's live one. */
   id: string;
   socket: WebSocket;
   roomId: string;
+  /** The member's name as stored (as first typed), and its key. */
   userName: string;
+  key: string;
+  /** Whether the member holds the host role, as last heard; the store has the final word on commands. */
   isHost: boolean;
+  /** The version of the last members list this connection was sent. */
+  membersVersion: number;
   alive: boolean;
   limiter: RateLimiter;
   chatRate: ChatRate;
   /** Frames of one connection are handled one after another, in order. */
   queue: Promise<void>;
-  /** The host's link delay; guests' links are not measured. */
+  /** The link delay, measured from when the member first holds the host role. */
   delay: LinkDelay | undefined;
 }
 
@@ -55,11 +62,16 @@ interface Group {
 // every socket once per ping interval without holding up relays for all of them at once.
 const SWEEP_TICK_MS = 250;
 
+type Handler = (member: Member, message: Record<string, unknown>) => void;
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The `/sync` WebSocket: admits members, relays the host's commands, keeps the room's video state, answers `request_sync`. */
+/**
+ * The `/sync` WebSocket: admits members by name and token, relays the host's commands, keeps the room's
+ * video state, tells everyone who is there, and passes the host role on when the host goes.
+ */
 export class SyncHub {
   private readonly _groups = new Map<string, Group>();
   private readonly _inflight = new Set<Promise<unknown>>();
@@ -67,7 +79,22 @@ export class SyncHub {
   private readonly _slices: Set<Group>[];
   private _nextSlice = 0;
   private _sweepTick = 0;
+  /** Rooms whose host was lost here, to be looked at again once its grace is over. */
+  private readonly _hostChecks = new Map<string, NodeJS.Timeout>();
+  private readonly _commandLimits: CommandLimits;
   private readonly _probeTimer: NodeJS.Timeout;
+  /** What each message type from a member does; other types are ignored. */
+  private readonly _handlers: Record<string, Handler> = {
+    clock: (member, message) => {
+      // Answered at once, ahead of queued work: the answer's time is what the member measures.
+      const reply = clockReply(message, Date.now());
+      if (reply !== undefined) this._send(member, reply);
+    },
+    request_sync: (member) => this._enqueue(member, () => this._sendRoomState(member)),
+    sync: (member, message) => this._onSync(member, message),
+    set_host: (member, message) => this._onSetHost(member, message),
+    chat: (member, message) => this._onChat(member, message),
+  };
 
   constructor(
     private readonly _store: RoomStore,
@@ -80,6 +107,7 @@ export class SyncHub {
     this._slices = Array.from({ length: slices }, () => new Set<Group>());
     this._timer = setInterval(() => this._sweep(), _settings.pingIntervalMs / slices);
     this._timer.unref();
+    this._commandLimits = { maxUrlLength: _settings.maxUrlLength, maxPosition: _settings.maxPositionSeconds };
     this._probeTimer = setInterval(() => this._probeHosts(), DELAY_PROBE_MS);
     this._probeTimer.unref();
   }
@@ -92,7 +120,7 @@ export class SyncHub {
       handler: (_request, reply) => reply.status(426).send({ error: '/sync takes a WebSocket connection' }),
       wsHandler: (socket, request) => {
         const query = isObject(request.query) ? request.query : {};
-        void this._accept(socket, query['roomId'], query['userName']);
+        void this._accept(socket, query['roomId'], query['userName'], query['memberToken']);
       },
     });
   }
@@ -101,6 +129,8 @@ export class SyncHub {
   async close(): Promise<void> {
     clearInterval(this._timer);
     clearInterval(this._probeTimer);
+    for (const timer of this._hostChecks.values()) clearTimeout(timer);
+    this._hostChecks.clear();
     for (const group of [...this._groups.values()]) {
       for (const member of [...group.members]) {
         // Released now, not at the socket's close event, which may come after the store has closed.
@@ -109,9 +139,10 @@ export class SyncHub {
       }
     }
     while (this._inflight.size > 0) await Promise.allSettled([...this._inflight]);
+    for (const timer of this._hostChecks.values()) clearTimeout(timer);
   }
 
-  private async _accept(socket: WebSocket, rawRoomId: unknown, rawUserName: unknown): Promise<void> {
+  private async _accept(socket: WebSocket, rawRoomId: unknown, rawUserName: unknown, rawToken: unknown): Promise<void> {
     // Oversized frames and broken connections surface here; the socket then closes by itself.
     socket.on('error', () => {});
     // Frames sent before admission completes are kept (up to one burst) and handled after it.
@@ -122,44 +153,49 @@ export class SyncHub {
     socket.on('message', buffer);
 
     const roomId = typeof rawRoomId === 'string' ? normalizeRoomCode(rawRoomId) : undefined;
-    const userName = typeof rawUserName === 'string' ? rawUserName : '';
-    const problem = nameProblem(userName, this._settings.maxNameLength);
-    if (roomId === undefined || problem !== undefined) {
-      socket.close(CloseCode.badRequest, roomId === undefined ? 'roomId is not a room code' : `userName ${problem}`);
+    const typedName = typeof rawUserName === 'string' ? rawUserName : '';
+    const problem = nameProblem(typedName, this._settings.maxNameLength);
+    const badToken = rawToken !== undefined && !isTokenShaped(rawToken);
+    if (roomId === undefined || problem !== undefined || badToken) {
+      const reason = roomId === undefined ? 'roomId is not a room code' : problem ? `userName ${problem}` : 'memberToken is malformed';
+      socket.close(CloseCode.badRequest, reason);
       return;
     }
-    let admission: Admission;
-    let hostName = '';
+    const id = randomUUID();
+    let admitted;
     try {
-      hostName = (await this._store.getRoom(roomId))?.hostName ?? '';
-      admission = hostName === '' ? 'room_not_found' : await this._track(this._store.connect(roomId, userName));
+      admitted = await this._track(this._store.connect(roomId, typedName, rawToken as string | undefined, id));
     } catch (error) {
       this._log.error(`[sync] admitting to room ${roomId}: ${(error as Error).message}`);
       socket.close(CloseCode.serverError, 'Server error');
       return;
     }
-    if (admission !== 'ok') {
-      socket.close(...REFUSALS[admission]);
+    const admission = admitted?.result.admission ?? 'room_not_found';
+    if (!admitted || admission !== 'ok') {
+      socket.close(...REFUSALS[admission === 'ok' ? 'room_not_found' : admission]);
       return;
     }
-    if (socket.readyState !== WebSocket.OPEN) {
-      // Gone while being admitted.
-      this._background(this._store.disconnect(roomId, userName), `releasing a name in room ${roomId}`);
-      return;
-    }
-    const isHost = nameKey(userName) === nameKey(hostName);
+    const { result, change } = admitted;
     const member: Member = {
-      id: randomUUID(),
+      id,
       socket,
       roomId,
-      userName,
-      isHost,
+      userName: result.name,
+      key: nameKey(result.name),
+      isHost: change.hostKey === nameKey(result.name),
+      membersVersion: change.membersVersion,
       alive: true,
       limiter: new RateLimiter(this._settings.messageRatePerSecond, this._settings.messageBurst, this._settings.floodDropLimit),
       chatRate: new ChatRate(this._settings.chatRatePerSecond, this._settings.chatBurst),
       queue: Promise.resolve(),
-      delay: isHost ? new LinkDelay() : undefined,
+      delay: undefined,
     };
+    if (result.replaced !== undefined) this._replace(roomId, result.replaced);
+    if (socket.readyState !== WebSocket.OPEN) {
+      // Gone while being admitted.
+      this._background(this._leaveStore(member, true), `releasing a name in room ${roomId}`);
+      return;
+    }
     this._join(member);
     this._enqueue(member, () => this._sendChatHistory(member));
     this._log.info(`[sync] ${member.isHost ? 'host' : 'guest'} connected to room ${roomId}`);
@@ -171,6 +207,8 @@ export class SyncHub {
     });
     this._probe(member);
     socket.on('close', (code) => this._leave(member, !LEFT_ON_PURPOSE.has(code)));
+    this._send(member, membersFrame(change));
+    this._announce(roomId, change);
     for (const [data, isBinary] of early) this._onFrame(member, data, isBinary);
   }
 
@@ -178,10 +216,7 @@ export class SyncHub {
     let group = this._groups.get(member.roomId);
     if (!group) {
       const members = new Set<Member>();
-      const deliver = (message: RoomMessage) => {
-        for (const other of members) if (other.id !== message.senderId) this._send(other, message.frame);
-      };
-      const unsubscribe = this._bus.subscribe(member.roomId, deliver);
+      const unsubscribe = this._bus.subscribe(member.roomId, (message) => this._deliver(members, message));
       this._background(
         unsubscribe.catch((error: unknown) => {
           // Without the room's messages the group is deaf: its members reconnect and subscribe anew.
@@ -190,12 +225,30 @@ export class SyncHub {
         }),
         `joining room ${member.roomId}`,
       );
-      const slice = this._slices[this._nextSlice++ % this._slices.length];
+      const slice = this._slices[this._nextSlice++ % this._slices.length]!;
       group = { roomId: member.roomId, members, unsubscribe, slice };
       slice.add(group);
       this._groups.set(member.roomId, group);
     }
     group.members.add(member);
+  }
+
+  private _deliver(members: Set<Member>, message: RoomMessage): void {
+    if (typeof message.replaced === 'string') {
+      for (const member of members) if (member.id === message.replaced) this._closeReplaced(member);
+      return;
+    }
+    const version = message.membersVersion;
+    for (const member of members) {
+      if (member.id === message.senderId) continue;
+      if (typeof version === 'number') {
+        // A list older than one already sent (from another instance, late) is not sent.
+        if (version <= member.membersVersion) continue;
+        member.membersVersion = version;
+        member.isHost = member.key === message.hostKey;
+      }
+      this._send(member, message.frame);
+    }
   }
 
   private _leave(member: Member, held: boolean): void {
@@ -209,8 +262,61 @@ export class SyncHub {
         `leaving room ${member.roomId}`,
       );
     }
-    this._background(this._store.disconnect(member.roomId, member.userName, held), `leaving room ${member.roomId}`);
-    this._log.info(`[sync] ${member.isHost ? 'host' : 'guest'} left room ${member.roomId}`);
+    this._background(this._leaveStore(member, held), `leaving room ${member.roomId}`);
+    this._log.info(`[sync] ${member.isHost ? 'host' : 'guest'} ${held ? 'lost' : 'left'} room ${member.roomId}`);
+  }
+
+  private async _leaveStore(member: Member, held: boolean): Promise<void> {
+    const done = await this._store.disconnect(member.roomId, member.userName, member.id, held);
+    if (!done) return;
+    this._announce(member.roomId, done.change);
+    // A lost host keeps the role for its grace; then whoever looks first passes it on.
+    if (member.isHost && held && done.change.hostKey === member.key) this._checkHostLater(member.roomId);
+  }
+
+  private _checkHostLater(roomId: string): void {
+    clearTimeout(this._hostChecks.get(roomId));
+    const timer = setTimeout(() => {
+      this._hostChecks.delete(roomId);
+      this._background(
+        this._store.settle(roomId).then((done) => done && this._announce(roomId, done.change)),
+        `passing on the host of room ${roomId}`,
+      );
+    }, this._settings.hostGraceMs + 10);
+    timer.unref();
+    this._hostChecks.set(roomId, timer);
+  }
+
+  /** Tells the room's members, on every instance, what a store operation changed. */
+  private _announce(roomId: string, change: RoomChange): void {
+    if (change.pause) {
+      // Exactly what the host would have sent, so that every client, old ones too, pauses there.
+      const { position, from, at } = change.pause;
+      const pause: SyncRelayMessage = { type: 'sync', data: { action: 'pause', position }, from, serverTime: at, hostDelay: 0 };
+      const frame = JSON.stringify(pause);
+      this._background(this._bus.publish(roomId, { senderId: '', frame }), `pausing room ${roomId}`);
+    }
+    if (change.membersChanged) {
+      const message: RoomMessage = {
+        senderId: '',
+        frame: membersFrame(change),
+        membersVersion: change.membersVersion,
+        hostKey: change.hostKey,
+      };
+      this._background(this._bus.publish(roomId, message), `telling room ${roomId} its members`);
+    }
+  }
+
+  /** Closes connection `connId` of this room, here or on whichever instance holds it. */
+  private _replace(roomId: string, connId: string): void {
+    const local = [...(this._groups.get(roomId)?.members ?? [])].find((member) => member.id === connId);
+    if (local) this._closeReplaced(local);
+    else this._background(this._bus.publish(roomId, { senderId: '', frame: '', replaced: connId }), `replacing in room ${roomId}`);
+  }
+
+  private _closeReplaced(member: Member): void {
+    // Its store entry is the newer connection's now: leaving must not touch it (disconnect checks the id).
+    member.socket.close(CloseCode.replaced, 'Replaced by a newer connection of this member');
   }
 
   private _onFrame(member: Member, data: RawData, isBinary: boolean): void {
@@ -229,26 +335,35 @@ export class SyncHub {
     } catch {
       return;
     }
-    if (!isObject(message)) return;
-    if (message['type'] === 'clock') {
-      // Answered at once, ahead of queued work: the answer's time is what the member measures.
-      const reply = clockReply(message, Date.now());
-      if (reply !== undefined) this._send(member, reply);
-    } else if (message['type'] === 'request_sync') {
-      this._enqueue(member, () => this._sendRoomState(member));
-    } else if (message['type'] === 'sync' && member.isHost) {
-      // Only the host steers the room; guests' playback commands are dropped.
-      const command = parseSyncCommand(message['data'], this._settings.maxUrlLength);
-      const receivedAt = Date.now();
-      if (command) this._enqueue(member, () => this._applyAndRelay(member, command, receivedAt));
-    } else if (message['type'] === 'chat') {
-      const request = parseChatRequest(message, this._settings.chatMaxLength);
-      if (!request) return;
-      const wait = member.chatRate.take();
-      // Answered in turn, so the sender sees its messages and refusals in the order it sent them.
-      if (wait > 0) this._enqueue(member, async () => this._reply(member, tooFast(wait)));
-      else this._enqueue(member, () => this._relayChat(member, request));
-    }
+    if (!isObject(message) || typeof message['type'] !== 'string') return;
+    const handler = Object.hasOwn(this._handlers, message['type']) ? this._handlers[message['type']] : undefined;
+    handler?.(member, message);
+  }
+
+  private _onSync(member: Member, message: Record<string, unknown>): void {
+    // Only the host steers the room; guests' playback commands are dropped.
+    if (!member.isHost) return;
+    const command = parseSyncCommand(message['data'], this._commandLimits);
+    const receivedAt = Date.now();
+    if (command) this._enqueue(member, () => this._applyAndRelay(member, command, receivedAt));
+  }
+
+  private _onChat(member: Member, message: Record<string, unknown>): void {
+    const request = parseChatRequest(message, this._settings.chatMaxLength);
+    if (!request) return;
+    const wait = member.chatRate.take();
+    // Answered in turn, so the sender sees its messages and refusals in the order it sent them.
+    if (wait > 0) this._enqueue(member, async () => this._reply(member, tooFast(wait)));
+    else this._enqueue(member, () => this._relayChat(member, request));
+  }
+
+  private _onSetHost(member: Member, message: Record<string, unknown>): void {
+    const name = message['name'];
+    if (!member.isHost || typeof name !== 'string' || name.length > this._settings.maxNameLength * 4) return;
+    this._enqueue(member, async () => {
+      const done = await this._store.setHost(member.roomId, member.id, name);
+      if (done) this._announce(member.roomId, done.change);
+    });
   }
 
   private _enqueue(member: Member, task: () => Promise<void>): void {
@@ -267,10 +382,11 @@ export class SyncHub {
 
   /** `receivedAt`: the server's clock when the command came in, which its position is as of. */
   private async _applyAndRelay(member: Member, command: SyncCommand, receivedAt: number): Promise<void> {
-    const room = await this._store.getRoom(member.roomId);
-    if (!room) return;
     const hostDelay = member.delay?.oneWayMs ?? 0;
-    await this._store.setVideoState(member.roomId, applyCommand(room.videoState, command, receivedAt, hostDelay));
+    const done = await this._store.applyHostCommand(member.roomId, member.id, command, receivedAt, hostDelay);
+    if (!done) return;
+    this._announce(member.roomId, done.change);
+    if (!done.result) return;
     const relay: SyncRelayMessage = { type: 'sync', data: command, from: member.userName, serverTime: receivedAt, hostDelay };
     const frame = JSON.stringify(relay);
     await this._bus.publish(member.roomId, { senderId: member.id, frame });
@@ -314,8 +430,9 @@ export class SyncHub {
   // Finds dead sockets by their missing pong (frames alone are no proof: a half-open socket may still
   // deliver what was in flight) and tells the store who is still here, one slice of rooms per tick.
   private _sweep(): void {
-    const slice = this._slices[this._sweepTick++ % this._slices.length];
+    const slice = this._slices[this._sweepTick++ % this._slices.length]!;
     for (const group of slice) {
+      const roomId = group.roomId;
       for (const member of group.members) {
         if (!member.alive) {
           member.socket.terminate();
@@ -324,8 +441,8 @@ export class SyncHub {
         member.alive = false;
         member.socket.ping();
       }
-      const names = [...group.members].map((member) => member.userName);
-      this._background(this._store.keepAlive(group.roomId, names), `keeping room ${group.roomId} alive`);
+      const connections = [...group.members].map((member) => ({ userName: member.userName, connId: member.id }));
+      this._background(this._keepAlive(roomId, group, connections), `keeping room ${roomId} alive`);
     }
     if (slice.size > 0) this._background(this._chat.keep([...slice].map((group) => group.roomId)), 'keeping chat history');
   }
@@ -334,10 +451,20 @@ export class SyncHub {
     for (const group of this._groups.values()) for (const member of group.members) this._probe(member);
   }
 
-  // A ping whose pong tells the host's round trip; the pong also counts as a sign of life.
+  // A ping whose pong tells the host's round trip; the pong also counts as a sign of life. Guests'
+  // links are not measured until they hold the role.
   private _probe(member: Member): void {
-    if (member.delay === undefined || member.socket.readyState !== WebSocket.OPEN) return;
+    if (!member.isHost || member.socket.readyState !== WebSocket.OPEN) return;
+    member.delay ??= new LinkDelay();
     member.socket.ping(member.delay.nextPing(performance.now()));
+  }
+
+  private async _keepAlive(roomId: string, group: Group, connections: { userName: string; connId: string }[]): Promise<void> {
+    const done = await this._store.keepAlive(roomId, connections);
+    if (!done) return;
+    this._announce(roomId, done.change);
+    // Taken over by a newer connection whose word did not reach this instance.
+    for (const member of group.members) if (done.result.includes(member.id)) this._closeReplaced(member);
   }
 
   // Work nobody waits for: tracked for shutdown, its failure logged.
@@ -351,4 +478,9 @@ export class SyncHub {
     promise.then(forget, forget);
     return promise;
   }
+}
+
+function membersFrame(change: RoomChange): string {
+  const message: MembersMessage = { type: 'members', members: change.members };
+  return JSON.stringify(message);
 }

@@ -59,8 +59,8 @@ describe('timing over a delayed link', () => {
   });
 
   it("answers clock requests at once, and stamps relays, room states and the REST room with the host's delay", async () => {
-    const roomId = await createRoom(server.url, 'Ann');
-    const host = await admitted(link.url.replace('http', 'ws'), roomId, 'Ann');
+    const { roomId, memberToken } = await createRoom(server.url, 'Ann');
+    const host = await admitted(link.url.replace('http', 'ws'), roomId, 'Ann', { memberToken });
     const guest = await admitted(server.wsUrl, roomId, 'Bob');
 
     // Over the delayed link, the server's time lies inside the round trip, 50 to 70 ms after the request left.

@@ -3,28 +3,51 @@ import { expect } from 'vitest';
 import { WebSocket } from 'ws';
 import { waitFor } from '../../../../testing/net.ts';
 
+/** One entry of a `members` message. */
+export interface MemberEntry {
+  name: string;
+  host: boolean;
+  online: boolean;
+}
+
 /** A raw member connection to `/sync` for tests: collects parsed frames and the close code. */
 export interface TestMember {
   socket: WebSocket;
+  /** Every frame but the `members` lists, which go to `lists`. */
   frames: Record<string, unknown>[];
   /** The same frames as the text that came over the wire. */
   texts: string[];
+  lists: MemberEntry[][];
   closed: Promise<{ code: number; reason: string }>;
   send(message: unknown): void;
   /** Waits until `count` frames have arrived (5 s at most). */
   received(count: number): Promise<Record<string, unknown>[]>;
+  /** Waits until the latest members list is one that `check` accepts, and answers it. */
+  listed(check: (list: MemberEntry[]) => boolean): Promise<MemberEntry[]>;
+}
+
+/** How a test member connects: its token, and whether its socket answers pings (a silent drop does not). */
+export interface MemberOptions {
+  memberToken?: string;
+  autoPong?: boolean;
 }
 
 /** Opens a member connection to `/sync`; frames sent before it opens wait for it. */
-export function member(wsUrl: string, roomId: string, userName: string): TestMember {
-  const query = new URLSearchParams({ roomId, userName });
-  const socket = new WebSocket(`${wsUrl}/sync?${query}`);
+export function member(wsUrl: string, roomId: string, userName: string, options: MemberOptions = {}): TestMember {
+  const query = new URLSearchParams({ roomId, userName, ...(options.memberToken !== undefined && { memberToken: options.memberToken }) });
+  const socket = new WebSocket(`${wsUrl}/sync?${query}`, { autoPong: options.autoPong ?? true });
   const frames: Record<string, unknown>[] = [];
   const texts: string[] = [];
+  const lists: MemberEntry[][] = [];
   socket.on('message', (data: Buffer) => {
     const text = data.toString();
+    const frame = JSON.parse(text) as Record<string, unknown>;
+    if (frame['type'] === 'members') {
+      lists.push(frame['members'] as MemberEntry[]);
+      return;
+    }
     texts.push(text);
-    frames.push(JSON.parse(text) as Record<string, unknown>);
+    frames.push(frame);
   });
   socket.on('error', () => {});
   const opened = once(socket, 'open').catch(() => {});
@@ -33,6 +56,7 @@ export function member(wsUrl: string, roomId: string, userName: string): TestMem
     socket,
     frames,
     texts,
+    lists,
     closed,
     send: (message) => {
       const text = typeof message === 'string' ? message : JSON.stringify(message);
@@ -42,6 +66,11 @@ export function member(wsUrl: string, roomId: string, userName: string): TestMem
     received: async (count) => {
       await waitFor(() => frames.length >= count, 5000, `expected ${count} frames, got ${frames.length}`);
       return frames;
+    },
+    listed: async (check) => {
+      const latest = () => lists.at(-1);
+      await waitFor(() => latest() !== undefined && check(latest()!), 5000, `the members list is still ${JSON.stringify(latest())}`);
+      return latest()!;
     },
   };
 }
@@ -55,17 +84,17 @@ export async function skipThrough(m: TestMember, type: string): Promise<Record<s
 }
 
 /** Opens a member connection and waits until the server has admitted it (answered a `request_sync`); what came before is dropped. */
-export async function admitted(wsUrl: string, roomId: string, userName: string): Promise<TestMember> {
-  const m = member(wsUrl, roomId, userName);
+export async function admitted(wsUrl: string, roomId: string, userName: string, options: MemberOptions = {}): Promise<TestMember> {
+  const m = member(wsUrl, roomId, userName, options);
   m.send({ type: 'request_sync' });
   await skipThrough(m, 'room_state');
   return m;
 }
 
 /** Admits a member, trying again while the server still holds the name of its last connection. */
-export async function retryAdmitted(wsUrl: string, roomId: string, userName: string): Promise<TestMember> {
+export async function retryAdmitted(wsUrl: string, roomId: string, userName: string, options: MemberOptions = {}): Promise<TestMember> {
   for (;;) {
-    const m = member(wsUrl, roomId, userName);
+    const m = member(wsUrl, roomId, userName, options);
     m.send({ type: 'request_sync' });
     const outcome = await Promise.race([skipThrough(m, 'room_state').then(() => 'in' as const), m.closed.then(() => 'out' as const)]);
     if (outcome === 'in') return m;
@@ -86,11 +115,18 @@ export async function post(
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
-/** Creates a room over REST and returns its code. */
-export async function createRoom(url: string, hostName: string): Promise<string> {
+/** Creates a room over REST and returns its code and the host's token. */
+export async function createRoom(url: string, hostName: string): Promise<{ roomId: string; memberToken: string }> {
   const { status, body } = await post(`${url}/api/room/create`, { hostName });
   if (status !== 200) throw new Error(`create failed: ${status} ${JSON.stringify(body)}`);
-  return body['roomId'] as string;
+  return { roomId: body['roomId'] as string, memberToken: body['memberToken'] as string };
+}
+
+/** Joins a room over REST and returns the member's token. */
+export async function joinRoom(url: string, roomId: string, userName: string): Promise<string> {
+  const { status, body } = await post(`${url}/api/room/join`, { roomId, userName });
+  if (status !== 200) throw new Error(`join failed: ${status} ${JSON.stringify(body)}`);
+  return body['memberToken'] as string;
 }
 
 /** A relayed frame or a room state as expected, with the server's time stamp after its own members. */

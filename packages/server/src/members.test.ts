@@ -1,0 +1,293 @@
+import { TokenVerifier } from 'livekit-server-sdk';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRedis, type TestRedis } from '../../../testing/redis.ts';
+import { startServer, type Settings } from './index.ts';
+import { CloseCode } from './sync/channel.ts';
+import { admitted, createRoom, joinRoom, member, post, type MemberEntry, type TestMember } from './testing/sync_client.ts';
+
+type Running = Awaited<ReturnType<typeof startServer>>;
+
+const livekit = { url: 'wss://voice.test', apiKey: 'APIkey', apiSecret: 'a-secret-of-at-least-32-characters-long' };
+// Short lifetimes so that graces pass within a test; pings often, so a silent socket is found soon.
+const settings: Partial<Settings> = {
+  livekit,
+  maxMembersPerRoom: 4,
+  joinReservationMs: 300,
+  hostGraceMs: 300,
+  pingIntervalMs: 200,
+};
+const PLAY = { type: 'sync', data: { action: 'play', position: 10, url: 'https://h.test/a.m3u8', speed: 1 } };
+
+const entry = (name: string, host = false, online = true): MemberEntry => ({ name, host, online });
+const closeAll = (...members: TestMember[]) => members.forEach((m) => m.socket.close());
+
+let redis: TestRedis;
+beforeAll(async () => {
+  redis = await startRedis();
+});
+afterAll(() => redis.stop());
+
+// Every case runs on one server in memory and on two servers sharing a Redis (`a` and `b` differ there).
+describe.each([
+  { kind: 'memory', redis: false },
+  { kind: 'two instances on Redis', redis: true },
+])('members: $kind', ({ redis: shared }) => {
+  let a: Running;
+  let b: Running;
+  beforeAll(async () => {
+    const overrides = { ...settings, ...(shared && { redisUrl: redis.url }) };
+    a = await startServer(overrides);
+    b = shared ? await startServer(overrides) : a;
+  });
+  afterAll(async () => {
+    await a.close();
+    if (b !== a) await b.close();
+  });
+
+  /** A room on `a` whose host Ann is connected there, and guests Bob (on `a`) and Cy (on `b`). */
+  const fullRoom = async () => {
+    const { roomId, memberToken } = await createRoom(a.url, 'Ann');
+    const host = await admitted(a.wsUrl, roomId, 'Ann', { memberToken });
+    const bobToken = await joinRoom(a.url, roomId, 'Bob');
+    const bob = await admitted(a.wsUrl, roomId, 'Bob', { memberToken: bobToken });
+    const cyToken = await joinRoom(b.url, roomId, 'Cy');
+    const cy = await admitted(b.wsUrl, roomId, 'Cy', { memberToken: cyToken });
+    const everyone = [entry('Ann', true), entry('Bob'), entry('Cy')];
+    for (const m of [host, bob, cy]) await m.listed((list) => list.length === 3);
+    return { roomId, hostToken: memberToken, bobToken, cyToken, host, bob, cy, everyone };
+  };
+
+  it('keeps the host in control against every takeover attempt', async () => {
+    const { roomId, memberToken } = await createRoom(a.url, 'Ann');
+    const bobToken = await joinRoom(a.url, roomId, 'Bob');
+    const refusedAsHost = async (wsUrl: string, options: { memberToken?: string } = {}) => {
+      for (const name of ['Ann', 'aNN', 'Ａｎｎ', 'Аnn'])
+        expect((await member(wsUrl, roomId, name, options).closed).code, name).toBe(CloseCode.nameTaken);
+    };
+    // Before the host has ever connected: by name, with a guest's token, over REST, for voice.
+    await refusedAsHost(b.wsUrl);
+    await refusedAsHost(b.wsUrl, { memberToken: bobToken });
+    expect(await post(`${b.url}/api/room/join`, { roomId, userName: 'ANN' })).toMatchObject({ status: 409 });
+    for (const body of [
+      { userName: 'Ann' },
+      { userName: 'ann', memberToken: bobToken },
+      { userName: 'Ann', memberToken: 'x'.repeat(43) },
+    ]) {
+      expect(await post(`${b.url}/api/token`, { roomId, ...body })).toMatchObject({ status: 403, body: { error: expect.any(String) } });
+    }
+
+    const host = await admitted(a.wsUrl, roomId, 'Ann', { memberToken });
+    const bob = await admitted(b.wsUrl, roomId, 'Bob', { memberToken: bobToken });
+    // While connected, and after a drop the server has not yet noticed or has.
+    await refusedAsHost(b.wsUrl);
+    bob.send({ type: 'set_host', name: 'Bob' });
+    bob.send({ type: 'sync', data: { action: 'seek', position: 99 } });
+    host.socket.terminate();
+    await bob.listed((list) => list[0]?.online === false);
+    await refusedAsHost(a.wsUrl);
+    const back = await admitted(b.wsUrl, roomId, 'ann', { memberToken });
+    expect(await back.listed((list) => list[0]?.online === true)).toEqual([entry('Ann', true), entry('Bob')]);
+    back.send({ type: 'sync', data: { action: 'seek', position: 7 } });
+    expect(await bob.received(1)).toEqual([{ type: 'sync', data: { action: 'seek', position: 7 }, from: 'Ann' }]);
+    const state = await (await fetch(`${a.url}/api/room/${roomId}`)).json();
+    expect(state.room).toMatchObject({ hostName: 'Ann', videoState: { position: 7 } });
+    closeAll(back, bob);
+  });
+
+  it("signs voice tokens only for a member's own token, in the name as stored", async () => {
+    const { roomId, memberToken } = await createRoom(a.url, 'Ann');
+    const bobToken = await joinRoom(a.url, roomId, 'Bob');
+    const verifier = new TokenVerifier(livekit.apiKey, livekit.apiSecret);
+    const reply = await post(`${b.url}/api/token`, { roomId, userName: 'ＡＮＮ', memberToken });
+    expect(reply).toMatchObject({ status: 200, body: { livekitUrl: livekit.url } });
+    expect((await verifier.verify(reply.body['token'] as string)).sub).toBe('Ann');
+    const bobs = await post(`${b.url}/api/token`, { roomId, userName: 'bob', memberToken: bobToken });
+    expect((await verifier.verify(bobs.body['token'] as string)).sub).toBe('Bob');
+    expect(await post(`${b.url}/api/token`, { roomId, userName: 'Ann', memberToken: bobToken })).toMatchObject({ status: 403 });
+  });
+
+  it('admits a member back with its token at once after a silent drop, and closes the old connection as replaced', async () => {
+    const { roomId, memberToken } = await createRoom(a.url, 'Ann');
+    const bobToken = await joinRoom(a.url, roomId, 'Bob');
+    const host = await admitted(a.wsUrl, roomId, 'Ann', { memberToken });
+    const old = await admitted(a.wsUrl, roomId, 'Bob', { memberToken: bobToken });
+    // The old socket is still open as far as the server knows; the new one is on the other instance.
+    const fresh = await admitted(b.wsUrl, roomId, 'Bob', { memberToken: bobToken });
+    expect(await old.closed).toMatchObject({ code: CloseCode.replaced });
+    host.send({ type: 'sync', data: { action: 'seek', position: 3 } });
+    expect(await fresh.received(1)).toEqual([{ type: 'sync', data: { action: 'seek', position: 3 }, from: 'Ann' }]);
+    expect(host.lists.at(-1)).toEqual([entry('Ann', true), entry('Bob')]);
+    closeAll(host, fresh);
+  });
+
+  it('frees the seat of a REST join that never connects once its reservation is over', async () => {
+    const { roomId } = await createRoom(a.url, 'Ann');
+    for (const name of ['Bob', 'Cy', 'Dee']) await joinRoom(a.url, roomId, name);
+    expect(await post(`${b.url}/api/room/join`, { roomId, userName: 'Eve' })).toMatchObject({
+      status: 403,
+      body: { error: 'Room is full' },
+    });
+    await expect.poll(async () => (await post(`${b.url}/api/room/join`, { roomId, userName: 'Eve' })).status).toBe(200);
+  });
+
+  it('tells everyone who is there after each join, leave, drop and return', async () => {
+    const { roomId, cyToken, host, bob, cy, everyone } = await fullRoom();
+    expect(host.lists).toEqual([[entry('Ann', true)], [entry('Ann', true), entry('Bob')], everyone]);
+    expect(bob.lists).toEqual([[entry('Ann', true), entry('Bob')], everyone]);
+    expect(cy.lists).toEqual([everyone]);
+
+    cy.socket.close();
+    const withoutCy = [entry('Ann', true), entry('Bob')];
+    for (const m of [host, bob]) expect(await m.listed((list) => list.length === 2)).toEqual(withoutCy);
+    const cyBack = await admitted(a.wsUrl, roomId, 'Cy', { memberToken: cyToken });
+    for (const m of [host, bob, cyBack]) expect(await m.listed((list) => list.length === 3)).toEqual(everyone);
+
+    cyBack.socket.terminate();
+    const cyAway = [entry('Ann', true), entry('Bob'), entry('Cy', false, false)];
+    for (const m of [host, bob]) expect(await m.listed((list) => list[2]?.online === false)).toEqual(cyAway);
+    const cyAgain = await admitted(b.wsUrl, roomId, 'cy', { memberToken: cyToken });
+    expect(cyAgain.lists).toEqual([everyone]);
+    const history = [[entry('Ann', true)], [entry('Ann', true), entry('Bob')], everyone, withoutCy, everyone, cyAway, everyone];
+    await expect.poll(() => host.lists).toEqual(history);
+    await expect.poll(() => bob.lists).toEqual(history.slice(1));
+    closeAll(host, bob, cyAgain);
+  });
+
+  it.each([
+    { label: 'leaves on purpose', leave: (m: TestMember) => m.socket.close(), ann: undefined },
+    // A paused socket reads nothing, so it answers no ping: the server finds it gone, then waits the grace.
+    { label: 'drops silently and stays away past the grace', leave: (m: TestMember) => m.socket.pause(), ann: entry('Ann', false, false) },
+  ])('pauses every guest at one position and passes the role on when the host $label', async ({ leave, ann }) => {
+    const { roomId, host, bob, cy } = await fullRoom();
+    host.send(PLAY);
+    for (const guest of [bob, cy]) await guest.received(1);
+    leave(host);
+    const pauses = await Promise.all([bob, cy].map(async (guest) => (await guest.received(2))[1]));
+    expect(pauses[0]).toEqual({ type: 'sync', data: { action: 'pause', position: expect.any(Number) }, from: 'Ann' });
+    expect(pauses[1]).toEqual(pauses[0]);
+    const position = (pauses[0]!['data'] as { position: number }).position;
+    expect(position).toBeGreaterThanOrEqual(10);
+    for (const guest of [bob, cy]) {
+      const list = await guest.listed((l) => l.some((m) => m.name === 'Bob' && m.host));
+      expect(list.filter((m) => m.name !== 'Ann')).toEqual([entry('Bob', true), entry('Cy')]);
+      expect(list.find((m) => m.name === 'Ann')).toEqual(ann);
+    }
+    const state = await (await fetch(`${b.url}/api/room/${roomId}`)).json();
+    expect(state.room).toMatchObject({ hostName: 'Bob', videoState: { position, playing: false } });
+
+    // The new host steers; the old one, should it still be heard, does not.
+    bob.send({ type: 'sync', data: { action: 'seek', position: 42 } });
+    expect((await cy.received(3))[2]).toEqual({ type: 'sync', data: { action: 'seek', position: 42 }, from: 'Bob' });
+    host.socket.terminate();
+    closeAll(bob, cy);
+  });
+
+  it('lets the host hand its role to a named member, and nobody else', async () => {
+    const { roomId, host, bob, cy } = await fullRoom();
+    cy.send({ type: 'set_host', name: 'Cy' });
+    bob.send({ type: 'set_host', name: 'Bob' });
+    host.send({ type: 'set_host', name: 'ＣＹ' });
+    for (const m of [host, bob, cy])
+      expect(await m.listed((list) => list[2]?.host === true)).toEqual([entry('Ann'), entry('Bob'), entry('Cy', true)]);
+    expect(host.lists.filter((list) => list[1]?.host)).toEqual([]);
+    cy.send({ type: 'sync', data: { action: 'pause', position: 5 } });
+    host.send({ type: 'sync', data: { action: 'pause', position: 6 } });
+    expect(await bob.received(1)).toEqual([{ type: 'sync', data: { action: 'pause', position: 5 }, from: 'Cy' }]);
+    const state = await (await fetch(`${a.url}/api/room/${roomId}`)).json();
+    expect(state.room).toMatchObject({ hostName: 'Cy', videoState: { position: 5 } });
+    closeAll(host, bob, cy);
+  });
+
+  it('keeps the state of a room with nobody online, and makes the first member back its host', async () => {
+    const { roomId, bobToken, host, bob, cy } = await fullRoom();
+    host.send(PLAY);
+    await bob.received(1);
+    closeAll(host, cy, bob);
+    await expect.poll(async () => (await (await fetch(`${a.url}/api/room/${roomId}`)).json()).room.videoState.playing).toBe(false);
+    const back = await admitted(b.wsUrl, roomId, 'Bob', { memberToken: bobToken });
+    expect(back.lists).toEqual([[entry('Bob', true)]]);
+    back.socket.close();
+  });
+});
+
+describe('names', () => {
+  let server: Running;
+  beforeAll(async () => {
+    server = await startServer({ maxMembersPerRoom: 50 });
+  });
+  afterAll(() => server.close());
+
+  // Taken in the room: Ann (the host) and Weiß. Each name is tried over REST and over /sync.
+  it.each([
+    { label: 'another case', name: 'aNN', rest: 409, sync: CloseCode.nameTaken },
+    { label: 'full-width letters', name: 'Ａｎｎ', rest: 409, sync: CloseCode.nameTaken },
+    { label: 'mathematical letters', name: '𝐀𝐧𝐧', rest: 409, sync: CloseCode.nameTaken },
+    { label: 'a Cyrillic look-alike', name: 'Аnn', rest: 409, sync: CloseCode.nameTaken },
+    { label: 'Greek capitals', name: 'ΑΝΝ', rest: 409, sync: CloseCode.nameTaken },
+    { label: 'a zero-width space', name: 'An\u200Bn', rest: 409, sync: CloseCode.nameTaken },
+    { label: 'a soft hyphen and a word joiner', name: 'A\u00ADn\u2060n', rest: 409, sync: CloseCode.nameTaken },
+    { label: 'a variation selector', name: 'Ann\uFE0F', rest: 409, sync: CloseCode.nameTaken },
+    { label: 'sharp s folded', name: 'WEISS', rest: 409, sync: CloseCode.nameTaken },
+    { label: 'a right-to-left override', name: '\u202Enna', rest: 400, sync: CloseCode.badRequest },
+    { label: 'a left-to-right mark', name: 'Ann\u200E', rest: 400, sync: CloseCode.badRequest },
+    { label: 'only invisible characters', name: '\u200B\u200C\u2060', rest: 400, sync: CloseCode.badRequest },
+    { label: 'a Hangul filler', name: '\u3164', rest: 400, sync: CloseCode.badRequest },
+    { label: 'a braille blank', name: '\u2800\u2800', rest: 400, sync: CloseCode.badRequest },
+    { label: 'a lone surrogate', name: 'Ann\uD800', rest: 400, sync: CloseCode.badRequest },
+    { label: 'a control character', name: 'An\u0007n', rest: 400, sync: CloseCode.badRequest },
+    { label: 'a line separator', name: 'An\u2028n', rest: 400, sync: CloseCode.badRequest },
+    { label: 'a different name', name: 'Anna', rest: 200, sync: undefined },
+    { label: 'a different name in Cyrillic', name: 'Вера', rest: 200, sync: undefined },
+  ])('$label: $name', async ({ name, rest, sync }) => {
+    const { roomId, memberToken } = await createRoom(server.url, 'Ann');
+    await joinRoom(server.url, roomId, 'Weiß');
+    const reply = await post(`${server.url}/api/room/join`, { roomId, userName: name });
+    expect(reply.status).toBe(rest);
+    if (rest !== 200) expect(reply.body).toEqual({ error: expect.any(String) });
+    // The lone surrogate cannot travel in a URL: percent-encoding refuses it.
+    if (sync !== undefined && !/[\uD800-\uDFFF]/u.test(name)) expect((await member(server.wsUrl, roomId, name).closed).code).toBe(sync);
+    const host = await admitted(server.wsUrl, roomId, 'Ann', { memberToken });
+    host.socket.close();
+  });
+
+  it('shows every name as it was typed', async () => {
+    const { roomId, memberToken } = await createRoom(server.url, '𝒜𝓃𝓃');
+    const host = await admitted(server.wsUrl, roomId, 'ANN', { memberToken });
+    const guest = await admitted(server.wsUrl, roomId, 'Ｚｏë');
+    expect(await host.listed((list) => list.length === 2)).toEqual([entry('𝒜𝓃𝓃', true), entry('Ｚｏë')]);
+    host.send({ type: 'sync', data: { action: 'seek', position: 1 } });
+    expect(await guest.received(1)).toEqual([{ type: 'sync', data: { action: 'seek', position: 1 }, from: '𝒜𝓃𝓃' }]);
+    closeAll(host, guest);
+  });
+});
+
+describe('per-client limits', () => {
+  it.each([
+    { label: 'the remote address, whatever a client forwards', trustedProxyHops: 0, separate: false },
+    { label: 'the address before a trusted proxy', trustedProxyHops: 1, separate: true },
+  ])('counts creates and joins per client: $label', async ({ trustedProxyHops, separate }) => {
+    const server = await startServer({ createsPerMinute: 2, joinsPerMinute: 3, trustedProxyHops });
+    try {
+      const from = (address: string) => ({ 'content-type': 'application/json', 'x-forwarded-for': `10.9.9.9, ${address}` });
+      const create = (address: string) =>
+        fetch(`${server.url}/api/room/create`, { method: 'POST', headers: from(address), body: JSON.stringify({ hostName: 'Ann' }) });
+      const [first, second, third] = [await create('10.0.0.1'), await create('10.0.0.1'), await create('10.0.0.1')];
+      expect([first.status, second.status, third.status]).toEqual([200, 200, 429]);
+      expect(await third.json()).toEqual({ error: expect.stringMatching(/Too many requests/) });
+      expect((await create('10.0.0.2')).status).toBe(separate ? 200 : 429);
+
+      const { roomId } = (await first.json()) as { roomId: string };
+      const join = async (userName: string) =>
+        (
+          await fetch(`${server.url}/api/room/join`, {
+            method: 'POST',
+            headers: from('10.0.0.3'),
+            body: JSON.stringify({ roomId, userName }),
+          })
+        ).status;
+      expect([await join('B'), await join('C'), await join('B'), await join('D')]).toEqual([200, 200, 409, 429]);
+    } finally {
+      await server.close();
+    }
+  });
+});

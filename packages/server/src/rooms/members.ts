@@ -1,0 +1,295 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { MemberInfo } from '@orvella/client/protocol/sync_channel.ts';
+import { nameKey } from './names.ts';
+import { applyCommand, frozen, NO_VIDEO, type SyncCommand, type VideoState } from './video_state.ts';
+
+/** A fresh member credential: 256 random bits, base64url. */
+export function newMemberToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** What the store keeps of a token: never the token itself. */
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
+
+/** Whether `value` could be a member token the server issued (or a client chose); anything else is ignored. */
+export function isTokenShaped(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Za-z0-9_-]{16,128}$/.test(value);
+}
+
+/**
+ * Where a member stands. `reserved`: joined over REST, not connected yet. `online`: has a live
+ * connection. `away`: lost its connection; its name stays held. `left`: left on purpose; its name is free,
+ * but its own token still brings it back.
+ */
+export type MemberStatus = 'reserved' | 'online' | 'away' | 'left';
+
+/** One member of a room as the store keeps it. */
+export interface MemberRecord {
+  /** As the member first typed it; shown to everyone. */
+  name: string;
+  /** Hash of the member's token; empty for a member that connected without one. */
+  tokenHash: string;
+  /** Place in the order of first joining. */
+  order: number;
+  status: MemberStatus;
+  /** When the status began: online since, away or left since, reserved at. */
+  since: number;
+  /** When the status lapses: a reservation or hold ends, or a presence not renewed counts as lost. */
+  until: number;
+  /** The live connection while online. */
+  connId: string;
+}
+
+/** Everything kept of one room. */
+export interface RoomData {
+  roomId: string;
+  /** Name key of the host; empty while nobody holds the role. */
+  hostKey: string;
+  /** The current host's name, or the last one's while the role is vacant. */
+  hostName: string;
+  videoState: VideoState;
+  nextOrder: number;
+  /** Counts changes of the members list as members see it. */
+  membersVersion: number;
+  members: Record<string, MemberRecord>;
+}
+
+/** One entry of the `members` message. */
+export type MemberView = MemberInfo;
+
+/** The lifetimes the rules apply. */
+export interface MemberTimes {
+  /** How long a REST join holds its name until that member connects. */
+  joinReservationMs: number;
+  /** How long the creator's name is held until the host first connects. */
+  hostReservationMs: number;
+  /** How long a lost member's name stays held, and a departed member's token is remembered. */
+  memberGraceMs: number;
+  /** How long a lost host keeps the role before it passes on. */
+  hostGraceMs: number;
+  /** A live connection not renewed within this time counts as lost (its server instance died). */
+  presenceTtlMs: number;
+  maxMembersPerRoom: number;
+}
+
+/** What an operation did besides its own answer: for the sync channel to tell the members. */
+export interface RoomChange {
+  /** The members list after the operation, and whether the operation changed it. */
+  members: MemberView[];
+  membersChanged: boolean;
+  membersVersion: number;
+  /** The host's name key after the operation ('' when vacant). */
+  hostKey: string;
+  /** The host has gone: the position the room was stopped at, when, and the name of the host who went. */
+  pause?: { position: number; from: string; at: number };
+}
+
+/** The answer to a member entering a room. */
+export type Admission = 'ok' | 'room_not_found' | 'name_taken' | 'room_full';
+
+/** The room of a new host, who is held as reserved until it connects. */
+export function newRoom(roomId: string, hostName: string, hostTokenHash: string, now: number, times: MemberTimes): RoomData {
+  const key = nameKey(hostName);
+  const host: MemberRecord = {
+    name: hostName,
+    tokenHash: hostTokenHash,
+    order: 0,
+    status: 'reserved',
+    since: now,
+    until: now + times.hostReservationMs,
+    connId: '',
+  };
+  return { roomId, hostKey: key, hostName, videoState: NO_VIDEO, nextOrder: 1, membersVersion: 0, members: { [key]: host } };
+}
+
+/** The members list as members see it: those who have connected and not left, in the order they joined. */
+export function membersView(room: RoomData): MemberView[] {
+  return Object.entries(room.members)
+    .filter(([, m]) => m.status === 'online' || m.status === 'away')
+    .sort(([, a], [, b]) => a.order - b.order)
+    .map(([key, m]) => ({ name: m.name, host: key === room.hostKey, online: m.status === 'online' }));
+}
+
+function seatsTaken(room: RoomData): number {
+  return Object.values(room.members).filter((m) => m.status !== 'left').length;
+}
+
+/** Lapsed statuses move on: reservations, holds and departed tokens end; a presence not renewed is lost. */
+function prune(room: RoomData, now: number, times: MemberTimes): void {
+  for (const [key, m] of Object.entries(room.members)) {
+    if (m.until > now) continue;
+    if (m.status === 'online') {
+      Object.assign(m, { status: 'away', since: m.until, until: now + times.memberGraceMs, connId: '' });
+    } else {
+      delete room.members[key];
+    }
+  }
+}
+
+/**
+ * Gives the host role a holder. A host that left, or stayed lost past the grace, or never came, gives it up:
+ * the room stops where it had got to, and the member online longest takes over. With nobody online the
+ * role stays vacant, and the first member back takes it.
+ */
+function settleHost(room: RoomData, now: number, times: MemberTimes, change: { pause?: RoomChange['pause'] }): void {
+  const online = Object.entries(room.members)
+    .filter(([, m]) => m.status === 'online')
+    .sort(([, a], [, b]) => a.since - b.since || a.order - b.order);
+  const next = online[0];
+  if (room.hostKey !== '') {
+    const host = room.members[room.hostKey];
+    if (host?.status === 'online') return;
+    const gone = !host || host.status === 'left' || now - host.since >= times.hostGraceMs;
+    if (!gone) return;
+    if (room.videoState.videoUrl !== '') {
+      room.videoState = frozen(room.videoState, now);
+      if (next) change.pause = { position: room.videoState.position, from: room.hostName, at: now };
+    }
+    room.hostKey = '';
+  }
+  if (next) {
+    room.hostKey = next[0];
+    room.hostName = next[1].name;
+  }
+}
+
+/**
+ * Runs `operation` on `room` under the rules: lapses first, then the operation, with the host role settled
+ * before and after. Changes `room` in place; returns the operation's answer and what members must hear.
+ */
+export function underRules<T>(
+  room: RoomData,
+  now: number,
+  times: MemberTimes,
+  operation: (room: RoomData) => T,
+): { result: T; change: RoomChange } {
+  const before = JSON.stringify(membersView(room));
+  const change: { pause?: RoomChange['pause'] } = {};
+  prune(room, now, times);
+  settleHost(room, now, times, change);
+  const result = operation(room);
+  settleHost(room, now, times, change);
+  const members = membersView(room);
+  const changed = JSON.stringify(members) !== before;
+  if (changed) room.membersVersion += 1;
+  return {
+    result,
+    change: { members, membersChanged: changed, membersVersion: room.membersVersion, hostKey: room.hostKey, ...change },
+  };
+}
+
+/** A REST join: holds the name briefly for a member about to connect. */
+export function join(room: RoomData, userName: string, hash: string, now: number, times: MemberTimes): Admission {
+  const key = nameKey(userName);
+  const existing = room.members[key];
+  if (existing && existing.status !== 'left') return 'name_taken';
+  if (seatsTaken(room) >= times.maxMembersPerRoom) return 'room_full';
+  room.members[key] = {
+    name: userName,
+    tokenHash: hash,
+    order: room.nextOrder++,
+    status: 'reserved',
+    since: now,
+    until: now + times.joinReservationMs,
+    connId: '',
+  };
+  return 'ok';
+}
+
+/** The answer to a connection: the member's name as stored, and the connection it replaced. */
+export interface Connected {
+  admission: Admission;
+  name: string;
+  replaced?: string;
+}
+
+/**
+ * A live connection for `userName`. A member's own token always gets in, replacing an older connection;
+ * without it a held name is refused, the host's included. A free name is a new member.
+ */
+export function connect(
+  room: RoomData,
+  userName: string,
+  hash: string | undefined,
+  connId: string,
+  now: number,
+  times: MemberTimes,
+): Connected {
+  const key = nameKey(userName);
+  let member = room.members[key];
+  let replaced: string | undefined;
+  const own = member !== undefined && hash !== undefined && member.tokenHash !== '' && member.tokenHash === hash;
+  if (member && !own && member.status !== 'left') return { admission: 'name_taken', name: userName };
+  if (!member || (member.status === 'left' && !own)) {
+    if (seatsTaken(room) >= times.maxMembersPerRoom) return { admission: 'room_full', name: userName };
+    member = { name: userName, tokenHash: hash ?? '', order: room.nextOrder++, status: 'reserved', since: now, until: now, connId: '' };
+    room.members[key] = member;
+  } else if (member.status === 'left' && seatsTaken(room) >= times.maxMembersPerRoom) {
+    return { admission: 'room_full', name: userName };
+  }
+  if (member.status === 'online') replaced = member.connId;
+  else member.since = now;
+  Object.assign(member, { status: 'online', until: now + times.presenceTtlMs, connId });
+  return { admission: 'ok', name: member.name, ...(replaced !== undefined && { replaced }) };
+}
+
+/**
+ * The end of a connection, if it is still the member's live one. A lost member's name stays held for the
+ * grace; one who left on purpose frees it at once.
+ */
+export function disconnect(room: RoomData, userName: string, connId: string, held: boolean, now: number, times: MemberTimes): void {
+  const member = room.members[nameKey(userName)];
+  if (member?.status !== 'online' || member.connId !== connId) return;
+  Object.assign(member, { status: held ? 'away' : 'left', since: now, until: now + times.memberGraceMs, connId: '' });
+}
+
+/** Renews these live connections; answers the ones that are no longer their member's (replaced elsewhere). */
+export function keepAlive(
+  room: RoomData,
+  connections: readonly { userName: string; connId: string }[],
+  now: number,
+  times: MemberTimes,
+): string[] {
+  const stale: string[] = [];
+  for (const { userName, connId } of connections) {
+    const member = room.members[nameKey(userName)];
+    if (member?.status === 'online' && member.connId === connId) member.until = now + times.presenceTtlMs;
+    else stale.push(connId);
+  }
+  return stale;
+}
+
+function isHostConnection(room: RoomData, connId: string): boolean {
+  const host = room.members[room.hostKey];
+  return host?.status === 'online' && host.connId === connId;
+}
+
+/** The host hands its role to an online member; false for anyone else's request or an unknown target. */
+export function setHost(room: RoomData, connId: string, targetName: string): boolean {
+  if (!isHostConnection(room, connId)) return false;
+  const key = nameKey(targetName);
+  const target = room.members[key];
+  if (target?.status !== 'online') return false;
+  room.hostKey = key;
+  room.hostName = target.name;
+  return true;
+}
+
+/**
+ * Applies a playback command if it comes from the host's live connection (false otherwise); `receivedAt`
+ * is when the command came in and `hostDelay` the host's one-way delay then.
+ */
+export function applyHostCommand(room: RoomData, connId: string, command: SyncCommand, receivedAt: number, hostDelay: number): boolean {
+  if (!isHostConnection(room, connId)) return false;
+  room.videoState = applyCommand(room.videoState, command, receivedAt, hostDelay);
+  return true;
+}
+
+/** The stored name of the member whose token this is, or undefined for anyone else. */
+export function memberWithToken(room: RoomData, userName: string, hash: string): string | undefined {
+  const member = room.members[nameKey(userName)];
+  if (!member || member.status === 'left') return undefined;
+  return member.tokenHash !== '' && member.tokenHash === hash ? member.name : undefined;
+}
