@@ -165,7 +165,7 @@ describe.each([
     const pauses = await Promise.all([bob, cy].map(async (guest) => (await guest.received(2))[1]));
     expect(pauses[0]).toEqual({ type: 'sync', data: { action: 'pause', position: expect.any(Number) }, from: 'Ann' });
     expect(pauses[1]).toEqual(pauses[0]);
-    const position = (pauses[0]!['data'] as { position: number }).position;
+    const position = (pauses[0]['data'] as { position: number }).position;
     expect(position).toBeGreaterThanOrEqual(10);
     for (const guest of [bob, cy]) {
       const list = await guest.listed((l) => l.some((m) => m.name === 'Bob' && m.host));

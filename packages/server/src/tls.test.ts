@@ -33,7 +33,7 @@ describe('TLS', () => {
 
     const socket = new WebSocket(`${server.wsUrl}/sync?roomId=${roomId}&userName=Ann&memberToken=${memberToken}`, { ca });
     const frames: unknown[] = [];
-    socket.on('message', (frame) => frames.push(JSON.parse(String(frame))));
+    socket.on('message', (frame: Buffer) => frames.push(JSON.parse(frame.toString())));
     await once(socket, 'open');
     socket.send('{"type":"request_sync"}');
     await waitFor(() => frames.some((frame) => (frame as { type?: string }).type === 'room_state'), 5000, 'no room state');

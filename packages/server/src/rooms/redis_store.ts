@@ -91,7 +91,7 @@ export class RedisRoomStore extends RulesStore {
   }
 
   private async _read(roomId: string): Promise<{ room: RoomData; members: string; video: string; version: string } | undefined> {
-    const [members, video, version] = await this._redis.hmget(roomKeys(roomId)[0]!, 'members', 'video', 'v');
+    const [members, video, version] = await this._redis.hmget(roomKeys(roomId)[0], 'members', 'video', 'v');
     if (!members || !video || !version) return undefined;
     const part = JSON.parse(members) as MembersPart;
     return { room: { ...part, roomId, videoState: checkedVideoState(JSON.parse(video)) }, members, video, version };

@@ -215,10 +215,10 @@ describe('room lifetime', () => {
 
   it('changes a room from several connections at once without losing a change', async () => {
     const stores = [0, 1, 2, 3].map(() => new RedisRoomStore(redis.url, { ...limits, maxMembersPerRoom: 50 }));
-    const { room } = (await stores[0]!.createRoom('Ann'))!;
+    const { room } = (await stores[0].createRoom('Ann'))!;
     const names = Array.from({ length: 40 }, (_, i) => `m${i}`);
-    await Promise.all(names.map((name, i) => stores[i % 4]!.connect(room.roomId, name, undefined, name)));
-    const settled = await stores[0]!.settle(room.roomId);
+    await Promise.all(names.map((name, i) => stores[i % 4].connect(room.roomId, name, undefined, name)));
+    const settled = await stores[0].settle(room.roomId);
     expect(settled?.change.members.map((m) => m.name).sort()).toEqual([...names].sort());
     await Promise.all(stores.map((s) => s.close()));
   });

@@ -164,7 +164,7 @@ export class SyncHub {
     const id = randomUUID();
     let admitted;
     try {
-      admitted = await this._track(this._store.connect(roomId, typedName, rawToken as string | undefined, id));
+      admitted = await this._track(this._store.connect(roomId, typedName, rawToken, id));
     } catch (error) {
       this._log.error(`[sync] admitting to room ${roomId}: ${(error as Error).message}`);
       socket.close(CloseCode.serverError, 'Server error');
@@ -225,7 +225,7 @@ export class SyncHub {
         }),
         `joining room ${member.roomId}`,
       );
-      const slice = this._slices[this._nextSlice++ % this._slices.length]!;
+      const slice = this._slices[this._nextSlice++ % this._slices.length];
       group = { roomId: member.roomId, members, unsubscribe, slice };
       slice.add(group);
       this._groups.set(member.roomId, group);
@@ -331,7 +331,8 @@ export class SyncHub {
     if (verdict === 'drop' || isBinary) return;
     let message: unknown;
     try {
-      message = JSON.parse(data.toString());
+      // Text frames arrive as one Buffer (ws's default binary type).
+      message = JSON.parse((data as Buffer).toString());
     } catch {
       return;
     }
@@ -430,7 +431,7 @@ export class SyncHub {
   // Finds dead sockets by their missing pong (frames alone are no proof: a half-open socket may still
   // deliver what was in flight) and tells the store who is still here, one slice of rooms per tick.
   private _sweep(): void {
-    const slice = this._slices[this._sweepTick++ % this._slices.length]!;
+    const slice = this._slices[this._sweepTick++ % this._slices.length];
     for (const group of slice) {
       const roomId = group.roomId;
       for (const member of group.members) {
