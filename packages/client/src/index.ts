@@ -4,6 +4,7 @@ export * from './services/livekit_service.ts';
 export * from './config.ts';
 export * from './services/api_service.ts';
 export * from './services/sync_service.ts';
+export * from './services/member_tokens.ts';
 export * from './services/ad_cuts.ts';
 export * from './models/collection_models.ts';
 export * from './models/video_selection.ts';

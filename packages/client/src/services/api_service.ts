@@ -1,8 +1,16 @@
 import { AppConfig } from '../config.ts';
 import { asJsonObject, parseJsonObject, type JsonObject } from '../protocol/json.ts';
-import { readCreateReply, readErrorText, type CreateRoomRequest, type JoinRoomRequest, type TokenRequest } from '../protocol/rest.ts';
+import {
+  readCreateReply,
+  readErrorText,
+  readMemberToken,
+  type CreateRoomRequest,
+  type JoinRoomRequest,
+  type TokenRequest,
+} from '../protocol/rest.ts';
 import type { HostResponse } from '../platform/host.ts';
 import { hostFetch, replyText, ServiceException, type FetchFunction } from './http_reply.ts';
+import { MemberTokens } from './member_tokens.ts';
 
 /** A failed room server call; `String(error)` is "Exception: <message>". */
 export class ApiException extends ServiceException {
@@ -14,17 +22,21 @@ export class ApiService {
   /** The fetch used for every call; tests and platforms may replace it. */
   static fetch: FetchFunction = (input, init) => hostFetch(input, init);
 
-  /** Creates a room hosted by `hostName` and returns its code. */
+  /** Creates a room hosted by `hostName` and returns its code; the host's token is kept in `MemberTokens`. */
   static async createRoom(hostName: string): Promise<string> {
     const body: CreateRoomRequest = { hostName };
-    const reply = await ApiService._post('/api/room/create', body, 'Failed to create room');
-    return readCreateReply(reply).roomId;
+    const { roomId, memberToken } = readCreateReply(await ApiService._post('/api/room/create', body, 'Failed to create room'));
+    if (memberToken !== undefined) MemberTokens.remember(roomId, hostName, memberToken);
+    return roomId;
   }
 
-  /** Asks to enter room `roomId` as `userName`; resolves with the reply, which callers need not read. */
-  static joinRoom(roomId: string, userName: string): Promise<JsonObject> {
+  /** Asks to enter room `roomId` as `userName`; resolves with the reply, which callers need not read (the token is kept). */
+  static async joinRoom(roomId: string, userName: string): Promise<JsonObject> {
     const body: JoinRoomRequest = { roomId, userName };
-    return ApiService._post('/api/room/join', body, 'Failed to join room');
+    const reply = await ApiService._post('/api/room/join', body, 'Failed to join room');
+    const memberToken = readMemberToken(reply);
+    if (memberToken !== undefined) MemberTokens.remember(roomId, userName, memberToken);
+    return reply;
   }
 
   /** Reads the room, with its `videoState`, under `room`. */
@@ -35,7 +47,8 @@ export class ApiService {
 
   /** Fetches voice credentials: `livekitUrl` and `token` (both empty when the server offers no voice). */
   static getToken(roomId: string, userName: string): Promise<JsonObject> {
-    const body: TokenRequest = { roomId, userName };
+    const memberToken = MemberTokens.tokenFor(roomId, userName);
+    const body: TokenRequest = { roomId, userName, ...(memberToken !== undefined && { memberToken }) };
     return ApiService._post('/api/token', body, 'Failed to get token');
   }
 

@@ -11,6 +11,7 @@ import {
 import type { ChatMessage } from '../protocol/chat.ts';
 import { host } from '../platform/host.ts';
 import { ServerClock } from './server_clock.ts';
+import { MemberTokens } from './member_tokens.ts';
 import { systemTimers, type RoomTimers, type TimerHandle } from './timers.ts';
 
 export { parseFrame, RoomState, SyncMessage, type ParsedFrame } from '../protocol/sync_channel.ts';
@@ -100,7 +101,10 @@ export class SyncService {
     // A channel replaced by a new one is closed quietly: its events no longer reach the callbacks.
     this._channel?.close();
     this._closedByDisconnect = undefined;
-    const url = `${AppConfig.wsUrl}/sync?roomId=${encodeURIComponent(roomId)}&userName=${encodeURIComponent(userName)}`;
+    const memberToken = MemberTokens.tokenFor(roomId, userName);
+    const url =
+      `${AppConfig.wsUrl}/sync?roomId=${encodeURIComponent(roomId)}&userName=${encodeURIComponent(userName)}` +
+      (memberToken === undefined ? '' : `&memberToken=${encodeURIComponent(memberToken)}`);
     const socket = this._createSocket(url);
     socket.binaryType = 'arraybuffer';
     this._channel = socket;
