@@ -12,7 +12,7 @@ const livekit = { url: 'wss://voice.test', apiKey: 'APIkey', apiSecret: 'a-secre
 const settings: Partial<Settings> = {
   livekit,
   maxMembersPerRoom: 4,
-  joinReservationMs: 300,
+  joinReservationMs: 1000,
   hostGraceMs: 300,
   pingIntervalMs: 200,
 };
@@ -97,6 +97,7 @@ describe.each([
   it("signs voice tokens only for a member's own token, in the name as stored", async () => {
     const { roomId, memberToken } = await createRoom(a.url, 'Ann');
     const bobToken = await joinRoom(a.url, roomId, 'Bob');
+    const bob = await admitted(a.wsUrl, roomId, 'Bob', { memberToken: bobToken });
     const verifier = new TokenVerifier(livekit.apiKey, livekit.apiSecret);
     const reply = await post(`${b.url}/api/token`, { roomId, userName: 'ＡＮＮ', memberToken });
     expect(reply).toMatchObject({ status: 200, body: { livekitUrl: livekit.url } });
@@ -104,6 +105,7 @@ describe.each([
     const bobs = await post(`${b.url}/api/token`, { roomId, userName: 'bob', memberToken: bobToken });
     expect((await verifier.verify(bobs.body['token'] as string)).sub).toBe('Bob');
     expect(await post(`${b.url}/api/token`, { roomId, userName: 'Ann', memberToken: bobToken })).toMatchObject({ status: 403 });
+    bob.socket.close();
   });
 
   it('admits a member back with its token at once after a silent drop, and closes the old connection as replaced', async () => {
