@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type TestRedis } from '../../../testing/redis.ts';
 import { startServer, type Settings } from './index.ts';
 import { CloseCode } from './sync/channel.ts';
-import { admitted, createRoom, joinRoom, member, post, type MemberEntry, type TestMember } from './testing/sync_client.ts';
+import { admitted, createRoom, joinRoom, member, post, stamped, type MemberEntry, type TestMember } from './testing/sync_client.ts';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
 
@@ -88,7 +88,7 @@ describe.each([
     const back = await admitted(b.wsUrl, roomId, 'ann', { memberToken });
     expect(await back.listed((list) => list[0]?.online === true)).toEqual([entry('Ann', true), entry('Bob')]);
     back.send({ type: 'sync', data: { action: 'seek', position: 7 } });
-    expect(await bob.received(1)).toEqual([{ type: 'sync', data: { action: 'seek', position: 7 }, from: 'Ann' }]);
+    expect(await bob.received(1)).toEqual([stamped({ type: 'sync', data: { action: 'seek', position: 7 }, from: 'Ann' })]);
     const state = await (await fetch(`${a.url}/api/room/${roomId}`)).json();
     expect(state.room).toMatchObject({ hostName: 'Ann', videoState: { position: 7 } });
     closeAll(back, bob);
@@ -117,7 +117,7 @@ describe.each([
     const fresh = await admitted(b.wsUrl, roomId, 'Bob', { memberToken: bobToken });
     expect(await old.closed).toMatchObject({ code: CloseCode.replaced });
     host.send({ type: 'sync', data: { action: 'seek', position: 3 } });
-    expect(await fresh.received(1)).toEqual([{ type: 'sync', data: { action: 'seek', position: 3 }, from: 'Ann' }]);
+    expect(await fresh.received(1)).toEqual([stamped({ type: 'sync', data: { action: 'seek', position: 3 }, from: 'Ann' })]);
     expect(host.lists.at(-1)).toEqual([entry('Ann', true), entry('Bob')]);
     closeAll(host, fresh);
   });
@@ -165,7 +165,7 @@ describe.each([
     for (const guest of [bob, cy]) await guest.received(1);
     leave(host);
     const pauses = await Promise.all([bob, cy].map(async (guest) => (await guest.received(2))[1]));
-    expect(pauses[0]).toEqual({ type: 'sync', data: { action: 'pause', position: expect.any(Number) }, from: 'Ann' });
+    expect(pauses[0]).toEqual(stamped({ type: 'sync', data: { action: 'pause', position: expect.any(Number) }, from: 'Ann' }));
     expect(pauses[1]).toEqual(pauses[0]);
     const position = (pauses[0]['data'] as { position: number }).position;
     expect(position).toBeGreaterThanOrEqual(10);
@@ -179,7 +179,7 @@ describe.each([
 
     // The new host steers; the old one, should it still be heard, does not.
     bob.send({ type: 'sync', data: { action: 'seek', position: 42 } });
-    expect((await cy.received(3))[2]).toEqual({ type: 'sync', data: { action: 'seek', position: 42 }, from: 'Bob' });
+    expect((await cy.received(3))[2]).toEqual(stamped({ type: 'sync', data: { action: 'seek', position: 42 }, from: 'Bob' }));
     host.socket.terminate();
     closeAll(bob, cy);
   });
@@ -194,7 +194,7 @@ describe.each([
     expect(host.lists.filter((list) => list[1]?.host)).toEqual([]);
     cy.send({ type: 'sync', data: { action: 'pause', position: 5 } });
     host.send({ type: 'sync', data: { action: 'pause', position: 6 } });
-    expect(await bob.received(1)).toEqual([{ type: 'sync', data: { action: 'pause', position: 5 }, from: 'Cy' }]);
+    expect(await bob.received(1)).toEqual([stamped({ type: 'sync', data: { action: 'pause', position: 5 }, from: 'Cy' })]);
     const state = await (await fetch(`${a.url}/api/room/${roomId}`)).json();
     expect(state.room).toMatchObject({ hostName: 'Cy', videoState: { position: 5 } });
     closeAll(host, bob, cy);
@@ -258,7 +258,7 @@ describe('names', () => {
     const guest = await admitted(server.wsUrl, roomId, 'Ｚｏë');
     expect(await host.listed((list) => list.length === 2)).toEqual([entry('𝒜𝓃𝓃', true), entry('Ｚｏë')]);
     host.send({ type: 'sync', data: { action: 'seek', position: 1 } });
-    expect(await guest.received(1)).toEqual([{ type: 'sync', data: { action: 'seek', position: 1 }, from: '𝒜𝓃𝓃' }]);
+    expect(await guest.received(1)).toEqual([stamped({ type: 'sync', data: { action: 'seek', position: 1 }, from: '𝒜𝓃𝓃' })]);
     closeAll(host, guest);
   });
 });
