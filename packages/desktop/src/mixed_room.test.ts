@@ -190,7 +190,7 @@ describe('a desktop host and a Chromium guest', () => {
 });
 
 describe('a Chromium host and a desktop guest', () => {
-  it("follows play, pause, seek, speed and a new video; the guest's own pause and speed in mpv are undone by the room", async () => {
+  it("follows play, pause, seek, speed and a new video; the guest's own pause, speed and dropped video in mpv are undone by the room", async () => {
     const host = await phone('host');
     const code = await enterRoom(host, 'Cleo');
     const guest = await desktop(['join', code.toLowerCase(), '--name', 'Dan']);
@@ -231,6 +231,10 @@ describe('a Chromium host and a desktop guest', () => {
     await until(desk, (v) => !v.paused, 5000, "the room undoes the guest's pause");
     await guest.mpv.command('multiply', 'speed', 1.1);
     await until(desk, rateIs(1.5), 3000, "the guest's own speed is undone");
+    // A video the guest drops on its window gives way to the room's.
+    await guest.mpv.command('loadfile', secondUrl, 'replace');
+    await until(desk, (v) => v.source === firstUrl && !v.paused && v.time > 1, 10_000, "the guest is not back on the room's video");
+    await inStep(page, desk, 6000, 'desktop guest in step again');
 
     await host.page.getByRole('button', { name: 'Browse videos', exact: true }).click();
     await host.page.getByRole('button', { name: 'Add video URL' }).click();

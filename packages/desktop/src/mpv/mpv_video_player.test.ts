@@ -240,7 +240,8 @@ describe("the person's own actions in the mpv window", () => {
     const other = `${files.url}/clip.mkv`;
     await script.command('loadfile', other, 'replace');
     await waitFor(() => actions.length === 1, 5000, 'no open');
-    expect(actions[0]).toEqual({ kind: 'open', url: other });
+    expect(actions[0]).toMatchObject({ kind: 'open', url: other });
+    expect((actions[0] as { previous: number }).previous).toBeGreaterThan(0.5 * SEC);
     const entry = await script.getProperty('playlist/0/id');
     await player.mirror(() => player.open(other, true));
     expect(await script.getProperty('playlist/0/id')).toBe(entry);

@@ -27,7 +27,8 @@ export type PersonAction =
   | { readonly kind: 'playPause'; readonly playing: boolean }
   | { readonly kind: 'seek'; readonly position: number }
   | { readonly kind: 'rate'; readonly rate: number }
-  | { readonly kind: 'open'; readonly url: string };
+  /** `previous`: where the video it replaced was, microseconds. */
+  | { readonly kind: 'open'; readonly url: string; readonly previous: number };
 
 export interface MpvPlayerOptions {
   /**
@@ -129,6 +130,8 @@ export class MpvVideoPlayer implements AppVideoPlayer {
   readonly personActions = this._actions.stream;
 
   private _cuts: readonly AdCut[] = [];
+  /** The last position the current file reported, microseconds. */
+  private _lastPosition = 0;
 
   private constructor(
     private readonly _ipc: MpvIpc,
@@ -347,7 +350,14 @@ export class MpvVideoPlayer implements AppVideoPlayer {
       this._publish();
     });
     const observed: [string, (value: unknown) => void][] = [
-      ['time-pos', (v) => (this._timePos = numberOr(v, undefined))],
+      [
+        'time-pos',
+        (v) => {
+          this._timePos = numberOr(v, undefined);
+          // mpv drops time-pos before it says which file comes next.
+          if (this._timePos !== undefined) this._lastPosition = this.position;
+        },
+      ],
       ['duration', (v) => (this._duration = numberOr(v, 0))],
       ['pause', (v) => this._onPause(v === true)],
       ['paused-for-cache', (v) => (this._pausedForCache = v === true)],
@@ -411,11 +421,13 @@ export class MpvVideoPlayer implements AppVideoPlayer {
     switch (event.event) {
       case 'start-file': {
         const id = numberOr(event['playlist_entry_id'], undefined);
+        const previous = this._lastPosition;
+        this._lastPosition = 0;
         this._currentEntry = id;
         this._loaded = false;
         this._lastErrorLog = '';
         const ours = this._loadsInFlight > 0 || (this._pendingOpen !== null && this._pendingOpen.entryId === id);
-        if (!ours && id !== undefined) void this._onPersonOpen(id);
+        if (!ours && id !== undefined) void this._onPersonOpen(id, previous);
         break;
       }
       case 'file-loaded':
@@ -456,10 +468,10 @@ export class MpvVideoPlayer implements AppVideoPlayer {
     this._publish();
   }
 
-  private async _onPersonOpen(id: number): Promise<void> {
+  private async _onPersonOpen(id: number, previous: number): Promise<void> {
     try {
       const path = await this._ipc.getProperty('path');
-      if (this._currentEntry === id && typeof path === 'string') this._actions.add({ kind: 'open', url: path });
+      if (this._currentEntry === id && typeof path === 'string') this._actions.add({ kind: 'open', url: path, previous });
     } catch {
       // Gone again before it could be read.
     }

@@ -21,7 +21,10 @@ export function bridgePersonActions(player: MpvVideoPlayer, controller: RoomCont
       }
       // A video the guest dropped into the window would be steered as if it were the room's: back to the room's.
       if (action.kind === 'open' && room.currentUrl !== null && action.url !== room.currentUrl) {
-        player.open(room.currentUrl, true).catch(() => {});
+        player.open(room.currentUrl, true).then(
+          () => player.seek(action.previous),
+          () => {},
+        );
       }
       return;
     }
