@@ -110,6 +110,14 @@ function parse(lines: readonly RewrittenLine[]): Parsed | undefined {
   let start = 0;
   let ended = false;
   let vod = false;
+  // One string per distinct host and folder, so the profile compares and counts them cheaply.
+  const interned = new Map<string, string>();
+  const intern = (text: string) => {
+    const known = interned.get(text);
+    if (known !== undefined) return known;
+    interned.set(text, text);
+    return text;
+  };
 
   for (const { text, url } of lines) {
     const name = tagName(text);
@@ -128,8 +136,10 @@ function parse(lines: readonly RewrittenLine[]): Parsed | undefined {
     if (text.startsWith('#') || text.trim() === '') {
       const value = text.slice(text.indexOf(':') + 1);
       const at = segments.length;
-      if (name === 'EXTINF') duration = value.split(',')[0].trim();
-      else if (name === 'EXT-X-DISCONTINUITY') discontinuity = true;
+      if (name === 'EXTINF') {
+        const comma = value.indexOf(',');
+        duration = (comma < 0 ? value : value.slice(0, comma)).trim();
+      } else if (name === 'EXT-X-DISCONTINUITY') discontinuity = true;
       else if (name === 'EXT-X-KEY') keys = nextKeys(keys, text);
       else if (name === 'EXT-X-MAP') map = text;
       else if (name === 'EXT-X-PROGRAM-DATE-TIME') date = Date.parse(value.trim());
@@ -151,8 +161,8 @@ function parse(lines: readonly RewrittenLine[]): Parsed | undefined {
       tags: pending,
       uri: text,
       url,
-      host: url.host,
-      dir: path.slice(0, path.lastIndexOf('/') + 1),
+      host: intern(url.host),
+      dir: intern(path.slice(0, path.lastIndexOf('/') + 1)),
       name: nameTemplate(path),
       duration: seconds,
       grids: durationGrids(duration!),
@@ -287,6 +297,11 @@ function markedSegments(markers: readonly MarkerEvent[], segments: readonly Segm
   return marked;
 }
 
+/** Whether a segment's name fits one of the programme's schemes. */
+function knownName(s: Segment, profile: Profile): boolean {
+  return profile.names.has(s.name.key) || (s.name.hexKey !== undefined && profile.names.has(s.name.hexKey));
+}
+
 /** What the programme looks like, learnt from most of its running time. */
 interface Profile {
   hosts: Set<string>;
@@ -318,7 +333,9 @@ function learnProfile(segments: readonly Segment[], total: number, limits: AdFil
   const hosts = dominantValues(segments, (s) => s.host, total, long);
   const dirs = dominantValues(segments, (s) => s.dir, total, long);
   const names = dominantValues(segments, (s) => s.name.key, total, long);
-  const own = segments.filter((s) => dirs.has(s.dir) && names.has(s.name.key));
+  const own = segments.filter(
+    (s) => dirs.has(s.dir) && (names.has(s.name.key) || (s.name.hexKey !== undefined && names.has(s.name.hexKey))),
+  );
   const ownDuration = own.reduce((sum, s) => sum + s.duration, 0);
   if (ownDuration < limits.minProgrammeShare * total) return undefined;
 
@@ -379,7 +396,7 @@ function foreignPart(s: Segment, profile: Profile): string {
     }
     parts.push(own.slice(common).join('/'));
   }
-  if (!profile.names.has(s.name.key)) parts.push(s.url.pathname.slice(s.url.pathname.lastIndexOf('/') + 1));
+  if (!knownName(s, profile)) parts.push(s.url.pathname.slice(s.url.pathname.lastIndexOf('/') + 1));
   return parts.join('/');
 }
 
@@ -394,7 +411,7 @@ function adSigns(segments: readonly Segment[], from: number, to: number, profile
   const foreignDir = every((s) => !profile.dirs.has(s.dir));
   const ownDir = every((s) => profile.dirs.has(s.dir));
   // A hashed name only tells schemes apart by its length.
-  const foreignName = every((s) => !profile.names.has(s.name.key));
+  const foreignName = every((s) => !knownName(s, profile));
   const templateBreak = foreignName || breaksCounter(segments, from, to, profile);
   let signs = (foreignHost ? 1 : 0) + (foreignDir ? 1 : 0);
   // A second naming scheme in the programme's own directory means a second writer there.
@@ -475,10 +492,19 @@ function findUnmarkedSplices(
 }
 
 /** Writes the IV a key had implicitly (the segment's original media sequence number). */
-function withIv(key: string, sequence: number): string {
-  return attributeValue(key.slice(key.indexOf(':') + 1), 'IV') === undefined
-    ? `${key},IV=0x${sequence.toString(16).padStart(32, '0')}`
-    : key;
+function withIv(key: string, sequence: number, hasIv: Map<string, boolean>): string {
+  let known = hasIv.get(key);
+  if (known === undefined) {
+    known = attributeValue(key.slice(key.indexOf(':') + 1), 'IV') !== undefined;
+    hasIv.set(key, known);
+  }
+  return known ? key : `${key},IV=0x${sequence.toString(16).padStart(32, '0')}`;
+}
+
+function sameLines(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /**
@@ -499,6 +525,7 @@ export function removeAds(lines: readonly RewrittenLine[], limits: AdFilterLimit
   let cut: Cut | undefined;
   // Once a segment is gone the rest are renumbered, so implicit IVs must be written out.
   let renumbered = false;
+  const hasIv = new Map<string, boolean>();
 
   for (const item of parsed.items) {
     if ('global' in item) {
@@ -523,8 +550,8 @@ export function removeAds(lines: readonly RewrittenLine[], limits: AdFilterLimit
       cut = undefined;
     }
     if (s.discontinuity || gap) out.push('#EXT-X-DISCONTINUITY');
-    const keys = renumbered ? s.keys.map((k) => withIv(k, s.sequence)) : s.keys;
-    if (keys.join('\n') !== emittedKeys.join('\n')) {
+    const keys = renumbered && s.keys.length > 0 ? s.keys.map((k) => withIv(k, s.sequence, hasIv)) : s.keys;
+    if (!sameLines(keys, emittedKeys)) {
       out.push(...(keys.length ? keys : ['#EXT-X-KEY:METHOD=NONE']));
       emittedKeys = keys;
     }

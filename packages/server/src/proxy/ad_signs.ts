@@ -10,9 +10,14 @@ export interface NameTemplate {
   counter: number | undefined;
   /** A hash-like name: its scheme says little, as any packager may hash names. */
   hashed: boolean;
+  /** For any all-hex name, the hash scheme it may belong to: a hash can happen to look like a counter. */
+  hexKey: string | undefined;
 }
 
-const hexName = /^[0-9a-f]{16,}$/i;
+// Hex names of some length with letters among the digits; letters then digits ("cafe0001") is a
+// prefix and a counter.
+const hexName = /^[0-9a-f]{8,}$/i;
+const prefixAndCounter = /^[a-f]*\d+$/i;
 const lastDigits = /^(.*?)(\d+)(\D*)$/;
 
 /** The naming scheme of a URL's last path part. */
@@ -21,17 +26,17 @@ export function nameTemplate(pathname: string): NameTemplate {
   const dot = name.lastIndexOf('.');
   const stem = dot > 0 ? name.slice(0, dot) : name;
   const ext = dot > 0 ? name.slice(dot).toLowerCase() : '';
-  if (hexName.test(stem) && /[a-f]/i.test(stem)) {
-    const key = `hash${stem.length}${ext}`;
-    return { key, family: key, counter: undefined, hashed: true };
+  const hexKey = hexName.test(stem) ? `hash${stem.length}${ext}` : undefined;
+  if (hexKey && /[a-f]/i.test(stem) && !prefixAndCounter.test(stem)) {
+    return { key: hexKey, family: hexKey, counter: undefined, hashed: true, hexKey };
   }
   const m = lastDigits.exec(stem);
-  if (!m) return { key: name, family: name, counter: undefined, hashed: false };
+  if (!m) return { key: name, family: name, counter: undefined, hashed: false, hexKey };
   const [, prefix, digits, suffix] = m;
   const family = `${prefix}#${suffix}${ext}`;
   // A counter written with leading zeros keeps its width; an unpadded one grows.
   const padded = digits.length > 1 && digits.startsWith('0');
-  return { key: padded ? `${family}:${digits.length}` : family, family, counter: Number(digits), hashed: false };
+  return { key: padded ? `${family}:${digits.length}` : family, family, counter: Number(digits), hashed: false, hexKey };
 }
 
 /** Frame rates whose frame lengths segment durations are made of. */

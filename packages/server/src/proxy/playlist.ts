@@ -57,7 +57,7 @@ function proxied(uri: string, base: URL): { text: string; url?: URL } {
 }
 
 /** Rewrites every URI of a playlist (URI lines and URI attributes) to its proxied form. */
-function rewriteLines(text: string, base: URL): RewrittenLine[] {
+export function rewriteLines(text: string, base: URL): RewrittenLine[] {
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
   if (lines.at(-1) === '') lines.pop();
   return lines.map((line): RewrittenLine => {

@@ -705,6 +705,20 @@ export function adCorpus(): CorpusCase[] {
     });
   }
   {
+    // Short hashed names: some happen to be all digits or letters then digits, like a counter.
+    const dir = 'https://h8.example-hash.com/v/20240105/0c/';
+    const durations = frameDurations(rand, 30 * 60, 25, 5);
+    const at = durations.map((_, i) => i).filter((i) => i > 0 && i % 40 === 0);
+    const parts = split(durations, ...at);
+    const names = counted(parts, (n) => `${dir}${((n * 2654435761) % 2 ** 32).toString(16).padStart(8, '0')}.ts`);
+    add({
+      name: 'short hashed names, some looking like counters',
+      length: 'long',
+      url: `${dir}index.m3u8`,
+      runs: parts.map((part, p) => ({ durations: part, uri: names[p], before: p > 0 ? [disc] : [] })),
+    });
+  }
+  {
     // Two sources taking turns with half the running time each: no profile dominates.
     const runs: Run[] = [];
     for (let p = 0; p < 8; p++) {
