@@ -14,7 +14,8 @@ export interface ChatComposerProps {
   /** Send the next messages as bullet comments. */
   asBullets: boolean;
   onToggleBullets: () => void;
-  onSend: (text: string) => void;
+  /** False when the message could not go now (the field then keeps it). */
+  onSend: (text: string) => boolean | void;
   /** A short notice above the field ("Sending too fast…"), or null. */
   notice: string | null;
   /** 'docked' under the portrait panel, 'floating' over the full-screen stage. */
@@ -33,7 +34,7 @@ export function ChatComposer(props: ChatComposerProps) {
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (!canSend) return;
-    props.onSend(text);
+    if (props.onSend(text) === false) return;
     setText('');
     props.onClose?.();
   };

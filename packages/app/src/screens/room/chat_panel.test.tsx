@@ -73,12 +73,13 @@ describe('chat panel', () => {
 
 describe('chat composer', () => {
   function composer(extra: Partial<Parameters<typeof ChatComposer>[0]> = {}) {
-    const props = { asBullets: false, onToggleBullets: vi.fn(), onSend: vi.fn(), notice: null, variant: 'docked' as const, ...extra };
-    return { props, ...render(<ChatComposer {...props} />) };
+    const onSend = vi.fn<(text: string) => boolean | void>();
+    const props = { asBullets: false, onToggleBullets: vi.fn(), onSend, notice: null, variant: 'docked' as const, ...extra };
+    return { props, onSend, ...render(<ChatComposer {...props} />) };
   }
 
   it('sends what was typed with Enter or the button, then clears; nothing for blank text', () => {
-    const { props } = composer();
+    const { props, onSend } = composer();
     const field = screen.getByRole('textbox', { name: 'Message' });
     const send = screen.getByRole('button', { name: 'Send' });
     expect(send).toHaveProperty('disabled', true);
@@ -95,6 +96,11 @@ describe('chat composer', () => {
     fireEvent.submit(field);
     expect(props.onSend).toHaveBeenLastCalledWith('again');
     expect(field.getAttribute('maxlength')).toBe('200');
+    // Refused for now: the text stays for another try.
+    onSend.mockReturnValueOnce(false);
+    fireEvent.change(field, { target: { value: 'too soon' } });
+    fireEvent.submit(field);
+    expect(field).toHaveProperty('value', 'too soon');
   });
 
   it('shows the bullet switch state and the notice', () => {
