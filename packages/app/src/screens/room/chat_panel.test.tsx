@@ -4,6 +4,7 @@ import { nameColor } from '@orvella/client/models/name_color.ts';
 import { cssColor } from '../../theme/app_theme.ts';
 import { ChatComposer } from './chat_composer.tsx';
 import { ChatPanel, type ChatLine } from './chat_panel.tsx';
+import { MuteMessagesButton } from './mute_button.tsx';
 
 afterEach(cleanup);
 
@@ -142,5 +143,18 @@ describe('chat composer', () => {
     act(() => void fireEvent.submit(field));
     expect(props.onSend).toHaveBeenCalledWith('666');
     expect(onClose).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('mute button', () => {
+  it('names the member and the action it would do, and says when a member is muted', () => {
+    const onToggle = vi.fn();
+    const { rerender } = render(<MuteMessagesButton name="Mal" muted={false} onToggle={onToggle} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Mute messages: Mal' }));
+    expect(onToggle).toHaveBeenCalledOnce();
+    rerender(<MuteMessagesButton name="Mal" muted onToggle={onToggle} />);
+    const button = screen.getByRole('button', { name: 'Unmute messages: Mal' });
+    expect(button.getAttribute('aria-pressed')).toBe('true');
+    expect(button.textContent).toBe('Muted');
   });
 });
