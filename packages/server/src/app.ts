@@ -9,7 +9,7 @@ import { MemoryMessageBus, RedisMessageBus, type MessageBus } from './rooms/bus.
 import { HttpError, roomRoutes } from './rooms/routes.ts';
 import { MemoryRoomStore, type RoomStore, type StoreLimits } from './rooms/store.ts';
 import { RedisRoomStore } from './rooms/redis_store.ts';
-import type { RedisTarget } from './rooms/redis_client.ts';
+import { openRedis, type RedisTarget } from './rooms/redis_client.ts';
 import { withDefaults, type ServerOptions, type Settings } from './settings.ts';
 import { SyncHub } from './sync/channel.ts';
 import { MemoryChatHistory, RedisChatHistory, type ChatHistory } from './chat/history.ts';
@@ -27,12 +27,6 @@ function storeLimits(settings: Settings): StoreLimits {
     // Presence is renewed at every ping round; three missed rounds mean the instance holding it is gone.
     presenceTtlMs: settings.pingIntervalMs * 3,
   };
-}
-
-function redisClient(url: string, logError: (line: string) => void): Redis {
-  const client = new Redis(url, { maxRetriesPerRequest: 3 });
-  client.on('error', (error: Error) => logError(`[chat] redis: ${error.message}`));
-  return client;
 }
 
 /** Builds the room server without listening, on the defaults with `options` over them (main passes what it read from the environment). */
@@ -63,8 +57,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const bus: MessageBus = redisTarget ? new RedisMessageBus(redisTarget, redisOptions) : new MemoryMessageBus();
   // A room's history lives as long as the room would once everybody has gone.
   const historyLimits = { size: settings.chatHistorySize, ttlMs: settings.emptyRoomTtlMs };
-  const chat: ChatHistory = settings.redisUrl
-    ? new RedisChatHistory(redisClient(settings.redisUrl, logError), historyLimits)
+  const chat: ChatHistory = redisTarget
+    ? new RedisChatHistory(openRedis(redisTarget, { ...redisOptions, label: 'chat' }), historyLimits)
     : new MemoryChatHistory(historyLimits);
   const hub = new SyncHub(store, bus, settings, app.log, chat);
   app.addHook('onClose', async () => {

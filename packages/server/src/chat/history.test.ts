@@ -1,14 +1,18 @@
-import { Redis } from 'ioredis';
+import { Cluster, Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRedisCluster, type TestCluster } from '../../../../testing/cluster.ts';
 import { startRedis, type TestRedis } from '../../../../testing/redis.ts';
 import { historyKey, MemoryChatHistory, RedisChatHistory, type ChatHistory, type HistoryLimits } from './history.ts';
 import type { ChatMessage } from './messages.ts';
 
 let redis: TestRedis;
+let cluster: TestCluster;
 beforeAll(async () => {
-  redis = await startRedis();
+  [redis, cluster] = await Promise.all([startRedis(), startRedisCluster()]);
 });
-afterAll(() => redis.stop());
+afterAll(() => Promise.all([redis.stop(), cluster.stop()]));
+
+const clusterClient = () => new Cluster(cluster.nodes.map(({ port }) => ({ host: '127.0.0.1', port })));
 
 function message(n: number): ChatMessage {
   return { type: 'chat', from: 'Ann', text: `m${n}`, at: n, sentAt: 1000 + n, id: `id${n}`, danmaku: n % 2 === 0 };
@@ -21,6 +25,7 @@ const newRoom = () => `ROOM${String(++rooms).padStart(2, '0')}`;
 describe.each([
   { kind: 'memory', make: (limits: HistoryLimits, now: () => number) => new MemoryChatHistory(limits, now) },
   { kind: 'redis', make: (limits: HistoryLimits) => new RedisChatHistory(new Redis(redis.url), limits) },
+  { kind: 'redis cluster', make: (limits: HistoryLimits) => new RedisChatHistory(clusterClient(), limits) },
 ] as { kind: string; make: (limits: HistoryLimits, now: () => number) => ChatHistory }[])('$kind chat history', ({ kind, make }) => {
   let clock = Date.now();
   let history: ChatHistory;
@@ -65,6 +70,17 @@ describe.each([
 });
 
 describe('redis chat history', () => {
+  it("keeps a room's history on the room's cluster shard", async () => {
+    const client = clusterClient();
+    try {
+      const room = newRoom();
+      const [history, tag] = await Promise.all([historyKey(room), `{${room}}`].map((key) => client.cluster('KEYSLOT', key)));
+      expect(history).toBe(tag);
+    } finally {
+      client.disconnect();
+    }
+  });
+
   it('sits under the room code as hash tag, with the room lifetime, and skips entries it cannot read', async () => {
     const client = new Redis(redis.url);
     const history = new RedisChatHistory(new Redis(redis.url), { size: 10, ttlMs: 60_000 });
