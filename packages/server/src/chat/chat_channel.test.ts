@@ -145,7 +145,13 @@ describe('chat on the sync channel', () => {
       expect((await member(server.wsUrl, roomId, name).closed).code).toBe(CloseCode.nameTaken);
     }
     expect((await post(`${server.url}/api/room/join`, { roomId, userName: 'ann' })).status).toBe(409);
-    for (const m of [host, walkIn]) m.socket.close();
+    // Nor the host's name while the host's connection is lost, without the host's token.
+    host.socket.terminate();
+    await host.closed;
+    expect((await member(server.wsUrl, roomId, 'Ann').closed).code).toBe(CloseCode.nameTaken);
+    walkIn.send(chat('still me'));
+    expect((await chats(walkIn, 3)).map((frame) => frame['from'])).toEqual(['Walker', 'Walker', 'Walker']);
+    walkIn.socket.close();
   });
 });
 
