@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { Redis } from 'ioredis';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
@@ -46,14 +45,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const limits = storeLimits(settings);
   const logError = (line: string) => app.log.error(line);
-  const redisStore = settings.redisUrl ? new RedisRoomStore(settings.redisUrl, limits, Date.now, logError) : undefined;
-  const store: RoomStore = redisStore ?? new MemoryRoomStore(limits);
   const redisTarget: RedisTarget | undefined = settings.redisClusterNodes
     ? { clusterNodes: settings.redisClusterNodes }
     : settings.redisUrl
       ? { url: settings.redisUrl }
       : undefined;
   const redisOptions = { commandTimeoutMs: settings.redisCommandTimeoutMs, logError, label: 'sync' };
+  const redisStore = redisTarget ? new RedisRoomStore(redisTarget, limits, Date.now, { ...redisOptions, label: 'rooms' }) : undefined;
+  const store: RoomStore = redisStore ?? new MemoryRoomStore(limits);
   const bus: MessageBus = redisTarget ? new RedisMessageBus(redisTarget, redisOptions) : new MemoryMessageBus();
   // A room's history lives as long as the room would once everybody has gone.
   const historyLimits = { size: settings.chatHistorySize, ttlMs: settings.emptyRoomTtlMs };

@@ -1,43 +1,96 @@
-import { Redis } from 'ioredis';
+import { roomChannel, type RoomMessage } from './bus.ts';
 import type { RoomData } from './members.ts';
+import { openRedis, type RedisClient, type RedisClientOptions, type RedisTarget } from './redis_client.ts';
 import { RulesStore, type StoreLimits } from './store.ts';
 import { checkedVideoState } from './video_state.ts';
 
-// Every room is one hash: its members and host (`members`, JSON), its video state (`video`, JSON, apart
-// because the host rewrites it every 2 s) and a version `v`. A change reads the hash, applies the rules
-// here and writes back only if `v` is unchanged, else reads again: so instances never overwrite each
-// other's changes. A sorted set of room codes scored by when they lapse counts the open rooms. Lapse
-// times use the instances' clocks, which must roughly agree.
+// Every room is one hash under its code as hash tag, `orvella:{CODE}:room`, so that on a Redis Cluster
+// a room (with its channel and its chat history) lives on one shard: its members and host (`members`,
+// JSON), its video state (`video`, JSON, apart because the host rewrites it every 2 s) and a version
+// `v`. A change applies the rules here and writes back only if `v` is unchanged; a write that finds it
+// changed gets the fresh copy in the same reply and is tried again, so instances never overwrite each
+// other's changes. Each instance keeps the last copy it read or wrote of its rooms, so that a change
+// (a host's heartbeat above all) usually costs one round trip: the write, which also publishes the
+// relay. The scripts are registered once and run by their hash.
+//
+// Open rooms are counted for MAX_ROOMS in REGISTRY_BUCKETS sorted sets, each on its own slot, scored by
+// when a room lapses: a room is entered at its creation and renewed by the liveness rounds of the
+// instances holding its members, never by a relayed message. A creation sums them all, so the count
+// is over the whole cluster but may run over by the creations racing it. Lapse times use the
+// instances' clocks, which must roughly agree.
 
-const PREFIX = 'orvella:';
-const ROOMS_KEY = `${PREFIX}rooms`;
+const REGISTRY_BUCKETS = 16;
 // Rooms have few members, so conflicts are rare and short; this many in a row means something is wrong.
 const MAX_ATTEMPTS = 50;
+// Copies of rooms kept per instance; the oldest go first.
+const CACHE_SIZE = 50_000;
 
-function roomKeys(roomId: string): string[] {
-  return [`${PREFIX}room:${roomId}`, ROOMS_KEY];
+export function roomKey(roomId: string): string {
+  return `orvella:{${roomId}}:room`;
 }
 
-// ARGV: roomId, now, ttl, maxRooms, members, video
-const CREATE = `
-local now, ttl = tonumber(ARGV[2]), tonumber(ARGV[3])
-redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', now)
-if redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[4]) then return 'full' end
-if redis.call('EXISTS', KEYS[1]) == 1 then return 'exists' end
-redis.call('HSET', KEYS[1], 'members', ARGV[5], 'video', ARGV[6], 'v', '1')
-redis.call('PEXPIRE', KEYS[1], ttl)
-redis.call('ZADD', KEYS[2], now + ttl, ARGV[1])
-return 'ok'
-`;
+function registryKey(roomId: string): string {
+  let hash = 0;
+  for (let i = 0; i < roomId.length; i++) hash = (hash * 31 + roomId.charCodeAt(i)) >>> 0;
+  return `orvella:rooms:{${hash % REGISTRY_BUCKETS}}`;
+}
 
-// ARGV: roomId, version read, now, ttl, then field, value pairs to write (none: only renew the room).
-const WRITE = `
-if redis.call('HGET', KEYS[1], 'v') ~= ARGV[2] then return 0 end
-if #ARGV > 4 then redis.call('HSET', KEYS[1], 'v', tostring(tonumber(ARGV[2]) + 1), unpack(ARGV, 5)) end
-redis.call('PEXPIRE', KEYS[1], ARGV[4])
-redis.call('ZADD', KEYS[2], tonumber(ARGV[3]) + tonumber(ARGV[4]), ARGV[1])
+const REGISTRY_KEYS = Array.from({ length: REGISTRY_BUCKETS }, (_, i) => `orvella:rooms:{${i}}`);
+
+// KEYS: room. ARGV: ttl, members, video. 0 when the code is taken (or, for a rebuilt room, when
+// another instance has rebuilt it first).
+const CREATE = `
+if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
+redis.call('HSET', KEYS[1], 'members', ARGV[2], 'video', ARGV[3], 'v', '1')
+redis.call('PEXPIRE', KEYS[1], ARGV[1])
 return 1
 `;
+
+// KEYS: room, its channel. ARGV: version read, ttl, publish command, payload ('' for none), then field,
+// value pairs to write. Answers {0} for a room that is gone; {1, v, members, video} when the version
+// moved on (the fresh copy); {2, v} once written, renewed and published.
+const WRITE = `
+local v = redis.call('HGET', KEYS[1], 'v')
+if not v then return {0} end
+if v ~= ARGV[1] then
+  local fresh = redis.call('HMGET', KEYS[1], 'members', 'video')
+  return {1, v, fresh[1], fresh[2]}
+end
+if #ARGV > 4 then
+  v = tostring(tonumber(v) + 1)
+  redis.call('HSET', KEYS[1], 'v', v, unpack(ARGV, 5))
+end
+redis.call('PEXPIRE', KEYS[1], ARGV[2])
+if ARGV[4] ~= '' then redis.call(ARGV[3], KEYS[2], ARGV[4]) end
+return {2, v}
+`;
+
+// KEYS: a registry bucket. ARGV: now. Drops lapsed rooms and counts the rest.
+const COUNT = `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[1])
+return redis.call('ZCARD', KEYS[1])
+`;
+
+interface Scripts {
+  orvellaCreate(key: string, ttl: number, members: string, video: string): Promise<number>;
+  orvellaWrite(
+    key: string,
+    channel: string,
+    version: string,
+    ttl: number,
+    publish: string,
+    payload: string,
+    ...fields: string[]
+  ): Promise<[number, string?, string?, string?]>;
+  orvellaCount(key: string, now: number): Promise<number>;
+}
+
+/** A room as stored: the two JSON fields and the version they are at. */
+interface Stored {
+  members: string;
+  video: string;
+  version: string;
+}
 
 type MembersPart = Omit<RoomData, 'roomId' | 'videoState'>;
 
@@ -46,18 +99,31 @@ function split(room: RoomData): { members: string; video: string } {
   return { members: JSON.stringify(members), video: JSON.stringify(videoState) };
 }
 
-/** The store shared by every server instance on one Redis. */
-export class RedisRoomStore extends RulesStore {
-  private readonly _redis: Redis;
+function parse(roomId: string, stored: Stored): RoomData {
+  return { ...(JSON.parse(stored.members) as MembersPart), roomId, videoState: checkedVideoState(JSON.parse(stored.video)) };
+}
 
-  constructor(url: string, limits: StoreLimits, now: () => number = Date.now, logError: (line: string) => void = console.error) {
+/** The store shared by every server instance on one Redis or one Redis Cluster. */
+export class RedisRoomStore extends RulesStore {
+  override readonly publishesRelays = true;
+  private readonly _redis: RedisClient;
+  private readonly _scripts: Scripts;
+  private readonly _publish: string;
+  private readonly _cache = new Map<string, Stored>();
+
+  constructor(target: string | RedisTarget, limits: StoreLimits, now: () => number = Date.now, options: Partial<RedisClientOptions> = {}) {
     super(limits, now);
-    this._redis = new Redis(url, { maxRetriesPerRequest: 3 });
-    this._redis.on('error', (error: Error) => logError(`[rooms] redis: ${error.message}`));
+    const where = typeof target === 'string' ? { url: target } : target;
+    this._redis = openRedis(where, { commandTimeoutMs: 2000, logError: console.error, label: 'rooms', ...options });
+    this._publish = 'clusterNodes' in where ? 'SPUBLISH' : 'PUBLISH';
+    this._redis.defineCommand('orvellaCreate', { numberOfKeys: 1, lua: CREATE });
+    this._redis.defineCommand('orvellaWrite', { numberOfKeys: 2, lua: WRITE });
+    this._redis.defineCommand('orvellaCount', { numberOfKeys: 1, lua: COUNT });
+    this._scripts = this._redis as unknown as Scripts;
   }
 
   /** The connection, for others that keep small counters beside the rooms. */
-  get redis(): Redis {
+  get redis(): RedisClient {
     return this._redis;
   }
 
@@ -65,40 +131,91 @@ export class RedisRoomStore extends RulesStore {
     await this._redis.quit().catch(() => this._redis.disconnect());
   }
 
+  override async keepAlive(roomId: string, connections: readonly { userName: string; connId: string }[]) {
+    const done = await super.keepAlive(roomId, connections);
+    if (done) await this._redis.zadd(registryKey(roomId), this._now() + this._limits.emptyRoomTtlMs, roomId);
+    return done;
+  }
+
   protected async _create(room: RoomData): Promise<boolean | undefined> {
+    const now = this._now();
+    const counts = await Promise.all(REGISTRY_KEYS.map((key) => this._scripts.orvellaCount(key, now)));
+    if (counts.reduce((sum, count) => sum + count, 0) >= this._limits.maxRooms) return false;
     const { members, video } = split(room);
-    const result = await this._eval(CREATE, room.roomId, [this._now(), this._limits.emptyRoomTtlMs, this._limits.maxRooms, members, video]);
-    return result === 'ok' ? true : result === 'full' ? false : undefined;
+    if ((await this._scripts.orvellaCreate(roomKey(room.roomId), this._limits.emptyRoomTtlMs, members, video)) !== 1) return undefined;
+    await this._redis.zadd(registryKey(room.roomId), now + this._limits.emptyRoomTtlMs, room.roomId);
+    this._remember(room.roomId, { members, video, version: '1' });
+    return true;
+  }
+
+  protected async _restore(room: RoomData): Promise<boolean> {
+    const { members, video } = split(room);
+    if ((await this._scripts.orvellaCreate(roomKey(room.roomId), this._limits.emptyRoomTtlMs, members, video)) !== 1) return false;
+    await this._redis.zadd(registryKey(room.roomId), this._now() + this._limits.emptyRoomTtlMs, room.roomId);
+    this._remember(room.roomId, { members, video, version: '1' });
+    return true;
   }
 
   protected async _load(roomId: string): Promise<RoomData | undefined> {
-    return (await this._read(roomId))?.room;
+    const stored = await this._read(roomId);
+    return stored && parse(roomId, stored);
   }
 
-  protected async _modify<T>(roomId: string, change: (room: RoomData) => T): Promise<T | undefined> {
-    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-      const read = await this._read(roomId);
-      if (!read) return undefined;
-      const result = change(read.room);
-      const written = split(read.room);
+  /** The last copy this instance has of the room, if any (for rebuilding it should it vanish). */
+  protected _known(roomId: string): RoomData | undefined {
+    const stored = this._cache.get(roomId);
+    return stored && parse(roomId, stored);
+  }
+
+  protected async _modify<T>(
+    roomId: string,
+    change: (room: RoomData) => T,
+    relay?: (result: T) => RoomMessage | undefined,
+  ): Promise<T | undefined> {
+    let stored = this._cache.get(roomId) ?? (await this._read(roomId));
+    for (let attempt = 0; attempt < MAX_ATTEMPTS && stored; attempt++) {
+      const room = parse(roomId, stored);
+      const result = change(room);
+      const written = split(room);
       const fields: string[] = [];
-      if (written.members !== read.members) fields.push('members', written.members);
-      if (written.video !== read.video) fields.push('video', written.video);
-      const stored = await this._eval(WRITE, roomId, [read.version, this._now(), this._limits.emptyRoomTtlMs, ...fields]);
-      if (stored === 1) return result;
+      if (written.members !== stored.members) fields.push('members', written.members);
+      if (written.video !== stored.video) fields.push('video', written.video);
+      const message = relay?.(result);
+      const reply = await this._scripts.orvellaWrite(
+        roomKey(roomId),
+        roomChannel(roomId),
+        stored.version,
+        this._limits.emptyRoomTtlMs,
+        this._publish,
+        message ? JSON.stringify(message) : '',
+        ...fields,
+      );
+      if (reply[0] === 2) {
+        this._remember(roomId, { ...written, version: reply[1]! });
+        return result;
+      }
+      stored = reply[0] === 1 ? { version: reply[1]!, members: reply[2]!, video: reply[3]! } : undefined;
+      if (stored) this._remember(roomId, stored);
     }
-    throw new Error(`room ${roomId} kept changing under ${MAX_ATTEMPTS} attempts to change it`);
+    if (stored) throw new Error(`room ${roomId} kept changing under ${MAX_ATTEMPTS} attempts to change it`);
+    this._cache.delete(roomId);
+    return undefined;
   }
 
-  private async _read(roomId: string): Promise<{ room: RoomData; members: string; video: string; version: string } | undefined> {
-    const [members, video, version] = await this._redis.hmget(roomKeys(roomId)[0], 'members', 'video', 'v');
-    if (!members || !video || !version) return undefined;
-    const part = JSON.parse(members) as MembersPart;
-    return { room: { ...part, roomId, videoState: checkedVideoState(JSON.parse(video)) }, members, video, version };
+  private async _read(roomId: string): Promise<Stored | undefined> {
+    const [members, video, version] = await this._redis.hmget(roomKey(roomId), 'members', 'video', 'v');
+    if (!members || !video || !version) {
+      this._cache.delete(roomId);
+      return undefined;
+    }
+    const stored = { members, video, version };
+    this._remember(roomId, stored);
+    return stored;
   }
 
-  private _eval(script: string, roomId: string, args: (string | number)[]): Promise<unknown> {
-    const keys = roomKeys(roomId);
-    return this._redis.eval(script, keys.length, ...keys, roomId, ...args);
+  private _remember(roomId: string, stored: Stored): void {
+    this._cache.delete(roomId);
+    this._cache.set(roomId, stored);
+    if (this._cache.size > CACHE_SIZE) this._cache.delete(this._cache.keys().next().value!);
   }
 }

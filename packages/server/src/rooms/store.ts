@@ -16,6 +16,7 @@ import {
   type RoomChange,
   type RoomData,
 } from './members.ts';
+import type { RoomMessage } from './bus.ts';
 import { newRoomCode } from './names.ts';
 import type { SyncCommand, VideoState } from './video_state.ts';
 
@@ -65,14 +66,21 @@ export interface RoomStore {
   settle(roomId: string): Promise<Changed<void> | undefined>;
   /** The host's connection hands the role to an online member; false from anyone else. */
   setHost(roomId: string, connId: string, targetName: string): Promise<Changed<boolean> | undefined>;
-  /** Applies a playback command from the host's live connection, received at `receivedAt` over `hostDelay` ms; false from anyone else. */
+  /**
+   * Applies a playback command from the host's live connection, received at `receivedAt` over `hostDelay` ms;
+   * false from anyone else. A store that `publishesRelays` also hands `relay` to the room's members when the
+   * command is accepted, in the same step.
+   */
   applyHostCommand(
     roomId: string,
     connId: string,
     command: SyncCommand,
     receivedAt: number,
     hostDelay: number,
+    relay?: RoomMessage,
   ): Promise<Changed<boolean> | undefined>;
+  /** True when `applyHostCommand` publishes the relay itself (on the bus's channel), so nobody else must. */
+  readonly publishesRelays: boolean;
   /** The stored name of the member presenting its own token, or undefined. */
   memberName(roomId: string, userName: string, memberToken: string): Promise<string | undefined>;
   close(): Promise<void>;
@@ -92,8 +100,16 @@ export abstract class RulesStore implements RoomStore {
   /** Stores a new room unless `maxRooms` are open (false) or its code is in use (undefined). */
   protected abstract _create(room: RoomData): Promise<boolean | undefined>;
   protected abstract _load(roomId: string): Promise<RoomData | undefined>;
-  /** Runs `change` on the room and stores the outcome atomically; `change` may run again on a fresh copy. */
-  protected abstract _modify<T>(roomId: string, change: (room: RoomData) => T): Promise<T | undefined>;
+  /**
+   * Runs `change` on the room and stores the outcome atomically; `change` may run again on a fresh copy. A
+   * store that publishes relays publishes what `relay` makes of the outcome along with storing it.
+   */
+  protected abstract _modify<T>(
+    roomId: string,
+    change: (room: RoomData) => T,
+    relay?: (result: T) => RoomMessage | undefined,
+  ): Promise<T | undefined>;
+  readonly publishesRelays: boolean = false;
   abstract close(): Promise<void>;
 
   async createRoom(hostName: string): Promise<{ room: RoomRecord; memberToken: string } | undefined> {
@@ -146,8 +162,13 @@ export abstract class RulesStore implements RoomStore {
     command: SyncCommand,
     receivedAt: number,
     hostDelay: number,
+    relay?: RoomMessage,
   ): Promise<Changed<boolean> | undefined> {
-    return this._update(roomId, (room) => applyHostCommand(room, connId, command, receivedAt, hostDelay));
+    return this._update(
+      roomId,
+      (room) => applyHostCommand(room, connId, command, receivedAt, hostDelay),
+      relay && ((done) => (done.result ? relay : undefined)),
+    );
   }
 
   async memberName(roomId: string, userName: string, memberToken: string): Promise<string | undefined> {
@@ -157,11 +178,19 @@ export abstract class RulesStore implements RoomStore {
     return underRules(room, this._now(), this._limits, (r) => memberWithToken(r, userName, tokenHash(memberToken))).result;
   }
 
-  private _update<T>(roomId: string, operation: (room: RoomData, now: number) => T): Promise<Changed<T> | undefined> {
-    return this._modify(roomId, (room) => {
-      const now = this._now();
-      return underRules(room, now, this._limits, (r) => operation(r, now));
-    });
+  private _update<T>(
+    roomId: string,
+    operation: (room: RoomData, now: number) => T,
+    relay?: (done: Changed<T>) => RoomMessage | undefined,
+  ): Promise<Changed<T> | undefined> {
+    return this._modify(
+      roomId,
+      (room) => {
+        const now = this._now();
+        return underRules(room, now, this._limits, (r) => operation(r, now));
+      },
+      relay,
+    );
   }
 }
 

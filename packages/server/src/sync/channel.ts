@@ -384,13 +384,13 @@ export class SyncHub {
   /** `receivedAt`: the server's clock when the command came in, which its position is as of. */
   private async _applyAndRelay(member: Member, command: SyncCommand, receivedAt: number): Promise<void> {
     const hostDelay = member.delay?.oneWayMs ?? 0;
-    const done = await this._store.applyHostCommand(member.roomId, member.id, command, receivedAt, hostDelay);
+    const relay: SyncRelayMessage = { type: 'sync', data: command, from: member.userName, serverTime: receivedAt, hostDelay };
+    const message = { senderId: member.id, frame: JSON.stringify(relay) };
+    // Stored and relayed in one step where the store can; otherwise relayed once stored.
+    const done = await this._store.applyHostCommand(member.roomId, member.id, command, receivedAt, hostDelay, message);
     if (!done) return;
     this._announce(member.roomId, done.change);
-    if (!done.result) return;
-    const relay: SyncRelayMessage = { type: 'sync', data: command, from: member.userName, serverTime: receivedAt, hostDelay };
-    const frame = JSON.stringify(relay);
-    await this._bus.publish(member.roomId, { senderId: member.id, frame });
+    if (done.result && !this._store.publishesRelays) await this._bus.publish(member.roomId, message);
   }
 
   private async _sendChatHistory(member: Member): Promise<void> {
