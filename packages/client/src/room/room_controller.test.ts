@@ -293,7 +293,12 @@ describe("a span removed from one member's stream", () => {
     await wait(2000);
     player.setPosition(s(19));
     await wait(2000);
-    expect(sync.sent.slice(1).map((m) => `${String(m['action'])} ${String(m['position'])}`)).toEqual(['play 11', 'seek 19', 'play 19', 'play 21']);
+    expect(sync.sent.slice(1).map((m) => `${String(m['action'])} ${String(m['position'])}`)).toEqual([
+      'play 11',
+      'seek 19',
+      'play 19',
+      'play 21',
+    ]);
   });
 });
 

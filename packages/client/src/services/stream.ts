@@ -1,4 +1,5 @@
 import { host } from '../platform/host.ts';
+
 /** A cancellable subscription to a `Stream`. */
 export interface Subscription {
   cancel(): void;

@@ -1,0 +1,174 @@
+import type { AppVideoPlayer } from '../services/video_player_service.ts';
+import { ignoreFailure } from './ignore_failure.ts';
+import type { RoomConfig } from './room_deps.ts';
+import type { TimerScope } from './timer_scope.ts';
+import type { VoiceBounce } from './voice_link.ts';
+
+const DEFAULT_ASPECT_RATIO = 16 / 9;
+const VOICE_REBUILD_DELAY_MS = 1000;
+
+export interface VideoLoaderDeps {
+  readonly player: AppVideoPlayer;
+  readonly config: RoomConfig;
+  readonly voice: VoiceBounce;
+  readonly scope: TimerScope;
+  readonly redraw: () => void;
+  readonly snack: (text: string) => void;
+  /** A load begins: whatever the player waited for in the old video is over. */
+  readonly onLoadStart: () => void;
+  /** What a freshly opened video is set to. */
+  readonly videoVolume: () => number;
+  readonly playbackSpeed: () => number;
+}
+
+/**
+ * Opens the room's videos on the player: directly, or through the room server's proxy with the
+ * direct URL as fallback; from the second video on, voice is dropped while the video opens and
+ * rebuilt 1 s after. A newer load replaces one still under way, which then ends quietly.
+ */
+export class VideoLoader {
+  private _currentUrl: string | null = null;
+  private _sourceUrl: string | null = null;
+  private _fallbackUrl: string | null = null;
+  private _proxyMode = false;
+  private _isFirstLoad = true;
+  private _aspectRatio = DEFAULT_ASPECT_RATIO;
+  /** Counts loads; a load that a newer one replaced stops at its next wait. */
+  private _loadSerial = 0;
+
+  constructor(private readonly _deps: VideoLoaderDeps) {}
+
+  /** The URL the player was last told to open (proxied, or the direct fallback); null before the first video. */
+  get currentUrl(): string | null {
+    return this._currentUrl;
+  }
+  /** The direct URL of the current video; incoming URLs are compared with it. */
+  get sourceUrl(): string | null {
+    return this._sourceUrl;
+  }
+  get proxyMode(): boolean {
+    return this._proxyMode;
+  }
+  get aspectRatio(): number {
+    return this._aspectRatio;
+  }
+
+  /** The direct URL behind a URL that may be in proxied form. */
+  directUrl(url: string): string {
+    return this._deps.config.fromProxyUrl(url) ?? url;
+  }
+
+  /** `url` is a direct URL; in proxy mode it is opened through the proxy with itself as fallback. */
+  loadWithPreference(url: string, autoPlay = true): Promise<void> {
+    this._sourceUrl = url;
+    const proxied = this._proxyMode ? this._proxyUrl(url) : null;
+    if (proxied !== null) return this.load(proxied, url, autoPlay);
+    return this.load(url, null, autoPlay);
+  }
+
+  async load(url: string, fallbackUrl: string | null = null, autoPlay = true): Promise<void> {
+    const { player, voice, scope } = this._deps;
+    const load = ++this._loadSerial;
+    // A newer load (or the room's end) owns the player from here on: this one ends quietly, and
+    // the open the player rejected for it is neither a failure nor a reason for the fallback.
+    const replaced = (): boolean => scope.closed || load !== this._loadSerial;
+    this._currentUrl = url;
+    this._deps.onLoadStart();
+    this._aspectRatio = DEFAULT_ASPECT_RATIO;
+    this._deps.redraw();
+    this._fallbackUrl = fallbackUrl;
+
+    const bounced = !this._isFirstLoad && voice.isUp;
+    if (bounced) {
+      await voice.drop();
+      if (replaced()) return;
+    }
+
+    try {
+      await player.open(url, autoPlay);
+    } catch (error) {
+      if (replaced()) return;
+      if (!fallbackUrl) {
+        this._deps.snack(`Video load failed: ${String(error)}`);
+        if (bounced) await voice.rebuild();
+        return;
+      }
+      this._fallbackUrl = null;
+      this._currentUrl = fallbackUrl;
+      this._deps.redraw();
+      try {
+        await player.open(fallbackUrl, autoPlay);
+      } catch (fallbackError) {
+        if (replaced()) return;
+        // Neither form opens: voice comes back all the same, the caller hears of the failure.
+        if (bounced) await voice.rebuild();
+        throw fallbackError;
+      }
+    }
+    if (replaced()) return;
+
+    this._isFirstLoad = false;
+    await player.setVolume(this._deps.videoVolume());
+    if (replaced()) return;
+    await player.setRate(this._deps.playbackSpeed());
+    if (replaced()) return;
+
+    if (bounced) {
+      await scope.sleep(VOICE_REBUILD_DELAY_MS);
+      if (replaced()) return;
+      await voice.rebuild();
+    } else {
+      await voice.reapplyAudioSession();
+    }
+    this._deps.redraw();
+  }
+
+  /** A playback error: a proxied stream is abandoned for its direct URL, from its start; otherwise it is shown. */
+  onPlayerError(text: string): void {
+    if (this._deps.scope.closed) return;
+    const fallback = this._fallbackUrl;
+    if (fallback) {
+      this._fallbackUrl = null;
+      ignoreFailure(this.load(fallback));
+    } else {
+      this._deps.snack(`Video error: ${text}`);
+    }
+  }
+
+  /** Switches between direct and proxied playback on this device; the current video reopens where it was. */
+  toggleProxyMode(): void {
+    const { player, scope } = this._deps;
+    this._proxyMode = !this._proxyMode;
+    this._deps.redraw();
+    const source = this._sourceUrl;
+    if (source === null) return;
+    const position = player.position;
+    const wasPlaying = player.isPlaying;
+    this.loadWithPreference(source, wasPlaying).then(
+      () => {
+        if (!scope.closed && position > 0) ignoreFailure(player.seek(position));
+      },
+      () => {},
+    );
+  }
+
+  /** The stage follows the video's shape once both sides are known. */
+  updateAspectRatio(): void {
+    const { videoWidth: width, videoHeight: height } = this._deps.player;
+    if (width === null || height === null || !(width > 0) || !(height > 0)) return;
+    const ratio = width / height;
+    if (ratio !== this._aspectRatio && !this._deps.scope.closed) {
+      this._aspectRatio = ratio;
+      this._deps.redraw();
+    }
+  }
+
+  /** The proxied form of `url`; null for text the proxy cannot name (a pasted URL is not checked), which opens as it is. */
+  private _proxyUrl(url: string): string | null {
+    try {
+      return this._deps.config.toProxyUrl(url);
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,94 @@
+/** Everything the room screen draws, as of the last redraw. */
+export interface RoomViewState {
+  /** Grows with every redraw. */
+  readonly version: number;
+  readonly roomId: string;
+  readonly userName: string;
+  readonly isHost: boolean;
+  readonly systemVolume: number;
+  readonly isMuted: boolean;
+  readonly isSpeakerOn: boolean;
+  readonly videoVolume: number;
+  readonly playbackSpeed: number;
+  readonly isConnected: boolean;
+  readonly isFullscreen: boolean;
+  /** null: no video yet (empty states). */
+  readonly currentUrl: string | null;
+  readonly proxyMode: boolean;
+  readonly showControls: boolean;
+  readonly isCatchingUp: boolean;
+  readonly isSlowingDown: boolean;
+  readonly currentTitle: string;
+  readonly currentEpisodeName: string;
+  readonly codeCopied: boolean;
+  readonly aspectRatio: number;
+}
+
+/** The progress bar and the play/pause control, updated on every player tick. */
+export interface RoomPositionState {
+  /** Microseconds; the last position the player reported (0 before the first). */
+  readonly position: number;
+  /** Microseconds; 0 while unknown. */
+  readonly duration: number;
+  readonly isPlaying: boolean;
+}
+
+/**
+ * What the view reads: full redraws (`subscribe`/`getSnapshot`, in the form React's
+ * useSyncExternalStore takes) and player ticks (`subscribePosition`/`getPosition`), which only the
+ * progress bar and play/pause need. The snapshot is built from the room's parts on first read after
+ * a redraw, and stays the same object until the next one.
+ */
+export class RoomViewStore {
+  private readonly _listeners = new Set<() => void>();
+  private readonly _positionListeners = new Set<() => void>();
+  private _version = 0;
+  private _snapshot: RoomViewState | null = null;
+  private _position: RoomPositionState = { position: 0, duration: 0, isPlaying: false };
+  private _closed = false;
+
+  constructor(private readonly _build: () => Omit<RoomViewState, 'version'>) {}
+
+  /** Full redraws; returns the unsubscribe function. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  };
+
+  /** The state as of the last redraw. */
+  readonly getSnapshot = (): RoomViewState => {
+    this._snapshot ??= { version: this._version, ...this._build() };
+    return this._snapshot;
+  };
+
+  /** Player ticks; returns the unsubscribe function. */
+  readonly subscribePosition = (listener: () => void): (() => void) => {
+    this._positionListeners.add(listener);
+    return () => void this._positionListeners.delete(listener);
+  };
+
+  /** The position state as of the last player tick. */
+  readonly getPosition = (): RoomPositionState => this._position;
+
+  /** The room changed: the next snapshot is built afresh and every subscriber hears of it. Nothing once closed. */
+  redraw(): void {
+    if (this._closed) return;
+    this._version += 1;
+    this._snapshot = null;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** A player tick; `duration` is the player's as of now. */
+  tick(change: Partial<Omit<RoomPositionState, 'duration'>>, duration: number): void {
+    if (this._closed) return;
+    this._position = { ...this._position, ...change, duration };
+    for (const listener of [...this._positionListeners]) listener();
+  }
+
+  /** The room closed: subscribers are dropped and hear nothing more. */
+  close(): void {
+    this._closed = true;
+    this._listeners.clear();
+    this._positionListeners.clear();
+  }
+}

@@ -1,0 +1,201 @@
+import { readTokenReply } from '../protocol/rest.ts';
+import { ignoreFailure } from './ignore_failure.ts';
+import type { RoomApi, RoomVoice } from './room_deps.ts';
+import type { Scoped, TimerScope } from './timer_scope.ts';
+
+const VOICE_RECONNECT_LIMIT = 5;
+
+/** How long before voice reconnection attempt `attempt` (1, 2, …): 2 s × n up to the fifth; undefined once they are used up. */
+export function voiceReconnectDelayMs(attempt: number): number | undefined {
+  return attempt >= 1 && attempt <= VOICE_RECONNECT_LIMIT ? 2000 * attempt : undefined;
+}
+
+/** What a video load needs of voice: drop it while a later video opens, and bring it back after. */
+export interface VoiceBounce {
+  /** Voice is up, or a rebuild is still owed by a load that a newer one replaced. */
+  readonly isUp: boolean;
+  /** Drops voice for the switch; the rebuild is owed from now on. */
+  drop(): Promise<void>;
+  /** Rebuilds voice after a switch; a failure is shown and does not fail the load. */
+  rebuild(): Promise<void>;
+  /** After a first video: the audio route as the voice service wants it. */
+  reapplyAudioSession(): Promise<void>;
+}
+
+export interface VoiceLinkDeps {
+  readonly voice: RoomVoice;
+  readonly api: RoomApi;
+  readonly scope: TimerScope;
+  readonly roomId: string;
+  readonly userName: string;
+  readonly snack: (text: string) => void;
+  readonly redraw: () => void;
+}
+
+/**
+ * The room's voice: the first join, the reconnection after a drop (up to five attempts, 2 s × n
+ * apart), the drop and rebuild around a video switch, and the top bar's microphone and speaker.
+ */
+export class VoiceLink implements VoiceBounce {
+  private _isMuted = true;
+  private _isSpeakerOn = true;
+  /** false when the room server hands out no voice server: the room runs without voice. */
+  private _available = true;
+  private _attempts = 0;
+  private _reconnectTimer: Scoped | null = null;
+  private _owesRebuild = false;
+
+  constructor(private readonly _deps: VoiceLinkDeps) {}
+
+  get isMuted(): boolean {
+    return this._isMuted;
+  }
+  get isSpeakerOn(): boolean {
+    return this._isSpeakerOn;
+  }
+  /** Whether there is a microphone to switch at all (false without a voice server). */
+  get available(): boolean {
+    return this._available;
+  }
+  get isUp(): boolean {
+    return this._deps.voice.room !== null || this._owesRebuild;
+  }
+
+  /** From now on a dropped connection is rebuilt. */
+  watch(): void {
+    this._deps.voice.onDisconnected = () => this._scheduleReconnect();
+  }
+
+  /**
+   * Fetches a voice token and joins voice, or carries on without voice when the room server
+   * offers none. False when the room closed meanwhile; a join that completed then is dropped.
+   */
+  async join(): Promise<boolean> {
+    const { api, voice, scope, roomId, userName } = this._deps;
+    const reply = await api.getToken(roomId, userName);
+    if (scope.closed) return false;
+    const { livekitUrl, token } = readTokenReply(reply);
+    if (livekitUrl === '') {
+      this._available = false;
+      voice.onDisconnected = null;
+      return true;
+    }
+    await voice.connect(livekitUrl, token);
+    if (scope.closed) {
+      ignoreFailure(voice.disconnect());
+      return false;
+    }
+    return true;
+  }
+
+  /** The top bar's microphone and speaker from the voice service; without voice the microphone shows muted. */
+  takeState(): void {
+    this._isMuted = this._available ? this._deps.voice.isMuted : true;
+    this._isSpeakerOn = this._deps.voice.isSpeakerOn;
+  }
+
+  /** A new token and a new connection; the attempts start over once it is up. Shows and rethrows a failure. */
+  async reconnect(): Promise<void> {
+    if (this._deps.scope.closed) return;
+    this.watch();
+    try {
+      if (!(await this.join())) return;
+    } catch (error) {
+      if (!this._deps.scope.closed) this._deps.snack(`Voice reconnect failed: ${String(error)}`);
+      throw error;
+    }
+    this._attempts = 0;
+    this.takeState();
+    this._deps.redraw();
+  }
+
+  async drop(): Promise<void> {
+    this._owesRebuild = true;
+    this._deps.voice.onDisconnected = null;
+    this._reconnectTimer?.cancel();
+    this._reconnectTimer = null;
+    try {
+      await this._deps.voice.disconnect();
+    } catch {
+      // The room is released either way; the rebuild starts afresh.
+    }
+  }
+
+  async rebuild(): Promise<void> {
+    this._owesRebuild = false;
+    try {
+      await this.reconnect();
+    } catch {
+      // "Voice reconnect failed: " is on screen; no further attempt for this failure.
+    }
+  }
+
+  async reapplyAudioSession(): Promise<void> {
+    try {
+      await this._deps.voice.reapplyAudioSession();
+    } catch {
+      // The audio route is the voice service's concern; the video is open.
+    }
+  }
+
+  /** The microphone button: flips at once, then shows the voice service's answer. Without a voice server there is no microphone. */
+  async toggleMute(): Promise<void> {
+    if (!this._available) return;
+    this._isMuted = !this._isMuted;
+    this._deps.redraw();
+    try {
+      const muted = await this._deps.voice.toggleMute();
+      if (this._deps.scope.closed) return;
+      this._isMuted = muted;
+      this._deps.redraw();
+    } catch {
+      // The flipped icon stays until the next refresh from the voice service.
+    }
+  }
+
+  /** The speaker button: flips at once, then shows the voice service's answer. */
+  async toggleSpeaker(): Promise<void> {
+    this._isSpeakerOn = !this._isSpeakerOn;
+    this._deps.redraw();
+    try {
+      const on = await this._deps.voice.toggleSpeaker();
+      if (this._deps.scope.closed) return;
+      this._isSpeakerOn = on;
+      this._deps.redraw();
+    } catch {
+      // As for the microphone.
+    }
+  }
+
+  setRemoteVolume(volume: number): void {
+    this._deps.voice.setRemoteVolume(volume);
+  }
+
+  /** The room closed: no more reconnection, and the connection goes. */
+  close(): void {
+    this._deps.voice.onDisconnected = null;
+    ignoreFailure(this._deps.voice.disconnect());
+  }
+
+  private _scheduleReconnect(): void {
+    const { scope, snack } = this._deps;
+    if (scope.closed) return;
+    const delay = voiceReconnectDelayMs(this._attempts + 1);
+    if (delay === undefined) {
+      snack('Voice chat disconnected. Leave and rejoin to retry.');
+      return;
+    }
+    this._attempts += 1;
+    this._reconnectTimer?.cancel();
+    this._reconnectTimer = scope.after(delay, () => {
+      this._reconnectTimer = null;
+      if (scope.closed) return;
+      this.reconnect().then(
+        () => {
+          this._attempts = 0;
+        },
+        () => this._scheduleReconnect(),
+      );
+    });
+  }
+}
