@@ -128,6 +128,9 @@ describe('a desktop host and a Chromium guest', () => {
     const page = () => onPhone(guest.page);
     await until(page, (v) => !v.paused && v.time > 1, 20_000, 'guest plays');
     await inStep(desk, page, 6000, 'guest in step with the desktop host');
+    // The room server's member list reaches the terminal, and the join the on-screen display.
+    await host.line(/^Members: Ann \(host, you\) · Ben$/);
+    await host.line(/^• Ben joined$/);
 
     // Space in mpv's window.
     await host.mpv.command('cycle', 'pause');
@@ -243,6 +246,13 @@ describe('a Chromium host and a desktop guest', () => {
     await until(desk, (v) => v.source === secondUrl && !v.paused, 20_000, 'desktop guest switches video');
     await inStep(page, desk, 6000, 'desktop guest in step on the new video');
     await saveScreenshot(host.page, 'phone-host-desktop-guest');
+
+    // The host leaves: the room pauses where it was and the desktop member, the only one left, is host.
+    await host.page.getByRole('button', { name: 'Leave room' }).click();
+    await host.page.getByRole('button', { name: '离开' }).click();
+    await guest.line(/^• You are the host now$/, 15_000);
+    await guest.line(/^Members: Dan \(host, you\)$/);
+    await until(desk, (v) => v.paused, 5000, 'the room does not pause when its host leaves');
 
     guest.type('q');
     expect(await guest.exited).toBe(0);
