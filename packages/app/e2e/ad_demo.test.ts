@@ -170,27 +170,9 @@ describe('the ad removal demo', () => {
     await waitFor(() => guestPlaylists.length > 0, 20_000, 'the guest did not load the demo through the proxy');
     expect(guestPlaylists.at(-1)).toContain('#ORVELLA-CUT:START=12,DURATION=6');
 
-    // Watch both screens, side by side, until the host is well past the ad.
-    const samples: { host: Frame; guest: Frame | null; position: number }[] = [];
-    let shotDuringAd = false;
-    await waitFor(
-      async () => {
-        const [h, g, position] = await Promise.all([frame(host.page), frame(guest.page), sourcePosition(host.page)]);
-        if (h) samples.push({ host: h, guest: g, position });
-        if (h?.ad && !shotDuringAd) {
-          shotDuringAd = true;
-          await saveScreenshot(host.page, 'ad-demo-host-direct-ad');
-          await saveScreenshot(guest.page, 'ad-demo-guest-proxied-meanwhile');
-        }
-        return position > AD_TO + 12;
-      },
-      60_000,
-      'the host did not play past the ad',
-    );
+    const { samples, trace } = await watch(host.page, guest.page, 'ad-demo-host-direct-ad', 'ad-demo-guest-proxied-meanwhile');
     await saveScreenshot(host.page, 'ad-demo-host-direct-after');
     await saveScreenshot(guest.page, 'ad-demo-guest-proxied-after');
-    const show = (f: Frame | null) => (f === null ? '-' : f.ad ? 'AD' : String(f.scene));
-    const trace = samples.map((s) => `${s.position}: host ${show(s.host)}, guest ${show(s.guest)}`).join('\n');
 
     // "直连" shows the ad while the source timeline is inside it; "去广告" never does.
     expect(
@@ -228,4 +210,59 @@ describe('the ad removal demo', () => {
     }
     expect(pageErrors).toEqual([]);
   });
+
+  it('the other way round: the host removes the ad and a guest on "直连" jumps over it with the host', async () => {
+    await host.page.getByText('直连').click();
+    await host.page.getByText('去广告').waitFor();
+    await guest.page.getByText('去广告').click();
+    await guest.page.getByText('直连').waitFor();
+    // Back before the ad: the overlay is shown by a tap, then the bar is clicked at 6 s of 66.
+    const overlayShown = async () => (await host.page.getByTestId('video-overlay').getAttribute('aria-hidden')) === 'false';
+    if (!(await overlayShown())) await host.page.getByTestId('video-stage').click({ position: { x: 20, y: 100 } });
+    await waitFor(overlayShown, 5000, 'the overlay does not show');
+    const bar = host.page.getByRole('slider', { name: 'Seek' });
+    const box = (await bar.boundingBox())!;
+    await bar.click({ position: { x: (box.width * 6) / 66, y: box.height / 2 } });
+    await waitFor(async () => (await sourcePosition(host.page)) < AD_FROM - 3, 10_000, 'the host did not seek back');
+
+    const { samples, trace } = await watch(host.page, guest.page, 'ad-demo-host-proxied-at-cut', 'ad-demo-guest-direct-at-cut');
+    expect(
+      samples.filter((s) => s.host.ad),
+      trace,
+    ).toEqual([]);
+    // The guest may show the ad's first moments until the host's next heartbeat, then jumps.
+    expect(samples.filter((s) => s.guest?.ad).length, trace).toBeLessThanOrEqual(samples.length / 10);
+    const compared = samples.filter((s) => s.position > AD_TO + 4);
+    expect(compared.length, trace).toBeGreaterThan(3);
+    for (const s of compared) {
+      expect(
+        s.host.scene !== null && s.guest?.scene != null && Math.abs(s.guest.scene - s.host.scene) <= 3,
+        `at ${s.position}:\n${trace}`,
+      ).toBe(true);
+    }
+    expect(pageErrors).toEqual([]);
+  });
 });
+
+/** Both screens side by side, sampled until the host is well past the ad; a screenshot of each at the first ad or cut. */
+async function watch(host: Page, guest: Page, hostShot: string, guestShot: string) {
+  const samples: { host: Frame; guest: Frame | null; position: number }[] = [];
+  let shot = false;
+  await waitFor(
+    async () => {
+      const [h, g, position] = await Promise.all([frame(host), frame(guest), sourcePosition(host)]);
+      if (h) samples.push({ host: h, guest: g, position });
+      if ((h?.ad || g?.ad || (position > AD_FROM && position < AD_TO)) && !shot) {
+        shot = true;
+        await saveScreenshot(host, hostShot);
+        await saveScreenshot(guest, guestShot);
+      }
+      return position > AD_TO + 12;
+    },
+    60_000,
+    'the host did not play past the ad',
+  );
+  const show = (f: Frame | null) => (f === null ? '-' : f.ad ? 'AD' : String(f.scene));
+  const trace = samples.map((s) => `${s.position}: host ${show(s.host)}, guest ${show(s.guest)}`).join('\n');
+  return { samples, trace };
+}
