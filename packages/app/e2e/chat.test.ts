@@ -39,7 +39,7 @@ async function snapshotInFlight(page: Page, name: string): Promise<void> {
 
 async function say(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Message' }).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
 }
 
 function messages(page: Page): Locator {
@@ -53,13 +53,29 @@ async function chatLines(page: Page): Promise<[string, boolean][]> {
   );
 }
 
-/** The left edge of the first bullet comment relative to the stage's, or null when none flies. */
-async function bulletX(page: Page): Promise<number | null> {
-  return page.evaluate(() => {
-    const bullet = document.querySelector('[data-testid="bullet"]');
+/** The left edge of the bullet comment holding `text` relative to the stage's, or null when it does not fly. */
+async function bulletX(page: Page, text: string): Promise<number | null> {
+  return page.evaluate((text) => {
+    const bullet = [...document.querySelectorAll('[data-testid="bullet"]')].find((el) => el.textContent?.includes(text));
     const stage = document.querySelector('[data-testid="video-stage"]');
     return bullet && stage ? bullet.getBoundingClientRect().left - stage.getBoundingClientRect().left : null;
-  });
+  }, text);
+}
+
+/** Waits until the bullet comment `text` is a good part of the way across the stage. */
+async function midFlight(page: Page, text: string): Promise<void> {
+  await page.getByTestId('bullet').filter({ hasText: text }).waitFor();
+  const stageWidth = (await page.getByTestId('video-stage').boundingBox())!.width;
+  await expect
+    .poll(
+      () =>
+        page
+          .getByTestId('bullet')
+          .filter({ hasText: text })
+          .evaluate((el) => el.getBoundingClientRect().left),
+      { timeout: 15_000 },
+    )
+    .toBeLessThan(stageWidth * 0.55);
 }
 
 /** Waits until a bullet comment `text` flies, then until it has moved well left and finally landed. */
@@ -67,9 +83,9 @@ async function seeItCross(page: Page, text: string): Promise<void> {
   const bullet = page.getByTestId('bullet').filter({ hasText: text });
   await bullet.waitFor();
   const stageWidth = (await page.getByTestId('video-stage').boundingBox())!.width;
-  const first = (await bulletX(page))!;
+  const first = (await bulletX(page, text))!;
   expect(first).toBeGreaterThan(stageWidth * 0.5);
-  await expect.poll(() => bulletX(page), { timeout: 15_000 }).toBeLessThan(stageWidth * 0.25);
+  await expect.poll(() => bulletX(page, text), { timeout: 15_000 }).toBeLessThan(stageWidth * 0.25);
   await bullet.waitFor({ state: 'detached', timeout: 20_000 });
 }
 
@@ -121,8 +137,8 @@ describe('chat in a room', () => {
     const expected = ['Hello Ben, popcorn ready?', 'Yes! <b>not bold</b> https://example.test/x', '好看！Starting soon'];
     await expect.poll(() => chatLines(host.page)).toEqual(expected.map((text, i) => [text, i !== 1]));
     await expect.poll(() => chatLines(guest.page)).toEqual(expected.map((text, i) => [text, i === 1]));
-    // The host is marked beside their name; text stays text and links stay words.
-    expect(await guest.page.getByTestId('chat-panel').getByText('HOST').count()).toBe(1);
+    // The host is marked beside their name (twice: Ben spoke between Ann's two); text stays text and links stay words.
+    expect(await guest.page.getByTestId('chat-panel').getByText('HOST').count()).toBe(2);
     expect(await guest.page.getByTestId('chat-panel').locator('a, b').count()).toBe(0);
     await saveScreenshot(host.page, 'chat-host-portrait');
     await saveScreenshot(guest.page, 'chat-guest-portrait');
@@ -143,7 +159,7 @@ describe('chat in a room', () => {
         return box.y >= 0 && box.y + box.height <= 420;
       })
       .toBe(true);
-    expect(await guest.page.getByRole('button', { name: 'Send' }).isVisible()).toBe(true);
+    expect(await guest.page.getByRole('button', { name: 'Send', exact: true }).isVisible()).toBe(true);
     await field.fill('typing with the keyboard open');
     await saveScreenshot(guest.page, 'chat-keyboard-open');
     await field.fill('');
@@ -160,11 +176,14 @@ describe('chat in a room', () => {
 
     // The guest hides bullet comments on their phone; the chat still gets the message.
     await showOverlay(guest.page);
-    await guest.page.getByRole('button', { name: 'Bullet comments' }).click();
-    expect(await guest.page.getByRole('button', { name: 'Bullet comments' }).getAttribute('aria-pressed')).toBe('false');
+    await guest.page.getByRole('button', { name: 'Bullet comments', exact: true }).click();
+    expect(await guest.page.getByRole('button', { name: 'Bullet comments', exact: true }).getAttribute('aria-pressed')).toBe('false');
     await say(host.page, 'only some see this one');
-    await host.page.getByTestId('bullet').filter({ hasText: 'only some' }).waitFor();
     await late.page.getByTestId('bullet').filter({ hasText: 'only some' }).waitFor();
+    await midFlight(host.page, 'only some');
+    // With the overlay's chips out of the way, as people mostly watch.
+    await host.page.getByTestId('video-stage').click({ position: { x: 30, y: 60 } });
+    await host.page.locator('[data-testid="video-overlay"][aria-hidden="true"]').waitFor();
     await snapshotInFlight(host.page, 'bullets-host-portrait');
     await expect.poll(() => chatLines(guest.page).then((lines) => lines.at(-1)?.[0])).toBe('only some see this one');
     expect(await guest.page.getByTestId('bullet').count()).toBe(0);
@@ -189,10 +208,10 @@ describe('chat in a room', () => {
     await input.getByRole('button', { name: 'Send as bullet comments' }).click();
     await input.getByRole('textbox', { name: 'Message' }).fill('full screen 666');
     await snapshotInFlight(late.page, 'chat-fullscreen-input');
-    await input.getByRole('button', { name: 'Send' }).click();
+    await input.getByRole('button', { name: 'Send', exact: true }).click();
     await input.waitFor({ state: 'detached' });
 
-    await host.page.getByTestId('bullet').filter({ hasText: 'full screen 666' }).waitFor();
+    await midFlight(host.page, 'full screen 666');
     await snapshotInFlight(host.page, 'bullets-host-fullscreen');
     await seeItCross(late.page, 'full screen 666');
     // Everyone's chat has it, the guest who hides bullet comments included.

@@ -11,7 +11,7 @@ export const NAME_COLORS: readonly number[] = [
   0xfffd79a8, // pink
   0xff55efc4, // mint
   0xffe17055, // orange
-  0xffa29bfe, // lavender
+  0xffbadc58, // lime
   0xff81ecec, // cyan
 ];
 

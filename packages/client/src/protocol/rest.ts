@@ -78,6 +78,13 @@ export function readRoomVideoState(json: JsonObject): RoomVideoState | undefined
   };
 }
 
+/** The `room.hostName` of a room read; undefined when it is missing or not text. */
+export function readRoomHostName(json: JsonObject): string | undefined {
+  const room = optionalMember(json, 'room', 'object');
+  const name = room?.['hostName'];
+  return typeof name === 'string' ? name : undefined;
+}
+
 /** The voice server and token of a token reply. */
 export function readTokenReply(json: JsonObject): TokenReply {
   const livekitUrl = optionalMember(json, 'livekitUrl', 'string');

@@ -1,5 +1,6 @@
 import type { VideoSelection } from '../models/video_selection.ts';
-import { readRoomVideoState } from '../protocol/rest.ts';
+import { readRoomHostName, readRoomVideoState } from '../protocol/rest.ts';
+import { MemoryPreferenceStore, type PreferenceStore } from '../services/preference_store.ts';
 import type { RoomVideoState, SyncMessage } from '../protocol/sync_channel.ts';
 import type { RoomState } from '../services/sync_service.ts';
 import type { AppVideoPlayer } from '../services/video_player_service.ts';
@@ -18,6 +19,7 @@ import {
   type RoomVoice,
   type ScreenAwake,
 } from './room_deps.ts';
+import { RoomChat } from './room_chat.ts';
 import { roomStatePlan, type RoomStatePath } from './room_state_rules.ts';
 import { skipTarget, SYNC, wireSeconds } from './sync_units.ts';
 import { TimerScope, type Scoped } from './timer_scope.ts';
@@ -56,6 +58,8 @@ export interface RoomDeps {
   readonly haptics?: Haptics;
   readonly clipboard?: Clipboard;
   readonly fullscreen?: FullscreenMode;
+  /** Where the chat's device settings are kept; without it they last as long as the room. */
+  readonly preferences?: PreferenceStore;
 }
 
 /**
@@ -138,7 +142,16 @@ export class RoomController {
       videoVolume: () => this._videoVolume,
       playbackSpeed: () => this._follower.playbackSpeed,
     });
+    this.chat = new RoomChat(params.userName, {
+      send: (text, danmaku) => deps.sync.sendChat(text, danmaku),
+      preferences: deps.preferences ?? new MemoryPreferenceStore(),
+      timers: deps.timers ?? systemTimers,
+    });
+    if (params.isHost) this.chat.setHostName(params.userName);
   }
+
+  /** The room's chat on this device, a store of its own: messages redraw the chat and the comments, not the room. */
+  readonly chat: RoomChat;
 
   // ---- what the view reads ----------------------------------------------------
 
@@ -179,6 +192,10 @@ export class RoomController {
     sync.onSyncMessage = (message) => this._handleSyncMessage(message);
     sync.onVideoChange = (proxyPath, proxyUrl) => this._handleVideoChange(proxyPath, proxyUrl);
     sync.onRoomState = (state) => ignoreFailure(this._applyRoomState('pushed', state));
+    sync.onChat = (message) => this.chat.receive(message);
+    sync.onChatHistory = (messages) => this.chat.receiveHistory(messages);
+    sync.onChatRefused = (retryAfterMs) => this.chat.refused(retryAfterMs);
+    void this.chat.load();
     sync.onConnected = () => {
       if (scope.closed) return;
       this._isConnected = true;
@@ -201,6 +218,7 @@ export class RoomController {
     if (this._started) ignoreFailure(this._deps.screenAwake.disable());
     this._voice.close();
     this._deps.sync.disconnect();
+    this.chat.dispose();
     ignoreFailure(this._player.dispose());
     if (this._isFullscreen) ignoreFailure(this._deps.fullscreen?.exit());
     this._view.close();
@@ -357,8 +375,13 @@ export class RoomController {
   /** Once at start: the room's video as the server has it. */
   private async _firstRead(): Promise<void> {
     try {
-      const state = readRoomVideoState(await this._deps.api.getRoom(this.roomId));
-      if (state && !this._scope.closed) await this._applyRoomState('firstRead', state);
+      const reply = await this._deps.api.getRoom(this.roomId);
+      if (this._scope.closed) return;
+      // Until the members list says otherwise, the room's creator is who the chat marks as host.
+      const hostName = readRoomHostName(reply);
+      if (hostName !== undefined) this.chat.setHostName(hostName);
+      const state = readRoomVideoState(reply);
+      if (state) await this._applyRoomState('firstRead', state);
     } catch (error) {
       this._snack(`Sync failed: ${String(error)}`);
     }

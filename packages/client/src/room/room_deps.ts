@@ -20,6 +20,10 @@ export type RoomSyncChannel = Pick<
   | 'sendSeek'
   | 'sendSpeed'
   | 'requestSync'
+  | 'onChat'
+  | 'onChatHistory'
+  | 'onChatRefused'
+  | 'sendChat'
 >;
 
 /** The room server's REST reads the room uses. */

@@ -17,6 +17,8 @@ export interface BottomPanelProps {
   onVideoVolume: (volume: number) => void;
   /** Host only; absent, the speed chips only show the room's speed. */
   onSpeed?: (speed: number) => void;
+  /** The chat card, last in the panel. */
+  chat?: ReactNode;
 }
 
 /** `_buildBottomPanel`: the scrolling column under the stage in portrait. */
@@ -53,6 +55,7 @@ export function BottomPanel(props: BottomPanelProps) {
           <SpeedRow speed={props.playbackSpeed} onSpeed={props.onSpeed} />
         </div>
       </section>
+      {props.chat}
     </div>
   );
 }

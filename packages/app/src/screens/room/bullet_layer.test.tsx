@@ -38,7 +38,7 @@ describe('bullet layer', () => {
     expect([a.textContent, b.textContent]).toEqual(['comment a', '好看']);
     expect([a.style.top, b.style.top]).toEqual(['6px', '30px']);
     expect(a.style.left).toBe('100%');
-    expect(a.style.animation).toMatch(/^orvella-bullet \d+ms linear forwards$/);
+    expect(a.style.animation).toMatch(/^orvella-bullet \d+ms linear 0ms forwards$/);
     // Own comments are boxed, to tell them apart.
     expect(b.style.border).not.toBe('');
     expect(a.style.border).toBe('');
@@ -60,7 +60,8 @@ describe('bullet layer', () => {
   });
 
   it('when hidden shows nothing, and does not fly later what arrived meanwhile', () => {
-    const { rerender } = render(<BulletLayer bullets={[bullet('a')]} hidden={false} isFullscreen={false} now={now} />);
+    const { rerender } = render(<BulletLayer bullets={[]} hidden={false} isFullscreen={false} now={now} />);
+    rerender(<BulletLayer bullets={[bullet('a')]} hidden={false} isFullscreen={false} now={now} />);
     expect(flying()).toHaveLength(1);
     rerender(<BulletLayer bullets={[bullet('a'), bullet('b')]} hidden isFullscreen={false} now={now} />);
     expect(flying()).toHaveLength(0);
@@ -72,7 +73,8 @@ describe('bullet layer', () => {
   it('holds comments while every lane is taken and flies them as lanes free up', () => {
     // 206 px: (206 × 0.75 − 8) / 24 = 6 lanes.
     const many = Array.from({ length: 8 }, (_, i) => bullet(String(i), 'x'.repeat(10)));
-    render(<BulletLayer bullets={many} hidden={false} isFullscreen={false} now={now} />);
+    const { rerender } = render(<BulletLayer bullets={[]} hidden={false} isFullscreen={false} now={now} />);
+    rerender(<BulletLayer bullets={many} hidden={false} isFullscreen={false} now={now} />);
     expect(flying()).toHaveLength(6);
     act(() => {
       clock += 1000;
@@ -93,7 +95,8 @@ describe('bullet layer', () => {
 
   it('drops comments that could not find a lane in time', () => {
     const many = Array.from({ length: 7 }, (_, i) => bullet(String(i), 'x'.repeat(300)));
-    render(<BulletLayer bullets={many} hidden={false} isFullscreen={false} now={now} />);
+    const { rerender } = render(<BulletLayer bullets={[]} hidden={false} isFullscreen={false} now={now} />);
+    rerender(<BulletLayer bullets={many} hidden={false} isFullscreen={false} now={now} />);
     expect(flying()).toHaveLength(6);
     act(() => {
       clock += 60_000;

@@ -23,8 +23,8 @@ export interface BulletLayerProps {
 
 /** How long a comment may wait for a free lane before it is dropped. */
 const MAX_WAIT_MS = 6000;
-/** A stage opened (or reopened in the other layout) this soon after a comment arrived still flies it. */
-const LATE_START_MS = 1500;
+/** A stage opened (or reopened in the other layout) while a comment would still be flying shows it where it would be. */
+const RESUME_WINDOW_MS = 30_000;
 const FONT = "700 {size}px 'Inter', system-ui, sans-serif";
 const OWN_PADDING_PX = 12;
 
@@ -33,7 +33,14 @@ interface Airborne extends Flight {
   text: string;
   own: boolean;
   width: number;
-  distance: number;
+  /** ≤ 0: a flight resumed on a stage opened while it was under way starts part of the way across. */
+  delayMs: number;
+}
+
+interface Waiting {
+  bullet: Bullet;
+  /** When it started flying elsewhere (a resumed flight), or null to start as soon as a lane is free. */
+  startAt: number | null;
 }
 
 let measuringContext: CanvasRenderingContext2D | null | undefined;
@@ -85,7 +92,7 @@ export function BulletLayer({ bullets, hidden, isFullscreen, now = Date.now }: B
 
   const lanes = useRef(new BulletLanes());
   const seen = useRef<Set<string> | null>(null);
-  const waiting = useRef<Bullet[]>([]);
+  const waiting = useRef<Waiting[]>([]);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [airborne, setAirborne] = useState<Airborne[]>([]);
 
@@ -96,14 +103,17 @@ export function BulletLayer({ bullets, hidden, isFullscreen, now = Date.now }: B
     timer.current = undefined;
     const started: Airborne[] = [];
     const at = now();
-    waiting.current = waiting.current.filter((bullet) => at - bullet.receivedAt <= MAX_WAIT_MS);
+    if (width <= 0) return;
+    waiting.current = waiting.current.filter(({ bullet, startAt }) => startAt !== null || at - bullet.receivedAt <= MAX_WAIT_MS);
     while (waiting.current.length > 0) {
-      const bullet = waiting.current[0];
+      const { bullet, startAt } = waiting.current[0];
       const bulletWidth = textWidth(bullet.text, fontSize) + (bullet.own ? OWN_PADDING_PX : 0);
-      const flight = lanes.current.place(bulletWidth, at);
-      if (!flight) break;
+      const flight = lanes.current.place(bulletWidth, startAt ?? at);
+      if (!flight && startAt === null) break;
       waiting.current.shift();
-      started.push({ ...flight, id: bullet.id, text: bullet.text, own: bullet.own, width: bulletWidth, distance: width + bulletWidth });
+      // A resumed flight that has landed by now, or finds no lane, is left out.
+      if (!flight || at - flight.startAt >= flight.durationMs) continue;
+      started.push({ ...flight, id: bullet.id, text: bullet.text, own: bullet.own, width: bulletWidth, delayMs: flight.startAt - at });
     }
     if (started.length > 0) setAirborne((old) => [...old, ...started]);
     const next = lanes.current.nextFreeAt();
@@ -116,14 +126,15 @@ export function BulletLayer({ bullets, hidden, isFullscreen, now = Date.now }: B
 
   useEffect(() => {
     const at = now();
-    if (seen.current === null) {
-      // What arrived well before this stage was shown has flown already, or was history.
-      seen.current = new Set(bullets.filter((bullet) => at - bullet.receivedAt > LATE_START_MS).map((bullet) => bullet.id));
-    }
+    const firstLook = seen.current === null;
+    seen.current ??= new Set();
     for (const bullet of bullets) {
       if (seen.current.has(bullet.id)) continue;
       seen.current.add(bullet.id);
-      if (!hidden) waiting.current.push(bullet);
+      if (hidden) continue;
+      // On a stage just opened, what arrived before is under way already (or long landed): it resumes where it would be.
+      if (!firstLook) waiting.current.push({ bullet, startAt: null });
+      else if (at - bullet.receivedAt < RESUME_WINDOW_MS) waiting.current.push({ bullet, startAt: bullet.receivedAt });
     }
     launch();
   }, [bullets, hidden, launch, now]);
@@ -150,8 +161,9 @@ export function BulletLayer({ bullets, hidden, isFullscreen, now = Date.now }: B
               fontSize,
               lineHeight: `${laneHeight}px`,
               top: 6 + flight.lane * laneHeight,
-              animation: `orvella-bullet ${Math.round(flight.durationMs)}ms linear forwards`,
-              ['--bullet-distance' as string]: `${-flight.distance}px`,
+              animation: `orvella-bullet ${Math.round(flight.durationMs)}ms linear ${Math.round(flight.delayMs)}ms forwards`,
+              // From the stage's current width, so a turned phone's comments still leave by the left edge.
+              ['--bullet-distance' as string]: `${-(width + flight.width)}px`,
             }}
           >
             {flight.text}

@@ -23,6 +23,7 @@ export interface ChatComposerProps {
   autoFocus?: boolean;
   /** Floating only: Escape, or a message sent. */
   onClose?: () => void;
+  onFocus?: () => void;
 }
 
 /** Field, switch and send button; the field keeps its text until it is sent. */
@@ -75,6 +76,7 @@ export function ChatComposer(props: ChatComposerProps) {
         value={text}
         autoFocus={props.autoFocus}
         onChange={(event) => setText(event.target.value)}
+        onFocus={props.onFocus}
         onKeyDown={(event) => {
           if (event.key === 'Escape') props.onClose?.();
         }}

@@ -42,8 +42,8 @@ export function ChatDock({ chat }: { chat: RoomChat }) {
   const state = useRoomChat(chat);
   const showChat = () => {
     if (chat.getSnapshot().collapsed) chat.toggleCollapsed();
-    // After the card has opened.
-    requestAnimationFrame(() => document.getElementById(CHAT_CARD_ID)?.scrollIntoView({ behavior: 'smooth', block: 'end' }));
+    // After the card has opened, and after the keyboard has made room.
+    setTimeout(() => document.getElementById(CHAT_CARD_ID)?.scrollIntoView({ behavior: 'smooth', block: 'end' }), 50);
   };
   return (
     <div style={{ position: 'relative', flexShrink: 0 }}>
@@ -61,6 +61,8 @@ export function ChatDock({ chat }: { chat: RoomChat }) {
         onToggleBullets={() => chat.toggleSendAsBullets()}
         onSend={(text) => chat.send(text)}
         notice={state.notice}
+        // Whoever starts typing wants to see the conversation.
+        onFocus={showChat}
       />
     </div>
   );

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { RoomController } from '@orvella/client/room/room_controller.ts';
 import type { FavoriteVideo } from '@orvella/client/models/favorite_video.ts';
 import type { VideoSelection } from '@orvella/client/models/video_selection.ts';
@@ -11,6 +11,7 @@ import { TopBar } from './top_bar.tsx';
 import { VideoStage, type HostControls } from './video_stage.tsx';
 import { BottomPanel } from './bottom_panel.tsx';
 import { GuestEmptyState, HostEmptyState } from './empty_states.tsx';
+import { ChatDock, ChatSection, FullscreenChatInput, OverlayChatControls, StageBullets } from './room_chat_view.tsx';
 import { EmptyStateStrip, FavoritesQuickAccess, type FavoriteActions, type FavoritesStore } from './favorites_strip.tsx';
 
 /** The favorites store as the room uses it: listed, and changed by the remove dialog. */
@@ -40,6 +41,10 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
   const nav = useNavigation();
   const route = useRoute();
   const { isHost } = state;
+  const { chat } = controller;
+  // The small chat input over the full-screen stage; it closes with full screen.
+  const [chatInputOpen, setChatInputOpen] = useState(false);
+  const showChatInput = chatInputOpen && state.isFullscreen;
 
   /** `_confirmLeaveRoom`: true when the user chose to leave (the screen is then closed). */
   const confirmLeaveRoom = async (): Promise<boolean> => {
@@ -124,6 +129,9 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
       onVideoTap={() => controller.onVideoTap()}
       onToggleProxy={() => controller.toggleProxyMode()}
       onToggleFullscreen={withHaptic(() => controller.toggleFullscreen())}
+      layers={<StageBullets chat={chat} isFullscreen={state.isFullscreen} />}
+      overlayExtras={<OverlayChatControls chat={chat} isFullscreen={state.isFullscreen} onOpenChat={() => setChatInputOpen(true)} />}
+      floating={showChatInput ? <FullscreenChatInput chat={chat} onClose={() => setChatInputOpen(false)} /> : null}
     />
   );
 
@@ -162,7 +170,9 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
         onSystemVolume={(volume) => controller.setSystemVolume(volume)}
         onVideoVolume={(volume) => controller.setVideoVolume(volume)}
         onSpeed={isHost ? (speed) => controller.setSpeed(speed) : undefined}
+        chat={<ChatSection chat={chat} />}
       />
+      <ChatDock chat={chat} />
     </div>
   );
 }

@@ -37,6 +37,12 @@ export interface VideoStageProps {
   onVideoTap: () => void;
   onToggleProxy: () => void;
   onToggleFullscreen: () => void;
+  /** Drawn over the video and under the overlay (bullet comments); they take no touches. */
+  layers?: ReactNode;
+  /** More overlay controls, shown and hidden with the rest of the overlay. */
+  overlayExtras?: ReactNode;
+  /** Above the overlay, and not hidden with it (the full-screen chat input). */
+  floating?: ReactNode;
 }
 
 /** `_buildVideoArea`: the rounded stage in portrait, the whole screen in full screen. */
@@ -61,7 +67,9 @@ export function VideoStage(props: VideoStageProps) {
       {props.hasVideo ? (
         <>
           <div style={{ position: 'absolute', inset: 0 }}>{props.video}</div>
+          {props.layers && <div style={styles.layers}>{props.layers}</div>}
           <VideoOverlay {...props} />
+          {props.floating}
         </>
       ) : (
         <div style={{ position: 'absolute', inset: 0 }}>{props.emptyState}</div>
@@ -145,6 +153,7 @@ function VideoOverlay(props: VideoStageProps) {
           />
         </>
       )}
+      {props.overlayExtras}
       <ProgressBar source={props.position} onSeek={host?.onSeek} />
     </div>
   );
@@ -167,6 +176,7 @@ const styles = {
     textShadow: `0 0 4px ${alphaCss(black, 160)}`,
     pointerEvents: 'none',
   },
+  layers: { position: 'absolute', inset: 0, pointerEvents: 'none' },
   topRight: { position: 'absolute', top: 10, right: 10, display: 'flex', alignItems: 'center', gap: 8 },
   // Only as large as its controls, so taps beside them reach the stage.
   center: {

@@ -8,6 +8,7 @@ import { LiveKitService } from '@orvella/client/services/livekit_service.ts';
 import { AppVideoPlayer } from '@orvella/client/services/video_player_service.ts';
 import { copyText, haptics, immersive, mediaVolume, screenAwake } from '../../platform/device.ts';
 import { showSnack } from '../../shell/snack.tsx';
+import { LocalPreferenceStore } from '../../platform/local_preference_store.ts';
 
 export function createWebRoomController(params: RoomParams): RoomController {
   return new RoomController(params, {
@@ -24,5 +25,6 @@ export function createWebRoomController(params: RoomParams): RoomController {
     haptics,
     clipboard: { writeText: (text) => void copyText(text) },
     fullscreen: immersive,
+    preferences: new LocalPreferenceStore(),
   });
 }

@@ -11,6 +11,7 @@ import {
 } from '../../services/livekit_service.ts';
 import { RoomState, SyncMessage } from '../../services/sync_service.ts';
 import type { RoomApi, RoomSyncChannel } from '../room_deps.ts';
+import type { ChatMessage } from '../../protocol/chat.ts';
 
 /** Records what the room sends; tests push server messages through `deliver*`. */
 export class FakeSync implements RoomSyncChannel {
@@ -22,6 +23,9 @@ export class FakeSync implements RoomSyncChannel {
   onRoomState: (state: RoomState) => void = () => {};
   onConnected: () => void = () => {};
   onDisconnected: () => void = () => {};
+  onChat: (message: ChatMessage) => void = () => {};
+  onChatHistory: (messages: ChatMessage[]) => void = () => {};
+  onChatRefused: (retryAfterMs: number) => void = () => {};
 
   connect(): void {
     this.connects += 1;
@@ -51,6 +55,9 @@ export class FakeSync implements RoomSyncChannel {
   }
   requestSync(): void {
     this.sent.push({ action: 'request_sync' });
+  }
+  sendChat(text: string, danmaku: boolean): void {
+    this.sent.push({ action: 'chat', text, danmaku });
   }
 
   deliver(message: { action: string; position?: number; url?: string; speed?: number; title?: string; episodeName?: string }): void {
