@@ -819,3 +819,33 @@ describe('teardown', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('the room chat', () => {
+  const message = (from: string, text: string, id: string, danmaku = false) => ({ from, text, at: 1, sentAt: 1000, id, danmaku });
+
+  it("takes the channel's chat frames, marks the host read from the room, and sends through the channel", async () => {
+    const room = await openRoom({ before: ({ api }) => (api.roomReply = { room: { hostName: 'Bob' } }) });
+    const { chat } = room.controller;
+    room.sync.onChatHistory([message('Bob', 'welcome', 'h1')]);
+    room.sync.onChat(message('ANN', 'hi all', 'l1', true));
+    expect(chat.getSnapshot().entries.map((e) => [e.text, e.own, e.fromHost])).toEqual([
+      ['welcome', false, true],
+      ['hi all', true, false],
+    ]);
+    expect(chat.getSnapshot().bullets.map((e) => e.id)).toEqual(['l1']);
+    expect(chat.send('hello')).toBe(true);
+    expect(room.sync.sent.at(-1)).toEqual({ action: 'chat', text: 'hello', danmaku: false });
+    room.sync.onChatRefused(2000);
+    expect(chat.send('again')).toBe(false);
+    room.controller.dispose();
+    room.sync.onChat(message('Bob', 'late', 'l2'));
+    expect(chat.getSnapshot().entries).toHaveLength(2);
+  });
+
+  it("marks the host's own messages on the host's screen", async () => {
+    const room = await openRoom({ isHost: true });
+    room.sync.onChat(message('ann', 'mine', 'x'));
+    expect(room.controller.chat.getSnapshot().entries[0]).toMatchObject({ own: true, fromHost: true });
+    room.controller.dispose();
+  });
+});
