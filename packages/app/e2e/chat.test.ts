@@ -211,9 +211,10 @@ describe('chat in a room', () => {
     await input.getByRole('button', { name: 'Send', exact: true }).click();
     await input.waitFor({ state: 'detached' });
 
-    await midFlight(host.page, 'full screen 666');
-    await snapshotInFlight(host.page, 'bullets-host-fullscreen');
-    await seeItCross(late.page, 'full screen 666');
+    await Promise.all([
+      seeItCross(late.page, 'full screen 666'),
+      midFlight(host.page, 'full screen 666').then(() => snapshotInFlight(host.page, 'bullets-host-fullscreen')),
+    ]);
     // Everyone's chat has it, the guest who hides bullet comments included.
     await expect.poll(() => chatLines(guest.page).then((lines) => lines.at(-1)?.[0])).toBe('full screen 666');
   });
