@@ -23,6 +23,12 @@ describe('settings from the environment', () => {
       CHAT_RATE_PER_SECOND: '0.5',
       CHAT_BURST: '3',
       CHAT_HISTORY_SIZE: '0',
+      JOIN_RESERVATION_SECONDS: '5',
+      HOST_GRACE_SECONDS: '2.5',
+      CREATES_PER_MINUTE: '3',
+      JOINS_PER_MINUTE: '7',
+      TRUSTED_PROXY_HOPS: '1',
+      MAX_POSITION_SECONDS: '86400',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -36,6 +42,12 @@ describe('settings from the environment', () => {
       chatRatePerSecond: 0.5,
       chatBurst: 3,
       chatHistorySize: 0,
+      joinReservationMs: 5000,
+      hostGraceMs: 2500,
+      createsPerMinute: 3,
+      joinsPerMinute: 7,
+      trustedProxyHops: 1,
+      maxPositionSeconds: 86400,
     });
   });
 
@@ -69,6 +81,9 @@ describe('settings from the environment', () => {
     { label: 'a chat rate of nothing', env: { CHAT_RATE_PER_SECOND: '0' }, message: /CHAT_RATE_PER_SECOND/ },
     { label: 'a chat length of nothing', env: { CHAT_MAX_LENGTH: '0' }, message: /CHAT_MAX_LENGTH/ },
     { label: 'an unknown log level', env: { LOG_LEVEL: 'loud' }, message: /LOG_LEVEL/ },
+    { label: 'proxy hops that are not a count', env: { TRUSTED_PROXY_HOPS: 'nginx' }, message: /TRUSTED_PROXY_HOPS/ },
+    { label: 'no joins at all', env: { JOINS_PER_MINUTE: '0' }, message: /JOINS_PER_MINUTE/ },
+    { label: 'a host grace of nothing', env: { HOST_GRACE_SECONDS: '0' }, message: /HOST_GRACE_SECONDS/ },
   ])('refuses $label, naming the variable but never a secret', ({ env, message }) => {
     expect(() => loadSettings(env)).toThrow(message);
     expect(() => loadSettings(env)).not.toThrow(/hunter2/);

@@ -1,4 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type {
+  CreateRoomReply,
+  CreateRoomRequest,
+  JoinRoomReply,
+  JoinRoomRequest,
+  TokenReply,
+  TokenRequest,
+} from '@orvella/client/protocol/rest.ts';
 import { AccessToken } from 'livekit-server-sdk';
 import type { Settings } from '../settings.ts';
 import { nameProblem, normalizeRoomCode } from './names.ts';
@@ -46,7 +54,7 @@ export function roomRoutes(app: FastifyInstance, store: RoomStore, settings: Set
     return room;
   };
 
-  app.post<{ Body: { hostName: string } }>(
+  app.post<{ Body: CreateRoomRequest; Reply: CreateRoomReply }>(
     '/api/room/create',
     { schema: { body: bodySchema(['hostName']) }, config: perMinute(settings.createsPerMinute) },
     async (request, reply: FastifyReply) => {
@@ -60,7 +68,7 @@ export function roomRoutes(app: FastifyInstance, store: RoomStore, settings: Set
     },
   );
 
-  app.post<{ Body: { roomId: string; userName: string } }>(
+  app.post<{ Body: JoinRoomRequest; Reply: JoinRoomReply }>(
     '/api/room/join',
     { schema: { body: bodySchema(['roomId', 'userName']) }, config: perMinute(settings.joinsPerMinute) },
     async (request, reply: FastifyReply) => {
@@ -83,7 +91,7 @@ export function roomRoutes(app: FastifyInstance, store: RoomStore, settings: Set
     };
   });
 
-  app.post<{ Body: { roomId: string; userName: string; memberToken?: string } }>(
+  app.post<{ Body: TokenRequest; Reply: TokenReply }>(
     '/api/token',
     { schema: { body: bodySchema(['roomId', 'userName'], ['memberToken']) } },
     async (request, reply: FastifyReply) => {
