@@ -278,7 +278,7 @@ describe('per-client limits', () => {
       expect(await third.json()).toEqual({ error: expect.stringMatching(/Too many requests/) });
       expect((await create('10.0.0.2')).status).toBe(separate ? 200 : 429);
 
-      const { roomId } = (await first.json()) as { roomId: string };
+      const { roomId, memberToken } = (await first.json()) as { roomId: string; memberToken: string };
       const join = async (userName: string) =>
         (
           await fetch(`${server.url}/api/room/join`, {
@@ -288,6 +288,15 @@ describe('per-client limits', () => {
           })
         ).status;
       expect([await join('B'), await join('C'), await join('B'), await join('D')]).toEqual([200, 200, 409, 429]);
+
+      // New members made by /sync alone count too; members coming back with their token do not.
+      const walkIns = [];
+      for (const name of ['W1', 'W2', 'W3']) walkIns.push(await admitted(server.wsUrl, roomId, name));
+      expect((await member(server.wsUrl, roomId, 'W4').closed).code).toBe(CloseCode.policyViolation);
+      for (let i = 0; i < 4; i++) (await admitted(server.wsUrl, roomId, 'Ann', { memberToken })).socket.close();
+      const host = await admitted(server.wsUrl, roomId, 'Ann', { memberToken });
+      expect(await host.listed((list) => list.length === 4)).toEqual([entry('Ann', true), entry('W1'), entry('W2'), entry('W3')]);
+      closeAll(host, ...walkIns);
     } finally {
       await server.close();
     }

@@ -198,10 +198,11 @@ export function join(room: RoomData, userName: string, hash: string, now: number
   return 'ok';
 }
 
-/** The answer to a connection: the member's name as stored, and the connection it replaced. */
+/** The answer to a connection: the member's name as stored, whether it is a new member, and the connection it replaced. */
 export interface Connected {
   admission: Admission;
   name: string;
+  created?: boolean;
   replaced?: string;
 }
 
@@ -220,19 +221,21 @@ export function connect(
   const key = nameKey(userName);
   let member = room.members[key];
   let replaced: string | undefined;
+  let created = false;
   const own = member !== undefined && hash !== undefined && member.tokenHash !== '' && member.tokenHash === hash;
   if (member && !own && member.status !== 'left') return { admission: 'name_taken', name: userName };
   if (!member || (member.status === 'left' && !own)) {
     if (seatsTaken(room) >= times.maxMembersPerRoom) return { admission: 'room_full', name: userName };
     member = { name: userName, tokenHash: hash ?? '', order: room.nextOrder++, status: 'reserved', since: now, until: now, connId: '' };
     room.members[key] = member;
+    created = true;
   } else if (member.status === 'left' && seatsTaken(room) >= times.maxMembersPerRoom) {
     return { admission: 'room_full', name: userName };
   }
   if (member.status === 'online') replaced = member.connId;
   else member.since = now;
   Object.assign(member, { status: 'online', until: now + times.presenceTtlMs, connId });
-  return { admission: 'ok', name: member.name, ...(replaced !== undefined && { replaced }) };
+  return { admission: 'ok', name: member.name, ...(created && { created }), ...(replaced !== undefined && { replaced }) };
 }
 
 /**

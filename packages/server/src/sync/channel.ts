@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { WebSocket, type RawData } from 'ws';
 import { CloseCode } from '@orvella/client/protocol/close_codes.ts';
 import type { MembersMessage, RoomStateMessage, SyncRelayMessage } from '@orvella/client/protocol/sync_channel.ts';
@@ -83,6 +83,7 @@ export class SyncHub {
   private readonly _hostChecks = new Map<string, NodeJS.Timeout>();
   private readonly _commandLimits: CommandLimits;
   private readonly _probeTimer: NodeJS.Timeout;
+  private _newMemberLimit: ReturnType<FastifyInstance['createRateLimit']> | undefined;
   /** What each message type from a member does; other types are ignored. */
   private readonly _handlers: Record<string, Handler> = {
     clock: (member, message) => {
@@ -120,9 +121,11 @@ export class SyncHub {
       handler: (_request, reply) => reply.status(426).send({ error: '/sync takes a WebSocket connection' }),
       wsHandler: (socket, request) => {
         const query = isObject(request.query) ? request.query : {};
-        void this._accept(socket, query['roomId'], query['userName'], query['memberToken']);
+        void this._accept(socket, request, query['roomId'], query['userName'], query['memberToken']);
       },
     });
+    // A connection that makes a new member (a free name) counts like a REST join from its address.
+    this._newMemberLimit = app.createRateLimit({ max: this._settings.joinsPerMinute, timeWindow: 60_000 });
   }
 
   /** Ends every connection and waits for the store to hear of it. */
@@ -142,7 +145,13 @@ export class SyncHub {
     for (const timer of this._hostChecks.values()) clearTimeout(timer);
   }
 
-  private async _accept(socket: WebSocket, rawRoomId: unknown, rawUserName: unknown, rawToken: unknown): Promise<void> {
+  private async _accept(
+    socket: WebSocket,
+    request: FastifyRequest,
+    rawRoomId: unknown,
+    rawUserName: unknown,
+    rawToken: unknown,
+  ): Promise<void> {
     // Oversized frames and broken connections surface here; the socket then closes by itself.
     socket.on('error', () => {});
     // Frames sent before admission completes are kept (up to one burst) and handled after it.
@@ -175,7 +184,15 @@ export class SyncHub {
       socket.close(...REFUSALS[admission === 'ok' ? 'room_not_found' : admission]);
       return;
     }
-    const { result, change } = admitted;
+    const { result } = admitted;
+    const change = admitted.change;
+    if (result.created && (await this._overNewMemberLimit(request))) {
+      // Taken back before anyone was told of it.
+      const undone = await this._track(this._store.disconnect(roomId, result.name, id, false));
+      if (undone) this._announce(roomId, undone.change);
+      socket.close(CloseCode.policyViolation, 'Too many new members from this address; try again later');
+      return;
+    }
     const member: Member = {
       id,
       socket,
@@ -210,6 +227,16 @@ export class SyncHub {
     this._send(member, membersFrame(change));
     this._announce(roomId, change);
     for (const [data, isBinary] of early) this._onFrame(member, data, isBinary);
+  }
+
+  private async _overNewMemberLimit(request: FastifyRequest): Promise<boolean> {
+    try {
+      const verdict = await this._newMemberLimit?.(request);
+      return verdict !== undefined && !verdict.isAllowed && verdict.isExceeded;
+    } catch (error) {
+      this._log.error(`[sync] counting new members: ${(error as Error).message}`);
+      return false;
+    }
   }
 
   private _join(member: Member): void {
