@@ -5,7 +5,7 @@ import { waitFor } from '../../../testing/net.ts';
 import { startRedis, type TestRedis } from '../../../testing/redis.ts';
 import { startServer } from './app.ts';
 import { CloseCode } from './sync/channel.ts';
-import { member, post, type TestMember } from './testing/sync_client.ts';
+import { member, post, skipThrough, type TestMember } from './testing/sync_client.ts';
 
 const QUEUE_LIMIT = 64 * 1024;
 const URL_LENGTH = 48 * 1024;
@@ -31,8 +31,8 @@ function sync(
 /** Resolves once the server has admitted `m` (it answered a `request_sync`). */
 async function admit(m: TestMember): Promise<TestMember> {
   m.send({ type: 'request_sync' });
-  await m.received(1);
-  m.frames.length = 0;
+  // Admission sends the chat history first: everything up to the room state goes.
+  await skipThrough(m, 'room_state');
   return m;
 }
 
