@@ -1,70 +1,8 @@
 // Child processes of the benchmarks: room servers, the bare relay, and their CPU and memory.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createConnection } from 'node:net';
-import { join } from 'node:path';
-import { freePort, waitFor } from '../../../testing/net.ts';
+import { startChild, startRoomServerProcess, type Child } from '../../../testing/room_process.ts';
 
-const ROOT = join(import.meta.dirname, '..', '..', '..');
-
-/** A server process the benchmark started. */
-export interface Child {
-  name: string;
-  process: ChildProcess;
-  port: number;
-  url: string;
-  /** What it printed on stderr, for the report when it fails. */
-  errors(): string;
-  /** SIGKILL, as a crash. */
-  kill(): Promise<void>;
-  stop(): Promise<void>;
-}
-
-const listening = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const socket = createConnection({ port, host: '127.0.0.1' }, () => {
-      socket.end();
-      resolve(true);
-    });
-    socket.on('error', () => resolve(false));
-  });
-
-const exited = (child: ChildProcess) =>
-  child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise<void>((resolve) => child.once('exit', () => resolve()));
-
-async function startChild(name: string, script: string, env: Record<string, string>): Promise<Child> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, script)], {
-    cwd: ROOT,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
-  await waitFor(
-    async () => {
-      if (child.exitCode !== null) throw new Error(`${name} stopped: ${stderr}`);
-      return listening(port);
-    },
-    30_000,
-    `${name} did not start`,
-  );
-  const signal = async (sig: NodeJS.Signals) => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(sig);
-    await exited(child);
-  };
-  return {
-    name,
-    process: child,
-    port,
-    url: `http://127.0.0.1:${port}`,
-    errors: () => stderr,
-    kill: () => signal('SIGKILL'),
-    stop: () => signal('SIGTERM'),
-  };
-}
+export type { Child };
 
 /** Room server settings that let one machine's load through the capacity and per-client limits. */
 export function benchServerEnv(rooms: number, members: number): Record<string, string> {
@@ -76,10 +14,7 @@ export function benchServerEnv(rooms: number, members: number): Record<string, s
   };
 }
 
-/** A room server (from source) with `env` on top of quiet logging. */
-export function startRoomServer(name: string, env: Record<string, string> = {}): Promise<Child> {
-  return startChild(name, 'packages/server/src/main.ts', { LOG_LEVEL: 'warn', ...env });
-}
+export { startRoomServerProcess as startRoomServer };
 
 export function startBareRelay(): Promise<Child> {
   return startChild('bare ws relay', 'scripts/bench/lib/bare_relay.ts', {});

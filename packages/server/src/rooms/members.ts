@@ -296,3 +296,37 @@ export function memberWithToken(room: RoomData, userName: string, hash: string):
   if (!member || member.status === 'left') return undefined;
   return member.tokenHash !== '' && member.tokenHash === hash ? member.name : undefined;
 }
+
+/** A live connection of one instance, as a rebuilt room records it. */
+export interface LiveConnection {
+  userName: string;
+  connId: string;
+  /** Hash of the token it was admitted with; empty without one. */
+  tokenHash: string;
+}
+
+/**
+ * Puts live connections back into a room rebuilt from an older copy, or found rebuilt by another
+ * instance: each is online again as its member, or a new member where the copy did not know it.
+ */
+export function reinstate(room: RoomData, connections: readonly LiveConnection[], now: number, times: MemberTimes): void {
+  for (const { userName, connId, tokenHash } of connections) {
+    const key = nameKey(userName);
+    const member = room.members[key];
+    if (!member) {
+      room.members[key] = {
+        name: userName,
+        tokenHash,
+        order: room.nextOrder++,
+        status: 'online',
+        since: now,
+        until: now + times.presenceTtlMs,
+        connId,
+      };
+      continue;
+    }
+    if (member.status !== 'online') member.since = now;
+    Object.assign(member, { status: 'online', until: now + times.presenceTtlMs, connId });
+    if (member.tokenHash === '') member.tokenHash = tokenHash;
+  }
+}

@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { roomChannel, type RoomMessage } from './bus.ts';
 import type { RoomData } from './members.ts';
 import { openRedis, type RedisClient, type RedisClientOptions, type RedisTarget } from './redis_client.ts';
@@ -37,11 +38,11 @@ function registryKey(roomId: string): string {
 
 const REGISTRY_KEYS = Array.from({ length: REGISTRY_BUCKETS }, (_, i) => `orvella:rooms:{${i}}`);
 
-// KEYS: room. ARGV: ttl, members, video. 0 when the code is taken (or, for a rebuilt room, when
-// another instance has rebuilt it first).
+// KEYS: room. ARGV: ttl, members, video, version. 0 when the code is taken (or, for a rebuilt room,
+// when another instance has rebuilt it first).
 const CREATE = `
 if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
-redis.call('HSET', KEYS[1], 'members', ARGV[2], 'video', ARGV[3], 'v', '1')
+redis.call('HSET', KEYS[1], 'members', ARGV[2], 'video', ARGV[3], 'v', ARGV[4])
 redis.call('PEXPIRE', KEYS[1], ARGV[1])
 return 1
 `;
@@ -72,7 +73,7 @@ return redis.call('ZCARD', KEYS[1])
 `;
 
 interface Scripts {
-  orvellaCreate(key: string, ttl: number, members: string, video: string): Promise<number>;
+  orvellaCreate(key: string, ttl: number, members: string, video: string, version: string): Promise<number>;
   orvellaWrite(
     key: string,
     channel: string,
@@ -142,7 +143,7 @@ export class RedisRoomStore extends RulesStore {
     const counts = await Promise.all(REGISTRY_KEYS.map((key) => this._scripts.orvellaCount(key, now)));
     if (counts.reduce((sum, count) => sum + count, 0) >= this._limits.maxRooms) return false;
     const { members, video } = split(room);
-    if ((await this._scripts.orvellaCreate(roomKey(room.roomId), this._limits.emptyRoomTtlMs, members, video)) !== 1) return undefined;
+    if ((await this._scripts.orvellaCreate(roomKey(room.roomId), this._limits.emptyRoomTtlMs, members, video, '1')) !== 1) return undefined;
     await this._redis.zadd(registryKey(room.roomId), now + this._limits.emptyRoomTtlMs, room.roomId);
     this._remember(room.roomId, { members, video, version: '1' });
     return true;
@@ -150,9 +151,12 @@ export class RedisRoomStore extends RulesStore {
 
   protected async _restore(room: RoomData): Promise<boolean> {
     const { members, video } = split(room);
-    if ((await this._scripts.orvellaCreate(roomKey(room.roomId), this._limits.emptyRoomTtlMs, members, video)) !== 1) return false;
+    // Other instances still hold copies at the old versions: a rebuilt room starts at a version none of
+    // them can have, so that their next write fails and reads it afresh instead of overwriting it.
+    const version = String(1e12 + randomInt(1e12));
+    if ((await this._scripts.orvellaCreate(roomKey(room.roomId), this._limits.emptyRoomTtlMs, members, video, version)) !== 1) return false;
     await this._redis.zadd(registryKey(room.roomId), this._now() + this._limits.emptyRoomTtlMs, room.roomId);
-    this._remember(room.roomId, { members, video, version: '1' });
+    this._remember(room.roomId, { members, video, version });
     return true;
   }
 
@@ -198,16 +202,13 @@ export class RedisRoomStore extends RulesStore {
       if (stored) this._remember(roomId, stored);
     }
     if (stored) throw new Error(`room ${roomId} kept changing under ${MAX_ATTEMPTS} attempts to change it`);
-    this._cache.delete(roomId);
+    // The copy stays: it is what the room is rebuilt from if it vanished under its members.
     return undefined;
   }
 
   private async _read(roomId: string): Promise<Stored | undefined> {
     const [members, video, version] = await this._redis.hmget(roomKey(roomId), 'members', 'video', 'v');
-    if (!members || !video || !version) {
-      this._cache.delete(roomId);
-      return undefined;
-    }
+    if (!members || !video || !version) return undefined;
     const stored = { members, video, version };
     this._remember(roomId, stored);
     return stored;

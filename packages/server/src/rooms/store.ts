@@ -7,20 +7,22 @@ import {
   memberWithToken,
   newMemberToken,
   newRoom,
+  reinstate,
   setHost,
   tokenHash,
   underRules,
   type Admission,
   type Connected,
+  type LiveConnection,
   type MemberTimes,
   type RoomChange,
   type RoomData,
 } from './members.ts';
 import type { RoomMessage } from './bus.ts';
 import { newRoomCode } from './names.ts';
-import type { SyncCommand, VideoState } from './video_state.ts';
+import { applyCommand, type SyncCommand, type VideoState } from './video_state.ts';
 
-export type { Admission, RoomChange } from './members.ts';
+export type { Admission, LiveConnection, RoomChange } from './members.ts';
 
 /** A room as REST readers and `request_sync` see it. */
 export interface RoomRecord {
@@ -38,6 +40,13 @@ export interface StoreLimits extends MemberTimes {
 
 /** The answer to a REST join: the new member's token, or why not. */
 export type Joined = { admission: 'ok'; memberToken: string } | { admission: Exclude<Admission, 'ok'> };
+
+/** A host command as relayed, with when it came in and over what delay. */
+export interface LastRelay {
+  command: SyncCommand;
+  receivedAt: number;
+  hostDelay: number;
+}
 
 /** An operation's answer with what the room's members must hear of it. */
 export interface Changed<T> {
@@ -81,6 +90,13 @@ export interface RoomStore {
   ): Promise<Changed<boolean> | undefined>;
   /** True when `applyHostCommand` publishes the relay itself (on the bus's channel), so nobody else must. */
   readonly publishesRelays: boolean;
+  /**
+   * Rebuilds a room whose record vanished under live connections (its Redis restarted empty): from this
+   * instance's last copy of it, with `lastRelay` (the newest host command it relayed) applied and these
+   * connections online; or adds them to the room if another instance rebuilt it first. Undefined when
+   * this instance has no copy to rebuild from.
+   */
+  restore(roomId: string, connections: readonly LiveConnection[], lastRelay?: LastRelay): Promise<Changed<void> | undefined>;
   /** The stored name of the member presenting its own token, or undefined. */
   memberName(roomId: string, userName: string, memberToken: string): Promise<string | undefined>;
   close(): Promise<void>;
@@ -100,6 +116,10 @@ export abstract class RulesStore implements RoomStore {
   /** Stores a new room unless `maxRooms` are open (false) or its code is in use (undefined). */
   protected abstract _create(room: RoomData): Promise<boolean | undefined>;
   protected abstract _load(roomId: string): Promise<RoomData | undefined>;
+  /** Stores a rebuilt room unless one is there again (false); never refused for the room limit. */
+  protected abstract _restore(room: RoomData): Promise<boolean>;
+  /** This instance's last copy of a room, if it kept one. */
+  protected abstract _known(roomId: string): RoomData | undefined;
   /**
    * Runs `change` on the room and stores the outcome atomically; `change` may run again on a fresh copy. A
    * store that publishes relays publishes what `relay` makes of the outcome along with storing it.
@@ -171,6 +191,18 @@ export abstract class RulesStore implements RoomStore {
     );
   }
 
+  async restore(roomId: string, connections: readonly LiveConnection[], lastRelay?: LastRelay): Promise<Changed<void> | undefined> {
+    const room = this._known(roomId);
+    if (!room) return undefined;
+    if (lastRelay && lastRelay.receivedAt > room.videoState.updatedAt) {
+      room.videoState = applyCommand(room.videoState, lastRelay.command, lastRelay.receivedAt, lastRelay.hostDelay);
+    }
+    const now = this._now();
+    const rebuilt = underRules(room, now, this._limits, (r) => reinstate(r, connections, now, this._limits));
+    if (await this._restore(room)) return { ...rebuilt, change: { ...rebuilt.change, membersChanged: true } };
+    return this._update(roomId, (r, at) => reinstate(r, connections, at, this._limits));
+  }
+
   async memberName(roomId: string, userName: string, memberToken: string): Promise<string | undefined> {
     const room = await this._load(roomId);
     if (!room) return undefined;
@@ -220,6 +252,17 @@ export class MemoryRoomStore extends RulesStore {
   protected async _load(roomId: string): Promise<RoomData | undefined> {
     const entry = this._live(roomId);
     return entry && structuredClone(entry.room);
+  }
+
+  protected async _restore(room: RoomData): Promise<boolean> {
+    if (this._live(room.roomId)) return false;
+    this._rooms.set(room.roomId, { room: structuredClone(room), expiresAt: this._now() + this._limits.emptyRoomTtlMs });
+    return true;
+  }
+
+  // A room here vanishes only by expiring, and then nothing of it is left.
+  protected _known(): RoomData | undefined {
+    return undefined;
   }
 
   protected async _modify<T>(roomId: string, change: (room: RoomData) => T): Promise<T | undefined> {

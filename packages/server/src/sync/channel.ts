@@ -4,9 +4,9 @@ import { WebSocket, type RawData } from 'ws';
 import { CloseCode } from '@orvella/client/protocol/close_codes.ts';
 import type { MembersMessage, RoomStateMessage, SyncRelayMessage } from '@orvella/client/protocol/sync_channel.ts';
 import type { MessageBus, RoomMessage } from '../rooms/bus.ts';
-import { isTokenShaped } from '../rooms/members.ts';
+import { isTokenShaped, tokenHash } from '../rooms/members.ts';
 import { nameKey, nameProblem, normalizeRoomCode } from '../rooms/names.ts';
-import type { Admission, RoomChange, RoomStore } from '../rooms/store.ts';
+import type { Admission, LastRelay, RoomChange, RoomStore } from '../rooms/store.ts';
 import { parseSyncCommand, stampOf, viewOf, type CommandLimits, type SyncCommand } from '../rooms/video_state.ts';
 import type { Settings } from '../settings.ts';
 import { ChatRate, newChatMessage, parseChatRequest, tooFast, type ChatRequest } from '../chat/chat.ts';
@@ -48,6 +48,8 @@ interface Member {
   queue: Promise<void>;
   /** The link delay, measured from when the member first holds the host role. */
   delay: LinkDelay | undefined;
+  /** Hash of the token it was admitted with (empty without one), should its room have to be rebuilt. */
+  tokenHash: string;
 }
 
 interface Group {
@@ -56,6 +58,8 @@ interface Group {
   unsubscribe: Promise<() => Promise<void>>;
   /** The sweep slice that checks this group's members. */
   slice: Set<Group>;
+  /** The newest host command relayed to the room, as its frame: kept to rebuild the room should it vanish. */
+  lastSync: string | undefined;
 }
 
 // The liveness sweep visits one slice of the rooms every quarter second or so, so a round touches
@@ -82,6 +86,8 @@ export class SyncHub {
   /** Rooms whose host was lost here, to be looked at again once its grace is over. */
   private readonly _hostChecks = new Map<string, NodeJS.Timeout>();
   private readonly _commandLimits: CommandLimits;
+  /** Rooms being rebuilt after their record vanished, so that one rebuild serves every caller. */
+  private readonly _rebuilding = new Map<string, Promise<boolean>>();
   private readonly _probeTimer: NodeJS.Timeout;
   private _newMemberLimit: ReturnType<FastifyInstance['createRateLimit']> | undefined;
   /** What each message type from a member does; other types are ignored. */
@@ -206,6 +212,7 @@ export class SyncHub {
       chatRate: new ChatRate(this._settings.chatRatePerSecond, this._settings.chatBurst),
       queue: Promise.resolve(),
       delay: undefined,
+      tokenHash: typeof rawToken === 'string' ? tokenHash(rawToken) : '',
     };
     if (result.replaced !== undefined) this._replace(roomId, result.replaced);
     if (socket.readyState !== WebSocket.OPEN) {
@@ -243,7 +250,7 @@ export class SyncHub {
     let group = this._groups.get(member.roomId);
     if (!group) {
       const members = new Set<Member>();
-      const unsubscribe = this._bus.subscribe(member.roomId, (message) => this._deliver(members, message));
+      const unsubscribe = this._bus.subscribe(member.roomId, (message) => this._deliver(group!, message));
       this._background(
         unsubscribe.catch((error: unknown) => {
           // Without the room's messages the group is deaf: its members reconnect and subscribe anew.
@@ -253,14 +260,16 @@ export class SyncHub {
         `joining room ${member.roomId}`,
       );
       const slice = this._slices[this._nextSlice++ % this._slices.length];
-      group = { roomId: member.roomId, members, unsubscribe, slice };
+      group = { roomId: member.roomId, members, unsubscribe, slice, lastSync: undefined };
       slice.add(group);
       this._groups.set(member.roomId, group);
     }
     group.members.add(member);
   }
 
-  private _deliver(members: Set<Member>, message: RoomMessage): void {
+  private _deliver(group: Group, message: RoomMessage): void {
+    const members = group.members;
+    if (message.frame.startsWith('{"type":"sync"')) group.lastSync = message.frame;
     if (typeof message.replaced === 'string') {
       for (const member of members) if (member.id === message.replaced) this._closeReplaced(member);
       return;
@@ -414,7 +423,11 @@ export class SyncHub {
     const relay: SyncRelayMessage = { type: 'sync', data: command, from: member.userName, serverTime: receivedAt, hostDelay };
     const message = { senderId: member.id, frame: JSON.stringify(relay) };
     // Stored and relayed in one step where the store can; otherwise relayed once stored.
-    const done = await this._store.applyHostCommand(member.roomId, member.id, command, receivedAt, hostDelay, message);
+    let done = await this._store.applyHostCommand(member.roomId, member.id, command, receivedAt, hostDelay, message);
+    // The room vanished under its members: once it is back, the command is applied to it.
+    if (!done && (await this._roomVanished(member.roomId))) {
+      done = await this._store.applyHostCommand(member.roomId, member.id, command, receivedAt, hostDelay, message);
+    }
     if (!done) return;
     this._announce(member.roomId, done.change);
     if (done.result && !this._store.publishesRelays) await this._bus.publish(member.roomId, message);
@@ -489,10 +502,55 @@ export class SyncHub {
 
   private async _keepAlive(roomId: string, group: Group, connections: { userName: string; connId: string }[]): Promise<void> {
     const done = await this._store.keepAlive(roomId, connections);
-    if (!done) return;
+    if (!done) {
+      await this._roomVanished(roomId);
+      return;
+    }
     this._announce(roomId, done.change);
     // Taken over by a newer connection whose word did not reach this instance.
     for (const member of group.members) if (done.result.includes(member.id)) this._closeReplaced(member);
+  }
+
+  /**
+   * A room whose record is gone while members are connected here (its Redis restarted empty, say):
+   * rebuilt from the connected members, the last copy this instance had and the last command it
+   * relayed; or, with nothing to rebuild from, its members here are told the room has ended. True once
+   * the room is back.
+   */
+  private _roomVanished(roomId: string): Promise<boolean> {
+    const pending = this._rebuilding.get(roomId);
+    if (pending) return pending;
+    const rebuild = this._rebuild(roomId).finally(() => this._rebuilding.delete(roomId));
+    this._rebuilding.set(roomId, rebuild);
+    return rebuild;
+  }
+
+  private async _rebuild(roomId: string): Promise<boolean> {
+    const group = this._groups.get(roomId);
+    if (!group || group.members.size === 0) return false;
+    const connections = [...group.members].map((m) => ({ userName: m.userName, connId: m.id, tokenHash: m.tokenHash }));
+    const done = await this._store.restore(roomId, connections, this._lastRelay(group));
+    if (!done) {
+      this._log.warn(`[sync] room ${roomId} vanished and cannot be rebuilt: telling its members it ended`);
+      for (const member of [...group.members]) member.socket.close(CloseCode.roomEnded, 'room ended');
+      return false;
+    }
+    this._log.warn(`[sync] room ${roomId} vanished under its members and was rebuilt`);
+    this._announce(roomId, done.change);
+    return true;
+  }
+
+  private _lastRelay(group: Group): LastRelay | undefined {
+    if (group.lastSync === undefined) return undefined;
+    try {
+      const relay = JSON.parse(group.lastSync) as Partial<SyncRelayMessage>;
+      const command = parseSyncCommand(relay.data, this._commandLimits);
+      const { serverTime, hostDelay } = relay;
+      if (!command || typeof serverTime !== 'number' || typeof hostDelay !== 'number') return undefined;
+      return { command, receivedAt: serverTime, hostDelay };
+    } catch {
+      return undefined;
+    }
   }
 
   // Work nobody waits for: tracked for shutdown, its failure logged.
