@@ -93,6 +93,18 @@ interface Parsed {
   markers: MarkerEvent[];
 }
 
+/** One string object per distinct value; neighbours mostly repeat, so the last one is tried first. */
+function interner(): (text: string) => string {
+  const known = new Map<string, string>();
+  let last = '';
+  return (text) => {
+    if (text === last) return last;
+    let value = known.get(text);
+    if (value === undefined) known.set(text, (value = text));
+    return (last = value);
+  };
+}
+
 /** Parses a VOD media playlist; undefined when it is live, an event, I-frame only, or not understood. */
 function parse(lines: readonly RewrittenLine[]): Parsed | undefined {
   const items: Item[] = [];
@@ -111,13 +123,8 @@ function parse(lines: readonly RewrittenLine[]): Parsed | undefined {
   let ended = false;
   let vod = false;
   // One string per distinct host and folder, so the profile compares and counts them cheaply.
-  const interned = new Map<string, string>();
-  const intern = (text: string) => {
-    const known = interned.get(text);
-    if (known !== undefined) return known;
-    interned.set(text, text);
-    return text;
-  };
+  const hostOf = interner();
+  const dirOf = interner();
 
   for (const { text, url } of lines) {
     const name = tagName(text);
@@ -161,8 +168,8 @@ function parse(lines: readonly RewrittenLine[]): Parsed | undefined {
       tags: pending,
       uri: text,
       url,
-      host: intern(url.host),
-      dir: intern(path.slice(0, path.lastIndexOf('/') + 1)),
+      host: hostOf(url.host),
+      dir: dirOf(path.slice(0, path.lastIndexOf('/') + 1)),
       name: nameTemplate(path),
       duration: seconds,
       grids: durationGrids(duration!),

@@ -14,26 +14,42 @@ export interface NameTemplate {
   hexKey: string | undefined;
 }
 
-// Hex names of some length with letters among the digits; letters then digits ("cafe0001") is a
-// prefix and a counter.
-const hexName = /^[0-9a-f]{8,}$/i;
-const prefixAndCounter = /^[a-f]*\d+$/i;
-const lastDigits = /^(.*?)(\d+)(\D*)$/;
+const isDigit = (c: number) => c >= 48 && c <= 57;
+const isHexLetter = (c: number) => (c >= 97 && c <= 102) || (c >= 65 && c <= 70);
 
-/** The naming scheme of a URL's last path part. */
+/** The naming scheme of a URL's last path part (one pass over the name: this runs for every segment). */
 export function nameTemplate(pathname: string): NameTemplate {
   const name = pathname.slice(pathname.lastIndexOf('/') + 1);
   const dot = name.lastIndexOf('.');
   const stem = dot > 0 ? name.slice(0, dot) : name;
   const ext = dot > 0 ? name.slice(dot).toLowerCase() : '';
-  const hexKey = hexName.test(stem) ? `hash${stem.length}${ext}` : undefined;
-  if (hexKey && /[a-f]/i.test(stem) && !prefixAndCounter.test(stem)) {
-    return { key: hexKey, family: hexKey, counter: undefined, hashed: true, hexKey };
+  // Where the last run of digits is, and whether the stem is hex with letters among the digits.
+  let runEnd = -1;
+  let runStart = -1;
+  let hex = stem.length >= 8;
+  let letters = false;
+  for (let i = stem.length - 1; i >= 0; i--) {
+    const c = stem.charCodeAt(i);
+    if (isDigit(c)) {
+      if (runEnd < 0) runEnd = i + 1;
+      if (runStart < 0 || runStart === i + 1) runStart = i;
+    } else if (isHexLetter(c)) letters = true;
+    else hex = false;
   }
-  const m = lastDigits.exec(stem);
-  if (!m) return { key: name, family: name, counter: undefined, hashed: false, hexKey };
-  const [, prefix, digits, suffix] = m;
-  const family = `${prefix}#${suffix}${ext}`;
+  // Letters then digits ("cafe0001") is a prefix and a counter, not a hash.
+  let lettersThenDigits = false;
+  if (hex && letters) {
+    let i = 0;
+    while (i < stem.length && !isDigit(stem.charCodeAt(i))) i++;
+    let j = i;
+    while (j < stem.length && isDigit(stem.charCodeAt(j))) j++;
+    lettersThenDigits = i < stem.length && j === stem.length;
+  }
+  const hexKey = hex ? `hash${stem.length}${ext}` : undefined;
+  if (hexKey && letters && !lettersThenDigits) return { key: hexKey, family: hexKey, counter: undefined, hashed: true, hexKey };
+  if (runEnd < 0) return { key: name, family: name, counter: undefined, hashed: false, hexKey };
+  const digits = stem.slice(runStart, runEnd);
+  const family = `${stem.slice(0, runStart)}#${stem.slice(runEnd)}${ext}`;
   // A counter written with leading zeros keeps its width; an unpadded one grows.
   const padded = digits.length > 1 && digits.startsWith('0');
   return { key: padded ? `${family}:${digits.length}` : family, family, counter: Number(digits), hashed: false, hexKey };
@@ -48,6 +64,19 @@ const allRates = (1 << frameRates.length) - 1;
  * precision decides the tolerance, so "4" or "4.0" fits every rate and says nothing.
  */
 export function durationGrids(text: string): number {
+  let grids = gridCache.get(text);
+  if (grids === undefined) {
+    grids = gridsOf(text);
+    // Segment lengths repeat: a few hundred distinct texts cover most playlists.
+    if (gridCache.size > 4096) gridCache.clear();
+    gridCache.set(text, grids);
+  }
+  return grids;
+}
+
+const gridCache = new Map<string, number>();
+
+function gridsOf(text: string): number {
   const value = Number(text);
   if (!(value > 0)) return allRates;
   const point = text.indexOf('.');
