@@ -38,10 +38,10 @@ async function main(argv: readonly string[]): Promise<number> {
   view.notice(NO_VOICE_NOTICE);
   if (command.mpvIpcPath !== undefined) view.notice(`mpv's IPC socket: ${member.mpv.ipcPath}`);
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void member.leave());
-  const reason = await member.left;
+  const { reason, refused } = await member.left;
   view.stop();
   process.stdout.write(`${reason}.\n`);
-  return 0;
+  return refused ? 1 : 0;
 }
 
 process.exitCode = await main(process.argv.slice(2));

@@ -15,7 +15,7 @@ import { launchMpv, type MpvInstance } from '../mpv/mpv_process.ts';
 import { MpvVideoPlayer } from '../mpv/mpv_video_player.ts';
 import { proxiedAdCuts } from './ad_timeline.ts';
 import { bridgePersonActions } from './host_bridge.ts';
-import { channelEvent, type RoomMember } from './room_events.ts';
+import { channelEvent, refusalText, type RoomMember } from './room_events.ts';
 import { RoomNotices } from './room_notices.ts';
 
 /** Said once when a member starts: the desktop member has no microphone path. */
@@ -55,6 +55,13 @@ export interface DesktopMemberState {
   readonly proxyMode: boolean;
 }
 
+/** How the member's time in the room ended. */
+export interface LeftRoom {
+  readonly reason: string;
+  /** The room server refused this member for good (room ended, name taken elsewhere, ...). */
+  readonly refused: boolean;
+}
+
 /** A voice service that is never reached: the room runs without voice on this member. */
 function noVoice(): RoomVoice {
   return {
@@ -78,16 +85,15 @@ export class DesktopMember {
   readonly controller: RoomController;
   readonly player: MpvVideoPlayer;
   readonly mpv: MpvInstance;
-  /** Resolves when the member has left (on purpose, or because mpv's window was closed). */
-  readonly left: Promise<string>;
+  /** Resolves when the member has left: on purpose, because mpv's window was closed, or refused by the room. */
+  readonly left: Promise<LeftRoom>;
 
   private readonly _changeListeners = new Set<() => void>();
   private readonly _noticeListeners = new Set<(text: string) => void>();
   private _members: readonly RoomMember[];
   private _leaving: Promise<void> | null = null;
   private _everConnected = false;
-  private _leftReason = '';
-  private _resolveLeft!: (reason: string) => void;
+  private _resolveLeft!: (left: LeftRoom) => void;
 
   private constructor(
     private readonly _roomId: string,
@@ -119,6 +125,11 @@ export class DesktopMember {
           this._changed();
         }
         for (const text of notices.take(parsed)) this._notice(text);
+      });
+      // Refused for good: reconnecting would only be refused again.
+      socket.addEventListener('close', (event) => {
+        const refusal = refusalText(event.code, event.reason);
+        if (refusal !== undefined) void this.leave(refusal, true);
       });
       return socket;
     };
@@ -203,14 +214,13 @@ export class DesktopMember {
     this.controller.playSelection(new VideoSelection({ url, title: '', episodeName: '' }));
   }
 
-  /** Leaves the room on purpose (the server hears a normal close) and closes mpv. */
-  leave(reason = 'You left the room'): Promise<void> {
+  /** Leaves the room (the server hears a normal close: a leave on purpose) and closes mpv. */
+  leave(reason = 'You left the room', refused = false): Promise<void> {
     this._leaving ??= (async () => {
-      this._leftReason = reason;
       this.controller.dispose();
       await this.player.dispose();
       await this.mpv.close();
-      this._resolveLeft(this._leftReason);
+      this._resolveLeft({ reason, refused });
     })();
     return this._leaving;
   }

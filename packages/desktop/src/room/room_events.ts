@@ -2,7 +2,7 @@
 // who sent a command, and the room's member list, so that the terminal and mpv's on-screen
 // display can tell people what is going on.
 import { parseFrame, type SyncMessage } from '@orvella/client';
-import type { MemberInfo } from '@orvella/client/protocol/index.ts';
+import { refusalOf, type MemberInfo, type Refusal } from '@orvella/client/protocol/index.ts';
 
 /** One member as the room server lists it. */
 export type RoomMember = MemberInfo;
@@ -32,4 +32,25 @@ export function channelEvent(data: unknown): ChannelEvent | undefined {
   if (parsed?.kind === 'members') return { kind: 'members', members: parsed.members };
   if (parsed?.kind === 'sync') return { kind: 'sync', message: parsed.message, from: senderOf(data) };
   return undefined;
+}
+
+const REFUSAL_TEXTS: Record<Refusal, string> = {
+  room_ended: 'The room has ended',
+  room_full: 'The room is full',
+  name_taken: 'That name is already in the room',
+  room_not_found: 'The room does not exist any more',
+  replaced: 'You joined this room again from another window or device',
+  bad_request: 'The room server refused this member',
+  policy: 'The room server closed the connection: too many or too large messages',
+};
+
+/**
+ * Why the room server closed the channel for good, as a sentence for the person; undefined for a
+ * close after which the channel opens again by itself.
+ */
+export function refusalText(code: number, reason: string): string | undefined {
+  const refusal = refusalOf(code);
+  if (refusal === undefined) return undefined;
+  const said = reason.trim();
+  return refusal === 'bad_request' && said !== '' ? `${REFUSAL_TEXTS[refusal]} (${said})` : REFUSAL_TEXTS[refusal];
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { channelEvent, type ChannelEvent } from './room_events.ts';
+import { channelEvent, refusalText, type ChannelEvent } from './room_events.ts';
 import { RoomNotices } from './room_notices.ts';
 
 const frame = (value: unknown) => channelEvent(JSON.stringify(value))!;
@@ -82,5 +82,21 @@ describe('channel events', () => {
       kind: 'sync',
       from: 'Ann',
     });
+  });
+});
+
+describe('closes of the channel', () => {
+  it.each([
+    { code: 4410, reason: '', expected: 'The room has ended' },
+    { code: 4419, reason: 'Replaced', expected: 'You joined this room again from another window or device' },
+    { code: 4409, reason: '', expected: 'That name is already in the room' },
+    { code: 4400, reason: 'userName must not be empty', expected: 'The room server refused this member (userName must not be empty)' },
+    { code: 1008, reason: '', expected: 'The room server closed the connection: too many or too large messages' },
+    { code: 1006, reason: '', expected: undefined },
+    { code: 1001, reason: 'Server shutting down', expected: undefined },
+    { code: 4508, reason: '', expected: undefined },
+    { code: 4999, reason: '', expected: undefined },
+  ])('$code: $expected', ({ code, reason, expected }) => {
+    expect(refusalText(code, reason)).toBe(expected);
   });
 });

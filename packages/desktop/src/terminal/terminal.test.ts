@@ -101,3 +101,33 @@ describe('the terminal', () => {
     expect(await screen(session)).not.toContain('Invite   ');
   });
 });
+
+describe('refusals at the door', () => {
+  it.each([
+    {
+      label: 'a room that does not exist',
+      args: () => ['join', 'ZZZZZZ', '--name', 'Una', '--server', server.url],
+      code: 1,
+      message: /^Could not join room ZZZZZZ on http:\/\/127\.0\.0\.1:\d+: Room not found$/m,
+    },
+    {
+      label: 'a server that is not there',
+      args: () => ['host', '--name', 'Una', '--server', 'http://127.0.0.1:9'],
+      code: 1,
+      message: /^Could not create a room on http:\/\/127\.0\.0\.1:9: /m,
+    },
+    {
+      label: 'a bad command line',
+      args: () => ['join', '--name', 'Una'],
+      code: 2,
+      message: /join takes one room code or invite link[\s\S]*Usage:/,
+    },
+  ])('$label: a clear message and exit code $code', async ({ args, code, message }) => {
+    const result = await run(process.execPath, ['--import', 'tsx', main, ...args(), '--', ...HEADLESS_MPV_ARGS]).then(
+      () => ({ code: 0, stderr: '' }),
+      (error: { code: number; stderr: string }) => ({ code: error.code, stderr: error.stderr }),
+    );
+    expect(result.code).toBe(code);
+    expect(result.stderr).toMatch(message);
+  });
+});
