@@ -185,13 +185,15 @@ export class SyncHub {
       socket.close(CloseCode.serverError, 'Server error');
       return;
     }
-    const admission = admitted?.result.admission ?? 'room_not_found';
-    if (!admitted || admission !== 'ok') {
-      socket.close(...REFUSALS[admission === 'ok' ? 'room_not_found' : admission]);
+    if (!admitted) {
+      socket.close(...REFUSALS.room_not_found);
       return;
     }
-    const { result } = admitted;
-    const change = admitted.change;
+    const { result, change } = admitted;
+    if (result.admission !== 'ok') {
+      socket.close(...REFUSALS[result.admission]);
+      return;
+    }
     if (result.created && (await this._overNewMemberLimit(request))) {
       // Taken back before anyone was told of it.
       const undone = await this._track(this._store.disconnect(roomId, result.name, id, false));
@@ -199,13 +201,14 @@ export class SyncHub {
       socket.close(CloseCode.policyViolation, 'Too many new members from this address; try again later');
       return;
     }
+    const key = nameKey(result.name);
     const member: Member = {
       id,
       socket,
       roomId,
       userName: result.name,
-      key: nameKey(result.name),
-      isHost: change.hostKey === nameKey(result.name),
+      key,
+      isHost: change.hostKey === key,
       membersVersion: change.membersVersion,
       alive: true,
       limiter: new RateLimiter(this._settings.messageRatePerSecond, this._settings.messageBurst, this._settings.floodDropLimit),
