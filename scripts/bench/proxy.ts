@@ -138,16 +138,22 @@ function playlists(): void {
   const text = lines.join('\n');
   const base = new URL(`${programme}index.m3u8`);
 
+  // Wall time, and this process's CPU time, which a machine busy with other work inflates less.
   const median = (run: () => string) => {
     const times: number[] = [];
+    const cpu: number[] = [];
     let out = '';
     for (let i = 0; i < 20; i++) {
       const start = performance.now();
+      const startCpu = process.cpuUsage();
       out = run();
+      const used = process.cpuUsage(startCpu);
       times.push(performance.now() - start);
+      cpu.push((used.user + used.system) / 1000);
     }
     times.sort((a, b) => a - b);
-    return { ms: times[10], out };
+    cpu.sort((a, b) => a - b);
+    return { ms: times[10], cpuMs: cpu[10], out };
   };
   const rewrite = median(() => proxyPlaylist(text, base, { adFilter: false }));
   const filtered = median(() => proxyPlaylist(text, base, { adFilter: true }));
@@ -156,8 +162,9 @@ function playlists(): void {
   const cuts = filtered.out.split('\n').filter((l) => l.startsWith('#ORVELLA-CUT')).length;
   const kept = filtered.out.split('\n').filter((l) => l.startsWith('/m3u8/')).length;
   console.log(`playlist of ${segments} segments (${(text.length / 1024).toFixed(0)} KB), median of 20 runs`);
-  console.log(`  rewrite only        ${rewrite.ms.toFixed(1)} ms`);
-  console.log(`  ad filter alone     ${filterOnly.ms.toFixed(1)} ms (aim: under 20 ms)`);
+  const both = (m: { ms: number; cpuMs: number }) => `${m.ms.toFixed(1)} ms (CPU ${m.cpuMs.toFixed(1)} ms)`;
+  console.log(`  rewrite only        ${both(rewrite)}`);
+  console.log(`  ad filter alone     ${both(filterOnly)} (aim: under 20 ms)`);
   console.log(
     `  rewrite + ad filter ${filtered.ms.toFixed(1)} ms (${cuts} breaks cut, ${segments - kept} of ${spliced} ad segments removed)`,
   );

@@ -50,8 +50,9 @@ const playlistTags = new Set([
 ]);
 
 interface Segment {
-  /** Lines before the URI line that belong to this segment (tags, comments, blanks). */
-  tags: string[];
+  /** The lines before the URI line that belong to this segment (tags, comments, blanks): their indices. */
+  tagsFrom: number;
+  tagsTo: number;
   uri: string;
   url: URL;
   host: string;
@@ -74,7 +75,8 @@ interface Segment {
   date: number | undefined;
 }
 
-type Item = { global: string } | { segment: Segment };
+/** A playlist line that is not a segment's, or a segment with its lines. */
+type Item = string | Segment;
 
 /** Where an explicit ad marker opens or closes a break. */
 interface MarkerEvent {
@@ -88,9 +90,15 @@ interface MarkerEvent {
 }
 
 interface Parsed {
+  lines: readonly RewrittenLine[];
   items: Item[];
   segments: Segment[];
   markers: MarkerEvent[];
+}
+
+function isPlaylistTag(line: string): boolean {
+  const name = tagName(line);
+  return name !== undefined && playlistTags.has(name);
 }
 
 /** One string object per distinct value; neighbours mostly repeat, so the last one is tried first. */
@@ -110,7 +118,8 @@ function parse(lines: readonly RewrittenLine[]): Parsed | undefined {
   const items: Item[] = [];
   const segments: Segment[] = [];
   const markers: MarkerEvent[] = [];
-  let pending: string[] = [];
+  // The segment's own lines start after the previous URI line.
+  let pendingFrom = 0;
   let sequence = 0;
   let keys: string[] = [];
   let map: string | undefined;
@@ -126,7 +135,8 @@ function parse(lines: readonly RewrittenLine[]): Parsed | undefined {
   const hostOf = interner();
   const dirOf = interner();
 
-  for (const { text, url } of lines) {
+  for (let index = 0; index < lines.length; index++) {
+    const { text, url } = lines[index];
     const name = tagName(text);
     if (name && playlistTags.has(name)) {
       const value = text.slice(text.indexOf(':') + 1).trim();
@@ -137,7 +147,7 @@ function parse(lines: readonly RewrittenLine[]): Parsed | undefined {
         if (value === 'VOD') vod = true;
       }
       if (name === 'EXT-X-ENDLIST') ended = true;
-      items.push({ global: text });
+      items.push(text);
       continue;
     }
     if (text.startsWith('#') || text.trim() === '') {
@@ -158,14 +168,14 @@ function parse(lines: readonly RewrittenLine[]): Parsed | undefined {
         const marker = markerOf(name, value, at);
         if (marker) markers.push(marker);
       }
-      pending.push(text);
       continue;
     }
     const seconds = duration === undefined ? NaN : Number(duration);
     if (!url || !Number.isFinite(seconds) || seconds < 0) return undefined;
     const path = url.pathname;
     const segment: Segment = {
-      tags: pending,
+      tagsFrom: pendingFrom,
+      tagsTo: index,
       uri: text,
       url,
       host: hostOf(url.host),
@@ -183,19 +193,20 @@ function parse(lines: readonly RewrittenLine[]): Parsed | undefined {
       date: Number.isFinite(date) ? date : undefined,
     };
     segments.push(segment);
-    items.push({ segment });
+    items.push(segment);
     start += seconds;
     nextOffset = byteRange ? byteRange.offset + byteRange.length : 0;
     // A date applies to its own segment; the next ones follow on from it.
     date = date === undefined || !Number.isFinite(date) ? undefined : date + seconds * 1000;
-    pending = [];
+    pendingFrom = index + 1;
     duration = undefined;
     discontinuity = false;
     byteRange = undefined;
   }
   if (!(vod || ended) || segments.length === 0 || !Number.isInteger(segments[0].sequence)) return undefined;
-  for (const text of pending) items.push({ global: text });
-  return { items, segments, markers };
+  // Lines after the last segment stay at the end.
+  for (let i = pendingFrom; i < lines.length; i++) if (!isPlaylistTag(lines[i].text)) items.push(lines[i].text);
+  return { lines, items, segments, markers };
 }
 
 function number(text: string | undefined): number | undefined {
@@ -535,16 +546,16 @@ export function removeAds(lines: readonly RewrittenLine[], limits: AdFilterLimit
   const hasIv = new Map<string, boolean>();
 
   for (const item of parsed.items) {
-    if ('global' in item) {
+    if (typeof item === 'string') {
       // An ad at the very end is marked before the closing tag.
-      if (cut && tagName(item.global) === 'EXT-X-ENDLIST') {
+      if (cut && tagName(item) === 'EXT-X-ENDLIST') {
         out.push(cutMark(cut));
         cut = undefined;
       }
-      out.push(item.global);
+      out.push(item);
       continue;
     }
-    const s = item.segment;
+    const s = item;
     if (ads.has(s)) {
       cut = cut ? { start: cut.start, duration: cut.duration + s.duration } : { start: position, duration: s.duration };
       renumbered = true;
@@ -566,9 +577,11 @@ export function removeAds(lines: readonly RewrittenLine[], limits: AdFilterLimit
       out.push(s.map);
       emittedMap = s.map;
     }
-    for (const tag of s.tags) {
+    for (let i = s.tagsFrom; i < s.tagsTo; i++) {
+      const tag = parsed.lines[i].text;
       const name = tagName(tag);
-      if (name === 'EXT-X-DISCONTINUITY' || name === 'EXT-X-KEY' || name === 'EXT-X-MAP') continue;
+      // Playlist tags among them went out in their own place.
+      if (name === 'EXT-X-DISCONTINUITY' || name === 'EXT-X-KEY' || name === 'EXT-X-MAP' || (name && playlistTags.has(name))) continue;
       out.push(name === 'EXT-X-BYTERANGE' ? `#EXT-X-BYTERANGE:${s.byteRange!.length}@${s.byteRange!.offset}` : tag);
     }
     out.push(s.uri);
