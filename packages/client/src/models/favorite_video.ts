@@ -109,7 +109,7 @@ export class FavoriteVideo {
   }
 
   /** Reads one stored object; stricter than the catalogue's text rule. An unreadable `addedAt` becomes now. */
-  static fromJson(value: unknown): FavoriteVideo {
+  static fromJson(this: void, value: unknown): FavoriteVideo {
     const json = asJsonObject(value, 'A favourite');
     const videoId = requiredMember(json, 'videoId', 'integer');
     const addedAt = optionalText(json, 'addedAt');

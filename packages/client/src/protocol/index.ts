@@ -4,3 +4,4 @@ export * from './close_codes.ts';
 export * from './sync_channel.ts';
 export * from './chat.ts';
 export * from './rest.ts';
+export * from './names.ts';

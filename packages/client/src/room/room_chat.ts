@@ -2,6 +2,7 @@
 // the device's own choices (send as bullet comments, hide them, mute a member). Its own small
 // store, so a message redraws the chat and the stage's comments, not the whole room.
 import type { ChatMessage } from '../protocol/chat.ts';
+import { nameKey } from '../protocol/names.ts';
 import type { PreferenceStore } from '../services/preference_store.ts';
 import type { RoomTimers, TimerHandle } from './room_deps.ts';
 
@@ -47,12 +48,7 @@ const MAX_ENTRIES = 300;
 const MAX_BULLETS = 50;
 
 /** Names are one name whatever their case or width, as the room treats them. */
-export function chatNameKey(name: string): string {
-  return name
-    .normalize('NFKC')
-    .toLowerCase()
-    .replace(/\p{Default_Ignorable_Code_Point}/gu, '');
-}
+export const chatNameKey = nameKey;
 
 export class RoomChat {
   private _messages: (ChatMessage & { receivedAt: number | null })[] = [];

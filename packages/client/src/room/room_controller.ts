@@ -1,8 +1,10 @@
 import type { VideoSelection } from '../models/video_selection.ts';
+import { refusalOf, type Refusal } from '../protocol/close_codes.ts';
+import { nameKey } from '../protocol/names.ts';
 import { readRoomHostName, readRoomVideoState } from '../protocol/rest.ts';
 import { MemoryPreferenceStore, type PreferenceStore } from '../services/preference_store.ts';
-import type { RoomVideoState, SyncMessage } from '../protocol/sync_channel.ts';
-import type { RoomState } from '../services/sync_service.ts';
+import type { MemberInfo, RoomVideoState, SyncMessage } from '../protocol/sync_channel.ts';
+import type { RoomState, SyncEnd } from '../services/sync_service.ts';
 import type { AppVideoPlayer } from '../services/video_player_service.ts';
 import { HostFollower } from './host_follower.ts';
 import { ignoreFailure } from './ignore_failure.ts';
@@ -24,16 +26,16 @@ import { roomStatePlan, type RoomStatePath } from './room_state_rules.ts';
 import { skipTarget, SYNC, wireSeconds } from './sync_units.ts';
 import { TimerScope, type Scoped } from './timer_scope.ts';
 import { VideoLoader } from './video_loader.ts';
-import { RoomViewStore, type RoomPositionState, type RoomViewState } from './view_store.ts';
+import { RoomViewStore, type RoomConnection, type RoomPositionState, type RoomViewState } from './view_store.ts';
 import { VoiceLink } from './voice_link.ts';
 
-export type { RoomPositionState, RoomViewState } from './view_store.ts';
+export type { RoomConnection, RoomPositionState, RoomViewState } from './view_store.ts';
 
 const CONTROLS_HIDE_MS = 4000;
 const CODE_COPIED_MS = 1500;
 const PLAY_PAUSE_SEND_DELAY_MS = 100;
 
-/** The three values the home screen opens the room with. */
+/** The three values the home screen opens the room with; `isHost` is the role to start in. */
 export interface RoomParams {
   readonly roomId: string;
   readonly userName: string;
@@ -65,14 +67,14 @@ export interface RoomDeps {
 /**
  * The room, for as long as its screen is shown: it opens voice and the sync channel, then the host
  * publishes its playback every 2 s and guests follow it, by the host's messages and by reading the
- * room every 5 s. It coordinates its parts: the view store the screen draws from, the video
- * loader, the host follower, the voice link, and the timer scope whose `cancelAll()` ends
- * everything the room started.
+ * room every 5 s. The server names the host in its `members` list: a member that becomes host takes
+ * the host's part from then on, one that stops being host the guest's. It coordinates its parts:
+ * the view store the screen draws from, the video loader, the host follower, the voice link, and
+ * the timer scope whose `cancelAll()` ends everything the room started.
  */
 export class RoomController {
   readonly roomId: string;
   readonly userName: string;
-  readonly isHost: boolean;
   /** Full redraws; returns the unsubscribe function (fits `useSyncExternalStore`). */
   readonly subscribe: (listener: () => void) => () => void;
   /** The state as of the last redraw; the same object until the next one. */
@@ -101,6 +103,16 @@ export class RoomController {
   private _currentEpisodeName = '';
   /** A load of the room's video, started from a room state, is under way: later room states only seek. */
   private _isLoadingRoomVideo = false;
+  private _isHost: boolean;
+  private _members: readonly MemberInfo[] = [];
+  /** The current connection was admitted (a `members` or `room_state` came over it). */
+  private _admitted = false;
+  /** A connection has ended since the room opened. */
+  private _dropped = false;
+  private _refusal: { refusal: Refusal; reason: string } | null = null;
+  /** The heartbeat on the host, the poll on a guest; started once voice and the channel are up. */
+  private _partTimer: Scoped | null = null;
+  private _running = false;
   /** On the host: where the last heartbeat found the player, to tell when it skipped a removed span. */
   private _lastHeartbeat: { url: string; position: number } | null = null;
   private _started = false;
@@ -108,7 +120,7 @@ export class RoomController {
   constructor(params: RoomParams, deps: RoomDeps) {
     this.roomId = params.roomId;
     this.userName = params.userName;
-    this.isHost = params.isHost;
+    this._isHost = params.isHost;
     this._deps = deps;
     this._player = deps.player;
     this._scope = new TimerScope(deps.timers ?? systemTimers);
@@ -155,6 +167,11 @@ export class RoomController {
 
   // ---- what the view reads ----------------------------------------------------
 
+  /** Whether this member plays the host's part now. */
+  get isHost(): boolean {
+    return this._isHost;
+  }
+
   /** The room's player, for its video view. */
   get player(): AppVideoPlayer {
     return this._player;
@@ -191,7 +208,11 @@ export class RoomController {
     const sync = deps.sync;
     sync.onSyncMessage = (message) => this._handleSyncMessage(message);
     sync.onVideoChange = (proxyPath, proxyUrl) => this._handleVideoChange(proxyPath, proxyUrl);
-    sync.onRoomState = (state) => ignoreFailure(this._applyRoomState('pushed', state));
+    sync.onRoomState = (state) => {
+      this._admit();
+      ignoreFailure(this._applyRoomState('pushed', state));
+    };
+    sync.onMembers = (members) => this._handleMembers(members);
     sync.onChat = (message) => this.chat.receive(message);
     sync.onChatHistory = (messages) => this.chat.receiveHistory(messages);
     sync.onChatRefused = (retryAfterMs) => this.chat.refused(retryAfterMs);
@@ -199,14 +220,11 @@ export class RoomController {
     sync.onConnected = () => {
       if (scope.closed) return;
       this._isConnected = true;
+      this._admitted = false;
       this._redraw();
       if (!this.isHost) sync.requestSync();
     };
-    sync.onDisconnected = () => {
-      if (scope.closed) return;
-      this._isConnected = false;
-      this._redraw();
-    };
+    sync.onDisconnected = (end) => this._handleDisconnect(end);
 
     void this._openRoom();
   }
@@ -230,18 +248,77 @@ export class RoomController {
     try {
       if (!(await this._voice.join())) return;
       this._deps.sync.connect(this.roomId, this.userName);
-      if (this.isHost) {
-        this._scope.every(SYNC.hostHeartbeatMs, () => this._hostHeartbeat());
-      } else {
-        void this._firstRead();
-        this._scope.every(SYNC.guestPollMs, () => void this._poll());
-      }
+      this._running = true;
+      if (!this.isHost) void this._firstRead();
+      this._startPart();
       this._isConnected = true;
       this._voice.takeState();
       this._redraw();
     } catch (error) {
       this._snack(`Connection failed: ${String(error)}`);
     }
+  }
+
+  /** The periodic part of this member's role: the host's heartbeat or the guest's poll. */
+  private _startPart(): void {
+    this._partTimer?.cancel();
+    this._partTimer = this.isHost
+      ? this._scope.every(SYNC.hostHeartbeatMs, () => this._hostHeartbeat())
+      : this._scope.every(SYNC.guestPollMs, () => void this._poll());
+  }
+
+  // ---- who is in the room, and how this member is linked to it -------------------------
+
+  /** The server's list of members: the view shows it, and it says who is host. */
+  private _handleMembers(members: readonly MemberInfo[]): void {
+    if (this._scope.closed) return;
+    this._admit();
+    this._members = members;
+    const key = nameKey(this.userName);
+    const me = members.find((member) => nameKey(member.name) === key);
+    if (me && me.host !== this._isHost) this._takeRole(me.host);
+    const host = members.find((member) => member.host);
+    if (host) this.chat.setHostName(host.name);
+    this._redraw();
+  }
+
+  /** The role passed to or from this member: the other part's timers start, this part's stop. */
+  private _takeRole(isHost: boolean): void {
+    this._isHost = isHost;
+    if (isHost) {
+      // The host runs at the room's speed, uncorrected, and waits for no one.
+      this._follower.stopCorrection();
+      this._follower.releaseCut();
+      this._lastHeartbeat = null;
+    } else {
+      // Where the room is now, without waiting for the first poll.
+      this._deps.sync.requestSync();
+    }
+    if (this._running) this._startPart();
+  }
+
+  private _admit(): void {
+    if (this._admitted || this._scope.closed) return;
+    this._admitted = true;
+    this._refusal = null;
+    this._redraw();
+  }
+
+  private _handleDisconnect(end: SyncEnd | undefined): void {
+    if (this._scope.closed) return;
+    this._isConnected = false;
+    this._admitted = false;
+    this._dropped = true;
+    const refusal = end && !end.reconnecting ? refusalOf(end.code) : undefined;
+    if (end && refusal) this._refusal = { refusal, reason: end.reason };
+    this._redraw();
+  }
+
+  private _connection(): RoomConnection {
+    if (this._refusal) return { state: 'refused', ...this._refusal };
+    if (!this._admitted) return { state: this._dropped ? 'reconnecting' : 'connecting' };
+    const hostOnline = this._members.some((member) => member.host && member.online);
+    return this._members.length > 0 && !hostOnline ? { state: 'hostAway' } : { state: 'connected' };
   }
 
   // ---- the host's part -----------------------------------------------------------
@@ -293,6 +370,12 @@ export class RoomController {
     this._redraw();
     ignoreFailure(this._video.loadWithPreference(selection.url));
     this._deps.sync.sendPlay(selection.url, 0.0);
+  }
+
+  /** Host: hands the host's role to the member called `name`; the server's `members` list then tells everyone. */
+  handHostTo(name: string): void {
+    if (!this.isHost || this._scope.closed) return;
+    this._deps.sync.sendSetHost(name);
   }
 
   /** Every 2 s: what the host plays, or where it is paused. */
@@ -379,7 +462,7 @@ export class RoomController {
       if (this._scope.closed) return;
       // Until the members list says otherwise, the room's creator is who the chat marks as host.
       const hostName = readRoomHostName(reply);
-      if (hostName !== undefined) this.chat.setHostName(hostName);
+      if (hostName !== undefined && this._members.length === 0) this.chat.setHostName(hostName);
       const state = readRoomVideoState(reply);
       if (state) await this._applyRoomState('firstRead', state);
     } catch (error) {
@@ -561,6 +644,8 @@ export class RoomController {
       roomId: this.roomId,
       userName: this.userName,
       isHost: this.isHost,
+      members: this._members,
+      connection: this._connection(),
       systemVolume: this._systemVolume,
       isMuted: this._voice.isMuted,
       isSpeakerOn: this._voice.isSpeakerOn,

@@ -118,6 +118,55 @@ it('keeps two guests within 3 s of the host through a late join, stalls, pause, 
   }
 }, 120_000);
 
+it('passes the host role on: the host leaves and the longest-present guest takes its part, then hands it on with set_host', async () => {
+  const timers = scaledTimers(SCALE);
+  const roomId = await ApiService.createRoom('hana');
+  const enter = async (userName: string, isHost: boolean): Promise<LiveMember> => {
+    if (!isHost) await ApiService.joinRoom(roomId, userName);
+    const member = liveMember({ roomId, userName, isHost, timers });
+    members.push(member);
+    member.controller.start();
+    await waitFor(() => member.controller.getSnapshot().connection.state === 'connected', 5000, `${userName} was not admitted`);
+    return member;
+  };
+  const view = (m: LiveMember) => m.controller.getSnapshot();
+  const follows = (leader: LiveMember, guest: LiveMember) =>
+    guest.player.url === VIDEO && guest.player.isPlaying === leader.player.isPlaying && Math.abs(driftSeconds(leader, guest)) <= 3;
+
+  const hana = await enter('hana', true);
+  hana.controller.playSelection(new VideoSelection({ url: VIDEO, title: 'Film', episodeName: '' }));
+  const ivo = await enter('ivo', false);
+  const jo = await enter('jo', false);
+  await waitFor(() => follows(hana, ivo) && follows(hana, jo), real(60), 'guests not in step with hana');
+  await waitFor(() => view(jo).members.length === 3, 5000, 'jo did not see everyone');
+  expect(view(jo).members.map((m) => [m.name, m.host])).toEqual([
+    ['hana', true],
+    ['ivo', false],
+    ['jo', false],
+  ]);
+
+  // Hana leaves: the server pauses the room where she was, and ivo, online longest, becomes host.
+  hana.controller.dispose();
+  await waitFor(() => view(ivo).isHost && view(jo).members.some((m) => m.name === 'ivo' && m.host), 10_000, 'the role did not pass to ivo');
+  expect(view(jo).isHost).toBe(false);
+  await waitFor(() => !ivo.player.isPlaying && !jo.player.isPlaying, real(10), 'the room did not pause');
+  expect(Math.abs(driftSeconds(ivo, jo))).toBeLessThanOrEqual(3);
+
+  // Ivo's controls steer the room now, and his heartbeat keeps jo in step.
+  ivo.controller.togglePlayPause();
+  await waitFor(() => ivo.player.isPlaying && follows(ivo, jo), real(30), 'jo did not follow ivo');
+  const target = Math.trunc(ivo.player.position / SEC) + 100;
+  ivo.controller.seekTo(target * SEC);
+  await waitFor(() => jo.player.position >= (target - 3) * SEC && follows(ivo, jo), real(30), "jo did not follow ivo's seek");
+
+  // The host hands the role on with set_host.
+  ivo.controller.handHostTo('jo');
+  await waitFor(() => view(jo).isHost && !view(ivo).isHost, 10_000, 'the role did not pass to jo');
+  jo.controller.togglePlayPause();
+  await waitFor(() => !jo.player.isPlaying && !ivo.player.isPlaying, real(10), "ivo did not follow jo's pause");
+  expect([ivo, jo].flatMap((m) => m.snacks)).toEqual([]);
+}, 60_000);
+
 function wholeSeconds(micros: number): number {
   return Math.trunc(micros / SEC);
 }

@@ -1,10 +1,29 @@
+import type { Refusal } from '../protocol/close_codes.ts';
+import type { MemberInfo } from '../protocol/sync_channel.ts';
+
+/**
+ * Where this member's link to the room stands: `connected` only once the server has admitted this
+ * connection; `hostAway` while admitted but no host is online; `reconnecting` while down or retrying;
+ * `refused` for good, with the reason (no reconnection follows).
+ */
+export type RoomConnection =
+  | { readonly state: 'connecting' }
+  | { readonly state: 'connected' }
+  | { readonly state: 'hostAway' }
+  | { readonly state: 'reconnecting' }
+  | { readonly state: 'refused'; readonly refusal: Refusal; readonly reason: string };
+
 /** Everything the room screen draws, as of the last redraw. */
 export interface RoomViewState {
   /** Grows with every redraw. */
   readonly version: number;
   readonly roomId: string;
   readonly userName: string;
+  /** Whether this member plays the host's part now; it changes when the role passes. */
   readonly isHost: boolean;
+  /** Who is in the room, in the order they first joined; empty until the server tells. */
+  readonly members: readonly MemberInfo[];
+  readonly connection: RoomConnection;
   readonly systemVolume: number;
   readonly isMuted: boolean;
   readonly isSpeakerOn: boolean;

@@ -321,4 +321,47 @@ describe('SyncService over a WebSocket', () => {
       AppConfig.configure({ baseUrl: saved, collectionBaseUrl: 'http://127.0.0.1:1' });
     }
   });
+  it.each([
+    { code: 4410, reconnects: false },
+    { code: 4409, reconnects: false },
+    { code: 4403, reconnects: false },
+    { code: 4419, reconnects: false },
+    { code: 1008, reconnects: false },
+    { code: 4508, reconnects: true },
+    { code: 1011, reconnects: true },
+    { code: 1001, reconnects: true },
+  ])('a server close with $code: reconnects $reconnects', async ({ code, reconnects }) => {
+    const timers = heldTimers();
+    const sync = new SyncService((url) => new WebSocket(url), timers);
+    services.push(sync);
+    const ends: unknown[] = [];
+    sync.onDisconnected = (end) => ends.push(end);
+    sync.connect('AB12', 'Ann');
+    const [socket] = (await once(wss, 'connection')) as [WebSocket];
+    socket.close(code, 'told so');
+    await waitFor(() => ends.length > 0, 5000, 'no end reported');
+    expect(ends).toEqual([{ code, reason: 'told so', reconnecting: reconnects }]);
+    // The pending timers are the reconnection's 3 s, if any, and the clock exchange's.
+    expect(timers.fire().includes(3000)).toBe(reconnects);
+  });
+
+  it('hands members lists to onMembers and drops malformed ones', async () => {
+    const sync = service();
+    services.push(sync);
+    const lists: unknown[] = [];
+    sync.onMembers = (members) => lists.push(members);
+    sync.connect('AB12', 'Ann');
+    const [socket] = (await once(wss, 'connection')) as [WebSocket];
+    socket.send('{"type":"members","members":[{"name":"Ann","host":true,"online":true}]}');
+    socket.send('{"type":"members","members":[{"name":"Ann","host":"yes","online":true}]}');
+    socket.send('{"type":"members","members":[{"name":"Ann","host":false,"online":false},{"name":"Bob","host":true,"online":true}]}');
+    await waitFor(() => lists.length === 2, 5000, 'lists did not arrive');
+    expect(lists).toEqual([
+      [{ name: 'Ann', host: true, online: true }],
+      [
+        { name: 'Ann', host: false, online: false },
+        { name: 'Bob', host: true, online: true },
+      ],
+    ]);
+  });
 });

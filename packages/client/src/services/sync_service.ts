@@ -10,6 +10,7 @@ import {
 } from '../protocol/sync_channel.ts';
 import type { ChatMessage } from '../protocol/chat.ts';
 import { host } from '../platform/host.ts';
+import { reconnectsAfter } from '../protocol/close_codes.ts';
 import { ServerClock } from './server_clock.ts';
 import { MemberTokens } from './member_tokens.ts';
 import { systemTimers, type RoomTimers, type TimerHandle } from './timers.ts';
@@ -20,6 +21,12 @@ export { parseFrame, RoomState, SyncMessage, type ParsedFrame } from '../protoco
 export interface SyncClose {
   readonly code: number;
   readonly reason: string;
+}
+
+/** How the channel's connection ended, and whether the service opens it again. */
+export interface SyncEnd extends SyncClose {
+  /** False after `disconnect` and after a close code that refuses this member for good. */
+  readonly reconnecting: boolean;
 }
 
 /** The part of a WebSocket the sync channel uses; the browsers' WebSocket and the `ws` package's both fit. */
@@ -69,7 +76,7 @@ export class SyncService {
   onChatRefused: (retryAfterMs: number) => void = () => {};
   onConnected: () => void = () => {};
   /** Called when the connection reports an error (no argument) and when it ends (how it ended). */
-  onDisconnected: (close?: SyncClose) => void = () => {};
+  onDisconnected: (end?: SyncEnd) => void = () => {};
   private _roomId: string | undefined;
   private _userName: string | undefined;
   private _manualDisconnect = false;
@@ -127,10 +134,15 @@ export class SyncService {
     socket.addEventListener('close', (event) => {
       if (this._channel === socket) this._stopClock();
       if (!this._isReporting(socket)) return;
-      this.onDisconnected({ code: event.code, reason: event.reason });
-      if (this._channel === socket && !this._manualDisconnect && this._roomId !== undefined && this._userName !== undefined) {
-        this._scheduleReconnect();
-      }
+      // A refusal for good (the room ended, is full, the name is another's) is not tried again.
+      const reconnecting =
+        this._channel === socket &&
+        !this._manualDisconnect &&
+        this._roomId !== undefined &&
+        this._userName !== undefined &&
+        reconnectsAfter(event.code);
+      if (reconnecting) this._scheduleReconnect();
+      this.onDisconnected({ code: event.code, reason: event.reason, reconnecting });
     });
   }
 

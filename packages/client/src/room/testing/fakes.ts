@@ -9,7 +9,9 @@ import {
   type VoiceRoom,
   type VoiceRoomListener,
 } from '../../services/livekit_service.ts';
-import { RoomState, SyncMessage } from '../../services/sync_service.ts';
+import { reconnectsAfter } from '../../protocol/close_codes.ts';
+import type { MemberInfo } from '../../protocol/sync_channel.ts';
+import { RoomState, SyncMessage, type SyncEnd } from '../../services/sync_service.ts';
 import type { RoomApi, RoomSyncChannel } from '../room_deps.ts';
 import type { ChatMessage } from '../../protocol/chat.ts';
 
@@ -21,8 +23,9 @@ export class FakeSync implements RoomSyncChannel {
   onSyncMessage: (message: SyncMessage) => void = () => {};
   onVideoChange: (proxyPath: string, proxyUrl: string) => void = () => {};
   onRoomState: (state: RoomState) => void = () => {};
+  onMembers: (members: readonly MemberInfo[]) => void = () => {};
   onConnected: () => void = () => {};
-  onDisconnected: () => void = () => {};
+  onDisconnected: (end?: SyncEnd) => void = () => {};
   onChat: (message: ChatMessage) => void = () => {};
   onChatHistory: (messages: ChatMessage[]) => void = () => {};
   onChatRefused: (retryAfterMs: number) => void = () => {};
@@ -59,11 +62,22 @@ export class FakeSync implements RoomSyncChannel {
   sendChat(text: string, danmaku: boolean): void {
     this.sent.push({ action: 'chat', text, danmaku });
   }
+  sendSetHost(name: string): void {
+    this.sent.push({ action: 'set_host', name });
+  }
 
   deliver(message: { action: string; position?: number; url?: string; speed?: number; title?: string; episodeName?: string }): void {
     this.onSyncMessage(
       new SyncMessage(message.action, message.position ?? 0, message.url, message.speed, message.title, message.episodeName),
     );
+  }
+  /** A `members` list: `host` names the host, `offline` those whose connection is lost. */
+  deliverMembers(names: string[], host: string | null, offline: string[] = []): void {
+    this.onMembers(names.map((name) => ({ name, host: name === host, online: !offline.includes(name) })));
+  }
+  /** The server closed the channel with `code`; `reconnecting` as the real service decides it. */
+  deliverClose(code: number, reason = ''): void {
+    this.onDisconnected({ code, reason, reconnecting: reconnectsAfter(code) });
   }
   deliverRoomState(state: { videoUrl: string; position?: number; speed?: number; title?: string; episodeName?: string }): void {
     this.onRoomState(new RoomState(state.videoUrl, state.position ?? 0, state.speed ?? 1, state.title ?? '', state.episodeName ?? ''));
