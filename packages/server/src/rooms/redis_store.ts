@@ -111,6 +111,7 @@ export class RedisRoomStore extends RulesStore {
   private readonly _scripts: Scripts;
   private readonly _publish: string;
   private readonly _cache = new Map<string, Stored>();
+  private readonly _queues = new Map<string, Promise<void>>();
 
   constructor(target: string | RedisTarget, limits: StoreLimits, now: () => number = Date.now, options: Partial<RedisClientOptions> = {}) {
     super(limits, now);
@@ -171,7 +172,27 @@ export class RedisRoomStore extends RulesStore {
     return stored && parse(roomId, stored);
   }
 
-  protected async _modify<T>(
+  protected _modify<T>(
+    roomId: string,
+    change: (room: RoomData) => T,
+    relay?: (result: T) => RoomMessage | undefined,
+  ): Promise<T | undefined> {
+    // One change of a room at a time from this instance: a burst of them (a dead instance's members all
+    // coming back) would otherwise spend round trips on conflicts with each other.
+    const previous = this._queues.get(roomId) ?? Promise.resolve();
+    const next = previous.then(() => this._write(roomId, change, relay));
+    const settled = next.then(
+      () => {},
+      () => {},
+    );
+    this._queues.set(roomId, settled);
+    void settled.then(() => {
+      if (this._queues.get(roomId) === settled) this._queues.delete(roomId);
+    });
+    return next;
+  }
+
+  private async _write<T>(
     roomId: string,
     change: (room: RoomData) => T,
     relay?: (result: T) => RoomMessage | undefined,
