@@ -70,8 +70,11 @@ describe.each(['memory', 'redis'] as const)('members who do not keep up (%s stor
     const count = 300;
     const url = (i: number) => `https://h.test/${String(i).padStart(4, '0')}/${'x'.repeat(URL_LENGTH - 40)}`;
     try {
-      for (let i = 0; i < count; i++)
+      for (let i = 0; i < count; i++) {
+        // Paced by the member who reads, so that only the one who does not falls behind, however loaded the machine.
+        if (i >= 8) await waitFor(() => fast.frames.length >= i - 8, 20_000, `the fast member got ${fast.frames.length} of ${i} relays`);
         hostSocket.send(JSON.stringify({ type: 'sync', data: { action: 'play', position: i, url: url(i), speed: 1 } }));
+      }
       await waitFor(() => fast.frames.length >= count, 20_000, `the fast member got ${fast.frames.length} of ${count} relays`);
     } finally {
       clearInterval(sampler);
