@@ -137,7 +137,13 @@ function parse(lines: readonly RewrittenLine[]): Parsed | undefined {
 
   for (let index = 0; index < lines.length; index++) {
     const { text, url } = lines[index];
-    const name = tagName(text);
+    // Half the lines of a media playlist: read without the general tag reader.
+    if (text.startsWith('#EXTINF:')) {
+      const comma = text.indexOf(',', 8);
+      duration = text.slice(8, comma < 0 ? undefined : comma).trim();
+      continue;
+    }
+    const name = text.charCodeAt(0) === 35 ? tagName(text) : undefined;
     if (name && playlistTags.has(name)) {
       const value = text.slice(text.indexOf(':') + 1).trim();
       if (name === 'EXT-X-MEDIA-SEQUENCE') sequence = Number(value);
@@ -153,10 +159,7 @@ function parse(lines: readonly RewrittenLine[]): Parsed | undefined {
     if (text.startsWith('#') || text.trim() === '') {
       const value = text.slice(text.indexOf(':') + 1);
       const at = segments.length;
-      if (name === 'EXTINF') {
-        const comma = value.indexOf(',');
-        duration = (comma < 0 ? value : value.slice(0, comma)).trim();
-      } else if (name === 'EXT-X-DISCONTINUITY') discontinuity = true;
+      if (name === 'EXT-X-DISCONTINUITY') discontinuity = true;
       else if (name === 'EXT-X-KEY') keys = nextKeys(keys, text);
       else if (name === 'EXT-X-MAP') map = text;
       else if (name === 'EXT-X-PROGRAM-DATE-TIME') date = Date.parse(value.trim());

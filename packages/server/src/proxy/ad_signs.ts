@@ -17,12 +17,16 @@ export interface NameTemplate {
 const isDigit = (c: number) => c >= 48 && c <= 57;
 const isHexLetter = (c: number) => (c >= 97 && c <= 102) || (c >= 65 && c <= 70);
 
+// One key string per hash length of ".ts" names, so names of one scheme share it.
+const tsHashKeys: string[] = [];
+const hashKey = (length: number, ext: string) => (ext === '.ts' ? (tsHashKeys[length] ??= `hash${length}.ts`) : `hash${length}${ext}`);
+
 /** The naming scheme of a URL's last path part (one pass over the name: this runs for every segment). */
 export function nameTemplate(pathname: string): NameTemplate {
   const name = pathname.slice(pathname.lastIndexOf('/') + 1);
   const dot = name.lastIndexOf('.');
   const stem = dot > 0 ? name.slice(0, dot) : name;
-  const ext = dot > 0 ? name.slice(dot).toLowerCase() : '';
+  const ext = dot < 1 ? '' : name.endsWith('.ts') ? '.ts' : name.slice(dot).toLowerCase();
   // Where the last run of digits is, and whether the stem is hex with letters among the digits.
   let runEnd = -1;
   let runStart = -1;
@@ -45,7 +49,7 @@ export function nameTemplate(pathname: string): NameTemplate {
     while (j < stem.length && isDigit(stem.charCodeAt(j))) j++;
     lettersThenDigits = i < stem.length && j === stem.length;
   }
-  const hexKey = hex ? `hash${stem.length}${ext}` : undefined;
+  const hexKey = hex ? hashKey(stem.length, ext) : undefined;
   if (hexKey && letters && !lettersThenDigits) return { key: hexKey, family: hexKey, counter: undefined, hashed: true, hexKey };
   if (runEnd < 0) return { key: name, family: name, counter: undefined, hashed: false, hexKey };
   const digits = stem.slice(runStart, runEnd);
