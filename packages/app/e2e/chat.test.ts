@@ -160,6 +160,13 @@ describe('chat in a room', () => {
       })
       .toBe(true);
     expect(await guest.page.getByRole('button', { name: 'Send', exact: true }).isVisible()).toBe(true);
+    // And the conversation is there to read above it: the newest message is whole on screen.
+    await expect
+      .poll(async () => {
+        const box = (await messages(guest.page).last().boundingBox())!;
+        return box.y >= 0 && box.y + box.height <= (await field.boundingBox())!.y;
+      })
+      .toBe(true);
     await field.fill('typing with the keyboard open');
     await saveScreenshot(guest.page, 'chat-keyboard-open');
     await field.fill('');

@@ -46,6 +46,17 @@ export function ChatPanel({ lines, unread, collapsed, onToggleCollapsed, onSeenC
     if (atEnd.current || last?.own) element.scrollTop = element.scrollHeight;
   }, [last?.id, last?.own, collapsed]);
 
+  // A list made shorter (the keyboard opening) keeps its newest message in view.
+  useEffect(() => {
+    const element = list.current;
+    if (!element || collapsed || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (atEnd.current) element.scrollTop = element.scrollHeight;
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [collapsed]);
+
   useSeen(end, collapsed, onSeenChange);
 
   return (

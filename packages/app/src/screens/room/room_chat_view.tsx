@@ -1,6 +1,6 @@
 // The room's chat wired to the device's chat state: the card under the panels, the field docked
 // under them, the comments over the stage, and the overlay's bullet switch and full-screen input.
-import { useMemo, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import type { RoomChat, RoomChatState } from '@orvella/client/room/room_chat.ts';
 import { alphaCss, AppColors, cssColor, inter, white, withAlpha } from '../../theme/app_theme.ts';
 import { AppIcon } from '../../elements/icons.tsx';
@@ -37,16 +37,34 @@ export function ChatSection({ chat }: { chat: RoomChat }) {
   );
 }
 
+/** Scrolls the panel (only the panel: the room's frame stays put) until the chat card's end is in view. */
+function revealChat(behavior: ScrollBehavior): void {
+  const card = document.getElementById(CHAT_CARD_ID);
+  const panel = card?.closest('.room-scroll');
+  if (!card || !panel) return;
+  const below = card.getBoundingClientRect().bottom - panel.getBoundingClientRect().bottom;
+  if (below > 0) panel.scrollTo({ top: panel.scrollTop + below, behavior });
+}
+
 /** The field under the portrait panel, with a "new messages" pill while the chat is out of sight. */
 export function ChatDock({ chat }: { chat: RoomChat }) {
   const state = useRoomChat(chat);
+  const dock = useRef<HTMLDivElement>(null);
   const showChat = () => {
     if (chat.getSnapshot().collapsed) chat.toggleCollapsed();
-    // After the card has opened, and after the keyboard has made room.
-    setTimeout(() => document.getElementById(CHAT_CARD_ID)?.scrollIntoView({ behavior: 'smooth', block: 'end' }), 50);
+    // After the card has opened.
+    requestAnimationFrame(() => revealChat('smooth'));
   };
+  // The keyboard opening shrinks the page after the field took focus: keep the conversation in view.
+  useEffect(() => {
+    const onResize = () => {
+      if (dock.current?.contains(document.activeElement)) revealChat('auto');
+    };
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
   return (
-    <div style={{ position: 'relative', flexShrink: 0 }}>
+    <div ref={dock} style={{ position: 'relative', flexShrink: 0 }}>
       {state.unread > 0 && state.notice === null && (
         <button type="button" style={styles.newPill} onClick={showChat} data-testid="chat-new-pill">
           {state.unread === 1 ? '1 new message' : `${state.unread > 99 ? '99+' : state.unread} new messages`}
