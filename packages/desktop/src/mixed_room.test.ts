@@ -253,6 +253,14 @@ describe('a Chromium host and a desktop guest', () => {
     await guest.line(/^• You are the host now$/, 15_000);
     await guest.line(/^Members: Dan \(host, you\)$/);
     await until(desk, (v) => v.paused, 5000, 'the room does not pause when its host leaves');
+    await guest.line(/^Role: host$/);
+    // Back as a guest, the phone follows the desktop member, who now steers from mpv's window.
+    await enterRoom(host, 'Cleo', code);
+    await host.page.locator('video').waitFor({ timeout: 20_000 });
+    await guest.mpv.command('cycle', 'pause');
+    await until(page, (v) => !v.paused && v.time > 1, 20_000, 'the phone does not follow its new host');
+    await inStep(desk, page, 6000, 'the phone in step with its new host');
+    await guest.line(/^• Cleo joined$/);
 
     guest.type('q');
     expect(await guest.exited).toBe(0);

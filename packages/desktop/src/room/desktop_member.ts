@@ -7,6 +7,7 @@ import {
   RoomController,
   SyncService,
   VideoSelection,
+  type RoomConnection,
   type RoomVoice,
   type SyncSocketFactory,
 } from '@orvella/client';
@@ -44,7 +45,7 @@ export interface DesktopMemberState {
   readonly userName: string;
   readonly isHost: boolean;
   readonly isConnected: boolean;
-  /** "Connecting...", "Connected" or "Reconnecting...". */
+  /** "Connecting...", "Connected", "Host away", "Reconnecting..." or why the room refused this member. */
   readonly status: string;
   /** From the room server's member list; until one arrives, the host's name and this member. */
   readonly members: readonly RoomMember[];
@@ -53,6 +54,21 @@ export interface DesktopMemberState {
   readonly playbackSpeed: number;
   /** Streams through the room server's proxy ("去广告") rather than directly ("直连"). */
   readonly proxyMode: boolean;
+}
+
+function statusText(connection: RoomConnection): string {
+  switch (connection.state) {
+    case 'connecting':
+      return 'Connecting...';
+    case 'connected':
+      return 'Connected';
+    case 'hostAway':
+      return 'Host away';
+    case 'reconnecting':
+      return 'Reconnecting...';
+    case 'refused':
+      return refusalText(connection.refusal, connection.reason);
+  }
 }
 
 /** How the member's time in the room ended. */
@@ -90,9 +106,9 @@ export class DesktopMember {
 
   private readonly _changeListeners = new Set<() => void>();
   private readonly _noticeListeners = new Set<(text: string) => void>();
-  private _members: readonly RoomMember[];
+  /** Until the room server lists the members: the host's name from the join and this member. */
+  private readonly _firstMembers: readonly RoomMember[];
   private _leaving: Promise<void> | null = null;
-  private _everConnected = false;
   private _resolveLeft!: (left: LeftRoom) => void;
 
   private constructor(
@@ -106,7 +122,7 @@ export class DesktopMember {
   ) {
     this.mpv = mpv;
     this.player = player;
-    this._members =
+    this._firstMembers =
       hostName.toLowerCase() === _userName.toLowerCase()
         ? [{ name: _userName, host: true, online: true }]
         : [
@@ -120,16 +136,7 @@ export class DesktopMember {
       socket.addEventListener('message', (event) => {
         const parsed = channelEvent(event.data);
         if (!parsed) return;
-        if (parsed.kind === 'members') {
-          this._members = parsed.members;
-          this._changed();
-        }
         for (const text of notices.take(parsed)) this._notice(text);
-      });
-      // Refused for good: reconnecting would only be refused again.
-      socket.addEventListener('close', (event) => {
-        const refusal = refusalText(event.code, event.reason);
-        if (refusal !== undefined) void this.leave(refusal, true);
       });
       return socket;
     };
@@ -188,8 +195,8 @@ export class DesktopMember {
       userName: this._userName,
       isHost: room.isHost,
       isConnected: room.isConnected,
-      status: room.isConnected ? 'Connected' : this._everConnected ? 'Reconnecting...' : 'Connecting...',
-      members: this._members,
+      status: statusText(room.connection),
+      members: room.members.length > 0 ? room.members : this._firstMembers,
       currentUrl: room.currentUrl,
       title: [room.currentTitle, room.currentEpisodeName].filter((text) => text !== '').join(' · '),
       playbackSpeed: room.playbackSpeed,
@@ -233,7 +240,9 @@ export class DesktopMember {
   private _open(videoUrl: string | undefined, proxy: boolean): void {
     const controller = this.controller;
     controller.subscribe(() => {
-      if (controller.getSnapshot().isConnected) this._everConnected = true;
+      const room = controller.getSnapshot();
+      // Refused for good (room ended, name taken elsewhere, ...): the room will not let this member back.
+      if (room.connection.state === 'refused') void this.leave(refusalText(room.connection.refusal, room.connection.reason), true);
       this._changed();
     });
     controller.subscribePosition(() => this._changed());

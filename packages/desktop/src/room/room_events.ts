@@ -44,13 +44,14 @@ const REFUSAL_TEXTS: Record<Refusal, string> = {
   policy: 'The room server closed the connection: too many or too large messages',
 };
 
-/**
- * Why the room server closed the channel for good, as a sentence for the person; undefined for a
- * close after which the channel opens again by itself.
- */
-export function refusalText(code: number, reason: string): string | undefined {
-  const refusal = refusalOf(code);
-  if (refusal === undefined) return undefined;
+/** Why the room server refused this member for good, as a sentence for the person. */
+export function refusalText(refusal: Refusal, reason: string): string {
   const said = reason.trim();
   return refusal === 'bad_request' && said !== '' ? `${REFUSAL_TEXTS[refusal]} (${said})` : REFUSAL_TEXTS[refusal];
+}
+
+/** The same for a close code; undefined for a close after which the channel opens again by itself. */
+export function closeText(code: number, reason: string): string | undefined {
+  const refusal = refusalOf(code);
+  return refusal && refusalText(refusal, reason);
 }

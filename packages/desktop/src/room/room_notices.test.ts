@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { channelEvent, refusalText, type ChannelEvent } from './room_events.ts';
+import { channelEvent, closeText, type ChannelEvent } from './room_events.ts';
 import { RoomNotices } from './room_notices.ts';
 
 const frame = (value: unknown) => channelEvent(JSON.stringify(value))!;
@@ -97,6 +97,6 @@ describe('closes of the channel', () => {
     { code: 4508, reason: '', expected: undefined },
     { code: 4999, reason: '', expected: undefined },
   ])('$code: $expected', ({ code, reason, expected }) => {
-    expect(refusalText(code, reason)).toBe(expected);
+    expect(closeText(code, reason)).toBe(expected);
   });
 });
