@@ -37,17 +37,22 @@ afterAll(async () => {
   await redis?.stop();
 });
 
-it('keeps two guests within 3 s of the host through a late join, stalls, pause, seek and a server restart', async () => {
+/** A new room on the shared clock; `enter` brings a member in and waits until `ready` says it is there. */
+async function room(hostName: string, ready: (member: LiveMember) => boolean) {
   const timers = scaledTimers(SCALE);
-  const roomId = await ApiService.createRoom('host');
-  const enter = async (userName: string, isHost: boolean): Promise<LiveMember> => {
+  const roomId = await ApiService.createRoom(hostName);
+  return async (userName: string, isHost: boolean): Promise<LiveMember> => {
     if (!isHost) await ApiService.joinRoom(roomId, userName);
     const member = liveMember({ roomId, userName, isHost, timers });
     members.push(member);
     member.controller.start();
-    await waitFor(() => member.controller.getSnapshot().isConnected, 5000, `${userName} did not connect`);
+    await waitFor(() => ready(member), 5000, `${userName} did not connect`);
     return member;
   };
+}
+
+it('keeps two guests within 3 s of the host through a late join, stalls, pause, seek and a server restart', async () => {
+  const enter = await room('host', (m) => m.controller.getSnapshot().isConnected);
   const host = await enter('host', true);
   const inStep = (guest: LiveMember) =>
     guest.player.url === VIDEO && guest.player.isPlaying === host.player.isPlaying && Math.abs(driftSeconds(host, guest)) <= 3;
@@ -119,16 +124,7 @@ it('keeps two guests within 3 s of the host through a late join, stalls, pause, 
 }, 120_000);
 
 it('passes the host role on: the host leaves and the longest-present guest takes its part, then hands it on with set_host', async () => {
-  const timers = scaledTimers(SCALE);
-  const roomId = await ApiService.createRoom('hana');
-  const enter = async (userName: string, isHost: boolean): Promise<LiveMember> => {
-    if (!isHost) await ApiService.joinRoom(roomId, userName);
-    const member = liveMember({ roomId, userName, isHost, timers });
-    members.push(member);
-    member.controller.start();
-    await waitFor(() => member.controller.getSnapshot().connection.state === 'connected', 5000, `${userName} was not admitted`);
-    return member;
-  };
+  const enter = await room('hana', (m) => m.controller.getSnapshot().connection.state === 'connected');
   const view = (m: LiveMember) => m.controller.getSnapshot();
   const follows = (leader: LiveMember, guest: LiveMember) =>
     guest.player.url === VIDEO && guest.player.isPlaying === leader.player.isPlaying && Math.abs(driftSeconds(leader, guest)) <= 3;

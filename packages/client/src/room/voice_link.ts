@@ -141,29 +141,34 @@ export class VoiceLink implements VoiceBounce {
   /** The microphone button: flips at once, then shows the voice service's answer. Without a voice server there is no microphone. */
   async toggleMute(): Promise<void> {
     if (!this._available) return;
-    this._isMuted = !this._isMuted;
-    this._deps.redraw();
-    try {
-      const muted = await this._deps.voice.toggleMute();
-      if (this._deps.scope.closed) return;
-      this._isMuted = muted;
-      this._deps.redraw();
-    } catch {
-      // The flipped icon stays until the next refresh from the voice service.
-    }
+    await this._flipThenAsk(
+      (muted) => (this._isMuted = muted),
+      !this._isMuted,
+      () => this._deps.voice.toggleMute(),
+    );
   }
 
   /** The speaker button: flips at once, then shows the voice service's answer. */
   async toggleSpeaker(): Promise<void> {
-    this._isSpeakerOn = !this._isSpeakerOn;
+    await this._flipThenAsk(
+      (on) => (this._isSpeakerOn = on),
+      !this._isSpeakerOn,
+      () => this._deps.voice.toggleSpeaker(),
+    );
+  }
+
+  // A top-bar toggle: shown flipped at once, then as the voice service answers; after a failure
+  // the flipped icon stays until the next refresh from the voice service.
+  private async _flipThenAsk(show: (value: boolean) => void, flipped: boolean, ask: () => Promise<boolean>): Promise<void> {
+    show(flipped);
     this._deps.redraw();
     try {
-      const on = await this._deps.voice.toggleSpeaker();
+      const answer = await ask();
       if (this._deps.scope.closed) return;
-      this._isSpeakerOn = on;
+      show(answer);
       this._deps.redraw();
     } catch {
-      // As for the microphone.
+      // Left as flipped.
     }
   }
 
