@@ -2,7 +2,7 @@
 // who sent a command, and the room's member list, so that the terminal and mpv's on-screen
 // display can tell people what is going on.
 import { parseFrame, type SyncMessage } from '@orvella/client';
-import { refusalOf, type MemberInfo, type Refusal } from '@orvella/client/protocol/index.ts';
+import type { MemberInfo, Refusal } from '@orvella/client/protocol/index.ts';
 
 /** One member as the room server lists it. */
 export type RoomMember = MemberInfo;
@@ -48,10 +48,4 @@ const REFUSAL_TEXTS: Record<Refusal, string> = {
 export function refusalText(refusal: Refusal, reason: string): string {
   const said = reason.trim();
   return refusal === 'bad_request' && said !== '' ? `${REFUSAL_TEXTS[refusal]} (${said})` : REFUSAL_TEXTS[refusal];
-}
-
-/** The same for a close code; undefined for a close after which the channel opens again by itself. */
-export function closeText(code: number, reason: string): string | undefined {
-  const refusal = refusalOf(code);
-  return refusal && refusalText(refusal, reason);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { channelEvent, closeText, type ChannelEvent } from './room_events.ts';
+import { channelEvent, refusalText, type ChannelEvent } from './room_events.ts';
 import { RoomNotices } from './room_notices.ts';
 
 const frame = (value: unknown) => channelEvent(JSON.stringify(value))!;
@@ -85,18 +85,18 @@ describe('channel events', () => {
   });
 });
 
-describe('closes of the channel', () => {
+describe('refusals', () => {
   it.each([
-    { code: 4410, reason: '', expected: 'The room has ended' },
-    { code: 4419, reason: 'Replaced', expected: 'You joined this room again from another window or device' },
-    { code: 4409, reason: '', expected: 'That name is already in the room' },
-    { code: 4400, reason: 'userName must not be empty', expected: 'The room server refused this member (userName must not be empty)' },
-    { code: 1008, reason: '', expected: 'The room server closed the connection: too many or too large messages' },
-    { code: 1006, reason: '', expected: undefined },
-    { code: 1001, reason: 'Server shutting down', expected: undefined },
-    { code: 4508, reason: '', expected: undefined },
-    { code: 4999, reason: '', expected: undefined },
-  ])('$code: $expected', ({ code, reason, expected }) => {
-    expect(closeText(code, reason)).toBe(expected);
+    { refusal: 'room_ended', reason: '', expected: 'The room has ended' },
+    { refusal: 'replaced', reason: 'Replaced', expected: 'You joined this room again from another window or device' },
+    { refusal: 'name_taken', reason: '', expected: 'That name is already in the room' },
+    {
+      refusal: 'bad_request',
+      reason: 'userName must not be empty',
+      expected: 'The room server refused this member (userName must not be empty)',
+    },
+    { refusal: 'policy', reason: '', expected: 'The room server closed the connection: too many or too large messages' },
+  ] as const)('$refusal: $expected', ({ refusal, reason, expected }) => {
+    expect(refusalText(refusal, reason)).toBe(expected);
   });
 });
