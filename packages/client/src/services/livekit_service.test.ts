@@ -249,7 +249,9 @@ describe('LiveKitService disconnection', () => {
 
   it('a disconnect while joining does not adopt the released room', async () => {
     let open = () => {};
-    const { service, rooms } = setup((room) => (room.connectGate = new Promise((r) => (open = r))));
+    const { service, rooms } = setup((room) => {
+      room.connectGate = new Promise((r) => (open = r));
+    });
     const connecting = service.connect('wss://voice', 'tok');
     await flush();
     const disconnecting = service.disconnect();
