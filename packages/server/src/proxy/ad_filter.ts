@@ -582,6 +582,10 @@ export function removeAds(lines: readonly RewrittenLine[], limits: AdFilterLimit
     }
     for (let i = s.tagsFrom; i < s.tagsTo; i++) {
       const tag = parsed.lines[i].text;
+      if (tag.startsWith('#EXTINF:')) {
+        out.push(tag);
+        continue;
+      }
       const name = tagName(tag);
       // Playlist tags among them went out in their own place.
       if (name === 'EXT-X-DISCONTINUITY' || name === 'EXT-X-KEY' || name === 'EXT-X-MAP' || (name && playlistTags.has(name))) continue;

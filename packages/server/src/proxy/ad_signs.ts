@@ -23,17 +23,19 @@ const hashKey = (length: number, ext: string) => (ext === '.ts' ? (tsHashKeys[le
 
 /** The naming scheme of a URL's last path part (one pass over the name: this runs for every segment). */
 export function nameTemplate(pathname: string): NameTemplate {
-  const name = pathname.slice(pathname.lastIndexOf('/') + 1);
-  const dot = name.lastIndexOf('.');
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  const ext = dot < 1 ? '' : name.endsWith('.ts') ? '.ts' : name.slice(dot).toLowerCase();
+  // Read in place: this runs for every segment, and most names are hashes that need no copy.
+  const from = pathname.lastIndexOf('/') + 1;
+  const dot = pathname.lastIndexOf('.');
+  const stemEnd = dot > from ? dot : pathname.length;
+  const ext = dot <= from ? '' : pathname.endsWith('.ts') ? '.ts' : pathname.slice(dot).toLowerCase();
+  const length = stemEnd - from;
   // Where the last run of digits is, and whether the stem is hex with letters among the digits.
   let runEnd = -1;
   let runStart = -1;
-  let hex = stem.length >= 8;
+  let hex = length >= 8;
   let letters = false;
-  for (let i = stem.length - 1; i >= 0; i--) {
-    const c = stem.charCodeAt(i);
+  for (let i = stemEnd - 1; i >= from; i--) {
+    const c = pathname.charCodeAt(i);
     if (isDigit(c)) {
       if (runEnd < 0) runEnd = i + 1;
       if (runStart < 0 || runStart === i + 1) runStart = i;
@@ -43,20 +45,35 @@ export function nameTemplate(pathname: string): NameTemplate {
   // Letters then digits ("cafe0001") is a prefix and a counter, not a hash.
   let lettersThenDigits = false;
   if (hex && letters) {
-    let i = 0;
-    while (i < stem.length && !isDigit(stem.charCodeAt(i))) i++;
+    let i = from;
+    while (i < stemEnd && !isDigit(pathname.charCodeAt(i))) i++;
     let j = i;
-    while (j < stem.length && isDigit(stem.charCodeAt(j))) j++;
-    lettersThenDigits = i < stem.length && j === stem.length;
+    while (j < stemEnd && isDigit(pathname.charCodeAt(j))) j++;
+    lettersThenDigits = i < stemEnd && j === stemEnd;
   }
-  const hexKey = hex ? hashKey(stem.length, ext) : undefined;
-  if (hexKey && letters && !lettersThenDigits) return { key: hexKey, family: hexKey, counter: undefined, hashed: true, hexKey };
-  if (runEnd < 0) return { key: name, family: name, counter: undefined, hashed: false, hexKey };
-  const digits = stem.slice(runStart, runEnd);
-  const family = `${stem.slice(0, runStart)}#${stem.slice(runEnd)}${ext}`;
+  const hexKey = hex ? hashKey(length, ext) : undefined;
+  if (hexKey && letters && !lettersThenDigits) return hashedTemplate(hexKey);
+  if (runEnd < 0) {
+    const name = pathname.slice(from);
+    return { key: name, family: name, counter: undefined, hashed: false, hexKey };
+  }
+  const digits = pathname.slice(runStart, runEnd);
+  const family = `${pathname.slice(from, runStart)}#${pathname.slice(runEnd, stemEnd)}${ext}`;
   // A counter written with leading zeros keeps its width; an unpadded one grows.
   const padded = digits.length > 1 && digits.startsWith('0');
   return { key: padded ? `${family}:${digits.length}` : family, family, counter: Number(digits), hashed: false, hexKey };
+}
+
+// Hashed names of one scheme all read the same: one shared, frozen template each.
+const hashedTemplates = new Map<string, NameTemplate>();
+function hashedTemplate(key: string): NameTemplate {
+  let template = hashedTemplates.get(key);
+  if (!template) {
+    template = Object.freeze({ key, family: key, counter: undefined, hashed: true, hexKey: key });
+    if (hashedTemplates.size > 1024) hashedTemplates.clear();
+    hashedTemplates.set(key, template);
+  }
+  return template;
 }
 
 /** Frame rates whose frame lengths segment durations are made of. */
