@@ -15,7 +15,7 @@ Options:
   --proxy             play through the room server's proxy, ads removed ("去广告")
   --help              show this text
 
-Keys: q or Ctrl-C leaves the room; p switches the proxy; o opens a video (host). In mpv's window the host's
+Keys: q or Ctrl-C leaves the room; c chats; p switches the proxy; o opens a video (host). In mpv's window the host's
 space, arrow keys, seek bar and [ ] speed keys steer the whole room.`;
 
 export interface DesktopCommand {

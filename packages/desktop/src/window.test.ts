@@ -40,7 +40,7 @@ afterAll(async () => {
   await media?.remove();
 });
 
-it("shows the host's pause as a notice on the guest's mpv window", async () => {
+it("shows the host's pause and chat as notices on the guest's mpv window", async () => {
   const host = await startDesktop(['host', '--name', 'Ann', '--server', server.url, `${files.url}/index.m3u8`]);
   members.push(host);
   const [, code] = await host.line(/^Room: (\w+)$/);
@@ -55,6 +55,9 @@ it("shows the host's pause as a notice on the guest's mpv window", async () => {
 
   await host.mpv.command('cycle', 'pause');
   await guest.line(/^• Ann paused$/, 5000);
+  // A chat line from the host's terminal, over the guest's video.
+  host.type('say Popcorn time');
+  await guest.line(/^• Ann: Popcorn time$/, 5000);
   await waitFor(async () => (await guest.playback()).paused, 1100, 'the guest did not pause');
   mkdirSync(artifacts, { recursive: true });
   const picture = join(artifacts, 'desktop-guest-window.png');

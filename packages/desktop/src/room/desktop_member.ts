@@ -232,6 +232,11 @@ export class DesktopMember {
     return this._leaving;
   }
 
+  /** Sends a chat message to the room; false when the room asked to wait or the text is blank. */
+  say(text: string): boolean {
+    return this.controller.chat.send(text);
+  }
+
   /** Switches between direct and proxied playback on this member only. */
   toggleProxyMode(): void {
     this.controller.toggleProxyMode();
@@ -246,6 +251,19 @@ export class DesktopMember {
       this._changed();
     });
     controller.subscribePosition(() => this._changed());
+    // Others' chat messages as they arrive, on the terminal and over the video; history stays unsaid.
+    const seen = new Set<string>();
+    let chatNotice: string | null = null;
+    controller.chat.subscribe(() => {
+      const chat = controller.chat.getSnapshot();
+      for (const entry of chat.entries) {
+        if (seen.has(entry.id)) continue;
+        seen.add(entry.id);
+        if (!entry.own && entry.receivedAt !== null) this._notice(`${entry.from}: ${entry.text}`);
+      }
+      if (chat.notice !== null && chat.notice !== chatNotice) this._notice(chat.notice);
+      chatNotice = chat.notice;
+    });
     bridgePersonActions(this.player, controller, (text) => this._notice(text));
     // Closing mpv's window is leaving the room.
     void this.mpv.exited.then(() => this.leave('The mpv window was closed'));

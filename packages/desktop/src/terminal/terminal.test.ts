@@ -74,7 +74,7 @@ describe('the terminal', () => {
     expect(shown).toMatch(/Role +Host/);
     expect(shown).toContain('Members  Tess (host, you)');
     expect(shown).toContain('• Voice chat is not part of the desktop member');
-    expect(shown).toContain('q leave · p proxy · o open a video');
+    expect(shown).toContain('q leave · c chat · p proxy · o open a video');
     if (artifact) {
       mkdirSync(artifacts, { recursive: true });
       writeFileSync(join(artifacts, `${artifact}.txt`), shown);

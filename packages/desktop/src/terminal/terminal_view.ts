@@ -53,7 +53,15 @@ function speedText(speed: number): string {
 }
 
 /** The panel's lines, top to bottom. */
-export function panelLines(state: DesktopMemberState, playback: PlaybackLine, notices: readonly string[], prompt: string | null): string[] {
+/** What the prompt line is collecting. */
+export type PromptKind = 'video' | 'chat';
+
+export function panelLines(
+  state: DesktopMemberState,
+  playback: PlaybackLine,
+  notices: readonly string[],
+  prompt: { readonly kind: PromptKind; readonly text: string } | null,
+): string[] {
   const video =
     state.currentUrl === null
       ? state.isHost
@@ -79,10 +87,12 @@ export function panelLines(state: DesktopMemberState, playback: PlaybackLine, no
   lines.push('', ...notices.slice(-NOTICE_LINES).map((text) => `• ${text}`), '');
   lines.push(
     prompt !== null
-      ? `Video URL: ${prompt}█  (Enter plays it for the room, Esc cancels)`
+      ? prompt.kind === 'video'
+        ? `Video URL: ${prompt.text}█  (Enter plays it for the room, Esc cancels)`
+        : `Say: ${prompt.text}█  (Enter sends it to the room, Esc cancels)`
       : state.isHost
-        ? 'q leave · p proxy · o open a video'
-        : 'q leave · p proxy',
+        ? 'q leave · c chat · p proxy · o open a video'
+        : 'q leave · c chat · p proxy',
   );
   return lines;
 }
@@ -104,7 +114,7 @@ function changeLines(before: DesktopMemberState | null, state: DesktopMemberStat
 
 export class TerminalView {
   private readonly _notices: string[] = [];
-  private _prompt: string | null = null;
+  private _prompt: { kind: PromptKind; text: string } | null = null;
   private _last: DesktopMemberState | null = null;
   private _redrawTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _cleanups: (() => void)[] = [];
@@ -192,7 +202,7 @@ export class TerminalView {
       });
       return;
     }
-    // Lines from a pipe: "q" leaves, "p" switches the proxy, "open <url>" plays a video (host).
+    // Lines from a pipe: "q" leaves, "p" switches the proxy, "say <text>" chats, "open <url>" plays a video (host).
     const lines = createInterface({ input, terminal: false });
     lines.on('line', (line) => this._onLine(line.trim()));
     this._cleanups.push(() => lines.close());
@@ -200,29 +210,30 @@ export class TerminalView {
 
   private _onKey(text: string, key: { name?: string; ctrl?: boolean }): void {
     if (key.ctrl && key.name === 'c') return void this._member.leave();
-    if (this._prompt !== null) {
+    const prompt = this._prompt;
+    if (prompt !== null) {
       if (key.name === 'escape') this._prompt = null;
       else if (key.name === 'return' || key.name === 'enter') {
-        const url = this._prompt.trim();
         this._prompt = null;
-        this._openVideo(url);
-      } else if (key.name === 'backspace') this._prompt = this._prompt.slice(0, -1);
-      else if (text && !key.ctrl && text >= ' ') this._prompt += text;
+        if (prompt.kind === 'video') this._openVideo(prompt.text.trim());
+        else this._member.say(prompt.text);
+      } else if (key.name === 'backspace') prompt.text = [...prompt.text].slice(0, -1).join('');
+      else if (text && !key.ctrl && text >= ' ') prompt.text += text;
       this._scheduleRedraw();
       return;
     }
     if (text === 'q') void this._member.leave();
     else if (text === 'p') this._member.toggleProxyMode();
-    else if (text === 'o' && this._member.state.isHost) {
-      this._prompt = '';
-      this._scheduleRedraw();
-    }
+    else if (text === 'c') this._prompt = { kind: 'chat', text: '' };
+    else if (text === 'o' && this._member.state.isHost) this._prompt = { kind: 'video', text: '' };
+    this._scheduleRedraw();
   }
 
   private _onLine(line: string): void {
     if (line === 'q' || line === 'quit') void this._member.leave();
     else if (line === 'p' || line === 'proxy') this._member.toggleProxyMode();
     else if (line.startsWith('open ')) this._openVideo(line.slice(5).trim());
+    else if (line.startsWith('say ')) this._member.say(line.slice(4));
   }
 
   private _openVideo(url: string): void {
