@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config.ts';
 import { RoomController } from './room_controller.ts';
 import { wireSeconds } from './sync_units.ts';
-import { FakePlayer, type FakePlayerOptions } from './testing/fake_player.ts';
-import { FakeApi, FakeSync, FakeVoicePlatform, gate } from './testing/fakes.ts';
+import type { FakePlayerOptions } from './testing/fake_player.ts';
+import { gate } from './testing/fakes.ts';
+import { testRoom } from './testing/test_room.ts';
 
 const BASE = 'http://rooms.test:8080';
 const VIDEO = 'https://media.test/show/index.m3u8';
@@ -20,27 +21,8 @@ interface RoomOptions {
 
 type Room = ReturnType<typeof makeRoom>;
 
-function makeRoom({ isHost = false, player: playerOptions }: RoomOptions = {}) {
-  const player = new FakePlayer(playerOptions);
-  const sync = new FakeSync();
-  const api = new FakeApi();
-  const voicePlatform = new FakeVoicePlatform();
-  const snacks: string[] = [];
-  const awake = { on: 0, off: 0 };
-  const controller = new RoomController(
-    { roomId: 'R00M', userName: 'ann', isHost },
-    {
-      player,
-      sync,
-      voice: voicePlatform.service(),
-      api,
-      config: AppConfig,
-      showSnack: (text) => snacks.push(text),
-      screenAwake: { enable: () => void awake.on++, disable: () => void awake.off++ },
-      mediaVolume: { get: async () => 0.4 },
-    },
-  );
-  return { controller, player, sync, api, voicePlatform, snacks, awake };
+function makeRoom({ isHost = false, player }: RoomOptions = {}) {
+  return testRoom({ isHost, player, mediaVolume: 0.4 });
 }
 
 async function openRoom(options: RoomOptions = {}): Promise<Room> {

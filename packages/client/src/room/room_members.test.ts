@@ -3,9 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config.ts';
 import { CloseCode } from '../protocol/close_codes.ts';
-import { RoomController } from './room_controller.ts';
-import { FakePlayer } from './testing/fake_player.ts';
-import { FakeApi, FakeSync, FakeVoicePlatform } from './testing/fakes.ts';
+import type { FakeSync } from './testing/fakes.ts';
+import { testRoom } from './testing/test_room.ts';
 
 const VIDEO = 'https://media.test/show/index.m3u8';
 const s = (seconds: number) => Math.round(seconds * 1_000_000);
@@ -13,25 +12,10 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 async function openRoom(isHost: boolean) {
-  const player = new FakePlayer();
-  const sync = new FakeSync();
-  const api = new FakeApi();
-  const controller = new RoomController(
-    { roomId: 'R00M', userName: 'Ann', isHost },
-    {
-      player,
-      sync,
-      voice: new FakeVoicePlatform().service(),
-      api,
-      config: AppConfig,
-      showSnack: () => {},
-      screenAwake: { enable: () => {}, disable: () => {} },
-      mediaVolume: { get: async () => 1 },
-    },
-  );
-  controller.start();
+  const room = testRoom({ userName: 'Ann', isHost });
+  room.controller.start();
   await settle();
-  return { controller, player, sync, api, view: () => controller.getSnapshot() };
+  return { ...room, view: () => room.controller.getSnapshot() };
 }
 
 /** What the room sent from now on, by action. */
