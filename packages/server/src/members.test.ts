@@ -240,6 +240,8 @@ describe('names', () => {
     { label: 'a line separator', name: 'An\u2028n', rest: 400, sync: CloseCode.badRequest },
     { label: 'a different name', name: 'Anna', rest: 200, sync: undefined },
     { label: 'a different name in Cyrillic', name: 'Вера', rest: 200, sync: undefined },
+    { label: 'a name that is also an object member', name: 'constructor', rest: 200, sync: undefined },
+    { label: 'the prototype member', name: '__proto__', rest: 200, sync: undefined },
   ])('$label: $name', async ({ name, rest, sync }) => {
     const { roomId, memberToken } = await createRoom(server.url, 'Ann');
     await joinRoom(server.url, roomId, 'Weiß');

@@ -89,6 +89,16 @@ export interface RoomChange {
 /** The answer to a member entering a room. */
 export type Admission = 'ok' | 'room_not_found' | 'name_taken' | 'room_full';
 
+/** The member under `key`: only the room's own entries, never what every object inherits ("constructor"). */
+function memberOf(room: RoomData, key: string): MemberRecord | undefined {
+  return Object.hasOwn(room.members, key) ? room.members[key] : undefined;
+}
+
+/** Adds a member as an entry of its own, also under "__proto__", which an assignment would take as the prototype. */
+function addMember(room: RoomData, key: string, member: MemberRecord): void {
+  Object.defineProperty(room.members, key, { value: member, enumerable: true, writable: true, configurable: true });
+}
+
 /** The room of a new host, who is held as reserved until it connects. */
 export function newRoom(roomId: string, hostName: string, hostTokenHash: string, now: number, times: MemberTimes): RoomData {
   const key = nameKey(hostName);
@@ -139,7 +149,7 @@ function settleHost(room: RoomData, now: number, times: MemberTimes, change: { p
     .sort(([, a], [, b]) => a.since - b.since || a.order - b.order);
   const next = online[0];
   if (room.hostKey !== '') {
-    const host = room.members[room.hostKey];
+    const host = memberOf(room, room.hostKey);
     if (host?.status === 'online') return;
     const gone = !host || host.status === 'left' || now - host.since >= times.hostGraceMs;
     if (!gone) return;
@@ -183,10 +193,10 @@ export function underRules<T>(
 /** A REST join: holds the name briefly for a member about to connect. */
 export function join(room: RoomData, userName: string, hash: string, now: number, times: MemberTimes): Admission {
   const key = nameKey(userName);
-  const existing = room.members[key];
+  const existing = memberOf(room, key);
   if (existing && existing.status !== 'left') return 'name_taken';
   if (seatsTaken(room) >= times.maxMembersPerRoom) return 'room_full';
-  room.members[key] = {
+  addMember(room, key, {
     name: userName,
     tokenHash: hash,
     order: room.nextOrder++,
@@ -194,7 +204,7 @@ export function join(room: RoomData, userName: string, hash: string, now: number
     since: now,
     until: now + times.joinReservationMs,
     connId: '',
-  };
+  });
   return 'ok';
 }
 
@@ -219,7 +229,7 @@ export function connect(
   times: MemberTimes,
 ): Connected {
   const key = nameKey(userName);
-  let member = room.members[key];
+  let member = memberOf(room, key);
   let replaced: string | undefined;
   let created = false;
   const own = member !== undefined && hash !== undefined && member.tokenHash !== '' && member.tokenHash === hash;
@@ -227,7 +237,7 @@ export function connect(
   if (!member || (member.status === 'left' && !own)) {
     if (seatsTaken(room) >= times.maxMembersPerRoom) return { admission: 'room_full', name: userName };
     member = { name: userName, tokenHash: hash ?? '', order: room.nextOrder++, status: 'reserved', since: now, until: now, connId: '' };
-    room.members[key] = member;
+    addMember(room, key, member);
     created = true;
   } else if (member.status === 'left' && seatsTaken(room) >= times.maxMembersPerRoom) {
     return { admission: 'room_full', name: userName };
@@ -243,7 +253,7 @@ export function connect(
  * grace; one who left on purpose frees it at once.
  */
 export function disconnect(room: RoomData, userName: string, connId: string, held: boolean, now: number, times: MemberTimes): void {
-  const member = room.members[nameKey(userName)];
+  const member = memberOf(room, nameKey(userName));
   if (member?.status !== 'online' || member.connId !== connId) return;
   Object.assign(member, { status: held ? 'away' : 'left', since: now, until: now + times.memberGraceMs, connId: '' });
 }
@@ -257,7 +267,7 @@ export function keepAlive(
 ): string[] {
   const stale: string[] = [];
   for (const { userName, connId } of connections) {
-    const member = room.members[nameKey(userName)];
+    const member = memberOf(room, nameKey(userName));
     if (member?.status === 'online' && member.connId === connId) member.until = now + times.presenceTtlMs;
     else stale.push(connId);
   }
@@ -265,7 +275,7 @@ export function keepAlive(
 }
 
 function isHostConnection(room: RoomData, connId: string): boolean {
-  const host = room.members[room.hostKey];
+  const host = memberOf(room, room.hostKey);
   return host?.status === 'online' && host.connId === connId;
 }
 
@@ -273,7 +283,7 @@ function isHostConnection(room: RoomData, connId: string): boolean {
 export function setHost(room: RoomData, connId: string, targetName: string): boolean {
   if (!isHostConnection(room, connId)) return false;
   const key = nameKey(targetName);
-  const target = room.members[key];
+  const target = memberOf(room, key);
   if (target?.status !== 'online') return false;
   room.hostKey = key;
   room.hostName = target.name;
@@ -292,7 +302,7 @@ export function applyHostCommand(room: RoomData, connId: string, command: SyncCo
 
 /** The stored name of the member whose token this is, or undefined for anyone else. */
 export function memberWithToken(room: RoomData, userName: string, hash: string): string | undefined {
-  const member = room.members[nameKey(userName)];
+  const member = memberOf(room, nameKey(userName));
   if (!member || member.status === 'left') return undefined;
   return member.tokenHash !== '' && member.tokenHash === hash ? member.name : undefined;
 }
@@ -312,9 +322,9 @@ export interface LiveConnection {
 export function reinstate(room: RoomData, connections: readonly LiveConnection[], now: number, times: MemberTimes): void {
   for (const { userName, connId, tokenHash } of connections) {
     const key = nameKey(userName);
-    const member = room.members[key];
+    const member = memberOf(room, key);
     if (!member) {
-      room.members[key] = {
+      addMember(room, key, {
         name: userName,
         tokenHash,
         order: room.nextOrder++,
@@ -322,7 +332,7 @@ export function reinstate(room: RoomData, connections: readonly LiveConnection[]
         since: now,
         until: now + times.presenceTtlMs,
         connId,
-      };
+      });
       continue;
     }
     if (member.status !== 'online') member.since = now;
