@@ -38,7 +38,7 @@ export interface MemberRecord {
   since: number;
   /** When the status lapses: a reservation or hold ends, or a presence not renewed counts as lost. */
   until: number;
-  /** The live connection while online. */
+  /** The live connection while online; after a lapsed presence, the connection that lapsed. */
   connId: string;
 }
 
@@ -131,7 +131,8 @@ function prune(room: RoomData, now: number, times: MemberTimes): void {
   for (const [key, m] of Object.entries(room.members)) {
     if (m.until > now) continue;
     if (m.status === 'online') {
-      Object.assign(m, { status: 'away', since: m.until, until: now + times.memberGraceMs, connId: '' });
+      // The connection is kept: should its instance only have stalled, its next renewal brings it back.
+      Object.assign(m, { status: 'away', since: m.until, until: now + times.memberGraceMs });
     } else {
       delete room.members[key];
     }
@@ -268,8 +269,12 @@ export function keepAlive(
   const stale: string[] = [];
   for (const { userName, connId } of connections) {
     const member = memberOf(room, nameKey(userName));
-    if (member?.status === 'online' && member.connId === connId) member.until = now + times.presenceTtlMs;
-    else stale.push(connId);
+    if (member?.connId !== connId || (member.status !== 'online' && member.status !== 'away')) {
+      stale.push(connId);
+      continue;
+    }
+    if (member.status === 'away') member.since = now;
+    Object.assign(member, { status: 'online', until: now + times.presenceTtlMs });
   }
   return stale;
 }

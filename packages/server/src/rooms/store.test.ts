@@ -124,6 +124,14 @@ describe.each([
     await store.connect(roomId, 'Ann', hostToken, 'h2');
     const renewed = await store.keepAlive(roomId, [{ userName: 'Ann', connId: 'h' }]);
     expect(renewed?.result).toEqual(['h']);
+
+    // An instance that stalled past the presence lifetime (a frozen Redis, say) still holds Bob's socket:
+    // its next round renews him, rather than closing him as replaced, which would stop him for good.
+    await guest(roomId, 'Bob', 'b');
+    clock += limits.presenceTtlMs + 1;
+    const late = await store.keepAlive(roomId, [{ userName: 'Bob', connId: 'b' }]);
+    expect(late?.result).toEqual([]);
+    expect(late?.change.members).toContainEqual({ name: 'Bob', host: false, online: true });
   });
 
   it('passes the host role to the member online longest and stops the room where it had got to', async () => {
