@@ -73,8 +73,12 @@ describe('chat rate', () => {
   it('follows other rates', () => {
     let now = 0;
     const rate = new ChatRate(2, 1, () => now);
+    expect(rate.rested()).toBe(true);
     expect([rate.take(), rate.take()]).toEqual([0, 500]);
+    expect(rate.rested()).toBe(false);
     now = 500;
     expect(rate.take()).toBe(0);
+    now = 1000;
+    expect(rate.rested(), 'filled up again').toBe(true);
   });
 });

@@ -60,4 +60,9 @@ export class ChatRate {
     }
     return Math.max(1, Math.ceil(((1 - this._tokens) / this._ratePerSecond) * 1000));
   }
+
+  /** Whether the allowance has filled up again, so that starting afresh would change nothing. */
+  rested(): boolean {
+    return this._tokens + ((this._now() - this._last) / 1000) * this._ratePerSecond >= this._burst;
+  }
 }

@@ -108,7 +108,13 @@ describe('chat on the sync channel', () => {
       host.send(chat('mine'));
       expect((await chats(guest, 6)).map((frame) => frame['text'])).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'mine']);
       expect(host.frames.filter((frame) => frame['type'] === 'chat_refused')).toEqual([]);
-      for (const m of [host, guest]) m.socket.close();
+      // The allowance is the member's, not its connection's: coming back with its token does not renew it.
+      const again = await admitted(fast.wsUrl, roomId, 'Ann', { memberToken });
+      for (let i = 1; i <= 5; i++) again.send(chat(`a${i}`));
+      again.send({ type: 'request_sync' });
+      await expect.poll(() => again.frames.some((frame) => frame['type'] === 'room_state')).toBe(true);
+      expect(again.frames.filter((frame) => frame['type'] === 'chat_refused')).toHaveLength(1);
+      for (const m of [again, guest]) m.socket.close();
     } finally {
       await fast.close();
     }

@@ -60,6 +60,8 @@ interface Group {
   slice: Set<Group>;
   /** The newest host command relayed to the room, as its frame: kept to rebuild the room should it vanish. */
   lastSync: string | undefined;
+  /** Chat allowances by member key: a member that reconnects keeps the one it had. */
+  chatRates: Map<string, ChatRate>;
 }
 
 // The liveness sweep visits one slice of the rooms every quarter second or so, so a round touches
@@ -263,11 +265,14 @@ export class SyncHub {
         `joining room ${member.roomId}`,
       );
       const slice = this._slices[this._nextSlice++ % this._slices.length];
-      group = { roomId: member.roomId, members, unsubscribe, slice, lastSync: undefined };
+      group = { roomId: member.roomId, members, unsubscribe, slice, lastSync: undefined, chatRates: new Map() };
       slice.add(group);
       this._groups.set(member.roomId, group);
     }
     group.members.add(member);
+    const rate = group.chatRates.get(member.key);
+    if (rate) member.chatRate = rate;
+    else group.chatRates.set(member.key, member.chatRate);
   }
 
   private _deliver(group: Group, message: RoomMessage): void {
@@ -293,6 +298,9 @@ export class SyncHub {
   private _leave(member: Member, held: boolean): void {
     const group = this._groups.get(member.roomId);
     if (!group?.members.delete(member)) return;
+    // The allowances of members not here are forgotten once whole again: the map holds only those who chatted lately.
+    const here = new Set([...group.members].map((other) => other.key));
+    for (const [key, rate] of group.chatRates) if (!here.has(key) && rate.rested()) group.chatRates.delete(key);
     if (group.members.size === 0) {
       this._groups.delete(member.roomId);
       group.slice.delete(group);
