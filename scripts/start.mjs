@@ -1,6 +1,7 @@
 // Runs the room server and the catalogue server together; Ctrl-C stops both.
 import { spawn } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
+import { printPhoneAddresses } from './phone_addresses.mjs';
 
 // The proxy refuses internal addresses; the catalogue's own demo streams are let through on the
 // catalogue's port only, at every address this machine answers on.
@@ -31,3 +32,5 @@ function stop(code) {
 }
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
+
+void printPhoneAddresses({ port: Number(process.env.PORT ?? 8080), secure: Boolean(process.env.TLS_CERT) });

@@ -13,8 +13,11 @@ const types: Record<string, string> = {
   '.js': 'text/javascript',
 };
 
-/** A loopback file server with Range support, standing in for a video host. */
-export async function serveDir(dir: string): Promise<{ url: string; port: number; server: Server; close: () => Promise<void> }> {
+/** A loopback file server with Range support, standing in for a video host; `host` is any 127.x.y.z address. */
+export async function serveDir(
+  dir: string,
+  host = '127.0.0.1',
+): Promise<{ url: string; port: number; server: Server; close: () => Promise<void> }> {
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
     const file = join(dir, path);
@@ -47,11 +50,11 @@ export async function serveDir(dir: string): Promise<{ url: string; port: number
     createReadStream(file).pipe(res);
   };
   const server = createServer((req, res) => void handle(req, res));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${host}:${port}`,
     port,
     server,
     close: () =>

@@ -190,12 +190,16 @@ describe('a room with a host and a guest', () => {
     await until(guest.page, (v) => v.time > before.time + 0.5, 10_000, 'guest time moves on');
     await inStep(host.page, guest.page, 6000, 'guest in step through the proxy');
 
-    // Turned sideways without full screen, the stage keeps its ratio under 42 % of the height.
+    // Turned sideways while a video plays, the room goes full screen and the stage fills the
+    // screen; turned back, it is the portrait stage again, its ratio kept.
     await guest.page.setViewportSize({ width: 844, height: 390 });
-    const stage = (await guest.page.getByTestId('video-stage').boundingBox())!;
-    expect(stage.height).toBeLessThanOrEqual(0.42 * 390 + 1);
-    expect(stage.width / stage.height).toBeCloseTo(16 / 9, 1);
+    await guest.page.locator('[data-layout="fullscreen"]').waitFor();
+    const wide = (await guest.page.getByTestId('video-stage').boundingBox())!;
+    expect([wide.width, wide.height]).toEqual([844, 390]);
     await guest.page.setViewportSize({ width: 390, height: 844 });
+    await guest.page.locator('[data-layout="portrait"]').waitFor();
+    const stage = (await guest.page.getByTestId('video-stage').boundingBox())!;
+    expect(stage.width / stage.height).toBeCloseTo(16 / 9, 1);
 
     // A hidden overlay lets taps through to the stage: a tap where the pause control was shows it again.
     const overlayShown = async () => (await host.page.getByTestId('video-overlay').getAttribute('aria-hidden')) === 'false';

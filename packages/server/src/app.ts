@@ -11,6 +11,7 @@ import { RedisRoomStore } from './rooms/redis_store.ts';
 import { openRedis, type RedisTarget } from './rooms/redis_client.ts';
 import { withDefaults, type ServerOptions, type Settings } from './settings.ts';
 import { SyncHub } from './sync/channel.ts';
+import { serverInfoRoutes } from './server_info.ts';
 import { MemoryChatHistory, RedisChatHistory, type ChatHistory } from './chat/history.ts';
 
 function storeLimits(settings: Settings): StoreLimits {
@@ -84,6 +85,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: settings.frameLimitBytes } });
   roomRoutes(app, store, settings);
+  serverInfoRoutes(app, settings);
   hub.register(app);
   await app.register(proxyRoutes, settings.proxy);
   const servePage = await appFiles(app, settings.appDir);

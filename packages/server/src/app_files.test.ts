@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './app.ts';
+import { lanAddresses } from './server_info.ts';
 import { post } from './testing/sync_client.ts';
 
 describe('serving the app', () => {
@@ -25,6 +26,10 @@ describe('serving the app', () => {
   it.each([
     { path: '/', status: 200, type: 'text/html', cache: 'no-cache', body: 'Orvella' },
     { path: '/room/AB12CD', status: 200, type: 'text/html', cache: 'no-cache', body: 'Orvella' },
+    { path: '/r/AB12CD', status: 200, type: 'text/html', cache: 'no-cache', body: 'Orvella' },
+    { path: '/r/ab12cd?from=chat', status: 200, type: 'text/html', cache: 'no-cache', body: 'Orvella' },
+    { path: '/r/AB%2FCD', status: 404, type: 'application/json' },
+    { path: '/r/ABCDEFGHJKMNPQRST', status: 404, type: 'application/json' },
     { path: '/sw.js', status: 200, type: 'javascript', cache: 'no-cache' },
     { path: '/assets/index-Bx7_kQ2a.js', status: 200, type: 'javascript', cache: 'public, max-age=31536000, immutable' },
     { path: '/icon.png', status: 200, type: 'image/png', cache: 'no-cache' },
@@ -38,6 +43,29 @@ describe('serving the app', () => {
     expect(response.headers.get('content-type')).toContain(type);
     if (cache) expect(response.headers.get('cache-control')).toBe(cache);
     if (body) expect(await response.text()).toContain(body);
+  });
+
+  it('tells whether rooms have voice, and names no address while it listens on loopback only', async () => {
+    const response = await fetch(`${server.url}/api/info`);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ voice: false, addresses: [] });
+    const withVoice = await startServer({ appDir: dir, livekit: { url: 'ws://127.0.0.1:1', apiKey: 'k', apiSecret: 's' } });
+    try {
+      expect(await (await fetch(`${withVoice.url}/api/info`)).json()).toMatchObject({ voice: true });
+    } finally {
+      await withVoice.close();
+    }
+  });
+
+  it("lists the machine's own network addresses, never loopback or link-local ones", () => {
+    const entry = (address: string, internal = false, family = 'IPv4') => ({ address, internal, family });
+    expect(
+      lanAddresses({
+        lo: [entry('127.0.0.1', true)],
+        eth0: [entry('192.168.1.20'), entry('fe80::1', false, 'IPv6')],
+        wlan0: [entry('169.254.3.4'), entry('10.0.0.7')],
+      }),
+    ).toEqual(['192.168.1.20', '10.0.0.7']);
   });
 
   it('explains a missing app and keeps the API working', async () => {

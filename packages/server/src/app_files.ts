@@ -8,6 +8,8 @@ const SERVER_PATHS = /^\/(api|sync|m3u8)(\/|\?|$)/;
 // Vite's content-hashed build output: safe to cache for good.
 const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i;
 
+const APP_MISSING = 'The app is not installed on this server: build it (npm run build -w packages/app) or set APP_DIR';
+
 function cacheControl(filePath: string): string {
   return HASHED_ASSET.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
@@ -31,14 +33,18 @@ export async function appFiles(
   } else {
     app.log.warn(`[rooms] no built app in APP_DIR; "/" explains, the API works`);
   }
+  // A room's invite link opens the app, which reads the code from the address.
+  app.get<{ Params: { code: string } }>('/r/:code', (request, reply) => {
+    if (!/^[0-9A-Za-z]{1,16}$/.test(request.params.code)) return reply.status(404).send({ error: 'Not a room code' });
+    if (!available) return reply.status(404).send({ error: APP_MISSING });
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  });
   return (request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !SERVER_PATHS.test(path);
     if (!isPage) return undefined;
     if (!available) {
-      return reply
-        .status(404)
-        .send({ error: 'The app is not installed on this server: build it (npm run build -w packages/app) or set APP_DIR' });
+      return reply.status(404).send({ error: APP_MISSING });
     }
     // A path without a file extension is one of the app's own routes.
     if (basename(path).includes('.')) return undefined;

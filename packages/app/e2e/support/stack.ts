@@ -38,6 +38,8 @@ export interface Stack {
   server: { url: string; wsUrl: string; close(): Promise<void> };
   /** Where the phones open the app: the room server, or the delaying proxy in front of it. */
   appUrl: string;
+  /** Stops the room server and starts it again on the same port with the same settings (rooms survive only in Redis). */
+  restartServer(options?: { whileDown?: () => Promise<void> }): Promise<void>;
   catalogue: RunningCatalogue | undefined;
   browser: Browser;
   /** A phone-sized touch context whose catalogue requests reach the test's catalogue server. */
@@ -60,7 +62,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     for (const cleanup of cleanups.reverse()) await cleanup();
   };
   try {
-    const server = await startServer({ appDir, ...options.server });
+    let server = await startServer({ appDir, ...options.server });
     cleanups.push(() => server.close());
     let appUrl = server.url;
     if (options.delayedLink) {
@@ -68,6 +70,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       cleanups.push(() => link.close());
       appUrl = link.url;
     }
+    const restartServer = async ({ whileDown }: { whileDown?: () => Promise<void> } = {}) => {
+      const port = Number(new URL(server.url).port);
+      await server.close();
+      await whileDown?.();
+      server = await startServer({ appDir, ...options.server, port });
+    };
 
     let catalogue: RunningCatalogue | undefined;
     if (options.catalogue) {
@@ -94,7 +102,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         },
       };
     };
-    return { server, appUrl, catalogue, browser, newPhone, close };
+    return {
+      get server() {
+        return server;
+      },
+      restartServer,
+      appUrl,
+      catalogue,
+      browser,
+      newPhone,
+      close,
+    };
   } catch (error) {
     await close();
     throw error;

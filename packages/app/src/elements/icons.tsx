@@ -6,6 +6,13 @@ import {
   CloseCircle,
   Copy,
   EyeSlash,
+  Crown1,
+  Home2,
+  Next,
+  People,
+  Refresh,
+  Share,
+  ShieldCross,
   Forward5Seconds,
   Global,
   Hashtag,
@@ -144,6 +151,21 @@ const AppIcons = {
   bulletsHidden: { icon: EyeSlash },
   /** A member whose messages this device hides. */
   muteMessages: { icon: MessageMinus },
+  // Controls added after the first design, in the same set and style.
+  /** Share the room's invite link. */
+  share: { icon: Share },
+  /** The members of the room. */
+  members: { icon: People },
+  /** The host's mark on an avatar and in the member list. */
+  host: { icon: Crown1, variant: 'Bold' },
+  /** Try a failed video again. */
+  retry: { icon: Refresh },
+  /** Play the next episode. */
+  nextEpisode: { icon: Next, variant: 'Bold' },
+  /** Back to the home screen. */
+  home: { icon: Home2 },
+  /** Proxy mode is on but not in effect for this video. */
+  proxyFallback: { icon: ShieldCross },
 } as const satisfies Record<string, AppIconDef>;
 
 export type AppIconName = keyof typeof AppIcons;

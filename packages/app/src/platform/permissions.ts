@@ -32,3 +32,11 @@ export async function requestMicrophone(): Promise<void> {
     throw error;
   }
 }
+
+/** Why this page cannot speak in a voice room, or null when it can. */
+export async function voiceIssue(): Promise<'insecure' | 'microphoneBlocked' | null> {
+  if (typeof window !== 'undefined' && !window.isSecureContext) return 'insecure';
+  const status = await microphoneStatus();
+  if (status === 'unavailable') return 'insecure';
+  return status === 'denied' ? 'microphoneBlocked' : null;
+}

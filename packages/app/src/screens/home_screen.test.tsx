@@ -1,18 +1,21 @@
 import { AppConfig } from '@orvella/client/config.ts';
 import { ApiService } from '@orvella/client/services/api_service.ts';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrvellaApp } from '../orvella_app.tsx';
 import { useRoute } from '../shell/navigation.tsx';
+import { resetServerInfoForTesting } from '../platform/server_info.ts';
+import { resetStartupForTesting } from './home_screen.tsx';
 
 // The room itself (voice, sync, player) runs in the end-to-end tests; here it only shows
 // what the home screen handed it.
 vi.mock('./room_screen.tsx', () => ({
-  RoomScreen({ roomId, userName, isHost }: { roomId: string; userName: string; isHost: boolean }) {
+  RoomScreen({ roomId, userName, isHost, memberToken }: { roomId: string; userName: string; isHost: boolean; memberToken?: string }) {
     const route = useRoute();
     return (
       <div>
         <span>{roomId}</span>
+        {memberToken && <span>{`token ${memberToken}`}</span>}
         <span>{`user ${userName}`}</span>
         {isHost && <span>HOST</span>}
         <button type="button" onClick={() => route.close()}>
@@ -31,6 +34,8 @@ interface Call {
 
 let calls: Call[];
 let reply: (call: Call) => Promise<Response>;
+/** What the server says it offers (asked once per page load, apart from the calls above). */
+let info: { voice: boolean; addresses: string[] };
 
 function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
@@ -75,17 +80,35 @@ beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
   AppConfig.configure({ baseUrl: 'http://rooms.test:8080', collectionBaseUrl: 'http://catalogue.test:8081' });
   calls = [];
+  info = { voice: true, addresses: [] };
   reply = async (call) => (call.path === '/api/room/create' ? json(200, { roomId: 'AB12CD' }) : json(200, {}));
   ApiService.fetch = async (input, init) => {
+    const path = new URL(input).pathname;
+    if (path === '/api/info') return json(200, info);
     const call = {
-      path: new URL(input).pathname,
+      path,
       body: JSON.parse(typeof init?.body === 'string' ? init.body : '{}') as Record<string, string>,
     };
     calls.push(call);
     return reply(call);
   };
+  localStorage.clear();
+  sessionStorage.clear();
+  window.history.replaceState(null, '', '/');
+  resetStartupForTesting();
+  resetServerInfoForTesting();
   render(<OrvellaApp />);
 });
+
+/** Opens the page afresh, as a new load with what `prepare` left in the address bar and the storages. */
+async function reload(prepare: () => void) {
+  cleanup();
+  prepare();
+  resetStartupForTesting();
+  resetServerInfoForTesting();
+  render(<OrvellaApp />);
+  await settle();
+}
 
 afterEach(async () => {
   cleanup();
@@ -253,5 +276,77 @@ describe('home screen', () => {
     expect((nickname() as HTMLInputElement).value).toBe('Ada');
     expect(createButton().getAttribute('aria-busy')).toBeNull();
     expect(createButton().textContent).toBe('Create Room');
+  });
+
+  it('an invite address opens the join sheet with its code, the nickname remembered from last time, and home at "/"', async () => {
+    await reload(() => {
+      localStorage.setItem('orvella_nickname', 'Ada');
+      window.history.replaceState(null, '', '/r/ab12cd');
+    });
+    // The home screen's field, under the sheet, and the sheet's own both hold it.
+    expect(screen.getAllByRole<HTMLInputElement>('textbox', { name: 'Nickname' }).map((f) => f.value)).toEqual(['Ada', 'Ada']);
+    expect(screen.getByRole('dialog', { name: 'Join Room' })).toBeTruthy();
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Room code' }).value).toBe('AB12CD');
+    expect(window.location.pathname).toBe('/');
+    // The sheet asks for the nickname as well, the remembered one filled in.
+    const sheetName = within(screen.getByRole('dialog')).getByRole<HTMLInputElement>('textbox', { name: 'Nickname' });
+    expect(sheetName.value).toBe('Ada');
+    fireEvent.click(screen.getByRole('button', { name: 'Join' }));
+    await settle();
+    expect(calls).toEqual([{ path: '/api/room/join', body: { roomId: 'AB12CD', userName: 'Ada' } }]);
+    expect(screen.getByText('user Ada')).toBeTruthy();
+  });
+
+  it('remembers the nickname and the member token of a room it opened; a reload goes back into the room', async () => {
+    reply = async (call) => json(200, call.path === '/api/room/create' ? { roomId: 'AB12CD', memberToken: 'tok-1' } : {});
+    fireEvent.change(nickname(), { target: { value: 'Ada' } });
+    fireEvent.click(createButton());
+    await settle();
+    expect(screen.getByText('token tok-1')).toBeTruthy();
+    expect(localStorage.getItem('orvella_nickname')).toBe('Ada');
+
+    // The room screen itself keeps the tab's session; here it is written as it would be.
+    const session = { roomId: 'AB12CD', userName: 'Ada', isHost: true, memberToken: 'tok-1' };
+    await reload(() => sessionStorage.setItem('orvella_room_session', JSON.stringify(session)));
+    expect(screen.getByText('AB12CD')).toBeTruthy();
+    expect(screen.getByText('HOST')).toBeTruthy();
+    expect(screen.getByText('token tok-1')).toBeTruthy();
+    // Nothing is asked of the server: the room's own connection presents the token.
+    expect(calls).toEqual([{ path: '/api/room/create', body: { hostName: 'Ada' } }]);
+  });
+
+  it('a guest without a member token asks to join again after a reload, under the name it had', async () => {
+    const session = { roomId: 'AB12CD', userName: 'Ben', isHost: false };
+    await reload(() => sessionStorage.setItem('orvella_room_session', JSON.stringify(session)));
+    expect(calls).toEqual([{ path: '/api/room/join', body: { roomId: 'AB12CD', userName: 'Ben' } }]);
+    expect(screen.getByText('user Ben')).toBeTruthy();
+    expect(screen.queryByText('HOST')).toBeNull();
+  });
+
+  it.each([
+    { label: 'a broken record', stored: '{"roomId":' },
+    { label: 'a record without a name', stored: JSON.stringify({ roomId: 'AB12CD', userName: '', isHost: false }) },
+  ])('a reload with $label in the session stays at home', async ({ stored }) => {
+    await reload(() => sessionStorage.setItem('orvella_room_session', stored));
+    expect(screen.queryByText('AB12CD')).toBeNull();
+    expect(createButton()).toBeTruthy();
+  });
+
+  it('stops the nickname at 32 characters and says so before anything is sent', async () => {
+    fireEvent.change(nickname(), { target: { value: 'x'.repeat(31) } });
+    expect(screen.queryByRole('note')).toBeNull();
+    fireEvent.change(nickname(), { target: { value: '😀'.repeat(40) } });
+    expect((nickname() as HTMLInputElement).value).toBe('😀'.repeat(32));
+    expect(screen.getByRole('note').textContent).toBe('32 characters at most');
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    { voice: true, dimmed: null },
+    { voice: false, dimmed: 'true' },
+  ])('with voice $voice on the server the Voice pill is dimmed: $dimmed', async ({ voice, dimmed }) => {
+    await reload(() => (info = { voice, addresses: [] }));
+    expect(screen.getByTestId('pill-Voice').getAttribute('data-dimmed')).toBe(dimmed);
+    expect(screen.getByTestId('pill-Sync').getAttribute('data-dimmed')).toBeNull();
   });
 });

@@ -1,6 +1,14 @@
 import { ApiService } from '@orvella/client/services/api_service.ts';
+import { readMemberToken } from '@orvella/client/protocol/rest.ts';
+import type { JsonObject } from '@orvella/client/protocol/json.ts';
+import { charCount, clampChars, InputLimits } from '@orvella/client/models/input_limits.ts';
+import { invitePath as invitePathOf, roomCodeFromPath } from '@orvella/client/room/invite.ts';
+import type { RoomSession } from '@orvella/client/room/room_session.ts';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppIcon, type AppIconName } from '../elements/icons.tsx';
+import { LimitNote } from '../elements/limit_note.tsx';
+import { nicknames, roomSessions } from '../platform/room_memory.ts';
+import { useServerInfo } from '../platform/server_info.ts';
 import { OrvellaLogo } from '../elements/orvella_logo.tsx';
 import { haptics } from '../platform/device.ts';
 import { microphoneStatus, requestMicrophone } from '../platform/permissions.ts';
@@ -23,11 +31,36 @@ const homeTexts = {
   failedPrefix: 'Failed: ',
 } as const;
 
+/** The member token of a join reply, where the server hands one out. */
+function memberTokenOf(reply: JsonObject): string | undefined {
+  const token = readMemberToken(reply);
+  return token === '' ? undefined : token;
+}
+
+type Startup = { session?: RoomSession; inviteCode?: string };
+let startupTaken = false;
+
+/** What the page was opened for, once per page load: a reload inside a room, or an invite link. */
+function takeStartup(): Startup {
+  if (startupTaken || typeof window === 'undefined') return {};
+  startupTaken = true;
+  const session = roomSessions.load();
+  const inviteCode = roomCodeFromPath(window.location.pathname);
+  // Home lives at "/"; the room's own address comes with the room screen (a reload inside it keeps it).
+  if (inviteCode !== undefined && !session) window.history.replaceState(window.history.state, '', '/');
+  return { session, inviteCode };
+}
+
 const pills: { label: string; color: number; icon: AppIconName }[] = [
   { label: 'Sync', color: AppColors.primary, icon: 'sync' },
   { label: 'Voice', color: AppColors.secondary, icon: 'microphone' },
   { label: 'Private', color: AppColors.tertiary, icon: 'privacy' },
 ];
+
+/** Lets a test start the page afresh. */
+export function resetStartupForTesting(): void {
+  startupTaken = false;
+}
 
 /**
  * The first screen: a nickname, then create a room (as its host) or join one by its code
@@ -35,7 +68,8 @@ const pills: { label: string; color: number; icon: AppIconName }[] = [
  */
 export function HomeScreen(): ReactNode {
   const nav = useNavigation();
-  const [name, setName] = useState('');
+  const [name, setName] = useState(() => clampChars(nicknames.load(), InputLimits.nickname));
+  const serverInfo = useServerInfo();
   const [isLoading, setIsLoading] = useState(false);
   const nameRef = useRef(name);
   nameRef.current = name;
@@ -61,8 +95,21 @@ export function HomeScreen(): ReactNode {
     if (status === 'prompt') await requestMicrophone();
   };
 
+  const openRoom = (session: RoomSession) => {
+    void nav.push(<RoomScreen {...session} />, Transitions.room, { path: invitePathOf(session.roomId) });
+  };
+
+  // A reload inside a room goes back into it; an invite link opens the join sheet with its code.
+  useEffect(() => {
+    const { session, inviteCode } = takeStartup();
+    if (session) void rejoin(session);
+    else if (inviteCode !== undefined) void showJoinSheet(inviteCode);
+    // Once per page load, whatever re-renders follow.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   /** The shared part of create and join: permissions, busy state, request, room, errors. */
-  const attempt = async (open: (userName: string) => Promise<{ roomId: string; isHost: boolean }>) => {
+  const attempt = async (open: (userName: string) => Promise<RoomSession>) => {
     const userName = nameRef.current.trim();
     if (userName === '') {
       showSnack(homeTexts.nicknameMissing);
@@ -78,10 +125,9 @@ export function HomeScreen(): ReactNode {
       }
       setLoading(true);
       try {
-        const { roomId, isHost } = await open(userName);
-        if (shown.current) {
-          void nav.push(<RoomScreen roomId={roomId} userName={userName} isHost={isHost} />, Transitions.room);
-        }
+        const session = await open(userName);
+        nicknames.save(userName);
+        if (shown.current) openRoom(session);
       } catch (error) {
         if (shown.current) showSnack(homeTexts.failedPrefix + String(error));
       } finally {
@@ -92,18 +138,52 @@ export function HomeScreen(): ReactNode {
     }
   };
 
-  const createRoom = () => attempt(async (userName) => ({ roomId: await ApiService.createRoom(userName), isHost: true }));
+  const createRoom = () =>
+    attempt(async (userName) => {
+      const reply = await ApiService.createRoomReply(userName);
+      return { roomId: reply.roomId, userName, isHost: true, ...tokenMember(reply.memberToken) };
+    });
 
   const joinRoom = (roomId: string) =>
     attempt(async (userName) => {
-      await ApiService.joinRoom(roomId, userName);
-      return { roomId, isHost: false };
+      const reply = await ApiService.joinRoom(roomId, userName);
+      return { roomId, userName, isHost: false, ...tokenMember(memberTokenOf(reply)) };
     });
 
-  const showJoinSheet = async () => {
-    const code = await nav.showBottomSheet<string>(<JoinSheet />, { label: homeTexts.joinRoom });
-    if (code) void joinRoom(code);
+  /** The join sheet; opened from an invite link it asks for the nickname too, as the home field lies under it. */
+  /**
+   * Back into the tab's room after a reload. The host's name stays the host's and a member token
+   * names its member, so both go straight in; a guest without a token asks to join again, as the
+   * page's unload let the name go.
+   */
+  const rejoin = async (session: RoomSession) => {
+    setName(session.userName);
+    nameRef.current = session.userName;
+    if (session.isHost || session.memberToken !== undefined) {
+      openRoom(session);
+      return;
+    }
+    await attempt(async (userName) => {
+      const reply = await ApiService.joinRoom(session.roomId, userName);
+      return { roomId: session.roomId, userName, isHost: false, ...tokenMember(memberTokenOf(reply)) };
+    });
   };
+
+  const showJoinSheet = async (initialCode = '') => {
+    const fromInvite = initialCode !== '';
+    const answer = await nav.showBottomSheet<JoinAnswer>(
+      <JoinSheet initialCode={initialCode} initialName={fromInvite ? nameRef.current : undefined} />,
+      { label: homeTexts.joinRoom },
+    );
+    if (!answer) return;
+    if (answer.name !== undefined) {
+      nameRef.current = answer.name;
+      setName(answer.name);
+    }
+    void joinRoom(answer.code);
+  };
+
+  const nameAtLimit = charCount(name) >= InputLimits.nickname;
 
   return (
     <div className="home">
@@ -121,7 +201,7 @@ export function HomeScreen(): ReactNode {
             <AppIcon name="user" size={20} color={AppColors.textTertiary} />
             <input
               value={name}
-              onChange={(e) => setName(e.target.value)}
+              onChange={(e) => setName(clampChars(e.target.value, InputLimits.nickname))}
               onKeyDown={(e) => {
                 if (e.key === 'Enter') e.currentTarget.blur();
               }}
@@ -134,6 +214,7 @@ export function HomeScreen(): ReactNode {
               spellCheck={false}
             />
           </label>
+          <LimitNote shown={nameAtLimit} limit={InputLimits.nickname} />
           <div className="home-actions home-enter-actions">
             <button
               type="button"
@@ -174,7 +255,12 @@ export function HomeScreen(): ReactNode {
               <span
                 key={pill.label}
                 className="home-pill"
+                data-testid={`pill-${pill.label}`}
+                // A server without voice: the pill stays, dimmed, so the promise is not made.
+                data-dimmed={pill.label === 'Voice' && serverInfo?.voice === false ? 'true' : undefined}
+                title={pill.label === 'Voice' && serverInfo?.voice === false ? 'This server has no voice chat' : undefined}
                 style={{
+                  opacity: pill.label === 'Voice' && serverInfo?.voice === false ? 0.35 : undefined,
                   background: alphaCss(pill.color, 15),
                   borderColor: alphaCss(pill.color, 35),
                   color: alphaCss(pill.color, 200),
@@ -191,12 +277,22 @@ export function HomeScreen(): ReactNode {
   );
 }
 
+/** What the join sheet closes with: the trimmed code, and the nickname when it asked for one. */
+interface JoinAnswer {
+  code: string;
+  name?: string;
+}
+
 /** The join sheet; closes with the trimmed code, or stays open while the code is empty. */
-function JoinSheet(): ReactNode {
+function JoinSheet({ initialCode, initialName }: { initialCode: string; initialName?: string }): ReactNode {
   const route = useRoute();
-  const [code, setCode] = useState('');
+  const [code, setCode] = useState(() => clampChars(initialCode, InputLimits.roomCode));
+  const [name, setName] = useState(() => clampChars(initialName ?? '', InputLimits.nickname));
+  const askName = initialName !== undefined;
   const input = useRef<HTMLInputElement>(null);
-  useEffect(() => input.current?.focus(), []);
+  const nameInput = useRef<HTMLInputElement>(null);
+  // With the code already there, the nickname is what is left to type.
+  useEffect(() => (askName && initialName === '' ? nameInput.current : input.current)?.focus(), [askName, initialName]);
   return (
     <SheetPanel>
       <form
@@ -204,7 +300,7 @@ function JoinSheet(): ReactNode {
         onSubmit={(e) => {
           e.preventDefault();
           const trimmed = code.trim();
-          if (trimmed !== '') route.close(trimmed);
+          if (trimmed !== '') route.close(askName ? { code: trimmed, name } : { code: trimmed });
         }}
       >
         <div className="join-sheet-header">
@@ -218,7 +314,7 @@ function JoinSheet(): ReactNode {
           <input
             ref={input}
             value={code}
-            onChange={(e) => setCode(e.target.value)}
+            onChange={(e) => setCode(clampChars(e.target.value, InputLimits.roomCode))}
             placeholder={homeTexts.roomCodeHint}
             aria-label="Room code"
             enterKeyHint="go"
@@ -228,6 +324,29 @@ function JoinSheet(): ReactNode {
             spellCheck={false}
           />
         </label>
+        <LimitNote shown={charCount(code) >= InputLimits.roomCode} limit={InputLimits.roomCode} />
+        {askName && (
+          <>
+            <label className="app-input join-name">
+              <span className="app-input-prefix join-code-prefix">
+                <AppIcon name="user" size={20} color={AppColors.textTertiary} />
+              </span>
+              <input
+                ref={nameInput}
+                value={name}
+                onChange={(e) => setName(clampChars(e.target.value, InputLimits.nickname))}
+                placeholder={homeTexts.nicknameHint}
+                aria-label="Nickname"
+                enterKeyHint="go"
+                autoCapitalize="off"
+                autoCorrect="off"
+                autoComplete="off"
+                spellCheck={false}
+              />
+            </label>
+            <LimitNote shown={charCount(name) >= InputLimits.nickname} limit={InputLimits.nickname} />
+          </>
+        )}
         <button type="submit" className="app-filled-button join-submit" style={{ background: cssColor(AppColors.secondary) }}>
           <AppIcon name="joinRoom" size={18} color={white} />
           {homeTexts.join}
@@ -257,6 +376,10 @@ function BackgroundGlows(): ReactNode {
       {glow(AppColors.secondary, 35, 320, { right: -40, bottom: -120 }, 'home-glow-green')}
     </div>
   );
+}
+
+function tokenMember(memberToken: string | undefined): { memberToken?: string } {
+  return memberToken === undefined ? {} : { memberToken };
 }
 
 /** A ref that is true while the screen is mounted: flows check it after every wait. */

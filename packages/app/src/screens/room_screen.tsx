@@ -5,6 +5,8 @@ import { AppColors, cssColor } from '../theme/app_theme.ts';
 import { haptics } from '../platform/device.ts';
 import { RoomView, type RoomPickers } from './room/room_view.tsx';
 import { createWebRoomController } from './room/web_room.ts';
+import { roomSessions } from '../platform/room_memory.ts';
+import { MemberTokens } from '@orvella/client/services/member_tokens.ts';
 import { MediaBrowserScreen } from './media_browser_screen.tsx';
 import { VideoDetailScreen } from './video_detail_screen.tsx';
 
@@ -15,6 +17,8 @@ export interface RoomScreenProps {
   userName: string;
   /** True on the device that created the room. */
   isHost: boolean;
+  /** The member token the room server handed out at create or join. */
+  memberToken?: string;
 }
 
 const pickers: RoomPickers = {
@@ -23,14 +27,30 @@ const pickers: RoomPickers = {
 };
 
 /** The screen of one room: the room runs from when it is shown until it is closed. */
-export function RoomScreen({ roomId, userName, isHost }: RoomScreenProps): ReactNode {
+export function RoomScreen({ roomId, userName, isHost, memberToken }: RoomScreenProps): ReactNode {
   const [controller, setController] = useState<RoomController | null>(null);
   useEffect(() => {
-    const room = createWebRoomController({ roomId, userName, isHost });
+    // A reload brings the token back from the tab's memory; the channel and voice present it.
+    if (memberToken !== undefined) MemberTokens.remember(roomId, userName, memberToken);
+    const room = createWebRoomController({ roomId, userName, isHost, ...(memberToken !== undefined && { memberToken }) });
     room.start();
     setController(room);
-    return () => room.dispose();
-  }, [roomId, userName, isHost]);
+    // The tab remembers the room while it is open, so a reload comes back into it.
+    let saved: boolean | null = null;
+    const remember = () => {
+      const host = room.getSnapshot().isHost;
+      if (host === saved) return;
+      saved = host;
+      roomSessions.save({ roomId, userName, isHost: host, ...(memberToken !== undefined && { memberToken }) });
+    };
+    remember();
+    const stopRemembering = room.subscribe(remember);
+    return () => {
+      stopRemembering();
+      roomSessions.clear();
+      room.dispose();
+    };
+  }, [roomId, userName, isHost, memberToken]);
 
   if (!controller) return <div style={{ position: 'absolute', inset: 0, background: cssColor(AppColors.background) }} />;
   return <RoomView controller={controller} favorites={FavoritesService.instance} haptics={haptics} pickers={pickers} />;

@@ -145,9 +145,14 @@ describe('content', () => {
 describe('picking', () => {
   it.each([
     {
-      label: 'a named episode',
+      label: 'a named episode, which knows the next one of its source',
       tile: 'EP2',
-      closes: new VideoSelection({ url: 'https://media.test/2.m3u8', title: 'Dune', episodeName: 'EP2' }),
+      closes: new VideoSelection({
+        url: 'https://media.test/2.m3u8',
+        title: 'Dune',
+        episodeName: 'EP2',
+        next: new VideoSelection({ url: 'https://media.test/3.m3u8', title: 'Dune', episodeName: '' }),
+      }),
     },
     {
       label: 'an unnamed episode keeps its empty name',

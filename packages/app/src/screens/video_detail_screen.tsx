@@ -83,7 +83,7 @@ function DetailContent({ detail, favorites, onBack }: { detail: VideoDetail; fav
 
   const onEpisodeTap = (episode: EpisodeItem) => {
     haptics.light();
-    const selection = episodeSelection(detail, episode);
+    const selection = episodeSelection(detail, episode, detail.sources[selectedSourceIndex]);
     if (selection && route.isPresent) route.close(selection);
   };
 

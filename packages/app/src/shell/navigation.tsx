@@ -31,6 +31,11 @@ export interface DialogOptions {
   label?: string;
 }
 
+export interface PushOptions {
+  /** The address the browser shows while this screen is on top (same origin); the one below stays otherwise. */
+  path?: string;
+}
+
 export interface SheetOptions {
   /** Accessible name of the sheet. */
   label?: string;
@@ -54,6 +59,7 @@ interface Entry extends RouteHandle {
   readonly transition: Transition;
   readonly dismissible: boolean;
   readonly label: string | undefined;
+  readonly path: string | undefined;
   phase: Phase;
   isPresent: boolean;
   backGuard: (() => void) | null;
@@ -100,9 +106,9 @@ export class NavigationController {
   }
 
   /** Pushes a screen; resolves with the value it is closed with (undefined for a plain back). */
-  push<T = unknown>(screen: ReactNode, transition: Transition = Transitions.room): Promise<T | undefined> {
+  push<T = unknown>(screen: ReactNode, transition: Transition = Transitions.room, options: PushOptions = {}): Promise<T | undefined> {
     return new Promise((resolve) => {
-      this._add('screen', screen, transition, true, undefined, resolve as (v: unknown) => void);
+      this._add('screen', screen, transition, true, undefined, resolve as (v: unknown) => void, options.path);
     });
   }
 
@@ -185,6 +191,7 @@ export class NavigationController {
     dismissible: boolean,
     label: string | undefined,
     resolve: (value: unknown) => void,
+    path?: string,
   ): void {
     const entry: Entry = {
       id: this._nextId++,
@@ -193,6 +200,7 @@ export class NavigationController {
       transition,
       dismissible,
       label,
+      path,
       phase: transition.enterMs > 0 ? 'enter' : 'idle',
       isPresent: true,
       backGuard: null,
@@ -263,7 +271,9 @@ export class NavigationController {
         const wanted = this._entries.length - 1;
         if (wanted > this._historyDepth) {
           this._historyDepth++;
-          window.history.pushState({ orvellaDepth: this._historyDepth } satisfies HistoryState, '');
+          // Entries without an address of their own keep the one below (a sheet over a room).
+          const path = this._entries[this._historyDepth]?.path;
+          window.history.pushState({ orvellaDepth: this._historyDepth } satisfies HistoryState, '', path);
         } else if (wanted < this._historyDepth) {
           await this._go(wanted - this._historyDepth);
         } else {

@@ -120,4 +120,22 @@ describe('video selections', () => {
     expect(episodeSelection(detail, unnamed)).toEqual(new VideoSelection({ url: 'https://h/1.m3u8', title: 'Glasswing', episodeName: '' }));
     expect(episodeSelection(detail, new EpisodeItem({ episodeName: '第1集', m3u8Url: '' }))).toBeUndefined();
   });
+
+  it('an episode picked with its source knows the later ones with a stream, in order', () => {
+    const detail = VideoDetail.fromJson({ id: 1, title: 'Glasswing' });
+    const episodes = ['E1', 'E2', 'E3', 'E4'].map(
+      (name, i) => new EpisodeItem({ episodeName: name, m3u8Url: i === 2 ? '' : `https://h/${i + 1}.m3u8` }),
+    );
+    const source = new SourceItem({ siteName: 'A', episodes });
+    const chain = (selection: VideoSelection | undefined) => {
+      const names: string[] = [];
+      for (let s = selection?.next; s; s = s.next) names.push(s.episodeName);
+      return names;
+    };
+    expect(chain(episodeSelection(detail, episodes[0], source))).toEqual(['E2', 'E4']);
+    expect(episodeSelection(detail, episodes[1], source)?.next?.url).toBe('https://h/4.m3u8');
+    expect(episodeSelection(detail, episodes[3], source)?.next).toBeUndefined();
+    // Without its source an episode knows nothing after it.
+    expect(episodeSelection(detail, episodes[0])?.next).toBeUndefined();
+  });
 });

@@ -125,13 +125,15 @@ export class SyncMessage {
     readonly episodeName: string | undefined,
     /** The server's stamp on `position`; none from a server that does not stamp. */
     readonly stamp: ServerTimeStamp | undefined = undefined,
+    /** Who sent it, as the room server names the sender of a relayed command. */
+    readonly from: string | undefined = undefined,
   ) {
     Object.freeze(this);
   }
 
   /** Parses a command from `data`, or from the top level when `data` is absent; throws TypeError on wrong types. */
   static fromJson(json: JsonObject): SyncMessage {
-    frameMember(json, 'from', 'string');
+    const from = frameMember(json, 'from', 'string');
     const data = json['data'];
     const command = data === undefined ? json : asJsonObject(data, 'data');
     return new SyncMessage(
@@ -142,6 +144,7 @@ export class SyncMessage {
       frameMember(command, 'title', 'string'),
       frameMember(command, 'episodeName', 'string'),
       readTimeStamp(json),
+      from,
     );
   }
 }

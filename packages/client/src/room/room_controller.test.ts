@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config.ts';
-import { RoomController } from './room_controller.ts';
+import { PROXY_FALLBACK_TEXT, RoomController, VOICE_ISSUE_TEXT } from './room_controller.ts';
 import { wireSeconds } from './sync_units.ts';
 import type { FakePlayerOptions } from './testing/fake_player.ts';
 import { gate } from './testing/fakes.ts';
@@ -17,12 +17,13 @@ interface RoomOptions {
   player?: FakePlayerOptions;
   /** Runs before `start()`. */
   before?: (room: Room) => void;
+  voiceCheck?: () => Promise<'insecure' | 'microphoneBlocked' | null>;
 }
 
 type Room = ReturnType<typeof makeRoom>;
 
-function makeRoom({ isHost = false, player }: RoomOptions = {}) {
-  return testRoom({ isHost, player, mediaVolume: 0.4 });
+function makeRoom({ isHost = false, player, voiceCheck }: RoomOptions = {}) {
+  return testRoom({ isHost, player, mediaVolume: 0.4, ...(voiceCheck && { deps: { voiceCheck } }) });
 }
 
 async function openRoom(options: RoomOptions = {}): Promise<Room> {
@@ -555,15 +556,21 @@ describe('host publishing', () => {
 });
 
 describe('loading videos', () => {
-  it('in proxy mode falls back to the direct URL when the proxy URL does not open, without a message', async () => {
+  it('in proxy mode falls back to the direct URL when the proxy URL does not open, and says so', async () => {
     const { controller, player, sync, snacks } = await openRoom();
     controller.toggleProxyMode();
     player.failingUrls.add(PROXIED);
     sync.deliver({ action: 'play', url: VIDEO, position: 0 });
     await settle();
     expect(player.calls.filter((c) => c.startsWith('open'))).toEqual([`open ${PROXIED} true`, `open ${VIDEO} true`]);
-    expect(controller.getSnapshot().currentUrl).toBe(VIDEO);
-    expect(snacks).toEqual([]);
+    expect(controller.getSnapshot()).toMatchObject({ currentUrl: VIDEO, proxyMode: true, proxyFellBack: true, videoFailure: null });
+    expect(snacks).toEqual([PROXY_FALLBACK_TEXT]);
+    // Switching proxy mode off and on tries the proxy again, and it is in effect once it opens.
+    player.failingUrls.delete(PROXIED);
+    controller.toggleProxyMode();
+    controller.toggleProxyMode();
+    await settle();
+    expect(controller.getSnapshot()).toMatchObject({ currentUrl: PROXIED, proxyFellBack: false });
   });
 
   it('reports a failed first read when neither the proxy URL nor the direct one opens', async () => {
@@ -573,8 +580,8 @@ describe('loading videos', () => {
     room.controller.toggleProxyMode();
     room.controller.start();
     await settle();
-    expect(room.snacks).toEqual([`Sync failed: Error: Failed to open ${VIDEO}`]);
-    expect(room.controller.getSnapshot().currentUrl).toBe(VIDEO);
+    expect(room.snacks).toEqual([PROXY_FALLBACK_TEXT, `Sync failed: Error: Failed to open ${VIDEO}`]);
+    expect(room.controller.getSnapshot()).toMatchObject({ currentUrl: VIDEO, videoFailure: `Error: Failed to open ${VIDEO}` });
   });
 
   it.each([
@@ -829,5 +836,114 @@ describe('the room chat', () => {
     room.sync.onChat(message('ann', 'mine', 'x'));
     expect(room.controller.chat.getSnapshot().entries[0]).toMatchObject({ own: true, fromHost: true });
     room.controller.dispose();
+  });
+});
+
+describe('what the room tells its members', () => {
+  it.each([
+    { label: 'a voice server and a usable microphone', token: 'wss://voice.test', check: null, issue: null },
+    { label: 'no voice server', token: '', check: null, issue: 'noServer' },
+    { label: 'a page without a secure context', token: 'wss://voice.test', check: 'insecure', issue: 'insecure' },
+    { label: 'a refused microphone', token: 'wss://voice.test', check: 'microphoneBlocked', issue: 'microphoneBlocked' },
+  ] as const)(
+    'with $label the microphone is $issue, and a tap on an unusable one explains instead of flipping',
+    async ({ token, check, issue }) => {
+      const room = await openRoom({
+        voiceCheck: async () => check,
+        before: (r) => (r.api.tokenReply = { livekitUrl: token, token: token === '' ? '' : 'tok' }),
+      });
+      expect(room.controller.getSnapshot().voiceIssue).toBe(issue);
+      const muted = room.controller.getSnapshot().isMuted;
+      await room.controller.toggleMute();
+      await settle();
+      if (issue === null) {
+        expect(room.controller.getSnapshot().isMuted).toBe(!muted);
+        expect(room.snacks).toEqual([]);
+      } else {
+        expect(room.controller.getSnapshot().isMuted).toBe(true);
+        expect(room.snacks).toEqual([VOICE_ISSUE_TEXT[issue]]);
+      }
+    },
+  );
+
+  it("a guest hears of the host's actions once each, not of the heartbeats that repeat them", async () => {
+    const { sync, controller } = await openRoom();
+    const notes: string[] = [];
+    controller.subscribe(() => {
+      const note = controller.getSnapshot().hostNotice;
+      if (note && notes.at(-1) !== `${note.id} ${note.text}`) notes.push(`${note.id} ${note.text}`);
+    });
+    sync.deliver({ action: 'play', url: VIDEO, position: 0, title: 'Film', episodeName: 'E1', from: 'Alice' });
+    await settle();
+    sync.deliver({ action: 'play', url: VIDEO, position: 2, from: 'Alice' });
+    sync.deliver({ action: 'pause', position: 750, from: 'Alice' });
+    sync.deliver({ action: 'pause', position: 750, from: 'Alice' });
+    sync.deliver({ action: 'seek', position: 750, from: 'Alice' });
+    sync.deliver({ action: 'speed', speed: 1.5, position: 750, from: 'Alice' });
+    sync.deliver({ action: 'play', url: VIDEO, position: 751, speed: 1.5, from: 'Alice' });
+    sync.deliver({ action: 'play', url: OTHER, position: 0 });
+    expect(notes.map((n) => n.replace(/^\d+ /, ''))).toEqual([
+      'Alice is playing Film · E1',
+      'Alice paused',
+      'Alice jumped to 12:30',
+      'Alice set 1.5×',
+      'Alice resumed',
+      'The host is playing a new video',
+    ]);
+    expect(new Set(notes.map((n) => n.split(' ')[0])).size).toBe(notes.length);
+  });
+
+  it('the host hears no notes of its own actions', async () => {
+    const { sync, controller } = await openRoom({ isHost: true });
+    sync.deliver({ action: 'pause', position: 5, from: 'ann' });
+    expect(controller.getSnapshot().hostNotice).toBeNull();
+  });
+
+  it('a video that does not open shows its failure; "Try again" opens the same URL on the host and tells the room', async () => {
+    const { controller, player, sync } = await openRoom({ isHost: true });
+    player.failingUrls.add(VIDEO);
+    controller.playSelection({ url: VIDEO, title: 'Film', episodeName: '' });
+    await settle();
+    expect(controller.getSnapshot().videoFailure).toBe(`Error: Failed to open ${VIDEO}`);
+    player.failingUrls.delete(VIDEO);
+    sync.sent.length = 0;
+    controller.retryVideo();
+    expect(controller.getSnapshot().videoFailure).toBeNull();
+    await settle();
+    expect(player.url).toBe(VIDEO);
+    expect(sync.sent).toEqual([expect.objectContaining({ action: 'play', url: VIDEO, position: 0 })]);
+  });
+
+  it('a guest\'s "Try again" opens what the room plays now, at the room\'s position', async () => {
+    const { controller, player, sync, api } = await openRoom();
+    player.failingUrls.add(VIDEO);
+    sync.deliver({ action: 'play', url: VIDEO, position: 0 });
+    await settle();
+    expect(controller.getSnapshot().videoFailure).not.toBeNull();
+    // Meanwhile the host moved on to another video.
+    api.setVideoState({ videoUrl: OTHER, position: 30 });
+    controller.retryVideo();
+    await settle();
+    expect(controller.getSnapshot()).toMatchObject({ videoFailure: null, currentUrl: OTHER });
+    expect(player.calls.at(-1)).toBe(`seek ${s(30)}`);
+  });
+
+  it('shows the ads the proxy removed from the stream playing through it, and none when playing directly', async () => {
+    const { controller, player, sync } = await openRoom();
+    controller.toggleProxyMode();
+    sync.deliver({ action: 'play', url: VIDEO, position: 0 });
+    await settle();
+    player.adCuts = [
+      { start: 10, duration: 30 },
+      { start: 300, duration: 15 },
+    ];
+    player.tick();
+    await settle();
+    expect(controller.getSnapshot().adSecondsRemoved).toBe(45);
+    controller.toggleProxyMode();
+    await settle();
+    player.tick();
+    await settle();
+    expect(controller.getSnapshot().adSecondsRemoved).toBe(0);
   });
 });

@@ -27,9 +27,21 @@ import { skipTarget, SYNC, wireSeconds } from './sync_units.ts';
 import { TimerScope, type Scoped } from './timer_scope.ts';
 import { VideoLoader } from './video_loader.ts';
 import { RoomViewStore, type RoomConnection, type RoomPositionState, type RoomViewState } from './view_store.ts';
-import { VoiceLink } from './voice_link.ts';
+import { VoiceLink, type VoiceIssue } from './voice_link.ts';
+import { hostNotice, NOTHING_HEARD, type HeardPlayback } from './host_notices.ts';
 
 export type { RoomConnection, RoomPositionState, RoomViewState } from './view_store.ts';
+export type { VoiceIssue } from './voice_link.ts';
+
+/** What a tap on a microphone that cannot be used explains. */
+export const VOICE_ISSUE_TEXT: Record<VoiceIssue, string> = {
+  noServer: 'Voice chat is off: this server has no voice server',
+  insecure: 'Voice chat needs a secure (https) address; this page was opened over http',
+  microphoneBlocked: "The microphone is blocked: allow it in the browser's site settings",
+};
+
+/** The note shown when proxy mode could not fetch the stream and the direct one plays instead. */
+export const PROXY_FALLBACK_TEXT = '去广告 could not fetch this video: playing it directly';
 
 const CONTROLS_HIDE_MS = 4000;
 const CODE_COPIED_MS = 1500;
@@ -40,6 +52,8 @@ export interface RoomParams {
   readonly roomId: string;
   readonly userName: string;
   readonly isHost: boolean;
+  /** Presented on the sync channel so the server knows this member again (a reload, a new network). */
+  readonly memberToken?: string;
 }
 
 /**
@@ -62,6 +76,8 @@ export interface RoomDeps {
   readonly fullscreen?: FullscreenMode;
   /** Where the chat's device settings are kept; without it they last as long as the room. */
   readonly preferences?: PreferenceStore;
+  /** Why this device cannot speak even with a voice server (no secure context, microphone refused); null when it can. */
+  readonly voiceCheck?: () => Promise<VoiceIssue | null>;
 }
 
 /**
@@ -115,6 +131,9 @@ export class RoomController {
   private _running = false;
   /** On the host: where the last heartbeat found the player, to tell when it skipped a removed span. */
   private _lastHeartbeat: { url: string; position: number } | null = null;
+  private _adSecondsRemoved = 0;
+  private _hostNotice: { id: number; text: string } | null = null;
+  private _heard: HeardPlayback = NOTHING_HEARD;
   private _started = false;
 
   constructor(params: RoomParams, deps: RoomDeps) {
@@ -141,6 +160,7 @@ export class RoomController {
       userName: this.userName,
       snack,
       redraw,
+      ...(deps.voiceCheck && { check: deps.voiceCheck }),
     });
     this._follower = new HostFollower({ player: deps.player, scope: this._scope });
     this._video = new VideoLoader({
@@ -150,7 +170,14 @@ export class RoomController {
       scope: this._scope,
       redraw,
       snack,
-      onLoadStart: () => this._follower.releaseCut(),
+      onLoadStart: () => {
+        this._follower.releaseCut();
+        this._adSecondsRemoved = 0;
+      },
+      onProxyFallback: () => {
+        this._snack(PROXY_FALLBACK_TEXT);
+        this._redraw();
+      },
       videoVolume: () => this._videoVolume,
       playbackSpeed: () => this._follower.playbackSpeed,
     });
@@ -202,7 +229,10 @@ export class RoomController {
     scope.listen(player.widthStream, () => this._video.updateAspectRatio());
     scope.listen(player.heightStream, () => this._video.updateAspectRatio());
     scope.listen(player.bufferingStream, (buffering) => this._follower.setBuffering(buffering));
-    scope.listen(player.positionStream, (position) => this._view.tick({ position }, player.duration));
+    scope.listen(player.positionStream, (position) => {
+      this._view.tick({ position }, player.duration);
+      this._takeAdSeconds();
+    });
     scope.listen(player.playingStream, (isPlaying) => this._view.tick({ isPlaying }, player.duration));
 
     const sync = deps.sync;
@@ -415,6 +445,7 @@ export class RoomController {
       // Heartbeats repeat the labels every 2 s: redraw only when the overlay's title line changes.
       this._redraw();
     }
+    this._noteHostAction(message, isOtherVideo);
     const hasVideo = this._video.currentUrl !== null;
 
     switch (message.action) {
@@ -554,8 +585,13 @@ export class RoomController {
 
   /** The microphone button: flips at once, then shows the voice service's answer. */
   async toggleMute(): Promise<void> {
-    // Without a voice server there is no microphone to unmute.
-    if (this._scope.closed || !this._voice.available) return;
+    if (this._scope.closed) return;
+    // A microphone that cannot be used says why instead of flipping.
+    const issue = this._voice.issue;
+    if (issue !== null) {
+      this._snack(VOICE_ISSUE_TEXT[issue]);
+      return;
+    }
     this._deps.haptics?.light();
     await this._voice.toggleMute();
   }
@@ -606,10 +642,57 @@ export class RoomController {
     });
   }
 
-  /** The copy control: the room code goes to the clipboard and a check shows for 1.5 s. */
-  copyRoomCode(): void {
+  /** Host: hand the host's part to another online member; the server answers with the new list. */
+  makeHost(name: string): void {
+    if (!this.isHost || this._scope.closed || nameKey(name) === nameKey(this.userName)) return;
+    this._deps.haptics?.light();
+    this._deps.sync.sendSetHost(name);
+  }
+
+  /**
+   * "Try again" on a failed video: the host opens the same URL again and tells the room, a guest
+   * opens what the room plays now (the host may have moved on).
+   */
+  retryVideo(): void {
+    const video = this._video;
+    if (this._scope.closed || video.failure === null) return;
+    video.clearFailure();
+    if (this.isHost) {
+      const source = video.sourceUrl;
+      if (source === null) return;
+      video.loadWithPreference(source).then(
+        () => {
+          if (!this._scope.closed && this._player.duration > 0) this._deps.sync.sendPlay(source, 0.0);
+        },
+        () => {},
+      );
+      return;
+    }
+    void this._reloadRoomVideo();
+  }
+
+  /** A guest's retry: the room's video as the server records it now, at the room's position. */
+  private async _reloadRoomVideo(): Promise<void> {
+    const video = this._video;
+    try {
+      const state = readRoomVideoState(await this._deps.api.getRoom(this.roomId));
+      if (this._scope.closed) return;
+      const videoUrl = state?.videoUrl ?? '';
+      const source = videoUrl !== '' ? video.directUrl(this._deps.config.resolveVideoUrl(videoUrl)) : video.sourceUrl;
+      if (source === null) return;
+      await video.loadWithPreference(source);
+      if (this._scope.closed) return;
+      this._follower.seekWhenReady(state?.position ?? 0);
+      this._redraw();
+    } catch {
+      // The stage keeps offering "Try again".
+    }
+  }
+
+  /** The copy control: the room's invite link (or the code) goes to the clipboard and a check shows for 1.5 s. */
+  copyRoomCode(text: string = this.roomId): void {
     if (this._scope.closed) return;
-    ignoreFailure(this._deps.clipboard?.writeText(this.roomId));
+    ignoreFailure(this._deps.clipboard?.writeText(text));
     this._codeCopied = true;
     this._redraw();
     // Each tap has its own reset; an earlier one is not pushed back.
@@ -627,6 +710,25 @@ export class RoomController {
     if (title !== '') this._currentTitle = title;
     if (episodeName !== '') this._currentEpisodeName = episodeName;
     return changed;
+  }
+
+  /** Guests: a short note of what the host just did; heartbeats that repeat a state say nothing. */
+  private _noteHostAction(message: SyncMessage, isOtherVideo: boolean): void {
+    const { text, heard } = hostNotice(this._heard, message, isOtherVideo);
+    this._heard = heard;
+    if (text === null) return;
+    this._hostNotice = { id: (this._hostNotice?.id ?? 0) + 1, text };
+    this._redraw();
+  }
+
+  /** The ads the proxy removed from the stream playing through it. */
+  private _takeAdSeconds(): void {
+    const video = this._video;
+    const cuts = video.proxyMode && !video.proxyFellBack ? (this._player.adCuts ?? []) : [];
+    const removed = cuts.reduce((sum, cut) => sum + cut.duration, 0);
+    if (removed === this._adSecondsRemoved || this._scope.closed) return;
+    this._adSecondsRemoved = removed;
+    this._redraw();
   }
 
   private _snack(text: string): void {
@@ -662,6 +764,11 @@ export class RoomController {
       currentEpisodeName: this._currentEpisodeName,
       codeCopied: this._codeCopied,
       aspectRatio: video.aspectRatio,
+      voiceIssue: this._voice.issue,
+      videoFailure: video.failure,
+      proxyFellBack: video.proxyFellBack,
+      adSecondsRemoved: this._adSecondsRemoved,
+      hostNotice: this._hostNotice,
     };
   }
 }

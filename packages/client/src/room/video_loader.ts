@@ -16,6 +16,8 @@ export interface VideoLoaderDeps {
   readonly snack: (text: string) => void;
   /** A load begins: whatever the player waited for in the old video is over. */
   readonly onLoadStart: () => void;
+  /** Proxy mode could not fetch the stream: the direct one plays instead. */
+  readonly onProxyFallback: () => void;
   /** What a freshly opened video is set to. */
   readonly videoVolume: () => number;
   readonly playbackSpeed: () => number;
@@ -33,6 +35,8 @@ export class VideoLoader {
   private _proxyMode = false;
   private _isFirstLoad = true;
   private _aspectRatio = DEFAULT_ASPECT_RATIO;
+  private _failure: string | null = null;
+  private _proxyFellBack = false;
   /** Counts loads; a load that a newer one replaced stops at its next wait. */
   private _loadSerial = 0;
 
@@ -52,6 +56,14 @@ export class VideoLoader {
   get aspectRatio(): number {
     return this._aspectRatio;
   }
+  /** The current video could not be opened (its error text); null otherwise. */
+  get failure(): string | null {
+    return this._failure;
+  }
+  /** Proxy mode is on but the direct stream plays, because the proxy could not fetch it. */
+  get proxyFellBack(): boolean {
+    return this._proxyMode && this._proxyFellBack;
+  }
 
   /** The direct URL behind a URL that may be in proxied form. */
   directUrl(url: string): string {
@@ -61,6 +73,7 @@ export class VideoLoader {
   /** `url` is a direct URL; in proxy mode it is opened through the proxy with itself as fallback. */
   loadWithPreference(url: string, autoPlay = true): Promise<void> {
     this._sourceUrl = url;
+    this._proxyFellBack = false;
     const proxied = this._proxyMode ? this._proxyUrl(url) : null;
     if (proxied !== null) return this.load(proxied, url, autoPlay);
     return this.load(url, null, autoPlay);
@@ -75,6 +88,7 @@ export class VideoLoader {
     this._currentUrl = url;
     this._deps.onLoadStart();
     this._aspectRatio = DEFAULT_ASPECT_RATIO;
+    this._failure = null;
     this._deps.redraw();
     this._fallbackUrl = fallbackUrl;
 
@@ -90,16 +104,19 @@ export class VideoLoader {
       if (replaced()) return;
       if (!fallbackUrl) {
         this._deps.snack(`Video load failed: ${String(error)}`);
+        this._fail(String(error));
         if (bounced) await voice.rebuild();
         return;
       }
       this._fallbackUrl = null;
       this._currentUrl = fallbackUrl;
+      this._noteFallback();
       this._deps.redraw();
       try {
         await player.open(fallbackUrl, autoPlay);
       } catch (fallbackError) {
         if (replaced()) return;
+        this._fail(String(fallbackError));
         // Neither form opens: voice comes back all the same, the caller hears of the failure.
         if (bounced) await voice.rebuild();
         throw fallbackError;
@@ -129,10 +146,35 @@ export class VideoLoader {
     const fallback = this._fallbackUrl;
     if (fallback) {
       this._fallbackUrl = null;
-      ignoreFailure(this.load(fallback));
+      ignoreFailure(
+        this.load(fallback).then(() => {
+          if (!this._deps.scope.closed && this._failure === null) this._noteFallback();
+        }),
+      );
     } else {
       this._deps.snack(`Video error: ${text}`);
+      // Only a video that never started is lost; one that plays on recovers by itself.
+      const { player } = this._deps;
+      if (player.duration === 0 || !player.isPlaying) this._fail(text);
     }
+  }
+
+  /** "Try again": the failure is forgotten; the caller opens the video anew. */
+  clearFailure(): void {
+    this._failure = null;
+    this._deps.redraw();
+  }
+
+  private _fail(text: string): void {
+    if (this._deps.scope.closed) return;
+    this._failure = text;
+    this._deps.redraw();
+  }
+
+  private _noteFallback(): void {
+    if (!this._proxyMode || this._proxyFellBack) return;
+    this._proxyFellBack = true;
+    this._deps.onProxyFallback();
   }
 
   /** Switches between direct and proxied playback on this device; the current video reopens where it was. */

@@ -41,6 +41,16 @@ export interface RoomViewState {
   readonly currentEpisodeName: string;
   readonly codeCopied: boolean;
   readonly aspectRatio: number;
+  /** Why the microphone cannot be used; null when it can (or voice is still joining). */
+  readonly voiceIssue: 'noServer' | 'insecure' | 'microphoneBlocked' | null;
+  /** The current video could not be opened (its error text); null otherwise. */
+  readonly videoFailure: string | null;
+  /** Proxy mode is on but the direct stream plays, because the proxy could not fetch it. */
+  readonly proxyFellBack: boolean;
+  /** Seconds of ads the proxy removed from the current stream (0: none, or not proxied). */
+  readonly adSecondsRemoved: number;
+  /** Guests: the latest note about what the host did; `id` grows with each. */
+  readonly hostNotice: { readonly id: number; readonly text: string } | null;
 }
 
 /** The progress bar and the play/pause control, updated on every player tick. */

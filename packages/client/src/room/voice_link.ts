@@ -22,7 +22,12 @@ export interface VoiceBounce {
   reapplyAudioSession(): Promise<void>;
 }
 
+/** Why the microphone cannot be used in this room. */
+export type VoiceIssue = 'noServer' | 'insecure' | 'microphoneBlocked';
+
 export interface VoiceLinkDeps {
+  /** Why this device cannot speak even with a voice server; null when it can. */
+  readonly check?: () => Promise<VoiceIssue | null>;
   readonly voice: RoomVoice;
   readonly api: RoomApi;
   readonly scope: TimerScope;
@@ -41,6 +46,7 @@ export class VoiceLink implements VoiceBounce {
   private _isSpeakerOn = true;
   /** false when the room server hands out no voice server: the room runs without voice. */
   private _available = true;
+  private _issue: VoiceIssue | null = null;
   private _attempts = 0;
   private _reconnectTimer: Scoped | null = null;
   private _owesRebuild = false;
@@ -56,6 +62,10 @@ export class VoiceLink implements VoiceBounce {
   /** Whether there is a microphone to switch at all (false without a voice server). */
   get available(): boolean {
     return this._available;
+  }
+  /** Why the microphone cannot be used; null when it can (or voice is still joining). */
+  get issue(): VoiceIssue | null {
+    return this._issue ?? (this._available ? null : 'noServer');
   }
   get isUp(): boolean {
     return this._deps.voice.room !== null || this._owesRebuild;
@@ -85,12 +95,25 @@ export class VoiceLink implements VoiceBounce {
       ignoreFailure(voice.disconnect());
       return false;
     }
-    return true;
+    await this._check();
+    return !scope.closed;
+  }
+
+  /** Asks the device whether the microphone can be used after all (secure context, permission). */
+  private async _check(): Promise<void> {
+    const check = this._deps.check;
+    if (!check) return;
+    try {
+      const issue = await check();
+      if (!this._deps.scope.closed) this._issue = issue;
+    } catch {
+      // Unknown: the microphone button stays as the voice service reports it.
+    }
   }
 
   /** The top bar's microphone and speaker from the voice service; without voice the microphone shows muted. */
   takeState(): void {
-    this._isMuted = this._available ? this._deps.voice.isMuted : true;
+    this._isMuted = this.issue === null ? this._deps.voice.isMuted : true;
     this._isSpeakerOn = this._deps.voice.isSpeakerOn;
   }
 

@@ -4,6 +4,7 @@ import {
   readCreateReply,
   readErrorText,
   readMemberToken,
+  type CreateRoomReply,
   type CreateRoomRequest,
   type JoinRoomRequest,
   type TokenRequest,
@@ -17,6 +18,13 @@ export class ApiException extends ServiceException {
   override readonly name = 'ApiException';
 }
 
+/** The room server's answer to `getServerInfo`. */
+export interface ServerInfo {
+  readonly voice: boolean;
+  /** Base URLs (no trailing slash) at which other devices on the server's network reach it. */
+  readonly addresses: readonly string[];
+}
+
 /** Client of the room server's REST interface; class-level operations only. */
 export class ApiService {
   /** The fetch used for every call; tests and platforms may replace it. */
@@ -24,10 +32,28 @@ export class ApiService {
 
   /** Creates a room hosted by `hostName` and returns its code; the host's token is kept in `MemberTokens`. */
   static async createRoom(hostName: string): Promise<string> {
+    return (await ApiService.createRoomReply(hostName)).roomId;
+  }
+
+  /** Creates a room as `createRoom` does, with the host's member token where the server hands one out. */
+  static async createRoomReply(hostName: string): Promise<CreateRoomReply> {
     const body: CreateRoomRequest = { hostName };
-    const { roomId, memberToken } = readCreateReply(await ApiService._post('/api/room/create', body, 'Failed to create room'));
-    if (memberToken !== undefined) MemberTokens.remember(roomId, hostName, memberToken);
-    return roomId;
+    const reply = readCreateReply(await ApiService._post('/api/room/create', body, 'Failed to create room'));
+    if (reply.memberToken !== undefined) MemberTokens.remember(reply.roomId, hostName, reply.memberToken);
+    return reply;
+  }
+
+  /** What the room server offers: voice or not, and the addresses phones on its network reach it at. */
+  static async getServerInfo(): Promise<ServerInfo> {
+    const response = await ApiService.fetch(`${AppConfig.baseUrl}/api/info`);
+    const reply = await ApiService._read(response, 'No server information');
+    const voice = reply['voice'];
+    const addresses = reply['addresses'];
+    if (typeof voice !== 'boolean') throw new TypeError('The reply has no voice flag');
+    return {
+      voice,
+      addresses: Array.isArray(addresses) ? addresses.filter((a): a is string => typeof a === 'string') : [],
+    };
   }
 
   /** Asks to enter room `roomId` as `userName`; resolves with the reply, which callers need not read (the token is kept). */

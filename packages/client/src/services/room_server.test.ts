@@ -85,10 +85,10 @@ describe('ApiService and SyncService against the room server', () => {
       // Each stamped by the server's clock as it came in, in order.
       const stamp = { serverTime: expect.any(Number), hostDelay: expect.any(Number) };
       expect(guest.messages).toEqual([
-        new SyncMessage('play', 1.234, 'https://h.test/show.m3u8', 1.25, 'Show', 'E1', stamp),
-        new SyncMessage('pause', 4.5, undefined, undefined, undefined, undefined, stamp),
-        new SyncMessage('seek', 60, undefined, undefined, undefined, undefined, stamp),
-        new SyncMessage('speed', 60, undefined, 1.5, undefined, undefined, stamp),
+        new SyncMessage('play', 1.234, 'https://h.test/show.m3u8', 1.25, 'Show', 'E1', stamp, 'Ann'),
+        new SyncMessage('pause', 4.5, undefined, undefined, undefined, undefined, stamp, 'Ann'),
+        new SyncMessage('seek', 60, undefined, undefined, undefined, undefined, stamp, 'Ann'),
+        new SyncMessage('speed', 60, undefined, 1.5, undefined, undefined, stamp, 'Ann'),
       ]);
       const times = guest.messages.map((message) => message.stamp!.serverTime);
       expect(times).toEqual([...times].sort((a, b) => a - b));

@@ -30,7 +30,16 @@ describe('parseFrame', () => {
       frame: '{"type":"sync","data":{"action":"seek","position":30},"from":"Ann","serverTime":1700000000123,"hostDelay":0}',
       expected: {
         kind: 'sync',
-        message: new SyncMessage('seek', 30, undefined, undefined, undefined, undefined, { serverTime: 1700000000123, hostDelay: 0 }),
+        message: new SyncMessage(
+          'seek',
+          30,
+          undefined,
+          undefined,
+          undefined,
+          undefined,
+          { serverTime: 1700000000123, hostDelay: 0 },
+          'Ann',
+        ),
       },
     },
     ...[
@@ -42,7 +51,7 @@ describe('parseFrame', () => {
     ].map((stamp) => ({
       label: `relayed seek with a stamp that makes no sense, taken as unstamped: ${stamp}`,
       frame: `{"type":"sync","data":{"action":"seek","position":30},"from":"Ann",${stamp}}`,
-      expected: { kind: 'sync', message: new SyncMessage('seek', 30, undefined, undefined, undefined, undefined) },
+      expected: { kind: 'sync', message: new SyncMessage('seek', 30, undefined, undefined, undefined, undefined, undefined, 'Ann') },
     })),
     {
       label: 'clock_reply',
@@ -52,7 +61,7 @@ describe('parseFrame', () => {
     {
       label: 'relayed play',
       frame: '{"type":"sync","data":{"action":"play","position":1.5,"url":"u","speed":2,"title":"T"},"from":"Ann"}',
-      expected: { kind: 'sync', message: new SyncMessage('play', 1.5, 'u', 2, 'T', undefined) },
+      expected: { kind: 'sync', message: new SyncMessage('play', 1.5, 'u', 2, 'T', undefined, undefined, 'Ann') },
     },
     {
       label: 'command without data, at the top level',

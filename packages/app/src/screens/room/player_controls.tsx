@@ -77,5 +77,7 @@ const styles = {
     justifyContent: 'space-between',
     marginTop: -2,
     fontVariantNumeric: 'tabular-nums',
+    // Readable over a bright frame as well as a dark one.
+    textShadow: '0 0 3px rgb(0 0 0 / 0.9), 0 1px 2px rgb(0 0 0 / 0.8)',
   },
 } as const;

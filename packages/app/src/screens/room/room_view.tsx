@@ -1,5 +1,7 @@
-import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import type { RoomController } from '@orvella/client/room/room_controller.ts';
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import type { RoomController, RoomViewState } from '@orvella/client/room/room_controller.ts';
+import { AppConfig } from '@orvella/client/config.ts';
+import { inviteUrl } from '@orvella/client/room/invite.ts';
 import type { FavoriteVideo } from '@orvella/client/models/favorite_video.ts';
 import type { VideoSelection } from '@orvella/client/models/video_selection.ts';
 import { AppColors, black, cssColor } from '../../theme/app_theme.ts';
@@ -7,11 +9,19 @@ import { useBackGuard, useNavigation, useRoute, Transitions } from '../../shell/
 import { showConfirmDialog } from '../../shell/dialogs.tsx';
 import { immersive } from '../../platform/device.ts';
 import { nextSpeed } from './format.ts';
-import { TopBar } from './top_bar.tsx';
+import { TopBar, type RoomStatus } from './top_bar.tsx';
+import { MemberSheet, type MemberView } from './members.tsx';
+import { HostNoticeLayer } from './stage_layers.tsx';
+import { NextEpisode, useNextEpisode } from './next_episode.tsx';
+import { useLandscapeFullscreen } from './landscape.ts';
+import { memberNotices } from './member_notices.ts';
+import { RefusedNotice } from './refused_notice.tsx';
+import { showSnack } from '../../shell/snack.tsx';
+import { inviteBase, useServerInfo } from '../../platform/server_info.ts';
 import { VideoStage, type HostControls } from './video_stage.tsx';
 import { BottomPanel } from './bottom_panel.tsx';
 import { GuestEmptyState, HostEmptyState } from './empty_states.tsx';
-import { ChatDock, ChatSection, FullscreenChatInput, OverlayChatControls, StageBullets } from './room_chat_view.tsx';
+import { ChatDock, ChatSection, FullscreenChatInput, OverlayChatControls, StageBullets, useRoomChat } from './room_chat_view.tsx';
 import { EmptyStateStrip, FavoritesQuickAccess, type FavoriteActions, type FavoritesStore } from './favorites_strip.tsx';
 
 /** The favorites store as the room uses it: listed, and changed by the remove dialog. */
@@ -35,6 +45,32 @@ export interface RoomViewProps {
   pickers: RoomPickers;
 }
 
+/** The status line's state from what the room knows of its connection. */
+export function roomStatus(state: RoomViewState): RoomStatus {
+  return state.connection.state;
+}
+
+/** Who is in the room, as far as this device knows. */
+export function roomMembers(state: RoomViewState): readonly MemberView[] {
+  // Until the server's first list this device knows only itself.
+  return state.members.length > 0 ? state.members : [{ name: state.userName, host: state.isHost, online: state.isConnected }];
+}
+
+/** Snack notes of who came, went, dropped or became host, as the server's lists change. */
+function useMemberNotices(state: RoomViewState): void {
+  const before = useRef<readonly MemberView[]>([]);
+  useEffect(() => {
+    for (const note of memberNotices(before.current, state.members, state.userName)) showSnack(note);
+    before.current = state.members;
+  }, [state.members, state.userName]);
+}
+
+/** The Web Share API where the browser has a share sheet. */
+function shareSheet(): ((data: ShareData) => Promise<void>) | undefined {
+  if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') return undefined;
+  return (data) => navigator.share(data);
+}
+
 /** The room screen's views over its controller: portrait frame or full-screen stage. */
 export function RoomView({ controller, favorites, haptics, pickers }: RoomViewProps) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -45,6 +81,10 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
   // The small chat input over the full-screen stage; it closes with full screen.
   const [chatInputOpen, setChatInputOpen] = useState(false);
   const showChatInput = chatInputOpen && state.isFullscreen;
+  const info = useServerInfo();
+  const link = inviteUrl(inviteBase(info, AppConfig.baseUrl), state.roomId);
+  // The pick playing now, for its next episode; a pick from the host's own hands only.
+  const [pick, setPick] = useState<VideoSelection | null>(null);
 
   /** `_confirmLeaveRoom`: true when the user chose to leave (the screen is then closed). */
   const confirmLeaveRoom = async (): Promise<boolean> => {
@@ -63,10 +103,38 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
   // Portrait asks before leaving; in full screen back closes the room at once.
   useBackGuard(state.isFullscreen ? null : () => void confirmLeaveRoom());
   useLeaveFullscreenWithBrowser(state.isFullscreen, controller);
+  useLandscapeFullscreen(state.currentUrl !== null, state.isFullscreen, () => controller.toggleFullscreen());
+  useMemberNotices(state);
+  const refused =
+    state.connection.state === 'refused' ? (
+      <RefusedNotice
+        refusal={state.connection.refusal}
+        onHome={() => {
+          if (route.isPresent) route.close();
+        }}
+      />
+    ) : null;
 
   /** Plays what a picking screen returned, unless the room was closed meanwhile. */
   const playPick = (selection: VideoSelection | undefined) => {
-    if (selection && selection.url !== '' && route.isPresent) controller.playSelection(selection);
+    if (selection && selection.url !== '' && route.isPresent) {
+      setPick(selection);
+      controller.playSelection(selection);
+    }
+  };
+  const next = useNextEpisode(controller, isHost ? pick : null, playPick);
+
+  const share = shareSheet();
+  const shareInvite = share
+    ? () => void share({ title: 'Orvella', text: `Watch with me in room ${state.roomId}`, url: link }).catch(() => {})
+    : undefined;
+
+  const openMembers = () => {
+    haptics.light();
+    void nav.showBottomSheet(
+      <LiveMemberSheet controller={controller} link={link} onCopyLink={() => controller.copyRoomCode(link)} onShare={shareInvite} />,
+      { label: 'Members' },
+    );
   };
 
   const openMediaBrowser = async () => {
@@ -103,6 +171,7 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
         onSkip: (delta) => controller.skip(delta),
         onSeek: (target) => controller.seekTo(target),
         onOpenMediaBrowser: withHaptic(() => void openMediaBrowser()),
+        onNextEpisode: next.available ? withHaptic(next.playNow) : undefined,
       }
     : null;
 
@@ -113,6 +182,11 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
       aspectRatio={state.aspectRatio}
       showControls={state.showControls}
       proxyMode={state.proxyMode}
+      proxyFellBack={state.proxyFellBack}
+      adSecondsRemoved={state.adSecondsRemoved}
+      failure={state.videoFailure}
+      onRetry={withHaptic(() => controller.retryVideo())}
+      countdown={<NextEpisode state={next} />}
       playbackSpeed={state.playbackSpeed}
       title={state.currentTitle}
       episodeName={state.currentEpisodeName}
@@ -129,7 +203,12 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
       onVideoTap={() => controller.onVideoTap()}
       onToggleProxy={() => controller.toggleProxyMode()}
       onToggleFullscreen={withHaptic(() => controller.toggleFullscreen())}
-      layers={<StageBullets chat={chat} isFullscreen={state.isFullscreen} />}
+      layers={
+        <>
+          <StageBullets chat={chat} isFullscreen={state.isFullscreen} />
+          <HostNoticeLayer notice={state.hostNotice} />
+        </>
+      }
       overlayExtras={<OverlayChatControls chat={chat} isFullscreen={state.isFullscreen} onOpenChat={() => setChatInputOpen(true)} />}
       floating={showChatInput ? <FullscreenChatInput chat={chat} onClose={() => setChatInputOpen(false)} /> : null}
     />
@@ -139,6 +218,7 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
     return (
       <div style={styles.fullscreen} data-testid="room-screen" data-layout="fullscreen">
         {stage}
+        {refused}
       </div>
     );
   }
@@ -148,12 +228,15 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
       <TopBar
         roomId={state.roomId}
         isHost={isHost}
-        isConnected={state.isConnected}
+        status={roomStatus(state)}
+        members={roomMembers(state)}
+        microphoneUnavailable={state.voiceIssue !== null}
+        onOpenMembers={openMembers}
         isMuted={state.isMuted}
         isSpeakerOn={state.isSpeakerOn}
         codeCopied={state.codeCopied}
         onLeave={() => void confirmLeaveRoom()}
-        onCopyCode={() => controller.copyRoomCode()}
+        onCopyCode={() => controller.copyRoomCode(link)}
         onToggleSpeaker={() => void controller.toggleSpeaker()}
         onToggleMute={() => void controller.toggleMute()}
       />
@@ -173,7 +256,27 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
         chat={<ChatSection chat={chat} />}
       />
       <ChatDock chat={chat} />
+      {refused}
     </div>
+  );
+}
+
+/** The member sheet, following the room while it is open. */
+function LiveMemberSheet(props: { controller: RoomController; link: string; onCopyLink: () => void; onShare?: () => void }) {
+  const state = useSyncExternalStore(props.controller.subscribe, props.controller.getSnapshot);
+  // The mute switches follow the chat's own state.
+  useRoomChat(props.controller.chat);
+  return (
+    <MemberSheet
+      members={roomMembers(state)}
+      selfName={state.userName}
+      isHost={state.isHost}
+      inviteLink={props.link}
+      onMakeHost={(name) => props.controller.makeHost(name)}
+      mutes={{ isMuted: (name) => props.controller.chat.isMuted(name), toggle: (name) => props.controller.chat.toggleMuted(name) }}
+      onCopyLink={props.onCopyLink}
+      onShare={props.onShare}
+    />
   );
 }
 

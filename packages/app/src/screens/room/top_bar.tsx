@@ -3,11 +3,41 @@ import { alphaCss, AppColors, AppTextStyles, cssColor, textCss, white } from '..
 import { AppIcon, type AppIconName } from '../../elements/icons.tsx';
 import { AccessibleNames } from '../../elements/accessible_names.ts';
 import { plainButton } from './styles.ts';
+import { AvatarRow, type MemberView } from './members.tsx';
+
+/** The connection as the status line tells it. */
+export type RoomStatus = 'connecting' | 'connected' | 'reconnecting' | 'hostAway' | 'refused';
+
+/** The status line's text and dot colour for each state. */
+export function statusLine(status: RoomStatus): { text: string; color: number } {
+  switch (status) {
+    case 'connected':
+      return { text: 'Connected', color: AppColors.secondary };
+    case 'hostAway':
+      return { text: 'Host away', color: AppColors.amber };
+    case 'refused':
+      return { text: 'Disconnected', color: AppColors.error };
+    case 'connecting':
+    case 'reconnecting':
+      return { text: 'Reconnecting...', color: AppColors.error };
+  }
+}
+
+/** How the microphone button looks: live, muted, or unusable (with a reason the tap explains). */
+export type MicrophoneLook = 'live' | 'muted' | 'unavailable';
+
+export function microphoneLook(isMuted: boolean, unavailable: boolean): MicrophoneLook {
+  if (unavailable) return 'unavailable';
+  return isMuted ? 'muted' : 'live';
+}
 
 export interface TopBarProps {
   roomId: string;
   isHost: boolean;
-  isConnected: boolean;
+  status: RoomStatus;
+  members: readonly MemberView[];
+  /** The microphone cannot be used here; a tap explains why. */
+  microphoneUnavailable: boolean;
   isMuted: boolean;
   isSpeakerOn: boolean;
   codeCopied: boolean;
@@ -15,12 +45,14 @@ export interface TopBarProps {
   onCopyCode: () => void;
   onToggleSpeaker: () => void;
   onToggleMute: () => void;
+  onOpenMembers: () => void;
 }
 
 /** Room code, connection line, host badge, and the speaker and microphone toggles. */
 export function TopBar(props: TopBarProps) {
-  const { roomId, isHost, isConnected, isMuted, isSpeakerOn } = props;
-  const statusColor = isConnected ? AppColors.secondary : AppColors.error;
+  const { roomId, isHost, isMuted, isSpeakerOn } = props;
+  const { text: statusText, color: statusColor } = statusLine(props.status);
+  const mic = microphoneLook(isMuted, props.microphoneUnavailable);
   return (
     <div style={styles.bar}>
       <button type="button" aria-label={AccessibleNames.leaveRoom} style={styles.leave} onClick={props.onLeave}>
@@ -39,12 +71,13 @@ export function TopBar(props: TopBarProps) {
             data-testid="status-dot"
             style={{ ...styles.dot, background: cssColor(statusColor), boxShadow: `0 0 6px ${alphaCss(statusColor, 128)}` }}
           />
-          <span style={textCss(AppTextStyles.caption, { color: AppColors.textMuted })}>
-            {isConnected ? 'Connected' : 'Reconnecting...'}
+          <span style={textCss(AppTextStyles.caption, { color: AppColors.textMuted })} data-testid="status-text" role="status">
+            {statusText}
           </span>
           {isHost && <span style={styles.hostBadge}>HOST</span>}
         </div>
       </div>
+      <AvatarRow members={props.members} onTap={props.onOpenMembers} />
       <TopBarButton
         label={AccessibleNames.speaker}
         pressed={isSpeakerOn}
@@ -54,9 +87,10 @@ export function TopBar(props: TopBarProps) {
       />
       <TopBarButton
         label={AccessibleNames.microphone}
-        pressed={!isMuted}
-        color={isMuted ? AppColors.error : AppColors.secondary}
-        icon={isMuted ? 'microphoneMuted' : 'microphone'}
+        pressed={mic === 'live'}
+        disabled={mic === 'unavailable'}
+        color={mic === 'live' ? AppColors.secondary : mic === 'muted' ? AppColors.error : AppColors.textMuted}
+        icon={mic === 'live' ? 'microphone' : 'microphoneMuted'}
         onTap={props.onToggleMute}
       />
     </div>
@@ -80,18 +114,28 @@ function CopyControl({ copied, onTap }: { copied: boolean; onTap: () => void }) 
 }
 
 /** `_buildTopBarButton`: a 42 px circle tinted with `color`. */
-function TopBarButton(props: { label: string; pressed: boolean; color: number; icon: AppIconName; onTap: () => void }) {
+function TopBarButton(props: {
+  label: string;
+  pressed: boolean;
+  /** Shown greyed and dashed; still tappable, so the tap can say why. */
+  disabled?: boolean;
+  color: number;
+  icon: AppIconName;
+  onTap: () => void;
+}) {
   const { color } = props;
   return (
     <button
       type="button"
       aria-label={props.label}
       aria-pressed={props.pressed}
+      aria-disabled={props.disabled || undefined}
+      data-state={props.disabled ? 'unavailable' : props.pressed ? 'on' : 'off'}
       onClick={props.onTap}
       style={{
         ...styles.circle,
-        background: alphaCss(color, 20),
-        border: `1px solid ${alphaCss(color, 45)}`,
+        background: props.disabled ? alphaCss(white, 8) : alphaCss(color, 20),
+        border: props.disabled ? `1px dashed ${alphaCss(white, 40)}` : `1px solid ${alphaCss(color, 45)}`,
       }}
     >
       <AppIcon name={props.icon} size={20} color={color} />
@@ -113,7 +157,7 @@ const styles = {
     display: 'grid',
     placeItems: 'center',
   },
-  info: { flex: 1, minWidth: 0, marginLeft: 12, marginRight: 8, display: 'flex', flexDirection: 'column' },
+  info: { flex: 1, minWidth: 0, marginLeft: 12, marginRight: 4, display: 'flex', flexDirection: 'column' },
   line1: { display: 'flex', alignItems: 'center', whiteSpace: 'nowrap', minWidth: 0 },
   line2: { display: 'flex', alignItems: 'center', gap: 6, marginTop: 3 },
   dot: { width: 6, height: 6, borderRadius: 3, flexShrink: 0 },
@@ -151,5 +195,5 @@ const styles = {
     borderRadius: 6,
     background: alphaCss(white, 15),
   },
-  circle: { ...reset, width: 42, height: 42, borderRadius: 21, display: 'grid', placeItems: 'center', marginLeft: 8 },
+  circle: { ...reset, width: 42, height: 42, borderRadius: 21, display: 'grid', placeItems: 'center', marginLeft: 6 },
 } satisfies Record<string, CSSProperties>;

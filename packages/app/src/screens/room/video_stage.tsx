@@ -6,6 +6,7 @@ import { AccessibleNames } from '../../elements/accessible_names.ts';
 import { _formatSpeed, titleLine } from './format.ts';
 import { CenterControl, FrostedChip, OverlayButton } from './frosted.tsx';
 import { PlayPauseControl, ProgressBar, type PositionSource } from './player_controls.tsx';
+import { FailedVideo } from './stage_layers.tsx';
 
 /** What the host's overlay controls do; absent on a guest's screen. */
 export interface HostControls {
@@ -16,6 +17,8 @@ export interface HostControls {
   /** `target` in microseconds. */
   onSeek: (target: number) => void;
   onOpenMediaBrowser: () => void;
+  /** Present while the video playing has a next episode in its source. */
+  onNextEpisode?: () => void;
 }
 
 export interface VideoStageProps {
@@ -24,6 +27,15 @@ export interface VideoStageProps {
   aspectRatio: number;
   showControls: boolean;
   proxyMode: boolean;
+  /** Proxy mode is on, but the direct stream plays. */
+  proxyFellBack: boolean;
+  /** Seconds of ads the proxy removed from this stream. */
+  adSecondsRemoved: number;
+  /** The video could not be opened: its error, shown with "Try again". */
+  failure: string | null;
+  onRetry: () => void;
+  /** The next episode's countdown, over the controls. */
+  countdown?: ReactNode;
   playbackSpeed: number;
   title: string;
   episodeName: string;
@@ -69,6 +81,15 @@ export function VideoStage(props: VideoStageProps) {
           <div style={{ position: 'absolute', inset: 0 }}>{props.video}</div>
           {props.layers && <div style={styles.layers}>{props.layers}</div>}
           <VideoOverlay {...props} />
+          {props.failure !== null && (
+            <FailedVideo
+              message={props.failure}
+              isHost={props.host !== null}
+              onRetry={props.onRetry}
+              onBrowse={props.host?.onOpenMediaBrowser}
+            />
+          )}
+          {props.failure === null && props.countdown}
           {props.floating}
         </>
       ) : (
@@ -108,21 +129,14 @@ function VideoOverlay(props: VideoStageProps) {
         </div>
       )}
       <div style={styles.topRight}>
-        <FrostedChip onTap={props.onToggleProxy} pressed={props.proxyMode} testId="proxy-chip">
-          {props.proxyMode ? (
-            <AppIcon name="proxyOn" size={14} color={0xff6c63ff} />
-          ) : (
-            <AppIcon name="proxyOff" size={14} color={withAlpha(white, 180)} />
-          )}
-          {props.proxyMode ? '去广告' : '直连'}
-        </FrostedChip>
+        <ProxyChip {...props} />
         <OverlayButton
           label={AccessibleNames.fullScreen(isFullscreen)}
           icon={isFullscreen ? 'exitFullScreen' : 'fullScreen'}
           onTap={props.onToggleFullscreen}
         />
       </div>
-      {host && (
+      {host && props.failure === null && (
         <>
           <div style={styles.center}>
             {isFullscreen && (
@@ -145,21 +159,65 @@ function VideoOverlay(props: VideoStageProps) {
               />
             )}
           </div>
-          <OverlayButton
-            label={AccessibleNames.browseVideos}
-            icon="browseVideos"
-            onTap={host.onOpenMediaBrowser}
-            style={{ position: 'absolute', right: 10, bottom: 50 }}
-          />
+          {host.onNextEpisode && (
+            <div style={{ position: 'absolute', right: 56, bottom: 54 }}>
+              <FrostedChip label={AccessibleNames.nextEpisode} onTap={host.onNextEpisode} testId="next-episode">
+                <AppIcon name="nextEpisode" size={13} color={white} />
+                Next
+              </FrostedChip>
+            </div>
+          )}
         </>
       )}
       {props.overlayExtras}
-      <ProgressBar source={props.position} onSeek={host?.onSeek} />
+      {host && (
+        <OverlayButton
+          label={AccessibleNames.browseVideos}
+          icon="browseVideos"
+          onTap={host.onOpenMediaBrowser}
+          style={{ position: 'absolute', right: 10, bottom: 50 }}
+        />
+      )}
+      {props.failure === null && <ProgressBar source={props.position} onSeek={host?.onSeek} />}
     </div>
   );
 }
 
+/**
+ * "去广告" or "直连", and whether proxy mode is really in effect: crossed out when the direct
+ * stream plays instead, with the seconds of ads removed when it cut any.
+ */
+function ProxyChip(props: VideoStageProps) {
+  const { proxyMode, proxyFellBack, adSecondsRemoved } = props;
+  let label = '直连';
+  let name = '直连';
+  if (proxyMode && proxyFellBack) name = '去广告, not in effect: playing directly';
+  else if (proxyMode) {
+    label = adSecondsRemoved >= 1 ? `去广告 · ${Math.round(adSecondsRemoved)}s` : '去广告';
+    name = label;
+  }
+  return (
+    <FrostedChip onTap={props.onToggleProxy} pressed={proxyMode} testId="proxy-chip" label={name}>
+      {!proxyMode ? (
+        <AppIcon name="proxyOff" size={14} color={withAlpha(white, 180)} />
+      ) : proxyFellBack ? (
+        <AppIcon name="proxyFallback" size={14} color={AppColors.amber} />
+      ) : (
+        <AppIcon name="proxyOn" size={14} color={0xff6c63ff} />
+      )}
+      {proxyMode && proxyFellBack ? (
+        <span data-state="fallback" style={{ textDecoration: 'line-through', color: cssColor(withAlpha(white, 140)) }}>
+          去广告
+        </span>
+      ) : (
+        label
+      )}
+    </FrostedChip>
+  );
+}
+
 const styles = {
+  layers: { position: 'absolute', inset: 0, pointerEvents: 'none' },
   title: {
     position: 'absolute',
     top: 10,
@@ -176,7 +234,6 @@ const styles = {
     textShadow: `0 0 4px ${alphaCss(black, 160)}`,
     pointerEvents: 'none',
   },
-  layers: { position: 'absolute', inset: 0, pointerEvents: 'none' },
   topRight: { position: 'absolute', top: 10, right: 10, display: 'flex', alignItems: 'center', gap: 8 },
   // Only as large as its controls, so taps beside them reach the stage.
   center: {

@@ -9,6 +9,7 @@ import { AppVideoPlayer } from '@orvella/client/services/video_player_service.ts
 import { copyText, haptics, immersive, mediaVolume, screenAwake } from '../../platform/device.ts';
 import { showSnack } from '../../shell/snack.tsx';
 import { LocalPreferenceStore } from '../../platform/local_preference_store.ts';
+import { voiceIssue } from '../../platform/permissions.ts';
 
 export function createWebRoomController(params: RoomParams): RoomController {
   return new RoomController(params, {
@@ -26,5 +27,6 @@ export function createWebRoomController(params: RoomParams): RoomController {
     clipboard: { writeText: (text) => void copyText(text) },
     fullscreen: immersive,
     preferences: new LocalPreferenceStore(),
+    voiceCheck: voiceIssue,
   });
 }

@@ -66,9 +66,26 @@ export class FakeSync implements RoomSyncChannel {
     this.sent.push({ action: 'set_host', name });
   }
 
-  deliver(message: { action: string; position?: number; url?: string; speed?: number; title?: string; episodeName?: string }): void {
+  deliver(message: {
+    action: string;
+    position?: number;
+    url?: string;
+    speed?: number;
+    title?: string;
+    episodeName?: string;
+    from?: string;
+  }): void {
     this.onSyncMessage(
-      new SyncMessage(message.action, message.position ?? 0, message.url, message.speed, message.title, message.episodeName),
+      new SyncMessage(
+        message.action,
+        message.position ?? 0,
+        message.url,
+        message.speed,
+        message.title,
+        message.episodeName,
+        undefined,
+        message.from,
+      ),
     );
   }
   /** A `members` list: `host` names the host, `offline` those whose connection is lost. */

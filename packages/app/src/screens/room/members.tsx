@@ -1,0 +1,324 @@
+// Who is in the room: the avatar row of the top bar and the member sheet it opens.
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { alphaCss, AppColors, AppTextStyles, cssColor, inter, textCss, white } from '../../theme/app_theme.ts';
+import { AppIcon } from '../../elements/icons.tsx';
+import { AccessibleNames } from '../../elements/accessible_names.ts';
+import { SheetPanel } from '../../shell/dialogs.tsx';
+import { nameColor } from '@orvella/client/models/name_color.ts';
+import { plainButton } from './styles.ts';
+import { InviteQr } from './invite_qr.tsx';
+import { MuteMessagesButton } from './mute_button.tsx';
+
+/** One member as the room screen shows it. */
+export interface MemberView {
+  readonly name: string;
+  readonly host: boolean;
+  readonly online: boolean;
+}
+
+/** Avatars shown in the top bar before the rest are counted as "+N". */
+export const MAX_AVATARS = 4;
+
+/** The avatar colour of a name: the same name always gets the same colour, on every device. */
+export function avatarColor(name: string): number {
+  return nameColor(name);
+}
+
+/** One or two initials: the first letters of the first two words ("Ann Lee" → "AL", "小明" → "小"). */
+export function initials(name: string): string {
+  const words = name.trim().split(/\s+/u).filter(Boolean);
+  const first = (word: string | undefined) => (word ? [...word][0].toUpperCase() : '');
+  if (words.length === 0) return '?';
+  return words.length > 1 ? first(words[0]) + first(words[1]) : first(words[0]);
+}
+
+/** The top bar's members: the host first, then in the order they came. */
+export function avatarsToShow(members: readonly MemberView[]): { shown: MemberView[]; more: number } {
+  const ordered = [...members.filter((m) => m.host), ...members.filter((m) => !m.host)];
+  if (ordered.length <= MAX_AVATARS) return { shown: ordered, more: 0 };
+  return { shown: ordered.slice(0, MAX_AVATARS), more: ordered.length - MAX_AVATARS };
+}
+
+export function Avatar({ member, size, ring }: { member: MemberView; size: number; ring?: number }): ReactNode {
+  const color = avatarColor(member.name);
+  return (
+    <span
+      aria-hidden="true"
+      style={{
+        position: 'relative',
+        flexShrink: 0,
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        display: 'grid',
+        placeItems: 'center',
+        background: `linear-gradient(${alphaCss(color, 70)}, ${alphaCss(color, 70)}), ${cssColor(AppColors.surfaceLight)}`,
+        boxShadow: ring !== undefined ? `0 0 0 ${ring}px ${cssColor(AppColors.background)}` : undefined,
+        border: `1px solid ${alphaCss(color, member.host ? 200 : 110)}`,
+        boxSizing: 'border-box',
+        opacity: member.online ? 1 : 0.45,
+        ...inter(Math.round(size * 0.4), 700, color),
+        letterSpacing: -0.3,
+      }}
+    >
+      {initials(member.name)}
+      {member.host && (
+        <span style={{ ...styles.crown, top: -Math.round(size * 0.28) }}>
+          <AppIcon name="host" size={Math.max(9, Math.round(size * 0.42))} color={AppColors.amber} />
+        </span>
+      )}
+    </span>
+  );
+}
+
+/** The top bar's avatar row; a tap opens the member sheet. */
+export function AvatarRow({ members, onTap }: { members: readonly MemberView[]; onTap: () => void }): ReactNode {
+  const { shown, more } = avatarsToShow(members);
+  const online = members.filter((m) => m.online).length;
+  return (
+    <button
+      type="button"
+      aria-label={AccessibleNames.members}
+      aria-description={`${online} of ${members.length} online`}
+      data-testid="avatar-row"
+      style={styles.row}
+      onClick={onTap}
+    >
+      {shown.map((member, i) => (
+        <span key={member.name} style={{ marginLeft: i === 0 ? 0 : -8, display: 'flex' }} data-testid="avatar" data-name={member.name}>
+          <Avatar member={member} size={24} ring={1.5} />
+        </span>
+      ))}
+      {more > 0 && (
+        <span style={styles.more} data-testid="avatar-more">
+          +{more}
+        </span>
+      )}
+      {members.length === 0 && (
+        <span style={styles.empty}>
+          <AppIcon name="members" size={16} color={AppColors.textTertiary} />
+        </span>
+      )}
+    </button>
+  );
+}
+
+export interface MemberSheetProps {
+  /** Read at every redraw of the room, so the list follows joins and leaves while open. */
+  members: readonly MemberView[];
+  selfName: string;
+  /** The viewer is the host: each other online member offers "Make host". */
+  isHost: boolean;
+  inviteLink: string;
+  onMakeHost: (name: string) => void;
+  onCopyLink: () => void;
+  /** Present where the browser has a share sheet. */
+  onShare?: () => void;
+  /** Hiding a member's chat messages on this device. */
+  mutes?: { isMuted: (name: string) => boolean; toggle: (name: string) => void };
+}
+
+/** The bottom sheet of members: host badge, online state, "you", and the host's "Make host". */
+export function MemberSheet(props: MemberSheetProps): ReactNode {
+  const { members, selfName, isHost } = props;
+  const online = members.filter((m) => m.online).length;
+  const [copied, setCopied] = useCopiedFlag();
+  return (
+    <SheetPanel>
+      <div style={styles.header}>
+        <AppIcon name="members" size={22} color={AppColors.primaryLight} />
+        <h2 style={{ ...textCss(AppTextStyles.headline), margin: 0, flex: 1 }}>Members</h2>
+        <span style={textCss(AppTextStyles.caption, { color: AppColors.textMuted })} data-testid="member-count">
+          {online} online · {members.length} in room
+        </span>
+      </div>
+      <ul style={styles.list} aria-label="Members" data-testid="member-list">
+        {members.map((member) => {
+          const isSelf = member.name === selfName;
+          return (
+            <li key={member.name} style={styles.item} data-testid="member" data-name={member.name}>
+              <Avatar member={member} size={36} />
+              <div style={styles.itemText}>
+                <div style={styles.nameLine}>
+                  <span style={styles.name}>{member.name}</span>
+                  {isSelf && <span style={styles.you}>you</span>}
+                  {member.host && <span style={styles.hostBadge}>HOST</span>}
+                </div>
+                <div style={styles.stateLine}>
+                  <span
+                    style={{
+                      ...styles.stateDot,
+                      background: cssColor(member.online ? AppColors.secondary : AppColors.textMuted),
+                    }}
+                  />
+                  {member.online ? 'Online' : 'Away'}
+                </div>
+              </div>
+              {props.mutes && !isSelf && (
+                <MuteMessagesButton
+                  name={member.name}
+                  muted={props.mutes.isMuted(member.name)}
+                  onToggle={() => props.mutes?.toggle(member.name)}
+                />
+              )}
+              {isHost && !isSelf && member.online && !member.host && (
+                <button
+                  type="button"
+                  style={styles.makeHost}
+                  aria-label={`${AccessibleNames.makeHost}: ${member.name}`}
+                  onClick={() => props.onMakeHost(member.name)}
+                >
+                  <AppIcon name="host" size={13} color={AppColors.amber} />
+                  {AccessibleNames.makeHost}
+                </button>
+              )}
+            </li>
+          );
+        })}
+      </ul>
+      <div style={styles.invite}>
+        <InviteQr link={props.inviteLink} size={112} />
+        <div style={styles.inviteSide}>
+          <div style={textCss(AppTextStyles.label, { fontSize: 10, color: AppColors.textFaint })}>INVITE</div>
+          <div style={styles.link} data-testid="invite-link">
+            {props.inviteLink}
+          </div>
+          <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
+            <button
+              type="button"
+              style={styles.inviteButton}
+              onClick={() => {
+                props.onCopyLink();
+                setCopied();
+              }}
+            >
+              <AppIcon name={copied ? 'tick' : 'copy'} size={14} color={copied ? AppColors.secondary : AppColors.textSecondary} />
+              {copied ? 'Copied' : 'Copy link'}
+            </button>
+            {props.onShare && (
+              <button type="button" style={styles.inviteButton} aria-label={AccessibleNames.shareInviteLink} onClick={props.onShare}>
+                <AppIcon name="share" size={14} color={AppColors.textSecondary} />
+                Share
+              </button>
+            )}
+          </div>
+        </div>
+      </div>
+    </SheetPanel>
+  );
+}
+
+/** A "copied" flag that drops 1.5 s after it was raised. */
+function useCopiedFlag(): [boolean, () => void] {
+  const [stamp, setStamp] = useState(0);
+  useEffect(() => {
+    if (stamp === 0) return;
+    const timer = setTimeout(() => setStamp(0), 1500);
+    return () => clearTimeout(timer);
+  }, [stamp]);
+  return [stamp !== 0, () => setStamp(Date.now())];
+}
+
+const styles = {
+  row: { ...plainButton, display: 'flex', alignItems: 'center', flexShrink: 0, height: 40, padding: '0 2px', marginLeft: 4 },
+  more: {
+    marginLeft: -8,
+    height: 24,
+    minWidth: 24,
+    padding: '0 5px',
+    borderRadius: 12,
+    boxSizing: 'border-box',
+    display: 'grid',
+    placeItems: 'center',
+    background: cssColor(AppColors.surfaceElevated),
+    border: `1px solid ${cssColor(AppColors.borderLight)}`,
+    boxShadow: `0 0 0 1.5px ${cssColor(AppColors.background)}`,
+    ...inter(10, 700, AppColors.textSecondary),
+  },
+  empty: {
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    display: 'grid',
+    placeItems: 'center',
+    background: cssColor(AppColors.surfaceLight),
+    border: `1px solid ${cssColor(AppColors.border)}`,
+  },
+  crown: { position: 'absolute', left: '50%', transform: 'translateX(-50%)', display: 'flex', pointerEvents: 'none' },
+  header: { display: 'flex', alignItems: 'center', gap: 10, marginTop: 20 },
+  list: { listStyle: 'none', margin: '16px 0 0', padding: 0, maxHeight: '38dvh', overflowY: 'auto' },
+  item: { display: 'flex', alignItems: 'center', gap: 12, padding: '9px 0', borderBottom: `1px solid ${cssColor(AppColors.border)}` },
+  itemText: { flex: 1, minWidth: 0 },
+  nameLine: { display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 },
+  name: {
+    ...textCss(AppTextStyles.title, { fontSize: 15 }),
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+  you: {
+    ...inter(10, 600, AppColors.textTertiary),
+    padding: '1px 6px',
+    borderRadius: 6,
+    background: alphaCss(white, 15),
+    flexShrink: 0,
+  },
+  hostBadge: {
+    ...inter(9, 700, AppColors.primaryLight),
+    letterSpacing: 0.8,
+    background: alphaCss(AppColors.primary, 38),
+    border: `1px solid ${alphaCss(AppColors.primary, 64)}`,
+    borderRadius: 6,
+    padding: '1px 6px',
+    flexShrink: 0,
+  },
+  stateLine: {
+    ...textCss(AppTextStyles.caption, { color: AppColors.textMuted }),
+    display: 'flex',
+    alignItems: 'center',
+    gap: 5,
+    marginTop: 3,
+  },
+  stateDot: { width: 6, height: 6, borderRadius: 3 },
+  makeHost: {
+    ...plainButton,
+    ...inter(12, 600, AppColors.amber),
+    display: 'flex',
+    alignItems: 'center',
+    gap: 5,
+    height: 32,
+    padding: '0 12px',
+    borderRadius: 16,
+    background: alphaCss(AppColors.amber, 20),
+    border: `1px solid ${alphaCss(AppColors.amber, 60)}`,
+    flexShrink: 0,
+  },
+  invite: {
+    display: 'flex',
+    gap: 16,
+    alignItems: 'center',
+    marginTop: 18,
+    padding: 14,
+    borderRadius: 18,
+    background: cssColor(AppColors.surfaceLight),
+    border: `1px solid ${cssColor(AppColors.border)}`,
+  },
+  inviteSide: { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 8 },
+  link: {
+    ...textCss(AppTextStyles.mono, { fontSize: 12, color: AppColors.primaryLight }),
+    wordBreak: 'break-all',
+    userSelect: 'all',
+  },
+  inviteButton: {
+    ...plainButton,
+    ...inter(12, 600, AppColors.textSecondary),
+    display: 'flex',
+    alignItems: 'center',
+    gap: 6,
+    height: 32,
+    padding: '0 12px',
+    borderRadius: 16,
+    background: alphaCss(white, 10),
+    border: `1px solid ${alphaCss(white, 20)}`,
+  },
+} satisfies Record<string, CSSProperties>;

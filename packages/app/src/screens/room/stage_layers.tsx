@@ -1,0 +1,168 @@
+// Layers of the video stage beside the overlay controls: a failed video, the host's notes on a
+// guest's stage, and the next episode's countdown. Each takes touches only on its own controls,
+// so layers added by other parts of the room (comments over the video) stay reachable.
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { alphaCss, AppColors, AppTextStyles, black, inter, textCss, white } from '../../theme/app_theme.ts';
+import { AppIcon } from '../../elements/icons.tsx';
+import { AccessibleNames } from '../../elements/accessible_names.ts';
+import { frosted, plainButton } from './styles.ts';
+
+/** How long a note about the host's action stays on a guest's stage. */
+export const HOST_NOTICE_MS = 2500;
+
+const stopTap = (event: { stopPropagation(): void }) => event.stopPropagation();
+
+/** The stage of a video that could not be opened: what went wrong and "Try again". */
+export function FailedVideo(props: { message: string; isHost: boolean; onRetry: () => void; onBrowse?: () => void }): ReactNode {
+  // Above the overlay, but only the card takes touches: the overlay's chips stay usable around it.
+  return (
+    <div style={styles.failed}>
+      <div style={styles.failedCard} data-testid="video-failed" role="alert" onClick={stopTap}>
+        <div style={styles.failedTitle}>
+          <AppIcon name="warning" size={18} color={AppColors.error} />
+          <span style={textCss(AppTextStyles.title, { fontSize: 14 })}>This video did not load</span>
+        </div>
+        <div style={styles.failedText}>{props.message}</div>
+        <div style={{ display: 'flex', gap: 8, marginTop: 10, justifyContent: 'center' }}>
+          <button type="button" style={styles.retry} onClick={props.onRetry}>
+            <AppIcon name="retry" size={15} color={white} />
+            {AccessibleNames.tryAgain}
+          </button>
+          {props.isHost && props.onBrowse && (
+            <button type="button" style={styles.secondary} onClick={props.onBrowse}>
+              <AppIcon name="browseVideos" size={15} color={AppColors.textSecondary} />
+              Pick another
+            </button>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** A guest's short note of what the host just did, at the top of the stage; it never takes a touch. */
+export function HostNoticeLayer({ notice }: { notice: { id: number; text: string } | null }): ReactNode {
+  const [shownId, setShownId] = useState<number | null>(null);
+  useEffect(() => {
+    if (notice === null) return;
+    setShownId(notice.id);
+    const timer = setTimeout(() => setShownId((id) => (id === notice.id ? null : id)), HOST_NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [notice]);
+  const visible = notice !== null && shownId === notice.id;
+  return (
+    <div style={styles.noticeLayer} aria-live="polite">
+      {notice && (
+        <div key={notice.id} data-testid="host-notice" data-visible={visible} style={{ ...styles.notice, opacity: visible ? 1 : 0 }}>
+          {notice.text}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The host's countdown to the next episode once the video has ended; "Cancel" stops it. */
+export function NextEpisodeCountdown(props: { seconds: number; label: string; onCancel: () => void; onPlayNow: () => void }): ReactNode {
+  return (
+    <div style={styles.countdown} data-testid="next-countdown" onClick={stopTap}>
+      <div style={textCss(AppTextStyles.caption, { color: AppColors.textSecondary })}>Up next</div>
+      <div style={styles.countdownTitle}>{props.label}</div>
+      <div style={styles.countdownRow}>
+        <button type="button" style={styles.retry} aria-label={AccessibleNames.nextEpisode} onClick={props.onPlayNow}>
+          <AppIcon name="nextEpisode" size={16} color={white} />
+          Playing in {props.seconds}
+        </button>
+        <button type="button" style={styles.secondary} onClick={props.onCancel}>
+          {AccessibleNames.cancel}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+const pill: CSSProperties = {
+  ...plainButton,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 6,
+  height: 34,
+  padding: '0 12px',
+  borderRadius: 17,
+  whiteSpace: 'nowrap',
+  flexShrink: 0,
+};
+
+const styles = {
+  failed: {
+    position: 'absolute',
+    inset: 0,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    pointerEvents: 'none',
+    background: `radial-gradient(circle at 50% 50%, ${alphaCss(AppColors.error, 26)}, transparent 55%)`,
+  },
+  failedCard: {
+    pointerEvents: 'auto',
+    maxWidth: 'calc(100% - 104px)',
+    textAlign: 'center',
+    padding: '10px 14px 12px',
+    borderRadius: 18,
+    ...frosted,
+    background: alphaCss(black, 150),
+  },
+  failedTitle: { display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6 },
+  failedText: {
+    ...textCss(AppTextStyles.caption, { color: AppColors.textTertiary }),
+    marginTop: 4,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  },
+  retry: {
+    ...pill,
+    ...inter(13, 600, white),
+    background: AppColors.primaryGradient,
+    boxShadow: `0 6px 16px ${alphaCss(AppColors.primary, 60)}`,
+  },
+  secondary: { ...pill, ...frosted, ...inter(12, 600, AppColors.textSecondary) },
+  noticeLayer: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 46,
+    display: 'flex',
+    justifyContent: 'center',
+    pointerEvents: 'none',
+  },
+  notice: {
+    ...frosted,
+    ...inter(12, 600, white),
+    padding: '6px 12px',
+    borderRadius: 14,
+    maxWidth: '80%',
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    transition: 'opacity 250ms',
+  },
+  countdown: {
+    position: 'absolute',
+    right: 12,
+    bottom: 56,
+    maxWidth: 260,
+    ...frosted,
+    borderRadius: 16,
+    padding: '10px 12px',
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 2,
+  },
+  countdownTitle: {
+    ...inter(13, 600, white),
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  },
+  countdownRow: { display: 'flex', gap: 8, marginTop: 8 },
+} satisfies Record<string, CSSProperties>;
