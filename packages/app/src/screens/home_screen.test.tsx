@@ -323,6 +323,14 @@ describe('home screen', () => {
     expect(screen.queryByText('HOST')).toBeNull();
   });
 
+  it('a guest whose name the server still holds goes back in with its member token', async () => {
+    reply = async (call) => json(call.path === '/api/room/join' ? 409 : 200, { error: 'That name is already taken in this room' });
+    const session = { roomId: 'AB12CD', userName: 'Ben', isHost: false, memberToken: 'tok-b' };
+    await reload(() => sessionStorage.setItem('orvella_room_session', JSON.stringify(session)));
+    expect(calls.map((c) => c.path)).toEqual(['/api/room/join']);
+    expect(screen.getByText('token tok-b')).toBeTruthy();
+  });
+
   it.each([
     { label: 'a broken record', stored: '{"roomId":' },
     { label: 'a record without a name', stored: JSON.stringify({ roomId: 'AB12CD', userName: '', isHost: false }) },

@@ -1,4 +1,4 @@
-import { ApiService } from '@orvella/client/services/api_service.ts';
+import { ApiException, ApiService } from '@orvella/client/services/api_service.ts';
 import { readMemberToken } from '@orvella/client/protocol/rest.ts';
 import type { JsonObject } from '@orvella/client/protocol/json.ts';
 import { charCount, clampChars, InputLimits } from '@orvella/client/models/input_limits.ts';
@@ -150,25 +150,31 @@ export function HomeScreen(): ReactNode {
       return { roomId, userName, isHost: false, ...tokenMember(memberTokenOf(reply)) };
     });
 
-  /** The join sheet; opened from an invite link it asks for the nickname too, as the home field lies under it. */
   /**
-   * Back into the tab's room after a reload. The host's name stays the host's and a member token
-   * names its member, so both go straight in; a guest without a token asks to join again, as the
-   * page's unload let the name go.
+   * Back into the tab's room after a reload. The host's name stays the host's, so the host goes
+   * straight in with its token. A page's unload counts as leaving, so a guest asks to join again
+   * under the same name; where the server still holds the name for it (a lost connection rather
+   * than a reload), its token takes it back.
    */
   const rejoin = async (session: RoomSession) => {
     setName(session.userName);
     nameRef.current = session.userName;
-    if (session.isHost || session.memberToken !== undefined) {
+    if (session.isHost) {
       openRoom(session);
       return;
     }
     await attempt(async (userName) => {
-      const reply = await ApiService.joinRoom(session.roomId, userName);
-      return { roomId: session.roomId, userName, isHost: false, ...tokenMember(memberTokenOf(reply)) };
+      try {
+        const reply = await ApiService.joinRoom(session.roomId, userName);
+        return { roomId: session.roomId, userName, isHost: false, ...tokenMember(memberTokenOf(reply)) };
+      } catch (error) {
+        if (session.memberToken !== undefined && error instanceof ApiException && error.status === 409) return session;
+        throw error;
+      }
     });
   };
 
+  /** The join sheet; opened from an invite link it asks for the nickname too, as the home field lies under it. */
   const showJoinSheet = async (initialCode = '') => {
     const fromInvite = initialCode !== '';
     const answer = await nav.showBottomSheet<JoinAnswer>(
