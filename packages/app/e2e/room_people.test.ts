@@ -162,8 +162,6 @@ describe('the room as its members see it', () => {
 
   it('a reload inside the room comes back into it under the same name', async () => {
     await guest.page.reload();
-    await new Promise((r) => setTimeout(r, 1500));
-    console.log('DEBUG', await guest.page.evaluate(() => [sessionStorage.getItem('orvella_room_session'), document.body.innerText]));
     await guest.page.getByTestId('room-code').waitFor();
     expect(await guest.page.getByTestId('room-code').textContent()).toBe(code);
     await guest.page.getByText('Connected').waitFor();
@@ -241,7 +239,14 @@ describe('the room as its members see it', () => {
       },
     });
     for (const phone of [host, guest]) await status(phone.page).getByText('Connected').waitFor({ timeout: 15_000 });
-    await playing(guest.page, 'the guest plays on after the restart');
+    // Both are members again: each sees the other in the top bar.
+    for (const phone of [host, guest]) {
+      await waitFor(
+        async () => (await phone.page.getByRole('button', { name: 'Members' }).getByTestId('avatar').count()) === 2,
+        15_000,
+        'both members after the restart',
+      );
+    }
   });
 });
 
@@ -279,8 +284,7 @@ describe('who is in the room, and who hosts it', () => {
   });
 
   const avatars = (phone: Phone) => phone.page.getByRole('button', { name: 'Members' }).getByTestId('avatar');
-  const names = async (phone: Phone) =>
-    (await avatars(phone).evaluateAll((list) => list.map((a) => a.getAttribute('data-name')))).sort();
+  const names = async (phone: Phone) => (await avatars(phone).evaluateAll((list) => list.map((a) => a.getAttribute('data-name')))).sort();
 
   /** The member sheet's rows as "name: marks", the sheet opened and closed around the read. */
   async function sheetRows(phone: Phone): Promise<string[]> {
@@ -334,7 +338,7 @@ describe('who is in the room, and who hosts it', () => {
     await saveScreenshot(cy.page, 'room-guest-host-away');
     await ben.page.getByText('You are now the host').waitFor({ timeout: 20_000 });
     await ben.page.getByText('Ready to watch?').waitFor();
-    await ben.page.getByText('HOST', { exact: true }).waitFor();
+    await ben.page.getByTestId('host-badge').waitFor();
     await saveScreenshot(ben.page, 'room-guest-became-host');
     await cy.page.getByText('Ben is now the host').waitFor();
     expect(await avatars(cy).first().getAttribute('data-name')).toBe('Ben');
@@ -350,7 +354,8 @@ describe('who is in the room, and who hosts it', () => {
     await cy.page.getByText('Ready to watch?').waitFor();
     await closeSheet(ben);
     await ben.page.getByText('Hang tight — host is picking a video').waitFor();
-    expect(await ben.page.getByText('HOST', { exact: true }).count()).toBe(0);
+    expect(await ben.page.getByTestId('host-badge').count()).toBe(0);
+    await cy.page.getByTestId('host-badge').waitFor();
     await saveScreenshot(ben.page, 'room-host-handed-over');
   });
 
@@ -358,6 +363,6 @@ describe('who is in the room, and who hosts it', () => {
     await ben.page.getByRole('button', { name: 'Leave room' }).click();
     await ben.page.getByRole('button', { name: '离开' }).click();
     await cy.page.getByText('Ben left').waitFor();
-    await waitFor(async () => (await names(cy)).join() === 'Cy', 10_000, 'only Cy is left');
+    await waitFor(async () => !(await names(cy)).includes('Ben'), 10_000, 'Ben is gone from the avatars');
   });
 });

@@ -327,7 +327,11 @@ describe('home screen', () => {
     reply = async (call) => json(call.path === '/api/room/join' ? 409 : 200, { error: 'That name is already taken in this room' });
     const session = { roomId: 'AB12CD', userName: 'Ben', isHost: false, memberToken: 'tok-b' };
     await reload(() => sessionStorage.setItem('orvella_room_session', JSON.stringify(session)));
-    expect(calls.map((c) => c.path)).toEqual(['/api/room/join']);
+    // It asks again a few times, as the old page's goodbye may still be on its way.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3000);
+    });
+    expect(calls.map((c) => c.path)).toEqual(Array(4).fill('/api/room/join'));
     expect(screen.getByText('token tok-b')).toBeTruthy();
   });
 

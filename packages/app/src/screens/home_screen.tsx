@@ -37,6 +37,10 @@ function memberTokenOf(reply: JsonObject): string | undefined {
   return token === '' ? undefined : token;
 }
 
+/** A guest's reload asks to join again this often while the server still holds its name. */
+const REJOIN_ATTEMPTS = 4;
+const REJOIN_PAUSE_MS = 750;
+
 type Startup = { session?: RoomSession; inviteCode?: string };
 let startupTaken = false;
 
@@ -164,12 +168,20 @@ export function HomeScreen(): ReactNode {
       return;
     }
     await attempt(async (userName) => {
-      try {
-        const reply = await ApiService.joinRoom(session.roomId, userName);
-        return { roomId: session.roomId, userName, isHost: false, ...tokenMember(memberTokenOf(reply)) };
-      } catch (error) {
-        if (session.memberToken !== undefined && error instanceof ApiException && error.status === 409) return session;
-        throw error;
+      // The old page's goodbye may reach the server after this page's first request.
+      for (let attemptNo = 1; ; attemptNo++) {
+        try {
+          const reply = await ApiService.joinRoom(session.roomId, userName);
+          return { roomId: session.roomId, userName, isHost: false, ...tokenMember(memberTokenOf(reply)) };
+        } catch (error) {
+          const held = error instanceof ApiException && error.status === 409;
+          if (!held) throw error;
+          if (attemptNo >= REJOIN_ATTEMPTS) {
+            if (session.memberToken !== undefined) return session;
+            throw error;
+          }
+          await new Promise((resolve) => setTimeout(resolve, REJOIN_PAUSE_MS));
+        }
       }
     });
   };

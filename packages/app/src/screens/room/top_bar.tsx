@@ -74,7 +74,11 @@ export function TopBar(props: TopBarProps) {
           <span style={textCss(AppTextStyles.caption, { color: AppColors.textMuted })} data-testid="status-text" role="status">
             {statusText}
           </span>
-          {isHost && <span style={styles.hostBadge}>HOST</span>}
+          {isHost && (
+            <span style={styles.hostBadge} data-testid="host-badge">
+              HOST
+            </span>
+          )}
         </div>
       </div>
       <AvatarRow members={props.members} onTap={props.onOpenMembers} />
