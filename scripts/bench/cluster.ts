@@ -22,14 +22,15 @@ interface Row {
   result: RunResult;
   instanceCpu: number[];
   nodeCpu: number[];
-  bytesPerConnection: number;
+  /** Undefined for a setup on processes that had served one before, whose memory had grown already. */
+  bytesPerConnection: number | undefined;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 // Like nginx's hash of the room code: every member of a room on one instance.
 const hashOf = (text: string) => [...text].reduce((h, c) => (h * 31 + c.charCodeAt(0)) >>> 0, 7);
 
-async function runSetup(setup: string, servers: Child[], redisPids: number[], place: 'spread' | 'grouped'): Promise<Row[]> {
+async function runSetup(setup: string, servers: Child[], redisPids: number[], place: 'spread' | 'grouped', fresh: boolean): Promise<Row[]> {
   const urls = servers.map((server) => server.url);
   const rss = () => servers.reduce((sum, server) => sum + processStats(server.process.pid!).rssBytes, 0);
   const before = rss();
@@ -46,7 +47,7 @@ async function runSetup(setup: string, servers: Child[], redisPids: number[], pl
     const { members, failed } = await load.connect(rooms);
     if (failed > 0) throw new Error(`${setup}: ${failed} of ${members} members could not connect`);
     await sleep(2000);
-    const bytesPerConnection = (rss() - before) / members;
+    const bytesPerConnection = fresh ? (rss() - before) / members : undefined;
     for (const heartbeatMs of HEARTBEATS) {
       const serverBefore = servers.map((server) => processStats(server.process.pid!));
       const redisBefore = redisPids.map((pid) => processStats(pid));
@@ -75,15 +76,15 @@ try {
   const env = { ...benchServerEnv(ROOMS, MEMBERS), REDIS_CLUSTER_NODES: cluster.nodesSetting };
   for (let i = 0; i < INSTANCES; i++) children.push(await startRoomServer(`instance ${i + 1}`, env));
   const redisPids = cluster.nodes.map((node) => node.process.pid!);
-  rows.push(...(await runSetup('cluster, members spread', children, redisPids, 'spread')));
-  rows.push(...(await runSetup('cluster, grouped by room', children, redisPids, 'grouped')));
+  rows.push(...(await runSetup('cluster, members spread', children, redisPids, 'spread', true)));
+  rows.push(...(await runSetup('cluster, grouped by room', children, redisPids, 'grouped', false)));
   await stopAll(children);
   await cluster.stop();
   cluster = undefined;
 
   const single = await startRoomServer('one instance, memory', benchServerEnv(ROOMS, MEMBERS));
   children.push(single);
-  rows.push(...(await runSetup('one instance, no Redis', [single], [], 'spread')));
+  rows.push(...(await runSetup('one instance, no Redis', [single], [], 'spread', true)));
 } catch (error) {
   for (const child of children) if (child.errors()) console.error(`${child.name}: ${child.errors()}`);
   throw error;
@@ -108,6 +109,6 @@ console.log('|---|---|---|---|---|---|---|---|---|');
 for (const row of rows) {
   const h = row.result.histogram;
   console.log(
-    `| ${row.setup} | ${row.heartbeatMs} ms | ${fmtMs(h.percentile(50))} | ${fmtMs(h.percentile(99))} | ${fmtMs(h.max)} | ${row.result.expected - row.result.received} of ${row.result.expected} | ${row.instanceCpu.map(pct).join(', ')} | ${row.nodeCpu.map(pct).join(', ') || '-'} | ${(row.bytesPerConnection / 1024).toFixed(1)} KiB |`,
+    `| ${row.setup} | ${row.heartbeatMs} ms | ${fmtMs(h.percentile(50))} | ${fmtMs(h.percentile(99))} | ${fmtMs(h.max)} | ${row.result.expected - row.result.received} of ${row.result.expected} | ${row.instanceCpu.map(pct).join(', ')} | ${row.nodeCpu.map(pct).join(', ') || '-'} | ${row.bytesPerConnection === undefined ? 'as above' : `${(row.bytesPerConnection / 1024).toFixed(1)} KiB`} |`,
   );
 }
