@@ -9,14 +9,11 @@ command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 command -v redis-server >/dev/null 2>&1 || need+=(redis-server)
 # Debian puts nginx in /usr/sbin, which a plain user's PATH may lack.
 command -v nginx >/dev/null 2>&1 || [ -x /usr/sbin/nginx ] || need+=(nginx)
-<<<<<<< HEAD
 command -v mpv >/dev/null 2>&1 || need+=(mpv)
 command -v tmux >/dev/null 2>&1 || need+=(tmux)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
-=======
 # A Chinese font, so Chromium draws the app's Chinese labels ("去广告", "直连") in the tests' screenshots.
 [ -n "$(fc-list :lang=zh 2>/dev/null)" ] || need+=(fonts-wqy-microhei)
->>>>>>> 5d3aeec (Room screen: the join sheet from an invite link asks for the nickname too, a guest's reload joins again, failed-video buttons on one line; e2e for invite, reload, Try again, host notes, proxy truth, landscape and restart; a Chinese font for screenshots; README quick start)
 if [ ${#need[@]} -gt 0 ]; then
   sudo=""
   [ "$(id -u)" -eq 0 ] || sudo="sudo"
