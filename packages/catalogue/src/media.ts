@@ -210,46 +210,24 @@ export async function ensureDemo(dir: string, log: (line: string) => void = () =
 const escapeXml = (text: string) =>
   text.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
 
-// Wide (CJK) characters count double when lines are filled.
-function wrap(text: string, width: number, maxLines: number): string[] {
-  const lines: string[] = [];
-  let line = '';
-  let used = 0;
-  for (const word of text.split(/(?<=\s)|(?=[\u2e80-\uffff])|(?<=[\u2e80-\uffff])/u)) {
-    const size = [...word].reduce((sum, c) => sum + (/[\u2e80-\uffff]/u.test(c) ? 2 : 1), 0);
-    if (used + size > width && line.trim() !== '') {
-      lines.push(line.trim());
-      line = '';
-      used = 0;
-    }
-    line += word;
-    used += size;
-  }
-  if (line.trim() !== '') lines.push(line.trim());
-  if (lines.length > maxLines) lines.splice(maxLines - 1, lines.length, `${lines[maxLines - 1]}…`);
-  return lines;
-}
-
-/** A simple poster for a title: a gradient in a colour of its own, the titles and the year. */
+/**
+ * A simple poster for a title: a gradient in a colour of its own with soft shapes. It draws no
+ * text, since every screen prints the title beside or over the cover; the title is only the
+ * image's accessible name.
+ */
 export function coverSvg(id: number, info: CoverInfo): string {
   const hue = (id * 47) % 360;
-  const titleLines = wrap(info.title, 16, 3);
-  const text = (y: number, size: number, weight: number, opacity: number, content: string) =>
-    `<text x="24" y="${y}" font-size="${size}" font-weight="${weight}" fill="#fff" fill-opacity="${opacity}">${escapeXml(content)}</text>`;
-  const parts = titleLines.map((line, i) => text(220 + i * 34, 28, 700, 1, line));
-  let y = 220 + titleLines.length * 34;
-  for (const line of wrap(info.title_sub, 28, 2)) {
-    parts.push(text(y, 15, 400, 0.75, line));
-    y += 22;
-  }
-  if (info.year !== null) parts.push(text(396, 14, 500, 0.6, String(info.year)));
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="420" viewBox="0 0 300 420">
+  const tilt = ((id * 29) % 50) - 25;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="420" viewBox="0 0 300 420" role="img">
+<title>${escapeXml(info.title)}</title>
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
 <stop offset="0" stop-color="hsl(${hue},70%,45%)"/><stop offset="1" stop-color="hsl(${(hue + 60) % 360},60%,14%)"/>
 </linearGradient></defs>
 <rect width="300" height="420" fill="url(#g)"/>
 <circle cx="230" cy="90" r="120" fill="#fff" fill-opacity="0.07"/>
-<g font-family="Inter, 'Noto Sans CJK SC', 'PingFang SC', sans-serif">${parts.join('')}</g>
+<circle cx="60" cy="330" r="150" fill="#000" fill-opacity="0.12"/>
+<rect x="-60" y="250" width="420" height="36" fill="#fff" fill-opacity="0.05" transform="rotate(${tilt} 150 268)"/>
+<path d="M128 176 L128 244 L184 210 Z" fill="#fff" fill-opacity="0.16"/>
 </svg>
 `;
 }

@@ -102,7 +102,10 @@ describe('the catalogue through CollectionService', () => {
     expect(await playlist.text()).toContain('#EXTINF');
     const cover = await fetch(detail.cover);
     expect(cover.headers.get('content-type')).toContain('image/svg+xml');
-    expect(await cover.text()).toContain('雾城来信');
+    const svg = await cover.text();
+    // The title names the image but is not drawn: the tiles print it themselves.
+    expect(svg).toContain('<title>雾城来信</title>');
+    expect(svg).not.toContain('<text');
   });
 
   it('has a demo episode with an ad spliced in the way free video sites do', async () => {

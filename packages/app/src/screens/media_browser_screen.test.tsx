@@ -96,6 +96,9 @@ describe('search and categories', () => {
     await openBrowser();
     fireEvent.click(chip('Drama'));
     await settle();
+    // The row was scrolled to reach the chip; "All" must come back into view with the search.
+    const row = screen.getByRole('toolbar', { name: 'Categories' });
+    row.scrollLeft = 180;
     for (const text of ['a', 'ab', 'abc']) {
       await type(text);
       await settle(300);
@@ -107,6 +110,7 @@ describe('search and categories', () => {
     await settle(1);
     expect(catalogue.pageRequests.slice(2)).toEqual(['/api/videos/search?q=abc&page=1']);
     expect(selectedChips()).toEqual(['All']);
+    expect(row.scrollLeft).toBe(0);
   });
 
   it.each([

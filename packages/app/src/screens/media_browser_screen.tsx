@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { CategoryItem, VideoListItem } from '@orvella/client/models/collection_models.ts';
 import type { VideoSelection } from '@orvella/client/models/video_selection.ts';
 import { FavoritesService } from '@orvella/client/services/favorites_service.ts';
@@ -119,12 +119,29 @@ function _buildSearchBar(text: string, onChanged: (text: string) => void): React
 }
 
 function _buildCategoryChips(view: MediaBrowserView, onTap: (name: string | undefined) => void): ReactNode {
+  return <CategoryChips view={view} onTap={onTap} />;
+}
+
+/** The chip row; whenever the selection changes (a search selects "All") the selected chip is scrolled fully into view. */
+function CategoryChips({ view, onTap }: { view: MediaBrowserView; onTap: (name: string | undefined) => void }): ReactNode {
+  const row = useRef<HTMLDivElement>(null);
   const chips: { label: string; name: string | undefined }[] = [
     { label: 'All', name: undefined },
     ...filterCategories(view.categories).map((category: CategoryItem) => ({ label: category.name, name: category.name })),
   ];
+  const selectedIndex = chips.findIndex((chip) => chip.name === view.selectedCategory);
+  useEffect(() => {
+    const element = row.current;
+    if (!element) return;
+    if (selectedIndex <= 0) {
+      element.scrollLeft = 0;
+      return;
+    }
+    const chip = element.children[selectedIndex] as HTMLElement | undefined;
+    chip?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }, [selectedIndex]);
   return (
-    <div className="picker-scroll-x" style={styles.chipRow} role="toolbar" aria-label="Categories">
+    <div ref={row} className="picker-scroll-x" style={styles.chipRow} role="toolbar" aria-label="Categories">
       {chips.map((chip, index) => {
         const selected = chip.name === view.selectedCategory;
         return (
