@@ -291,3 +291,62 @@ describe('leaving', () => {
     expect(screen.queryByText('离开房间？')).toBeNull();
   });
 });
+
+describe('next episode', () => {
+  const NEXT = 'https://media.test/show/e2.m3u8';
+
+  async function hostPlaysEpisode() {
+    const next = new VideoSelection({ url: NEXT, title: 'Show', episodeName: 'E2' });
+    const room = await openRoom({ isHost: true, pick: new VideoSelection({ url: VIDEO, title: 'Show', episodeName: 'E1', next }) });
+    fireEvent.click(button('Browse Videos'));
+    await settle(400);
+    fireEvent.click(button('pick'));
+    await settle(400);
+    room.sync.sent.length = 0;
+    return room;
+  }
+
+  const ends = async (room: Room) => {
+    await act(async () => {
+      await room.player.pause();
+      await room.player.seek(s(60));
+    });
+    await settle();
+  };
+
+  it('the overlay offers "Next episode" while an episode with a successor plays, and a tap plays it', async () => {
+    const room = await hostPlaysEpisode();
+    fireEvent.click(within(overlay()).getByRole('button', { name: 'Next episode' }));
+    await settle();
+    expect(room.player.url).toBe(NEXT);
+    expect(room.sync.sent).toContainEqual(expect.objectContaining({ action: 'play', url: NEXT, position: 0 }));
+    // E2 has no successor.
+    expect(screen.queryByRole('button', { name: 'Next episode' })).toBeNull();
+  });
+
+  it.each([
+    { label: 'plays the next one after a 5 s countdown', cancel: false },
+    { label: 'stays when the countdown is cancelled', cancel: true },
+  ])('at the end it $label', async ({ cancel }) => {
+    const room = await hostPlaysEpisode();
+    await ends(room);
+    const countdown = screen.getByTestId('next-countdown');
+    expect(countdown.textContent).toContain('Show · E2');
+    expect(countdown.textContent).toContain('Playing in 5');
+    await settle(2000);
+    expect(screen.getByTestId('next-countdown').textContent).toContain('Playing in 3');
+    if (cancel) fireEvent.click(within(screen.getByTestId('next-countdown')).getByRole('button', { name: 'Cancel' }));
+    await settle(4000);
+    expect(screen.queryByTestId('next-countdown')).toBeNull();
+    expect(room.player.url).toBe(cancel ? VIDEO : NEXT);
+    expect(room.sync.sent.some((m) => m.action === 'play' && m.url === NEXT)).toBe(!cancel);
+  });
+
+  it('a guest gets neither the control nor the countdown', async () => {
+    const room = await openRoom({ isHost: false });
+    await withVideo(room, false);
+    await ends(room);
+    expect(screen.queryByRole('button', { name: 'Next episode' })).toBeNull();
+    expect(screen.queryByTestId('next-countdown')).toBeNull();
+  });
+});
