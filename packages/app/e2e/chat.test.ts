@@ -148,6 +148,37 @@ describe('chat in a room', () => {
     await saveScreenshot(late.page, 'chat-late-joiner');
   });
 
+  it("mutes a member's messages on one phone from the member sheet, and nowhere else", async () => {
+    await late.page.getByRole('button', { name: 'Members' }).click();
+    const sheet = late.page.getByRole('dialog', { name: 'Members' });
+    await sheet.getByRole('button', { name: 'Mute messages: Ben' }).click();
+    await sheet.getByRole('button', { name: 'Unmute messages: Ben' }).waitFor();
+    // One's own row has no mute.
+    expect(await sheet.getByRole('button', { name: /mute messages: Cy/i }).count()).toBe(0);
+    await saveScreenshot(late.page, 'chat-member-sheet-muted');
+    await late.page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    // Ben's earlier message is gone from Cy's chat; what Ben says next reaches only the others.
+    await expect
+      .poll(() => chatLines(late.page).then((lines) => lines.map(([text]) => text)))
+      .not.toContain('Yes! <b>not bold</b> https://example.test/x');
+    await say(guest.page, 'Cy cannot read this');
+    await expect.poll(() => chatLines(host.page).then((lines) => lines.at(-1)?.[0])).toBe('Cy cannot read this');
+    await say(host.page, 'but this one, yes');
+    await expect.poll(() => chatLines(late.page).then((lines) => lines.at(-1)?.[0])).toBe('but this one, yes');
+    expect((await chatLines(late.page)).map(([text]) => text)).not.toContain('Cy cannot read this');
+
+    // Unmuted, Ben's messages are back in their place.
+    await late.page.getByRole('button', { name: 'Members' }).click();
+    await sheet.getByRole('button', { name: 'Unmute messages: Ben' }).click();
+    await late.page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => chatLines(late.page).then((lines) => lines.map(([text]) => text).slice(-2)))
+      .toEqual(['Cy cannot read this', 'but this one, yes']);
+  });
+
   it('keeps the field above the on-screen keyboard', async () => {
     const field = guest.page.getByRole('textbox', { name: 'Message' });
     await field.focus();
