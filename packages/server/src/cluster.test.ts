@@ -73,6 +73,7 @@ describe('rooms on a Redis Cluster', () => {
     for (const m of [host, bob, cy, dee]) m.socket.close();
   });
 
+  // The failover itself takes the cluster's node time-out and an election: longer than most tests on a loaded machine.
   it('keeps a playing room through the failover of the master that owns its slot, without dropping anyone', async () => {
     const { roomId, memberToken } = await createRoom(a.url, 'Ann');
     const host = await admitted(a.wsUrl, roomId, 'Ann', { memberToken });
@@ -107,5 +108,5 @@ describe('rooms on a Redis Cluster', () => {
     expect([host.socket.readyState, guest.socket.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
     host.socket.close();
     guest.socket.close();
-  });
+  }, 90_000);
 });

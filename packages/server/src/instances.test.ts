@@ -88,7 +88,7 @@ describe('instances and Redis failing under a room', () => {
       { name: 'Cy', host: false, online: true },
     ]);
     for (const m of [newHost, newBob, cy]) m.socket.close();
-  });
+  }, 90_000);
 
   it('rebuilds a playing room when Redis restarts empty under it, on every instance, and relays go on', async () => {
     // Liveness rounds every 0.3 s, so that instances notice a vanished room soon even without a relay.
@@ -123,7 +123,7 @@ describe('instances and Redis failing under a room', () => {
     // The host's token still makes it the host: a stranger under its name is refused.
     expect((await member(b.wsUrl, roomId, 'Ann').closed).code).toBe(CloseCode.nameTaken);
     for (const m of [host, ...guests]) m.socket.close();
-  });
+  }, 90_000);
 
   it('tells the members a room has ended when it vanished and nothing is left to rebuild it from', async () => {
     // An empty-room lifetime shorter than the liveness round: the room lapses under its members.
