@@ -9,7 +9,7 @@ import { serveDir } from '../../testing/static.ts';
 import { playbackDifference, samplePlayback } from '../../packages/app/e2e/support/playback.ts';
 import { startStack, type Phone } from '../../packages/app/e2e/support/stack.ts';
 
-const ROOMS = Number(process.env.ROOMS ?? 3);
+const ROOMS = Number(process.env.LINK_ROOMS ?? 3);
 const DELAY_MS = 80;
 const JITTER_MS = 40;
 const CLIP_SECONDS = 300;

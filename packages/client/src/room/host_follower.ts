@@ -1,5 +1,7 @@
 import { cutAt, type AdCut } from '../services/ad_cuts.ts';
+import type { ServerClock } from '../services/server_clock.ts';
 import type { AppVideoPlayer } from '../services/video_player_service.ts';
+import { hostPositionAt, SeekLag, type HostReport } from './host_position.ts';
 import { ignoreFailure } from './ignore_failure.ts';
 import { driftAction, driftMs, SYNC, targetMicros } from './sync_units.ts';
 import type { Scoped, TimerScope } from './timer_scope.ts';
@@ -7,6 +9,10 @@ import type { Scoped, TimerScope } from './timer_scope.ts';
 export interface HostFollowerDeps {
   readonly player: AppVideoPlayer;
   readonly scope: TimerScope;
+  /** The server's clock as the sync channel estimates it; null where there is none. */
+  readonly clock: () => ServerClock | null;
+  /** What a seek of this player costs a playing video until one is measured, ms. */
+  readonly typicalSeekLagMs: number;
 }
 
 /**
@@ -14,6 +20,11 @@ export interface HostFollowerDeps {
  * rate correction (1.15× behind, 0.85× ahead), and the hard seek with its 6 s guard. The rules
  * themselves are the pure functions of `sync_units.ts`; this holds the state they act on. The
  * player runs at `playbackSpeed` times the correction in force.
+ *
+ * Every host position comes as a report and is taken where the host is now (`hostNow`): while
+ * the room plays, the host has gone on since it spoke. A jump aims at where the host will be once
+ * the jump is done, allowing for what this player's seeks cost, which each jump measures again;
+ * what a jump cost beyond its allowance is made up by a moment of catch-up or slow-down.
  */
 export class HostFollower {
   private _playbackSpeed = 1.0;
@@ -25,8 +36,20 @@ export class HostFollower {
   /** The removed span the host is playing, at whose end this player waits. */
   private _heldCut: AdCut | null = null;
   private _isBuffering = false;
+  private readonly _seekLag: SeekLag;
+  /** Watches the last aimed jump until the video runs again, to measure what it cost. */
+  private _seekProbe: Scoped | null = null;
+  /** Ends the moment of catch-up or slow-down after a jump. */
+  private _trimTimer: Scoped | null = null;
 
-  constructor(private readonly _deps: HostFollowerDeps) {}
+  constructor(private readonly _deps: HostFollowerDeps) {
+    this._seekLag = new SeekLag(_deps.typicalSeekLagMs);
+  }
+
+  /** Where the host is now, seconds. */
+  hostNow(report: HostReport): number {
+    return hostPositionAt(report, this._deps.scope.now(), this._deps.clock());
+  }
 
   /** The room's nominal playback rate. */
   get playbackSpeed(): number {
@@ -93,8 +116,9 @@ export class HostFollower {
     return this._lastSyncSpeedAt !== null && this._deps.scope.now() - this._lastSyncSpeedAt < SYNC.syncSpeedHoldOffMs;
   }
 
-  /** One drift check against the host's position `target` (seconds). */
-  follow(target: number): void {
+  /** One drift check against where the host is now. */
+  follow(report: HostReport): void {
+    const target = this.hostNow(report);
     // The host plays a span this player does not have (an ad the proxy removed): the room's
     // scene is the span's end, so wait there until the host gets to it.
     const cut = cutAt(target, this._deps.player.adCuts ?? []);
@@ -115,20 +139,21 @@ export class HostFollower {
         return;
       case 'hardSeek':
         this.stopCorrection();
-        this.hardSeek(target);
+        this._jump(report);
         return;
     }
   }
 
   /** Back to the room's speed; no rate call when no correction is in force. */
   stopCorrection(): void {
+    this._endTrim();
     if (!this._isCatchingUp && !this._isSlowingDown) return;
     this._isCatchingUp = false;
     this._isSlowingDown = false;
     ignoreFailure(this._deps.player.setRate(this._playbackSpeed));
   }
 
-  /** The host paused at `position` (seconds): a plain seek there, then pause. */
+  /** The host paused at `position` (seconds): a plain seek there, exact, then pause. */
   pauseAt(position: number): void {
     const { player, scope } = this._deps;
     this._heldCut = null;
@@ -141,19 +166,23 @@ export class HostFollower {
     );
   }
 
-  /** The host sought to `position` (seconds): a jump; playing or paused stays as it is. */
-  jumpTo(position: number): void {
+  /**
+   * The host sought: a jump to where it is; playing or paused stays as it is. The host sent the
+   * message as its own seek began, and its player, as this one, runs from the new place only once
+   * its seek is done: taken to cost it what one costs here, the two costs cancel out.
+   */
+  jumpTo(report: HostReport): void {
     this._heldCut = null;
     this.stopCorrection();
-    this.hardSeek(position);
+    this._jump(report, true);
   }
 
-  /** `position` in seconds: jump there once the video can seek, unless it is already close, and play. */
-  seekWhenReady(position: number): void {
+  /** Jumps to where the host is once the video can seek, unless it is already close, and plays; the aim is taken when the jump is made. */
+  seekWhenReady(report: HostReport): void {
     const { player, scope } = this._deps;
-    if (position <= 0 || scope.closed) return;
+    if (report.position <= 0 || scope.closed) return;
     if (player.duration > 0) {
-      if (Math.abs(driftMs(position, player.position)) > SYNC.seekToleranceMs) this.hardSeek(position);
+      if (Math.abs(driftMs(this.hostNow(report), player.position)) > SYNC.seekToleranceMs) this._jump(report);
       if (!player.isPlaying) ignoreFailure(player.play());
       return;
     }
@@ -161,7 +190,7 @@ export class HostFollower {
       firstTick.cancel();
       giveUp.cancel();
       if (scope.closed || player.duration === 0) return;
-      this.hardSeek(position);
+      this._jump(report);
       if (!player.isPlaying) ignoreFailure(player.play());
     });
     // A video that never reports a position is not sought.
@@ -170,6 +199,9 @@ export class HostFollower {
 
   /** `target` in seconds; drift checks pause for 6 s after the jump. */
   hardSeek(target: number): void {
+    this._seekProbe?.cancel();
+    this._seekProbe = null;
+    if (this._trimTimer !== null) this.stopCorrection();
     ignoreFailure(this._deps.player.seek(targetMicros(target)));
     this._isHardSeeking = true;
     this._hardSeekTimer?.cancel();
@@ -177,6 +209,65 @@ export class HostFollower {
       this._hardSeekTimer = null;
       this._isHardSeeking = false;
     });
+  }
+
+  /**
+   * A hard seek to where the host will be once the seek is done: while the room plays, the host's
+   * position now plus what a seek costs this player (unless the host is seeking too), which this
+   * seek then measures again.
+   */
+  private _jump(report: HostReport, hostSeeking = false): void {
+    const lag = report.playing ? this._seekLag.ms : null;
+    const lead = lag === null || hostSeeking ? 0 : (lag / 1000) * report.speed;
+    const target = this.hostNow(report) + lead;
+    this.hardSeek(target);
+    if (lag !== null) this._probeSeek(targetMicros(target), lag);
+  }
+
+  /**
+   * Measures what the seek to `target` (µs) cost: at the first player tick a while after it, with
+   * the video running again, how far it is behind where it would be had the seek taken no time.
+   * What it cost beyond the `allowedMs` the aim made for is made up at once.
+   */
+  private _probeSeek(target: number, allowedMs: number): void {
+    const { player, scope } = this._deps;
+    const seekedAt = scope.now();
+    const probe = scope.listen(player.positionStream, () => {
+      const now = scope.now();
+      if (now - seekedAt < SYNC.seekSettleMs) return;
+      if (now - seekedAt > SYNC.hardSeekGuardMs) {
+        probe.cancel();
+        return;
+      }
+      if (!player.isPlaying || this._isBuffering) return;
+      probe.cancel();
+      if (this._seekProbe === probe) this._seekProbe = null;
+      const lag = this._seekLag.measure(seekedAt, target, now, player.position, this._playbackSpeed * this._correctionFactor());
+      // The seek was made at the room's speed: what it lost is that many seconds of the room's playback.
+      if (lag !== null) this._trim(((lag - allowedMs) / 1000) * this._playbackSpeed);
+    });
+    this._seekProbe = probe;
+  }
+
+  /**
+   * Makes up `behind` seconds of the room's playback (negative: ahead) at the catch-up or
+   * slow-down rate, over well before the jump's guard ends; beyond that it is left to the drift checks.
+   */
+  private _trim(behind: number): void {
+    const size = Math.abs(behind);
+    if (size < SYNC.trimMinS || size > SYNC.trimMaxS) return;
+    this._startCorrection(behind > 0 ? 'catchUp' : 'slowDown');
+    // Either rate gains or loses 0.15 of the room's speed each second.
+    const ms = (size / ((SYNC.catchUpFactor - 1) * this._playbackSpeed)) * 1000;
+    this._trimTimer = this._deps.scope.after(ms, () => {
+      this._trimTimer = null;
+      this.stopCorrection();
+    });
+  }
+
+  private _endTrim(): void {
+    this._trimTimer?.cancel();
+    this._trimTimer = null;
   }
 
   private _holdAtCut(cut: AdCut): void {
@@ -191,6 +282,7 @@ export class HostFollower {
   }
 
   private _startCorrection(mode: 'catchUp' | 'slowDown'): void {
+    this._endTrim();
     if (mode === 'catchUp' ? this._isCatchingUp : this._isSlowingDown) return;
     this.stopCorrection();
     if (mode === 'catchUp') this._isCatchingUp = true;

@@ -65,13 +65,16 @@ export class SeekLag {
 
   /**
    * A seek to `target` (µs) made at local time `seekedAt` has the player at `position` (µs),
-   * running at `rate`, at local time `now`.
+   * running at `rate`, at local time `now`. Returns what it cost, or null for a measure that
+   * says nothing of seeks.
    */
-  measure(seekedAt: number, target: number, now: number, position: number, rate: number): void {
-    if (!(rate > 0)) return;
+  measure(seekedAt: number, target: number, now: number, position: number, rate: number): number | null {
+    if (!(rate > 0)) return null;
     const lag = now - seekedAt - (position - target) / 1000 / rate;
-    if (!Number.isFinite(lag) || lag > MAX_SEEK_LAG_MS) return;
-    this._lags.push(Math.max(0, lag));
+    if (!Number.isFinite(lag) || lag > MAX_SEEK_LAG_MS) return null;
+    const cost = Math.max(0, lag);
+    this._lags.push(cost);
     if (this._lags.length > SEEK_WINDOW) this._lags.shift();
+    return cost;
   }
 }

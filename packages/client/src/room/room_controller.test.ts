@@ -493,7 +493,8 @@ describe('guest poll', () => {
     const { player, api } = await guestPlaying();
     api.setVideoState({ videoUrl: OTHER, position: 12 });
     await wait(5000 + 1000);
-    expect(player.calls).toEqual([`open ${OTHER} true`, 'volume 0.8', 'rate 1', `seek ${s(12)}`]);
+    // The host has played on for the second the switch took (the voice rebuild).
+    expect(player.calls).toEqual([`open ${OTHER} true`, 'volume 0.8', 'rate 1', `seek ${s(13)}`]);
   });
 
   it('swallows a failed read', async () => {
@@ -707,7 +708,8 @@ describe('voice around a video load', () => {
     sync.deliver({ action: 'play', url: OTHER, position: 20 });
     await wait(1000);
     expect(snacks).toEqual(['Voice reconnect failed: Error: signal timeout']);
-    expect(player.calls.at(-1)).toBe(`seek ${s(20)}`);
+    // Where the host is by the time voice gave up, a second after the message.
+    expect(player.calls.at(-1)).toBe(`seek ${s(21)}`);
     await wait(60_000);
     expect(snacks).toHaveLength(1);
   });

@@ -3,10 +3,11 @@ import { refusalOf, type Refusal } from '../protocol/close_codes.ts';
 import { nameKey } from '../protocol/names.ts';
 import { readRoomHostName, readRoomVideoState } from '../protocol/rest.ts';
 import { MemoryPreferenceStore, type PreferenceStore } from '../services/preference_store.ts';
-import type { MemberInfo, RoomVideoState, SyncMessage } from '../protocol/sync_channel.ts';
+import { readTimeStamp, type MemberInfo, type RoomVideoState, type ServerTimeStamp, type SyncMessage } from '../protocol/sync_channel.ts';
 import type { RoomState, SyncEnd } from '../services/sync_service.ts';
 import type { AppVideoPlayer } from '../services/video_player_service.ts';
 import { HostFollower } from './host_follower.ts';
+import type { HostReport } from './host_position.ts';
 import { ignoreFailure } from './ignore_failure.ts';
 import {
   systemTimers,
@@ -74,6 +75,8 @@ export interface RoomDeps {
   readonly haptics?: Haptics;
   readonly clipboard?: Clipboard;
   readonly fullscreen?: FullscreenMode;
+  /** What a seek of this player costs a playing video until one is measured, ms (default: a phone's typical figure). */
+  readonly typicalSeekLagMs?: number;
   /** Where the chat's device settings are kept; without it they last as long as the room. */
   readonly preferences?: PreferenceStore;
   /** Why this device cannot speak even with a voice server (no secure context, microphone refused); null when it can. */
@@ -134,6 +137,8 @@ export class RoomController {
   private _adSecondsRemoved = 0;
   private _hostNotice: { id: number; text: string } | null = null;
   private _heard: HeardPlayback = NOTHING_HEARD;
+  /** Guest: whether the host plays, as its last message or the last room state said; null before either. */
+  private _hostPlaying: boolean | null = null;
   private _started = false;
 
   constructor(params: RoomParams, deps: RoomDeps) {
@@ -162,7 +167,12 @@ export class RoomController {
       redraw,
       ...(deps.voiceCheck && { check: deps.voiceCheck }),
     });
-    this._follower = new HostFollower({ player: deps.player, scope: this._scope });
+    this._follower = new HostFollower({
+      player: deps.player,
+      scope: this._scope,
+      clock: () => deps.sync.clock,
+      typicalSeekLagMs: deps.typicalSeekLagMs ?? SYNC.typicalSeekLagMs,
+    });
     this._video = new VideoLoader({
       player: deps.player,
       config: deps.config,
@@ -240,7 +250,7 @@ export class RoomController {
     sync.onVideoChange = (proxyPath, proxyUrl) => this._handleVideoChange(proxyPath, proxyUrl);
     sync.onRoomState = (state) => {
       this._admit();
-      ignoreFailure(this._applyRoomState('pushed', state));
+      ignoreFailure(this._applyRoomState('pushed', state, state.stamp));
     };
     sync.onMembers = (members) => this._handleMembers(members);
     sync.onChat = (message) => this.chat.receive(message);
@@ -447,13 +457,16 @@ export class RoomController {
     }
     this._noteHostAction(message, isOtherVideo);
     const hasVideo = this._video.currentUrl !== null;
+    if (message.action === 'play') this._hostPlaying = true;
+    else if (message.action === 'pause') this._hostPlaying = false;
+    const report = this._report(message.position, this._hostPlaying ?? this._player.isPlaying, message.speed, message.stamp);
 
     switch (message.action) {
       case 'play': {
         if (isOtherVideo) {
           this._video.loadWithPreference(playUrl).then(
             () => {
-              if (!this._scope.closed) follower.seekWhenReady(message.position);
+              if (!this._scope.closed) follower.seekWhenReady(report);
             },
             () => {},
           );
@@ -465,7 +478,7 @@ export class RoomController {
           follower.noteSyncSpeed();
           if (follower.takeRoomSpeed(message.speed)) this._redraw();
         }
-        if (follower.canCheckDrift) follower.follow(message.position);
+        if (follower.canCheckDrift) follower.follow(report);
         if (!follower.isHeldAtCut && !this._player.isPlaying) ignoreFailure(this._player.play());
         return;
       }
@@ -473,7 +486,7 @@ export class RoomController {
         if (hasVideo) follower.pauseAt(message.position);
         return;
       case 'seek':
-        if (hasVideo) follower.jumpTo(message.position);
+        if (hasVideo) follower.jumpTo(report);
         return;
       case 'speed':
         if (message.speed === undefined) return;
@@ -495,7 +508,7 @@ export class RoomController {
       const hostName = readRoomHostName(reply);
       if (hostName !== undefined && this._members.length === 0) this.chat.setHostName(hostName);
       const state = readRoomVideoState(reply);
-      if (state) await this._applyRoomState('firstRead', state);
+      if (state) await this._applyRoomState('firstRead', state, readTimeStamp(reply));
     } catch (error) {
       this._snack(`Sync failed: ${String(error)}`);
     }
@@ -504,18 +517,21 @@ export class RoomController {
   /** Every 5 s: the room read as a second opinion; its failures wait for the next one. */
   private async _poll(): Promise<void> {
     try {
-      const state = readRoomVideoState(await this._deps.api.getRoom(this.roomId));
-      if (state && !this._scope.closed) await this._applyRoomState('poll', state);
+      const reply = await this._deps.api.getRoom(this.roomId);
+      const state = readRoomVideoState(reply);
+      if (state && !this._scope.closed) await this._applyRoomState('poll', state, readTimeStamp(reply));
     } catch {
       // The next poll comes in 5 s.
     }
   }
 
   /** The room's video state, by one of its three paths; what each path does is `roomStatePlan`'s. */
-  private async _applyRoomState(path: RoomStatePath, state: RoomVideoState | RoomState): Promise<void> {
+  private async _applyRoomState(path: RoomStatePath, state: RoomVideoState | RoomState, stamp: ServerTimeStamp | undefined): Promise<void> {
     if (this._scope.closed) return;
     const video = this._video;
     const follower = this._follower;
+    if (!this.isHost) this._hostPlaying = state.playing;
+    const report = this._report(state.position, state.playing, state.speed, stamp);
     const direct = state.videoUrl === '' ? '' : video.directUrl(this._deps.config.resolveVideoUrl(state.videoUrl));
     const plan = roomStatePlan(path, {
       isHost: this.isHost,
@@ -540,7 +556,7 @@ export class RoomController {
       this._isLoadingRoomVideo = true;
       const opened = (): void => {
         this._isLoadingRoomVideo = false;
-        if (!this._scope.closed) follower.seekWhenReady(state.position);
+        if (!this._scope.closed) follower.seekWhenReady(report);
       };
       video.loadWithPreference(direct).then(opened, opened);
     }
@@ -548,8 +564,8 @@ export class RoomController {
     if (plan.speed === 'yes') follower.takeRoomSpeed(state.speed);
     if (plan.speed === 'unlessHeldOff' && !follower.syncSpeedHeldOff && follower.takeRoomSpeed(state.speed)) this._redraw();
 
-    if (plan.position === 'seek' && plan.load !== 'alongside') follower.seekWhenReady(state.position);
-    if (plan.position === 'follow' && follower.canCheckDrift && state.position > 0) follower.follow(state.position);
+    if (plan.position === 'seek' && plan.load !== 'alongside') follower.seekWhenReady(report);
+    if (plan.position === 'follow' && follower.canCheckDrift && state.position > 0) follower.follow(report);
 
     if (plan.playState && 'playing' in state) {
       if (!state.playing) follower.releaseCut();
@@ -561,6 +577,12 @@ export class RoomController {
       }
     }
     if (plan.redraw) this._redraw();
+  }
+
+  /** A host position that came in just now, at the room's speed when it names none (or none above zero). */
+  private _report(position: number, playing: boolean, speed: number | undefined, stamp: ServerTimeStamp | undefined): HostReport {
+    const roomSpeed = speed !== undefined && speed > 0 ? speed : this._follower.playbackSpeed;
+    return { position, playing, speed: roomSpeed, stamp, receivedAt: this._scope.now() };
   }
 
   /** Something for guests to load, pushed by the server. */
@@ -675,14 +697,15 @@ export class RoomController {
   private async _reloadRoomVideo(): Promise<void> {
     const video = this._video;
     try {
-      const state = readRoomVideoState(await this._deps.api.getRoom(this.roomId));
+      const reply = await this._deps.api.getRoom(this.roomId);
+      const state = readRoomVideoState(reply);
       if (this._scope.closed) return;
       const videoUrl = state?.videoUrl ?? '';
       const source = videoUrl !== '' ? video.directUrl(this._deps.config.resolveVideoUrl(videoUrl)) : video.sourceUrl;
       if (source === null) return;
       await video.loadWithPreference(source);
       if (this._scope.closed) return;
-      this._follower.seekWhenReady(state?.position ?? 0);
+      if (state) this._follower.seekWhenReady(this._report(state.position, state.playing, state.speed, readTimeStamp(reply)));
       this._redraw();
     } catch {
       // The stage keeps offering "Try again".

@@ -26,6 +26,7 @@ export type RoomSyncChannel = Pick<
   | 'onChatHistory'
   | 'onChatRefused'
   | 'sendChat'
+  | 'clock'
 >;
 
 /** The room server's REST reads the room uses. */

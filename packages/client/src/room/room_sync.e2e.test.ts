@@ -2,7 +2,8 @@
 // over real WebSockets and REST, with players that run on one shared clock. The clock runs 5×
 // faster than real time so that minutes of playback take seconds; note that the server's own
 // extrapolation of the room position runs on real time, so REST positions may lag the host by
-// up to 1.6 s of playback, which stays inside the 3 s dead band.
+// up to 1.6 s of playback, which stays inside the 3 s dead band. For the same reason members do
+// not set their clock against the server's.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startServer } from '../../../server/src/index.ts';
 import { startRedis, type TestRedis } from '../../../../testing/redis.ts';
@@ -43,7 +44,7 @@ async function room(hostName: string, ready: (member: LiveMember) => boolean) {
   const roomId = await ApiService.createRoom(hostName);
   return async (userName: string, isHost: boolean): Promise<LiveMember> => {
     if (!isHost) await ApiService.joinRoom(roomId, userName);
-    const member = liveMember({ roomId, userName, isHost, timers });
+    const member = liveMember({ roomId, userName, isHost, timers, askClock: false });
     members.push(member);
     member.controller.start();
     await waitFor(() => ready(member), 5000, `${userName} did not connect`);

@@ -19,6 +19,13 @@ export const SYNC = {
   /** `_seekWhenReady` tolerates this difference (inclusive) before it jumps. */
   seekToleranceMs: 3000,
   seekReadyTimeoutMs: 15_000,
+  /** A seek's cost is measured at the first player tick this long after it. */
+  seekSettleMs: 500,
+  /** What a seek costs a playing video until this player's own seeks are measured. */
+  typicalSeekLagMs: 150,
+  /** What a seek cost beyond its allowance is made up by rate when it is within these bounds (seconds of video). */
+  trimMinS: 0.02,
+  trimMaxS: 0.5,
 } as const;
 
 /**

@@ -11,6 +11,7 @@ import {
 } from '../../services/livekit_service.ts';
 import { reconnectsAfter } from '../../protocol/close_codes.ts';
 import type { MemberInfo } from '../../protocol/sync_channel.ts';
+import { ServerClock } from '../../services/server_clock.ts';
 import { RoomState, SyncMessage, type SyncEnd } from '../../services/sync_service.ts';
 import type { RoomApi, RoomSyncChannel } from '../room_deps.ts';
 import type { ChatMessage } from '../../protocol/chat.ts';
@@ -29,6 +30,8 @@ export class FakeSync implements RoomSyncChannel {
   onChat: (message: ChatMessage) => void = () => {};
   onChatHistory: (messages: ChatMessage[]) => void = () => {};
   onChatRefused: (retryAfterMs: number) => void = () => {};
+  /** The server's clock as the room sees it; tests add exchanges to it. */
+  readonly clock = new ServerClock();
 
   connect(): void {
     this.connects += 1;

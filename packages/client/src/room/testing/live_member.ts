@@ -23,6 +23,23 @@ export interface LiveMemberOptions {
   createSocket?: SyncSocketFactory;
   /** Defaults to the real REST client. */
   api?: RoomApi;
+  /**
+   * false: never ask the server's clock. For members on scaled timers, whose clock cannot be set
+   * against the server's real one; they then age the server's stamps by the host's delay alone.
+   */
+  askClock?: boolean;
+}
+
+/** The socket with the channel's clock requests left unsent. */
+function withoutClockRequests(createSocket: SyncSocketFactory): SyncSocketFactory {
+  return (url) => {
+    const socket = createSocket(url);
+    const send = socket.send.bind(socket);
+    socket.send = (data) => {
+      if (!data.startsWith('{"type":"clock"')) send(data);
+    };
+    return socket;
+  };
 }
 
 export interface LiveMember {
@@ -39,7 +56,10 @@ export function liveMember(options: LiveMemberOptions): LiveMember {
     { roomId: options.roomId, userName: options.userName, isHost: options.isHost },
     {
       player,
-      sync: new SyncService(options.createSocket ?? nodeSocket, options.timers),
+      sync: new SyncService(
+        options.askClock === false ? withoutClockRequests(options.createSocket ?? nodeSocket) : (options.createSocket ?? nodeSocket),
+        options.timers,
+      ),
       voice: new FakeVoicePlatform().service(),
       api: options.api ?? ApiService,
       config: AppConfig,

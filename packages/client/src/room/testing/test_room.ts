@@ -37,6 +37,8 @@ export function testRoom(options: TestRoomOptions = {}) {
       showSnack: (text) => snacks.push(text),
       screenAwake: { enable: () => void awake.on++, disable: () => void awake.off++ },
       mediaVolume: { get: async () => options.mediaVolume ?? 1 },
+      // The room knows what the fake player's seeks cost from the start.
+      typicalSeekLagMs: options.player?.seekLatencyMs ?? 0,
       ...options.deps,
     },
   );

@@ -1,0 +1,212 @@
+// A guest aims at where the host is now: the room controller with fake timers, a fake player that
+// takes its time to open and to seek, and a host whose reports reach the guest late, stamped by a
+// server whose clock runs ahead of the guest's.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../config.ts';
+import type { JsonObject } from '../protocol/json.ts';
+import { SyncMessage } from '../services/sync_service.ts';
+import { RoomController } from './room_controller.ts';
+import { FakePlayer } from './testing/fake_player.ts';
+import { FakeApi, FakeSync, FakeVoicePlatform } from './testing/fakes.ts';
+
+const VIDEO = 'https://media.test/show/index.m3u8';
+const SEC = 1_000_000;
+/** The server's clock runs this far ahead of the guest's (ms). */
+const OFFSET = 7_000;
+/** The host's link to the server, and the server's to the guest (ms). */
+const HOST_DELAY = 90;
+const TRANSIT = 70;
+const OPEN_MS = 800;
+const SEEK_MS = 300;
+
+/**
+ * The host as the test plays it: at local time `t` it is at `position(t)` while playing. What it
+ * says reaches the server HOST_DELAY ms later and the guest TRANSIT ms after that.
+ */
+class Host {
+  playing = true;
+  private _seekDoneAt = Number.NEGATIVE_INFINITY;
+  constructor(
+    private _anchor: number,
+    private _anchorAt: number,
+    public speed: number,
+  ) {}
+
+  /** Seconds at local time `t` (ms). */
+  position(t = Date.now()): number {
+    // While its seek is under way the player stands at the new place.
+    if (!this.playing || t < this._seekDoneAt) return this._anchor;
+    return this._anchor + ((t - this._anchorAt) / 1000) * this.speed;
+  }
+
+  /** Jumps to `seconds` at local time `t`; its player, like the guest's, runs from there `seekMs` later. */
+  seek(seconds: number, t = Date.now(), seekMs = 0): void {
+    this._anchor = seconds;
+    this._anchorAt = t + seekMs;
+    this._seekDoneAt = t + seekMs;
+  }
+
+  pause(t = Date.now()): void {
+    this._anchor = this.position(t);
+    this._anchorAt = t;
+    this.playing = false;
+  }
+
+  /** The server's stamp on something that arrives here now. */
+  stamp(): { serverTime: number; hostDelay: number } {
+    return { serverTime: Date.now() - TRANSIT + OFFSET, hostDelay: HOST_DELAY };
+  }
+
+  /** A room read answered by the server TRANSIT ms ago: its position runs on to that moment, but knows nothing of the host's delay. */
+  roomReply(): JsonObject {
+    const answeredAt = Date.now() - TRANSIT;
+    const position = this.playing ? this.position(answeredAt) - (HOST_DELAY / 1000) * this.speed : this.position(answeredAt);
+    return {
+      room: {
+        roomId: 'R00M',
+        hostName: 'Ann',
+        videoState: { videoUrl: VIDEO, position, speed: this.speed, playing: this.playing, title: '', episodeName: '' },
+      },
+      serverTime: answeredAt + OFFSET,
+      hostDelay: HOST_DELAY,
+    };
+  }
+
+  /** A relayed command sent by the host HOST_DELAY + TRANSIT ms ago, at the position it had then. */
+  relay(action: string, extra: { url?: string; speed?: number } = {}): SyncMessage {
+    const sentAt = Date.now() - TRANSIT - HOST_DELAY;
+    const position = Math.trunc(this.position(sentAt) * 1000) / 1000;
+    return new SyncMessage(action, position, extra.url, extra.speed, undefined, undefined, this.stamp());
+  }
+}
+
+function guestRoom(typicalSeekLagMs: number) {
+  const player = new FakePlayer({ openLatencyMs: OPEN_MS, seekLatencyMs: SEEK_MS, tickMs: 250 });
+  const sync = new FakeSync();
+  // One exchange over a symmetric link: the estimate is exact.
+  const now = Date.now();
+  sync.clock.add({ sentAt: now - 2 * TRANSIT, serverTime: now - TRANSIT + OFFSET, receivedAt: now });
+  const api = new FakeApi();
+  const controller = new RoomController(
+    { roomId: 'R00M', userName: 'Ben', isHost: false },
+    {
+      player,
+      sync,
+      voice: new FakeVoicePlatform().service(),
+      api,
+      config: AppConfig,
+      showSnack: () => {},
+      screenAwake: { enable: () => {}, disable: () => {} },
+      mediaVolume: { get: async () => 1 },
+      typicalSeekLagMs,
+    },
+  );
+  return { controller, player, sync, api };
+}
+
+const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+/** Host minus guest, ms (positive: the guest is behind). */
+const behind = (host: Host, player: FakePlayer) => host.position() * 1000 - player.position / 1000;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  AppConfig.configure({ baseUrl: 'http://rooms.test:8080', collectionBaseUrl: 'https://catalogue.test' });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe.each([1, 1.5])('a guest at %sx', (speed) => {
+  it('joining late lands where the host is once the video has opened and the seek is done', async () => {
+    const host = new Host(600, Date.now(), speed);
+    // The player's seeks are known to take what they take.
+    const { controller, player, api } = guestRoom(SEEK_MS);
+    api.getRoom = async () => host.roomReply();
+    controller.start();
+    await wait(OPEN_MS + SEEK_MS + 1000);
+    expect(player.calls.filter((call) => call.startsWith('seek'))).toHaveLength(1);
+    expect(player.isPlaying).toBe(true);
+    expect(Math.abs(behind(host, player))).toBeLessThanOrEqual(2);
+    controller.dispose();
+  });
+
+  it("a host's seek and a poll after a stall land where the host is, the player's seek time measured from its first seek", async () => {
+    const host = new Host(600, Date.now(), speed);
+    // Nothing known of this player's seeks at first: the first lands one seek's worth behind,
+    // which the guest sees half a second on and makes up by playing faster for a moment.
+    const { controller, player, sync, api } = guestRoom(0);
+    api.getRoom = async () => host.roomReply();
+    controller.start();
+    await wait(OPEN_MS + SEEK_MS + 100);
+    expect(behind(host, player)).toBeCloseTo(SEEK_MS * speed, -1);
+    await wait(1000);
+    expect(player.calls.at(-1)).toBe(`rate ${speed * 1.15}`);
+    await wait(2500);
+    expect(player.calls.at(-1)).toBe(`rate ${speed}`);
+    expect(Math.abs(behind(host, player))).toBeLessThanOrEqual(2);
+
+    // The host seeks, its own player taking as long as the guest's; the relay comes in 160 ms
+    // later, and the guest lands where the host is once both seeks are done.
+    await wait(6000);
+    host.seek(1200, Date.now() - TRANSIT - HOST_DELAY, SEEK_MS);
+    sync.onSyncMessage(host.relay('seek'));
+    await wait(SEEK_MS + 500);
+    expect(Math.abs(behind(host, player))).toBeLessThanOrEqual(2);
+
+    // 40 s behind after a stall: the next poll's room read jumps to the host, not to the read's position.
+    await wait(6000);
+    player.setPosition(player.position - 40 * SEC);
+    await wait(5000 + SEEK_MS + 500);
+    expect(player.calls.filter((call) => call.startsWith('seek'))).toHaveLength(3);
+    expect(Math.abs(behind(host, player))).toBeLessThanOrEqual(2);
+
+    // Heartbeats in between leave the guest alone: it is in step.
+    const calls = player.calls.length;
+    for (let i = 0; i < 3; i++) {
+      sync.onSyncMessage(host.relay('play', { url: VIDEO, speed }));
+      await wait(2000);
+    }
+    expect(player.calls.slice(calls).filter((call) => call.startsWith('seek') || call.startsWith('rate'))).toEqual([]);
+    controller.dispose();
+  });
+
+  it('measures drift against where the host is now: 2.9 s behind what the message said is past the dead band', async () => {
+    const host = new Host(600, Date.now(), speed);
+    const { controller, player, sync, api } = guestRoom(SEEK_MS);
+    api.getRoom = async () => host.roomReply();
+    controller.start();
+    await wait(OPEN_MS + SEEK_MS + 7000);
+    // The guest falls behind the message's position by 2.9 s, which is 2.9 s + 160 ms × speed behind the host.
+    const message = host.relay('play', { url: VIDEO, speed });
+    player.setPosition(message.position * SEC - 2.9 * SEC);
+    sync.onSyncMessage(message);
+    expect(player.calls.at(-1)).toBe(`rate ${speed * 1.15}`);
+    controller.dispose();
+  });
+});
+
+describe('a paused room', () => {
+  it('is joined at its exact position however old the news, and a pause lands on the host frame', async () => {
+    const host = new Host(600, Date.now() - 60_000, 1.5);
+    host.playing = false;
+    const { controller, player, sync, api } = guestRoom(SEEK_MS);
+    api.getRoom = async () => host.roomReply();
+    controller.start();
+    await wait(OPEN_MS + SEEK_MS + 1000);
+    const seeks = player.calls.filter((call) => call.startsWith('seek'));
+    expect(seeks).toEqual([`seek ${600 * SEC}`]);
+
+    // Playing again, then a pause message: exact, with no allowance for its age or for the seek.
+    host.playing = true;
+    host.seek(600);
+    sync.onSyncMessage(host.relay('play', { url: VIDEO, speed: 1.5 }));
+    await wait(4000);
+    host.pause(Date.now() - TRANSIT - HOST_DELAY);
+    sync.onSyncMessage(host.relay('pause'));
+    await wait(1000);
+    expect(player.isPlaying).toBe(false);
+    expect(player.position).toBe(Math.trunc(host.position() * 1000) * 1000);
+    controller.dispose();
+  });
+});
