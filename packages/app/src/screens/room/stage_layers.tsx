@@ -13,8 +13,9 @@ export const HOST_NOTICE_MS = 2500;
 const stopTap = (event: { stopPropagation(): void }) => event.stopPropagation();
 
 /** The stage of a video that could not be opened: what went wrong and "Try again". */
-export function FailedVideo(props: { message: string; isHost: boolean; onRetry: () => void; onBrowse?: () => void }): ReactNode {
-  // Above the overlay, but only the card takes touches: the overlay's chips stay usable around it.
+export function FailedVideo(props: { message: string; onRetry: () => void }): ReactNode {
+  // Above the overlay, but only the card takes touches: the overlay's chips and the host's media
+  // browser button stay usable around it, so the host can pick another video at once.
   return (
     <div style={styles.failed}>
       <div style={styles.failedCard} data-testid="video-failed" role="alert" onClick={stopTap}>
@@ -23,17 +24,11 @@ export function FailedVideo(props: { message: string; isHost: boolean; onRetry: 
           <span style={textCss(AppTextStyles.title, { fontSize: 14 })}>This video did not load</span>
         </div>
         <div style={styles.failedText}>{props.message}</div>
-        <div style={{ display: 'flex', gap: 8, marginTop: 10, justifyContent: 'center' }}>
+        <div style={{ display: 'flex', marginTop: 10, justifyContent: 'center' }}>
           <button type="button" style={styles.retry} onClick={props.onRetry}>
             <AppIcon name="retry" size={15} color={white} />
             {AccessibleNames.tryAgain}
           </button>
-          {props.isHost && props.onBrowse && (
-            <button type="button" style={styles.secondary} onClick={props.onBrowse}>
-              <AppIcon name="browseVideos" size={15} color={AppColors.textSecondary} />
-              Pick another
-            </button>
-          )}
         </div>
       </div>
     </div>
@@ -93,18 +88,21 @@ const pill: CSSProperties = {
 };
 
 const styles = {
+  // Under the top chips, and clear of the chips on the left and the controls along the bottom.
   failed: {
     position: 'absolute',
     inset: 0,
+    padding: '46px 56px 0 78px',
     display: 'flex',
-    alignItems: 'center',
+    alignItems: 'flex-start',
     justifyContent: 'center',
     pointerEvents: 'none',
     background: `radial-gradient(circle at 50% 50%, ${alphaCss(AppColors.error, 26)}, transparent 55%)`,
   },
   failedCard: {
     pointerEvents: 'auto',
-    maxWidth: 'calc(100% - 104px)',
+    maxWidth: '100%',
+    boxSizing: 'border-box',
     textAlign: 'center',
     padding: '10px 14px 12px',
     borderRadius: 18,

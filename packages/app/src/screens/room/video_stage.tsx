@@ -81,14 +81,7 @@ export function VideoStage(props: VideoStageProps) {
           <div style={{ position: 'absolute', inset: 0 }}>{props.video}</div>
           {props.layers && <div style={styles.layers}>{props.layers}</div>}
           <VideoOverlay {...props} />
-          {props.failure !== null && (
-            <FailedVideo
-              message={props.failure}
-              isHost={props.host !== null}
-              onRetry={props.onRetry}
-              onBrowse={props.host?.onOpenMediaBrowser}
-            />
-          )}
+          {props.failure !== null && <FailedVideo message={props.failure} onRetry={props.onRetry} />}
           {props.failure === null && props.countdown}
           {props.floating}
         </>
