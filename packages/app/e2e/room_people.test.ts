@@ -365,4 +365,20 @@ describe('who is in the room, and who hosts it', () => {
     await cy.page.getByText('Ben left').waitFor();
     await waitFor(async () => !(await names(cy)).includes('Ben'), 10_000, 'Ben is gone from the avatars');
   });
+
+  it('a room opened under the same name in another tab refuses the first for good, which says why and leads home', async () => {
+    const session = await cy.page.evaluate(() => sessionStorage.getItem('orvella_room_session'));
+    const second = await cy.context.newPage();
+    await second.addInitScript((text) => sessionStorage.setItem('orvella_room_session', text), session!);
+    await second.goto(new URL(`/r/${code}`, people.appUrl).href);
+    const refused = cy.page.getByTestId('room-refused');
+    await refused.waitFor({ timeout: 20_000 });
+    expect(await refused.getAttribute('data-refusal')).toBe('replaced');
+    await cy.page.getByTestId('status-text').getByText('Disconnected').waitFor();
+    await saveScreenshot(cy.page, 'room-refused-replaced');
+    await cy.page.getByRole('button', { name: 'Back to home' }).click();
+    await cy.page.getByRole('button', { name: 'Create Room' }).waitFor();
+    await second.getByTestId('status-text').getByText('Connected').waitFor();
+    await second.close();
+  });
 });
