@@ -35,13 +35,20 @@ export function FailedVideo(props: { message: string; onRetry: () => void }): Re
   );
 }
 
+const shownNotices = new WeakMap<object, number>();
+
 /** A guest's short note of what the host just did, at the top of the stage; it never takes a touch. */
 export function HostNoticeLayer({ notice }: { notice: { id: number; text: string } | null }): ReactNode {
   const [shownId, setShownId] = useState<number | null>(null);
   useEffect(() => {
     if (notice === null) return;
+    // A stage drawn anew (full screen, another video) shows a note only for what is left of its time.
+    const firstShown = shownNotices.get(notice) ?? Date.now();
+    shownNotices.set(notice, firstShown);
+    const left = HOST_NOTICE_MS - (Date.now() - firstShown);
+    if (left <= 0) return;
     setShownId(notice.id);
-    const timer = setTimeout(() => setShownId((id) => (id === notice.id ? null : id)), HOST_NOTICE_MS);
+    const timer = setTimeout(() => setShownId((id) => (id === notice.id ? null : id)), left);
     return () => clearTimeout(timer);
   }, [notice]);
   const visible = notice !== null && shownId === notice.id;
