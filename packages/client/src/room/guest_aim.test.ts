@@ -186,6 +186,24 @@ describe.each([1, 1.5])('a guest at %sx', (speed) => {
   });
 });
 
+describe('a guest whose seeks were never measured', () => {
+  it("takes a host's seek as costing the host what it costs here, and makes nothing up from a typical guess", async () => {
+    const host = new Host(0, Date.now(), 1);
+    // In the room from the start: the video came with a play at 0, so no seek was ever made here.
+    const { controller, player, sync } = guestRoom(150);
+    controller.start();
+    sync.onSyncMessage(new SyncMessage('play', 0, VIDEO, 1, undefined, undefined, host.stamp()));
+    await wait(OPEN_MS + 3000);
+    expect(player.calls.filter((call) => call.startsWith('seek'))).toEqual([]);
+    host.seek(300, Date.now() - TRANSIT - HOST_DELAY, SEEK_MS);
+    sync.onSyncMessage(host.relay('seek'));
+    await wait(SEEK_MS + 3000);
+    expect(player.calls.filter((call) => call.startsWith('rate 1.15') || call.startsWith('rate 0.85'))).toEqual([]);
+    expect(Math.abs(behind(host, player))).toBeLessThanOrEqual(2);
+    controller.dispose();
+  });
+});
+
 describe('a paused room', () => {
   it('is joined at its exact position however old the news, and a pause lands on the host frame', async () => {
     const host = new Host(600, Date.now() - 60_000, 1.5);

@@ -221,7 +221,9 @@ export class HostFollower {
     const lead = lag === null || hostSeeking ? 0 : (lag / 1000) * report.speed;
     const target = this.hostNow(report) + lead;
     this.hardSeek(target);
-    if (lag !== null) this._probeSeek(targetMicros(target), lag);
+    // Against a host that is seeking too, only this player's measured seeks say what the host's cost:
+    // before the first, this seek is measured but not made up for.
+    if (lag !== null) this._probeSeek(targetMicros(target), hostSeeking && !this._seekLag.measured ? null : lag);
   }
 
   /**
@@ -229,7 +231,7 @@ export class HostFollower {
    * the video running again, how far it is behind where it would be had the seek taken no time.
    * What it cost beyond the `allowedMs` the aim made for is made up at once.
    */
-  private _probeSeek(target: number, allowedMs: number): void {
+  private _probeSeek(target: number, allowedMs: number | null): void {
     const { player, scope } = this._deps;
     const seekedAt = scope.now();
     const probe = scope.listen(player.positionStream, () => {
@@ -244,7 +246,7 @@ export class HostFollower {
       if (this._seekProbe === probe) this._seekProbe = null;
       const lag = this._seekLag.measure(seekedAt, target, now, player.position, this._playbackSpeed * this._correctionFactor());
       // The seek was made at the room's speed: what it lost is that many seconds of the room's playback.
-      if (lag !== null) this._trim(((lag - allowedMs) / 1000) * this._playbackSpeed);
+      if (lag !== null && allowedMs !== null) this._trim(((lag - allowedMs) / 1000) * this._playbackSpeed);
     });
     this._seekProbe = probe;
   }

@@ -57,6 +57,11 @@ export class SeekLag {
 
   constructor(private readonly _typicalMs: number) {}
 
+  /** Whether any seek has been measured yet (else `ms` is the typical figure). */
+  get measured(): boolean {
+    return this._lags.length > 0;
+  }
+
   get ms(): number {
     if (this._lags.length === 0) return this._typicalMs;
     const sorted = [...this._lags].sort((a, b) => a - b);
