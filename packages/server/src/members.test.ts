@@ -184,6 +184,25 @@ describe.each([
     closeAll(bob, cy);
   });
 
+  it("holds the role through a reload of the host's page, which closes as going away", async () => {
+    const { roomId, hostToken, host, bob } = await fullRoom();
+    host.send(PLAY);
+    await bob.received(1);
+    host.socket.close(1001);
+    expect(await bob.listed((list) => !list.some((m) => m.name === 'Ann' && m.online))).toEqual([
+      entry('Ann', true, false),
+      entry('Bob'),
+      entry('Cy'),
+    ]);
+    const back = await admitted(a.wsUrl, roomId, 'Ann', { memberToken: hostToken });
+    expect(back.lists.at(-1)?.[0]).toEqual(entry('Ann', true));
+    back.send({ type: 'sync', data: { action: 'seek', position: 30 } });
+    expect((await bob.received(2))[1]).toEqual(stamped({ type: 'sync', data: { action: 'seek', position: 30 }, from: 'Ann' }));
+    const state = await (await fetch(`${b.url}/api/room/${roomId}`)).json();
+    expect(state.room).toMatchObject({ hostName: 'Ann', videoState: { position: expect.any(Number), playing: true } });
+    closeAll(back, bob);
+  });
+
   it('lets the host hand its role to a named member, and nobody else', async () => {
     const { roomId, host, bob, cy } = await fullRoom();
     cy.send({ type: 'set_host', name: 'Cy' });

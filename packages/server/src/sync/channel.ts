@@ -25,6 +25,13 @@ const REFUSALS: Record<Exclude<Admission, 'ok'>, [number, string]> = {
 // Close codes of a member who left on purpose: normal, page going away, and close() without a code.
 // Anything else (1006 for a lost network) keeps the name held so the member can come back.
 const LEFT_ON_PURPOSE = new Set([1000, 1001, 1005]);
+// A page that reloads says "going away" just as one that closes: the host's role is held through
+// it for the host's grace, so a reloading host comes back as host; a guest's name is not held.
+const GOING_AWAY = 1001;
+
+function leftOnPurpose(member: Member, code: number): boolean {
+  return LEFT_ON_PURPOSE.has(code) && !(member.isHost && code === GOING_AWAY);
+}
 
 /** How often the host's link delay is measured. */
 const DELAY_PROBE_MS = 2000;
@@ -235,7 +242,7 @@ export class SyncHub {
       member.delay?.pong(payload, performance.now());
     });
     this._probe(member);
-    socket.on('close', (code) => this._leave(member, !LEFT_ON_PURPOSE.has(code)));
+    socket.on('close', (code) => this._leave(member, !leftOnPurpose(member, code)));
     this._send(member, membersFrame(change));
     this._announce(roomId, change);
     for (const [data, isBinary] of early) this._onFrame(member, data, isBinary);
