@@ -56,12 +56,20 @@ export function ChatDock({ chat }: { chat: RoomChat }) {
     requestAnimationFrame(() => revealChat('smooth'));
   };
   // The keyboard opening shrinks the page after the field took focus: keep the conversation in view.
+  // Snacks float above the field rather than over it, so a notice never hides what is being typed.
   useEffect(() => {
+    const root = document.documentElement.style;
+    const lift = () => root.setProperty('--snack-lift', `${dock.current?.offsetHeight ?? 0}px`);
     const onResize = () => {
+      lift();
       if (dock.current?.contains(document.activeElement)) revealChat('auto');
     };
+    lift();
     window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
+    return () => {
+      window.removeEventListener('resize', onResize);
+      root.removeProperty('--snack-lift');
+    };
   }, []);
   return (
     <div ref={dock} style={{ position: 'relative', flexShrink: 0 }}>
