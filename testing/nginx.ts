@@ -1,9 +1,8 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { waitFor } from './net.ts';
+import { listening, waitFor } from './net.ts';
 
 /** A running test nginx; `stop` ends it and removes its files. */
 export interface TestNginx {
@@ -11,15 +10,6 @@ export interface TestNginx {
   /** What nginx wrote to its error log so far. */
   errorLog(): string;
 }
-
-const listening = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const socket = createConnection({ port, host: '127.0.0.1' }, () => {
-      socket.end();
-      resolve(true);
-    });
-    socket.on('error', () => resolve(false));
-  });
 
 /**
  * Debian's nginx in the foreground with its own prefix folder, serving `site` (the text of a file that

@@ -1,8 +1,7 @@
 // Room servers as child processes, for tests and benchmarks that kill one as a crash would.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createConnection } from 'node:net';
 import { join } from 'node:path';
-import { freePort, waitFor } from './net.ts';
+import { freePort, listening, waitFor } from './net.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 
@@ -18,15 +17,6 @@ export interface Child {
   kill(): Promise<void>;
   stop(): Promise<void>;
 }
-
-const listening = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const socket = createConnection({ port, host: '127.0.0.1' }, () => {
-      socket.end();
-      resolve(true);
-    });
-    socket.on('error', () => resolve(false));
-  });
 
 const exited = (child: ChildProcess) =>
   child.exitCode !== null || child.signalCode !== null
