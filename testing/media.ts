@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -77,4 +77,36 @@ export async function makeFile(dir: string, name: string, format: 'mp4' | 'mkv' 
   const extra = format === 'mp4' ? ['-movflags', '+faststart'] : [];
   await ffmpeg([...sources(options), ...extra, file]);
   return file;
+}
+
+/**
+ * A 30 s programme in `prog/index.m3u8`, a 4 s ad in `ad/ad.m3u8`, and `spliced.m3u8` beside them:
+ * the programme with the ad's two segments spliced in after 10 s behind discontinuities, as video sites do.
+ */
+export async function makeSplicedHls(dir: string): Promise<void> {
+  await mkdir(join(dir, 'prog'));
+  await mkdir(join(dir, 'ad'));
+  await Promise.all([
+    makeHls(join(dir, 'prog'), 'index', { seconds: 30, segmentSeconds: 2 }),
+    makeHls(join(dir, 'ad'), 'ad', { seconds: 4, segmentSeconds: 2, width: 160, height: 90 }),
+  ]);
+  const programme = (await readFile(join(dir, 'prog', 'index.m3u8'), 'utf8')).split('\n');
+  const ad = (await readFile(join(dir, 'ad', 'ad.m3u8'), 'utf8')).split('\n');
+  const segments = (lines: string[], prefix: string) =>
+    lines.flatMap((line, i) => (line.startsWith('#EXTINF') ? [[line, prefix + lines[i + 1]]] : []));
+  const prog = segments(programme, 'prog/');
+  const head = programme.slice(
+    0,
+    programme.findIndex((l) => l.startsWith('#EXTINF')),
+  );
+  const out = [
+    ...head,
+    ...prog.slice(0, 5).flat(),
+    '#EXT-X-DISCONTINUITY',
+    ...segments(ad, 'ad/').flat(),
+    '#EXT-X-DISCONTINUITY',
+    ...prog.slice(5).flat(),
+    '#EXT-X-ENDLIST',
+  ];
+  await writeFile(join(dir, 'spliced.m3u8'), out.join('\n') + '\n');
 }

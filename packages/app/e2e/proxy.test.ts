@@ -1,4 +1,4 @@
-import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { proxyRoutes } from '../../server/src/proxy/index.ts';
 import { launchBrowser } from '../../../testing/browser.ts';
-import { makeFile, makeHls, mediaDir } from '../../../testing/media.ts';
+import { makeFile, makeSplicedHls, mediaDir } from '../../../testing/media.ts';
 import { waitFor } from '../../../testing/net.ts';
 import { serveDir } from '../../../testing/static.ts';
 
@@ -22,40 +22,10 @@ let browser: Browser;
 let page: Page;
 const hostRequests: { url: string; range?: string }[] = [];
 
-/** `prog/index.m3u8` with the two segments of `ad/ad.m3u8` spliced in after 10 s, as video sites do. */
-async function writeSplicedPlaylist(dir: string): Promise<void> {
-  const programme = (await readFile(join(dir, 'prog', 'index.m3u8'), 'utf8')).split('\n');
-  const ad = (await readFile(join(dir, 'ad', 'ad.m3u8'), 'utf8')).split('\n');
-  const segments = (lines: string[], prefix: string) =>
-    lines.flatMap((line, i) => (line.startsWith('#EXTINF') ? [[line, prefix + lines[i + 1]]] : []));
-  const prog = segments(programme, 'prog/');
-  const head = programme.slice(
-    0,
-    programme.findIndex((l) => l.startsWith('#EXTINF')),
-  );
-  const out = [
-    ...head,
-    ...prog.slice(0, 5).flat(),
-    '#EXT-X-DISCONTINUITY',
-    ...segments(ad, 'ad/').flat(),
-    '#EXT-X-DISCONTINUITY',
-    ...prog.slice(5).flat(),
-    '#EXT-X-ENDLIST',
-  ];
-  await writeFile(join(dir, 'spliced.m3u8'), out.join('\n') + '\n');
-}
-
 beforeAll(async () => {
   media = await mediaDir();
-  await mkdir(join(media.dir, 'prog'));
-  await mkdir(join(media.dir, 'ad'));
   await mkdir(join(media.dir, 'page'));
-  await Promise.all([
-    makeHls(join(media.dir, 'prog'), 'index', { seconds: 30, segmentSeconds: 2 }),
-    makeHls(join(media.dir, 'ad'), 'ad', { seconds: 4, segmentSeconds: 2, width: 160, height: 90 }),
-    makeFile(media.dir, 'clip', 'mp4', { seconds: 20 }),
-  ]);
-  await writeSplicedPlaylist(media.dir);
+  await Promise.all([makeSplicedHls(media.dir), makeFile(media.dir, 'clip', 'mp4', { seconds: 20 })]);
   // The index at the end, so the player must ask for a range far into the file before it can play.
   await promisify(execFile)('ffmpeg', ['-loglevel', 'error', '-i', join(media.dir, 'clip.mp4'), '-c', 'copy', join(media.dir, 'tail.mp4')]);
   host = await serveDir(media.dir);

@@ -2,11 +2,11 @@
 // real Redis, so they outlive a restart): the invite link, coming back after a reload, the
 // status line, a video that fails and is tried again, the host's notes on a guest's stage, the
 // proxy's truth, voice without a voice server and turning the phone sideways.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeHls, mediaDir } from '../../../testing/media.ts';
+import { makeHls, makeSplicedHls, mediaDir } from '../../../testing/media.ts';
 import { startRedis, type TestRedis } from '../../../testing/redis.ts';
 import { serveDir } from '../../../testing/static.ts';
 import { startDelayProxy, type DelayProxy } from '../../../testing/delay_proxy.ts';
@@ -22,38 +22,9 @@ let refused: Awaited<ReturnType<typeof serveDir>>;
 let redis: TestRedis;
 let stack: Stack;
 
-/** `spliced.m3u8`: the programme with a 4 s ad block from another directory after 10 s. */
-async function writeSplicedPlaylist(dir: string): Promise<void> {
-  const programme = (await readFile(join(dir, 'prog', 'index.m3u8'), 'utf8')).split('\n');
-  const ad = (await readFile(join(dir, 'ad', 'ad.m3u8'), 'utf8')).split('\n');
-  const segments = (lines: string[], prefix: string) =>
-    lines.flatMap((line, i) => (line.startsWith('#EXTINF') ? [[line, prefix + lines[i + 1]]] : []));
-  const prog = segments(programme, 'prog/');
-  const head = programme.slice(
-    0,
-    programme.findIndex((l) => l.startsWith('#EXTINF')),
-  );
-  const out = [
-    ...head,
-    ...prog.slice(0, 5).flat(),
-    '#EXT-X-DISCONTINUITY',
-    ...segments(ad, 'ad/').flat(),
-    '#EXT-X-DISCONTINUITY',
-    ...prog.slice(5).flat(),
-    '#EXT-X-ENDLIST',
-  ];
-  await writeFile(join(dir, 'spliced.m3u8'), out.join('\n') + '\n');
-}
-
 beforeAll(async () => {
   media = await mediaDir();
-  await mkdir(join(media.dir, 'prog'));
-  await mkdir(join(media.dir, 'ad'));
-  await Promise.all([
-    makeHls(join(media.dir, 'prog'), 'index', { seconds: 30, segmentSeconds: 2 }),
-    makeHls(join(media.dir, 'ad'), 'ad', { seconds: 4, segmentSeconds: 2, width: 160, height: 90 }),
-  ]);
-  await writeSplicedPlaylist(media.dir);
+  await makeSplicedHls(media.dir);
   files = await serveDir(media.dir);
   refused = await serveDir(media.dir, '127.0.0.2');
   redis = await startRedis();
