@@ -4,7 +4,7 @@ import type { JsonObject } from '@orvella/client/protocol/json.ts';
 import { charCount, clampChars, InputLimits } from '@orvella/client/models/input_limits.ts';
 import { invitePath as invitePathOf, roomCodeFromPath } from '@orvella/client/room/invite.ts';
 import type { RoomSession } from '@orvella/client/room/room_session.ts';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { AppIcon, type AppIconName } from '../elements/icons.tsx';
 import { LimitNote } from '../elements/limit_note.tsx';
 import { nicknames, roomSessions } from '../platform/room_memory.ts';
@@ -325,45 +325,27 @@ function JoinSheet({ initialCode, initialName }: { initialCode: string; initialN
           <AppIcon name="joinRoom" size={22} color={AppColors.secondary} />
           <h2 style={{ ...textCss(AppTextStyles.headline), margin: 0 }}>{homeTexts.joinRoom}</h2>
         </div>
-        <label className="app-input join-code">
-          <span className="app-input-prefix join-code-prefix">
-            <AppIcon name="roomCode" size={20} color={AppColors.textTertiary} />
-          </span>
-          <input
-            ref={input}
-            value={code}
-            onChange={(e) => setCode(clampChars(e.target.value, InputLimits.roomCode))}
-            placeholder={homeTexts.roomCodeHint}
-            aria-label="Room code"
-            enterKeyHint="go"
-            autoCapitalize="off"
-            autoCorrect="off"
-            autoComplete="off"
-            spellCheck={false}
-          />
-        </label>
-        <LimitNote shown={charCount(code) >= InputLimits.roomCode} limit={InputLimits.roomCode} />
+        <JoinField
+          className="join-code"
+          icon="roomCode"
+          inputRef={input}
+          value={code}
+          onChange={setCode}
+          limit={InputLimits.roomCode}
+          placeholder={homeTexts.roomCodeHint}
+          label="Room code"
+        />
         {askName && (
-          <>
-            <label className="app-input join-name">
-              <span className="app-input-prefix join-code-prefix">
-                <AppIcon name="user" size={20} color={AppColors.textTertiary} />
-              </span>
-              <input
-                ref={nameInput}
-                value={name}
-                onChange={(e) => setName(clampChars(e.target.value, InputLimits.nickname))}
-                placeholder={homeTexts.nicknameHint}
-                aria-label="Nickname"
-                enterKeyHint="go"
-                autoCapitalize="off"
-                autoCorrect="off"
-                autoComplete="off"
-                spellCheck={false}
-              />
-            </label>
-            <LimitNote shown={charCount(name) >= InputLimits.nickname} limit={InputLimits.nickname} />
-          </>
+          <JoinField
+            className="join-name"
+            icon="user"
+            inputRef={nameInput}
+            value={name}
+            onChange={setName}
+            limit={InputLimits.nickname}
+            placeholder={homeTexts.nicknameHint}
+            label="Nickname"
+          />
         )}
         <button type="submit" className="app-filled-button join-submit" style={{ background: cssColor(AppColors.secondary) }}>
           <AppIcon name="joinRoom" size={18} color={white} />
@@ -371,6 +353,42 @@ function JoinSheet({ initialCode, initialName }: { initialCode: string; initialN
         </button>
       </form>
     </SheetPanel>
+  );
+}
+
+/** One line of the join sheet: an icon, a text clamped to `limit`, and the note once it is reached. */
+function JoinField(props: {
+  className: string;
+  icon: AppIconName;
+  inputRef: RefObject<HTMLInputElement | null>;
+  value: string;
+  onChange: (value: string) => void;
+  limit: number;
+  placeholder: string;
+  label: string;
+}): ReactNode {
+  const { limit, onChange } = props;
+  return (
+    <>
+      <label className={`app-input ${props.className}`}>
+        <span className="app-input-prefix join-code-prefix">
+          <AppIcon name={props.icon} size={20} color={AppColors.textTertiary} />
+        </span>
+        <input
+          ref={props.inputRef}
+          value={props.value}
+          onChange={(e) => onChange(clampChars(e.target.value, limit))}
+          placeholder={props.placeholder}
+          aria-label={props.label}
+          enterKeyHint="go"
+          autoCapitalize="off"
+          autoCorrect="off"
+          autoComplete="off"
+          spellCheck={false}
+        />
+      </label>
+      <LimitNote shown={charCount(props.value) >= limit} limit={limit} />
+    </>
   );
 }
 
