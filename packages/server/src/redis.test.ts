@@ -1,24 +1,19 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRedis, type TestRedis } from '../../../testing/redis.ts';
-import { startServer } from './app.ts';
 import { CloseCode } from './sync/channel.ts';
+import { twoInstancesOnRedis, type TwoInstances } from './testing/instances.ts';
 import { admitted, createRoom, joinRoom, member, post, retryAdmitted, stamped } from './testing/sync_client.ts';
 
 // Two server instances on one Redis serve one room together.
 describe('rooms shared through Redis', () => {
-  let redis: TestRedis;
-  let a: Awaited<ReturnType<typeof startServer>>;
-  let b: Awaited<ReturnType<typeof startServer>>;
+  let instances: TwoInstances;
+  let a: TwoInstances['a'];
+  let b: TwoInstances['b'];
   beforeAll(async () => {
-    redis = await startRedis();
-    a = await startServer({ redisUrl: redis.url });
-    b = await startServer({ redisUrl: redis.url });
+    instances = await twoInstancesOnRedis();
+    ({ a, b } = instances);
   });
-  afterAll(async () => {
-    await Promise.all([a.close(), b.close()]);
-    await redis.stop();
-  });
+  afterAll(() => instances.stop());
 
   it('relays a host on one instance to guests on both, and both answer with the same room state', async () => {
     const { roomId, memberToken } = await createRoom(a.url, 'Ann');
@@ -54,7 +49,7 @@ describe('rooms shared through Redis', () => {
 
   it('sends members of a room it could not subscribe to away to reconnect, and serves the room once it can', async () => {
     const acl = async (...rules: string[]) => {
-      const admin = new Redis(redis.url);
+      const admin = new Redis(instances.redis.url);
       await admin.call('ACL', 'SETUSER', 'default', ...rules);
       admin.disconnect();
     };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRedis, type TestRedis } from '../../../../testing/redis.ts';
+import { twoInstancesOnRedis, type TwoInstances } from '../testing/instances.ts';
 import { startServer } from '../app.ts';
 import { CloseCode } from '../sync/channel.ts';
 import { admitted, createRoom, member, post, skipThrough, type TestMember } from '../testing/sync_client.ts';
@@ -163,18 +163,14 @@ describe('chat on the sync channel', () => {
 
 // Two instances on one Redis: the history one of them kept is what a member of the other gets.
 describe('chat through Redis', () => {
-  let redis: TestRedis;
+  let instances: TwoInstances;
   let a: Running;
   let b: Running;
   beforeAll(async () => {
-    redis = await startRedis();
-    a = await startServer({ redisUrl: redis.url });
-    b = await startServer({ redisUrl: redis.url });
+    instances = await twoInstancesOnRedis();
+    ({ a, b } = instances);
   });
-  afterAll(async () => {
-    await Promise.all([a.close(), b.close()]);
-    await redis.stop();
-  });
+  afterAll(() => instances.stop());
 
   it('relays across instances and gives a late joiner on the other instance the same history', async () => {
     const { roomId, memberToken } = await createRoom(a.url, 'Ann');
