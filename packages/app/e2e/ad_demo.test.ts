@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext } from '../../../testing/browser.ts';
 import { freePort, waitFor } from '../../../testing/net.ts';
 import { enterRoom } from './support/rooms.ts';
-import { saveScreenshot, type Phone } from './support/stack.ts';
+import { collectPageErrors, saveScreenshot, type Phone } from './support/stack.ts';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 /** The demo's ad: 6 s from 12 s of the source timeline; its programme marker moves 5 px a second. */
@@ -141,12 +141,7 @@ describe('the ad removal demo', () => {
   beforeAll(async () => {
     host = await newPhone();
     guest = await newPhone();
-    for (const [name, phone] of [
-      ['host', host],
-      ['guest', guest],
-    ] as const) {
-      phone.page.on('pageerror', (error) => pageErrors.push(`${name}: ${error.message}`));
-    }
+    collectPageErrors({ host, guest }, pageErrors);
     guest.page.on('response', (response) => {
       if (response.url().includes('/m3u8/') && response.url().endsWith('/media/demo/index.m3u8')) {
         void response.text().then((text) => guestPlaylists.push(text));
@@ -202,12 +197,7 @@ describe('the ad removal demo', () => {
     const started = samples.findIndex((s) => s.guest?.scene != null);
     const compared = samples.slice(started).filter((s) => !s.host.ad);
     expect(compared.filter((s) => s.position > AD_TO + 4).length, trace).toBeGreaterThan(3);
-    for (const s of compared) {
-      expect(
-        s.host.scene !== null && s.guest?.scene != null && Math.abs(s.guest.scene - s.host.scene) <= 3,
-        `at ${s.position}:\n${trace}`,
-      ).toBe(true);
-    }
+    expectSameScenes(compared, trace);
     expect(pageErrors).toEqual([]);
   });
 
@@ -234,19 +224,26 @@ describe('the ad removal demo', () => {
     expect(samples.filter((s) => s.guest?.ad).length, trace).toBeLessThanOrEqual(samples.length / 10);
     const compared = samples.filter((s) => s.position > AD_TO + 4);
     expect(compared.length, trace).toBeGreaterThan(3);
-    for (const s of compared) {
-      expect(
-        s.host.scene !== null && s.guest?.scene != null && Math.abs(s.guest.scene - s.host.scene) <= 3,
-        `at ${s.position}:\n${trace}`,
-      ).toBe(true);
-    }
+    expectSameScenes(compared, trace);
     expect(pageErrors).toEqual([]);
   });
 });
 
+type Sample = { host: Frame; guest: Frame | null; position: number };
+
+/** Every sample shows the programme on both screens, the two markers at most 3 s apart. */
+function expectSameScenes(samples: Sample[], trace: string): void {
+  for (const s of samples) {
+    expect(
+      s.host.scene !== null && s.guest?.scene != null && Math.abs(s.guest.scene - s.host.scene) <= 3,
+      `at ${s.position}:\n${trace}`,
+    ).toBe(true);
+  }
+}
+
 /** Both screens side by side, sampled until the host is well past the ad; a screenshot of each at the first ad or cut. */
 async function watch(host: Page, guest: Page, hostShot: string, guestShot: string) {
-  const samples: { host: Frame; guest: Frame | null; position: number }[] = [];
+  const samples: Sample[] = [];
   let shot = false;
   await waitFor(
     async () => {

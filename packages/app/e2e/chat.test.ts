@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeHls, mediaDir } from '../../../testing/media.ts';
 import { serveDir } from '../../../testing/static.ts';
 import { enterRoom } from './support/rooms.ts';
-import { saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
+import { collectPageErrors, saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
 
 let media: Awaited<ReturnType<typeof mediaDir>>;
 let files: Awaited<ReturnType<typeof serveDir>>;
@@ -112,13 +112,7 @@ describe('chat in a room', () => {
 
   beforeAll(async () => {
     [host, guest, late] = await Promise.all([stack.newPhone(), stack.newPhone(), stack.newPhone()]);
-    for (const [name, phone] of [
-      ['host', host],
-      ['guest', guest],
-      ['late', late],
-    ] as const) {
-      phone.page.on('pageerror', (error) => pageErrors.push(`${name}: ${error.message}`));
-    }
+    collectPageErrors({ host, guest, late }, pageErrors);
   });
 
   afterEach(() => expect(pageErrors).toEqual([]));

@@ -7,7 +7,7 @@ import { makeHls, mediaDir } from '../../../testing/media.ts';
 import { waitFor } from '../../../testing/net.ts';
 import { serveDir } from '../../../testing/static.ts';
 import { enterRoom } from './support/rooms.ts';
-import { saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
+import { collectPageErrors, saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
 
 const CLIP_SECONDS = 60;
 
@@ -92,12 +92,7 @@ describe('a room with a host and a guest', () => {
       await phone.context.addInitScript((text) => localStorage.setItem('orvella_favorites', text), JSON.stringify(favorites));
     }
     guest.page.on('request', (request) => guestRequests.push(request.url()));
-    for (const [name, phone] of [
-      ['host', host],
-      ['guest', guest],
-    ] as const) {
-      phone.page.on('pageerror', (error) => pageErrors.push(`${name}: ${error.message}`));
-    }
+    collectPageErrors({ host, guest }, pageErrors);
   });
 
   afterEach(() => {

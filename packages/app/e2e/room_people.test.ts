@@ -12,7 +12,7 @@ import { serveDir } from '../../../testing/static.ts';
 import { startDelayProxy, type DelayProxy } from '../../../testing/delay_proxy.ts';
 import { waitFor } from '../../../testing/net.ts';
 import { enterRoom } from './support/rooms.ts';
-import { saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
+import { collectPageErrors, saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
 
 let media: Awaited<ReturnType<typeof mediaDir>>;
 /** The video host the proxy may reach. */
@@ -85,12 +85,7 @@ describe('the room as its members see it', () => {
   beforeAll(async () => {
     host = await stack.newPhone({ permissions: ['microphone', 'clipboard-read', 'clipboard-write'] });
     guest = await stack.newPhone();
-    for (const [name, phone] of [
-      ['host', host],
-      ['guest', guest],
-    ] as const) {
-      phone.page.on('pageerror', (error) => pageErrors.push(`${name}: ${error.message}`));
-    }
+    collectPageErrors({ host, guest }, pageErrors);
   });
 
   afterEach(() => {
@@ -236,13 +231,7 @@ describe('who is in the room, and who hosts it', () => {
     people = await startStack({ server: { hostGraceMs: 4000 } });
     annLink = await startDelayProxy(Number(new URL(people.server.url).port), { delayMs: 0 });
     [ann, ben, cy] = await Promise.all([people.newPhone(), people.newPhone(), people.newPhone()]);
-    for (const [name, phone] of [
-      ['Ann', ann],
-      ['Ben', ben],
-      ['Cy', cy],
-    ] as const) {
-      phone.page.on('pageerror', (error) => pageErrors.push(`${name}: ${error.message}`));
-    }
+    collectPageErrors({ Ann: ann, Ben: ben, Cy: cy }, pageErrors);
   });
 
   afterAll(async () => {

@@ -136,3 +136,10 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   await page.screenshot({ path, animations: 'disabled' });
   return path;
 }
+
+/** Records every uncaught error in these phones' pages into `errors`, each under its phone's name. */
+export function collectPageErrors(phones: Record<string, Phone>, errors: string[]): void {
+  for (const [name, phone] of Object.entries(phones)) {
+    phone.page.on('pageerror', (error) => errors.push(`${name}: ${error.message}`));
+  }
+}
