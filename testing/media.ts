@@ -1,10 +1,7 @@
-import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-
-const run = promisify(execFile);
+import { ffmpeg, h264Args, hlsVodArgs } from '../packages/catalogue/src/media.ts';
 
 /** A temporary folder for generated media; `remove` deletes it. */
 export async function mediaDir(): Promise<{ dir: string; remove: () => Promise<void> }> {
@@ -31,16 +28,7 @@ function sources({ seconds = 20, width = 320, height = 180, audio = 'aac' }: Cli
     'lavfi',
     '-i',
     `sine=frequency=440:sample_rate=44100:duration=${seconds}`,
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-pix_fmt',
-    'yuv420p',
-    '-g',
-    '25',
-    '-keyint_min',
-    '25',
+    ...h264Args(25),
     '-c:a',
     audio,
     '-b:a',
@@ -49,25 +37,10 @@ function sources({ seconds = 20, width = 320, height = 180, audio = 'aac' }: Cli
   ];
 }
 
-async function ffmpeg(args: string[]): Promise<void> {
-  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { maxBuffer: 16 * 1024 * 1024 });
-}
-
 /** An HLS VOD stream `<name>.m3u8` with segments of `segmentSeconds` beside it. */
 export async function makeHls(dir: string, name = 'index', options: ClipOptions & { segmentSeconds?: number } = {}): Promise<string> {
   const playlist = join(dir, `${name}.m3u8`);
-  await ffmpeg([
-    ...sources(options),
-    '-f',
-    'hls',
-    '-hls_time',
-    String(options.segmentSeconds ?? 2),
-    '-hls_playlist_type',
-    'vod',
-    '-hls_segment_filename',
-    join(dir, `${name}_%03d.ts`),
-    playlist,
-  ]);
+  await ffmpeg([...sources(options), ...hlsVodArgs(options.segmentSeconds ?? 2, join(dir, `${name}_%03d.ts`), playlist)]);
   return playlist;
 }
 

@@ -39,11 +39,7 @@ export async function ensureClips(dir: string, log: (line: string) => void = () 
     missing.map(async (clip) => {
       const work = await mkdtemp(join(dir, `.${clip.name}-`));
       try {
-        await run('ffmpeg', [
-          '-hide_banner',
-          '-loglevel',
-          'error',
-          '-y',
+        await ffmpeg([
           '-f',
           'lavfi',
           '-i',
@@ -52,30 +48,13 @@ export async function ensureClips(dir: string, log: (line: string) => void = () 
           'lavfi',
           '-i',
           `sine=frequency=${clip.tone}:sample_rate=44100:duration=${CLIP_SECONDS}`,
-          '-c:v',
-          'libx264',
-          '-preset',
-          'ultrafast',
-          '-pix_fmt',
-          'yuv420p',
-          '-g',
-          '50',
-          '-keyint_min',
-          '50',
+          ...h264Args(50),
           '-c:a',
           'aac',
           '-b:a',
           '64k',
           '-shortest',
-          '-f',
-          'hls',
-          '-hls_time',
-          '4',
-          '-hls_playlist_type',
-          'vod',
-          '-hls_segment_filename',
-          join(work, 'segment_%03d.ts'),
-          join(work, 'index.m3u8'),
+          ...hlsVodArgs(4, join(work, 'segment_%03d.ts'), join(work, 'index.m3u8')),
         ]);
         await rm(join(dir, clip.name), { recursive: true, force: true });
         await rename(work, join(dir, clip.name));
@@ -96,18 +75,24 @@ export const DEMO_SECONDS = 60;
 export const DEMO_AD_AT = 12;
 export const DEMO_AD_SECONDS = 6;
 
+/** H.264 in yuv420p with a keyframe every `gop` frames, quick to make: what every player here plays and seeks in. */
+export function h264Args(gop: number): string[] {
+  return ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', String(gop), '-keyint_min', String(gop)];
+}
+
+/** An HLS VOD playlist at `playlist` cut into segments of `seconds`, named by the pattern `segmentFile`. */
+export function hlsVodArgs(seconds: number, segmentFile: string, playlist: string): string[] {
+  return ['-f', 'hls', '-hls_time', String(seconds), '-hls_playlist_type', 'vod', '-hls_segment_filename', segmentFile, playlist];
+}
+
+/** Runs ffmpeg quietly, overwriting its outputs. */
+export async function ffmpeg(args: string[]): Promise<void> {
+  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { maxBuffer: 16 * 1024 * 1024 });
+}
+
 function hlsArgs(dir: string, segmentPattern: string, playlist: string, gop: number): string[] {
   return [
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-pix_fmt',
-    'yuv420p',
-    '-g',
-    String(gop),
-    '-keyint_min',
-    String(gop),
+    ...h264Args(gop),
     '-sc_threshold',
     '0',
     '-c:a',
@@ -117,19 +102,9 @@ function hlsArgs(dir: string, segmentPattern: string, playlist: string, gop: num
     '-b:a',
     '64k',
     '-shortest',
-    '-f',
-    'hls',
-    '-hls_time',
-    '2',
-    '-hls_playlist_type',
-    'vod',
-    '-hls_segment_filename',
-    join(dir, segmentPattern),
-    join(dir, playlist),
+    ...hlsVodArgs(2, join(dir, segmentPattern), join(dir, playlist)),
   ];
 }
-
-const ffmpeg = (args: string[]) => run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
 
 /** The segment lines (EXTINF and URI) of an ffmpeg HLS playlist. */
 async function segmentLines(file: string): Promise<string[]> {
