@@ -80,8 +80,9 @@ describe('timing over a delayed link', () => {
     host.send({ type: 'sync', data: { action: 'seek', position: 30 } });
     const [relay] = await guest.received(1);
     expect(relay['hostDelay']).toBeGreaterThanOrEqual(50);
-    // Half the round trip (100 to 140 ms), not all of it; the slack is for a busy machine.
-    expect(relay['hostDelay']).toBeLessThan(95);
+    // Half the round trip, not all of it: measured against this test's own exchange over the same
+    // link, so a busy machine, which slows both, does not decide it.
+    expect(relay['hostDelay']).toBeLessThan(0.8 * (receivedAt - sentAt));
     // Stamped by the server's clock, before the guest had it.
     expect(relay['serverTime']).toBeLessThanOrEqual(relayedAt);
     expect(relay['serverTime']).toBeGreaterThanOrEqual(sentAt);
