@@ -124,22 +124,21 @@ export class FavoriteVideo {
   }
 
   static fromVideoListItem(item: VideoListItem): FavoriteVideo {
-    return new FavoriteVideo({
-      videoId: item.id,
-      title: item.title,
-      coverUrl: item.cover,
-      year: item.year,
-      categoryName: item.categoryName,
-    });
+    return FavoriteVideo._fromVideo(item);
   }
 
   static fromVideoDetail(detail: VideoDetail): FavoriteVideo {
+    return FavoriteVideo._fromVideo(detail);
+  }
+
+  // A list item and a detail page name a title with the same fields.
+  private static _fromVideo(video: Pick<VideoListItem & VideoDetail, 'id' | 'title' | 'cover' | 'year' | 'categoryName'>): FavoriteVideo {
     return new FavoriteVideo({
-      videoId: detail.id,
-      title: detail.title,
-      coverUrl: detail.cover,
-      year: detail.year,
-      categoryName: detail.categoryName,
+      videoId: video.id,
+      title: video.title,
+      coverUrl: video.cover,
+      year: video.year,
+      categoryName: video.categoryName,
     });
   }
 }
