@@ -3,10 +3,9 @@
 // every room's members spread over the instances, then grouped by room on one instance (as nginx's
 // hash does), then the same load on one instance without Redis. Prints delivery times, lost relays,
 // each process's CPU and the memory per connection. Everything it starts, it stops.
-import { availableParallelism, loadavg } from 'node:os';
 import { startRedisCluster, type TestCluster } from '../../testing/cluster.ts';
 import { Load, fmtMs, makeRooms, type RunResult } from './lib/load.ts';
-import { benchServerEnv, cpuShare, processStats, startRoomServer, stopAll, type Child } from './lib/processes.ts';
+import { benchServerEnv, cpuShare, processStats, startRoomServer, stopAll, machineLoad, type Child } from './lib/processes.ts';
 
 const MEMBERS = 10;
 const MEMBERS_TOTAL = Number(process.env.MEMBERS_TOTAL ?? 16_000);
@@ -97,11 +96,7 @@ const pct = (share: number) => `${(share * 100).toFixed(0)} %`;
 console.log(
   `cluster: ${INSTANCES} instances on 3 masters + 3 replicas, ${ROOMS} rooms x ${MEMBERS} members (${ROOMS * MEMBERS}), ${DURATION_S} s per run, load from ${WORKERS} processes`,
 );
-console.log(
-  `machine load average ${loadavg()
-    .map((n) => n.toFixed(1))
-    .join(' / ')} (1 / 5 / 15 min) on ${availableParallelism()} cores`,
-);
+console.log(machineLoad());
 console.log(
   '| setup | hosts every | p50 | p99 | worst | lost | CPU per instance | CPU per Redis node (masters and replicas) | memory per connection |',
 );

@@ -3,10 +3,9 @@
 // members come back 3 s after the drop, on the other. Measures how long until every member relays
 // again: a guest once it gets a heartbeat sent after the kill, a host once one of its later
 // heartbeats reaches a guest.
-import { availableParallelism, loadavg } from 'node:os';
 import { startRedis } from '../../testing/redis.ts';
 import { Load, fmtMs, makeRooms } from './lib/load.ts';
-import { benchServerEnv, startRoomServer, stopAll, type Child } from './lib/processes.ts';
+import { benchServerEnv, startRoomServer, stopAll, machineLoad, type Child } from './lib/processes.ts';
 
 const ROOMS = Number(process.env.ROOMS ?? 1000);
 const MEMBERS = Number(process.env.MEMBERS ?? 10);
@@ -38,11 +37,7 @@ try {
   console.log(
     `failover: 2 instances on one Redis, ${ROOMS} rooms x ${MEMBERS} members spread over both, hosts every ${HEARTBEAT_MS} ms; instance A killed`,
   );
-  console.log(
-    `machine load average ${loadavg()
-      .map((n) => n.toFixed(1))
-      .join(' / ')} (1 / 5 / 15 min) on ${availableParallelism()} cores`,
-  );
+  console.log(machineLoad());
   console.log('| members | back and relaying | p50 | p99 | every member back |');
   console.log('|---|---|---|---|---|');
   const every = recovery.back === recovery.members ? fmtMs(times.at(-1) ?? NaN) : `not within ${TIMEOUT_MS / 1000} s`;

@@ -1,10 +1,18 @@
 // Relay delivery times: ROOMS rooms of MEMBERS members, each host sending its heartbeat every
 // HEARTBEAT_MS, measured for DURATION_S on a bare `ws` relay and on the room server (in memory, then
 // on one Redis), one after another in this run; the load comes from WORKERS processes.
-import { availableParallelism, loadavg } from 'node:os';
 import { startRedis } from '../../testing/redis.ts';
 import { Load, bareRooms, fmtMs, makeRooms, type RunResult } from './lib/load.ts';
-import { benchServerEnv, cpuShare, processStats, startBareRelay, startRoomServer, stopAll, type Child } from './lib/processes.ts';
+import {
+  benchServerEnv,
+  cpuShare,
+  processStats,
+  startBareRelay,
+  startRoomServer,
+  stopAll,
+  machineLoad,
+  type Child,
+} from './lib/processes.ts';
 
 const ROOMS = Number(process.env.ROOMS ?? 1000);
 const MEMBERS = Number(process.env.MEMBERS ?? 10);
@@ -77,11 +85,7 @@ const base = rows[0];
 console.log(
   `relay: ${ROOMS} rooms x ${MEMBERS} members (${ROOMS * MEMBERS} sockets), hosts every ${HEARTBEAT_MS} ms, ${DURATION_S} s measured each, load from ${WORKERS} processes`,
 );
-console.log(
-  `machine load average ${loadavg()
-    .map((n) => n.toFixed(1))
-    .join(' / ')} (1 / 5 / 15 min) on ${availableParallelism()} cores`,
-);
+console.log(machineLoad());
 console.log('| relay | p50 | p99 | worst | lost | p99 / bare | worst / bare | memory per connection | CPU (one core = 100 %) |');
 console.log('|---|---|---|---|---|---|---|---|---|');
 for (const row of rows) {

@@ -1,5 +1,6 @@
 // Child processes of the benchmarks: room servers, the bare relay, and their CPU and memory.
 import { readFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { startChild, startRoomServerProcess, type Child } from '../../../testing/room_process.ts';
 
 export type { Child };
@@ -39,4 +40,12 @@ export function cpuShare(before: { cpuSeconds: number }, after: { cpuSeconds: nu
 /** Waits until every child has ended, whatever happened. */
 export async function stopAll(children: (Child | undefined)[]): Promise<void> {
   await Promise.allSettled(children.map((child) => child?.stop() ?? Promise.resolve()));
+}
+
+/** The machine's load, printed above every result so a reader can tell a busy machine's figures. */
+export function machineLoad(): string {
+  const load = loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' / ');
+  return `machine load average ${load} (1 / 5 / 15 min) on ${availableParallelism()} cores`;
 }
