@@ -1,4 +1,5 @@
 import { filteredToSource, microsToSeconds, secondsToMicros, sourceToFiltered, type AdCut, type AppVideoPlayer } from '@orvella/client';
+import { PlayerStreams } from '@orvella/client/services/player_streams.ts';
 import { StreamController } from '@orvella/client/services/stream.ts';
 import { clock } from '../format.ts';
 import type { MpvEvent, MpvIpc } from './mpv_ipc.ts';
@@ -77,7 +78,7 @@ function sentence(text: string): string {
  * observed properties; `open` resolves at mpv's `file-loaded` (duration and size are being probed
  * or known) and rejects with mpv's reason when the file cannot be opened.
  */
-export class MpvVideoPlayer implements AppVideoPlayer {
+export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
   private _propertiesApplied = false;
   /** Settles once the streaming settings are set (or given up); every open waits for it. */
   private _properties: Promise<void> | null = null;
@@ -112,20 +113,8 @@ export class MpvVideoPlayer implements AppVideoPlayer {
   private _personSeeking = false;
   private _mirroring = false;
 
-  private readonly _position = new StreamController<number>({ distinct: true });
-  private readonly _playing = new StreamController<boolean>({ distinct: true });
-  private readonly _buffering = new StreamController<boolean>({ distinct: true });
-  private readonly _widthStream = new StreamController<number | null>({ distinct: true });
-  private readonly _heightStream = new StreamController<number | null>({ distinct: true });
-  private readonly _errors = new StreamController<string>();
   private readonly _actions = new StreamController<PersonAction>();
 
-  readonly positionStream = this._position.stream;
-  readonly playingStream = this._playing.stream;
-  readonly bufferingStream = this._buffering.stream;
-  readonly widthStream = this._widthStream.stream;
-  readonly heightStream = this._heightStream.stream;
-  readonly errorStream = this._errors.stream;
   /** What the person did in mpv's window; the room's own commands never appear here. */
   readonly personActions = this._actions.stream;
 
@@ -137,11 +126,12 @@ export class MpvVideoPlayer implements AppVideoPlayer {
     private readonly _ipc: MpvIpc,
     private readonly _options: MpvPlayerOptions,
   ) {
+    super();
     this._position.add(0);
     this._playing.add(false);
     this._buffering.add(false);
-    this._widthStream.add(null);
-    this._heightStream.add(null);
+    this._widthEvents.add(null);
+    this._heightEvents.add(null);
   }
 
   /** A player on an idle mpv: observes the properties it reports before it is handed out. */
@@ -297,17 +287,8 @@ export class MpvVideoPlayer implements AppVideoPlayer {
     this._generation++;
     this._settleOpen(new Error('Player disposed'));
     this._disposed = true;
-    for (const controller of [
-      this._position,
-      this._playing,
-      this._buffering,
-      this._widthStream,
-      this._heightStream,
-      this._errors,
-      this._actions,
-    ]) {
-      controller.close();
-    }
+    this._closeStreams();
+    this._actions.close();
     await this._ipc.command('stop').catch(() => {});
   }
 
@@ -385,8 +366,8 @@ export class MpvVideoPlayer implements AppVideoPlayer {
     this._position.add(this.position);
     this._playing.add(this.isPlaying);
     this._buffering.add(!this._idle && (!this._loaded || this._seeking || this._pausedForCache));
-    this._widthStream.add(this._width);
-    this._heightStream.add(this._height);
+    this._widthEvents.add(this._width);
+    this._heightEvents.add(this._height);
   }
 
   private _onPause(pause: boolean): void {

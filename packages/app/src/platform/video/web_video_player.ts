@@ -7,7 +7,7 @@ import {
   sourceToFiltered,
   type AdCut,
 } from '@orvella/client';
-import { StreamController } from '@orvella/client/services/stream.ts';
+import { PlayerStreams } from '@orvella/client/services/player_streams.ts';
 import type Hls from 'hls.js';
 import type { ErrorData } from 'hls.js';
 import type Mpegts from 'mpegts.js';
@@ -55,7 +55,7 @@ interface PendingOpen {
  * size are known) and playback can start or seek. It rejects when the engine refuses the URL
  * (HTTP error, unsupported format, 30 s of silence) or when a newer `open` or `dispose` replaced it.
  */
-export class WebVideoPlayer implements AppVideoPlayer {
+export class WebVideoPlayer extends PlayerStreams implements AppVideoPlayer {
   /** The video surface; the view hosts it, the engines play into it. */
   readonly element: HTMLVideoElement;
   private _engine: Engine | null = null;
@@ -70,21 +70,8 @@ export class WebVideoPlayer implements AppVideoPlayer {
   private _volume = 1;
   private readonly _stopMediaVolume: () => void;
 
-  private readonly _position = new StreamController<number>({ distinct: true });
-  private readonly _playing = new StreamController<boolean>({ distinct: true });
-  private readonly _buffering = new StreamController<boolean>({ distinct: true });
-  private readonly _width = new StreamController<number | null>({ distinct: true });
-  private readonly _height = new StreamController<number | null>({ distinct: true });
-  private readonly _errors = new StreamController<string>();
-
-  readonly positionStream = this._position.stream;
-  readonly playingStream = this._playing.stream;
-  readonly bufferingStream = this._buffering.stream;
-  readonly widthStream = this._width.stream;
-  readonly heightStream = this._height.stream;
-  readonly errorStream = this._errors.stream;
-
   constructor() {
+    super();
     const video = document.createElement('video');
     video.controls = false;
     video.autoplay = false;
@@ -96,8 +83,8 @@ export class WebVideoPlayer implements AppVideoPlayer {
     this._position.add(0);
     this._playing.add(false);
     this._buffering.add(false);
-    this._width.add(null);
-    this._height.add(null);
+    this._widthEvents.add(null);
+    this._heightEvents.add(null);
 
     const on = (events: string[], handler: () => void) => {
       for (const event of events) video.addEventListener(event, handler);
@@ -107,8 +94,8 @@ export class WebVideoPlayer implements AppVideoPlayer {
     on(['waiting', 'seeking', 'loadstart'], () => this._buffering.add(true));
     on(['canplay', 'playing', 'seeked', 'emptied'], () => this._buffering.add(false));
     on(['loadedmetadata', 'resize', 'emptied'], () => {
-      this._width.add(this.videoWidth);
-      this._height.add(this.videoHeight);
+      this._widthEvents.add(this.videoWidth);
+      this._heightEvents.add(this.videoHeight);
     });
     on(['loadedmetadata'], () => this._settleOpen(null));
     on(['progress'], () => this._armOpenTimer());
@@ -219,9 +206,7 @@ export class WebVideoPlayer implements AppVideoPlayer {
     this._unload();
     this._stopMediaVolume();
     this.element.remove();
-    for (const controller of [this._position, this._playing, this._buffering, this._width, this._height, this._errors]) {
-      controller.close();
-    }
+    this._closeStreams();
   }
 
   private _applyVolume(): void {

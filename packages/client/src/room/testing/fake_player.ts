@@ -1,7 +1,7 @@
 // A stand-in for the platform video player, written from what the room expects of it: its
 // position runs with a clock at its rate while it plays, opening takes a while, a newer open
 // replaces one still under way, and the duration is known only once the video is ready.
-import { StreamController } from '../../services/stream.ts';
+import { PlayerStreams } from '../../services/player_streams.ts';
 import type { AppVideoPlayer } from '../../services/video_player_service.ts';
 import { systemTimers, type RoomTimers, type TimerHandle } from '../room_deps.ts';
 
@@ -20,7 +20,7 @@ export interface FakePlayerOptions {
   readyOnOpen?: boolean;
 }
 
-export class FakePlayer implements AppVideoPlayer {
+export class FakePlayer extends PlayerStreams implements AppVideoPlayer {
   /** Every call the room made, in order, as short texts ("open URL true", "rate 1.15", ...). */
   readonly calls: string[] = [];
   /** URLs whose `open` rejects. */
@@ -48,20 +48,8 @@ export class FakePlayer implements AppVideoPlayer {
   private _ticker: TimerHandle | null = null;
   private _openSerial = 0;
 
-  private readonly _position = new StreamController<number>({ distinct: true });
-  private readonly _playing = new StreamController<boolean>({ distinct: true });
-  private readonly _buffering = new StreamController<boolean>({ distinct: true });
-  private readonly _width = new StreamController<number | null>({ distinct: true });
-  private readonly _height = new StreamController<number | null>({ distinct: true });
-  private readonly _error = new StreamController<string>();
-  readonly positionStream = this._position.stream;
-  readonly playingStream = this._playing.stream;
-  readonly bufferingStream = this._buffering.stream;
-  readonly widthStream = this._width.stream;
-  readonly heightStream = this._height.stream;
-  readonly errorStream = this._error.stream;
-
   constructor(options: FakePlayerOptions = {}) {
+    super();
     this._timers = options.timers ?? systemTimers;
     this._options = {
       openLatencyMs: options.openLatencyMs ?? 0,
@@ -103,8 +91,8 @@ export class FakePlayer implements AppVideoPlayer {
     this.duration = this._options.durationMicros;
     this.videoWidth = width;
     this.videoHeight = height;
-    this._width.add(width);
-    this._height.add(height);
+    this._widthEvents.add(width);
+    this._heightEvents.add(height);
   }
 
   async play(): Promise<void> {
@@ -157,9 +145,7 @@ export class FakePlayer implements AppVideoPlayer {
     this._use('dispose');
     this.disposed = true;
     this._stopTicker();
-    for (const controller of [this._position, this._playing, this._buffering, this._width, this._height, this._error]) {
-      controller.close();
-    }
+    this._closeStreams();
   }
 
   /** Test controls below: they are not calls of the room. */
@@ -179,14 +165,14 @@ export class FakePlayer implements AppVideoPlayer {
   }
 
   reportError(text: string): void {
-    this._error.add(text);
+    this._errors.add(text);
   }
 
   reportSize(width: number | null, height: number | null): void {
     this.videoWidth = width;
     this.videoHeight = height;
-    this._width.add(width);
-    this._height.add(height);
+    this._widthEvents.add(width);
+    this._heightEvents.add(height);
   }
 
   private _use(call: string): void {
