@@ -5,7 +5,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', '**/.data/**', 'test-artifacts/**', 'packages/app/public/**'] },
+  { ignores: ['**/dist/**', '**/node_modules/**', '**/.data/**', '.tools/**', 'test-artifacts/**', 'packages/app/public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
