@@ -3,6 +3,9 @@ import { defineConfig } from 'vitest/config';
 // One project per package; browser tests live in packages/app/e2e and run in real Chromium.
 export default defineConfig({
   test: {
+    // Browser, mpv and Redis Cluster tests each keep several cores busy: half the machine's
+    // cores as workers keeps their timing that of a real device rather than of a starved one.
+    maxWorkers: '50%',
     projects: [
       ...['client', 'server', 'catalogue', 'settings'].map((name) => ({
         // These start real servers, Redis and ffmpeg: generous limits keep a loaded machine from failing them.
