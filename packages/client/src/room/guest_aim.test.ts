@@ -5,9 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config.ts';
 import type { JsonObject } from '../protocol/json.ts';
 import { SyncMessage } from '../services/sync_service.ts';
-import { RoomController } from './room_controller.ts';
 import { FakePlayer } from './testing/fake_player.ts';
-import { FakeApi, FakeSync, FakeVoicePlatform } from './testing/fakes.ts';
+import { testRoom } from './testing/test_room.ts';
 
 const VIDEO = 'https://media.test/show/index.m3u8';
 const SEC = 1_000_000;
@@ -81,27 +80,15 @@ class Host {
 }
 
 function guestRoom(typicalSeekLagMs: number) {
-  const player = new FakePlayer({ openLatencyMs: OPEN_MS, seekLatencyMs: SEEK_MS, tickMs: 250 });
-  const sync = new FakeSync();
+  const room = testRoom({
+    userName: 'Ben',
+    player: { openLatencyMs: OPEN_MS, seekLatencyMs: SEEK_MS, tickMs: 250 },
+    deps: { typicalSeekLagMs },
+  });
   // One exchange over a symmetric link: the estimate is exact.
   const now = Date.now();
-  sync.clock.add({ sentAt: now - 2 * TRANSIT, serverTime: now - TRANSIT + OFFSET, receivedAt: now });
-  const api = new FakeApi();
-  const controller = new RoomController(
-    { roomId: 'R00M', userName: 'Ben', isHost: false },
-    {
-      player,
-      sync,
-      voice: new FakeVoicePlatform().service(),
-      api,
-      config: AppConfig,
-      showSnack: () => {},
-      screenAwake: { enable: () => {}, disable: () => {} },
-      mediaVolume: { get: async () => 1 },
-      typicalSeekLagMs,
-    },
-  );
-  return { controller, player, sync, api };
+  room.sync.clock.add({ sentAt: now - 2 * TRANSIT, serverTime: now - TRANSIT + OFFSET, receivedAt: now });
+  return room;
 }
 
 const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
