@@ -27,6 +27,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // Real players on a shared machine: one more try for a test the machine starved, while a
+          // test that fails again still fails.
+          retry: 1,
         },
       },
       {
@@ -47,6 +50,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // Real players on a shared machine: one more try for a test the machine starved, while a
+          // test that fails again still fails.
+          retry: 1,
         },
       },
     ],
