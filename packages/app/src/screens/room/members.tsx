@@ -5,7 +5,7 @@ import { AppIcon } from '../../elements/icons.tsx';
 import { AccessibleNames } from '../../elements/accessible_names.ts';
 import { SheetPanel } from '../../shell/dialogs.tsx';
 import { nameColor } from '@orvella/client/models/name_color.ts';
-import { plainButton } from './styles.ts';
+import { plainButton, rowActionButton } from './styles.ts';
 import { InviteQr } from './invite_qr.tsx';
 import { MuteMessagesButton } from './mute_button.tsx';
 
@@ -281,17 +281,10 @@ const styles = {
   },
   stateDot: { width: 6, height: 6, borderRadius: 3 },
   makeHost: {
-    ...plainButton,
+    ...rowActionButton,
     ...inter(12, 600, AppColors.amber),
-    display: 'flex',
-    alignItems: 'center',
-    gap: 5,
-    height: 32,
-    padding: '0 12px',
-    borderRadius: 16,
     background: alphaCss(AppColors.amber, 20),
     border: `1px solid ${alphaCss(AppColors.amber, 60)}`,
-    flexShrink: 0,
   },
   invite: {
     display: 'flex',

@@ -4,7 +4,7 @@ import type { CSSProperties } from 'react';
 import { alphaCss, AppColors, cssColor, inter } from '../../theme/app_theme.ts';
 import { AppIcon } from '../../elements/icons.tsx';
 import { AccessibleNames } from '../../elements/accessible_names.ts';
-import { plainButton } from './styles.ts';
+import { rowActionButton } from './styles.ts';
 
 export function MuteMessagesButton({ name, muted, onToggle }: { name: string; muted: boolean; onToggle: () => void }) {
   const color = muted ? AppColors.error : AppColors.textTertiary;
@@ -33,14 +33,7 @@ export function MuteMessagesButton({ name, muted, onToggle }: { name: string; mu
 
 const styles = {
   button: {
-    ...plainButton,
+    ...rowActionButton,
     ...inter(12, 600),
-    display: 'flex',
-    alignItems: 'center',
-    gap: 5,
-    height: 32,
-    padding: '0 12px',
-    borderRadius: 16,
-    flexShrink: 0,
   },
 } satisfies Record<string, CSSProperties>;

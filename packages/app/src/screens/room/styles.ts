@@ -12,3 +12,15 @@ export const frosted: CSSProperties = {
 
 /** A button with none of the browser's own look. */
 export const plainButton: CSSProperties = { padding: 0, margin: 0, border: 'none', background: 'none', cursor: 'pointer' };
+
+/** The small rounded action of a member sheet row ("Mute", "Make host"); callers add colours. */
+export const rowActionButton: CSSProperties = {
+  ...plainButton,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 5,
+  height: 32,
+  padding: '0 12px',
+  borderRadius: 16,
+  flexShrink: 0,
+};
