@@ -1,9 +1,15 @@
 import type { VideoSelection } from '../models/video_selection.ts';
-import { refusalOf, type Refusal } from '../protocol/close_codes.ts';
-import { nameKey } from '../protocol/names.ts';
-import { readRoomHostName, readRoomVideoState } from '../protocol/rest.ts';
+import { refusalOf, type Refusal } from '@orvella/protocol/close_codes.ts';
+import { nameKey } from '@orvella/protocol/names.ts';
+import { readRoomHostName, readRoomVideoState } from '@orvella/protocol/rest.ts';
 import { MemoryPreferenceStore, type PreferenceStore } from '../services/preference_store.ts';
-import { readTimeStamp, type MemberInfo, type RoomVideoState, type ServerTimeStamp, type SyncMessage } from '../protocol/sync_channel.ts';
+import {
+  readTimeStamp,
+  type MemberInfo,
+  type RoomVideoState,
+  type ServerTimeStamp,
+  type SyncMessage,
+} from '@orvella/protocol/sync_channel.ts';
 import type { RoomState, SyncEnd } from '../services/sync_service.ts';
 import type { AppVideoPlayer } from '../services/video_player_service.ts';
 import { HostFollower } from './host_follower.ts';
