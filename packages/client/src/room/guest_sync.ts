@@ -1,5 +1,5 @@
-import { readRoomHostName, readRoomVideoState } from '../protocol/rest.ts';
-import { readTimeStamp, type RoomVideoState, type ServerTimeStamp, type SyncMessage } from '../protocol/sync_channel.ts';
+import { readRoomHostName, readRoomVideoState } from '@orvella/protocol/rest.ts';
+import { readTimeStamp, type RoomVideoState, type ServerTimeStamp, type SyncMessage } from '@orvella/protocol/sync_channel.ts';
 import type { RoomState } from '../services/sync_service.ts';
 import type { AppVideoPlayer } from '../services/video_player_service.ts';
 import type { HostFollower } from './host_follower.ts';

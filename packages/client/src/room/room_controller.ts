@@ -1,7 +1,7 @@
 import type { VideoSelection } from '../models/video_selection.ts';
-import { nameKey } from '../protocol/names.ts';
+import { nameKey } from '@orvella/protocol/names.ts';
 import { MemoryPreferenceStore } from '../services/preference_store.ts';
-import type { MemberInfo } from '../protocol/sync_channel.ts';
+import type { MemberInfo } from '@orvella/protocol/sync_channel.ts';
 import type { SyncEnd } from '../services/sync_service.ts';
 import type { AppVideoPlayer } from '../services/video_player_service.ts';
 import { GuestSync } from './guest_sync.ts';

@@ -1,5 +1,5 @@
-import { refusalOf, type Refusal } from '../protocol/close_codes.ts';
-import type { MemberInfo } from '../protocol/sync_channel.ts';
+import { refusalOf, type Refusal } from '@orvella/protocol/close_codes.ts';
+import type { MemberInfo } from '@orvella/protocol/sync_channel.ts';
 import type { SyncEnd } from '../services/sync_service.ts';
 import type { RoomConnection } from './view_store.ts';
 

@@ -1,4 +1,4 @@
-import type { SyncMessage } from '../protocol/sync_channel.ts';
+import type { SyncMessage } from '@orvella/protocol/sync_channel.ts';
 import { hostNotice, NOTHING_HEARD, type HeardPlayback } from './host_notices.ts';
 
 /** The overlay's title line (the video's title and episode) and, on a guest, the latest note of what the host did. */
