@@ -92,15 +92,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const newPhone = async (phoneOptions: { permissions?: string[] } = {}): Promise<Phone> => {
       const context = await phoneContext(browser, phoneOptions);
       if (catalogue) await routeCatalogue(context, appUrl, catalogue.url);
-      const page = await context.newPage();
-      return {
-        context,
-        page,
-        openApp: async () => {
-          await page.goto(appUrl);
-          await page.getByRole('button', { name: 'Create Room' }).waitFor();
-        },
-      };
+      return phoneOn(context, appUrl);
     };
     return {
       get server() {
@@ -117,6 +109,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await close();
     throw error;
   }
+}
+
+/** A new page of `context` that opens the app at `appUrl`. */
+export async function phoneOn(context: BrowserContext, appUrl: string): Promise<Phone> {
+  const page = await context.newPage();
+  return {
+    context,
+    page,
+    openApp: async () => {
+      await page.goto(appUrl);
+      await page.getByRole('button', { name: 'Create Room' }).waitFor();
+    },
+  };
 }
 
 /** The app asks the page's host on port 8081 for the catalogue; send that to the test's server. */

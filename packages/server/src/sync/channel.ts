@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { WebSocket, type RawData } from 'ws';
-import { CloseCode } from '@orvella/client/protocol/close_codes.ts';
-import type { MembersMessage, RoomStateMessage, SyncRelayMessage } from '@orvella/client/protocol/sync_channel.ts';
+import { CloseCode } from '@orvella/protocol/close_codes.ts';
+import type { MembersMessage, RoomStateMessage, SyncRelayMessage } from '@orvella/protocol/sync_channel.ts';
 import type { MessageBus, RoomMessage } from '../rooms/bus.ts';
 import { isTokenShaped, tokenHash } from '../rooms/members.ts';
 import { nameKey, nameProblem, normalizeRoomCode } from '../rooms/names.ts';
@@ -14,7 +14,7 @@ import type { ChatHistory } from '../chat/history.ts';
 import { clockReply, LinkDelay } from './link_timing.ts';
 import { RateLimiter } from './rate_limit.ts';
 
-export { CloseCode } from '@orvella/client/protocol/close_codes.ts';
+export { CloseCode } from '@orvella/protocol/close_codes.ts';
 
 const REFUSALS: Record<Exclude<Admission, 'ok'>, [number, string]> = {
   room_not_found: [CloseCode.roomNotFound, 'Room not found'],
