@@ -6,7 +6,7 @@ import type {
   JoinRoomRequest,
   TokenReply,
   TokenRequest,
-} from '@orvella/client/protocol/rest.ts';
+} from '@orvella/protocol/rest.ts';
 import { AccessToken } from 'livekit-server-sdk';
 import type { Settings } from '../settings.ts';
 import { nameProblem, normalizeRoomCode } from './names.ts';

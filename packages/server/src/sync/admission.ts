@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { CloseCode } from '@orvella/client/protocol/close_codes.ts';
+import { CloseCode } from '@orvella/protocol/close_codes.ts';
 import { isTokenShaped, tokenHash } from '../rooms/members.ts';
 import { nameKey, nameProblem, normalizeRoomCode } from '../rooms/names.ts';
 import type { Admission, RoomChange, RoomStore } from '../rooms/store.ts';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ClientMessage } from '@orvella/client/protocol/sync_channel.ts';
-import { CloseCode } from '@orvella/client/protocol/close_codes.ts';
+import type { ClientMessage } from '@orvella/protocol/sync_channel.ts';
+import { CloseCode } from '@orvella/protocol/close_codes.ts';
 import { ChatChannel } from '../chat/chat_channel.ts';
 import type { ChatHistory } from '../chat/history.ts';
 import type { MessageBus } from '../rooms/bus.ts';
@@ -15,7 +15,7 @@ import { Frame, WsMemberSocket, type MemberSocket } from './member_socket.ts';
 import { membersFrame, RoomRelay } from './room_relay.ts';
 import { Tasks, type HubLog } from './tasks.ts';
 
-export { CloseCode } from '@orvella/client/protocol/close_codes.ts';
+export { CloseCode } from '@orvella/protocol/close_codes.ts';
 
 // Close codes of a member who left on purpose: normal, page going away, and close() without a code.
 // Anything else (1006 for a lost network) keeps the name held so the member can come back.

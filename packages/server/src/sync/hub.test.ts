@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CloseCode } from '@orvella/client/protocol/close_codes.ts';
+import { CloseCode } from '@orvella/protocol/close_codes.ts';
 import type { RoomData } from '../rooms/members.ts';
 import { RulesStore } from '../rooms/store.ts';
 import { storeLimits } from '../app.ts';

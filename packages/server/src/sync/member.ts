@@ -1,4 +1,4 @@
-import { CloseCode } from '@orvella/client/protocol/close_codes.ts';
+import { CloseCode } from '@orvella/protocol/close_codes.ts';
 import type { LinkDelay } from './link_timing.ts';
 import type { Frame, MemberSocket } from './member_socket.ts';
 import type { RateLimiter } from './rate_limit.ts';

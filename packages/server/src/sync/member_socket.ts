@@ -1,5 +1,5 @@
 import { WebSocket, type RawData } from 'ws';
-import type { ServerMessage } from '@orvella/client/protocol/sync_channel.ts';
+import type { ServerMessage } from '@orvella/protocol/sync_channel.ts';
 
 /** One text frame for members, written once however many members it goes to. */
 export class Frame {

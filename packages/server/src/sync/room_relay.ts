@@ -1,5 +1,5 @@
-import { CloseCode } from '@orvella/client/protocol/close_codes.ts';
-import type { MembersMessage, SyncRelayMessage } from '@orvella/client/protocol/sync_channel.ts';
+import { CloseCode } from '@orvella/protocol/close_codes.ts';
+import type { MembersMessage, SyncRelayMessage } from '@orvella/protocol/sync_channel.ts';
 import type { MessageBus, RoomMessage } from '../rooms/bus.ts';
 import type { LastRelay, RoomChange, RoomStore } from '../rooms/store.ts';
 import { parseSyncCommand, stampOf, viewOf, type CommandLimits, type SyncCommand } from '../rooms/video_state.ts';

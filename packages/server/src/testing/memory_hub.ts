@@ -1,5 +1,5 @@
-import type { ChatMessage } from '@orvella/client/protocol/chat.ts';
-import type { MemberInfo } from '@orvella/client/protocol/sync_channel.ts';
+import type { ChatMessage } from '@orvella/protocol/chat.ts';
+import type { MemberInfo } from '@orvella/protocol/sync_channel.ts';
 import { MemberTokens } from '@orvella/client/services/member_tokens.ts';
 import { SyncService, type RoomState, type SyncEnd, type SyncMessage } from '@orvella/client/services/sync_service.ts';
 import { storeLimits } from '../app.ts';
