@@ -16,7 +16,7 @@ const artifactsDir = fileURLToPath(new URL('../../../../test-artifacts', import.
 /** The port the app looks for the catalogue on (same host as the page). */
 const catalogueAppPort = 8081;
 
-/** Fails with a clear message when the app has not been built. */
+/** The built app's folder; fails with a clear message when the app has not been built. */
 export function requireBuiltApp(): string {
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error('packages/app/dist is missing: build the app first (npm run build; npm test builds first)');
