@@ -13,7 +13,7 @@ import { startDelayProxy, type DelayProxyOptions } from '../../../../testing/del
 const appDist = fileURLToPath(new URL('../../dist', import.meta.url));
 const artifactsDir = fileURLToPath(new URL('../../../../test-artifacts', import.meta.url));
 
-/** Fails with a clear message when the app has not been built. */
+/** The built app's folder; fails with a clear message when the app has not been built. */
 export function requireBuiltApp(): string {
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error('packages/app/dist is missing: build the app first (npm run build; npm test builds first)');
