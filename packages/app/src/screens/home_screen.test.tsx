@@ -202,8 +202,13 @@ describe('home screen', () => {
     fireEvent.change(sheetName, { target: { value: 'Ada 2' } });
     fireEvent.click(screen.getByRole('button', { name: 'Join' }));
     await settle();
-    expect(screen.getByText('user Ada 2')).toBeTruthy();
     expect(calls.map((c) => c.body.userName)).toEqual(['Ada', 'Ada', 'Ada 2']);
+    // The sheet goes and the room stays.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(400);
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByText('user Ada 2')).toBeTruthy();
   });
 
   it('a join without a nickname keeps the sheet and its code, and asks for the nickname there', async () => {

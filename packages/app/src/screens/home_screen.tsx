@@ -52,7 +52,12 @@ function newHomeController(nav: NavigationController): HomeController {
     microphone: { status: microphoneStatus, request: requestMicrophone },
     nicknames,
     timers: systemTimers,
-    openRoom: (session) => void nav.push(<RoomScreen {...session} />, Transitions.room, { path: invitePathOf(session.roomId) }),
+    openRoom: (session) => {
+      // Home opens rooms only while it is on top, so anything above it is the join sheet, which goes first:
+      // closing it later would close the room pushed over it too.
+      if (nav.depth > 1) nav.pop();
+      void nav.push(<RoomScreen {...session} />, Transitions.room, { path: invitePathOf(session.roomId) });
+    },
     showMessage: showSnack,
     openJoinSheet: (code) => void showJoinSheet(nav, controller, { code, askName: true }),
     showRoomGone: () =>
@@ -217,9 +222,9 @@ function JoinSheet({
   // With the code already there, the nickname is what is left to type; after a refusal, its field.
   const focusField = refusal?.field ?? (askName && name === '' ? 'name' : 'code');
   useEffect(() => (focusField === 'name' ? nameInput.current : input.current)?.focus(), [focusField, refusal]);
+  // An opened room has closed the sheet already.
   const answer = (outcome: JoinOutcome) => {
-    if (outcome.opened) route.close();
-    else if (outcome.refusal && route.isPresent) setRefusal(outcome.refusal);
+    if (!outcome.opened && outcome.refusal && route.isPresent) setRefusal(outcome.refusal);
   };
   return (
     <SheetPanel>
