@@ -13,6 +13,8 @@ import { withDefaults, type ServerOptions, type Settings } from './settings.ts';
 import { SyncHub } from './sync/channel.ts';
 import { serverInfoRoutes } from './server_info.ts';
 import { MemoryChatHistory, RedisChatHistory, type ChatHistory } from './chat/history.ts';
+import { janusRelay } from './voice/janus_relay.ts';
+import { voiceRooms } from './voice/index.ts';
 
 function storeLimits(settings: Settings): StoreLimits {
   return {
@@ -60,10 +62,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const chat: ChatHistory = redisTarget
     ? new RedisChatHistory(openRedis(redisTarget, { ...redisOptions, label: 'chat' }), historyLimits)
     : new MemoryChatHistory(historyLimits);
-  const hub = new SyncHub(store, bus, settings, app.log, chat);
+  const voice = voiceRooms(settings, logError);
+  const hub = new SyncHub(store, bus, settings, app.log, chat, voice.leaves);
   app.addHook('onClose', async () => {
     await hub.close();
-    await Promise.all([bus.close(), store.close(), chat.close()]);
+    await Promise.all([bus.close(), store.close(), chat.close(), voice.rooms.close()]);
   });
 
   // Every refusal is a JSON object with an `error` text.
@@ -84,8 +87,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     errorResponseBuilder: (_request, context) => new HttpError(429, `Too many requests from this address; try again in ${context.after}`),
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: settings.frameLimitBytes } });
-  roomRoutes(app, store, settings);
-  serverInfoRoutes(app, settings);
+  roomRoutes(app, store, settings, voice.rooms);
+  serverInfoRoutes(app, settings, voice.rooms);
+  if (settings.janus && !settings.livekit) janusRelay(app, settings.janus.url, settings.maxVoiceRelays);
   hub.register(app);
   await app.register(proxyRoutes, settings.proxy);
   const servePage = await appFiles(app, settings.appDir);

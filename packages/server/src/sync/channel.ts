@@ -77,6 +77,14 @@ const SWEEP_TICK_MS = 250;
 
 type Handler = (member: Member, message: Record<string, unknown>) => void;
 
+/** What else follows a member's leaving (voice, which ends with it). */
+export interface LeaveListener {
+  /** The member left on purpose (not a lost connection, whose name is held). */
+  memberLeft(roomId: string, userName: string): void;
+  /** No member of the room is online any more. */
+  roomEmptied(roomId: string): void;
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -118,6 +126,7 @@ export class SyncHub {
     private readonly _settings: Settings,
     private readonly _log: FastifyBaseLogger,
     private readonly _chat: ChatHistory,
+    private readonly _leaves?: LeaveListener,
   ) {
     const slices = Math.max(1, Math.round(_settings.pingIntervalMs / SWEEP_TICK_MS));
     this._slices = Array.from({ length: slices }, () => new Set<Group>());
@@ -323,6 +332,8 @@ export class SyncHub {
   private async _leaveStore(member: Member, held: boolean): Promise<void> {
     const done = await this._store.disconnect(member.roomId, member.userName, member.id, held);
     if (!done) return;
+    if (!held) this._leaves?.memberLeft(member.roomId, member.userName);
+    if (!done.change.members.some((other) => other.online)) this._leaves?.roomEmptied(member.roomId);
     this._announce(member.roomId, done.change);
     // A lost host keeps the role for its grace; then whoever looks first passes it on.
     if (member.isHost && held && done.change.hostKey === member.key) this._checkHostLater(member.roomId);
