@@ -1,7 +1,7 @@
 // Runs the voice server (Janus, with only its AudioBridge plugin) from a configuration written here.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Where Debian's package puts the plugins and transports. */

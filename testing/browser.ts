@@ -14,8 +14,11 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
 }
 
-/** Headless system Chromium with fake microphone and camera, granted without asking, and autoplay allowed. */
-export function launchBrowser(): Promise<Browser> {
+/**
+ * Headless system Chromium with fake microphone and camera, granted without asking, and autoplay
+ * allowed; with `fakeAudio`, the microphone plays that WAV file (in a loop) instead of a beep.
+ */
+export function launchBrowser(options: { fakeAudio?: string } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -29,6 +32,7 @@ export function launchBrowser(): Promise<Browser> {
       '--autoplay-policy=no-user-gesture-required',
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
+      ...(options.fakeAudio ? [`--use-file-for-fake-audio-capture=${options.fakeAudio}`] : []),
     ],
   });
 }

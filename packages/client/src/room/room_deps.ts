@@ -33,13 +33,18 @@ export type RoomSyncChannel = Pick<
 export type RoomApi = Pick<typeof ApiService, 'getRoom' | 'getToken'>;
 
 /** The proxy mapping and the base for relative video URLs. */
-export type RoomConfig = Pick<typeof AppConfig, 'baseUrl' | 'toProxyUrl' | 'fromProxyUrl' | 'resolveVideoUrl' | 'resolveProxyPath'>;
+export type RoomConfig = Pick<
+  typeof AppConfig,
+  'baseUrl' | 'wsUrl' | 'toProxyUrl' | 'fromProxyUrl' | 'resolveVideoUrl' | 'resolveProxyPath'
+>;
 
 /** The voice service's state and operations the room uses. */
 export type RoomVoice = Pick<
   LiveKitService,
   | 'room'
   | 'onDisconnected'
+  | 'speaking'
+  | 'onSpeakingChanged'
   | 'isSpeakerOn'
   | 'isMuted'
   | 'connect'

@@ -6,6 +6,10 @@ import { JANUS_RELAY_PATH } from './janus_rooms.ts';
 const EARLY_FRAMES = 16;
 const JANUS_PROTOCOL = 'janus-protocol';
 
+function textOf(data: RawData): string {
+  return Array.isArray(data) ? Buffer.concat(data).toString() : Buffer.from(data as ArrayBuffer).toString();
+}
+
 /**
  * Relays members' WebSocket connections to the voice server's API, so that a page reaches it on
  * its own origin (over https when the page is) while the voice server listens on loopback. The
@@ -22,17 +26,19 @@ export function janusRelay(app: FastifyInstance, janusUrl: string, maxRelays: nu
     open += 1;
     const upstream = new WebSocket(janusUrl, JANUS_PROTOCOL);
     upstream.on('error', () => {});
-    const early: RawData[] = [];
+    // The voice server's API is JSON text both ways.
+    const early: string[] = [];
     member.on('message', (data: RawData) => {
-      if (upstream.readyState === WebSocket.OPEN) upstream.send(data.toString());
-      else if (early.length < EARLY_FRAMES) early.push(data);
+      const text = textOf(data);
+      if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
+      else if (early.length < EARLY_FRAMES) early.push(text);
       else member.close(1008, 'Too many frames before the voice server answered');
     });
     upstream.on('open', () => {
-      for (const data of early.splice(0)) upstream.send(data.toString());
+      for (const text of early.splice(0)) upstream.send(text);
     });
     upstream.on('message', (data: RawData) => {
-      if (member.readyState === WebSocket.OPEN) member.send(data.toString());
+      if (member.readyState === WebSocket.OPEN) member.send(textOf(data));
     });
     let closed = false;
     const closeBoth = () => {
