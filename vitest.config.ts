@@ -7,7 +7,7 @@ export default defineConfig({
     // cores as workers keeps their timing that of a real device rather than of a starved one.
     maxWorkers: '50%',
     projects: [
-      ...['client', 'server', 'catalogue', 'settings'].map((name) => ({
+      ...['protocol', 'client', 'server', 'catalogue', 'settings'].map((name) => ({
         // These start real servers, Redis and ffmpeg: generous limits keep a loaded machine from failing them.
         test: {
           name,

@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { CloseCode } from '@orvella/client/protocol/close_codes.ts';
+import { CloseCode } from '@orvella/protocol/close_codes.ts';
 import { waitFor } from '../../../testing/net.ts';
 import { startRedis, type TestRedis } from '../../../testing/redis.ts';
 import { startRoomServerProcess } from '../../../testing/room_process.ts';

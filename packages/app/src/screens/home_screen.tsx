@@ -1,6 +1,6 @@
 import { ApiException, ApiService } from '@orvella/client/services/api_service.ts';
-import { readMemberToken } from '@orvella/client/protocol/rest.ts';
-import type { JsonObject } from '@orvella/client/protocol/json.ts';
+import { readMemberToken } from '@orvella/protocol/rest.ts';
+import type { JsonObject } from '@orvella/protocol/json.ts';
 import { charCount, clampChars, InputLimits } from '@orvella/client/models/input_limits.ts';
 import { invitePath as invitePathOf, roomCodeFromPath } from '@orvella/client/room/invite.ts';
 import type { RoomSession } from '@orvella/client/room/room_session.ts';

@@ -1,9 +1,9 @@
 // Records read from the catalogue server's replies. Every reader throws a TypeError on a value of the
 // wrong kind, so one bad entry fails the whole reply.
-import { asJsonObject, optionalList, optionalMember, requiredMember, type JsonObject } from '../protocol/json.ts';
+import { asJsonObject, optionalList, optionalMember, requiredMember, type JsonObject } from '@orvella/protocol/json.ts';
 
-export type { JsonObject } from '../protocol/json.ts';
-export { asJsonObject } from '../protocol/json.ts';
+export type { JsonObject } from '@orvella/protocol/json.ts';
+export { asJsonObject } from '@orvella/protocol/json.ts';
 
 /** The text rule: missing or null gives "", any other value its text form (2023 → "2023"). */
 function _str(value: unknown): string {

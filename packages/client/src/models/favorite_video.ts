@@ -1,4 +1,4 @@
-import { asJsonObject, optionalMember, requiredMember } from '../protocol/json.ts';
+import { asJsonObject, optionalMember, requiredMember } from '@orvella/protocol/json.ts';
 import type { VideoDetail, VideoListItem } from './collection_models.ts';
 
 /** A local date and time with microseconds: a `Date` keeps only milliseconds. */

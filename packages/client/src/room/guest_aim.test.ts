@@ -3,7 +3,7 @@
 // server whose clock runs ahead of the guest's.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config.ts';
-import type { JsonObject } from '../protocol/json.ts';
+import type { JsonObject } from '@orvella/protocol/json.ts';
 import { SyncMessage } from '../services/sync_service.ts';
 import { FakePlayer } from './testing/fake_player.ts';
 import { testRoom } from './testing/test_room.ts';

@@ -2,7 +2,7 @@
 // has gone on at the room's speed for as long as the report took to come here (the host's link to
 // the server, which the server measures, and the server's link to here, which the clock tells)
 // and for as long as it has waited here since. A paused room's position is exact.
-import type { ServerTimeStamp } from '../protocol/sync_channel.ts';
+import type { ServerTimeStamp } from '@orvella/protocol/sync_channel.ts';
 import type { ServerClock } from '../services/server_clock.ts';
 
 /** A host position as a relay, a room state or a room read brought it. */

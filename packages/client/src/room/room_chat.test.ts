@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatMessage } from '../protocol/chat.ts';
+import type { ChatMessage } from '@orvella/protocol/chat.ts';
 import { MemoryPreferenceStore } from '../services/preference_store.ts';
 import { systemTimers } from './room_deps.ts';
 import { ChatPreferenceKeys, RoomChat, TOO_FAST_NOTICE } from './room_chat.ts';

@@ -1,8 +1,8 @@
 // The room's chat on this device: the messages, what is unread, the bullet comments to fly, and
 // the device's own choices (send as bullet comments, hide them, mute a member). Its own small
 // store, so a message redraws the chat and the stage's comments, not the whole room.
-import type { ChatMessage } from '../protocol/chat.ts';
-import { nameKey } from '../protocol/names.ts';
+import type { ChatMessage } from '@orvella/protocol/chat.ts';
+import { nameKey } from '@orvella/protocol/names.ts';
 import type { PreferenceStore } from '../services/preference_store.ts';
 import type { RoomTimers, TimerHandle } from './room_deps.ts';
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config.ts';
-import { PROXY_FALLBACK_TEXT, RoomController, VOICE_ISSUE_TEXT } from './room_controller.ts';
+import { PROXY_FALLBACK_TEXT, RoomController } from './room_controller.ts';
+import { VOICE_ISSUE_TEXT } from './room_chrome.ts';
 import { wireSeconds } from './sync_units.ts';
 import type { FakePlayerOptions } from './testing/fake_player.ts';
 import { gate } from './testing/fakes.ts';
@@ -113,7 +114,7 @@ describe('start-up', () => {
     expect(room.voicePlatform.connects).toEqual([]);
     expect(room.sync.connects).toBe(1);
     expect(room.controller.getSnapshot()).toMatchObject({ isConnected: true, isMuted: true });
-    await room.controller.toggleMute();
+    await room.controller.chrome.toggleMute();
     expect(room.controller.getSnapshot().isMuted).toBe(true);
     await wait(5000);
     expect(room.api.roomCalls).toBe(2); // first read and one poll
@@ -153,8 +154,8 @@ describe('volume sliders', () => {
   it('"System" sets the device media volume through the voice service, "Video" only the player', async () => {
     const { controller, player, voicePlatform } = await openRoom();
     player.calls.length = 0;
-    controller.setSystemVolume(0.25);
-    controller.setVideoVolume(0.5);
+    controller.chrome.setSystemVolume(0.25);
+    controller.chrome.setVideoVolume(0.5);
     await settle();
     expect(voicePlatform.volumes).toEqual([0.25]);
     expect(player.calls).toEqual(['volume 0.5']);
@@ -738,7 +739,7 @@ describe('voice reconnection', () => {
 
   it('a success resets the count, so a later drop again waits 2 s, and the refreshed state is shown', async () => {
     const { controller, voicePlatform, snacks } = await openRoom();
-    await controller.toggleMute();
+    await controller.chrome.toggleMute();
     expect(controller.getSnapshot().isMuted).toBe(true);
     voicePlatform.connectError = new Error('no route');
     voicePlatform.drop();
@@ -760,8 +761,8 @@ describe('teardown', () => {
     const { controller, player, sync, voicePlatform, awake } = await guestPlaying();
     voicePlatform.drop(); // a reconnection is pending
     sync.deliver({ action: 'seek', position: 50 }); // the hard-seek guard is running
-    controller.onVideoTap();
-    controller.onVideoTap(); // the overlay timer is running
+    controller.chrome.onVideoTap();
+    controller.chrome.onVideoTap(); // the overlay timer is running
     controller.dispose();
     expect(vi.getTimerCount()).toBe(0);
     expect(awake.off).toBe(1);
@@ -856,7 +857,7 @@ describe('what the room tells its members', () => {
       });
       expect(room.controller.getSnapshot().voiceIssue).toBe(issue);
       const muted = room.controller.getSnapshot().isMuted;
-      await room.controller.toggleMute();
+      await room.controller.chrome.toggleMute();
       await settle();
       if (issue === null) {
         expect(room.controller.getSnapshot().isMuted).toBe(!muted);

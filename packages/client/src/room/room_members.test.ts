@@ -2,7 +2,7 @@
 // fake timers: the list, the role passing both ways mid-play, the link's state and the refusals.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config.ts';
-import { CloseCode } from '../protocol/close_codes.ts';
+import { CloseCode } from '@orvella/protocol/close_codes.ts';
 import type { FakeSync } from './testing/fakes.ts';
 import { testRoom } from './testing/test_room.ts';
 

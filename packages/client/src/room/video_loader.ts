@@ -37,6 +37,7 @@ export class VideoLoader {
   private _aspectRatio = DEFAULT_ASPECT_RATIO;
   private _failure: string | null = null;
   private _proxyFellBack = false;
+  private _adSecondsRemoved = 0;
   /** Counts loads; a load that a newer one replaced stops at its next wait. */
   private _loadSerial = 0;
 
@@ -65,6 +66,11 @@ export class VideoLoader {
     return this._proxyMode && this._proxyFellBack;
   }
 
+  /** Seconds of ads the proxy removed from the current stream (0: none, or not proxied). */
+  get adSecondsRemoved(): number {
+    return this._adSecondsRemoved;
+  }
+
   /** The direct URL behind a URL that may be in proxied form. */
   directUrl(url: string): string {
     return this._deps.config.fromProxyUrl(url) ?? url;
@@ -86,6 +92,7 @@ export class VideoLoader {
     // the open the player rejected for it is neither a failure nor a reason for the fallback.
     const replaced = (): boolean => scope.closed || load !== this._loadSerial;
     this._currentUrl = url;
+    this._adSecondsRemoved = 0;
     this._deps.onLoadStart();
     this._aspectRatio = DEFAULT_ASPECT_RATIO;
     this._failure = null;
@@ -192,6 +199,16 @@ export class VideoLoader {
       },
       () => {},
     );
+  }
+
+  /** A player tick: the ads the proxy removed from the stream playing through it, redrawn when they change. */
+  takeAdSeconds(): void {
+    const { player, scope } = this._deps;
+    const cuts = this._proxyMode && !this._proxyFellBack ? (player.adCuts ?? []) : [];
+    const removed = cuts.reduce((sum, cut) => sum + cut.duration, 0);
+    if (removed === this._adSecondsRemoved || scope.closed) return;
+    this._adSecondsRemoved = removed;
+    this._deps.redraw();
   }
 
   /** The stage follows the video's shape once both sides are known. */

@@ -1,5 +1,5 @@
-import type { Refusal } from '../protocol/close_codes.ts';
-import type { MemberInfo } from '../protocol/sync_channel.ts';
+import type { Refusal } from '@orvella/protocol/close_codes.ts';
+import type { MemberInfo } from '@orvella/protocol/sync_channel.ts';
 
 /**
  * Where this member's link to the room stands: `connected` only once the server has admitted this

@@ -1,4 +1,4 @@
-import { readTokenReply } from '../protocol/rest.ts';
+import { readTokenReply } from '@orvella/protocol/rest.ts';
 import { ignoreFailure } from './ignore_failure.ts';
 import type { RoomApi, RoomVoice } from './room_deps.ts';
 import type { Scoped, TimerScope } from './timer_scope.ts';

@@ -1,5 +1,5 @@
 import { AppConfig } from '../config.ts';
-import { asJsonObject, parseJsonObject, type JsonObject } from '../protocol/json.ts';
+import { asJsonObject, parseJsonObject, type JsonObject } from '@orvella/protocol/json.ts';
 import {
   readCreateReply,
   readErrorText,
@@ -8,7 +8,7 @@ import {
   type CreateRoomRequest,
   type JoinRoomRequest,
   type TokenRequest,
-} from '../protocol/rest.ts';
+} from '@orvella/protocol/rest.ts';
 import type { HostResponse } from '../platform/host.ts';
 import { hostFetch, replyText, ServiceException, type FetchFunction } from './http_reply.ts';
 import { MemberTokens } from './member_tokens.ts';

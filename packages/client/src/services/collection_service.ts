@@ -1,6 +1,6 @@
 import { AppConfig } from '../config.ts';
 import { CategoryItem, PaginationInfo, readDataList, VideoDetail, VideoListItem, type VideoPage } from '../models/collection_models.ts';
-import { parseJsonObject } from '../protocol/json.ts';
+import { parseJsonObject } from '@orvella/protocol/json.ts';
 import { host, type HostResponse } from '../platform/host.ts';
 import { hostFetch, replyText, ServiceException } from './http_reply.ts';
 

@@ -7,15 +7,15 @@ import {
   type ParsedFrame,
   type RoomState,
   type SyncMessage,
-} from '../protocol/sync_channel.ts';
-import type { ChatMessage } from '../protocol/chat.ts';
+} from '@orvella/protocol/sync_channel.ts';
+import type { ChatMessage } from '@orvella/protocol/chat.ts';
 import { host } from '../platform/host.ts';
-import { reconnectsAfter } from '../protocol/close_codes.ts';
+import { reconnectsAfter } from '@orvella/protocol/close_codes.ts';
 import { ServerClock } from './server_clock.ts';
 import { MemberTokens } from './member_tokens.ts';
 import { systemTimers, type RoomTimers, type TimerHandle } from './timers.ts';
 
-export { parseFrame, RoomState, SyncMessage, type ParsedFrame } from '../protocol/sync_channel.ts';
+export { parseFrame, RoomState, SyncMessage, type ParsedFrame } from '@orvella/protocol/sync_channel.ts';
 
 /** How a connection ended, as its close event tells it. */
 export interface SyncClose {

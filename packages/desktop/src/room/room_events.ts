@@ -2,7 +2,7 @@
 // who sent a command, and the room's member list, so that the terminal and mpv's on-screen
 // display can tell people what is going on.
 import { parseFrame, type SyncMessage } from '@orvella/client';
-import type { MemberInfo, Refusal } from '@orvella/client/protocol/index.ts';
+import type { MemberInfo, Refusal } from '@orvella/protocol';
 
 /** One member as the room server lists it. */
 export type RoomMember = MemberInfo;

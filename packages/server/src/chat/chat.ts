@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { ChatRefusedMessage, ChatRelayMessage as ChatMessage } from '@orvella/client/protocol/chat.ts';
+import type { ChatRefusedMessage, ChatRelayMessage as ChatMessage } from '@orvella/protocol/chat.ts';
 import { cleanChatText } from './text.ts';
 
 /** The limits on what members send to the chat. */

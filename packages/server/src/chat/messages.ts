@@ -1,7 +1,7 @@
-import { parseChatMessage, type ChatRelayMessage } from '@orvella/client/protocol/chat.ts';
+import { parseChatMessage, type ChatRelayMessage } from '@orvella/protocol/chat.ts';
 
 /** A message as the server relays it and keeps it in a room's history. */
-export type { ChatRelayMessage as ChatMessage } from '@orvella/client/protocol/chat.ts';
+export type { ChatRelayMessage as ChatMessage } from '@orvella/protocol/chat.ts';
 
 /** A stored message read back, or undefined for anything that is not one (a key written by something else). */
 export function readStoredMessage(value: unknown): ChatRelayMessage | undefined {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { MemberInfo } from '@orvella/client/protocol/sync_channel.ts';
+import type { MemberInfo } from '@orvella/protocol/sync_channel.ts';
 import { nameKey } from './names.ts';
 import { applyCommand, frozen, NO_VIDEO, type SyncCommand, type VideoState } from './video_state.ts';
 

@@ -17,7 +17,7 @@ export function normalizeRoomCode(value: string): string | undefined {
   return /^[0-9A-Z]{1,16}$/.test(code) ? code : undefined;
 }
 
-export { nameKey } from '@orvella/client/protocol/names.ts';
+export { nameKey } from '@orvella/protocol/names.ts';
 
 const IGNORABLE = /\p{Default_Ignorable_Code_Point}/gu;
 

@@ -6,7 +6,7 @@ import type {
   JoinRoomRequest,
   TokenReply,
   TokenRequest,
-} from '@orvella/client/protocol/rest.ts';
+} from '@orvella/protocol/rest.ts';
 import type { Settings } from '../settings.ts';
 import type { VoiceRooms } from '../voice/voice_rooms.ts';
 import { nameProblem, normalizeRoomCode } from './names.ts';

@@ -1,6 +1,6 @@
-import type { RoomVideoState, ServerTimeStamp, SyncCommand } from '@orvella/client/protocol/sync_channel.ts';
+import type { RoomVideoState, ServerTimeStamp, SyncCommand } from '@orvella/protocol/sync_channel.ts';
 
-export type { SyncCommand } from '@orvella/client/protocol/sync_channel.ts';
+export type { SyncCommand } from '@orvella/protocol/sync_channel.ts';
 
 /** A room's video as kept from the host's sync messages; `position` is as of `updatedAt` (ms since epoch). */
 export interface VideoState extends RoomVideoState {

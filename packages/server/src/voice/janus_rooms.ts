@@ -1,7 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import Janode, { type JanodeConnection, type JanodeHandle } from 'janode';
 import AudioBridgePlugin from 'janode/plugins/audiobridge';
-import type { JanusGrant } from '@orvella/client/protocol/rest.ts';
+import type { JanusGrant } from '@orvella/protocol/rest.ts';
 import { nameKey } from '../rooms/names.ts';
 import type { JanusSettings } from '../settings.ts';
 import type { VoiceRooms } from './voice_rooms.ts';

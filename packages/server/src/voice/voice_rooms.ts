@@ -1,4 +1,4 @@
-import type { TokenReply } from '@orvella/client/protocol/rest.ts';
+import type { TokenReply } from '@orvella/protocol/rest.ts';
 
 /**
  * The room server's side of voice: the credentials a member gets on `/api/token`, and the end of

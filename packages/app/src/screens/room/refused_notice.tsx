@@ -1,6 +1,6 @@
 // What the room shows when the server refuses this member for good: why, and the way home.
 import type { CSSProperties, ReactNode } from 'react';
-import type { Refusal } from '@orvella/client/protocol/close_codes.ts';
+import type { Refusal } from '@orvella/protocol/close_codes.ts';
 import { alphaCss, AppColors, AppTextStyles, black, cssColor, inter, textCss, white } from '../../theme/app_theme.ts';
 import { AppIcon } from '../../elements/icons.tsx';
 import { AccessibleNames } from '../../elements/accessible_names.ts';

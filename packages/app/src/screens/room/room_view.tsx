@@ -104,7 +104,7 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
   // Portrait asks before leaving; in full screen back closes the room at once.
   useBackGuard(state.isFullscreen ? null : () => void confirmLeaveRoom());
   useLeaveFullscreenWithBrowser(state.isFullscreen, controller);
-  useLandscapeFullscreen(state.currentUrl !== null, state.isFullscreen, () => controller.toggleFullscreen());
+  useLandscapeFullscreen(state.currentUrl !== null, state.isFullscreen, () => controller.chrome.toggleFullscreen());
   useMemberNotices(state);
   const refused =
     state.connection.state === 'refused' ? (
@@ -133,7 +133,7 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
   const openMembers = () => {
     haptics.light();
     void nav.showBottomSheet(
-      <LiveMemberSheet controller={controller} link={link} onCopyLink={() => controller.copyRoomCode(link)} onShare={shareInvite} />,
+      <LiveMemberSheet controller={controller} link={link} onCopyLink={() => controller.chrome.copyRoomCode(link)} onShare={shareInvite} />,
       { label: 'Members' },
     );
   };
@@ -201,9 +201,9 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
         )
       }
       host={host}
-      onVideoTap={() => controller.onVideoTap()}
+      onVideoTap={() => controller.chrome.onVideoTap()}
       onToggleProxy={() => controller.toggleProxyMode()}
-      onToggleFullscreen={withHaptic(() => controller.toggleFullscreen())}
+      onToggleFullscreen={withHaptic(() => controller.chrome.toggleFullscreen())}
       layers={
         <>
           <StageBullets chat={chat} isFullscreen={state.isFullscreen} />
@@ -237,9 +237,9 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
         isSpeakerOn={state.isSpeakerOn}
         codeCopied={state.codeCopied}
         onLeave={() => void confirmLeaveRoom()}
-        onCopyCode={() => controller.copyRoomCode(link)}
-        onToggleSpeaker={() => void controller.toggleSpeaker()}
-        onToggleMute={() => void controller.toggleMute()}
+        onCopyCode={() => controller.chrome.copyRoomCode(link)}
+        onToggleSpeaker={() => void controller.chrome.toggleSpeaker()}
+        onToggleMute={() => void controller.chrome.toggleMute()}
       />
       <div style={styles.hairline} />
       <div style={{ height: 10, flexShrink: 0 }} />
@@ -251,8 +251,8 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
         systemVolume={state.systemVolume}
         videoVolume={state.videoVolume}
         playbackSpeed={state.playbackSpeed}
-        onSystemVolume={(volume) => controller.setSystemVolume(volume)}
-        onVideoVolume={(volume) => controller.setVideoVolume(volume)}
+        onSystemVolume={(volume) => controller.chrome.setSystemVolume(volume)}
+        onVideoVolume={(volume) => controller.chrome.setVideoVolume(volume)}
         onSpeed={isHost ? (speed) => controller.setSpeed(speed) : undefined}
         chat={<ChatSection chat={chat} />}
       />
@@ -289,7 +289,7 @@ function useLeaveFullscreenWithBrowser(isFullscreen: boolean, controller: RoomCo
   useEffect(() => {
     if (!isFullscreen) return;
     return immersive.onChange((active) => {
-      if (!active && controller.getSnapshot().isFullscreen) controller.toggleFullscreen();
+      if (!active && controller.getSnapshot().isFullscreen) controller.chrome.toggleFullscreen();
     });
   }, [isFullscreen, controller]);
 }

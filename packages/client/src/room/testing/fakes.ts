@@ -9,12 +9,12 @@ import {
   type VoiceRoom,
   type VoiceRoomListener,
 } from '../../services/livekit_service.ts';
-import { reconnectsAfter } from '../../protocol/close_codes.ts';
-import type { MemberInfo } from '../../protocol/sync_channel.ts';
+import { reconnectsAfter } from '@orvella/protocol/close_codes.ts';
+import type { MemberInfo } from '@orvella/protocol/sync_channel.ts';
 import { ServerClock } from '../../services/server_clock.ts';
 import { RoomState, SyncMessage, type SyncEnd } from '../../services/sync_service.ts';
 import type { RoomApi, RoomSyncChannel } from '../room_deps.ts';
-import type { ChatMessage } from '../../protocol/chat.ts';
+import type { ChatMessage } from '@orvella/protocol/chat.ts';
 
 /** Records what the room sends; tests push server messages through `deliver*`. */
 export class FakeSync implements RoomSyncChannel {

@@ -1,6 +1,5 @@
 // Every message of the sync channel, both ways, with the client's parser and writers. The room
 // server types what it relays and sends with these same definitions.
-import { host } from '../platform/host.ts';
 import { asJsonObject, optionalMember, parseJsonObject, requiredMember, type JsonObject } from './json.ts';
 import {
   parseChatHistory,
@@ -210,11 +209,16 @@ export function readMembers(json: JsonObject): readonly MemberInfo[] {
   );
 }
 
+// Every JavaScript host has a TextDecoder; the protocol is compiled without platform types, so its shape is written here.
+const { TextDecoder } = globalThis as unknown as {
+  TextDecoder: new (label: string, options: { fatal: boolean }) => { decode(input: ArrayBuffer | Uint8Array): string };
+};
+
 function frameText(data: unknown): string {
   if (typeof data === 'string') return data;
-  if (data instanceof ArrayBuffer) return new host.TextDecoder('utf-8', { fatal: true }).decode(data);
+  if (data instanceof ArrayBuffer) return new TextDecoder('utf-8', { fatal: true }).decode(data);
   if (ArrayBuffer.isView(data))
-    return new host.TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+    return new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
   throw new TypeError('The frame is neither text nor bytes');
 }
 
