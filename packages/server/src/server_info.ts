@@ -2,6 +2,7 @@ import { networkInterfaces } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import type { ServerInfoReply } from '@orvella/protocol/rest.ts';
 import type { Settings } from './settings.ts';
+import type { VoiceRooms } from './voice/voice_rooms.ts';
 
 /** The IPv4 addresses other devices on this machine's networks may reach it at. */
 export function lanAddresses(
@@ -29,7 +30,7 @@ const HOST_NAME = /^(\[[0-9a-f:.]+\]|[0-9a-z.-]+)$/i;
  * open the app (none when the server listens on loopback only), and the catalogue's base URL
  * (the setting, or the catalogue's port on the host the page was loaded from).
  */
-export function serverInfoRoutes(app: FastifyInstance, settings: Settings): void {
+export function serverInfoRoutes(app: FastifyInstance, settings: Settings, voice: VoiceRooms): void {
   app.get('/api/info', async (request, reply): Promise<ServerInfoReply> => {
     reply.header('cache-control', 'no-store');
     const scheme = settings.tls ? 'https' : 'http';
@@ -38,6 +39,6 @@ export function serverInfoRoutes(app: FastifyInstance, settings: Settings): void
     const pageHost = request.hostname;
     const catalogue =
       settings.catalogueUrl ?? (HOST_NAME.test(pageHost) ? `${request.protocol}://${pageHost}:${settings.cataloguePort}` : undefined);
-    return { voice: settings.livekit !== undefined, addresses, ...(catalogue !== undefined && { catalogue }) };
+    return { voice: voice.enabled, addresses, ...(catalogue !== undefined && { catalogue }) };
   });
 }

@@ -39,8 +39,8 @@ export interface Stack {
   restartServer(options?: { whileDown?: () => Promise<void> }): Promise<void>;
   catalogue: RunningCatalogue | undefined;
   browser: Browser;
-  /** A phone-sized touch context. */
-  newPhone(options?: { permissions?: string[] }): Promise<Phone>;
+  /** A phone-sized touch context; with `fakeAudio`, in a browser of its own whose microphone plays that WAV file. */
+  newPhone(options?: { permissions?: string[]; fakeAudio?: string }): Promise<Phone>;
   close(): Promise<void>;
 }
 
@@ -87,8 +87,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const browser = await launchBrowser();
     cleanups.push(() => browser.close());
 
-    const newPhone = async (phoneOptions: { permissions?: string[] } = {}): Promise<Phone> => {
-      return phoneOn(await phoneContext(browser, phoneOptions), appUrl);
+    const newPhone = async (phoneOptions: { permissions?: string[]; fakeAudio?: string } = {}): Promise<Phone> => {
+      let phoneBrowser = browser;
+      if (phoneOptions.fakeAudio) {
+        const own = await launchBrowser({ fakeAudio: phoneOptions.fakeAudio });
+        cleanups.push(() => own.close());
+        phoneBrowser = own;
+      }
+      return phoneOn(await phoneContext(phoneBrowser, phoneOptions), appUrl);
     };
     return {
       get server() {
