@@ -5,3 +5,5 @@ export * from './sync_channel.ts';
 export * from './chat.ts';
 export * from './rest.ts';
 export * from './names.ts';
+export * from './proxy_path.ts';
+export * from './ad_cut.ts';
