@@ -1,5 +1,5 @@
 import { durationGrids, hasAdWord, isTelling, nameTemplate, programmeGrids, type NameTemplate } from './ad_signs.ts';
-import { formatCutMark, type AdCut } from '@orvella/protocol';
+import { formatCutMark, type AdCut } from '@orvella/protocol/ad_cut.ts';
 import { attributeValue, tagName } from './hls_lines.ts';
 import type { RewrittenPlaylist } from './playlist.ts';
 

@@ -3,7 +3,7 @@ import { PassThrough, pipeline, type Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { toProxyPath } from '@orvella/protocol';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { DestinationGuard, RefusedDestinationError, type Resolver } from './destination.ts';
+import { DestinationGuard, type Resolver } from './destination.ts';
 import {
   isPlaylistType,
   looksLikePlaylist,
@@ -90,8 +90,8 @@ export const proxyRoutes: FastifyPluginAsync<ProxyOptions> = async (app, options
       } catch (err) {
         const failure = err instanceof BadProxyPathError ? err : upstreamFailure(err);
         if (reply.sent || reply.raw.destroyed) return;
-        const status =
-          failure instanceof BadProxyPathError ? 400 : failure instanceof RefusedDestinationError ? 403 : (failure as UpstreamError).status;
+        // What is neither a bad path nor an upstream failure is a refused destination.
+        const status = failure instanceof UpstreamError ? failure.status : failure instanceof BadProxyPathError ? 400 : 403;
         return reply.code(status).send({ error: failure.message });
       }
     },
@@ -213,10 +213,11 @@ export const proxyRoutes: FastifyPluginAsync<ProxyOptions> = async (app, options
         maxLines: settings.maxPlaylistLines,
         maxBytes: Math.max(settings.playlistGrowth * bytes.length, minPlaylistReplyBytes),
       };
+      const rewritten = await rewrite(bytes, url, options, signal);
       return reply
         .code(200)
         .headers({ 'content-type': playlistContentType, 'cache-control': 'no-cache' })
-        .send(Buffer.from(await rewrite(bytes, url, options, signal)));
+        .send(Buffer.from(rewritten.buffer, rewritten.byteOffset, rewritten.byteLength));
     }
 
     isMedia();

@@ -1,4 +1,6 @@
-import { toProxyPath } from '@orvella/protocol';
+// The protocol's own modules rather than its index: the playlist threads load these files as they are,
+// which takes TypeScript without parameter properties or enums.
+import { toProxyPath } from '@orvella/protocol/proxy_path.ts';
 import { removeAds } from './ad_filter.ts';
 import { parseAttributes, tagName } from './hls_lines.ts';
 import { proxyPathOf } from './proxy_path.ts';
@@ -143,6 +145,8 @@ function climbsAbove(path: string, depth: number): boolean {
 
 /** Rewrites the references of one playlist, with what depends on its URL worked out once. */
 class ReferenceWriter {
+  private readonly _base: URL;
+  private readonly _keepRelative: boolean;
   private readonly _host: string;
   /** The proxy path of the playlist's host, and of its folder. */
   private readonly _originPrefix: string;
@@ -151,14 +155,14 @@ class ReferenceWriter {
   /** Folders between the host's root and the playlist. */
   private readonly _depth: number;
 
-  constructor(
-    private readonly _base: URL,
-    private readonly _keepRelative: boolean,
-  ) {
-    const path = _base.pathname;
-    this._host = _base.host;
+  // Plain fields rather than parameter properties: the playlist threads load this file as it is.
+  constructor(base: URL, keepRelative: boolean) {
+    this._base = base;
+    this._keepRelative = keepRelative;
+    const path = base.pathname;
+    this._host = base.host;
     this._folder = path.slice(0, path.lastIndexOf('/') + 1);
-    this._originPrefix = toProxyPath(_base.protocol.slice(0, -1), _base.host, '');
+    this._originPrefix = toProxyPath(base.protocol.slice(0, -1), base.host, '');
     this._folderPrefix = this._originPrefix + this._folder;
     this._depth = this._folder.split('/').length - 2;
   }

@@ -1,4 +1,4 @@
-import { splitProxyPath, toProxyPath } from '@orvella/protocol';
+import { splitProxyPath, toProxyPath } from '@orvella/protocol/proxy_path.ts';
 
 /** A request path that is not a valid proxy path (answered 400). */
 export class BadProxyPathError extends Error {}
