@@ -501,14 +501,22 @@ function findUnmarkedSplices(
   }
 }
 
-/** Writes the IV a key had implicitly (the segment's original media sequence number). */
-function withIv(key: string, sequence: number, hasIv: Map<string, boolean>): string {
-  let known = hasIv.get(key);
-  if (known === undefined) {
-    known = attributeValue(key.slice(key.indexOf(':') + 1), 'IV') !== undefined;
-    hasIv.set(key, known);
-  }
-  return known ? key : `${key},IV=0x${sequence.toString(16).padStart(32, '0')}`;
+/**
+ * The keys with the IV they had implicitly (the segment's original media sequence number) written
+ * out; the same array when every key has its own IV.
+ */
+function keysWithIv(keys: string[], sequence: number, hasIv: Map<string, boolean>): string[] {
+  const implicit = (key: string) => {
+    let known = hasIv.get(key);
+    if (known === undefined) {
+      known = attributeValue(key.slice(key.indexOf(':') + 1), 'IV') !== undefined;
+      hasIv.set(key, known);
+    }
+    return !known;
+  };
+  if (!keys.some(implicit)) return keys;
+  const iv = `,IV=0x${sequence.toString(16).padStart(32, '0')}`;
+  return keys.map((key) => (implicit(key) ? key + iv : key));
 }
 
 function sameLines(a: readonly string[], b: readonly string[]): boolean {
@@ -569,8 +577,10 @@ export function removeAds(
       cut = undefined;
     }
     if (s.discontinuity || gap) emit('#EXT-X-DISCONTINUITY');
-    const keys = renumbered && s.keys.length > 0 ? s.keys.map((k) => withIv(k, s.sequence, hasIv)) : s.keys;
-    if (!sameLines(keys, emittedKeys)) {
+    // Keys given their IV differ from one segment to the next; others are shared by the segments
+    // they cover, so most comparisons end at the first test.
+    const keys = renumbered ? keysWithIv(s.keys, s.sequence, hasIv) : s.keys;
+    if (keys !== emittedKeys && (keys !== s.keys || !sameLines(keys, emittedKeys))) {
       if (keys.length === 0) emit('#EXT-X-KEY:METHOD=NONE');
       for (const key of keys) emit(key);
       emittedKeys = keys;

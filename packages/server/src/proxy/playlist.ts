@@ -279,7 +279,8 @@ export function proxyPlaylist(text: string, base: URL, options: PlaylistOptions)
   const rewritten = rewritePlaylist(text, base, { ...options, maxChars: maxBytes });
   const filtered = options.adFilter && rewritten.media ? removeAds(rewritten, { maxChars: maxBytes }) : undefined;
   const out = (filtered ?? rewritten.lines).join('\n') + '\n';
-  if (Buffer.byteLength(out) > maxBytes) throw new PlaylistTooLargeError('playlist too large once rewritten');
+  // A character takes at most three bytes: only a reply near the limit is measured.
+  if (out.length * 3 > maxBytes && Buffer.byteLength(out) > maxBytes) throw new PlaylistTooLargeError('playlist too large once rewritten');
   return out;
 }
 

@@ -13,7 +13,6 @@ export type PlaylistJobResult = { body: Uint8Array } | { tooLarge: boolean; mess
 
 interface Waiting {
   job: PlaylistJob;
-  signal: AbortSignal;
   resolve: (body: Uint8Array) => void;
   reject: (err: Error) => void;
 }
@@ -43,25 +42,32 @@ export class PlaylistThreads {
     if (this._closed) return Promise.reject(new PlaylistThreadError('the server is closing'));
     if (signal.aborted) return Promise.reject(signal.reason as Error);
     return new Promise((resolve, reject) => {
-      const waiting: Waiting = { job, signal, resolve, reject };
       const onAbort = () => {
-        const queued = this._queue.indexOf(waiting);
-        if (queued >= 0) this._queue.splice(queued, 1);
-        for (const [worker, running] of this._busy) if (running === waiting) this._stop(worker);
+        this._abandon(waiting);
         reject(signal.reason as Error);
       };
-      signal.addEventListener('abort', onAbort, { once: true });
-      const settle =
-        <T>(then: (value: T) => void) =>
-        (value: T) => {
+      const waiting: Waiting = {
+        job,
+        resolve: (body) => {
           signal.removeEventListener('abort', onAbort);
-          then(value);
-        };
-      waiting.resolve = settle(resolve);
-      waiting.reject = settle(reject);
+          resolve(body);
+        },
+        reject: (err) => {
+          signal.removeEventListener('abort', onAbort);
+          reject(err);
+        },
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
       this._queue.push(waiting);
       this._next();
     });
+  }
+
+  /** A job nobody waits for any more leaves the queue, or has its thread stopped. */
+  private _abandon(waiting: Waiting): void {
+    const queued = this._queue.indexOf(waiting);
+    if (queued >= 0) this._queue.splice(queued, 1);
+    for (const [worker, running] of this._busy) if (running === waiting) this._stop(worker);
   }
 
   private _next(): void {
