@@ -16,8 +16,8 @@ const artifactsDir = fileURLToPath(new URL('../../../../test-artifacts', import.
 /** The port the app looks for the catalogue on (same host as the page). */
 const catalogueAppPort = 8081;
 
-/** Fails with a clear message when the app has not been built. */
-function requireBuiltApp(): string {
+/** The built app's folder; fails with a clear message when the app has not been built. */
+export function requireBuiltApp(): string {
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error('packages/app/dist is missing: build the app first (npm run build; npm test builds first)');
   }
@@ -42,8 +42,11 @@ export interface Stack {
   restartServer(options?: { whileDown?: () => Promise<void> }): Promise<void>;
   catalogue: RunningCatalogue | undefined;
   browser: Browser;
-  /** A phone-sized touch context whose catalogue requests reach the test's catalogue server. */
-  newPhone(options?: { permissions?: string[] }): Promise<Phone>;
+  /**
+   * A phone-sized touch context whose catalogue requests reach the test's catalogue server; with
+   * `fakeAudio`, in a browser of its own whose microphone plays that WAV file.
+   */
+  newPhone(options?: { permissions?: string[]; fakeAudio?: string }): Promise<Phone>;
   close(): Promise<void>;
 }
 
@@ -89,18 +92,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const browser = await launchBrowser();
     cleanups.push(() => browser.close());
 
-    const newPhone = async (phoneOptions: { permissions?: string[] } = {}): Promise<Phone> => {
-      const context = await phoneContext(browser, phoneOptions);
+    const newPhone = async (phoneOptions: { permissions?: string[]; fakeAudio?: string } = {}): Promise<Phone> => {
+      let phoneBrowser = browser;
+      if (phoneOptions.fakeAudio) {
+        const own = await launchBrowser({ fakeAudio: phoneOptions.fakeAudio });
+        cleanups.push(() => own.close());
+        phoneBrowser = own;
+      }
+      const context = await phoneContext(phoneBrowser, phoneOptions);
       if (catalogue) await routeCatalogue(context, appUrl, catalogue.url);
-      const page = await context.newPage();
-      return {
-        context,
-        page,
-        openApp: async () => {
-          await page.goto(appUrl);
-          await page.getByRole('button', { name: 'Create Room' }).waitFor();
-        },
-      };
+      return phoneOn(context, appUrl);
     };
     return {
       get server() {
@@ -117,6 +118,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await close();
     throw error;
   }
+}
+
+/** A new page of `context` that opens the app at `appUrl`. */
+export async function phoneOn(context: BrowserContext, appUrl: string): Promise<Phone> {
+  const page = await context.newPage();
+  return {
+    context,
+    page,
+    openApp: async () => {
+      await page.goto(appUrl);
+      await page.getByRole('button', { name: 'Create Room' }).waitFor();
+    },
+  };
 }
 
 /** The app asks the page's host on port 8081 for the catalogue; send that to the test's server. */

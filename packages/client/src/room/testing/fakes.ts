@@ -10,9 +10,15 @@ import {
   type VoiceRoomListener,
 } from '../../services/livekit_service.ts';
 import { reconnectsAfter } from '@orvella/protocol/close_codes.ts';
-import type { MemberInfo } from '@orvella/protocol/sync_channel.ts';
+import {
+  VIDEO_STATE_DEFAULTS,
+  type MemberInfo,
+  type RoomVideoState,
+  type ServerTimeStamp,
+  type SyncMessage,
+} from '@orvella/protocol/sync_channel.ts';
 import { ServerClock } from '../../services/server_clock.ts';
-import { RoomState, SyncMessage, type SyncEnd } from '../../services/sync_service.ts';
+import type { SyncEnd } from '../../services/sync_service.ts';
 import type { RoomApi, RoomSyncChannel } from '../room_deps.ts';
 import type { ChatMessage } from '@orvella/protocol/chat.ts';
 
@@ -22,8 +28,7 @@ export class FakeSync implements RoomSyncChannel {
   connects = 0;
   disconnects = 0;
   onSyncMessage: (message: SyncMessage) => void = () => {};
-  onVideoChange: (proxyPath: string, proxyUrl: string) => void = () => {};
-  onRoomState: (state: RoomState) => void = () => {};
+  onRoomState: (state: RoomVideoState, stamp: ServerTimeStamp | undefined) => void = () => {};
   onMembers: (members: readonly MemberInfo[]) => void = () => {};
   onConnected: () => void = () => {};
   onDisconnected: (end?: SyncEnd) => void = () => {};
@@ -69,27 +74,8 @@ export class FakeSync implements RoomSyncChannel {
     this.sent.push({ action: 'set_host', name });
   }
 
-  deliver(message: {
-    action: string;
-    position?: number;
-    url?: string;
-    speed?: number;
-    title?: string;
-    episodeName?: string;
-    from?: string;
-  }): void {
-    this.onSyncMessage(
-      new SyncMessage(
-        message.action,
-        message.position ?? 0,
-        message.url,
-        message.speed,
-        message.title,
-        message.episodeName,
-        undefined,
-        message.from,
-      ),
-    );
+  deliver(message: SyncMessage): void {
+    this.onSyncMessage(message);
   }
   /** A `members` list: `host` names the host, `offline` those whose connection is lost. */
   deliverMembers(names: string[], host: string | null, offline: string[] = []): void {
@@ -99,8 +85,8 @@ export class FakeSync implements RoomSyncChannel {
   deliverClose(code: number, reason = ''): void {
     this.onDisconnected({ code, reason, reconnecting: reconnectsAfter(code) });
   }
-  deliverRoomState(state: { videoUrl: string; position?: number; speed?: number; title?: string; episodeName?: string }): void {
-    this.onRoomState(new RoomState(state.videoUrl, state.position ?? 0, state.speed ?? 1, state.title ?? '', state.episodeName ?? ''));
+  deliverRoomState(state: Partial<RoomVideoState> & { videoUrl: string }): void {
+    this.onRoomState({ ...VIDEO_STATE_DEFAULTS, ...state }, undefined);
   }
 }
 
@@ -143,11 +129,21 @@ class FakeVoiceRoom implements VoiceRoom {
 
   constructor(private readonly _platform: FakeVoicePlatform) {}
 
+  /** The listener's talk handler, while it is not disposed. */
+  speakingHandler: ((names: readonly string[]) => void) | null = null;
+
   createListener(): VoiceRoomListener {
     let handler: (() => void) | null = null;
     const run = () => handler?.();
     this._handlers.add(run);
-    return { onDisconnected: (h) => void (handler = h), dispose: () => void this._handlers.delete(run) };
+    return {
+      onDisconnected: (h) => void (handler = h),
+      onSpeakingChanged: (h) => void (this.speakingHandler = h),
+      dispose: () => {
+        this._handlers.delete(run);
+        this.speakingHandler = null;
+      },
+    };
   }
   async connect(url: string): Promise<void> {
     this._platform.connects.push(url);
@@ -193,6 +189,10 @@ export class FakeVoicePlatform implements VoicePlatform {
   }
   async setMediaVolume(volume: number): Promise<void> {
     this.volumes.push(volume);
+  }
+  /** The voice server says who is talking now. */
+  talk(...names: string[]): void {
+    this.live?.speakingHandler?.(names);
   }
   /** The LiveKit server drops the current connection. */
   drop(): void {
