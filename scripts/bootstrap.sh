@@ -13,6 +13,10 @@ command -v nginx >/dev/null 2>&1 || [ -x /usr/sbin/nginx ] || need+=(nginx)
 command -v mpv >/dev/null 2>&1 || need+=(mpv)
 command -v tmux >/dev/null 2>&1 || need+=(tmux)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+# The two-host tests: a link that drops packets (nftables) or delays them (vde2's vde_switch and wirefilter).
+command -v ip >/dev/null 2>&1 || [ -x /usr/sbin/ip ] || need+=(iproute2)
+command -v nft >/dev/null 2>&1 || [ -x /usr/sbin/nft ] || need+=(nftables)
+command -v wirefilter >/dev/null 2>&1 || need+=(vde2)
 # A Chinese font, so Chromium draws the app's Chinese labels ("去广告", "直连") in the tests' screenshots.
 [ -n "$(fc-list :lang=zh 2>/dev/null)" ] || need+=(fonts-wqy-microhei)
 if [ ${#need[@]} -gt 0 ]; then

@@ -13,10 +13,11 @@ const types: Record<string, string> = {
   '.js': 'text/javascript',
 };
 
-/** A loopback file server with Range support, standing in for a video host; `host` is any 127.x.y.z address. */
+/** A file server with Range support, standing in for a video host; on loopback (any 127.x.y.z) unless `host` says otherwise. */
 export async function serveDir(
   dir: string,
   host = '127.0.0.1',
+  port = 0,
 ): Promise<{ url: string; port: number; server: Server; close: () => Promise<void> }> {
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
@@ -50,12 +51,12 @@ export async function serveDir(
     createReadStream(file).pipe(res);
   };
   const server = createServer((req, res) => void handle(req, res));
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  await new Promise<void>((resolve) => server.listen(port, host, resolve));
   const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const boundPort = typeof address === 'object' && address ? address.port : port;
   return {
-    url: `http://${host}:${port}`,
-    port,
+    url: `http://${host}:${boundPort}`,
+    port: boundPort,
     server,
     close: () =>
       new Promise((resolve) => {

@@ -1,11 +1,14 @@
 // Catalogue latency on 100,000 generated titles: list pages, category filters and searches over HTTP
-// on loopback, p50/p95 of sequential requests. The database lives in a temporary folder.
+// on loopback, p50/p95/p99 of sequential requests beside the baseline's p99. The database lives in a temporary folder.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Catalogue, CatalogueVideo } from '../../packages/catalogue/src/catalogue_file.ts';
 import { seedCatalogue } from '../../packages/catalogue/src/seed.ts';
 import { startCatalogue } from '../../packages/catalogue/src/index.ts';
+import { baseline, ratioText } from './lib/baseline.ts';
+
+const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 
 const TITLES = 100_000;
 const ROUNDS = 200;
@@ -58,8 +61,13 @@ function catalogue(): Catalogue {
 }
 
 function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
+
+const PAGE_SIZE = 20;
+const list = (query: string) => `/api/videos?${query}&page_size=${PAGE_SIZE}`;
+const search = (text: string, page: number) => `/api/videos/search?q=${encodeURIComponent(text)}&page=${page}&page_size=${PAGE_SIZE}`;
+const inCategory = (name: string, page: number) => list(`category=${encodeURIComponent(name)}&page=${page}`);
 
 const dir = await mkdtemp(join(tmpdir(), 'orvella-bench-catalogue-'));
 try {
@@ -69,37 +77,56 @@ try {
     running.store.replaceAll(catalogue());
     console.log(`import of ${TITLES} titles: ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
+    const get = async (path: string) => {
+      const reply = await fetch(running.url + path);
+      if (reply.status !== 200) throw new Error(`${path}: status ${reply.status}`);
+      return (await reply.json()) as { pagination?: { total: number } };
+    };
+    const lastPage = async (path: string) => Math.max(1, Math.ceil((await get(path)).pagination!.total / PAGE_SIZE));
+    const allPages = await lastPage(list('page=1'));
+    const moviePages = await lastPage(inCategory('电影', 1));
+    // One of the last ten pages: the deepest a listing goes.
+    const nearEnd = (pages: number) => pages - Math.floor(random() * Math.min(10, pages));
+
     const scenarios: [label: string, path: () => string][] = [
-      ['list, page 1', () => '/api/videos?page=1&page_size=20'],
-      ['list, random page of 5000', () => `/api/videos?page=${1 + Math.floor(random() * 5000)}&page_size=20`],
-      [
-        'sub-category 科幻片, random page of 50',
-        () => `/api/videos?category=${encodeURIComponent('科幻片')}&page=${1 + Math.floor(random() * 50)}&page_size=20`,
-      ],
-      ['top-level 电影, page 1', () => `/api/videos?category=${encodeURIComponent('电影')}&page=1&page_size=20`],
-      ['search Latin "harbor" (3+ chars, index)', () => '/api/videos/search?q=harbor&page=1&page_size=20'],
-      ['search Latin "orchard ii" (rare)', () => '/api/videos/search?q=orchard+ii&page=1&page_size=20'],
-      ['search Chinese "星河之歌" (3+ chars, index)', () => `/api/videos/search?q=${encodeURIComponent('星河之歌')}&page=1&page_size=20`],
-      ['search Chinese "雾城" (2 chars, scan)', () => `/api/videos/search?q=${encodeURIComponent('雾城')}&page=1&page_size=20`],
-      ['search Chinese "第二季" page 10', () => `/api/videos/search?q=${encodeURIComponent('第二季')}&page=10&page_size=20`],
+      ['list, page 1', () => list('page=1')],
+      ['list, random page', () => list(`page=${1 + Math.floor(random() * allPages)}`)],
+      ['list, last pages', () => list(`page=${nearEnd(allPages)}`)],
+      ['sub-category 科幻片, random page of 50', () => inCategory('科幻片', 1 + Math.floor(random() * 50))],
+      ['top-level 电影, page 1', () => inCategory('电影', 1)],
+      ['top-level 电影, last pages', () => inCategory('电影', nearEnd(moviePages))],
+      ['search Latin "harbor" (3+ chars)', () => search('harbor', 1)],
+      ['search Latin "harbor" page 400', () => search('harbor', 400)],
+      ['search Latin "orchard ii" (rare)', () => search('orchard ii', 1)],
+      ['search Chinese "星河之歌" (3+ chars)', () => search('星河之歌', 1)],
+      ['search Chinese "雾城" (2 chars)', () => search('雾城', 1)],
+      ['search Chinese "雾城" page 150', () => search('雾城', 150)],
+      ['search Chinese "第二季" page 10', () => search('第二季', 10)],
       ['detail', () => `/api/videos/${1 + Math.floor(random() * TITLES)}`],
     ];
-    console.log(`${ROUNDS} sequential requests each over loopback HTTP:`);
+    const results: { label: string; p50: number; p95: number; p99: number; total: number }[] = [];
     for (const [label, path] of scenarios) {
       const times: number[] = [];
       let total = 0;
       for (let i = 0; i < ROUNDS; i++) {
         started = performance.now();
-        const reply = await fetch(running.url + path());
-        const body = (await reply.json()) as { pagination?: { total: number } };
+        const body = await get(path());
         times.push(performance.now() - started);
-        if (reply.status !== 200) throw new Error(`${label}: status ${reply.status}`);
         total = body.pagination?.total ?? 1;
       }
       times.sort((a, b) => a - b);
-      console.log(
-        `  ${label.padEnd(44)} p50 ${percentile(times, 50).toFixed(2).padStart(6)} ms   p95 ${percentile(times, 95).toFixed(2).padStart(6)} ms   (${total} matching)`,
-      );
+      results.push({ label, p50: percentile(times, 50), p95: percentile(times, 95), p99: percentile(times, 99), total });
+    }
+    const before = baseline('catalogue', Object.fromEntries(results.map((r) => [r.label, r.p99])));
+    console.log(
+      `${ROUNDS} sequential requests each over loopback HTTP, load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}:`,
+    );
+    console.log('| scenario | p50 | p95 | p99 | p99 / baseline | matching |');
+    console.log('|---|---|---|---|---|---|');
+    for (const r of results) {
+      console.log(`| ${r.label} | ${fmt(r.p50)} | ${fmt(r.p95)} | ${fmt(r.p99)} | ${ratioText(r.p99, before[r.label])} | ${r.total} |`);
     }
   } finally {
     await running.close();

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { coverSvg } from './media.ts';
@@ -57,6 +58,9 @@ export async function buildCatalogueApp({ store, mediaDir, settings, logger = fa
     trustProxy: settings.trustProxy,
     ...(tls && { https: { cert: readFileSync(tls.certFile), key: readFileSync(tls.keyFile) } }),
   });
+
+  // Lists, covers and playlists go out compressed to a client that accepts it; video and byte ranges never are.
+  await app.register(fastifyCompress);
 
   // Read by the web app from another origin, media by its player too.
   app.addHook('onRequest', async (request, reply) => {

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { AppConfig } from '@orvella/client/config.ts';
 import { CollectionService } from '@orvella/client/services/collection_service.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -189,6 +190,28 @@ describe('the catalogue over plain HTTP', () => {
     const reply = await fetch(`${catalogue.url}/api/categories`, { headers: { origin: 'http://localhost:5173' } });
     expect(reply.headers.get('access-control-allow-origin')).toBe('*');
     expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+  });
+
+  it.each([
+    { accept: 'br', encoding: 'br', decode: brotliDecompressSync },
+    { accept: 'gzip, deflate', encoding: 'gzip', decode: gunzipSync },
+    { accept: 'identity', encoding: undefined, decode: (body: Buffer) => body },
+  ])('sends a page of titles to a client that accepts "$accept" as $encoding', async ({ accept, encoding, decode }) => {
+    const plain = await catalogue.app.inject({ url: '/api/videos?page_size=50', headers: { 'accept-encoding': 'identity' } });
+    const reply = await catalogue.app.inject({ url: '/api/videos?page_size=50', headers: { 'accept-encoding': accept } });
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(decode(reply.rawPayload).toString()).toBe(plain.body);
+    if (encoding) expect(reply.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+  });
+
+  it('sends a byte range of a video segment as it is, never compressed', async () => {
+    const reply = await catalogue.app.inject({
+      url: '/media/demo/ep01_0000.ts',
+      headers: { 'accept-encoding': 'br, gzip', range: 'bytes=0-187' },
+    });
+    expect(reply.statusCode).toBe(206);
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.rawPayload.length).toBe(188);
   });
 
   it.each([

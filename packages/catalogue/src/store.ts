@@ -30,7 +30,6 @@ CREATE TABLE IF NOT EXISTS videos (
   search_text TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS videos_by_update ON videos(updated_at DESC, id DESC);
-CREATE INDEX IF NOT EXISTS videos_by_category ON videos(category_id, updated_at DESC, id DESC);
 CREATE TABLE IF NOT EXISTS sources (
   id INTEGER PRIMARY KEY,
   video_id INTEGER NOT NULL REFERENCES videos(id) ON DELETE CASCADE,
@@ -49,18 +48,20 @@ CREATE TABLE IF NOT EXISTS episodes (
   m3u8_url TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS episodes_by_source ON episodes(source_id, sort_order);
--- Substring search over search_text; trigrams serve any script, Chinese included.
-CREATE VIRTUAL TABLE IF NOT EXISTS videos_fts USING fts5(search_text, content='videos', content_rowid='id', tokenize='trigram');
-CREATE TRIGGER IF NOT EXISTS videos_fts_insert AFTER INSERT ON videos BEGIN
-  INSERT INTO videos_fts(rowid, search_text) VALUES (new.id, new.search_text);
-END;
-CREATE TRIGGER IF NOT EXISTS videos_fts_delete AFTER DELETE ON videos BEGIN
-  INSERT INTO videos_fts(videos_fts, rowid, search_text) VALUES ('delete', old.id, old.search_text);
-END;
-CREATE TRIGGER IF NOT EXISTS videos_fts_update AFTER UPDATE OF search_text ON videos BEGIN
-  INSERT INTO videos_fts(videos_fts, rowid, search_text) VALUES ('delete', old.id, old.search_text);
-  INSERT INTO videos_fts(rowid, search_text) VALUES (new.id, new.search_text);
-END;
+-- Every listing's titles numbered 1, 2, ... latest first (listing 0: all titles; else a category with its
+-- sub-categories), so any page is one seek to (listing, first position) and never sorts or skips rows.
+-- The catalogue changes only as a whole, when the numbers are written again.
+CREATE TABLE IF NOT EXISTS listing_positions (
+  listing INTEGER NOT NULL,
+  position INTEGER NOT NULL,
+  video_id INTEGER NOT NULL,
+  PRIMARY KEY (listing, position)
+) WITHOUT ROWID;
+-- Search indexes keyed by a title's position among all titles, so matches come out latest first.
+-- Trigrams serve any text of three or more characters, in any script; shorter text has its own index
+-- of every one- and two-character piece of the folded titles (see shortTerms).
+CREATE VIRTUAL TABLE IF NOT EXISTS title_trigrams USING fts5(search_text, content='', tokenize='trigram');
+CREATE VIRTUAL TABLE IF NOT EXISTS title_short_terms USING fts5(terms, content='', tokenize='ascii');
 `;
 
 /** Text folded the same way for stored titles and search queries. */
@@ -98,10 +99,40 @@ export interface Page<T> {
 
 const LIST_COLUMNS = `v.id, v.title, v.title_sub, v.year, c.name AS category_name, v.cover, v.area, v.lang, v.status, v.updated_at,
   (SELECT count(*) FROM sources s WHERE s.video_id = v.id) AS source_count`;
-// A category filter takes in the category's sub-categories, so a top-level name lists all of them.
-const IN_CATEGORY = `v.category_id IN (SELECT id FROM categories WHERE name = @category
-  UNION ALL SELECT id FROM categories WHERE parent_id = (SELECT id FROM categories WHERE name = @category))`;
-const ORDER = 'ORDER BY v.updated_at DESC, v.id DESC';
+const LISTED = 'listing_positions l JOIN videos v ON v.id = l.video_id JOIN categories c ON c.id = v.category_id';
+/** The listing of every title; the others are numbered by their category's id (always 1 or more). */
+const ALL_TITLES = 0;
+
+/** Raised when the database's layout changes; an older file gets its derived tables written anew. */
+const SCHEMA_VERSION = 1;
+// What the first layout had and this one replaces.
+const FORMER_LAYOUT = `
+DROP TRIGGER IF EXISTS videos_fts_insert;
+DROP TRIGGER IF EXISTS videos_fts_delete;
+DROP TRIGGER IF EXISTS videos_fts_update;
+DROP TABLE IF EXISTS videos_fts;
+DROP INDEX IF EXISTS videos_by_category;
+`;
+
+/** A code point as search-index text: hex digits, so the index's tokenizer keeps each piece whole. */
+const hexCode = (character: string) => character.codePointAt(0)!.toString(16);
+/** A one- or two-character piece of text as one token of the short-text index. */
+const shortTerm = (piece: string) => [...piece].map(hexCode).join('x');
+
+/** Every one- and two-character piece of each folded title (none spanning a space), as tokens. */
+function shortTerms(searchText: string): string {
+  const terms = new Set<string>();
+  for (const part of searchText.split('\u0001')) {
+    const characters = [...part];
+    characters.forEach((character, i) => {
+      if (character === ' ') return;
+      terms.add(shortTerm(character));
+      const next = characters[i + 1];
+      if (next !== undefined && next !== ' ') terms.add(shortTerm(character + next));
+    });
+  }
+  return [...terms].join(' ');
+}
 
 /** The catalogue in one SQLite file. Every statement is prepared once and takes its values as parameters. */
 export class CatalogueStore {
@@ -110,21 +141,21 @@ export class CatalogueStore {
 
   private constructor(db: Database.Database) {
     this._db = db;
-    const list = (where: string) => ({
-      page: db.prepare<{ limit: number; offset: number; category?: string; match?: string; like?: string }, VideoRow>(
-        `SELECT ${LIST_COLUMNS} FROM videos v JOIN categories c ON c.id = v.category_id ${where} ${ORDER} LIMIT @limit OFFSET @offset`,
-      ),
-      count: db.prepare<{ category?: string; match?: string; like?: string }, { total: number }>(
-        `SELECT count(*) AS total FROM videos v ${where}`,
-      ),
-    });
     this._statements = {
       categories: db.prepare<[], CategoryRow>('SELECT id, name, parent_id FROM categories ORDER BY sort_order, id'),
-      all: list(''),
-      inCategory: list(`WHERE ${IN_CATEGORY}`),
-      // Queries of three or more characters use the trigram index; shorter ones scan the folded titles.
-      matching: list('WHERE v.id IN (SELECT rowid FROM videos_fts WHERE videos_fts MATCH @match)'),
-      like: list(`WHERE v.search_text LIKE @like ESCAPE '\\'`),
+      categoryId: db.prepare<[string], number>('SELECT id FROM categories WHERE name = ?').pluck(),
+      listingPage: db.prepare<{ listing: number; after: number; limit: number }, VideoRow>(
+        `SELECT ${LIST_COLUMNS} FROM ${LISTED} WHERE l.listing = @listing AND l.position > @after ORDER BY l.position LIMIT @limit`,
+      ),
+      listingSize: db.prepare<[number], number | null>('SELECT max(position) FROM listing_positions WHERE listing = ?').pluck(),
+      trigramMatches: db.prepare<[string], number>('SELECT rowid FROM title_trigrams WHERE title_trigrams MATCH ? ORDER BY rowid').pluck(),
+      shortTermMatches: db
+        .prepare<[string], number>('SELECT rowid FROM title_short_terms WHERE title_short_terms MATCH ? ORDER BY rowid')
+        .pluck(),
+      atPositions: db.prepare<[string], VideoRow>(
+        `SELECT ${LIST_COLUMNS} FROM ${LISTED}
+         WHERE l.listing = ${ALL_TITLES} AND l.position IN (SELECT value FROM json_each(?)) ORDER BY l.position`,
+      ),
       detail: db.prepare<[number], VideoDetailRow>(
         `SELECT v.id, v.title, v.title_sub, v.year, c.name AS category_name, v.cover, v.area, v.lang, v.status,
            v.director, v.actor, v.description, v.douban_id, v.imdb_id, v.updated_at
@@ -149,8 +180,15 @@ export class CatalogueStore {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    const current = db.pragma('user_version', { simple: true }) === SCHEMA_VERSION;
+    if (!current) db.exec(FORMER_LAYOUT);
     db.exec(SCHEMA);
-    return { store: new CatalogueStore(db), isNew };
+    const store = new CatalogueStore(db);
+    if (!current) {
+      db.transaction(() => store._writeListings())();
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    }
+    return { store, isNew };
   }
 
   close(): void {
@@ -163,19 +201,24 @@ export class CatalogueStore {
 
   /** One page of all titles, or of those in `category` (and its sub-categories), latest first. */
   videos(category: string | undefined, limit: number, offset: number): Page<VideoRow> {
-    const statements = category === undefined ? this._statements.all : this._statements.inCategory;
-    const params = category === undefined ? {} : { category };
-    return { rows: statements.page.all({ ...params, limit, offset }), total: statements.count.get(params)!.total };
+    const listing = category === undefined ? ALL_TITLES : this._statements.categoryId.get(category);
+    if (listing === undefined) return { rows: [], total: 0 };
+    return {
+      rows: this._statements.listingPage.all({ listing, after: offset, limit }),
+      total: this._statements.listingSize.get(listing) ?? 0,
+    };
   }
 
-  /** One page of the titles whose title or secondary title contains `text`, ignoring case. */
+  /** One page of the titles whose title or secondary title contains `text`, ignoring case, latest first. */
   search(text: string, limit: number, offset: number): Page<VideoRow> {
     const folded = foldForSearch(text);
-    const [statements, params] =
+    // One index read gives both the count and the page: the matches' positions, in order.
+    const matches =
       [...folded].length >= 3
-        ? [this._statements.matching, { match: `"${folded.replaceAll('"', '""')}"` }] // one quoted phrase: the text is never FTS syntax
-        : [this._statements.like, { like: `%${folded.replace(/[\\%_]/g, (c) => `\\${c}`)}%` }];
-    return { rows: statements.page.all({ ...params, limit, offset }), total: statements.count.get(params)!.total };
+        ? this._statements.trigramMatches.all(`"${folded.replaceAll('"', '""')}"`) // one quoted phrase: the text is never FTS syntax
+        : this._statements.shortTermMatches.all(`"${shortTerm(folded)}"`);
+    const page = matches.slice(offset, offset + limit);
+    return { rows: page.length === 0 ? [] : this._statements.atPositions.all(JSON.stringify(page)), total: matches.length };
   }
 
   /** A title with its sources, each with its episodes in order; undefined when there is no such id. */
@@ -231,6 +274,35 @@ export class CatalogueStore {
           source.episodes.forEach((episode, e) => insertEpisode.run(sourceId, e, episode.episode_name, episode.m3u8_url));
         });
       }
+      this._writeListings();
     })();
+  }
+
+  /** Numbers every listing and fills the search indexes from the titles as they are now. */
+  private _writeListings(): void {
+    const db = this._db;
+    db.exec(`
+      DELETE FROM listing_positions;
+      INSERT INTO title_trigrams (title_trigrams) VALUES ('delete-all');
+      INSERT INTO title_short_terms (title_short_terms) VALUES ('delete-all');
+      INSERT INTO listing_positions (listing, position, video_id)
+        SELECT ${ALL_TITLES}, row_number() OVER (ORDER BY updated_at DESC, id DESC), id FROM videos;
+      -- A title is listed under its category and, for a sub-category, under the top-level one too.
+      INSERT INTO listing_positions (listing, position, video_id)
+        SELECT listing, row_number() OVER (PARTITION BY listing ORDER BY updated_at DESC, id DESC), id FROM (
+          SELECT category_id AS listing, id, updated_at FROM videos
+          UNION ALL
+          SELECT c.parent_id, v.id, v.updated_at FROM videos v JOIN categories c ON c.id = v.category_id WHERE c.parent_id <> 0
+        );
+      INSERT INTO title_trigrams (rowid, search_text)
+        SELECT l.position, v.search_text FROM listing_positions l JOIN videos v ON v.id = l.video_id WHERE l.listing = ${ALL_TITLES};
+    `);
+    const titles = db
+      .prepare<[], { position: number; search_text: string }>(
+        `SELECT l.position, v.search_text FROM listing_positions l JOIN videos v ON v.id = l.video_id WHERE l.listing = ${ALL_TITLES}`,
+      )
+      .all();
+    const insertTerms = db.prepare('INSERT INTO title_short_terms (rowid, terms) VALUES (?, ?)');
+    for (const title of titles) insertTerms.run(title.position, shortTerms(title.search_text));
   }
 }

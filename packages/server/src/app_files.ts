@@ -5,8 +5,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 // Paths that belong to the server, never to the app's client-side routes.
 const SERVER_PATHS = /^\/(api|sync|m3u8)(\/|\?|$)/;
-// Vite's content-hashed build output: safe to cache for good.
-const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i;
+// Vite's content-hashed build output (or its pre-compressed copy): safe to cache for good.
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/i;
 
 const APP_MISSING = 'The app is not installed on this server: build it (npm run build -w packages/app) or set APP_DIR';
 
@@ -27,6 +27,8 @@ export async function appFiles(
   if (available) {
     await app.register(fastifyStatic, {
       root: appDir,
+      // The build writes .br and .gz beside each text file; a client that accepts neither gets the file itself.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, filePath) => void reply.header('cache-control', cacheControl(filePath)),
     });

@@ -16,8 +16,8 @@ const artifactsDir = fileURLToPath(new URL('../../../../test-artifacts', import.
 /** The port the app looks for the catalogue on (same host as the page). */
 const catalogueAppPort = 8081;
 
-/** Fails with a clear message when the app has not been built. */
-function requireBuiltApp(): string {
+/** The built app's folder; fails with a clear message when the app has not been built. */
+export function requireBuiltApp(): string {
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error('packages/app/dist is missing: build the app first (npm run build; npm test builds first)');
   }
@@ -92,15 +92,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const newPhone = async (phoneOptions: { permissions?: string[] } = {}): Promise<Phone> => {
       const context = await phoneContext(browser, phoneOptions);
       if (catalogue) await routeCatalogue(context, appUrl, catalogue.url);
-      const page = await context.newPage();
-      return {
-        context,
-        page,
-        openApp: async () => {
-          await page.goto(appUrl);
-          await page.getByRole('button', { name: 'Create Room' }).waitFor();
-        },
-      };
+      return phoneOn(context, appUrl);
     };
     return {
       get server() {
@@ -117,6 +109,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await close();
     throw error;
   }
+}
+
+/** A new page of `context` that opens the app at `appUrl`. */
+export async function phoneOn(context: BrowserContext, appUrl: string): Promise<Phone> {
+  const page = await context.newPage();
+  return {
+    context,
+    page,
+    openApp: async () => {
+      await page.goto(appUrl);
+      await page.getByRole('button', { name: 'Create Room' }).waitFor();
+    },
+  };
 }
 
 /** The app asks the page's host on port 8081 for the catalogue; send that to the test's server. */

@@ -4,11 +4,10 @@
 import type { ClockReplyMessage } from '@orvella/protocol/sync_channel.ts';
 
 /** The clock answer to `{"type":"clock","clientTime":t}`; undefined for a request without a usable time. */
-export function clockReply(message: Record<string, unknown>, now: number): string | undefined {
+export function clockReply(message: Record<string, unknown>, now: number): ClockReplyMessage | undefined {
   const clientTime = message['clientTime'];
   if (typeof clientTime !== 'number' || !Number.isFinite(clientTime)) return undefined;
-  const reply: ClockReplyMessage = { type: 'clock_reply', clientTime, serverTime: now };
-  return JSON.stringify(reply);
+  return { type: 'clock_reply', clientTime, serverTime: now };
 }
 
 /** Round trips kept for the estimate. */

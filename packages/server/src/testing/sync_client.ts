@@ -1,5 +1,6 @@
 import { once } from 'node:events';
 import { expect } from 'vitest';
+import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { waitFor } from '../../../../testing/net.ts';
 
@@ -101,30 +102,46 @@ export async function retryAdmitted(wsUrl: string, roomId: string, userName: str
   }
 }
 
-/** POSTs JSON (or raw text) and returns status and parsed body. */
-export async function post(
+/** Where REST requests go: a server's base URL, or a server built without a port, reached through `inject`. */
+export type RestTarget = string | FastifyInstance;
+
+/** Sends one REST request (a JSON body, or raw text) and returns status and parsed body. */
+export async function request(
+  target: RestTarget,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+  contentType = 'application/json',
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const payload = body === undefined || typeof body === 'string' ? body : JSON.stringify(body);
+  const headers: Record<string, string> = payload === undefined ? {} : { 'content-type': contentType };
+  if (typeof target !== 'string') {
+    const reply = await target.inject({ method, url: path, headers, payload });
+    return { status: reply.statusCode, body: reply.json() };
+  }
+  const response = await fetch(target + path, { method, headers, body: payload });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** POSTs JSON (or raw text) to `url` and returns status and parsed body. */
+export function post(
   url: string,
   body: unknown,
   contentType = 'application/json',
 ): Promise<{ status: number; body: Record<string, unknown> }> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': contentType },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  return request(url, 'POST', '', body, contentType);
 }
 
 /** Creates a room over REST and returns its code and the host's token. */
-export async function createRoom(url: string, hostName: string): Promise<{ roomId: string; memberToken: string }> {
-  const { status, body } = await post(`${url}/api/room/create`, { hostName });
+export async function createRoom(target: RestTarget, hostName: string): Promise<{ roomId: string; memberToken: string }> {
+  const { status, body } = await request(target, 'POST', '/api/room/create', { hostName });
   if (status !== 200) throw new Error(`create failed: ${status} ${JSON.stringify(body)}`);
   return { roomId: body['roomId'] as string, memberToken: body['memberToken'] as string };
 }
 
 /** Joins a room over REST and returns the member's token. */
-export async function joinRoom(url: string, roomId: string, userName: string): Promise<string> {
-  const { status, body } = await post(`${url}/api/room/join`, { roomId, userName });
+export async function joinRoom(target: RestTarget, roomId: string, userName: string): Promise<string> {
+  const { status, body } = await request(target, 'POST', '/api/room/join', { roomId, userName });
   if (status !== 200) throw new Error(`join failed: ${status} ${JSON.stringify(body)}`);
   return body['memberToken'] as string;
 }
