@@ -93,7 +93,9 @@ export class WebVideoPlayer extends PlayerStreams implements AppVideoPlayer {
     };
     on(['timeupdate', 'seeking', 'seeked', 'durationchange', 'emptied'], () => this._position.add(this.position));
     on(['play', 'pause', 'ended', 'emptied'], () => this._playing.add(this.isPlaying));
-    on(['waiting', 'seeking', 'loadstart', 'canplay', 'playing', 'seeked', 'pause', 'emptied'], () => this._buffering.add(this._isStalled()));
+    on(['waiting', 'seeking', 'loadstart', 'canplay', 'playing', 'seeked', 'pause', 'emptied'], () =>
+      this._buffering.add(this._isStalled()),
+    );
     on(['loadedmetadata', 'resize', 'emptied'], () => {
       this._widthEvents.add(this.videoWidth);
       this._heightEvents.add(this.videoHeight);
