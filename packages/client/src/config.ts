@@ -62,9 +62,4 @@ export class AppConfig {
   static resolveVideoUrl(value: string): string {
     return value.startsWith('http') ? value : AppConfig.baseUrl + value;
   }
-
-  /** The playable URL of a `proxyPath` pushed by the room server (always relative to `baseUrl`). */
-  static resolveProxyPath(proxyPath: string): string {
-    return AppConfig.baseUrl + proxyPath;
-  }
 }

@@ -1,7 +1,7 @@
 // The room server's REST bodies and replies, with the client's readers of the replies. The room
 // server types its routes with these same definitions.
 import { optionalMember, type JsonObject } from './json.ts';
-import type { RoomVideoState, ServerTimeStamp } from './sync_channel.ts';
+import { readVideoState, type RoomVideoState, type ServerTimeStamp } from './sync_channel.ts';
 
 /** `POST /api/room/create`. */
 export interface CreateRoomRequest {
@@ -60,22 +60,11 @@ export function readMemberToken(json: JsonObject): string | undefined {
   return optionalMember(json, 'memberToken', 'string');
 }
 
-/**
- * The `room.videoState` of a room read with the defaults for missing members (no URL, 0 s,
- * speed 1, playing, no labels); undefined when the room has no video state.
- */
+/** The `room.videoState` of a room read, missing members at their defaults; undefined when the room has no video state. */
 export function readRoomVideoState(json: JsonObject): RoomVideoState | undefined {
   const room = optionalMember(json, 'room', 'object');
   const state = room && optionalMember(room, 'videoState', 'object');
-  if (!state) return undefined;
-  return {
-    videoUrl: optionalMember(state, 'videoUrl', 'string') ?? '',
-    position: optionalMember(state, 'position', 'number') ?? 0,
-    speed: optionalMember(state, 'speed', 'number') ?? 1.0,
-    playing: optionalMember(state, 'playing', 'boolean') ?? true,
-    title: optionalMember(state, 'title', 'string') ?? '',
-    episodeName: optionalMember(state, 'episodeName', 'string') ?? '',
-  };
+  return state && readVideoState(state, 'absent');
 }
 
 /** The `room.hostName` of a room read; undefined when it is missing or not text. */

@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { FIRST_PROTOCOL_VERSION, PROTOCOL_VERSION } from '@orvella/protocol/sync_channel.ts';
 import { EnvReader, SettingsError, type Env } from '@orvella/settings';
 import { parseClusterNodes } from './rooms/redis_client.ts';
 import { defaultProxySettings, readProxySettings, type ProxySettings } from './proxy/proxy_settings.ts';
@@ -63,6 +64,8 @@ export interface Settings {
   trustedProxyHops: number;
   /** The largest playback position accepted, in seconds. */
   maxPositionSeconds: number;
+  /** The oldest protocol version served; a client speaking an older one is refused (4426). */
+  oldestProtocolVersion: number;
   pingIntervalMs: number;
   /** Data queued for one socket past which it is closed as too slow (4508), in bytes. */
   sendQueueLimitBytes: number;
@@ -114,6 +117,7 @@ export const defaultSettings: Settings = {
   joinsPerMinute: 20,
   trustedProxyHops: 0,
   maxPositionSeconds: 7 * 24 * 3600,
+  oldestProtocolVersion: FIRST_PROTOCOL_VERSION,
   pingIntervalMs: 15_000,
   sendQueueLimitBytes: 1024 * 1024,
   tokenTtlMs: 6 * 3600_000,
@@ -178,6 +182,7 @@ export function loadSettings(processEnv: Env = process.env): Settings {
     joinsPerMinute: env.integer('JOINS_PER_MINUTE', d.joinsPerMinute, 1, 1_000_000),
     trustedProxyHops: env.integer('TRUSTED_PROXY_HOPS', d.trustedProxyHops, 0, 10),
     maxPositionSeconds: env.integer('MAX_POSITION_SECONDS', d.maxPositionSeconds, 1, 1_000_000_000),
+    oldestProtocolVersion: env.integer('OLDEST_PROTOCOL_VERSION', d.oldestProtocolVersion, FIRST_PROTOCOL_VERSION, PROTOCOL_VERSION),
     pingIntervalMs: env.seconds('PING_INTERVAL_SECONDS', d.pingIntervalMs),
     sendQueueLimitBytes: env.integer('SEND_QUEUE_LIMIT_BYTES', d.sendQueueLimitBytes, 1024, 1024 * 1024 * 1024),
     tokenTtlMs: env.seconds('TOKEN_TTL_SECONDS', d.tokenTtlMs),

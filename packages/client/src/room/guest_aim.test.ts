@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config.ts';
 import type { JsonObject } from '@orvella/protocol/json.ts';
-import { SyncMessage } from '../services/sync_service.ts';
+import type { SyncMessage } from '@orvella/protocol/sync_channel.ts';
 import { FakePlayer } from './testing/fake_player.ts';
 import { testRoom } from './testing/test_room.ts';
 
@@ -72,10 +72,10 @@ class Host {
   }
 
   /** A relayed command sent by the host HOST_DELAY + TRANSIT ms ago, at the position it had then. */
-  relay(action: string, extra: { url?: string; speed?: number } = {}): SyncMessage {
+  relay(command: { action: 'pause' | 'seek' } | { action: 'play'; url: string; speed?: number }): SyncMessage {
     const sentAt = Date.now() - TRANSIT - HOST_DELAY;
     const position = Math.trunc(this.position(sentAt) * 1000) / 1000;
-    return new SyncMessage(action, position, extra.url, extra.speed, undefined, undefined, this.stamp());
+    return { ...command, position, stamp: this.stamp() };
   }
 }
 
@@ -137,7 +137,7 @@ describe.each([1, 1.5])('a guest at %sx', (speed) => {
     // later, and the guest lands where the host is once both seeks are done.
     await wait(6000);
     host.seek(1200, Date.now() - TRANSIT - HOST_DELAY, SEEK_MS);
-    sync.onSyncMessage(host.relay('seek'));
+    sync.onSyncMessage(host.relay({ action: 'seek' }));
     await wait(SEEK_MS + 500);
     expect(Math.abs(behind(host, player))).toBeLessThanOrEqual(2);
 
@@ -152,7 +152,7 @@ describe.each([1, 1.5])('a guest at %sx', (speed) => {
     // Heartbeats in between leave the guest alone: it is in step.
     const calls = player.calls.length;
     for (let i = 0; i < 3; i++) {
-      sync.onSyncMessage(host.relay('play', { url: VIDEO, speed }));
+      sync.onSyncMessage(host.relay({ action: 'play', url: VIDEO, speed }));
       await wait(2000);
     }
     expect(player.calls.slice(calls).filter((call) => call.startsWith('seek') || call.startsWith('rate'))).toEqual([]);
@@ -166,7 +166,7 @@ describe.each([1, 1.5])('a guest at %sx', (speed) => {
     controller.start();
     await wait(OPEN_MS + SEEK_MS + 7000);
     // The guest falls behind the message's position by 2.9 s, which is 2.9 s + 160 ms × speed behind the host.
-    const message = host.relay('play', { url: VIDEO, speed });
+    const message = host.relay({ action: 'play', url: VIDEO, speed });
     player.setPosition(message.position * SEC - 2.9 * SEC);
     sync.onSyncMessage(message);
     expect(player.calls.at(-1)).toBe(`rate ${speed * 1.15}`);
@@ -180,11 +180,11 @@ describe('a guest whose seeks were never measured', () => {
     // In the room from the start: the video came with a play at 0, so no seek was ever made here.
     const { controller, player, sync } = guestRoom(150);
     controller.start();
-    sync.onSyncMessage(new SyncMessage('play', 0, VIDEO, 1, undefined, undefined, host.stamp()));
+    sync.onSyncMessage({ action: 'play', position: 0, url: VIDEO, speed: 1, stamp: host.stamp() });
     await wait(OPEN_MS + 3000);
     expect(player.calls.filter((call) => call.startsWith('seek'))).toEqual([]);
     host.seek(300, Date.now() - TRANSIT - HOST_DELAY, SEEK_MS);
-    sync.onSyncMessage(host.relay('seek'));
+    sync.onSyncMessage(host.relay({ action: 'seek' }));
     await wait(SEEK_MS + 3000);
     expect(player.calls.filter((call) => call.startsWith('rate 1.15') || call.startsWith('rate 0.85'))).toEqual([]);
     expect(Math.abs(behind(host, player))).toBeLessThanOrEqual(2);
@@ -206,10 +206,10 @@ describe('a paused room', () => {
     // Playing again, then a pause message: exact, with no allowance for its age or for the seek.
     host.playing = true;
     host.seek(600);
-    sync.onSyncMessage(host.relay('play', { url: VIDEO, speed: 1.5 }));
+    sync.onSyncMessage(host.relay({ action: 'play', url: VIDEO, speed: 1.5 }));
     await wait(4000);
     host.pause(Date.now() - TRANSIT - HOST_DELAY);
-    sync.onSyncMessage(host.relay('pause'));
+    sync.onSyncMessage(host.relay({ action: 'pause' }));
     await wait(1000);
     expect(player.isPlaying).toBe(false);
     expect(player.position).toBe(Math.trunc(host.position() * 1000) * 1000);
@@ -234,8 +234,8 @@ describe.each([1, 1.5])('small drift at %sx', (speed) => {
     const samples: number[] = [];
     const sampling = room.player.positionStream.listen(() => samples.push(behind(host, room.player)));
     for (let i = 0; i * 2000 < ms; i++) {
-      const message = host.relay('play', { url: VIDEO, speed });
-      room.sync.onSyncMessage(new SyncMessage('play', message.position + error(i), VIDEO, speed, undefined, undefined, message.stamp));
+      const message = host.relay({ action: 'play', url: VIDEO, speed });
+      room.sync.onSyncMessage({ ...message, position: message.position + error(i) });
       await wait(2000);
     }
     sampling.cancel();

@@ -817,7 +817,15 @@ describe('teardown', () => {
 });
 
 describe('the room chat', () => {
-  const message = (from: string, text: string, id: string, danmaku = false) => ({ from, text, at: 1, sentAt: 1000, id, danmaku });
+  const message = (from: string, text: string, id: string, danmaku = false) => ({
+    type: 'chat' as const,
+    from,
+    text,
+    at: 1,
+    sentAt: 1000,
+    id,
+    danmaku,
+  });
 
   it("takes the channel's chat frames, marks the host read from the room, and sends through the channel", async () => {
     const room = await openRoom({ before: ({ api }) => (api.roomReply = { room: { hostName: 'Bob' } }) });

@@ -181,10 +181,9 @@ export class RoomController {
 
     const sync = deps.sync;
     sync.onSyncMessage = (message) => this._guest.onHostMessage(message);
-    sync.onVideoChange = (proxyPath, proxyUrl) => this._guest.onVideoChange(proxyPath, proxyUrl);
-    sync.onRoomState = (state) => {
+    sync.onRoomState = (state, stamp) => {
       this._admit();
-      ignoreFailure(this._guest.applyRoomState('pushed', state, state.stamp));
+      ignoreFailure(this._guest.applyRoomState('pushed', state, stamp));
     };
     sync.onMembers = (members) => this._handleMembers(members);
     sync.onChat = (message) => this.chat.receive(message);

@@ -13,7 +13,6 @@ import type { VoiceIssue } from './voice_link.ts';
 export type RoomSyncChannel = Pick<
   SyncService,
   | 'onSyncMessage'
-  | 'onVideoChange'
   | 'onRoomState'
   | 'onMembers'
   | 'onConnected'
@@ -37,7 +36,7 @@ export type RoomSyncChannel = Pick<
 export type RoomApi = Pick<typeof ApiService, 'getRoom' | 'getToken'>;
 
 /** The proxy mapping and the base for relative video URLs. */
-export type RoomConfig = Pick<typeof AppConfig, 'baseUrl' | 'toProxyUrl' | 'fromProxyUrl' | 'resolveVideoUrl' | 'resolveProxyPath'>;
+export type RoomConfig = Pick<typeof AppConfig, 'baseUrl' | 'toProxyUrl' | 'fromProxyUrl' | 'resolveVideoUrl'>;
 
 /** The voice service's state and operations the room uses. */
 export type RoomVoice = Pick<

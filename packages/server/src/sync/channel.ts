@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ClientMessage } from '@orvella/protocol/sync_channel.ts';
+import { exhaustive, PROTOCOL_VERSION, type ClientMessage } from '@orvella/protocol/sync_channel.ts';
+import { parseClientMessage, type ClientMessageLimits } from '@orvella/protocol/client_messages.ts';
 import { CloseCode } from '@orvella/protocol/close_codes.ts';
 import { ChatChannel } from '../chat/chat_channel.ts';
 import type { ChatHistory } from '../chat/history.ts';
@@ -8,7 +9,6 @@ import type { RoomStore } from '../rooms/store.ts';
 import type { Settings } from '../settings.ts';
 import { Admissions, type NewMemberLimit, type SyncQuery } from './admission.ts';
 import { systemClock, type Clock } from './clock.ts';
-import { clockReply } from './link_timing.ts';
 import { Liveness } from './liveness.ts';
 import type { Member } from './member.ts';
 import { Frame, WsMemberSocket, type MemberSocket } from './member_socket.ts';
@@ -34,13 +34,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** Work for one member's message, done in the member's turn: after what its earlier messages asked. */
 type Turn = () => Promise<void>;
-
-/**
- * What each message type a member may send does: something at once, or the work it answers, done in
- * the member's turn. The compiler holds this to the protocol's `ClientMessage`: a new type is one
- * entry here, and a type without an entry does not build.
- */
-type Handlers = { [T in ClientMessage['type']]: (member: Member, message: Record<string, unknown>) => Turn | undefined };
 
 /** What the hub works with; `buildServer` makes them from the settings unless it is given them. */
 export interface HubDeps {
@@ -69,39 +62,20 @@ export class SyncHub {
   private readonly _log: HubLog;
   private readonly _clock: Clock;
   private _newMemberLimit: ReturnType<FastifyInstance['createRateLimit']> | undefined;
-  private readonly _handlers: Handlers = {
-    clock: (member, message) => {
-      // Answered at once, ahead of queued work: the answer's time is what the member measures.
-      const reply = clockReply(message, this._clock.now());
-      if (reply) this._relay.send(member, Frame.of(reply));
-      return undefined;
-    },
-    request_sync: (member) => () => this._relay.sendRoomState(member),
-    sync: (member, message) => this._relay.command(member, message['data']),
-    set_host: (member, message) => {
-      const name = message['name'];
-      if (!member.isHost || typeof name !== 'string' || name.length > this._settings.maxNameLength * 4) return undefined;
-      return () => this._relay.setHost(member, name);
-    },
-    chat: (member, message) => this._chat.message(member, message),
-  };
+  private readonly _messageLimits: ClientMessageLimits;
 
   constructor({ store, bus, history, settings, log, clock = systemClock }: HubDeps) {
     this._store = store;
     this._settings = settings;
     this._log = log;
     this._clock = clock;
+    this._messageLimits = {
+      maxUrlLength: settings.maxUrlLength,
+      maxPositionSeconds: settings.maxPositionSeconds,
+      maxNameLength: settings.maxNameLength,
+    };
     const tasks = (this._tasks = new Tasks(log));
-    const commandLimits = { maxUrlLength: settings.maxUrlLength, maxPosition: settings.maxPositionSeconds };
-    const relay = (this._relay = new RoomRelay({
-      store,
-      bus,
-      clock,
-      log,
-      tasks,
-      commandLimits,
-      sendQueueLimitBytes: settings.sendQueueLimitBytes,
-    }));
+    const relay = (this._relay = new RoomRelay({ store, bus, clock, log, tasks, sendQueueLimitBytes: settings.sendQueueLimitBytes }));
     this._liveness = new Liveness({
       store,
       chat: history,
@@ -151,6 +125,7 @@ export class SyncHub {
       close: (code) => this._leave(member, !leftOnPurpose(member, code)),
     });
     this._liveness.probe(member);
+    this._relay.send(member, Frame.of({ type: 'welcome', protocolVersion: PROTOCOL_VERSION }));
     this._relay.send(member, membersFrame(change));
     this._relay.announce(member.roomId, change);
     for (const [data, isBinary] of early) this._onFrame(member, data, isBinary);
@@ -186,17 +161,38 @@ export class SyncHub {
       return;
     }
     if (verdict === 'drop' || isBinary) return;
-    let message: unknown;
+    let message: ClientMessage | undefined;
     try {
-      message = JSON.parse(data.toString());
+      message = parseClientMessage(data.toString(), this._messageLimits);
     } catch {
+      // A malformed message is dropped; the connection and later messages are unaffected.
       return;
     }
-    if (!isObject(message) || typeof message['type'] !== 'string') return;
-    const type = message['type'];
-    if (!Object.hasOwn(this._handlers, type)) return;
-    const turn = this._handlers[type as ClientMessage['type']](member, message);
+    const turn = message && this._turnFor(member, message);
     if (turn) this._enqueue(member, turn);
+  }
+
+  /**
+   * What a member's message does: something at once, or the work it answers, done in the member's
+   * turn. A new message type in the protocol's `ClientMessage` is one case here; without it this does not build.
+   */
+  private _turnFor(member: Member, message: ClientMessage): Turn | undefined {
+    switch (message.type) {
+      case 'clock':
+        // Answered at once, ahead of queued work: the answer's time is what the member measures.
+        this._relay.send(member, Frame.of({ type: 'clock_reply', clientTime: message.clientTime, serverTime: this._clock.now() }));
+        return undefined;
+      case 'request_sync':
+        return () => this._relay.sendRoomState(member);
+      case 'sync':
+        return this._relay.command(member, message.data);
+      case 'set_host':
+        return member.isHost ? () => this._relay.setHost(member, message.name) : undefined;
+      case 'chat':
+        return this._chat.message(member, message);
+      default:
+        return exhaustive(message);
+    }
   }
 
   private _enqueue(member: Member, turn: Turn): void {

@@ -10,9 +10,15 @@ import {
   type VoiceRoomListener,
 } from '../../services/livekit_service.ts';
 import { reconnectsAfter } from '@orvella/protocol/close_codes.ts';
-import type { MemberInfo } from '@orvella/protocol/sync_channel.ts';
+import {
+  VIDEO_STATE_DEFAULTS,
+  type MemberInfo,
+  type RoomVideoState,
+  type ServerTimeStamp,
+  type SyncMessage,
+} from '@orvella/protocol/sync_channel.ts';
 import { ServerClock } from '../../services/server_clock.ts';
-import { RoomState, SyncMessage, type SyncEnd } from '../../services/sync_service.ts';
+import type { SyncEnd } from '../../services/sync_service.ts';
 import type { RoomApi, RoomSyncChannel } from '../room_deps.ts';
 import type { ChatMessage } from '@orvella/protocol/chat.ts';
 
@@ -22,8 +28,7 @@ export class FakeSync implements RoomSyncChannel {
   connects = 0;
   disconnects = 0;
   onSyncMessage: (message: SyncMessage) => void = () => {};
-  onVideoChange: (proxyPath: string, proxyUrl: string) => void = () => {};
-  onRoomState: (state: RoomState) => void = () => {};
+  onRoomState: (state: RoomVideoState, stamp: ServerTimeStamp | undefined) => void = () => {};
   onMembers: (members: readonly MemberInfo[]) => void = () => {};
   onConnected: () => void = () => {};
   onDisconnected: (end?: SyncEnd) => void = () => {};
@@ -69,27 +74,8 @@ export class FakeSync implements RoomSyncChannel {
     this.sent.push({ action: 'set_host', name });
   }
 
-  deliver(message: {
-    action: string;
-    position?: number;
-    url?: string;
-    speed?: number;
-    title?: string;
-    episodeName?: string;
-    from?: string;
-  }): void {
-    this.onSyncMessage(
-      new SyncMessage(
-        message.action,
-        message.position ?? 0,
-        message.url,
-        message.speed,
-        message.title,
-        message.episodeName,
-        undefined,
-        message.from,
-      ),
-    );
+  deliver(message: SyncMessage): void {
+    this.onSyncMessage(message);
   }
   /** A `members` list: `host` names the host, `offline` those whose connection is lost. */
   deliverMembers(names: string[], host: string | null, offline: string[] = []): void {
@@ -99,8 +85,8 @@ export class FakeSync implements RoomSyncChannel {
   deliverClose(code: number, reason = ''): void {
     this.onDisconnected({ code, reason, reconnecting: reconnectsAfter(code) });
   }
-  deliverRoomState(state: { videoUrl: string; position?: number; speed?: number; title?: string; episodeName?: string }): void {
-    this.onRoomState(new RoomState(state.videoUrl, state.position ?? 0, state.speed ?? 1, state.title ?? '', state.episodeName ?? ''));
+  deliverRoomState(state: Partial<RoomVideoState> & { videoUrl: string }): void {
+    this.onRoomState({ ...VIDEO_STATE_DEFAULTS, ...state }, undefined);
   }
 }
 
