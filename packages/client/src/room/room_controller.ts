@@ -90,6 +90,7 @@ export class RoomController {
       scope: this._scope,
       roomId: this.roomId,
       userName: this.userName,
+      wsUrl: () => deps.config.wsUrl,
       snack,
       redraw,
       ...(deps.voiceCheck && { check: deps.voiceCheck }),
