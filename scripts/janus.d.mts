@@ -20,7 +20,8 @@ export function writeJanusConfig(
 export function embeddedJanus(
   dir: string,
   env?: NodeJS.ProcessEnv,
-): { reason: string; commandLine?: undefined; env?: undefined } | { reason?: undefined; commandLine: string[]; env: Record<string, string> };
+):
+  { reason: string; commandLine?: undefined; env?: undefined } | { reason?: undefined; commandLine: string[]; env: Record<string, string> };
 export function startJanus(
   dir: string,
   options?: { binary?: string; prefix?: string[]; readyMs?: number },
