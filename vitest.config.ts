@@ -19,6 +19,10 @@ export default defineConfig({
         },
       })),
       {
+        // The repository's lint rules, run through ESLint's own API on the real configuration.
+        test: { name: 'lint', root: 'lint', include: ['*.test.ts'], environment: 'node', testTimeout: 60_000 },
+      },
+      {
         // Real mpv, and rooms shared with Chromium phones on the built app.
         test: {
           name: 'desktop',

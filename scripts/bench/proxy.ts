@@ -7,10 +7,10 @@ import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import Fastify from 'fastify';
-import { removeAds } from '../../packages/server/src/proxy/ad_filter.ts';
-import { proxyPlaylist, rewriteLines } from '../../packages/server/src/proxy/playlist.ts';
-import { adCorpus, scoreCorpus } from '../../packages/server/src/testing/ad_corpus.ts';
-import { proxyRoutes } from '../../packages/server/src/proxy/index.ts';
+import { removeAds } from '@orvella/server/proxy/ad_filter.ts';
+import { proxyPlaylist, rewriteLines } from '@orvella/server/proxy/playlist.ts';
+import { adCorpus, scoreCorpus } from '@orvella/server/testing/ad_corpus.ts';
+import { proxyRoutes } from '@orvella/server/proxy/index.ts';
 import { mediaDir } from '../../testing/media.ts';
 import { serveDir } from '../../testing/static.ts';
 
