@@ -1,7 +1,7 @@
 // What `npm start` runs: builds what changed since the last start, then runs the servers below
 // together. Ctrl-C or SIGTERM stops everything it started; so does any server that stops.
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { printPhoneAddresses } from './phone_addresses.mjs';
@@ -34,10 +34,11 @@ const serverBuild = [
   'packages/catalogue/tsconfig.src.json',
 ];
 
-// The app is rebuilt when a file it is made of is newer than its last build, or its build settings changed.
+// The app is rebuilt when a file it is made of is newer than its build, or its VITE_ settings changed.
 const appInputs = ['packages/app', 'packages/client/src', 'packages/protocol/src', 'package-lock.json'];
 // Under those: what builds and tests write, and the end-to-end tests.
 const notAppInput = (name) => ['dist', 'node_modules', 'e2e'].includes(name) || name.endsWith('.tsbuildinfo');
+// The VITE_ settings the app in dist was last built with by `npm start`.
 const appStamp = 'packages/app/dist/.start-stamp';
 const appBuildSettings = JSON.stringify(
   Object.entries(process.env)
@@ -99,8 +100,10 @@ function newestAppChange() {
 }
 
 function appUpToDate() {
-  const stamp = statSync(appStamp, { throwIfNoEntry: false });
-  return stamp !== undefined && readFileSync(appStamp, 'utf8') === appBuildSettings && newestAppChange() < stamp.mtimeMs;
+  const built = statSync('packages/app/dist/index.html', { throwIfNoEntry: false });
+  // A build by `npm run build` empties the folder, stamp included: it was made without VITE_ settings.
+  const builtWith = existsSync(appStamp) ? readFileSync(appStamp, 'utf8') : '[]';
+  return built !== undefined && builtWith === appBuildSettings && newestAppChange() < built.mtimeMs;
 }
 
 await build('server build', serverBuild);

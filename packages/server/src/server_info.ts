@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from './settings.ts';
+import type { VoiceRooms } from './voice/voice_rooms.ts';
 
 /** The IPv4 addresses other devices on this machine's networks may reach it at. */
 export function lanAddresses(
@@ -24,12 +25,12 @@ function listensBeyondLoopback(host: string): boolean {
  * `GET /api/info`: whether rooms have voice, and the base URLs at which phones on the same
  * network open the app (none when the server listens on loopback only).
  */
-export function serverInfoRoutes(app: FastifyInstance, settings: Settings): void {
+export function serverInfoRoutes(app: FastifyInstance, settings: Settings, voice: VoiceRooms): void {
   app.get('/api/info', async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const scheme = settings.tls ? 'https' : 'http';
     const port = request.socket.localPort ?? settings.port;
     const addresses = listensBeyondLoopback(settings.host) ? lanAddresses().map((a) => `${scheme}://${a}:${port}`) : [];
-    return { voice: settings.livekit !== undefined, addresses };
+    return { voice: voice.enabled, addresses };
   });
 }

@@ -16,11 +16,24 @@ export interface LiveKitSettings {
   apiSecret: string;
 }
 
+/** The Janus voice server: its API (relayed to members) and admin API, and the secrets only the room server holds. */
+export interface JanusSettings {
+  url: string;
+  adminUrl: string;
+  apiSecret: string;
+  /** The admin API's secret, which is also the AudioBridge plugin's `admin_key` for making rooms. */
+  adminSecret: string;
+}
+
 /** Everything the room server reads from its environment, validated, with times in milliseconds. */
 export interface Settings {
   port: number;
   host: string;
   livekit: LiveKitSettings | undefined;
+  /** Used when `livekit` is not set. */
+  janus: JanusSettings | undefined;
+  /** Members' connections to the voice server relayed at once. */
+  maxVoiceRelays: number;
   redisUrl: string | undefined;
   /** A Redis Cluster's nodes (some or all; the rest are found), instead of `redisUrl`. */
   redisClusterNodes: { host: string; port: number }[] | undefined;
@@ -91,6 +104,8 @@ export const defaultSettings: Settings = {
   port: 8080,
   host: '0.0.0.0',
   livekit: undefined,
+  janus: undefined,
+  maxVoiceRelays: 1000,
   redisUrl: undefined,
   redisClusterNodes: undefined,
   redisCommandTimeoutMs: 2000,
@@ -139,6 +154,7 @@ export function loadSettings(processEnv: Env = process.env): Settings {
   if (livekitUrl !== undefined && !/^(wss?|https?):\/\/[^\s]+$/.test(livekitUrl)) {
     throw new SettingsError(`LIVEKIT_URL must be a ws://, wss://, http:// or https:// URL, not "${livekitUrl}"`);
   }
+  const janus = readJanusSettings(env);
   const redisUrl = env.text('REDIS_URL');
   if (redisUrl !== undefined && !/^rediss?:\/\/[^\s]+$/.test(redisUrl)) {
     throw new SettingsError('REDIS_URL must be a redis:// or rediss:// URL');
@@ -156,6 +172,8 @@ export function loadSettings(processEnv: Env = process.env): Settings {
     port: env.integer('PORT', d.port, 0, 65535),
     host: env.text('HOST') ?? d.host,
     livekit: livekitUrl && apiKey && apiSecret ? { url: livekitUrl, apiKey, apiSecret } : undefined,
+    janus,
+    maxVoiceRelays: env.integer('MAX_VOICE_RELAYS', d.maxVoiceRelays, 1, 1_000_000),
     redisUrl,
     redisClusterNodes,
     redisCommandTimeoutMs: env.seconds('REDIS_TIMEOUT_SECONDS', d.redisCommandTimeoutMs),
@@ -189,4 +207,20 @@ export function loadSettings(processEnv: Env = process.env): Settings {
     logLevel: env.oneOf('LOG_LEVEL', LOG_LEVELS, d.logLevel),
     proxy: readProxySettings(env),
   };
+}
+
+const JANUS_VARIABLES = ['JANUS_URL', 'JANUS_ADMIN_URL', 'JANUS_API_SECRET', 'JANUS_ADMIN_SECRET'] as const;
+
+function readJanusSettings(env: EnvReader): JanusSettings | undefined {
+  const [url, adminUrl, apiSecret, adminSecret] = JANUS_VARIABLES.map((name) => env.text(name));
+  const given = [url, adminUrl, apiSecret, adminSecret].filter((value) => value !== undefined).length;
+  if (given === 0) return undefined;
+  if (given !== JANUS_VARIABLES.length) throw new SettingsError(`${JANUS_VARIABLES.join(', ')} must be set together (or none)`);
+  for (const [name, value] of [
+    ['JANUS_URL', url],
+    ['JANUS_ADMIN_URL', adminUrl],
+  ] as const) {
+    if (!/^wss?:\/\/[^\s]+$/.test(value ?? '')) throw new SettingsError(`${name} must be a ws:// or wss:// URL, not "${value}"`);
+  }
+  return url && adminUrl && apiSecret && adminSecret ? { url, adminUrl, apiSecret, adminSecret } : undefined;
 }

@@ -42,8 +42,11 @@ export interface Stack {
   restartServer(options?: { whileDown?: () => Promise<void> }): Promise<void>;
   catalogue: RunningCatalogue | undefined;
   browser: Browser;
-  /** A phone-sized touch context whose catalogue requests reach the test's catalogue server. */
-  newPhone(options?: { permissions?: string[] }): Promise<Phone>;
+  /**
+   * A phone-sized touch context whose catalogue requests reach the test's catalogue server; with
+   * `fakeAudio`, in a browser of its own whose microphone plays that WAV file.
+   */
+  newPhone(options?: { permissions?: string[]; fakeAudio?: string }): Promise<Phone>;
   close(): Promise<void>;
 }
 
@@ -89,8 +92,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const browser = await launchBrowser();
     cleanups.push(() => browser.close());
 
-    const newPhone = async (phoneOptions: { permissions?: string[] } = {}): Promise<Phone> => {
-      const context = await phoneContext(browser, phoneOptions);
+    const newPhone = async (phoneOptions: { permissions?: string[]; fakeAudio?: string } = {}): Promise<Phone> => {
+      let phoneBrowser = browser;
+      if (phoneOptions.fakeAudio) {
+        const own = await launchBrowser({ fakeAudio: phoneOptions.fakeAudio });
+        cleanups.push(() => own.close());
+        phoneBrowser = own;
+      }
+      const context = await phoneContext(phoneBrowser, phoneOptions);
       if (catalogue) await routeCatalogue(context, appUrl, catalogue.url);
       return phoneOn(context, appUrl);
     };

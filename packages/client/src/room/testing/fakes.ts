@@ -129,11 +129,21 @@ class FakeVoiceRoom implements VoiceRoom {
 
   constructor(private readonly _platform: FakeVoicePlatform) {}
 
+  /** The listener's talk handler, while it is not disposed. */
+  speakingHandler: ((names: readonly string[]) => void) | null = null;
+
   createListener(): VoiceRoomListener {
     let handler: (() => void) | null = null;
     const run = () => handler?.();
     this._handlers.add(run);
-    return { onDisconnected: (h) => void (handler = h), dispose: () => void this._handlers.delete(run) };
+    return {
+      onDisconnected: (h) => void (handler = h),
+      onSpeakingChanged: (h) => void (this.speakingHandler = h),
+      dispose: () => {
+        this._handlers.delete(run);
+        this.speakingHandler = null;
+      },
+    };
   }
   async connect(url: string): Promise<void> {
     this._platform.connects.push(url);
@@ -179,6 +189,10 @@ export class FakeVoicePlatform implements VoicePlatform {
   }
   async setMediaVolume(volume: number): Promise<void> {
     this.volumes.push(volume);
+  }
+  /** The voice server says who is talking now. */
+  talk(...names: string[]): void {
+    this.live?.speakingHandler?.(names);
   }
   /** The LiveKit server drops the current connection. */
   drop(): void {

@@ -1,0 +1,136 @@
+// Runs the voice server (Janus, with only its AudioBridge plugin) from a configuration written here.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Where Debian's package puts the plugins and transports. */
+const JANUS_LIB = '/usr/lib/x86_64-linux-gnu/janus';
+
+/** The defaults of the embedded voice server: its API and admin WebSocket ports and its media (UDP) ports. */
+export const JANUS_DEFAULTS = { apiPort: 8188, adminPort: 7188, rtpPorts: '20000-20999' };
+
+/** The janus binary on PATH or in Debian's place; undefined when it is not installed. */
+export function findJanus(env = process.env) {
+  for (const dir of [...(env.PATH ?? '').split(':'), '/usr/bin']) {
+    if (dir && existsSync(join(dir, 'janus'))) return join(dir, 'janus');
+  }
+  return undefined;
+}
+
+/** New random secrets for a voice server that only this process's room server talks to. */
+export function newJanusSecrets() {
+  const secret = () => randomBytes(24).toString('base64url');
+  return { apiSecret: secret(), adminSecret: secret() };
+}
+
+/**
+ * Writes Janus's configuration into `dir`: the API and admin API over WebSocket on `host`, the
+ * AudioBridge plugin alone (its folder holds nothing else), token authentication for members,
+ * and the secrets only the room server knows. Returns the configuration file.
+ */
+export function writeJanusConfig(dir, { host = '127.0.0.1', apiPort, adminPort, rtpPorts, apiSecret, adminSecret, libDir = JANUS_LIB }) {
+  const folder = (name, files) => {
+    const path = join(dir, name);
+    mkdirSync(path, { recursive: true });
+    for (const file of files) if (!existsSync(join(path, file))) symlinkSync(join(libDir, name, file), join(path, file));
+    return path;
+  };
+  const plugins = folder('plugins', ['libjanus_audiobridge.so']);
+  const transports = folder('transports', ['libjanus_websockets.so']);
+  const nothing = folder('none', []);
+  // Janus reads every janus.*.jcfg in configs_folder; only these two are there.
+  const quote = (value) => JSON.stringify(String(value));
+  writeFileSync(
+    join(dir, 'janus.jcfg'),
+    `general: {
+  configs_folder = ${quote(dir)}
+  plugins_folder = ${quote(plugins)}
+  transports_folder = ${quote(transports)}
+  events_folder = ${quote(nothing)}
+  loggers_folder = ${quote(nothing)}
+  debug_level = 4
+  api_secret = ${quote(apiSecret)}
+  token_auth = true
+  admin_secret = ${quote(adminSecret)}
+  session_timeout = 60
+  reclaim_session_timeout = 0
+}
+media: {
+  rtp_port_range = ${quote(rtpPorts)}
+}
+nat: {
+  nice_debug = false
+  ice_ignore_list = "vmnet"
+}
+events: {
+  broadcast = false
+}
+`,
+  );
+  writeFileSync(
+    join(dir, 'janus.transport.websockets.jcfg'),
+    `general: {
+  json = "compact"
+  ws = true
+  ws_port = ${apiPort}
+  ws_ip = ${quote(host)}
+  wss = false
+}
+admin: {
+  admin_ws = true
+  admin_ws_port = ${adminPort}
+  admin_ws_ip = ${quote(host)}
+  admin_wss = false
+}
+`,
+  );
+  // Rooms are made by the room server; creating one takes the admin secret.
+  writeFileSync(
+    join(dir, 'janus.plugin.audiobridge.jcfg'),
+    `general: {
+  admin_key = ${quote(adminSecret)}
+  lock_rtp_forward = true
+  events = false
+}
+`,
+  );
+  return join(dir, 'janus.jcfg');
+}
+
+/**
+ * Starts Janus with the configuration in `dir` and resolves once its WebSocket API listens, or
+ * rejects with what it printed. `prefix` runs it through another command (a network namespace).
+ */
+export function startJanus(dir, { binary = findJanus() ?? 'janus', prefix = [], readyMs = 20_000 } = {}) {
+  const argv = [...prefix, binary, '--configs-folder', dir, '--config', join(dir, 'janus.jcfg'), '--disable-colors'];
+  const child = spawn(argv[0], argv.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const ready = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`Janus did not start within ${readyMs} ms:\n${output}`)), readyMs);
+    const read = (chunk) => {
+      output = (output + chunk.toString()).slice(-8000);
+      // Printed once the admin WebSocket (the last transport part) listens.
+      if (/Admin WebSockets server started/i.test(output)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`Janus stopped (${code}) while starting:\n${output}`));
+    });
+  });
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  return { process: child, ready: ready.catch(async (error) => (await stop(), Promise.reject(error))), stop, output: () => output };
+}
