@@ -1,5 +1,5 @@
-// What `npm start` runs: builds what changed since the last start, then runs the servers below
-// together. Ctrl-C or SIGTERM stops everything it started; so does any server that stops.
+// What `npm start` runs: builds what changed since the last start (unless given --no-build), then
+// runs the servers below together. Ctrl-C or SIGTERM stops everything it started; so does any server that stops.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
@@ -36,8 +36,8 @@ const serverBuild = [
 
 // The app is rebuilt when a file it is made of is newer than its build, or its VITE_ settings changed.
 const appInputs = ['packages/app', 'packages/client/src', 'packages/protocol/src', 'package-lock.json'];
-// Under those: what builds and tests write, and the end-to-end tests.
-const notAppInput = (name) => ['dist', 'node_modules', 'e2e'].includes(name) || name.endsWith('.tsbuildinfo');
+// Under those: what builds write, and the tests.
+const notAppInput = (name) => ['dist', 'node_modules', 'e2e'].includes(name) || name.endsWith('.tsbuildinfo') || name.includes('.test.');
 // The VITE_ settings of the app build `npm start` made last (outside dist, which the app serves).
 const appStamp = 'node_modules/.cache/orvella-app-build';
 const appBuildSettings = JSON.stringify(
@@ -113,8 +113,10 @@ function appUpToDate() {
   return builtWith === appBuildSettings && newestAppChange() < built.mtimeMs;
 }
 
-await build('server build', serverBuild);
-if (!appUpToDate()) {
+// --no-build runs what is built: tests that run this script beside others serving the same build.
+const building = !process.argv.includes('--no-build');
+if (building) await build('server build', serverBuild);
+if (building && !appUpToDate()) {
   await build('app build', ['npm', 'run', 'build', '-w', 'packages/app']);
   mkdirSync(dirname(appStamp), { recursive: true });
   writeFileSync(appStamp, appBuildSettings);

@@ -30,13 +30,14 @@ beforeAll(async () => {
     if (!existsSync(join(root, built))) throw new Error(`${built} is missing: build first (npm run build; npm test builds first)`);
   }
   dataDir = mkdtempSync(join(tmpdir(), 'orvella-e2e-start-'));
-  // Everything else as `npm start` has it; only the ports, the addresses and the data folder differ.
+  // Everything else as `npm start` has it; only the ports, the addresses and the data folder differ, and
+  // it runs the build `npm test` made, which other tests are serving meanwhile.
   start = await startServerProcess(
     'scripts/start.mjs',
     2,
     ([port, cataloguePort]) => ({
       command: process.execPath,
-      args: ['scripts/start.mjs'],
+      args: ['scripts/start.mjs', '--no-build'],
       cwd: root,
       env: {
         ...process.env,
