@@ -72,12 +72,16 @@ export class GuestSync {
           redraw();
           return;
         }
-        if (!hasVideo || player.duration === 0) return;
+        if (!hasVideo) return;
+        if (player.duration === 0) {
+          follower.remember(report);
+          return;
+        }
         if (message.speed !== undefined) {
           follower.noteSyncSpeed();
           if (follower.takeRoomSpeed(message.speed)) redraw();
         }
-        if (follower.canCheckDrift) follower.follow(report);
+        follower.follow(report);
         if (!follower.isHeldAtCut && !player.isPlaying) ignoreFailure(player.play());
         return;
       }
@@ -88,7 +92,7 @@ export class GuestSync {
         if (hasVideo) follower.jumpTo(report);
         return;
       case 'speed':
-        follower.restartAtSpeed(message.speed, hasVideo);
+        follower.restartAtSpeed(report, hasVideo);
         follower.noteSyncSpeed();
         redraw();
         return;
@@ -180,7 +184,7 @@ export class GuestSync {
     if (plan.speed === 'unlessHeldOff' && !follower.syncSpeedHeldOff && follower.takeRoomSpeed(state.speed)) redraw();
 
     if (plan.position === 'seek' && plan.load !== 'alongside') follower.seekWhenReady(report);
-    if (plan.position === 'follow' && follower.canCheckDrift && state.position > 0) follower.follow(report);
+    if (plan.position === 'follow' && state.position > 0) follower.follow(report);
 
     if (plan.playState) {
       if (!state.playing) follower.releaseCut();

@@ -43,6 +43,16 @@ export interface HubDeps {
   settings: Settings;
   log: HubLog;
   clock?: Clock;
+  /** Told of members who leave, and of rooms nobody is online in any more (voice ends with them). */
+  leaves?: LeaveListener;
+}
+
+/** What else follows a member's leaving. */
+export interface LeaveListener {
+  /** The member left on purpose (not a lost connection, whose name is held). */
+  memberLeft(roomId: string, userName: string): void;
+  /** No member of the room is online any more. */
+  roomEmptied(roomId: string): void;
 }
 
 /**
@@ -53,6 +63,7 @@ export interface HubDeps {
  */
 export class SyncHub {
   private readonly _tasks: Tasks;
+  private readonly _leaves: LeaveListener | undefined;
   private readonly _relay: RoomRelay;
   private readonly _liveness: Liveness;
   private readonly _chat: ChatChannel;
@@ -64,8 +75,9 @@ export class SyncHub {
   private _newMemberLimit: ReturnType<FastifyInstance['createRateLimit']> | undefined;
   private readonly _messageLimits: ClientMessageLimits;
 
-  constructor({ store, bus, history, settings, log, clock = systemClock }: HubDeps) {
+  constructor({ store, bus, history, settings, log, clock = systemClock, leaves }: HubDeps) {
     this._store = store;
+    this._leaves = leaves;
     this._settings = settings;
     this._log = log;
     this._clock = clock;
@@ -213,6 +225,8 @@ export class SyncHub {
   private async _leaveStore(member: Member, held: boolean): Promise<void> {
     const done = await this._store.disconnect(member.roomId, member.userName, member.id, held);
     if (!done) return;
+    if (!held) this._leaves?.memberLeft(member.roomId, member.userName);
+    if (!done.change.members.some((other) => other.online)) this._leaves?.roomEmptied(member.roomId);
     this._relay.announce(member.roomId, done.change);
     // A lost host keeps the role for its grace; then whoever looks first passes it on.
     if (member.isHost && held && done.change.hostKey === member.key) this._liveness.checkHostLater(member.roomId);

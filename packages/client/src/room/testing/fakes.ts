@@ -8,6 +8,9 @@ import {
   type VoicePlatform,
   type VoiceRoom,
   type VoiceRoomListener,
+  type VoiceRoomOptions,
+  type VoiceServerKind,
+  type JanusJoin,
 } from '../../services/livekit_service.ts';
 import { reconnectsAfter } from '@orvella/protocol/close_codes.ts';
 import {
@@ -127,16 +130,30 @@ class FakeVoiceRoom implements VoiceRoom {
   private _micEnabled = false;
   private _closed = false;
 
-  constructor(private readonly _platform: FakeVoicePlatform) {}
+  constructor(
+    private readonly _platform: FakeVoicePlatform,
+    private readonly _server: VoiceServerKind,
+  ) {}
+
+  /** The listener's talk handler, while it is not disposed. */
+  speakingHandler: ((names: readonly string[]) => void) | null = null;
 
   createListener(): VoiceRoomListener {
     let handler: (() => void) | null = null;
     const run = () => handler?.();
     this._handlers.add(run);
-    return { onDisconnected: (h) => void (handler = h), dispose: () => void this._handlers.delete(run) };
+    return {
+      onDisconnected: (h) => void (handler = h),
+      onSpeakingChanged: (h) => void (this.speakingHandler = h),
+      dispose: () => {
+        this._handlers.delete(run);
+        this.speakingHandler = null;
+      },
+    };
   }
-  async connect(url: string): Promise<void> {
+  async connect(url: string, token: string, janus?: JanusJoin): Promise<void> {
     this._platform.connects.push(url);
+    this._platform.lastConnect = { server: this._server, url, token, janus };
     await this._platform.connectGate;
     if (this._closed) throw new Error('Client initiated disconnect');
     if (this._platform.connectError) throw this._platform.connectError;
@@ -166,6 +183,8 @@ class FakeVoiceRoom implements VoiceRoom {
 /** The LiveKit side of the voice service: joins succeed unless `connectError` is set. */
 export class FakeVoicePlatform implements VoicePlatform {
   readonly connects: string[] = [];
+  /** What the latest connect was given, and the kind of room it was made on. */
+  lastConnect: { server: VoiceServerKind; url: string; token: string; janus: JanusJoin | undefined } | null = null;
   disconnects = 0;
   audioSessionReapplied = 0;
   connectError: Error | null = null;
@@ -174,11 +193,15 @@ export class FakeVoicePlatform implements VoicePlatform {
   live: FakeVoiceRoom | null = null;
   volumes: number[] = [];
 
-  createRoom(): VoiceRoom {
-    return new FakeVoiceRoom(this);
+  createRoom(_options: VoiceRoomOptions, server: VoiceServerKind): VoiceRoom {
+    return new FakeVoiceRoom(this, server);
   }
   async setMediaVolume(volume: number): Promise<void> {
     this.volumes.push(volume);
+  }
+  /** The voice server says who is talking now. */
+  talk(...names: string[]): void {
+    this.live?.speakingHandler?.(names);
   }
   /** The LiveKit server drops the current connection. */
   drop(): void {
