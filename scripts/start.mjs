@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { embeddedJanus } from './janus.mjs';
 import { printPhoneAddresses } from './phone_addresses.mjs';
 
 process.chdir(join(import.meta.dirname, '..'));
@@ -13,13 +14,17 @@ process.chdir(join(import.meta.dirname, '..'));
 const cataloguePort = process.env.CATALOGUE_PORT || '8081';
 const ownAddresses = ['localhost', ...Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((a) => a.address))];
 const allowHosts = [process.env.PROXY_ALLOW_HOSTS, ...ownAddresses.map((a) => (a.includes(':') ? `[${a}]` : a) + `:${cataloguePort}`)];
-const roomEnv = { ...process.env, PROXY_ALLOW_HOSTS: allowHosts.filter(Boolean).join(',') };
+// Voice: the Janus voice server beside the room server, unless another voice server is set.
+const janus = embeddedJanus('.data/janus');
+if (janus.reason) console.log(`[start] ${janus.reason}`);
+const roomEnv = { ...process.env, ...janus.env, PROXY_ALLOW_HOSTS: allowHosts.filter(Boolean).join(',') };
 
 // The built servers import the other workspace packages' built JavaScript, not their sources.
 const node = [process.execPath, '--conditions=@orvella/built'];
 
 /** The servers `npm start` runs, one line each: name, command line, environment. */
 const servers = [
+  ...(janus.commandLine ? [['voice server', janus.commandLine, process.env]] : []),
   ['room server', [...node, 'packages/server/dist/main.js'], roomEnv],
   ['catalogue server', [...node, 'packages/catalogue/dist/main.js'], process.env],
 ];
