@@ -16,6 +16,7 @@ describe('a video that did not play, in plain words', () => {
       retry: false,
     },
     { engine: 'Media load rejected by URL safety check (unreachable)', kind: 'notAllowed', retry: false },
+    { engine: 'MEDIA_ELEMENT_ERROR: Format error (bad port)', kind: 'notAllowed', retry: false },
     { engine: 'PipelineStatus::DEMUXER_ERROR_NO_SUPPORTED_STREAMS (HTTP 206, video/x-matroska)', kind: 'unsupported', retry: false },
     { engine: 'HLS bufferAddCodecError: audio codec ac-3', kind: 'unsupported', retry: false },
     { engine: 'something nobody expected', kind: 'unknown', retry: true },

@@ -80,7 +80,7 @@ export const VideoFailureTexts: Record<VideoFailureKind, string> = {
 
 // Read in this order: the engines' and the address probe's words, which never reach the screen themselves.
 const VIDEO_FAILURE_SIGNS: readonly [VideoFailureKind, RegExp][] = [
-  ['notAllowed', /URL safety check|not a public address|HTTP 403\b|ERR_UNSAFE_PORT/i],
+  ['notAllowed', /URL safety check|not a public address|HTTP 403\b|\(bad port\)/i],
   ['notFound', /HTTP 40[04]\b|HTTP 410\b/],
   ['notAVideo', /text\/html|text\/plain|application\/json|manifestParsingError|no EXTM3U/i],
   ['unreachable', /\(unreachable\)|status 0\b|did not answer|Failed to fetch|ECONNREFUSED|HTTP 50[234]\b|manifestLoadTimeOut/i],
