@@ -13,6 +13,8 @@ export interface TestJanus {
   /** Stops Janus, as a crash of the voice server would look to its clients; `start` brings it back. */
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Janus's process id while it runs (for its CPU). */
+  pid(): number | undefined;
   /** Stops Janus and removes the namespace. */
   close(): Promise<void>;
 }
@@ -84,6 +86,7 @@ export async function startTestJanus(): Promise<TestJanus> {
     },
     stop,
     start,
+    pid: () => janus?.process.pid,
     close: async () => {
       await stop();
       removeNamespace();
