@@ -12,12 +12,12 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import Fastify from 'fastify';
 import { WebSocket } from 'ws';
-import { startServer } from '../../packages/server/src/app.ts';
+import { startServer } from '@orvella/server/app.ts';
 import { Histogram } from './lib/histogram.ts';
-import { removeAds } from '../../packages/server/src/proxy/ad_filter.ts';
-import { proxyPlaylist, rewritePlaylist } from '../../packages/server/src/proxy/playlist.ts';
-import { adCorpus, scoreCorpus } from '../../packages/server/src/testing/ad_corpus.ts';
-import { proxyRoutes } from '../../packages/server/src/proxy/index.ts';
+import { removeAds } from '@orvella/server/proxy/ad_filter.ts';
+import { proxyPlaylist, rewritePlaylist } from '@orvella/server/proxy/playlist.ts';
+import { adCorpus, scoreCorpus } from '@orvella/server/testing/ad_corpus.ts';
+import { proxyRoutes } from '@orvella/server/proxy/index.ts';
 import { mediaDir } from '../../testing/media.ts';
 import { serveDir } from '../../testing/static.ts';
 

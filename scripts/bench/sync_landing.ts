@@ -6,13 +6,13 @@
 // 400 ms plus the same. For each path: the steady host-guest difference from 4 s to 12 s after it
 // (p50, p95), and how long after it a guest was last more than 0.5 s off.
 import WebSocket from 'ws';
-import { startServer } from '../../packages/server/src/index.ts';
-import { AppConfig } from '../../packages/client/src/config.ts';
-import { VideoSelection } from '../../packages/client/src/models/video_selection.ts';
-import { ApiService } from '../../packages/client/src/services/api_service.ts';
-import type { SyncSocketFactory } from '../../packages/client/src/services/sync_service.ts';
-import { systemTimers, type RoomApi } from '../../packages/client/src/room/room_deps.ts';
-import { driftSeconds, liveMember, type LiveMember } from '../../packages/client/src/room/testing/live_member.ts';
+import { startServer } from '@orvella/server';
+import { AppConfig } from '@orvella/client/config.ts';
+import { VideoSelection } from '@orvella/client/models/video_selection.ts';
+import { ApiService } from '@orvella/client/services/api_service.ts';
+import type { SyncSocketFactory } from '@orvella/client/services/sync_service.ts';
+import { systemTimers, type RoomApi } from '@orvella/client/room/room_deps.ts';
+import { driftSeconds, liveMember, type LiveMember } from '@orvella/client/room/testing/live_member.ts';
 
 const GUESTS_PER_KIND = Number(process.env.GUESTS_PER_KIND ?? 3);
 const LINKS = [

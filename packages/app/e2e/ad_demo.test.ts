@@ -5,13 +5,13 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext } from '../../../testing/browser.ts';
 import { waitFor } from '../../../testing/net.ts';
 import { startServerProcess, type ServerProcess } from '../../../testing/server_process.ts';
 import { enterRoom } from './support/rooms.ts';
-import { collectPageErrors, saveScreenshot, type Phone } from './support/stack.ts';
+import { collectPageErrors, phoneOn, saveScreenshot, type Phone } from './support/stack.ts';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 /** The demo's ad: 6 s from 12 s of the source timeline; its programme marker moves 5 px a second. */
@@ -76,22 +76,9 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** A phone whose catalogue requests (port 8081 of the page's host) reach the test's catalogue. */
+/** A phone at the room server, which tells the app where `npm start` put the catalogue. */
 async function newPhone(): Promise<Phone> {
-  const context: BrowserContext = await phoneContext(browser);
-  await context.route('http://127.0.0.1:8081/**', async (route) => {
-    const url = new URL(route.request().url());
-    await route.continue({ url: new URL(url.pathname + url.search, catalogueUrl).href });
-  });
-  const page = await context.newPage();
-  return {
-    context,
-    page,
-    openApp: async () => {
-      await page.goto(roomUrl);
-      await page.getByRole('button', { name: 'Create Room' }).waitFor();
-    },
-  };
+  return phoneOn(await phoneContext(browser), roomUrl);
 }
 
 /** What a phone's screen shows: the ad card, or the programme's marker (its own clock, in seconds). */

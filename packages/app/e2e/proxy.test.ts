@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { proxyRoutes } from '../../server/src/proxy/index.ts';
+import { proxyRoutes } from '@orvella/server/proxy/index.ts';
 import { launchBrowser } from '../../../testing/browser.ts';
 import { makeFile, makeSplicedHls, mediaDir } from '../../../testing/media.ts';
 import { waitFor } from '../../../testing/net.ts';

@@ -2,7 +2,7 @@
 // (even with Janus set too), Janus when only it is set, none without either. The real room server
 // and the real Janus hand out the credentials; the fake LiveKit room records what it was given.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startServer } from '../../../server/src/index.ts';
+import { startServer } from '@orvella/server';
 import { startTestJanus, type TestJanus } from '../../../../testing/janus.ts';
 import { AppConfig } from '../config.ts';
 import { ApiService } from '../services/api_service.ts';

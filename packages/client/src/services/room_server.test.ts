@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { waitFor } from '../../../../testing/net.ts';
 import { startRedis } from '../../../../testing/redis.ts';
-import { startServer } from '../../../server/src/index.ts';
+import { startServer } from '@orvella/server';
 import { AppConfig } from '../config.ts';
 import { ApiException, ApiService } from './api_service.ts';
 import type { RoomVideoState, ServerTimeStamp, SyncMessage } from '@orvella/protocol/sync_channel.ts';
