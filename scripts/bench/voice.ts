@@ -10,7 +10,7 @@ import { makeTone, mediaDir } from '../../testing/media.ts';
 import { waitFor } from '../../testing/net.ts';
 import { benchServerEnv, cpuShare, machineLoad, processStats, startRoomServer, stopAll, type Child } from './lib/processes.ts';
 
-const SIZES = (process.env.SIZES ?? "2,4,8").split(",").map(Number);
+const SIZES = (process.env.SIZES ?? '2,4,8').split(',').map(Number);
 const BEEP_EVERY_MS = 1000;
 const TURN_MS = 4000;
 /** A rise of the level past this after quiet is an onset. */
