@@ -1,5 +1,5 @@
 import type { VideoSelection } from '../models/video_selection.ts';
-import { nameKey } from '@orvella/protocol/names.ts';
+import { nameKey } from '@orvella/protocol/name_key.ts';
 import { MemoryPreferenceStore } from '../services/preference_store.ts';
 import type { MemberInfo } from '@orvella/protocol/sync_channel.ts';
 import type { SyncEnd } from '../services/sync_service.ts';
