@@ -1,4 +1,7 @@
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
 import type { ClientMessage } from '@orvella/protocol/sync_channel.ts';
 import { CloseCode } from '@orvella/protocol/close_codes.ts';
 import { ChatChannel } from '../chat/chat_channel.ts';
@@ -26,6 +29,19 @@ const GOING_AWAY = 1001;
 
 function leftOnPurpose(member: Member, code: number): boolean {
   return LEFT_ON_PURPOSE.has(code) && !(member.isHost && code === GOING_AWAY);
+}
+
+/**
+ * Lets the upgrade's HTTP request and response go once the WebSocket is open: the plugin's error
+ * listener and the response it assigned to the TCP socket would keep both (headers, buffers and all)
+ * for as long as the connection lasts, twice what the connection itself costs. A broken connection is
+ * still dropped, as the plugin's listener did.
+ */
+function releaseUpgrade(socket: WebSocket, request: FastifyRequest): void {
+  socket.removeAllListeners('error');
+  socket.on('error', () => socket.terminate());
+  const tcp = request.raw.socket as Socket & { _httpMessage?: ServerResponse | null };
+  tcp._httpMessage?.detachSocket(tcp);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -124,6 +140,7 @@ export class SyncHub {
       handler: (_request, reply) => reply.status(426).send({ error: '/sync takes a WebSocket connection' }),
       wsHandler: (socket, request) => {
         const query = isObject(request.query) ? request.query : {};
+        releaseUpgrade(socket, request);
         void this.accept(new WsMemberSocket(socket), query, () => this._overNewMemberLimit(request));
       },
     });

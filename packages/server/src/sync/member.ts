@@ -36,7 +36,7 @@ export interface Member {
 export function sendTo(member: Member, frame: Frame, limitBytes: number, log: HubLog): void {
   const socket = member.socket;
   if (!socket.isOpen) return;
-  if (socket.bufferedAmount + Buffer.byteLength(frame.text) > limitBytes) {
+  if (socket.bufferedAmount + frame.wire.length > limitBytes) {
     log.warn(`[sync] closing a connection in room ${member.roomId} that does not keep up`);
     socket.close(CloseCode.tooSlow, 'reconnect');
     return;
