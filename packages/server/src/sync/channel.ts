@@ -162,11 +162,7 @@ export class SyncHub {
     if (room) this._liveness.watch(room);
     this._enqueue(member, () => this._chat.sendHistory(member));
     this._log.info(`[sync] ${member.isHost ? 'host' : 'guest'} connected to room ${member.roomId}`);
-    socket.listen({
-      message: (data, isBinary) => this._onFrame(member, data, isBinary),
-      pong: (payload) => this._liveness.pong(member, payload),
-      close: (code) => this._leave(member, !leftOnPurpose(member, code)),
-    });
+    this._listenTo(member);
     this._liveness.probe(member);
     this._relay.send(member, membersFrame(change));
     this._relay.announce(member.roomId, change);
@@ -214,6 +210,15 @@ export class SyncHub {
     if (!Object.hasOwn(this._handlers, type)) return;
     const turn = this._handlers[type as ClientMessage['type']](member, message);
     if (turn) this._enqueue(member, turn);
+  }
+
+  // Apart from `accept`, so that what its listeners keep for the connection's life is the member alone.
+  private _listenTo(member: Member): void {
+    member.socket.listen({
+      message: (data, isBinary) => this._onFrame(member, data, isBinary),
+      pong: (payload) => this._liveness.pong(member, payload),
+      close: (code) => this._leave(member, !leftOnPurpose(member, code)),
+    });
   }
 
   private _enqueue(member: Member, turn: Turn): void {
