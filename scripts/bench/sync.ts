@@ -3,13 +3,13 @@
 // Reports the host-guest drift in steady play and how long guests take to fall in step after
 // joining and after a host seek. Players are simulated and run on real time.
 import WebSocket from 'ws';
-import { startServer } from '../../packages/server/src/index.ts';
-import { AppConfig } from '../../packages/client/src/config.ts';
-import { VideoSelection } from '../../packages/client/src/models/video_selection.ts';
-import { ApiService } from '../../packages/client/src/services/api_service.ts';
-import type { SyncSocketFactory } from '../../packages/client/src/services/sync_service.ts';
-import { systemTimers, type RoomApi } from '../../packages/client/src/room/room_deps.ts';
-import { driftSeconds, liveMember, type LiveMember } from '../../packages/client/src/room/testing/live_member.ts';
+import { startServer } from '@orvella/server';
+import { AppConfig } from '@orvella/client/config.ts';
+import { VideoSelection } from '@orvella/client/models/video_selection.ts';
+import { ApiService } from '@orvella/client/services/api_service.ts';
+import type { SyncSocketFactory } from '@orvella/client/services/sync_service.ts';
+import { systemTimers, type RoomApi } from '@orvella/client/room/room_deps.ts';
+import { driftSeconds, liveMember, type LiveMember } from '@orvella/client/room/testing/live_member.ts';
 
 const GUESTS = Number(process.env.GUESTS ?? 50);
 const BASE_DELAY_MS = 40;

@@ -14,6 +14,8 @@ import { SyncHub } from './sync/channel.ts';
 import { systemClock, type Clock } from './sync/clock.ts';
 import { serverInfoRoutes } from './server_info.ts';
 import { MemoryChatHistory, RedisChatHistory, type ChatHistory } from './chat/history.ts';
+import { janusRelay } from './voice/janus_relay.ts';
+import { voiceRooms } from './voice/index.ts';
 
 /** The store's limits and lifetimes as the settings give them. */
 export function storeLimits(settings: Settings): StoreLimits {
@@ -79,14 +81,15 @@ export async function buildServer(options: ServerOptions = {}, deps: ServerDeps 
     (redisTarget
       ? new RedisChatHistory(openRedis(redisTarget, { ...redisOptions, label: 'chat' }), historyLimits)
       : new MemoryChatHistory(historyLimits, now));
-  const hub = new SyncHub({ store, bus, history, settings, log: app.log, clock });
+  const voice = voiceRooms(settings, logError);
+  const hub = new SyncHub({ store, bus, history, settings, log: app.log, clock, leaves: voice.leaves });
   // What the caller gave, the caller closes.
   const owned = [store !== deps.store && store, bus !== deps.bus && bus, history !== deps.history && history].filter(
     (part) => part !== false,
   );
   app.addHook('onClose', async () => {
     await hub.close();
-    await Promise.all(owned.map((part) => part.close()));
+    await Promise.all([...owned.map((part) => part.close()), voice.rooms.close()]);
   });
 
   // Every refusal is a JSON object with an `error` text.
@@ -107,8 +110,9 @@ export async function buildServer(options: ServerOptions = {}, deps: ServerDeps 
     errorResponseBuilder: (_request, context) => new HttpError(429, `Too many requests from this address; try again in ${context.after}`),
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: settings.frameLimitBytes } });
-  roomRoutes(app, store, settings);
-  serverInfoRoutes(app, settings);
+  roomRoutes(app, store, settings, voice.rooms);
+  serverInfoRoutes(app, settings, voice.rooms);
+  if (settings.janus && !settings.livekit) janusRelay(app, settings.janus.url, settings.maxVoiceRelays);
   hub.register(app);
   await app.register(proxyRoutes, settings.proxy);
   const servePage = await appFiles(app, settings.appDir);

@@ -3,7 +3,7 @@
 // README tells a person to; a phone opens it at the computer's network address.
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import type { ServerOptions } from '../../../server/src/index.ts';
+import type { ServerOptions } from '@orvella/server';
 import { phoneContext } from '../../../../testing/browser.ts';
 import { startTwoHosts, type LinkDelay, type TwoHosts } from '../../../../testing/two_hosts.ts';
 import type { ComputerServersConfig } from './computer_servers.ts';

@@ -5,7 +5,7 @@
 // up to 1.6 s of playback, which stays inside the 3 s dead band. For the same reason members do
 // not set their clock against the server's.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startServer } from '../../../server/src/index.ts';
+import { startServer } from '@orvella/server';
 import { startRedis, type TestRedis } from '../../../../testing/redis.ts';
 import { waitFor } from '../../../../testing/net.ts';
 import { AppConfig } from '../config.ts';

@@ -4,7 +4,8 @@ import { viewOf } from '../rooms/video_state.ts';
 import type { Clock } from '../sync/clock.ts';
 import type { Member } from '../sync/member.ts';
 import { Frame } from '../sync/member_socket.ts';
-import { ChatRate, newChatMessage, parseChatRequest, tooFast, type ChatLimits, type ChatRequest } from './chat.ts';
+import type { ChatSendMessage } from '@orvella/protocol/chat.ts';
+import { ChatRate, chatRequest, newChatMessage, tooFast, type ChatLimits, type ChatRequest } from './chat.ts';
 import type { ChatHistory } from './history.ts';
 
 export interface ChatChannelDeps {
@@ -31,9 +32,9 @@ export class ChatChannel {
   }
 
   /** A `chat` message from a member; answers the work of relaying or refusing it, to be done in the member's turn. */
-  message(member: Member, message: Record<string, unknown>): (() => Promise<void>) | undefined {
+  message(member: Member, message: ChatSendMessage): (() => Promise<void>) | undefined {
     const { limits, send } = this._deps;
-    const request = parseChatRequest(message, limits.maxLength);
+    const request = chatRequest(message, limits.maxLength);
     if (!request) return undefined;
     const wait = this._rateOf(member).take();
     if (wait > 0) return async () => send(member, Frame.of(tooFast(wait)));

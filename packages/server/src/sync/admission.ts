@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { CloseCode } from '@orvella/protocol/close_codes.ts';
+import { FIRST_PROTOCOL_VERSION } from '@orvella/protocol/sync_channel.ts';
 import { isTokenShaped, tokenHash } from '../rooms/members.ts';
 import { nameKey, nameProblem, normalizeRoomCode } from '../rooms/names.ts';
 import type { Admission, RoomChange, RoomStore } from '../rooms/store.ts';
@@ -22,6 +23,13 @@ export interface SyncQuery {
   roomId?: unknown;
   userName?: unknown;
   memberToken?: unknown;
+  protocolVersion?: unknown;
+}
+
+/** The protocol version a client names on `/sync`; one that names none speaks the first. Undefined for one that is not a version. */
+function protocolVersionOf(value: unknown): number | undefined {
+  if (value === undefined) return FIRST_PROTOCOL_VERSION;
+  return typeof value === 'string' && /^[1-9][0-9]{0,5}$/.test(value) ? Number(value) : undefined;
 }
 
 /** Whether a connection that makes a new member goes over its address's allowance; none counts without one. */
@@ -33,7 +41,7 @@ export interface AdmissionDeps {
   clock: Clock;
   log: HubLog;
   tasks: Tasks;
-  settings: Pick<Settings, 'maxNameLength' | 'messageBurst' | 'messageRatePerSecond' | 'floodDropLimit'>;
+  settings: Pick<Settings, 'maxNameLength' | 'messageBurst' | 'messageRatePerSecond' | 'floodDropLimit' | 'oldestProtocolVersion'>;
 }
 
 /** A member let in, with what the store changed and the frames it sent while it waited. */
@@ -68,9 +76,24 @@ export class Admissions {
     const problem = nameProblem(typedName, settings.maxNameLength);
     const rawToken = query.memberToken;
     const badToken = rawToken !== undefined && !isTokenShaped(rawToken);
-    if (roomId === undefined || problem !== undefined || badToken) {
-      const reason = roomId === undefined ? 'roomId is not a room code' : problem ? `userName ${problem}` : 'memberToken is malformed';
+    const version = protocolVersionOf(query.protocolVersion);
+    if (roomId === undefined || problem !== undefined || badToken || version === undefined) {
+      const reason =
+        roomId === undefined
+          ? 'roomId is not a room code'
+          : problem
+            ? `userName ${problem}`
+            : badToken
+              ? 'memberToken is malformed'
+              : 'protocolVersion is not a whole number';
       socket.close(CloseCode.badRequest, reason);
+      return undefined;
+    }
+    if (version < settings.oldestProtocolVersion) {
+      socket.close(
+        CloseCode.clientTooOld,
+        `This server serves protocol ${settings.oldestProtocolVersion} and later, not ${version}: update the app`,
+      );
       return undefined;
     }
     // 128 random bits as one flat string: a UUID is built as a chain of pieces that costs several times as much to keep.

@@ -2,7 +2,8 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { ClientMessage } from '@orvella/protocol/sync_channel.ts';
+import { exhaustive, PROTOCOL_VERSION, type ClientMessage } from '@orvella/protocol/sync_channel.ts';
+import { parseClientMessage, type ClientMessageLimits } from '@orvella/protocol/client_messages.ts';
 import { CloseCode } from '@orvella/protocol/close_codes.ts';
 import { ChatChannel } from '../chat/chat_channel.ts';
 import type { ChatHistory } from '../chat/history.ts';
@@ -11,7 +12,6 @@ import type { RoomStore } from '../rooms/store.ts';
 import type { Settings } from '../settings.ts';
 import { Admissions, type NewMemberLimit, type SyncQuery } from './admission.ts';
 import { systemClock, type Clock } from './clock.ts';
-import { clockReply } from './link_timing.ts';
 import { Liveness } from './liveness.ts';
 import type { Member } from './member.ts';
 import { Frame, WsMemberSocket, type MemberSocket } from './member_socket.ts';
@@ -51,13 +51,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
 /** Work for one member's message, done in the member's turn: after what its earlier messages asked. */
 type Turn = () => Promise<void>;
 
-/**
- * What each message type a member may send does: something at once, or the work it answers, done in
- * the member's turn. The compiler holds this to the protocol's `ClientMessage`: a new type is one
- * entry here, and a type without an entry does not build.
- */
-type Handlers = { [T in ClientMessage['type']]: (member: Member, message: Record<string, unknown>) => Turn | undefined };
-
 /** What the hub works with; `buildServer` makes them from the settings unless it is given them. */
 export interface HubDeps {
   store: RoomStore;
@@ -66,6 +59,16 @@ export interface HubDeps {
   settings: Settings;
   log: HubLog;
   clock?: Clock;
+  /** Told of members who leave, and of rooms nobody is online in any more (voice ends with them). */
+  leaves?: LeaveListener;
+}
+
+/** What else follows a member's leaving. */
+export interface LeaveListener {
+  /** The member left on purpose (not a lost connection, whose name is held). */
+  memberLeft(roomId: string, userName: string): void;
+  /** No member of the room is online any more. */
+  roomEmptied(roomId: string): void;
 }
 
 /**
@@ -76,6 +79,7 @@ export interface HubDeps {
  */
 export class SyncHub {
   private readonly _tasks: Tasks;
+  private readonly _leaves: LeaveListener | undefined;
   private readonly _relay: RoomRelay;
   private readonly _liveness: Liveness;
   private readonly _chat: ChatChannel;
@@ -85,39 +89,21 @@ export class SyncHub {
   private readonly _log: HubLog;
   private readonly _clock: Clock;
   private _newMemberLimit: ReturnType<FastifyInstance['createRateLimit']> | undefined;
-  private readonly _handlers: Handlers = {
-    clock: (member, message) => {
-      // Answered at once, ahead of queued work: the answer's time is what the member measures.
-      const reply = clockReply(message, this._clock.now());
-      if (reply) this._relay.send(member, Frame.of(reply));
-      return undefined;
-    },
-    request_sync: (member) => () => this._relay.sendRoomState(member),
-    sync: (member, message) => this._relay.command(member, message['data']),
-    set_host: (member, message) => {
-      const name = message['name'];
-      if (!member.isHost || typeof name !== 'string' || name.length > this._settings.maxNameLength * 4) return undefined;
-      return () => this._relay.setHost(member, name);
-    },
-    chat: (member, message) => this._chat.message(member, message),
-  };
+  private readonly _messageLimits: ClientMessageLimits;
 
-  constructor({ store, bus, history, settings, log, clock = systemClock }: HubDeps) {
+  constructor({ store, bus, history, settings, log, clock = systemClock, leaves }: HubDeps) {
     this._store = store;
+    this._leaves = leaves;
     this._settings = settings;
     this._log = log;
     this._clock = clock;
+    this._messageLimits = {
+      maxUrlLength: settings.maxUrlLength,
+      maxPositionSeconds: settings.maxPositionSeconds,
+      maxNameLength: settings.maxNameLength,
+    };
     const tasks = (this._tasks = new Tasks(log));
-    const commandLimits = { maxUrlLength: settings.maxUrlLength, maxPosition: settings.maxPositionSeconds };
-    const relay = (this._relay = new RoomRelay({
-      store,
-      bus,
-      clock,
-      log,
-      tasks,
-      commandLimits,
-      sendQueueLimitBytes: settings.sendQueueLimitBytes,
-    }));
+    const relay = (this._relay = new RoomRelay({ store, bus, clock, log, tasks, sendQueueLimitBytes: settings.sendQueueLimitBytes }));
     this._liveness = new Liveness({
       store,
       chat: history,
@@ -164,6 +150,7 @@ export class SyncHub {
     this._log.info(`[sync] ${member.isHost ? 'host' : 'guest'} connected to room ${member.roomId}`);
     this._listenTo(member);
     this._liveness.probe(member);
+    this._relay.send(member, Frame.of({ type: 'welcome', protocolVersion: PROTOCOL_VERSION }));
     this._relay.send(member, membersFrame(change));
     this._relay.announce(member.roomId, change);
     for (const [data, isBinary] of early) this._onFrame(member, data, isBinary);
@@ -199,16 +186,14 @@ export class SyncHub {
       return;
     }
     if (verdict === 'drop' || isBinary) return;
-    let message: unknown;
+    let message: ClientMessage | undefined;
     try {
-      message = JSON.parse(data.toString());
+      message = parseClientMessage(data.toString(), this._messageLimits);
     } catch {
+      // A malformed message is dropped; the connection and later messages are unaffected.
       return;
     }
-    if (!isObject(message) || typeof message['type'] !== 'string') return;
-    const type = message['type'];
-    if (!Object.hasOwn(this._handlers, type)) return;
-    const turn = this._handlers[type as ClientMessage['type']](member, message);
+    const turn = message && this._turnFor(member, message);
     if (turn) this._enqueue(member, turn);
   }
 
@@ -219,6 +204,29 @@ export class SyncHub {
       pong: (payload) => this._liveness.pong(member, payload),
       close: (code) => this._leave(member, !leftOnPurpose(member, code)),
     });
+  }
+
+  /**
+   * What a member's message does: something at once, or the work it answers, done in the member's
+   * turn. A new message type in the protocol's `ClientMessage` is one case here; without it this does not build.
+   */
+  private _turnFor(member: Member, message: ClientMessage): Turn | undefined {
+    switch (message.type) {
+      case 'clock':
+        // Answered at once, ahead of queued work: the answer's time is what the member measures.
+        this._relay.send(member, Frame.of({ type: 'clock_reply', clientTime: message.clientTime, serverTime: this._clock.now() }));
+        return undefined;
+      case 'request_sync':
+        return () => this._relay.sendRoomState(member);
+      case 'sync':
+        return this._relay.command(member, message.data);
+      case 'set_host':
+        return member.isHost ? () => this._relay.setHost(member, message.name) : undefined;
+      case 'chat':
+        return this._chat.message(member, message);
+      default:
+        return exhaustive(message);
+    }
   }
 
   private _enqueue(member: Member, turn: Turn): void {
@@ -239,6 +247,8 @@ export class SyncHub {
   private async _leaveStore(member: Member, held: boolean): Promise<void> {
     const done = await this._store.disconnect(member.roomId, member.userName, member.id, held);
     if (!done) return;
+    if (!held) this._leaves?.memberLeft(member.roomId, member.userName);
+    if (!done.change.members.some((other) => other.online)) this._leaves?.roomEmptied(member.roomId);
     this._relay.announce(member.roomId, done.change);
     // A lost host keeps the role for its grace; then whoever looks first passes it on.
     if (member.isHost && held && done.change.hostKey === member.key) this._liveness.checkHostLater(member.roomId);

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CloseCode } from '@orvella/protocol/close_codes.ts';
+import { CloseCode, refusalOf } from '@orvella/protocol/close_codes.ts';
+import { PROTOCOL_VERSION } from '@orvella/protocol/sync_channel.ts';
 import type { RoomData } from '../rooms/members.ts';
 import { MemoryRoomStore, RulesStore } from '../rooms/store.ts';
 import type { SyncCommand } from '../rooms/video_state.ts';
 import { storeLimits } from '../app.ts';
 import { MemoryHub, type HubClient } from '../testing/memory_hub.ts';
+import { SocketPair } from '../testing/socket_pair.ts';
 
 const URL_A = 'https://media.test/a.m3u8';
 
@@ -124,6 +126,81 @@ describe('the room hub, in fake time over in-memory sockets', () => {
     await hub.clock.advance(0);
     expect(lastEnd(refused)).toMatchObject({ code, reconnecting: false });
     expect(refused.lists).toEqual([]);
+  });
+
+  describe('protocol versions', () => {
+    /** A raw connection to a new room as its host, naming `version` on `/sync` (or none); what it was sent and how it ended. */
+    async function hostNaming(version: string | undefined) {
+      const { roomId, memberToken } = await hub.createRoom('Ann');
+      const pair = new SocketPair();
+      const frames: string[] = [];
+      const ends: { code: number; reason: string }[] = [];
+      pair.client.addEventListener('message', (event) => frames.push(String(event.data)));
+      pair.client.addEventListener('close', (event) => ends.push(event));
+      void hub.hub.accept(pair.server, {
+        roomId,
+        userName: 'Ann',
+        memberToken,
+        ...(version !== undefined && { protocolVersion: version }),
+      });
+      await hub.clock.advance(0);
+      return { frames, ends };
+    }
+
+    it.each([
+      { label: 'a client that names none, as those before the version', version: undefined, oldest: 1 },
+      { label: 'a client of the oldest version served', version: '2', oldest: 2 },
+      { label: 'a client newer than the server', version: '9', oldest: 1 },
+    ])('welcomes $label first of all', async ({ version, oldest }) => {
+      hub = new MemoryHub({ oldestProtocolVersion: oldest });
+      const { frames, ends } = await hostNaming(version);
+      expect(ends).toEqual([]);
+      expect(frames[0]).toBe(`{"type":"welcome","protocolVersion":${PROTOCOL_VERSION}}`);
+      expect(frames[1]).toMatch(/^\{"type":"members"/);
+    });
+
+    it.each([
+      {
+        label: 'a client that names none',
+        version: undefined,
+        code: CloseCode.clientTooOld,
+        reason: 'This server serves protocol 2 and later, not 1: update the app',
+      },
+      {
+        label: 'an older version',
+        version: '1',
+        code: CloseCode.clientTooOld,
+        reason: 'This server serves protocol 2 and later, not 1: update the app',
+      },
+      ...['two', '0', '2.5', '-1', '1e3', ''].map((version) => ({
+        label: `a version of "${version}"`,
+        version,
+        code: CloseCode.badRequest,
+        reason: 'protocolVersion is not a whole number',
+      })),
+    ])('refuses $label with its reason', async ({ version, code, reason }) => {
+      hub = new MemoryHub({ oldestProtocolVersion: 2 });
+      const { frames, ends } = await hostNaming(version);
+      expect(ends).toEqual([{ code, reason }]);
+      expect(frames).toEqual([]);
+    });
+
+    it('tells the client core it is too old, and it does not come back', async () => {
+      hub = new MemoryHub({ oldestProtocolVersion: PROTOCOL_VERSION + 1 });
+      const { roomId } = await hub.createRoom('Ann');
+      const host = hub.connect(roomId, 'Ann');
+      await hub.clock.advance(10_000);
+      expect(host.ends).toEqual([expect.objectContaining({ code: CloseCode.clientTooOld, reconnecting: false })]);
+      expect(refusalOf(host.ends[0].code)).toBe('client_too_old');
+    });
+
+    it('tells the client core which version the server speaks', async () => {
+      hub = new MemoryHub();
+      const { roomId } = await hub.createRoom('Ann');
+      const host = hub.connect(roomId, 'Ann');
+      await hub.clock.advance(0);
+      expect(host.sync.serverProtocolVersion).toBe(PROTOCOL_VERSION);
+    });
   });
 
   it('admits a member, answers what it asked before admission, and a newer connection with its token replaces the older', async () => {

@@ -4,23 +4,7 @@ import { startDelayProxy, type DelayProxy } from '../../../../testing/delay_prox
 import { waitFor } from '../../../../testing/net.ts';
 import { startServer } from '../app.ts';
 import { admitted, createRoom, member, skipThrough } from '../testing/sync_client.ts';
-import { clockReply, LinkDelay } from './link_timing.ts';
-
-describe('clockReply', () => {
-  it.each([
-    {
-      label: 'a client time',
-      message: { type: 'clock', clientTime: 1234.5 },
-      reply: { type: 'clock_reply', clientTime: 1234.5, serverTime: 99 },
-    },
-    { label: 'no client time', message: { type: 'clock' }, reply: undefined },
-    { label: 'a client time as text', message: { type: 'clock', clientTime: '1234' }, reply: undefined },
-    { label: 'a client time that is not finite', message: { type: 'clock', clientTime: null }, reply: undefined },
-    { label: 'a client time that is an object', message: { type: 'clock', clientTime: { a: 1 } }, reply: undefined },
-  ])('answers $label', ({ message, reply }) => {
-    expect(clockReply(message, 99)).toEqual(reply);
-  });
-});
+import { LinkDelay } from './link_timing.ts';
 
 describe('LinkDelay', () => {
   it('takes half the median round trip of the pings it sent, ignoring pongs it did not ask for', () => {

@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import { WebSocket, type RawData } from 'ws';
 import type { ServerMessage } from '@orvella/protocol/sync_channel.ts';
+import { writeServerMessage } from '@orvella/protocol/server_messages.ts';
 
 /**
  * One text frame for members, written once however many members it goes to: its bytes on the wire
@@ -13,7 +14,7 @@ export class Frame {
 
   /** The frame of a message this server sends. */
   static of(message: ServerMessage): Frame {
-    return new Frame(JSON.stringify(message));
+    return new Frame(writeServerMessage(message));
   }
 
   /** A frame written already, as the bus carries it between instances. */

@@ -1,8 +1,9 @@
 import { CloseCode } from '@orvella/protocol/close_codes.ts';
+import { parseServerMessage } from '@orvella/protocol/server_messages.ts';
 import type { MembersMessage, SyncRelayMessage } from '@orvella/protocol/sync_channel.ts';
 import type { MessageBus, RoomMessage } from '../rooms/bus.ts';
 import type { LastRelay, RoomChange, RoomStore } from '../rooms/store.ts';
-import { parseSyncCommand, stampOf, viewOf, type CommandLimits, type SyncCommand } from '../rooms/video_state.ts';
+import { stampOf, viewOf, type SyncCommand } from '../rooms/video_state.ts';
 import type { Clock } from './clock.ts';
 import { sendTo, type Member } from './member.ts';
 import { Frame } from './member_socket.ts';
@@ -24,7 +25,6 @@ export interface RelayDeps {
   clock: Clock;
   log: HubLog;
   tasks: Tasks;
-  commandLimits: CommandLimits;
   sendQueueLimitBytes: number;
 }
 
@@ -89,8 +89,8 @@ export class RoomRelay {
     if (change.pause) {
       // Exactly what the host would have sent, so that every client, old ones too, pauses there.
       const { position, from, at } = change.pause;
-      const pause: SyncRelayMessage = { type: 'sync', data: { action: 'pause', position }, from, serverTime: at, hostDelay: 0 };
-      tasks.background(bus.publish(roomId, { senderId: '', frame: Frame.of(pause).text }), `pausing room ${roomId}`);
+      const pause: SyncRelayMessage = { type: 'sync', data: { action: 'pause', position }, from, stamp: { serverTime: at, hostDelay: 0 } };
+      tasks.background(bus.publish(roomId, { senderId: '', frame: Frame.of(pause).text, hostCommand: true }), `pausing room ${roomId}`);
     }
     if (change.membersChanged) {
       const message: RoomMessage = {
@@ -119,7 +119,7 @@ export class RoomRelay {
     const room = await this._deps.store.getRoom(member.roomId);
     if (!room) return;
     const now = this._deps.clock.now();
-    this.send(member, Frame.of({ type: 'room_state', ...viewOf(room.videoState, now), ...stampOf(room.videoState, now) }));
+    this.send(member, Frame.of({ type: 'room_state', state: viewOf(room.videoState, now), stamp: stampOf(room.videoState, now) }));
   }
 
   /**
@@ -128,11 +128,9 @@ export class RoomRelay {
    * a newer command has come in behind by then is left out, as what it would say is said again, more
    * recently, by that command; every other command is stored and relayed.
    */
-  command(member: Member, data: unknown): (() => Promise<void>) | undefined {
+  command(member: Member, command: SyncCommand): (() => Promise<void>) | undefined {
     // Only the host steers the room; guests' playback commands are dropped.
     if (!member.isHost) return undefined;
-    const command = parseSyncCommand(data, this._deps.commandLimits);
-    if (!command) return undefined;
     const receivedAt = this._deps.clock.now();
     const heartbeat = member.lastCommand !== undefined && repeats(member.lastCommand, command);
     member.lastCommand = command;
@@ -152,8 +150,8 @@ export class RoomRelay {
   private async _applyAndRelay(member: Member, command: SyncCommand, receivedAt: number): Promise<void> {
     const { store, bus } = this._deps;
     const hostDelay = member.delay?.oneWayMs ?? 0;
-    const relay: SyncRelayMessage = { type: 'sync', data: command, from: member.userName, serverTime: receivedAt, hostDelay };
-    const message = { senderId: member.id, frame: Frame.of(relay).text };
+    const relay: SyncRelayMessage = { type: 'sync', data: command, from: member.userName, stamp: { serverTime: receivedAt, hostDelay } };
+    const message: RoomMessage = { senderId: member.id, frame: Frame.of(relay).text, hostCommand: true };
     // Stored and relayed in one step where the store can; otherwise relayed once stored.
     let done = await store.applyHostCommand(member.roomId, member.id, command, receivedAt, hostDelay, message);
     // The room vanished under its members: once it is back, the command is applied to it.
@@ -166,7 +164,7 @@ export class RoomRelay {
   }
 
   private _deliver(room: LocalRoom, message: RoomMessage): void {
-    if (message.frame.startsWith('{"type":"sync"')) room.lastSync = message.frame;
+    if (message.hostCommand) room.lastSync = message.frame;
     if (typeof message.replaced === 'string') {
       for (const member of room.members) if (member.id === message.replaced) closeReplaced(member);
       return;
@@ -218,11 +216,9 @@ export class RoomRelay {
   private _lastRelay(room: LocalRoom): LastRelay | undefined {
     if (room.lastSync === undefined) return undefined;
     try {
-      const relay = JSON.parse(room.lastSync) as Partial<SyncRelayMessage>;
-      const command = parseSyncCommand(relay.data, this._deps.commandLimits);
-      const { serverTime, hostDelay } = relay;
-      if (!command || typeof serverTime !== 'number' || typeof hostDelay !== 'number') return undefined;
-      return { command, receivedAt: serverTime, hostDelay };
+      const relay = parseServerMessage(room.lastSync);
+      if (relay?.type !== 'sync' || relay.stamp === undefined) return undefined;
+      return { command: relay.data, receivedAt: relay.stamp.serverTime, hostDelay: relay.stamp.hostDelay };
     } catch {
       return undefined;
     }

@@ -1,7 +1,7 @@
 import type { ChatMessage } from '@orvella/protocol/chat.ts';
-import type { MemberInfo } from '@orvella/protocol/sync_channel.ts';
+import type { MemberInfo, RoomVideoState, SyncMessage } from '@orvella/protocol/sync_channel.ts';
 import { MemberTokens } from '@orvella/client/services/member_tokens.ts';
-import { SyncService, type RoomState, type SyncEnd, type SyncMessage } from '@orvella/client/services/sync_service.ts';
+import { SyncService, type SyncEnd } from '@orvella/client/services/sync_service.ts';
 import { storeLimits } from '../app.ts';
 import { MemoryChatHistory } from '../chat/history.ts';
 import { MemoryMessageBus } from '../rooms/bus.ts';
@@ -18,7 +18,7 @@ export interface HubClient {
   pair: SocketPair;
   lists: (readonly MemberInfo[])[];
   relays: SyncMessage[];
-  states: RoomState[];
+  states: RoomVideoState[];
   chats: ChatMessage[];
   ends: SyncEnd[];
 }

@@ -14,11 +14,13 @@ export interface MemberEntry {
 /** A raw member connection to `/sync` for tests: collects parsed frames and the close code. */
 export interface TestMember {
   socket: WebSocket;
-  /** Every frame but the `members` lists, which go to `lists`. */
+  /** Every frame but the `members` lists, which go to `lists`, and the `welcome`, which goes to `welcomes`. */
   frames: Record<string, unknown>[];
   /** The same frames as the text that came over the wire. */
   texts: string[];
   lists: MemberEntry[][];
+  /** The protocol versions the server's `welcome` frames named. */
+  welcomes: unknown[];
   closed: Promise<{ code: number; reason: string }>;
   send(message: unknown): void;
   /** Waits until `count` frames have arrived (5 s at most). */
@@ -27,24 +29,38 @@ export interface TestMember {
   listed(check: (list: MemberEntry[]) => boolean): Promise<MemberEntry[]>;
 }
 
-/** How a test member connects: its token, and whether its socket answers pings (a silent drop does not). */
+/**
+ * How a test member connects: its token, the protocol version it names (none, as clients that
+ * predate the version), and whether its socket answers pings (a silent drop does not).
+ */
 export interface MemberOptions {
   memberToken?: string;
+  protocolVersion?: string;
   autoPong?: boolean;
 }
 
 /** Opens a member connection to `/sync`; frames sent before it opens wait for it. */
 export function member(wsUrl: string, roomId: string, userName: string, options: MemberOptions = {}): TestMember {
-  const query = new URLSearchParams({ roomId, userName, ...(options.memberToken !== undefined && { memberToken: options.memberToken }) });
+  const query = new URLSearchParams({
+    roomId,
+    userName,
+    ...(options.memberToken !== undefined && { memberToken: options.memberToken }),
+    ...(options.protocolVersion !== undefined && { protocolVersion: options.protocolVersion }),
+  });
   const socket = new WebSocket(`${wsUrl}/sync?${query}`, { autoPong: options.autoPong ?? true });
   const frames: Record<string, unknown>[] = [];
   const texts: string[] = [];
   const lists: MemberEntry[][] = [];
+  const welcomes: unknown[] = [];
   socket.on('message', (data: Buffer) => {
     const text = data.toString();
     const frame = JSON.parse(text) as Record<string, unknown>;
     if (frame['type'] === 'members') {
       lists.push(frame['members'] as MemberEntry[]);
+      return;
+    }
+    if (frame['type'] === 'welcome') {
+      welcomes.push(frame['protocolVersion']);
       return;
     }
     texts.push(text);
@@ -58,6 +74,7 @@ export function member(wsUrl: string, roomId: string, userName: string, options:
     frames,
     texts,
     lists,
+    welcomes,
     closed,
     send: (message) => {
       const text = typeof message === 'string' ? message : JSON.stringify(message);
