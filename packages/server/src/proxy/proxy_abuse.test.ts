@@ -124,10 +124,7 @@ describe('a proxy whose output is bounded by its input', () => {
     }
     for (const [i, c] of cases.entries()) {
       for (const reply of replies.slice(3 * i, 3 * i + 3)) {
-        expect({ label: c.label, status: reply.status, body: reply.body.subarray(0, 200).toString() }).toMatchObject({
-          label: c.label,
-          status: c.status,
-        });
+        expect({ label: c.label, status: reply.status }).toEqual({ label: c.label, status: c.status });
         if (c.most !== undefined) expect(reply.body.length).toBeLessThanOrEqual(c.most);
         if (c.error !== undefined) expect(JSON.parse(reply.body.toString())).toEqual({ error: c.error });
       }
