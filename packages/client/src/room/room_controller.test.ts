@@ -536,12 +536,13 @@ describe('host publishing', () => {
     expect(sync.sent.at(-1)).toEqual({ action: 'pause', position });
   });
 
-  it('heartbeats the proxy URL when the host plays in proxy mode', async () => {
-    const { controller, sync } = await openRoom({ isHost: true });
+  it('plays through the proxy in proxy mode but tells the room the stream’s own URL, for each member to open its own way', async () => {
+    const { controller, sync, player } = await openRoom({ isHost: true });
     controller.toggleProxyMode();
     controller.playSelection({ url: VIDEO, title: '', episodeName: '' });
     await wait(2000);
-    expect(sync.sent.map((m) => m['url'])).toEqual([VIDEO, PROXIED]);
+    expect(player.calls).toContain(`open ${PROXIED} true`);
+    expect(sync.sent.map((m) => m['url'])).toEqual([VIDEO, VIDEO]);
   });
 
   it.each([

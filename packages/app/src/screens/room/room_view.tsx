@@ -2,8 +2,9 @@ import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, 
 import type { RoomController, RoomViewState } from '@orvella/client/room/room_controller.ts';
 import { AppConfig } from '@orvella/client/config.ts';
 import { inviteUrl } from '@orvella/client/room/invite.ts';
+import { sharedVideoUrl } from '@orvella/client/room/shared_url.ts';
 import type { FavoriteVideo } from '@orvella/client/models/favorite_video.ts';
-import type { VideoSelection } from '@orvella/client/models/video_selection.ts';
+import { VideoSelection } from '@orvella/client/models/video_selection.ts';
 import { AppColors, black, cssColor } from '../../theme/app_theme.ts';
 import { useBackGuard, useNavigation, useRoute, Transitions } from '../../shell/navigation.tsx';
 import { showConfirmDialog } from '../../shell/dialogs.tsx';
@@ -116,12 +117,17 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
       />
     ) : null;
 
-  /** Plays what a picking screen returned, unless the room was closed meanwhile. */
+  /** Plays what a picking screen returned, under an address every member reaches, unless the room was closed meanwhile. */
   const playPick = (selection: VideoSelection | undefined) => {
-    if (selection && selection.url !== '' && route.isPresent) {
-      setPick(selection);
-      controller.playSelection(selection);
+    if (!selection || selection.url === '' || !route.isPresent) return;
+    const shared = sharedVideoUrl(selection.url, AppConfig.baseUrl, info);
+    if ('refusal' in shared) {
+      showSnack(shared.refusal);
+      return;
     }
+    const pick = shared.url === selection.url ? selection : new VideoSelection({ ...selection, url: shared.url });
+    setPick(pick);
+    controller.playSelection(pick);
   };
   const next = useNextEpisode(controller, isHost ? pick : null, playPick);
 
