@@ -12,6 +12,7 @@ import { launchBrowser, phoneContext } from '../../../testing/browser.ts';
 import { freePort, waitFor } from '../../../testing/net.ts';
 import { enterRoom } from './support/rooms.ts';
 import { collectPageErrors, saveScreenshot, type Phone } from './support/stack.ts';
+import { expectAccessible } from './support/accessibility.ts';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 /** The demo's ad: 6 s from 12 s of the source timeline; its programme marker moves 5 px a second. */
@@ -167,7 +168,9 @@ describe('the ad removal demo', () => {
 
     const { samples, trace } = await watch(host.page, guest.page, 'ad-demo-host-direct-ad', 'ad-demo-guest-proxied-meanwhile');
     await saveScreenshot(host.page, 'ad-demo-host-direct-after');
+    await expectAccessible(host.page, 'ad-demo-host-direct-after');
     await saveScreenshot(guest.page, 'ad-demo-guest-proxied-after');
+    await expectAccessible(guest.page, 'ad-demo-guest-proxied-after');
 
     // "直连" shows the ad while the source timeline is inside it; "去广告" never does.
     expect(
@@ -252,7 +255,9 @@ async function watch(host: Page, guest: Page, hostShot: string, guestShot: strin
       if ((h?.ad || g?.ad || (position > AD_FROM && position < AD_TO)) && !shot) {
         shot = true;
         await saveScreenshot(host, hostShot);
+        await expectAccessible(host, hostShot);
         await saveScreenshot(guest, guestShot);
+        await expectAccessible(guest, guestShot);
       }
       return position > AD_TO + 12;
     },

@@ -10,9 +10,7 @@ import { FavoritesService } from '@orvella/client/services/favorites_service.ts'
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { OrvellaApp } from './orvella_app.tsx';
-import { registerLiveKitRoom } from './platform/livekit_room.ts';
 import { LocalPreferenceStore } from './platform/local_preference_store.ts';
-import { registerWebVideoPlayer } from './platform/video/web_video_player.ts';
 import { installTheme } from './theme/app_theme.ts';
 import { watchKeyboardInset } from './shell/viewport.ts';
 
@@ -28,10 +26,6 @@ function catalogueUrl(): string {
 
 async function main(): Promise<void> {
   AppConfig.configure({ baseUrl: roomServerUrl(), collectionBaseUrl: catalogueUrl() });
-
-  // Platform implementations, registered before any player or voice service exists.
-  registerWebVideoPlayer();
-  registerLiveKitRoom();
 
   // No screen is drawn before the stored favorites are in.
   await FavoritesService.instance.init(new LocalPreferenceStore());

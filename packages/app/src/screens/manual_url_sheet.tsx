@@ -71,7 +71,7 @@ const styles = {
     borderRadius: 6,
     background: alphaCss(AppColors.primary, 15),
     border: `1px solid ${alphaCss(AppColors.primary, 30)}`,
-    ...textCss(AppTextStyles.mono, { fontSize: 10, fontWeight: 500, color: AppColors.primaryLight }),
+    ...textCss(AppTextStyles.mono, { fontSize: 12, fontWeight: 500, color: AppColors.primaryLight }),
     color: alphaCss(AppColors.primaryLight, 180),
   },
   field: { margin: '20px 0' },

@@ -6,6 +6,8 @@ import { vi } from 'vitest';
 import type { VideoSelection } from '@orvella/client/models/video_selection.ts';
 import { CollectionService } from '@orvella/client/services/collection_service.ts';
 import { NavigationController, NavigationRoot, Transitions } from '../shell/navigation.tsx';
+// Loaded here, so that the screen's first-use loading resolves at once under fake timers.
+import './video_detail_screen.tsx';
 
 export interface Title {
   id: number;

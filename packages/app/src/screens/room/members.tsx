@@ -76,21 +76,22 @@ export function AvatarRow({ members, onTap }: { members: readonly MemberView[]; 
   const { shown, more } = avatarsToShow(members);
   const online = members.filter((m) => m.online).length;
   return (
-    <button
-      type="button"
-      aria-label={AccessibleNames.members}
-      aria-description={`${online} of ${members.length} online`}
-      data-testid="avatar-row"
-      style={styles.row}
-      onClick={onTap}
-    >
+    <button type="button" data-testid="avatar-row" style={styles.row} onClick={onTap}>
+      {/* Named by this text rather than by the initials drawn beside it. */}
+      <span className="visually-hidden">{`${AccessibleNames.members}, ${online} of ${members.length} online`}</span>
       {shown.map((member, i) => (
-        <span key={member.name} style={{ marginLeft: i === 0 ? 0 : -8, display: 'flex' }} data-testid="avatar" data-name={member.name}>
+        <span
+          key={member.name}
+          style={{ marginLeft: i === 0 ? 0 : -8, display: 'flex' }}
+          data-testid="avatar"
+          data-name={member.name}
+          aria-hidden="true"
+        >
           <Avatar member={member} size={24} ring={1.5} />
         </span>
       ))}
       {more > 0 && (
-        <span style={styles.more} data-testid="avatar-more">
+        <span style={styles.more} data-testid="avatar-more" aria-hidden="true">
           +{more}
         </span>
       )}
@@ -179,7 +180,7 @@ export function MemberSheet(props: MemberSheetProps): ReactNode {
       <div style={styles.invite}>
         <InviteQr link={props.inviteLink} size={112} />
         <div style={styles.inviteSide}>
-          <div style={textCss(AppTextStyles.label, { fontSize: 10, color: AppColors.textFaint })}>INVITE</div>
+          <div style={textCss(AppTextStyles.label, { fontSize: 12, color: AppColors.textMuted })}>INVITE</div>
           <div style={styles.link} data-testid="invite-link">
             {props.inviteLink}
           </div>
@@ -233,7 +234,7 @@ const styles = {
     background: cssColor(AppColors.surfaceElevated),
     border: `1px solid ${cssColor(AppColors.borderLight)}`,
     boxShadow: `0 0 0 1.5px ${cssColor(AppColors.background)}`,
-    ...inter(10, 700, AppColors.textSecondary),
+    ...inter(12, 700, AppColors.textSecondary),
   },
   empty: {
     width: 24,
@@ -257,14 +258,14 @@ const styles = {
     whiteSpace: 'nowrap',
   },
   you: {
-    ...inter(10, 600, AppColors.textTertiary),
+    ...inter(12, 600, AppColors.textTertiary),
     padding: '1px 6px',
     borderRadius: 6,
     background: alphaCss(white, 15),
     flexShrink: 0,
   },
   hostBadge: {
-    ...inter(9, 700, AppColors.primaryLight),
+    ...inter(12, 700, AppColors.primaryLight),
     letterSpacing: 0.8,
     background: alphaCss(AppColors.primary, 38),
     border: `1px solid ${alphaCss(AppColors.primary, 64)}`,
