@@ -19,6 +19,10 @@ export default defineConfig({
         },
       })),
       {
+        // The helpers that start the servers other tests use.
+        test: { name: 'testing', root: 'testing', include: ['*.test.ts'], environment: 'node', testTimeout: 30_000 },
+      },
+      {
         // Real mpv, and rooms shared with Chromium phones on the built app.
         test: {
           name: 'desktop',
@@ -27,9 +31,6 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          // Real players on a shared machine: one more try for a test the machine starved, while a
-          // test that fails again still fails.
-          retry: 1,
         },
       },
       {
@@ -50,9 +51,6 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          // Real players on a shared machine: one more try for a test the machine starved, while a
-          // test that fails again still fails.
-          retry: 1,
         },
       },
     ],

@@ -1,36 +1,127 @@
-// Runs the room server and the catalogue server together; Ctrl-C stops both.
+// What `npm start` runs: builds what changed since the last start, then runs the servers below
+// together. Ctrl-C or SIGTERM stops everything it started; so does any server that stops.
 import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import { embeddedJanus } from './janus.mjs';
 import { printPhoneAddresses } from './phone_addresses.mjs';
+
+process.chdir(join(import.meta.dirname, '..'));
 
 // The proxy refuses internal addresses; the catalogue's own demo streams are let through on the
 // catalogue's port only, at every address this machine answers on.
 const cataloguePort = process.env.CATALOGUE_PORT || '8081';
 const ownAddresses = ['localhost', ...Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((a) => a.address))];
 const allowHosts = [process.env.PROXY_ALLOW_HOSTS, ...ownAddresses.map((a) => (a.includes(':') ? `[${a}]` : a) + `:${cataloguePort}`)];
-const roomEnv = { ...process.env, PROXY_ALLOW_HOSTS: allowHosts.filter(Boolean).join(',') };
+// Voice: the Janus voice server beside the room server, unless another voice server is set.
+const janus = embeddedJanus('.data/janus');
+if (janus.reason) console.log(`[start] ${janus.reason}`);
+const roomEnv = { ...process.env, ...janus.env, PROXY_ALLOW_HOSTS: allowHosts.filter(Boolean).join(',') };
 
-const children = [
-  ['room server', 'packages/server/dist/main.js', roomEnv],
-  ['catalogue server', 'packages/catalogue/dist/main.js', process.env],
-].map(([name, entry, env]) => {
-  // The built servers import the other workspace packages' built JavaScript, not their sources.
-  const child = spawn(process.execPath, ['--conditions=@orvella/built', entry], { stdio: 'inherit', env });
-  child.on('exit', (code, signal) => {
-    if (stopping) return;
-    console.error(`[start] ${name} stopped (${signal ?? code}); stopping the rest`);
-    stop(code ?? 1);
-  });
-  return child;
-});
+// The built servers import the other workspace packages' built JavaScript, not their sources.
+const node = [process.execPath, '--conditions=@orvella/built'];
 
+/** The servers `npm start` runs, one line each: name, command line, environment. */
+const servers = [
+  ...(janus.commandLine ? [['voice server', janus.commandLine, process.env]] : []),
+  ['room server', [...node, 'packages/server/dist/main.js'], roomEnv],
+  ['catalogue server', [...node, 'packages/catalogue/dist/main.js'], process.env],
+];
+
+// The servers' JavaScript: tsc -b compiles only projects whose sources changed (test projects are
+// type-checked by `npm test`, not here).
+const serverBuild = [
+  process.execPath,
+  'node_modules/typescript/bin/tsc',
+  '-b',
+  'packages/server/tsconfig.src.json',
+  'packages/catalogue/tsconfig.src.json',
+];
+
+// The app is rebuilt when a file it is made of is newer than its build, or its VITE_ settings changed.
+const appInputs = ['packages/app', 'packages/client/src', 'packages/protocol/src', 'package-lock.json'];
+// Under those: what builds and tests write, and the end-to-end tests.
+const notAppInput = (name) => ['dist', 'node_modules', 'e2e'].includes(name) || name.endsWith('.tsbuildinfo');
+// The VITE_ settings the app in dist was last built with by `npm start`.
+const appStamp = 'packages/app/dist/.start-stamp';
+const appBuildSettings = JSON.stringify(
+  Object.entries(process.env)
+    .filter(([name]) => name.startsWith('VITE_'))
+    .sort(),
+);
+
+const running = new Set();
 let stopping = false;
+
+/** Stops every child (SIGTERM, then SIGKILL after 10 s) and ends once they all have. */
 function stop(code) {
+  if (stopping) return;
   stopping = true;
-  for (const child of children) child.kill('SIGTERM');
   process.exitCode = code;
+  if (running.size === 0) process.exit();
+  for (const child of running) child.kill('SIGTERM');
+  setTimeout(() => running.forEach((child) => child.kill('SIGKILL')), 10_000).unref();
 }
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-void printPhoneAddresses({ port: Number(process.env.PORT ?? 8080), secure: Boolean(process.env.TLS_CERT) });
+/** Starts a child; `onExit` hears how it ended unless everything is being stopped. */
+function run(name, [command, ...args], env, onExit) {
+  const child = spawn(command, args, { stdio: 'inherit', env });
+  running.add(child);
+  child.on('exit', (code, signal) => {
+    running.delete(child);
+    if (stopping) {
+      if (running.size === 0) process.exit();
+    } else onExit(code, signal);
+  });
+  child.on('error', (error) => console.error(`[start] ${name}: ${error.message}`));
+  return child;
+}
+
+/** Runs a build step to its end; a failing one stops the start. */
+function build(name, commandLine) {
+  return new Promise((resolve) =>
+    run(name, commandLine, process.env, (code, signal) => {
+      if (code === 0) return resolve();
+      console.error(`[start] ${name} failed (${signal ?? code})`);
+      stop(code ?? 1);
+    }),
+  );
+}
+
+/** The newest modification time among the app's input files. */
+function newestAppChange() {
+  let newest = 0;
+  const visit = (path) => {
+    const stat = statSync(path, { throwIfNoEntry: false });
+    if (!stat) return;
+    if (!stat.isDirectory()) newest = Math.max(newest, stat.mtimeMs);
+    else for (const entry of readdirSync(path)) if (!notAppInput(entry)) visit(join(path, entry));
+  };
+  appInputs.forEach(visit);
+  return newest;
+}
+
+function appUpToDate() {
+  const built = statSync('packages/app/dist/index.html', { throwIfNoEntry: false });
+  // A build by `npm run build` empties the folder, stamp included: it was made without VITE_ settings.
+  const builtWith = existsSync(appStamp) ? readFileSync(appStamp, 'utf8') : '[]';
+  return built !== undefined && builtWith === appBuildSettings && newestAppChange() < built.mtimeMs;
+}
+
+await build('server build', serverBuild);
+if (!appUpToDate()) {
+  await build('app build', ['npm', 'run', 'build', '-w', 'packages/app']);
+  writeFileSync(appStamp, appBuildSettings);
+}
+if (!stopping) {
+  for (const [name, commandLine, env] of servers) {
+    run(name, commandLine, env, (code, signal) => {
+      console.error(`[start] ${name} stopped (${signal ?? code}); stopping the rest`);
+      stop(code ?? 1);
+    });
+  }
+  void printPhoneAddresses({ port: Number(process.env.PORT ?? 8080), secure: Boolean(process.env.TLS_CERT) });
+}

@@ -27,9 +27,10 @@ export const browserArgs = [
   '--use-fake-device-for-media-stream',
 ];
 
-/** Headless system Chromium with `browserArgs`. */
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: browserArgs });
+/** Headless system Chromium with `browserArgs`; with `fakeAudio`, the microphone plays that WAV file (in a loop) instead of a beep. */
+export function launchBrowser(options: { fakeAudio?: string } = {}): Promise<Browser> {
+  const fakeAudio = options.fakeAudio ? [`--use-file-for-fake-audio-capture=${options.fakeAudio}`] : [];
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...browserArgs, ...fakeAudio] });
 }
 
 /** A phone-sized touch context, like the devices the app is made for. */

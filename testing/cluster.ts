@@ -1,17 +1,17 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { waitFor } from './net.ts';
+import { startServerProcess, type ServerProcess } from './server_process.ts';
 
 /** One redis-server of a test cluster. */
 export interface ClusterNode {
   port: number;
   /** `127.0.0.1:<port>`, as `REDIS_CLUSTER_NODES` lists it. */
   address: string;
-  process: ChildProcess;
+  readonly process: ChildProcess;
 }
 
 /** A running local Redis Cluster: three masters with one replica each. */
@@ -27,33 +27,6 @@ export interface TestCluster {
   waitForFailover(key: string, former: ClusterNode, timeoutMs?: number): Promise<ClusterNode>;
   stop(): Promise<void>;
 }
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
-}
-
-/** A port whose cluster bus port (the port + 10000) is free too. */
-async function freeNodePort(taken: Set<number>): Promise<number> {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    const port = 20_000 + Math.floor(Math.random() * 35_000);
-    if (taken.has(port) || taken.has(port + 10_000)) continue;
-    if ((await portFree(port)) && (await portFree(port + 10_000))) {
-      taken.add(port);
-      taken.add(port + 10_000);
-      return port;
-    }
-  }
-  throw new Error('no free port pair for a cluster node');
-}
-
-const exited = (child: ChildProcess) =>
-  child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
 /** `ask`'s answer from the node on `port`, or undefined when the node does not answer. */
 async function askNode<T>(port: number, ask: (client: Redis) => Promise<T>): Promise<T | undefined> {
@@ -99,30 +72,27 @@ async function masterPort(ports: number[], key: string): Promise<number | undefi
 }
 
 /**
- * Starts six redis-servers on free loopback ports with cluster mode on and nothing persisted, and joins
- * them with `redis-cli --cluster create` into three masters with one replica each. A short node
- * time-out makes a killed master's replica take over within a few seconds.
+ * Starts six redis-servers on ports of this worker's own (each with its cluster bus port set, not
+ * derived) with cluster mode on and nothing persisted, and joins them with `redis-cli --cluster create`
+ * into three masters with one replica each. A short node time-out makes a killed master's replica
+ * take over within a few seconds.
  */
 export async function startRedisCluster({ nodeTimeoutMs = 2000 } = {}): Promise<TestCluster> {
   const dir = mkdtempSync(join(tmpdir(), 'orvella-cluster-'));
-  const taken = new Set<number>();
-  const nodes: ClusterNode[] = [];
+  const servers: ServerProcess[] = [];
   const stopAll = async () => {
-    await Promise.all(
-      nodes.map((node) => {
-        node.process.kill('SIGKILL');
-        return exited(node.process);
-      }),
-    );
+    await Promise.allSettled(servers.map((server) => server.stop()));
     rmSync(dir, { recursive: true, force: true });
   };
-  try {
-    for (let i = 0; i < 6; i++) {
-      const port = await freeNodePort(taken);
-      // Each node keeps its cluster file in its own directory; nothing else is written.
-      const args = [
+  const startNode = () =>
+    startServerProcess('redis-server (cluster node)', 2, ([port, busPort]) => ({
+      command: 'redis-server',
+      // Each node keeps its cluster file under its own name; nothing else is written.
+      args: [
         '--port',
         String(port),
+        '--cluster-port',
+        String(busPort),
         '--bind',
         '127.0.0.1',
         '--cluster-enabled',
@@ -143,11 +113,21 @@ export async function startRedisCluster({ nodeTimeoutMs = 2000 } = {}): Promise<
         '',
         '--appendonly',
         'no',
-      ];
-      nodes.push({ port, address: `127.0.0.1:${port}`, process: spawn('redis-server', args, { stdio: 'ignore' }) });
-    }
+      ],
+    })).then((server) => (servers.push(server), server));
+  let nodes: ClusterNode[];
+  try {
+    const started = await Promise.allSettled(Array.from({ length: 6 }, startNode));
+    const failed = started.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
+    nodes = servers.map((server) => ({
+      port: server.ports[0],
+      address: `127.0.0.1:${server.ports[0]}`,
+      get process() {
+        return server.process;
+      },
+    }));
     const ports = nodes.map((node) => node.port);
-    await waitFor(async () => (await Promise.all(ports.map(portFree))).every((free) => !free), 10_000, 'cluster nodes did not start');
     const created = spawnSync(
       'redis-cli',
       ['--cluster', 'create', ...nodes.map((node) => node.address), '--cluster-replicas', '1', '--cluster-yes'],
@@ -180,10 +160,7 @@ export async function startRedisCluster({ nodeTimeoutMs = 2000 } = {}): Promise<
     nodes,
     nodesSetting: nodes.map((node) => node.address).join(','),
     masterOf,
-    kill: async (node) => {
-      node.process.kill('SIGKILL');
-      await exited(node.process);
-    },
+    kill: (node) => servers[nodes.indexOf(node)].kill(),
     waitForFailover: async (key, former, timeoutMs = 30_000) => {
       let master: ClusterNode | undefined;
       await waitFor(

@@ -83,3 +83,22 @@ export async function makeSplicedHls(dir: string): Promise<void> {
   ];
   await writeFile(join(dir, 'spliced.m3u8'), out.join('\n') + '\n');
 }
+
+/**
+ * A WAV file `<name>.wav` of a steady tone at `frequency` Hz for a fake microphone (Chromium plays
+ * it in a loop); `onsetEvery` makes it beeps instead: `beepMs` of tone that often, silence between.
+ */
+export async function makeTone(
+  dir: string,
+  name: string,
+  frequency: number,
+  options: { onsetEvery?: number; beepMs?: number } = {},
+): Promise<string> {
+  const path = join(dir, `${name}.wav`);
+  const { onsetEvery, beepMs = 200 } = options;
+  // Loud (0.7 of full scale) so that it stands far above the mix's silence; a beep is the tone
+  // gated by a square wave, so each onset is sharp.
+  const gate = onsetEvery ? `*lt(mod(t*1000\\,${onsetEvery})\\,${beepMs})` : '';
+  await ffmpeg(['-f', 'lavfi', '-i', `aevalsrc=0.7*sin(2*PI*${frequency}*t)${gate}:s=48000:d=20`, '-ac', '1', path]);
+  return path;
+}

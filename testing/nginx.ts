@@ -1,25 +1,26 @@
-import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { listening, waitFor } from './net.ts';
+import { startServerProcess } from './server_process.ts';
 
 /** A running test nginx; `stop` ends it and removes its files. */
 export interface TestNginx {
+  /** The ports it listens on, in the order `site` was given them. */
+  ports: number[];
   stop(): Promise<void>;
   /** What nginx wrote to its error log so far. */
   errorLog(): string;
 }
 
 /**
- * Debian's nginx in the foreground with its own prefix folder, serving `site` (the text of a file that
- * would go in conf.d, read inside `http`); resolves once every port in `ports` accepts connections.
+ * Debian's nginx in the foreground with its own prefix folder, serving the site `site` writes for the
+ * `portCount` ports it is given (the text of a file that would go in conf.d, read inside `http`);
+ * resolves once nginx listens on every one of them.
  */
-export async function startNginx(site: string, ports: number[]): Promise<TestNginx> {
+export async function startNginx(site: (ports: number[]) => string, portCount: number): Promise<TestNginx> {
   const dir = mkdtempSync(join(tmpdir(), 'orvella-nginx-'));
   // Workers run as an unprivileged user when the master is root; they need to reach their temp folders.
   chmodSync(dir, 0o755);
-  writeFileSync(join(dir, 'site.conf'), site);
   writeFileSync(
     join(dir, 'nginx.conf'),
     `pid ${dir}/nginx.pid;
@@ -38,10 +39,6 @@ http {
 `,
   );
   const binary = existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx';
-  const child = spawn(binary, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'] });
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const readLog = () => {
     try {
       return readFileSync(join(dir, 'error.log'), 'utf8');
@@ -49,26 +46,22 @@ http {
       return '';
     }
   };
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      // Fast shutdown: a graceful one would wait for the open WebSockets.
-      child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dir, { recursive: true, force: true });
-  };
   try {
-    await waitFor(
-      async () => {
-        if (child.exitCode !== null) throw new Error(`nginx stopped: ${stderr}`);
-        return (await Promise.all(ports.map(listening))).every(Boolean);
+    const server = await startServerProcess('nginx', portCount, (ports) => {
+      writeFileSync(join(dir, 'site.conf'), site(ports));
+      return { command: binary, args: ['-p', dir, '-c', join(dir, 'nginx.conf'), '-g', 'daemon off;'] };
+    });
+    return {
+      ports: server.ports,
+      // SIGTERM is nginx's fast shutdown: a graceful one would wait for the open WebSockets.
+      stop: async () => {
+        await server.stop();
+        rmSync(dir, { recursive: true, force: true });
       },
-      10_000,
-      'nginx did not start',
-    );
+      errorLog: readLog,
+    };
   } catch (error) {
-    await stop();
+    rmSync(dir, { recursive: true, force: true });
     throw error;
   }
-  return { stop, errorLog: readLog };
 }

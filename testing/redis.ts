@@ -1,6 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createConnection } from 'node:net';
-import { freePort, waitFor } from './net.ts';
+import { startServerProcess } from './server_process.ts';
 
 /** A running test Redis: its URL, and `stop` to end it. */
 export interface TestRedis {
@@ -13,47 +11,17 @@ export interface TestRedis {
   thaw(): void;
 }
 
-const exited = (child: ChildProcess) =>
-  child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise<void>((resolve) => child.once('exit', () => resolve()));
-
-async function spawnRedis(port: number): Promise<ChildProcess> {
-  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
-    stdio: 'ignore',
-  });
-  await waitFor(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const socket = createConnection({ port, host: '127.0.0.1' }, () => {
-          socket.end();
-          resolve(true);
-        });
-        socket.on('error', () => resolve(false));
-      }),
-    10_000,
-    'redis-server did not start',
-  );
-  return child;
-}
-
-/** A throwaway redis-server on a free loopback port, with nothing persisted. */
+/** A throwaway redis-server on a port of this worker's own, with nothing persisted. */
 export async function startRedis(): Promise<TestRedis> {
-  const port = await freePort();
-  let child = await spawnRedis(port);
+  const server = await startServerProcess('redis-server', 1, ([port]) => ({
+    command: 'redis-server',
+    args: ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+  }));
   return {
-    url: `redis://127.0.0.1:${port}`,
-    stop: async () => {
-      child.kill('SIGCONT');
-      child.kill('SIGTERM');
-      await exited(child);
-    },
-    restartEmpty: async () => {
-      child.kill('SIGKILL');
-      await exited(child);
-      child = await spawnRedis(port);
-    },
-    freeze: () => void child.kill('SIGSTOP'),
-    thaw: () => void child.kill('SIGCONT'),
+    url: `redis://127.0.0.1:${server.ports[0]}`,
+    stop: server.stop,
+    restartEmpty: server.restart,
+    freeze: () => server.signal('SIGSTOP'),
+    thaw: () => server.signal('SIGCONT'),
   };
 }

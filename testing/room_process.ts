@@ -1,57 +1,47 @@
 // Room servers as child processes, for tests and benchmarks that kill one as a crash would.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { freePort, listening, waitFor } from './net.ts';
+import { startServerProcess } from './server_process.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 
-/** A server process the benchmark started. */
+/** A server process a test or benchmark started. */
 export interface Child {
   name: string;
-  process: ChildProcess;
+  readonly process: ChildProcess;
   port: number;
   url: string;
-  /** What it printed on stderr, for the report when it fails. */
+  /** The last of what it printed, for the report when it fails. */
   errors(): string;
   /** SIGKILL, as a crash. */
   kill(): Promise<void>;
   stop(): Promise<void>;
 }
 
-const exited = (child: ChildProcess) =>
-  child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise<void>((resolve) => child.once('exit', () => resolve()));
-
+/** Runs `script` (TypeScript, from the repository root) with `env`, telling it its port in PORT. */
 export async function startChild(name: string, script: string, env: Record<string, string>): Promise<Child> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, script)], {
-    cwd: ROOT,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
-  await waitFor(
-    async () => {
-      if (child.exitCode !== null) throw new Error(`${name} stopped: ${stderr}`);
-      return listening(port);
-    },
-    30_000,
-    `${name} did not start`,
+  const server = await startServerProcess(
+    name,
+    1,
+    ([port]) => ({
+      command: process.execPath,
+      args: ['--import', 'tsx', join(ROOT, script)],
+      cwd: ROOT,
+      env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    }),
+    { timeoutMs: 30_000 },
   );
-  const signal = async (sig: NodeJS.Signals) => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(sig);
-    await exited(child);
-  };
+  const [port] = server.ports;
   return {
     name,
-    process: child,
+    get process() {
+      return server.process;
+    },
     port,
     url: `http://127.0.0.1:${port}`,
-    errors: () => stderr,
-    kill: () => signal('SIGKILL'),
-    stop: () => signal('SIGTERM'),
+    errors: server.output,
+    kill: server.kill,
+    stop: server.stop,
   };
 }
 

@@ -4,6 +4,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { waitFor } from './net.ts';
+import { killOnExit } from './server_process.ts';
 
 /** A virtual X display for programs with real windows; `stop` ends it. */
 export interface TestDisplay {
@@ -19,6 +20,7 @@ export async function startXvfb(size = '1280x720x24'): Promise<TestDisplay> {
   const fd = openSync(numberFile, 'w');
   const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', fd] });
   closeSync(fd);
+  killOnExit(child);
   let exited = false;
   child.once('exit', () => (exited = true));
   const read = () => readFileSync(numberFile, 'utf8').trim();

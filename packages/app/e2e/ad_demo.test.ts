@@ -1,17 +1,17 @@
-// The ad removal demo as a new user meets it: `npm start`'s script runs both servers (on free
-// loopback ports, a fresh catalogue that makes its demo episode with ffmpeg), and two phones
+// The ad removal demo as a new user meets it: `npm start`'s script runs both servers (on loopback
+// ports of the test's own, a fresh catalogue that makes its demo episode with ffmpeg), and two phones
 // play "The Orchard House" episode 1, one direct, one through the proxy.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext } from '../../../testing/browser.ts';
-import { freePort, waitFor } from '../../../testing/net.ts';
+import { waitFor } from '../../../testing/net.ts';
+import { startServerProcess, type ServerProcess } from '../../../testing/server_process.ts';
 import { enterRoom } from './support/rooms.ts';
-import { collectPageErrors, saveScreenshot, type Phone } from './support/stack.ts';
+import { collectPageErrors, phoneOn, saveScreenshot, type Phone } from './support/stack.ts';
 import { expectAccessible } from './support/accessibility.ts';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
@@ -20,38 +20,40 @@ const AD_FROM = 12;
 const AD_TO = 18;
 const MARKER_PX_PER_S = 5;
 
-let start: ChildProcess;
+let start: ServerProcess;
 let dataDir: string;
 let roomUrl: string;
 let catalogueUrl: string;
 let browser: Browser;
-const output: string[] = [];
 
 beforeAll(async () => {
   for (const built of ['packages/server/dist/main.js', 'packages/catalogue/dist/main.js', 'packages/app/dist/index.html']) {
     if (!existsSync(join(root, built))) throw new Error(`${built} is missing: build first (npm run build; npm test builds first)`);
   }
   dataDir = mkdtempSync(join(tmpdir(), 'orvella-e2e-start-'));
-  const [port, cataloguePort] = [await freePort(), await freePort()];
-  roomUrl = `http://127.0.0.1:${port}`;
-  catalogueUrl = `http://127.0.0.1:${cataloguePort}`;
   // Everything else as `npm start` has it; only the ports, the addresses and the data folder differ.
-  start = spawn(process.execPath, ['scripts/start.mjs'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      CATALOGUE_PORT: String(cataloguePort),
-      CATALOGUE_HOST: '127.0.0.1',
-      CATALOGUE_DB: join(dataDir, 'catalogue.db'),
-      CATALOGUE_MEDIA_DIR: join(dataDir, 'media'),
-      PROXY_ALLOW_HOSTS: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  start.stdout!.on('data', (d: Buffer) => output.push(d.toString()));
-  start.stderr!.on('data', (d: Buffer) => output.push(d.toString()));
+  start = await startServerProcess(
+    'scripts/start.mjs',
+    2,
+    ([port, cataloguePort]) => ({
+      command: process.execPath,
+      args: ['scripts/start.mjs'],
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        CATALOGUE_PORT: String(cataloguePort),
+        CATALOGUE_HOST: '127.0.0.1',
+        CATALOGUE_DB: join(dataDir, 'catalogue.db'),
+        CATALOGUE_MEDIA_DIR: join(dataDir, 'media'),
+        PROXY_ALLOW_HOSTS: '',
+      },
+    }),
+    { timeoutMs: 90_000 },
+  );
+  roomUrl = `http://127.0.0.1:${start.ports[0]}`;
+  catalogueUrl = `http://127.0.0.1:${start.ports[1]}`;
   const up = async (url: string) => {
     try {
       return (await fetch(url)).ok;
@@ -64,36 +66,20 @@ beforeAll(async () => {
     90_000,
     'the servers did not start',
   ).catch((error: Error) => {
-    throw new Error(`${error.message}:\n${output.join('')}`);
+    throw new Error(`${error.message}:\n${start.output()}`);
   });
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  if (start && start.exitCode === null) {
-    start.kill('SIGTERM');
-    await new Promise((resolve) => start.once('exit', resolve));
-  }
+  await start?.stop();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** A phone whose catalogue requests (port 8081 of the page's host) reach the test's catalogue. */
+/** A phone at the room server, which tells the app where `npm start` put the catalogue. */
 async function newPhone(): Promise<Phone> {
-  const context: BrowserContext = await phoneContext(browser);
-  await context.route('http://127.0.0.1:8081/**', async (route) => {
-    const url = new URL(route.request().url());
-    await route.continue({ url: new URL(url.pathname + url.search, catalogueUrl).href });
-  });
-  const page = await context.newPage();
-  return {
-    context,
-    page,
-    openApp: async () => {
-      await page.goto(roomUrl);
-      await page.getByRole('button', { name: 'Create Room' }).waitFor();
-    },
-  };
+  return phoneOn(await phoneContext(browser), roomUrl);
 }
 
 /** What a phone's screen shows: the ad card, or the programme's marker (its own clock, in seconds). */

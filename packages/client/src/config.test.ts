@@ -64,9 +64,4 @@ describe('AppConfig', () => {
   ])('resolveVideoUrl($input)', ({ input, expected }) => {
     expect(AppConfig.resolveVideoUrl(input)).toBe(expected);
   });
-
-  it('prefixes a proxy path without looking at it', () => {
-    expect(AppConfig.resolveProxyPath('/m3u8/https/h.test/a.m3u8')).toBe(`${P}https/h.test/a.m3u8`);
-    expect(AppConfig.resolveProxyPath('http-looking')).toBe(`${BASE}http-looking`);
-  });
 });

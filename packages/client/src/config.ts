@@ -1,3 +1,4 @@
+import { proxyPathPrefix, splitProxyPath, toProxyPath } from '@orvella/protocol';
 import { host } from './platform/host.ts';
 /** What `AppConfig.configure` accepts; `wsUrl` defaults to `baseUrl` with http(s) turned into ws(s). */
 export interface AppConfigOptions {
@@ -31,7 +32,7 @@ export class AppConfig {
 
   /** The prefix under which the room server proxies streams. */
   static get proxyPrefix(): string {
-    return `${AppConfig.baseUrl}/m3u8/`;
+    return AppConfig.baseUrl + proxyPathPrefix;
   }
 
   /**
@@ -45,26 +46,18 @@ export class AppConfig {
     const writtenPath = URI_PARTS.exec(url.trim())?.[3] ?? '';
     const path = writtenPath === '' ? '' : parsed.pathname;
     const query = parsed.search.length > 1 ? parsed.search : '';
-    return `${AppConfig.proxyPrefix}${parsed.protocol.slice(0, -1)}/${parsed.host}${path}${query}`;
+    return AppConfig.baseUrl + toProxyPath(parsed.protocol.slice(0, -1), parsed.host, path + query);
   }
 
   /** The direct URL behind a proxy URL, or undefined when `url` is not under the proxy prefix. */
   static fromProxyUrl(url: string): string | undefined {
-    const prefix = AppConfig.proxyPrefix;
-    if (!url.startsWith(prefix)) return undefined;
-    const rest = url.slice(prefix.length);
-    const slash = rest.indexOf('/');
-    if (slash < 0) return undefined;
-    return `${rest.slice(0, slash)}://${rest.slice(slash + 1)}`;
+    if (!url.startsWith(AppConfig.baseUrl)) return undefined;
+    const parts = splitProxyPath(url.slice(AppConfig.baseUrl.length));
+    return parts && `${parts.scheme}://${parts.rest}`;
   }
 
   /** A `videoUrl` from the room server made absolute: values not starting with "http" are relative to `baseUrl`. */
   static resolveVideoUrl(value: string): string {
     return value.startsWith('http') ? value : AppConfig.baseUrl + value;
-  }
-
-  /** The playable URL of a `proxyPath` pushed by the room server (always relative to `baseUrl`). */
-  static resolveProxyPath(proxyPath: string): string {
-    return AppConfig.baseUrl + proxyPath;
   }
 }

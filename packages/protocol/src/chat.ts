@@ -2,8 +2,9 @@
 // that predate chat take them for commands with no action and pass over them.
 import { optionalMember, requiredMember, type JsonObject } from './json.ts';
 
-/** One chat message as the server relays it: the sender's name as the room knows it, never a claim. */
+/** server -> every member, the sender included: one message in the room's order; the sender's name as the room knows it, never a claim. */
 export interface ChatMessage {
+  type: 'chat';
   from: string;
   text: string;
   /** The room's video position when it was sent, in seconds. */
@@ -22,13 +23,10 @@ export interface ChatSendMessage {
   danmaku?: boolean;
 }
 
-/** server -> every member, the sender included: a message in the room's order. */
-export type ChatRelayMessage = { type: 'chat' } & ChatMessage;
-
 /** server -> a member on admission: the room's last messages, oldest first. */
 export interface ChatHistoryMessage {
   type: 'chat_history';
-  messages: ChatRelayMessage[];
+  messages: ChatMessage[];
 }
 
 /** server -> the sender alone: a message it did not relay, and how long to wait before the next. */
@@ -43,6 +41,7 @@ export function parseChatMessage(json: JsonObject): ChatMessage {
   const id = requiredMember(json, 'id', 'string');
   if (id === '') throw new TypeError('"id" is empty');
   return {
+    type: 'chat',
     from: requiredMember(json, 'from', 'string'),
     text: requiredMember(json, 'text', 'string'),
     at: finite(requiredMember(json, 'at', 'number'), 'at'),
@@ -72,9 +71,10 @@ export function parseChatHistory(json: JsonObject): ChatMessage[] {
 }
 
 /** A refusal: how long to wait before the next message (ms; a second when not said, a minute at most). */
-export function parseChatRefused(json: JsonObject): { reason: string; retryAfterMs: number } {
-  const reason = optionalMember(json, 'reason', 'string', 'invalid') ?? 'too_fast';
+export function parseChatRefused(json: JsonObject): ChatRefusedMessage {
+  // The only refusal there is; a reason of the wrong kind still fails the frame.
+  optionalMember(json, 'reason', 'string', 'invalid');
   const retry = json['retryAfterMs'];
   const retryAfterMs = typeof retry === 'number' && Number.isFinite(retry) && retry > 0 ? Math.min(retry, 60_000) : 1000;
-  return { reason, retryAfterMs };
+  return { type: 'chat_refused', reason: 'too_fast', retryAfterMs };
 }

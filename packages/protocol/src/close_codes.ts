@@ -14,6 +14,8 @@ export const CloseCode = {
   roomEnded: 4410,
   /** A newer connection presented this member's token. */
   replaced: 4419,
+  /** The client speaks a protocol older than this server serves. */
+  clientTooOld: 4426,
   /** Too much data queued for this socket. */
   tooSlow: 4508,
 } as const;
@@ -33,6 +35,7 @@ export const CLOSE_CODES: Readonly<Record<KnownCloseCode, { readonly meaning: st
   4409: { meaning: 'name taken', reconnect: false },
   4410: { meaning: 'room ended', reconnect: false },
   4419: { meaning: 'replaced by a newer connection', reconnect: false },
+  4426: { meaning: 'client too old for this server; update it', reconnect: false },
   4508: { meaning: 'too slow; reconnect', reconnect: true },
 };
 
@@ -46,7 +49,8 @@ export function reconnectsAfter(code: number): boolean {
 }
 
 /** Why the room refused this member for good, as the view tells it; undefined for a close the client recovers from. */
-export type Refusal = 'room_ended' | 'room_full' | 'name_taken' | 'room_not_found' | 'bad_request' | 'replaced' | 'policy';
+export type Refusal =
+  'room_ended' | 'room_full' | 'name_taken' | 'room_not_found' | 'bad_request' | 'replaced' | 'client_too_old' | 'policy';
 
 const REFUSALS: Partial<Record<KnownCloseCode, Refusal>> = {
   1008: 'policy',
@@ -56,6 +60,7 @@ const REFUSALS: Partial<Record<KnownCloseCode, Refusal>> = {
   4409: 'name_taken',
   4410: 'room_ended',
   4419: 'replaced',
+  4426: 'client_too_old',
 };
 
 /** The refusal a close code stands for; undefined when the client reconnects after it. */

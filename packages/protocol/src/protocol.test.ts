@@ -1,55 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CLOSE_CODES, CloseCode, reconnectsAfter, refusalOf } from './close_codes.ts';
 import { readCreateReply, readMemberToken, readRoomVideoState } from './rest.ts';
-import { parseFrame, writeClientMessage } from './sync_channel.ts';
-
-describe('members frames', () => {
-  it('keeps the list in the order sent', () => {
-    const frame = JSON.stringify({
-      type: 'members',
-      members: [
-        { name: 'Alice', host: true, online: true },
-        { name: 'Bob', host: false, online: false },
-      ],
-    });
-    expect(parseFrame(frame)).toEqual({
-      kind: 'members',
-      members: [
-        { name: 'Alice', host: true, online: true },
-        { name: 'Bob', host: false, online: false },
-      ],
-    });
-  });
-
-  it.each([
-    { label: 'no list', frame: { type: 'members' } },
-    { label: 'a list that is an object', frame: { type: 'members', members: { name: 'A' } } },
-    { label: 'an entry that is text', frame: { type: 'members', members: ['Alice'] } },
-    { label: 'a name that is a number', frame: { type: 'members', members: [{ name: 1, host: true, online: true }] } },
-    { label: 'host as text', frame: { type: 'members', members: [{ name: 'A', host: 'yes', online: true }] } },
-    { label: 'online missing', frame: { type: 'members', members: [{ name: 'A', host: false }] } },
-    { label: 'one bad entry among good ones', frame: { type: 'members', members: [{ name: 'A', host: true, online: true }, null] } },
-  ])('drops a malformed list: $label', ({ frame }) => {
-    expect(() => parseFrame(JSON.stringify(frame))).toThrow(TypeError);
-  });
-});
-
-describe('outgoing messages', () => {
-  it.each([
-    {
-      message: { type: 'sync', data: { action: 'play', position: 12.3456, url: 'u', speed: 1, title: '', episodeName: 'E' } },
-      text: '{"type":"sync","data":{"action":"play","position":12.345,"url":"u","speed":1.0,"episodeName":"E"}}',
-    },
-    {
-      message: { type: 'sync', data: { action: 'speed', position: 3, speed: 1.5 } },
-      text: '{"type":"sync","data":{"action":"speed","speed":1.5,"position":3.0}}',
-    },
-    { message: { type: 'request_sync' }, text: '{"type":"request_sync"}' },
-    { message: { type: 'set_host', name: 'Bob "B"' }, text: '{"type":"set_host","name":"Bob \\"B\\""}' },
-  ] as const)('$text', ({ message, text }) => {
-    expect(writeClientMessage(message)).toBe(text);
-  });
-});
+import { readVideoState } from './sync_channel.ts';
 
 describe('close codes', () => {
   it.each([
@@ -66,6 +18,7 @@ describe('close codes', () => {
     { code: CloseCode.nameTaken, reconnect: false, refusal: 'name_taken' },
     { code: CloseCode.roomEnded, reconnect: false, refusal: 'room_ended' },
     { code: CloseCode.replaced, reconnect: false, refusal: 'replaced' },
+    { code: CloseCode.clientTooOld, reconnect: false, refusal: 'client_too_old' },
   ])('$code: reconnects $reconnect', ({ code, reconnect, refusal }) => {
     expect(reconnectsAfter(code)).toBe(reconnect);
     expect(refusalOf(code)).toBe(refusal);
@@ -111,5 +64,16 @@ describe('REST replies', () => {
 
   it('fails a room read with a member of the wrong kind', () => {
     expect(() => readRoomVideoState({ room: { videoState: { speed: '1' } } })).toThrow(TypeError);
+  });
+
+  it('makes a stored video state whole: members of the wrong kind take their defaults', () => {
+    expect(readVideoState({ videoUrl: 7, position: 'x', speed: 2, playing: false, title: null, extra: 1 }, 'absent', 'default')).toEqual({
+      videoUrl: '',
+      position: 0,
+      speed: 2,
+      playing: false,
+      title: '',
+      episodeName: '',
+    });
   });
 });

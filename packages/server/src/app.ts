@@ -11,10 +11,14 @@ import { RedisRoomStore } from './rooms/redis_store.ts';
 import { openRedis, type RedisTarget } from './rooms/redis_client.ts';
 import { withDefaults, type ServerOptions, type Settings } from './settings.ts';
 import { SyncHub } from './sync/channel.ts';
+import { systemClock, type Clock } from './sync/clock.ts';
 import { serverInfoRoutes } from './server_info.ts';
 import { MemoryChatHistory, RedisChatHistory, type ChatHistory } from './chat/history.ts';
+import { janusRelay } from './voice/janus_relay.ts';
+import { voiceRooms } from './voice/index.ts';
 
-function storeLimits(settings: Settings): StoreLimits {
+/** The store's limits and lifetimes as the settings give them. */
+export function storeLimits(settings: Settings): StoreLimits {
   return {
     maxRooms: settings.maxRooms,
     maxMembersPerRoom: settings.maxMembersPerRoom,
@@ -29,8 +33,20 @@ function storeLimits(settings: Settings): StoreLimits {
   };
 }
 
+/**
+ * What the room server keeps its rooms, relays and chat in, and its clock: given to `buildServer` to
+ * run it on parts of the caller's choice (a test's store and clock); any left out are made from the
+ * settings (Redis when it has one, else in memory) and closed with the server.
+ */
+export interface ServerDeps {
+  store?: RoomStore;
+  bus?: MessageBus;
+  history?: ChatHistory;
+  clock?: Clock;
+}
+
 /** Builds the room server without listening, on the defaults with `options` over them (main passes what it read from the environment). */
-export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+export async function buildServer(options: ServerOptions = {}, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const settings = withDefaults(options);
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
@@ -44,6 +60,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ...(settings.tls && { https: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } }),
   }) as unknown as FastifyInstance;
 
+  const clock = deps.clock ?? systemClock;
+  const now = () => clock.now();
   const limits = storeLimits(settings);
   const logError = (line: string) => app.log.error(line);
   const redisTarget: RedisTarget | undefined = settings.redisClusterNodes
@@ -52,18 +70,26 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       ? { url: settings.redisUrl }
       : undefined;
   const redisOptions = { commandTimeoutMs: settings.redisCommandTimeoutMs, logError, label: 'sync' };
-  const redisStore = redisTarget ? new RedisRoomStore(redisTarget, limits, Date.now, { ...redisOptions, label: 'rooms' }) : undefined;
-  const store: RoomStore = redisStore ?? new MemoryRoomStore(limits);
-  const bus: MessageBus = redisTarget ? new RedisMessageBus(redisTarget, redisOptions) : new MemoryMessageBus();
+  const redisStore =
+    deps.store === undefined && redisTarget ? new RedisRoomStore(redisTarget, limits, now, { ...redisOptions, label: 'rooms' }) : undefined;
+  const store: RoomStore = deps.store ?? redisStore ?? new MemoryRoomStore(limits, now);
+  const bus: MessageBus = deps.bus ?? (redisTarget ? new RedisMessageBus(redisTarget, redisOptions) : new MemoryMessageBus());
   // A room's history lives as long as the room would once everybody has gone.
   const historyLimits = { size: settings.chatHistorySize, ttlMs: settings.emptyRoomTtlMs };
-  const chat: ChatHistory = redisTarget
-    ? new RedisChatHistory(openRedis(redisTarget, { ...redisOptions, label: 'chat' }), historyLimits)
-    : new MemoryChatHistory(historyLimits);
-  const hub = new SyncHub(store, bus, settings, app.log, chat);
+  const history: ChatHistory =
+    deps.history ??
+    (redisTarget
+      ? new RedisChatHistory(openRedis(redisTarget, { ...redisOptions, label: 'chat' }), historyLimits)
+      : new MemoryChatHistory(historyLimits, now));
+  const voice = voiceRooms(settings, logError);
+  const hub = new SyncHub({ store, bus, history, settings, log: app.log, clock, leaves: voice.leaves });
+  // What the caller gave, the caller closes.
+  const owned = [store !== deps.store && store, bus !== deps.bus && bus, history !== deps.history && history].filter(
+    (part) => part !== false,
+  );
   app.addHook('onClose', async () => {
     await hub.close();
-    await Promise.all([bus.close(), store.close(), chat.close()]);
+    await Promise.all([...owned.map((part) => part.close()), voice.rooms.close()]);
   });
 
   // Every refusal is a JSON object with an `error` text.
@@ -84,8 +110,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     errorResponseBuilder: (_request, context) => new HttpError(429, `Too many requests from this address; try again in ${context.after}`),
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: settings.frameLimitBytes } });
-  roomRoutes(app, store, settings);
-  serverInfoRoutes(app, settings);
+  roomRoutes(app, store, settings, voice.rooms);
+  serverInfoRoutes(app, settings, voice.rooms);
+  if (settings.janus && !settings.livekit) janusRelay(app, settings.janus.url, settings.maxVoiceRelays);
   hub.register(app);
   await app.register(proxyRoutes, settings.proxy);
   const servePage = await appFiles(app, settings.appDir);
@@ -93,21 +120,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   return app;
 }
 
-/**
- * A running server for tests: on a free loopback port, quiet, and with per-client limits far above what a
- * test suite on one address makes, unless overridden; `close` stops it.
- */
+/** Settings for a server in tests: quiet, and with per-client limits far above what a test suite on one address makes, unless overridden. */
+export function testSettings(overrides: ServerOptions = {}) {
+  return { port: 0, host: '127.0.0.1', logLevel: 'silent' as const, createsPerMinute: 100_000, joinsPerMinute: 100_000, ...overrides };
+}
+
+/** A running server for tests, on the test settings and a free loopback port unless overridden; `close` stops it. */
 export async function startServer(
   overrides: ServerOptions = {},
 ): Promise<{ url: string; wsUrl: string; app: FastifyInstance; close: () => Promise<void> }> {
-  const settings = {
-    port: 0,
-    host: '127.0.0.1',
-    logLevel: 'silent' as const,
-    createsPerMinute: 100_000,
-    joinsPerMinute: 100_000,
-    ...overrides,
-  };
+  const settings = testSettings(overrides);
   const app = await buildServer(settings);
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();

@@ -12,7 +12,7 @@ try {
 const app = await buildServer(settings);
 await app.listen({ port: settings.port, host: settings.host });
 app.log.info(
-  `[rooms] voice ${settings.livekit ? 'on' : 'off'}, rooms ${settings.redisUrl ? 'shared through Redis' : 'in memory'}, ${settings.tls ? 'TLS' : 'plain HTTP'}`,
+  `[rooms] voice ${settings.livekit ? 'on (LiveKit)' : settings.janus ? 'on (Janus)' : 'off'}, rooms ${settings.redisUrl ? 'shared through Redis' : 'in memory'}, ${settings.tls ? 'TLS' : 'plain HTTP'}`,
 );
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

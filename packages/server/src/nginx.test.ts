@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { Agent, fetch } from 'undici';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, waitFor } from '../../../testing/net.ts';
+import { waitFor } from '../../../testing/net.ts';
+import { reservePorts } from '../../../testing/ports.ts';
 import { startNginx, type TestNginx } from '../../../testing/nginx.ts';
 import { startRedis, type TestRedis } from '../../../testing/redis.ts';
 import { selfSignedCertificate } from '../../../testing/tls.ts';
@@ -41,20 +42,23 @@ describe('two instances behind nginx', () => {
     cert = await selfSignedCertificate();
     agent = new Agent({ connect: { ca: cert.ca } });
     for (let i = 0; i < 2; i++) instances.push(await startServer({ redisUrl: redis.url }));
-    const [https, http, catalogue, unused] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
+    // A port nothing listens on, for the upstreams this test does not run.
+    const [unused] = await reservePorts(1);
     const port = (url: string) => new URL(url).port;
-    const site = localSite([
-      [/listen 443 ssl http2;/g, `listen 127.0.0.1:${https} ssl http2;`],
-      [/listen 8081 ssl http2;/g, `listen 127.0.0.1:${catalogue} ssl http2;`],
-      [/listen 80;/g, `listen 127.0.0.1:${http};`],
-      [/ *listen \[::\]:.*\n/g, ''],
-      [/server 127\.0\.0\.1:8080;/g, `server 127.0.0.1:${port(instances[0].url)};`],
-      [/server 127\.0\.0\.1:8090;/g, `server 127.0.0.1:${port(instances[1].url)};`],
-      [/server 127\.0\.0\.1:(8082|7880);/g, `server 127.0.0.1:${unused};`],
-      [/ssl_certificate \S+;/g, `ssl_certificate ${cert.certFile};`],
-      [/ssl_certificate_key \S+;/g, `ssl_certificate_key ${cert.keyFile};`],
-    ]);
-    nginx = await startNginx(site, [https, http, catalogue]);
+    const site = ([https, http, catalogue]: number[]) =>
+      localSite([
+        [/listen 443 ssl http2;/g, `listen 127.0.0.1:${https} ssl http2;`],
+        [/listen 8081 ssl http2;/g, `listen 127.0.0.1:${catalogue} ssl http2;`],
+        [/listen 80;/g, `listen 127.0.0.1:${http};`],
+        [/ *listen \[::\]:.*\n/g, ''],
+        [/server 127\.0\.0\.1:8080;/g, `server 127.0.0.1:${port(instances[0].url)};`],
+        [/server 127\.0\.0\.1:8090;/g, `server 127.0.0.1:${port(instances[1].url)};`],
+        [/server 127\.0\.0\.1:(8082|7880);/g, `server 127.0.0.1:${unused};`],
+        [/ssl_certificate \S+;/g, `ssl_certificate ${cert.certFile};`],
+        [/ssl_certificate_key \S+;/g, `ssl_certificate_key ${cert.keyFile};`],
+      ]);
+    nginx = await startNginx(site, 3);
+    const [https, http] = nginx.ports;
     base = `https://127.0.0.1:${https}`;
     plainBase = `http://127.0.0.1:${http}`;
   });

@@ -1,27 +1,28 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TokenVerifier } from 'livekit-server-sdk';
-import { startServer } from './app.ts';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, startServer, testSettings } from './app.ts';
 import { CloseCode } from './sync/channel.ts';
-import { admitted, createRoom, joinRoom, member, post, stamped, type TestMember } from './testing/sync_client.ts';
+import { admitted, createRoom, joinRoom, member, post, request, stamped, type TestMember } from './testing/sync_client.ts';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
 
 describe('room REST interface', () => {
-  let server: Running;
+  let app: FastifyInstance;
   beforeAll(async () => {
-    server = await startServer({ maxMembersPerRoom: 3, bodyLimitBytes: 1024 });
+    app = await buildServer(testSettings({ maxMembersPerRoom: 3, bodyLimitBytes: 1024 }));
   });
-  afterAll(() => server.close());
+  afterAll(() => app.close());
 
   it('creates, joins and reads a room by a code in any case', async () => {
-    const { roomId } = await createRoom(server.url, 'Ann');
+    const { roomId } = await createRoom(app, 'Ann');
     expect(roomId).toMatch(/^[2-9A-HJKMNP-Z]{6}$/);
-    expect(await post(`${server.url}/api/room/join`, { roomId: ` ${roomId.toLowerCase()} `, userName: 'Bob' })).toMatchObject({
+    expect(await request(app, 'POST', '/api/room/join', { roomId: ` ${roomId.toLowerCase()} `, userName: 'Bob' })).toMatchObject({
       status: 200,
     });
-    const response = await fetch(`${server.url}/api/room/${roomId.toLowerCase()}`);
-    expect(response.status).toBe(200);
-    expect(await response.json()).toEqual(
+    const reply = await request(app, 'GET', `/api/room/${roomId.toLowerCase()}`);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual(
       stamped({
         room: {
           roomId,
@@ -38,10 +39,10 @@ describe('room REST interface', () => {
     { label: "a guest's name in another case", userName: 'BOB', status: 409, error: /already taken/ },
     { label: 'a room already full', userName: 'Dee', status: 403, error: 'Room is full' },
   ])('refuses a join: $label', async ({ roomId, userName, status, error }) => {
-    const { roomId: code } = await createRoom(server.url, 'Ann');
-    await post(`${server.url}/api/room/join`, { roomId: code, userName: 'Bob' });
-    await post(`${server.url}/api/room/join`, { roomId: code, userName: 'Cat' });
-    const reply = await post(`${server.url}/api/room/join`, { roomId: roomId ?? code, userName });
+    const { roomId: code } = await createRoom(app, 'Ann');
+    await request(app, 'POST', '/api/room/join', { roomId: code, userName: 'Bob' });
+    await request(app, 'POST', '/api/room/join', { roomId: code, userName: 'Cat' });
+    const reply = await request(app, 'POST', '/api/room/join', { roomId: roomId ?? code, userName });
     expect(reply.status).toBe(status);
     expect(reply.body['error']).toEqual(typeof error === 'string' ? error : expect.stringMatching(error));
   });
@@ -60,40 +61,40 @@ describe('room REST interface', () => {
     { label: 'plain text', path: '/api/room/create', body: '{"hostName":"A"}', status: 400, contentType: 'text/plain' },
     { label: 'an unknown path', path: '/api/nothing', body: {}, status: 404 },
   ])('answers $label with $status and an error text', async ({ path, body, status, contentType }) => {
-    const reply = await post(server.url + path, body, contentType);
+    const reply = await request(app, 'POST', path, body, contentType);
     expect(reply.status).toBe(status);
     expect(reply.body).toEqual({ error: expect.any(String) });
   });
 
   it('answers an unknown room on read with 404', async () => {
-    const response = await fetch(`${server.url}/api/room/${encodeURIComponent('a/b?c')}`);
-    expect([response.status, await response.json()]).toEqual([404, { error: 'Room not found' }]);
+    const reply = await request(app, 'GET', `/api/room/${encodeURIComponent('a/b?c')}`);
+    expect([reply.status, reply.body]).toEqual([404, { error: 'Room not found' }]);
   });
 
   it('gives voice-less credentials to members with their own token only', async () => {
-    const { roomId, memberToken } = await createRoom(server.url, 'Ann');
-    const bobToken = await joinRoom(server.url, roomId, 'Bob');
-    expect(await post(`${server.url}/api/token`, { roomId, userName: 'Ann', memberToken })).toEqual({
+    const { roomId, memberToken } = await createRoom(app, 'Ann');
+    const bobToken = await joinRoom(app, roomId, 'Bob');
+    expect(await request(app, 'POST', '/api/token', { roomId, userName: 'Ann', memberToken })).toEqual({
       status: 200,
       body: { livekitUrl: '', token: '' },
     });
-    expect(await post(`${server.url}/api/token`, { roomId, userName: 'bob', memberToken: bobToken })).toMatchObject({ status: 200 });
+    expect(await request(app, 'POST', '/api/token', { roomId, userName: 'bob', memberToken: bobToken })).toMatchObject({ status: 200 });
     for (const body of [
       { roomId, userName: 'Eve' },
       { roomId, userName: 'Bob' },
       { roomId, userName: 'Ann', memberToken: bobToken },
       { roomId, userName: 'Eve', memberToken },
     ]) {
-      expect(await post(`${server.url}/api/token`, body)).toMatchObject({ status: 403, body: { error: expect.any(String) } });
+      expect(await request(app, 'POST', '/api/token', body)).toMatchObject({ status: 403, body: { error: expect.any(String) } });
     }
-    expect(await post(`${server.url}/api/token`, { roomId: 'ZZZZZZ', userName: 'Ann', memberToken })).toMatchObject({ status: 404 });
+    expect(await request(app, 'POST', '/api/token', { roomId: 'ZZZZZZ', userName: 'Ann', memberToken })).toMatchObject({ status: 404 });
   });
 
   it('refuses rooms beyond the limit', async () => {
-    const small = await startServer({ maxRooms: 1 });
+    const small = await buildServer(testSettings({ maxRooms: 1 }));
     try {
-      await createRoom(small.url, 'Ann');
-      expect(await post(`${small.url}/api/room/create`, { hostName: 'Bob' })).toMatchObject({
+      await createRoom(small, 'Ann');
+      expect(await request(small, 'POST', '/api/room/create', { hostName: 'Bob' })).toMatchObject({
         status: 503,
         body: { error: expect.any(String) },
       });
@@ -105,15 +106,15 @@ describe('room REST interface', () => {
 
 describe('voice tokens', () => {
   const livekit = { url: 'wss://voice.test', apiKey: 'APIkey', apiSecret: 'a-secret-of-at-least-32-characters-long' };
-  let server: Running;
+  let app: FastifyInstance;
   beforeAll(async () => {
-    server = await startServer({ livekit });
+    app = await buildServer(testSettings({ livekit }));
   });
-  afterAll(() => server.close());
+  afterAll(() => app.close());
 
   it('signs a token for that room code and that user name', async () => {
-    const { roomId, memberToken } = await createRoom(server.url, 'Ann');
-    const reply = await post(`${server.url}/api/token`, { roomId: roomId.toLowerCase(), userName: 'Ann', memberToken });
+    const { roomId, memberToken } = await createRoom(app, 'Ann');
+    const reply = await request(app, 'POST', '/api/token', { roomId: roomId.toLowerCase(), userName: 'Ann', memberToken });
     expect(reply).toMatchObject({ status: 200, body: { livekitUrl: livekit.url } });
     const claims = await new TokenVerifier(livekit.apiKey, livekit.apiSecret).verify(reply.body['token'] as string);
     expect(claims.sub).toBe('Ann');

@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { FIRST_PROTOCOL_VERSION, PROTOCOL_VERSION } from '@orvella/protocol/sync_channel.ts';
 import { EnvReader, SettingsError, type Env } from '@orvella/settings';
 import { parseClusterNodes } from './rooms/redis_client.ts';
 import { defaultProxySettings, readProxySettings, type ProxySettings } from './proxy/proxy_settings.ts';
@@ -15,11 +16,24 @@ export interface LiveKitSettings {
   apiSecret: string;
 }
 
+/** The Janus voice server: its API (relayed to members) and admin API, and the secrets only the room server holds. */
+export interface JanusSettings {
+  url: string;
+  adminUrl: string;
+  apiSecret: string;
+  /** The admin API's secret, which is also the AudioBridge plugin's `admin_key` for making rooms. */
+  adminSecret: string;
+}
+
 /** Everything the room server reads from its environment, validated, with times in milliseconds. */
 export interface Settings {
   port: number;
   host: string;
   livekit: LiveKitSettings | undefined;
+  /** Used when `livekit` is not set. */
+  janus: JanusSettings | undefined;
+  /** Members' connections to the voice server relayed at once. */
+  maxVoiceRelays: number;
   redisUrl: string | undefined;
   /** A Redis Cluster's nodes (some or all; the rest are found), instead of `redisUrl`. */
   redisClusterNodes: { host: string; port: number }[] | undefined;
@@ -27,6 +41,9 @@ export interface Settings {
   redisCommandTimeoutMs: number;
   tls: { certFile: string; keyFile: string } | undefined;
   appDir: string;
+  /** Where the app finds the catalogue: this base URL, or else port `cataloguePort` of the host the page came from. */
+  catalogueUrl: string | undefined;
+  cataloguePort: number;
   /** Largest accepted REST body, in bytes. */
   bodyLimitBytes: number;
   /** Largest accepted WebSocket frame, in bytes; a bigger one closes the socket (1009). */
@@ -63,6 +80,8 @@ export interface Settings {
   trustedProxyHops: number;
   /** The largest playback position accepted, in seconds. */
   maxPositionSeconds: number;
+  /** The oldest protocol version served; a client speaking an older one is refused (4426). */
+  oldestProtocolVersion: number;
   pingIntervalMs: number;
   /** Data queued for one socket past which it is closed as too slow (4508), in bytes. */
   sendQueueLimitBytes: number;
@@ -88,11 +107,15 @@ export const defaultSettings: Settings = {
   port: 8080,
   host: '0.0.0.0',
   livekit: undefined,
+  janus: undefined,
+  maxVoiceRelays: 1000,
   redisUrl: undefined,
   redisClusterNodes: undefined,
   redisCommandTimeoutMs: 2000,
   tls: undefined,
   appDir: DEFAULT_APP_DIR,
+  catalogueUrl: undefined,
+  cataloguePort: 8081,
   bodyLimitBytes: 16 * 1024,
   frameLimitBytes: 16 * 1024,
   maxRooms: 1000,
@@ -114,6 +137,7 @@ export const defaultSettings: Settings = {
   joinsPerMinute: 20,
   trustedProxyHops: 0,
   maxPositionSeconds: 7 * 24 * 3600,
+  oldestProtocolVersion: FIRST_PROTOCOL_VERSION,
   pingIntervalMs: 15_000,
   sendQueueLimitBytes: 1024 * 1024,
   tokenTtlMs: 6 * 3600_000,
@@ -135,6 +159,7 @@ export function loadSettings(processEnv: Env = process.env): Settings {
   if (livekitUrl !== undefined && !/^(wss?|https?):\/\/[^\s]+$/.test(livekitUrl)) {
     throw new SettingsError(`LIVEKIT_URL must be a ws://, wss://, http:// or https:// URL, not "${livekitUrl}"`);
   }
+  const janus = readJanusSettings(env);
   const redisUrl = env.text('REDIS_URL');
   if (redisUrl !== undefined && !/^rediss?:\/\/[^\s]+$/.test(redisUrl)) {
     throw new SettingsError('REDIS_URL must be a redis:// or rediss:// URL');
@@ -148,15 +173,23 @@ export function loadSettings(processEnv: Env = process.env): Settings {
     throw new SettingsError('REDIS_URL and REDIS_CLUSTER_NODES exclude each other: one Redis, or a cluster');
   }
   const tls = env.pair('TLS_CERT', 'TLS_KEY', 'for plain HTTP');
+  const catalogueUrl = env.text('CATALOGUE_URL');
+  if (catalogueUrl !== undefined && !/^https?:\/\/[^\s/?#]+\/?$/.test(catalogueUrl)) {
+    throw new SettingsError(`CATALOGUE_URL must be an http:// or https:// base URL without a path, not "${catalogueUrl}"`);
+  }
   return {
     port: env.integer('PORT', d.port, 0, 65535),
     host: env.text('HOST') ?? d.host,
     livekit: livekitUrl && apiKey && apiSecret ? { url: livekitUrl, apiKey, apiSecret } : undefined,
+    janus,
+    maxVoiceRelays: env.integer('MAX_VOICE_RELAYS', d.maxVoiceRelays, 1, 1_000_000),
     redisUrl,
     redisClusterNodes,
     redisCommandTimeoutMs: env.seconds('REDIS_TIMEOUT_SECONDS', d.redisCommandTimeoutMs),
     tls: tls && { certFile: tls[0], keyFile: tls[1] },
     appDir: env.text('APP_DIR') ?? d.appDir,
+    catalogueUrl: catalogueUrl?.replace(/\/$/, ''),
+    cataloguePort: env.integer('CATALOGUE_PORT', d.cataloguePort, 1, 65535),
     bodyLimitBytes: env.integer('BODY_LIMIT_BYTES', d.bodyLimitBytes, 256, 10 * 1024 * 1024),
     frameLimitBytes: env.integer('FRAME_LIMIT_BYTES', d.frameLimitBytes, 256, 10 * 1024 * 1024),
     maxRooms: env.integer('MAX_ROOMS', d.maxRooms, 1, 10_000_000),
@@ -178,10 +211,27 @@ export function loadSettings(processEnv: Env = process.env): Settings {
     joinsPerMinute: env.integer('JOINS_PER_MINUTE', d.joinsPerMinute, 1, 1_000_000),
     trustedProxyHops: env.integer('TRUSTED_PROXY_HOPS', d.trustedProxyHops, 0, 10),
     maxPositionSeconds: env.integer('MAX_POSITION_SECONDS', d.maxPositionSeconds, 1, 1_000_000_000),
+    oldestProtocolVersion: env.integer('OLDEST_PROTOCOL_VERSION', d.oldestProtocolVersion, FIRST_PROTOCOL_VERSION, PROTOCOL_VERSION),
     pingIntervalMs: env.seconds('PING_INTERVAL_SECONDS', d.pingIntervalMs),
     sendQueueLimitBytes: env.integer('SEND_QUEUE_LIMIT_BYTES', d.sendQueueLimitBytes, 1024, 1024 * 1024 * 1024),
     tokenTtlMs: env.seconds('TOKEN_TTL_SECONDS', d.tokenTtlMs),
     logLevel: env.oneOf('LOG_LEVEL', LOG_LEVELS, d.logLevel),
     proxy: readProxySettings(env),
   };
+}
+
+const JANUS_VARIABLES = ['JANUS_URL', 'JANUS_ADMIN_URL', 'JANUS_API_SECRET', 'JANUS_ADMIN_SECRET'] as const;
+
+function readJanusSettings(env: EnvReader): JanusSettings | undefined {
+  const [url, adminUrl, apiSecret, adminSecret] = JANUS_VARIABLES.map((name) => env.text(name));
+  const given = [url, adminUrl, apiSecret, adminSecret].filter((value) => value !== undefined).length;
+  if (given === 0) return undefined;
+  if (given !== JANUS_VARIABLES.length) throw new SettingsError(`${JANUS_VARIABLES.join(', ')} must be set together (or none)`);
+  for (const [name, value] of [
+    ['JANUS_URL', url],
+    ['JANUS_ADMIN_URL', adminUrl],
+  ] as const) {
+    if (!/^wss?:\/\/[^\s]+$/.test(value ?? '')) throw new SettingsError(`${name} must be a ws:// or wss:// URL, not "${value}"`);
+  }
+  return url && adminUrl && apiSecret && adminSecret ? { url, adminUrl, apiSecret, adminSecret } : undefined;
 }

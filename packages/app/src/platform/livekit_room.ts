@@ -1,5 +1,6 @@
 /**
- * The browser's voice room: livekit-client behind the client core's `VoiceRoom` interface.
+ * The browser's voice rooms behind the client core's `VoiceRoom` interface: livekit-client here,
+ * and the Janus AudioBridge room of janus_room.ts when the room server hands out Janus credentials.
  *
  * What a phone offers and a browser lacks, and what stands in for it here:
  * - Speakerphone routing: browsers expose no loudspeaker/earpiece switch. The call is accepted
@@ -16,6 +17,8 @@
 import { LiveKitService, type VoicePlatform, type VoiceRoom, type VoiceRoomListener, type VoiceRoomOptions } from '@orvella/client';
 import type { RemoteParticipant, RemoteTrack, Room, RoomOptions } from 'livekit-client';
 import { mediaVolume } from './device.ts';
+import { JanusVoiceRoom } from './janus_room.ts';
+import { VoiceListeners } from './voice_listeners.ts';
 
 /** The room options of the client library for the app's voice options. */
 function liveKitRoomOptions(options: VoiceRoomOptions): Partial<RoomOptions> {
@@ -40,7 +43,7 @@ type LiveKitClient = typeof import('livekit-client');
 class LiveKitVoiceRoom implements VoiceRoom {
   private readonly _options: VoiceRoomOptions;
   private _live: { client: LiveKitClient; room: Room } | null = null;
-  private readonly _disconnectHandlers = new Set<() => void>();
+  private readonly _listeners = new VoiceListeners();
   private readonly _audioElements = new Map<string, HTMLMediaElement>();
   private _stopVolume: (() => void) | null = null;
   /** Left (disconnect or dispose) before the library's room existed: connect must not create it. */
@@ -65,16 +68,7 @@ class LiveKitVoiceRoom implements VoiceRoom {
   }
 
   createListener(): VoiceRoomListener {
-    let handler: (() => void) | null = null;
-    const onDisconnected = () => handler?.();
-    this._disconnectHandlers.add(onDisconnected);
-    return {
-      onDisconnected: (h) => void (handler = h),
-      dispose: () => {
-        handler = null;
-        this._disconnectHandlers.delete(onDisconnected);
-      },
-    };
+    return this._listeners.create();
   }
 
   async connect(url: string, token: string): Promise<void> {
@@ -100,7 +94,7 @@ class LiveKitVoiceRoom implements VoiceRoom {
     this._closed = true;
     this._stopVolume?.();
     this._live?.room.removeAllListeners();
-    this._disconnectHandlers.clear();
+    this._listeners.clear();
     for (const element of this._audioElements.values()) element.remove();
     this._audioElements.clear();
   }
@@ -117,9 +111,10 @@ class LiveKitVoiceRoom implements VoiceRoom {
       })
       .on(RoomEvent.TrackUnsubscribed, (track) => this._detach(track))
       .on(RoomEvent.ParticipantConnected, applyVolume)
+      .on(RoomEvent.ActiveSpeakersChanged, (speakers) => this._listeners.speaking(speakers.map((speaker) => speaker.identity)))
       // The client also reports a failed join as a disconnection; that failure is connect's to report.
       .on(RoomEvent.Disconnected, () => {
-        if (this._joined) for (const handler of this._disconnectHandlers) handler();
+        if (this._joined) this._listeners.disconnected();
       });
     this._stopVolume = mediaVolume.subscribe(() => {
       for (const participant of room.remoteParticipants.values()) applyVolume(participant);
@@ -147,13 +142,13 @@ function applyVolume(participant: RemoteParticipant): void {
   participant.setVolume(mediaVolume.value);
 }
 
-const liveKitVoicePlatform: VoicePlatform = {
-  createRoom: (options) => new LiveKitVoiceRoom(options),
+const browserVoicePlatform: VoicePlatform = {
+  createRoom: (options, server) => (server === 'janus' ? new JanusVoiceRoom(options) : new LiveKitVoiceRoom(options)),
   // The page's volume scales the video too (web_video_player.ts).
   setMediaVolume: async (volume) => mediaVolume.set(volume),
 };
 
-/** Start-up registers the browser's voice room for every `LiveKitService`. */
+/** Start-up registers the browser's voice rooms (LiveKit, or Janus where the server has it) for every `LiveKitService`. */
 export function registerLiveKitRoom(): void {
-  LiveKitService.setPlatform(liveKitVoicePlatform);
+  LiveKitService.setPlatform(browserVoicePlatform);
 }

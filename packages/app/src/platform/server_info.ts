@@ -1,5 +1,6 @@
 // What the room server offers, asked once per page load and shared by every screen.
 import { useEffect, useState } from 'react';
+import { AppConfig } from '@orvella/client/config.ts';
 import { ApiService, type ServerInfo } from '@orvella/client/services/api_service.ts';
 
 let pending: Promise<ServerInfo | null> | null = null;
@@ -16,6 +17,16 @@ export function serverInfo(): Promise<ServerInfo | null> {
     },
   );
   return pending;
+}
+
+/**
+ * Points the catalogue client at the catalogue the room server names, so its port and TLS follow
+ * the servers' settings without a rebuild; a catalogue named at build time stays.
+ */
+export async function catalogueOfServer(): Promise<void> {
+  const info = await serverInfo();
+  if (info?.catalogue === undefined || import.meta.env.VITE_CATALOGUE_URL) return;
+  AppConfig.configure({ baseUrl: AppConfig.baseUrl, wsUrl: AppConfig.wsUrl, collectionBaseUrl: info.catalogue });
 }
 
 /** `serverInfo()` for a view: null until the answer is in. */

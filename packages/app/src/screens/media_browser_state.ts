@@ -13,6 +13,8 @@ export interface MediaBrowserView {
   readonly isLoading: boolean;
   /** The active search; undefined while browsing by category. */
   readonly searchQuery: string | undefined;
+  /** The first page of the listing could not be had: the catalogue is out of reach, not empty. */
+  readonly unreachable: boolean;
 }
 
 const searchDebounceMs = 500;
@@ -40,6 +42,7 @@ export class MediaBrowserState {
     pagination: undefined,
     isLoading: false,
     searchQuery: undefined,
+    unreachable: false,
   };
   private _debounce: ReturnType<typeof setTimeout> | undefined;
   private _isLoadingMore = false;
@@ -63,6 +66,12 @@ export class MediaBrowserState {
     void this._loadVideos();
   }
 
+  /** Asks again for what failed: the categories when there are none, and the listing's first page. */
+  retry(): void {
+    if (this._view.categories.length === 0) void this._loadCategories();
+    void this._loadVideos();
+  }
+
   /** Cancels a pending search; replies that come later change nothing. */
   close(): void {
     this._closed = true;
@@ -83,7 +92,7 @@ export class MediaBrowserState {
     if (this._view.isLoading && page > 1) return;
     if (page === 1) this._listing += 1;
     const listing = this._listing;
-    this._setState(page === 1 ? { isLoading: true, videos: [] } : { isLoading: true });
+    this._setState(page === 1 ? { isLoading: true, videos: [], unreachable: false } : { isLoading: true });
     const { searchQuery, selectedCategory } = this._view;
     try {
       const result = searchQuery
@@ -100,7 +109,7 @@ export class MediaBrowserState {
       if (this._closed || listing !== this._listing) return;
       // The list and paging info stay, so scrolling to the end asks for the same page again.
       this._isLoadingMore = false;
-      this._setState({ isLoading: false });
+      this._setState({ isLoading: false, unreachable: page === 1 });
     }
   }
 

@@ -4,7 +4,10 @@ import { act, render } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { vi } from 'vitest';
 import type { VideoSelection } from '@orvella/client/models/video_selection.ts';
+import { AppConfig } from '@orvella/client/config.ts';
+import { ApiService } from '@orvella/client/services/api_service.ts';
 import { CollectionService } from '@orvella/client/services/collection_service.ts';
+import { resetServerInfoForTesting } from '../platform/server_info.ts';
 import { NavigationController, NavigationRoot, Transitions } from '../shell/navigation.tsx';
 // Loaded here, so that the screen's first-use loading resolves at once under fake timers.
 import './video_detail_screen.tsx';
@@ -19,13 +22,21 @@ export interface Title {
 }
 
 export interface CatalogueRequest {
+  /** Where the request went: the catalogue the room server named. */
+  origin: string;
   path: string;
   params: Record<string, string>;
 }
 
 type Reply = { status: number; body?: unknown };
 
-/** Answers the four catalogue endpoints from `titles`, `categories` and `details`; `override` can answer first. */
+/** Where the fake room server says the catalogue is. */
+export const fakeCatalogueUrl = 'http://catalogue.test:9081';
+
+/**
+ * Answers the four catalogue endpoints from `titles`, `categories` and `details`; `override` can
+ * answer first. The room server's `/api/info` names it as the catalogue.
+ */
 export class FakeCatalogue {
   titles: Title[] = [];
   categories: { id: number; name: string; parent_id?: number }[] = [];
@@ -37,14 +48,24 @@ export class FakeCatalogue {
   hold = false;
   private readonly _held: (() => void)[] = [];
   private readonly _original = CollectionService.fetch;
+  private readonly _originalApi = ApiService.fetch;
+  private readonly _originalCatalogueUrl = AppConfig.collectionBaseUrl;
 
   install(): this {
+    resetServerInfoForTesting();
     CollectionService.fetch = (input) => this._fetch(input);
+    ApiService.fetch = async (input) => {
+      if (!String(input).endsWith('/api/info')) throw new TypeError('Failed to fetch');
+      return Response.json({ voice: false, addresses: [], catalogue: fakeCatalogueUrl });
+    };
     return this;
   }
 
   uninstall(): void {
     CollectionService.fetch = this._original;
+    ApiService.fetch = this._originalApi;
+    AppConfig.configure({ baseUrl: AppConfig.baseUrl, wsUrl: AppConfig.wsUrl, collectionBaseUrl: this._originalCatalogueUrl });
+    resetServerInfoForTesting();
   }
 
   /** Lets the replies that were held go, oldest first. */
@@ -63,7 +84,7 @@ export class FakeCatalogue {
 
   private _fetch(input: string): Promise<Response> {
     const url = new URL(input);
-    const request: CatalogueRequest = { path: url.pathname, params: Object.fromEntries(url.searchParams) };
+    const request: CatalogueRequest = { origin: url.origin, path: url.pathname, params: Object.fromEntries(url.searchParams) };
     this.requests.push(request);
     const reply = this.override?.(request) ?? this._answer(request);
     const response = () =>

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config.ts';
 import type { JsonObject } from '@orvella/protocol/json.ts';
-import { SyncMessage } from '../services/sync_service.ts';
+import type { SyncMessage } from '@orvella/protocol/sync_channel.ts';
 import { FakePlayer } from './testing/fake_player.ts';
 import { testRoom } from './testing/test_room.ts';
 
@@ -72,10 +72,10 @@ class Host {
   }
 
   /** A relayed command sent by the host HOST_DELAY + TRANSIT ms ago, at the position it had then. */
-  relay(action: string, extra: { url?: string; speed?: number } = {}): SyncMessage {
+  relay(command: { action: 'pause' | 'seek' } | { action: 'play'; url: string; speed?: number }): SyncMessage {
     const sentAt = Date.now() - TRANSIT - HOST_DELAY;
     const position = Math.trunc(this.position(sentAt) * 1000) / 1000;
-    return new SyncMessage(action, position, extra.url, extra.speed, undefined, undefined, this.stamp());
+    return { ...command, position, stamp: this.stamp() };
   }
 }
 
@@ -121,37 +121,38 @@ describe.each([1, 1.5])('a guest at %sx', (speed) => {
   it("a host's seek and a poll after a stall land where the host is, the player's seek time measured from its first seek", async () => {
     const host = new Host(600, Date.now(), speed);
     // Nothing known of this player's seeks at first: the first lands one seek's worth behind,
-    // which the guest sees half a second on and makes up by playing faster for a moment.
+    // which the guest sees once it has run evenly for a moment, and jumps again allowing for it.
     const { controller, player, sync, api } = guestRoom(0);
     api.getRoom = async () => host.roomReply();
     controller.start();
     await wait(OPEN_MS + SEEK_MS + 100);
     expect(behind(host, player)).toBeCloseTo(SEEK_MS * speed, -1);
-    await wait(1000);
-    expect(player.calls.at(-1)).toBe(`rate ${speed * 1.15}`);
-    await wait(2500);
-    expect(player.calls.at(-1)).toBe(`rate ${speed}`);
+    await wait(6000);
+    const seeks = () => player.calls.filter((call) => call.startsWith('seek')).length;
+    // The second jump, near the playhead, still has only the typical figure; the third lands.
+    expect(seeks()).toBe(3);
     expect(Math.abs(behind(host, player))).toBeLessThanOrEqual(2);
 
     // The host seeks, its own player taking as long as the guest's; the relay comes in 160 ms
     // later, and the guest lands where the host is once both seeks are done.
     await wait(6000);
     host.seek(1200, Date.now() - TRANSIT - HOST_DELAY, SEEK_MS);
-    sync.onSyncMessage(host.relay('seek'));
+    sync.onSyncMessage(host.relay({ action: 'seek' }));
     await wait(SEEK_MS + 500);
     expect(Math.abs(behind(host, player))).toBeLessThanOrEqual(2);
 
     // 40 s behind after a stall: the next poll's room read jumps to the host, not to the read's position.
     await wait(6000);
+    const seeksBeforeStall = seeks();
     player.setPosition(player.position - 40 * SEC);
     await wait(5000 + SEEK_MS + 500);
-    expect(player.calls.filter((call) => call.startsWith('seek'))).toHaveLength(3);
+    expect(seeks()).toBe(seeksBeforeStall + 1);
     expect(Math.abs(behind(host, player))).toBeLessThanOrEqual(2);
 
     // Heartbeats in between leave the guest alone: it is in step.
     const calls = player.calls.length;
     for (let i = 0; i < 3; i++) {
-      sync.onSyncMessage(host.relay('play', { url: VIDEO, speed }));
+      sync.onSyncMessage(host.relay({ action: 'play', url: VIDEO, speed }));
       await wait(2000);
     }
     expect(player.calls.slice(calls).filter((call) => call.startsWith('seek') || call.startsWith('rate'))).toEqual([]);
@@ -165,7 +166,7 @@ describe.each([1, 1.5])('a guest at %sx', (speed) => {
     controller.start();
     await wait(OPEN_MS + SEEK_MS + 7000);
     // The guest falls behind the message's position by 2.9 s, which is 2.9 s + 160 ms × speed behind the host.
-    const message = host.relay('play', { url: VIDEO, speed });
+    const message = host.relay({ action: 'play', url: VIDEO, speed });
     player.setPosition(message.position * SEC - 2.9 * SEC);
     sync.onSyncMessage(message);
     expect(player.calls.at(-1)).toBe(`rate ${speed * 1.15}`);
@@ -179,11 +180,11 @@ describe('a guest whose seeks were never measured', () => {
     // In the room from the start: the video came with a play at 0, so no seek was ever made here.
     const { controller, player, sync } = guestRoom(150);
     controller.start();
-    sync.onSyncMessage(new SyncMessage('play', 0, VIDEO, 1, undefined, undefined, host.stamp()));
+    sync.onSyncMessage({ action: 'play', position: 0, url: VIDEO, speed: 1, stamp: host.stamp() });
     await wait(OPEN_MS + 3000);
     expect(player.calls.filter((call) => call.startsWith('seek'))).toEqual([]);
     host.seek(300, Date.now() - TRANSIT - HOST_DELAY, SEEK_MS);
-    sync.onSyncMessage(host.relay('seek'));
+    sync.onSyncMessage(host.relay({ action: 'seek' }));
     await wait(SEEK_MS + 3000);
     expect(player.calls.filter((call) => call.startsWith('rate 1.15') || call.startsWith('rate 0.85'))).toEqual([]);
     expect(Math.abs(behind(host, player))).toBeLessThanOrEqual(2);
@@ -205,13 +206,72 @@ describe('a paused room', () => {
     // Playing again, then a pause message: exact, with no allowance for its age or for the seek.
     host.playing = true;
     host.seek(600);
-    sync.onSyncMessage(host.relay('play', { url: VIDEO, speed: 1.5 }));
+    sync.onSyncMessage(host.relay({ action: 'play', url: VIDEO, speed: 1.5 }));
     await wait(4000);
     host.pause(Date.now() - TRANSIT - HOST_DELAY);
-    sync.onSyncMessage(host.relay('pause'));
+    sync.onSyncMessage(host.relay({ action: 'pause' }));
     await wait(1000);
     expect(player.isPlaying).toBe(false);
     expect(player.position).toBe(Math.trunc(host.position() * 1000) * 1000);
     controller.dispose();
+  });
+});
+
+describe.each([1, 1.5])('small drift at %sx', (speed) => {
+  /** A guest in step with a host playing at 600 s, landed and past its jump's guard; its heartbeats follow every 2 s. */
+  async function landedGuest() {
+    const host = new Host(600, Date.now(), speed);
+    const room = guestRoom(SEEK_MS);
+    room.api.getRoom = async () => host.roomReply();
+    room.controller.start();
+    await wait(OPEN_MS + SEEK_MS + 7000);
+    expect(Math.abs(behind(host, room.player))).toBeLessThanOrEqual(2);
+    return { host, ...room };
+  }
+
+  /** Heartbeats every 2 s for `ms`, each off by `error(i)` seconds; `behind` sampled at every player tick. */
+  async function heartbeats(host: Host, room: Awaited<ReturnType<typeof landedGuest>>, ms: number, error: (i: number) => number = () => 0) {
+    const samples: number[] = [];
+    const sampling = room.player.positionStream.listen(() => samples.push(behind(host, room.player)));
+    for (let i = 0; i * 2000 < ms; i++) {
+      const message = host.relay({ action: 'play', url: VIDEO, speed });
+      room.sync.onSyncMessage({ ...message, position: message.position + error(i) });
+      await wait(2000);
+    }
+    sampling.cancel();
+    return samples;
+  }
+
+  it.each([0.15, 0.5, 1, 2.9, -0.5, -2.9])('%s s behind converges by a small rate change, without a jump or overshoot', async (offset) => {
+    const room = await landedGuest();
+    room.player.setPosition(room.player.position - offset * SEC);
+    room.player.calls.length = 0;
+    const samples = await heartbeats(room.host, room, 120_000);
+    const rates = room.player.calls.filter((call) => call.startsWith('rate')).map((call) => Number(call.slice(5)) / speed);
+    expect(room.player.calls.filter((call) => call.startsWith('seek'))).toEqual([]);
+    // A few per cent at the most, in the direction that closes the gap, and back to the room's speed.
+    for (const rate of rates.slice(0, -1)) expect(Math.sign(rate - 1)).toBe(Math.sign(offset));
+    expect(Math.max(...rates.map((rate) => Math.abs(rate - 1)))).toBeLessThanOrEqual(0.05 + 1e-9);
+    expect(rates.at(-1)).toBeCloseTo(1, 9);
+    // Never past the host by more than a tick's worth, and in step at the end.
+    expect(Math.min(...samples.map((ms) => ms * Math.sign(offset)))).toBeGreaterThan(-20);
+    expect(Math.abs(samples.at(-1)!)).toBeLessThanOrEqual(20);
+    room.controller.dispose();
+  });
+
+  it('does not turn back and forth on reports that jitter by ±60 ms', async () => {
+    const room = await landedGuest();
+    room.player.setPosition(room.player.position - 0.3 * SEC);
+    room.player.calls.length = 0;
+    // A fixed pattern of errors, so the run is the same every time.
+    const errors = [0.06, -0.05, 0.01, -0.06, 0.04, 0.055, -0.03, -0.06, 0.02, 0.06, -0.045, 0];
+    const samples = await heartbeats(room.host, room, 90_000, (i) => errors[i % errors.length]);
+    const directions = room.player.calls
+      .filter((call) => call.startsWith('rate'))
+      .map((call) => Math.sign(Number(call.slice(5)) / speed - 1))
+      .filter((direction) => direction !== 0);
+    expect(new Set(directions)).toEqual(new Set([1]));
+    expect(Math.abs(samples.at(-1)!)).toBeLessThanOrEqual(100);
+    room.controller.dispose();
   });
 });

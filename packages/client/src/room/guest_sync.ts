@@ -1,6 +1,5 @@
 import { readRoomHostName, readRoomVideoState } from '@orvella/protocol/rest.ts';
 import { readTimeStamp, type RoomVideoState, type ServerTimeStamp, type SyncMessage } from '@orvella/protocol/sync_channel.ts';
-import type { RoomState } from '../services/sync_service.ts';
 import type { AppVideoPlayer } from '../services/video_player_service.ts';
 import type { HostFollower } from './host_follower.ts';
 import type { HostReport } from './host_position.ts';
@@ -46,10 +45,11 @@ export class GuestSync {
     if (this._deps.isHost() || scope.closed) return;
     const playUrl = message.action === 'play' && message.url ? video.directUrl(message.url) : null;
     const isOtherVideo = playUrl !== null && playUrl !== video.sourceUrl;
+    const { title = '', episodeName = '' } = message.action === 'play' ? message : {};
     if (isOtherVideo) {
       // Another video: the old labels belong to the old one, so even empty ones replace them (the host shows none either).
-      labels.replace(message.title ?? '', message.episodeName ?? '');
-    } else if (labels.take(message.title ?? '', message.episodeName ?? '')) {
+      labels.replace(title, episodeName);
+    } else if (labels.take(title, episodeName)) {
       // Heartbeats repeat the labels every 2 s: redraw only when the overlay's title line changes.
       redraw();
     }
@@ -57,7 +57,8 @@ export class GuestSync {
     const hasVideo = video.currentUrl !== null;
     if (message.action === 'play') this._hostPlaying = true;
     else if (message.action === 'pause') this._hostPlaying = false;
-    const report = this._report(message.position, this._hostPlaying ?? player.isPlaying, message.speed, message.stamp);
+    const speed = message.action === 'play' || message.action === 'speed' ? message.speed : undefined;
+    const report = this._report(message.position, this._hostPlaying ?? player.isPlaying, speed, message.stamp);
 
     switch (message.action) {
       case 'play': {
@@ -71,12 +72,16 @@ export class GuestSync {
           redraw();
           return;
         }
-        if (!hasVideo || player.duration === 0) return;
+        if (!hasVideo) return;
+        if (player.duration === 0) {
+          follower.remember(report);
+          return;
+        }
         if (message.speed !== undefined) {
           follower.noteSyncSpeed();
           if (follower.takeRoomSpeed(message.speed)) redraw();
         }
-        if (follower.canCheckDrift) follower.follow(report);
+        follower.follow(report);
         if (!follower.isHeldAtCut && !player.isPlaying) ignoreFailure(player.play());
         return;
       }
@@ -87,12 +92,9 @@ export class GuestSync {
         if (hasVideo) follower.jumpTo(report);
         return;
       case 'speed':
-        if (message.speed === undefined) return;
-        follower.restartAtSpeed(message.speed, hasVideo);
+        follower.restartAtSpeed(report, hasVideo);
         follower.noteSyncSpeed();
         redraw();
-        return;
-      default:
         return;
     }
   }
@@ -143,7 +145,7 @@ export class GuestSync {
   }
 
   /** The room's video state, by one of its three paths; what each path does is `roomStatePlan`'s. */
-  async applyRoomState(path: RoomStatePath, state: RoomVideoState | RoomState, stamp: ServerTimeStamp | undefined): Promise<void> {
+  async applyRoomState(path: RoomStatePath, state: RoomVideoState, stamp: ServerTimeStamp | undefined): Promise<void> {
     const { player, config, scope, video, follower, labels, redraw } = this._deps;
     if (scope.closed) return;
     const isHost = this._deps.isHost();
@@ -182,9 +184,9 @@ export class GuestSync {
     if (plan.speed === 'unlessHeldOff' && !follower.syncSpeedHeldOff && follower.takeRoomSpeed(state.speed)) redraw();
 
     if (plan.position === 'seek' && plan.load !== 'alongside') follower.seekWhenReady(report);
-    if (plan.position === 'follow' && follower.canCheckDrift && state.position > 0) follower.follow(report);
+    if (plan.position === 'follow' && state.position > 0) follower.follow(report);
 
-    if (plan.playState && 'playing' in state) {
+    if (plan.playState) {
       if (!state.playing) follower.releaseCut();
       if (state.playing && !follower.isHeldAtCut && !player.isPlaying) {
         ignoreFailure(player.play());
@@ -194,18 +196,6 @@ export class GuestSync {
       }
     }
     if (plan.redraw) redraw();
-  }
-
-  /** Something for guests to load, pushed by the server. */
-  onVideoChange(proxyPath: string, proxyUrl: string): void {
-    const { config, scope, video } = this._deps;
-    if (this._deps.isHost() || scope.closed) return;
-    if (proxyUrl !== '') {
-      // It may name the proxied form: proxy mode must not wrap it a second time.
-      ignoreFailure(video.loadWithPreference(video.directUrl(proxyUrl)));
-    } else if (proxyPath !== '') {
-      ignoreFailure(video.load(config.resolveProxyPath(proxyPath)));
-    }
   }
 
   /** A host position that came in just now, at the room's speed when it names none (or none above zero). */

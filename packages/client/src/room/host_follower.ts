@@ -3,7 +3,7 @@ import type { ServerClock } from '../services/server_clock.ts';
 import type { AppVideoPlayer } from '../services/video_player_service.ts';
 import { hostPositionAt, SeekLag, type HostReport } from './host_position.ts';
 import { ignoreFailure } from './ignore_failure.ts';
-import { driftAction, driftMs, SYNC, targetMicros } from './sync_units.ts';
+import { driftAction, driftMs, fineCorrection, SYNC, targetMicros } from './sync_units.ts';
 import type { Scoped, TimerScope } from './timer_scope.ts';
 
 export interface HostFollowerDeps {
@@ -15,35 +15,73 @@ export interface HostFollowerDeps {
   readonly typicalSeekLagMs: number;
 }
 
+/** Which of this player's seek costs a jump is aimed with, and measures again. */
+type SeekKind =
+  /** Into what is buffered: near the playhead of a video that has been running. */
+  | 'near'
+  /** Into what must be fetched first: the first jump into a video, or far away. */
+  | 'far'
+  /** With the host, which seeks too: its seek is taken to cost what one costs here. */
+  | 'withHost';
+
 /**
  * How this device's playback follows the host: the room's nominal speed, the drift decisions and
- * rate correction (1.15× behind, 0.85× ahead), and the hard seek with its 6 s guard. The rules
- * themselves are the pure functions of `sync_units.ts`; this holds the state they act on. The
- * player runs at `playbackSpeed` times the correction in force.
+ * rate correction (1.15× behind, 0.85× ahead, and under the dead band a small change of a few
+ * per cent), and the hard seek with its 6 s guard. The rules themselves are the pure functions of
+ * `sync_units.ts`; this holds the state they act on. The player runs at `playbackSpeed` times the
+ * correction in force.
  *
  * Every host position comes as a report and is taken where the host is now (`hostNow`): while
  * the room plays, the host has gone on since it spoke. A jump aims at where the host will be once
- * the jump is done, allowing for what this player's seeks cost, which each jump measures again;
- * what a jump cost beyond its allowance is made up by a moment of catch-up or slow-down.
+ * the jump is done, allowing for what this player's seeks cost, which each jump measures again.
+ * Whenever playback here ran unevenly (a load, a jump, a stall, a pause), the guest lands again:
+ * once the player has run for a moment, it compares where it is with where the recent reports put
+ * the host, and jumps again while it is well off; what is left is made up by the small rate change.
  */
 export class HostFollower {
   private _playbackSpeed = 1.0;
   private _lastSyncSpeedAt: number | null = null;
   private _isCatchingUp = false;
   private _isSlowingDown = false;
+  /** The small correction in force, as a share of the room's speed; 0: none. */
+  private _fine = 0;
   private _isHardSeeking = false;
   private _hardSeekTimer: Scoped | null = null;
   /** The removed span the host is playing, at whose end this player waits. */
   private _heldCut: AdCut | null = null;
   private _isBuffering = false;
-  private readonly _seekLag: SeekLag;
+  private readonly _nearSeekLag: SeekLag;
+  private readonly _farSeekLag: SeekLag;
   /** Watches the last aimed jump until the video runs again, to measure what it cost. */
   private _seekProbe: Scoped | null = null;
-  /** Ends the moment of catch-up or slow-down after a jump. */
-  private _trimTimer: Scoped | null = null;
+  /** The host's latest reports since its playback last changed course (a seek, a pause, a speed, a video). */
+  private _reports: HostReport[] = [];
+  /** Playback here ran unevenly: the next look at the host may jump. */
+  private _landing = true;
+  private _landingJumps = 0;
+  /** The next small correction starts at a smaller drift. */
+  private _precise = false;
+  /** The direct URL of the video last opened. */
+  private _sourceUrl: string | null = null;
+  /** No jump yet into the video now open. */
+  private _freshVideo = true;
+  /** Since when the player has run evenly (playing, not buffering, no jump since); null while it does not. */
+  private _evenSince: number | null = null;
 
   constructor(private readonly _deps: HostFollowerDeps) {
-    this._seekLag = new SeekLag(_deps.typicalSeekLagMs);
+    this._nearSeekLag = new SeekLag(_deps.typicalSeekLagMs);
+    this._farSeekLag = new SeekLag(_deps.typicalSeekLagMs);
+  }
+
+  /** Listens to the player until the room's scope ends: its stalls, its runs and its ticks. */
+  watch(): void {
+    const { player, scope } = this._deps;
+    scope.listen(player.bufferingStream, (buffering) => {
+      this._isBuffering = buffering;
+      this._noteEvenness();
+    });
+    scope.listen(player.playingStream, () => this._noteEvenness());
+    scope.listen(player.positionStream, () => this._steer());
   }
 
   /** Where the host is now, seconds. */
@@ -61,11 +99,6 @@ export class HostFollower {
   get isSlowingDown(): boolean {
     return this._isSlowingDown;
   }
-  /** No drift check right after a jump or while the player buffers; play, pause and speed still apply. */
-  get canCheckDrift(): boolean {
-    return !this._isHardSeeking && !this._isBuffering;
-  }
-
   /** This player waits at the end of a span it does not have (an ad the proxy removed) until the host gets there. */
   get isHeldAtCut(): boolean {
     return this._heldCut !== null;
@@ -76,8 +109,24 @@ export class HostFollower {
     this._heldCut = null;
   }
 
-  setBuffering(buffering: boolean): void {
-    this._isBuffering = buffering;
+  /**
+   * A video begins to open: the guest lands anew once it runs. Another video ends what was known of
+   * the host's course; the same one opened again (a fallback, a retry) keeps it, to land on.
+   */
+  videoOpening(sourceUrl: string | null): void {
+    this._heldCut = null;
+    if (sourceUrl !== this._sourceUrl) this._reports = [];
+    this._sourceUrl = sourceUrl;
+    this._freshVideo = true;
+    this._landing = true;
+    this._landingJumps = 0;
+  }
+
+  /** This member became host: it runs at the room's speed, uncorrected, and follows no one. */
+  stopFollowing(): void {
+    this.stopCorrection();
+    this._heldCut = null;
+    this._reports = [];
   }
 
   /** The host's own speed control: the host runs uncorrected. */
@@ -94,16 +143,23 @@ export class HostFollower {
   takeRoomSpeed(speed: number): boolean {
     if (!(speed > 0) || speed === this._playbackSpeed) return false;
     this._playbackSpeed = speed;
-    ignoreFailure(this._deps.player.setRate(speed * this._correctionFactor()));
+    this._applyRate();
     return true;
   }
 
-  /** A speed command from the host: any correction ends and the player (once it has a video) runs at the new speed. */
-  restartAtSpeed(speed: number, hasVideo: boolean): void {
+  /**
+   * A speed command from the host: any correction ends and the player (once it has a video) runs
+   * at the new speed. The host changed speed at the reported position, a trip ago: the guest, which
+   * ran on at the old speed meanwhile, makes up the difference at its next look at the host.
+   */
+  restartAtSpeed(report: HostReport, hasVideo: boolean): void {
     this._isCatchingUp = false;
     this._isSlowingDown = false;
-    this._playbackSpeed = speed;
-    if (hasVideo) ignoreFailure(this._deps.player.setRate(speed));
+    this._fine = 0;
+    this._playbackSpeed = report.speed;
+    this._reports = report.playing ? [report] : [];
+    this._precise = true;
+    if (hasVideo) ignoreFailure(this._deps.player.setRate(report.speed));
   }
 
   /** A sync message carried a speed: for the next 10 s it outranks the speed the poll reads. */
@@ -116,8 +172,14 @@ export class HostFollower {
     return this._lastSyncSpeedAt !== null && this._deps.scope.now() - this._lastSyncSpeedAt < SYNC.syncSpeedHoldOffMs;
   }
 
-  /** One drift check against where the host is now. */
+  /** A report of the host playing on (a heartbeat, the room read): one drift check, unless a jump or a stall guards it. */
   follow(report: HostReport): void {
+    this.remember(report);
+    // No drift check right after a jump or while the player buffers; play, pause and speed still apply.
+    if (this._isHardSeeking || this._isBuffering) {
+      this._steer();
+      return;
+    }
     const target = this.hostNow(report);
     // The host plays a span this player does not have (an ad the proxy removed): the room's
     // scene is the span's end, so wait there until the host gets to it.
@@ -129,27 +191,28 @@ export class HostFollower {
     this._heldCut = null;
     switch (driftAction(driftMs(target, this._deps.player.position))) {
       case 'inStep':
-        this.stopCorrection();
-        return;
+        this._setCoarse(null);
+        break;
       case 'catchUp':
-        this._startCorrection('catchUp');
-        return;
+        this._setCoarse('catchUp');
+        break;
       case 'slowDown':
-        this._startCorrection('slowDown');
-        return;
+        this._setCoarse('slowDown');
+        break;
       case 'hardSeek':
         this.stopCorrection();
-        this._jump(report);
+        this._jump(report, 'far');
         return;
     }
+    this._steer();
   }
 
   /** Back to the room's speed; no rate call when no correction is in force. */
   stopCorrection(): void {
-    this._endTrim();
-    if (!this._isCatchingUp && !this._isSlowingDown) return;
+    if (!this._isCatchingUp && !this._isSlowingDown && this._fine === 0) return;
     this._isCatchingUp = false;
     this._isSlowingDown = false;
+    this._fine = 0;
     ignoreFailure(this._deps.player.setRate(this._playbackSpeed));
   }
 
@@ -157,6 +220,7 @@ export class HostFollower {
   pauseAt(position: number): void {
     const { player, scope } = this._deps;
     this._heldCut = null;
+    this._reports = [];
     this.stopCorrection();
     player.seek(targetMicros(position)).then(
       () => {
@@ -169,20 +233,24 @@ export class HostFollower {
   /**
    * The host sought: a jump to where it is; playing or paused stays as it is. The host sent the
    * message as its own seek began, and its player, as this one, runs from the new place only once
-   * its seek is done: taken to cost it what one costs here, the two costs cancel out.
+   * its seek is done: taken to cost it what one costs here, the two costs cancel out. What the
+   * host's seek really cost only its next report tells, so the guest lands on that one.
    */
   jumpTo(report: HostReport): void {
     this._heldCut = null;
+    this._reports = [];
     this.stopCorrection();
-    this._jump(report, true);
+    this._jump(report, 'withHost');
   }
 
   /** Jumps to where the host is once the video can seek, unless it is already close, and plays; the aim is taken when the jump is made. */
   seekWhenReady(report: HostReport): void {
     const { player, scope } = this._deps;
     if (report.position <= 0 || scope.closed) return;
+    this.remember(report);
     if (player.duration > 0) {
-      if (Math.abs(driftMs(this.hostNow(report), player.position)) > SYNC.seekToleranceMs) this._jump(report);
+      if (Math.abs(driftMs(this.hostNow(report), player.position)) > SYNC.seekToleranceMs)
+        this._jump(report, this._seekKind(this.hostNow(report)));
       if (!player.isPlaying) ignoreFailure(player.play());
       return;
     }
@@ -190,7 +258,7 @@ export class HostFollower {
       firstTick.cancel();
       giveUp.cancel();
       if (scope.closed || player.duration === 0) return;
-      this._jump(report);
+      this._jump(report, this._seekKind(this.hostNow(report)));
       if (!player.isPlaying) ignoreFailure(player.play());
     });
     // A video that never reports a position is not sought.
@@ -201,7 +269,9 @@ export class HostFollower {
   hardSeek(target: number): void {
     this._seekProbe?.cancel();
     this._seekProbe = null;
-    if (this._trimTimer !== null) this.stopCorrection();
+    this._freshVideo = false;
+    this._landing = true;
+    this._evenSince = null;
     ignoreFailure(this._deps.player.seek(targetMicros(target)));
     this._isHardSeeking = true;
     this._hardSeekTimer?.cancel();
@@ -211,27 +281,91 @@ export class HostFollower {
     });
   }
 
+  /** Keeps a report of the host (the last three of its present course) for the next look at it. */
+  remember(report: HostReport): void {
+    if (!report.playing) {
+      this._reports = [];
+      return;
+    }
+    if (report.speed !== this._reports.at(-1)?.speed) this._reports = [];
+    this._reports.push(report);
+    if (this._reports.length > 3) this._reports.shift();
+  }
+
+  /** Where the recent reports put the host now, seconds: with three, their median, so that one late or early report moves nothing. */
+  private _hostEstimate(): number {
+    if (this._reports.length < 3) return this.hostNow(this._reports.at(-1)!);
+    return this._reports.map((report) => this.hostNow(report)).sort((a, b) => a - b)[1];
+  }
+
+  /** Whether the player runs evenly now; when it stops, the guest will have to land again. */
+  private _noteEvenness(): void {
+    const even = this._deps.player.isPlaying && !this._isBuffering;
+    if (!even) {
+      this._evenSince = null;
+      this._landing = true;
+    } else {
+      this._evenSince ??= this._deps.scope.now();
+    }
+  }
+
+  /**
+   * A look at the host from a player that has run evenly for a moment: landing, a jump while it is
+   * well off; then, unless the 1.15×/0.85× correction is in force, the small rate correction.
+   */
+  private _steer(): void {
+    const { player, scope } = this._deps;
+    this._reports = this._reports.filter((kept) => scope.now() - kept.receivedAt <= SYNC.reportFreshMs);
+    const report = this._reports.at(-1);
+    if (report === undefined || this._heldCut !== null || !player.isPlaying || this._isBuffering || player.duration === 0) return;
+    // Evenly since now, when no stream said so since the last jump.
+    this._evenSince ??= scope.now();
+    if (scope.now() - this._evenSince < SYNC.seekSettleMs) return;
+    const hostNow = this._hostEstimate();
+    const drift = driftMs(hostNow, player.position);
+    if (this._landing) {
+      if (Math.abs(drift) > SYNC.landingJumpMs && this._landingJumps < SYNC.landingJumpsMax) {
+        this._landingJumps += 1;
+        this.stopCorrection();
+        this._jump(report, this._seekKind(hostNow), hostNow);
+        return;
+      }
+      this._landing = false;
+      this._landingJumps = 0;
+      this._precise = true;
+    }
+    if (this._isCatchingUp || this._isSlowingDown) return;
+    const fine = fineCorrection(drift, this._fine, this._precise);
+    this._precise = false;
+    if (fine === this._fine) return;
+    this._fine = fine;
+    this._applyRate();
+  }
+
+  /** Whether a jump to `target` (seconds) lands in what the player has buffered. */
+  private _seekKind(target: number): SeekKind {
+    const distanceMs = Math.abs(driftMs(target, this._deps.player.position));
+    return !this._freshVideo && distanceMs <= SYNC.nearSeekMs ? 'near' : 'far';
+  }
+
   /**
    * A hard seek to where the host will be once the seek is done: while the room plays, the host's
-   * position now plus what a seek costs this player (unless the host is seeking too), which this
-   * seek then measures again.
+   * position now plus what a seek of this kind costs this player (nothing extra when the host is
+   * seeking too), which this seek then measures again.
    */
-  private _jump(report: HostReport, hostSeeking = false): void {
-    const lag = report.playing ? this._seekLag.ms : null;
-    const lead = lag === null || hostSeeking ? 0 : (lag / 1000) * report.speed;
-    const target = this.hostNow(report) + lead;
+  private _jump(report: HostReport, kind: SeekKind, hostNow = this.hostNow(report)): void {
+    const lags = kind === 'near' ? this._nearSeekLag : this._farSeekLag;
+    const lead = !report.playing || kind === 'withHost' ? 0 : (lags.ms / 1000) * report.speed;
+    const target = hostNow + lead;
     this.hardSeek(target);
-    // Against a host that is seeking too, only this player's measured seeks say what the host's cost:
-    // before the first, this seek is measured but not made up for.
-    if (lag !== null) this._probeSeek(targetMicros(target), hostSeeking && !this._seekLag.measured ? null : lag);
+    if (report.playing) this._probeSeek(targetMicros(target), lags);
   }
 
   /**
    * Measures what the seek to `target` (µs) cost: at the first player tick a while after it, with
    * the video running again, how far it is behind where it would be had the seek taken no time.
-   * What it cost beyond the `allowedMs` the aim made for is made up at once.
    */
-  private _probeSeek(target: number, allowedMs: number | null): void {
+  private _probeSeek(target: number, lags: SeekLag): void {
     const { player, scope } = this._deps;
     const seekedAt = scope.now();
     const probe = scope.listen(player.positionStream, () => {
@@ -244,32 +378,9 @@ export class HostFollower {
       if (!player.isPlaying || this._isBuffering) return;
       probe.cancel();
       if (this._seekProbe === probe) this._seekProbe = null;
-      const lag = this._seekLag.measure(seekedAt, target, now, player.position, this._playbackSpeed * this._correctionFactor());
-      // The seek was made at the room's speed: what it lost is that many seconds of the room's playback.
-      if (lag !== null && allowedMs !== null) this._trim(((lag - allowedMs) / 1000) * this._playbackSpeed);
+      lags.measure(seekedAt, target, now, player.position, this._currentRate());
     });
     this._seekProbe = probe;
-  }
-
-  /**
-   * Makes up `behind` seconds of the room's playback (negative: ahead) at the catch-up or
-   * slow-down rate, over well before the jump's guard ends; beyond that it is left to the drift checks.
-   */
-  private _trim(behind: number): void {
-    const size = Math.abs(behind);
-    if (size < SYNC.trimMinS || size > SYNC.trimMaxS) return;
-    this._startCorrection(behind > 0 ? 'catchUp' : 'slowDown');
-    // Either rate gains or loses 0.15 of the room's speed each second.
-    const ms = (size / ((SYNC.catchUpFactor - 1) * this._playbackSpeed)) * 1000;
-    this._trimTimer = this._deps.scope.after(ms, () => {
-      this._trimTimer = null;
-      this.stopCorrection();
-    });
-  }
-
-  private _endTrim(): void {
-    this._trimTimer?.cancel();
-    this._trimTimer = null;
   }
 
   private _holdAtCut(cut: AdCut): void {
@@ -283,18 +394,26 @@ export class HostFollower {
     if (player.isPlaying) ignoreFailure(player.pause());
   }
 
-  private _startCorrection(mode: 'catchUp' | 'slowDown'): void {
-    this._endTrim();
-    if (mode === 'catchUp' ? this._isCatchingUp : this._isSlowingDown) return;
-    this.stopCorrection();
-    if (mode === 'catchUp') this._isCatchingUp = true;
-    else this._isSlowingDown = true;
-    ignoreFailure(this._deps.player.setRate(this._playbackSpeed * this._correctionFactor()));
+  /** The 1.15×/0.85× correction, or none; it replaces the small one. */
+  private _setCoarse(mode: 'catchUp' | 'slowDown' | null): void {
+    const catchingUp = mode === 'catchUp';
+    const slowingDown = mode === 'slowDown';
+    if (catchingUp === this._isCatchingUp && slowingDown === this._isSlowingDown) return;
+    // From one to the other: the room's speed first, as when either ends.
+    if (mode !== null && (this._isCatchingUp || this._isSlowingDown)) this.stopCorrection();
+    this._isCatchingUp = catchingUp;
+    this._isSlowingDown = slowingDown;
+    if (mode !== null) this._fine = 0;
+    this._applyRate();
   }
 
-  private _correctionFactor(): number {
-    if (this._isCatchingUp) return SYNC.catchUpFactor;
-    if (this._isSlowingDown) return SYNC.slowDownFactor;
-    return 1;
+  private _applyRate(): void {
+    ignoreFailure(this._deps.player.setRate(this._currentRate()));
+  }
+
+  private _currentRate(): number {
+    if (this._isCatchingUp) return this._playbackSpeed * SYNC.catchUpFactor;
+    if (this._isSlowingDown) return this._playbackSpeed * SYNC.slowDownFactor;
+    return this._playbackSpeed * (1 + this._fine);
   }
 }

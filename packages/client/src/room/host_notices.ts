@@ -1,5 +1,5 @@
 // The short notes a guest's stage shows when the host acts: "Ann paused", "Ann jumped to 12:30".
-import type { SyncMessage } from '../services/sync_service.ts';
+import type { SyncMessage } from '@orvella/protocol/sync_channel.ts';
 
 /** What the guest last heard of the host's playback; null until heard. */
 export interface HeardPlayback {
@@ -47,8 +47,6 @@ export function hostNotice(
     case 'seek':
       return { text: `${who} jumped to ${spokenTime(message.position)}`, heard };
     case 'speed':
-      return { text: message.speed === undefined ? null : `${who} set ${spokenSpeed(message.speed)}`, heard };
-    default:
-      return { text: null, heard };
+      return { text: `${who} set ${spokenSpeed(message.speed)}`, heard };
   }
 }

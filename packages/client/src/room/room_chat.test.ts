@@ -6,6 +6,7 @@ import { ChatPreferenceKeys, RoomChat, TOO_FAST_NOTICE } from './room_chat.ts';
 
 let n = 0;
 const msg = (from: string, text: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
+  type: 'chat',
   from,
   text,
   at: 0,

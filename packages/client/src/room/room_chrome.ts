@@ -26,13 +26,13 @@ export interface RoomChromeDeps extends Pick<RoomDeps, 'player' | 'mediaVolume' 
 /** The part of the room's view that the chrome draws. */
 export type ChromeView = Pick<
   RoomViewState,
-  'systemVolume' | 'videoVolume' | 'isFullscreen' | 'showControls' | 'codeCopied' | 'isMuted' | 'isSpeakerOn' | 'voiceIssue'
+  'systemVolume' | 'videoVolume' | 'isFullscreen' | 'showControls' | 'codeCopied' | 'isMuted' | 'isSpeakerOn' | 'speaking' | 'voiceIssue'
 >;
 
 /**
  * The room screen's own controls, which change only this device: the overlay that hides 4 s after
  * a tap, the copy control's check, full screen, the "System" and "Video" sliders, and the top
- * bar's microphone and speaker. Nothing here reaches the other members.
+ * bar's microphone and speaker, and who is talking. Nothing here reaches the other members.
  */
 export class RoomChrome {
   private _systemVolume = 1.0;
@@ -59,6 +59,7 @@ export class RoomChrome {
       codeCopied: this._codeCopied,
       isMuted: voice.isMuted,
       isSpeakerOn: voice.isSpeakerOn,
+      speaking: voice.speaking,
       voiceIssue: voice.issue,
     };
   }

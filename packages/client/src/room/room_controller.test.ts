@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config.ts';
 import { PROXY_FALLBACK_TEXT, RoomController } from './room_controller.ts';
 import { VOICE_ISSUE_TEXT } from './room_chrome.ts';
-import { wireSeconds } from './sync_units.ts';
+import { SYNC, wireSeconds } from './sync_units.ts';
 import type { FakePlayerOptions } from './testing/fake_player.ts';
 import { gate } from './testing/fakes.ts';
 import { testRoom } from './testing/test_room.ts';
@@ -39,11 +39,12 @@ async function openRoom(options: RoomOptions = {}): Promise<Room> {
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
-/** A guest playing VIDEO from the start, past any start-up guard. */
+/** A guest playing VIDEO from the start, past any start-up guard, and landed: a heartbeat found it in step once it ran evenly. */
 async function guestPlaying(options: RoomOptions = {}): Promise<Room> {
   const room = await openRoom(options);
   room.sync.deliver({ action: 'play', url: VIDEO, position: 0 });
-  await wait(options.player?.openLatencyMs ?? 0);
+  await wait((options.player?.openLatencyMs ?? 0) + SYNC.seekSettleMs);
+  room.sync.deliver({ action: 'play', url: VIDEO, position: wireSeconds(room.player.position) });
   room.player.calls.length = 0;
   return room;
 }
@@ -165,16 +166,19 @@ describe('volume sliders', () => {
 
 describe('drift correction', () => {
   it.each([
-    { label: 'exactly 3 s behind', guest: 100, host: 103, expected: 'none' },
+    { label: '0.1 s behind', guest: 100, host: 100.1, expected: 'none' },
+    { label: '0.101 s behind', guest: 100, host: 100.101, expected: 'rate 1.02' },
+    { label: '0.2 s ahead', guest: 100, host: 99.8, expected: 'rate 0.96' },
+    { label: 'exactly 3 s behind', guest: 100, host: 103, expected: 'rate 1.05' },
     { label: '3.001 s behind', guest: 100, host: 103.001, expected: 'rate 1.15' },
     { label: 'exactly 30 s behind', guest: 100, host: 130, expected: 'rate 1.15' },
     { label: '30.001 s behind', guest: 100, host: 130.001, expected: `seek ${s(130.001)}` },
-    { label: 'exactly 3 s ahead', guest: 100, host: 97, expected: 'none' },
+    { label: 'exactly 3 s ahead', guest: 100, host: 97, expected: 'rate 0.95' },
     { label: '3.001 s ahead', guest: 100, host: 96.999, expected: 'rate 0.85' },
     { label: 'exactly 30 s ahead', guest: 100, host: 70, expected: 'rate 0.85' },
     { label: '30.001 s ahead', guest: 100, host: 69.999, expected: `seek ${s(69.999)}` },
     // 12.3456 s is targeted as 12.345 s: 3.0001 s of drift becomes 3.000 s, inside the dead band.
-    { label: 'a host position cut to whole milliseconds', guest: 9.3449, host: 12.3456, expected: 'none' },
+    { label: 'a host position cut to whole milliseconds', guest: 9.3449, host: 12.3456, expected: 'rate 1.05' },
     { label: 'a jump to a cut host position', guest: 50, host: 12.3456, expected: `seek ${s(12.345)}` },
   ])('$label: $expected', async ({ guest, host, expected }) => {
     const room = await guestPlaying();
@@ -191,7 +195,7 @@ describe('drift correction', () => {
     sync.deliver({ action: 'play', url: VIDEO, position: 100 });
     sync.deliver({ action: 'play', url: VIDEO, position: 100, speed: 1.5 });
     player.setPosition(s(100));
-    sync.deliver({ action: 'play', url: VIDEO, position: 101, speed: 1.5 });
+    sync.deliver({ action: 'play', url: VIDEO, position: 100, speed: 1.5 });
     expect(player.calls).toEqual(['rate 1.15', `rate ${1.5 * 1.15}`, 'rate 1.5']);
   });
 
@@ -482,11 +486,11 @@ describe('guest poll', () => {
 
   it('ignores the REST speed for 10 s after a sync message carried one', async () => {
     const { player, api, sync } = await guestPlaying();
-    sync.deliver({ action: 'play', url: VIDEO, position: 0, speed: 1 });
+    sync.deliver({ action: 'play', url: VIDEO, position: wireSeconds(player.position), speed: 1 });
     api.setVideoState({ videoUrl: VIDEO, position: 0, speed: 2 });
     await wait(5000);
     expect(player.calls).toEqual([]);
-    await wait(5000); // 10 s after the message: no longer held off
+    await wait(10_000); // the first poll more than 10 s after the message: no longer held off
     expect(player.calls).toEqual(['rate 2']);
   });
 
@@ -813,7 +817,15 @@ describe('teardown', () => {
 });
 
 describe('the room chat', () => {
-  const message = (from: string, text: string, id: string, danmaku = false) => ({ from, text, at: 1, sentAt: 1000, id, danmaku });
+  const message = (from: string, text: string, id: string, danmaku = false) => ({
+    type: 'chat' as const,
+    from,
+    text,
+    at: 1,
+    sentAt: 1000,
+    id,
+    danmaku,
+  });
 
   it("takes the channel's chat frames, marks the host read from the room, and sends through the channel", async () => {
     const room = await openRoom({ before: ({ api }) => (api.roomReply = { room: { hostName: 'Bob' } }) });

@@ -90,6 +90,7 @@ export class RoomController {
       scope: this._scope,
       roomId: this.roomId,
       userName: this.userName,
+      wsUrl: () => deps.config.wsUrl,
       snack,
       redraw,
       ...(deps.voiceCheck && { check: deps.voiceCheck }),
@@ -107,7 +108,7 @@ export class RoomController {
       scope: this._scope,
       redraw,
       snack,
-      onLoadStart: () => this._follower.releaseCut(),
+      onLoadStart: () => this._follower.videoOpening(this._video.sourceUrl),
       onProxyFallback: () => {
         this._snack(PROXY_FALLBACK_TEXT);
         this._redraw();
@@ -172,7 +173,7 @@ export class RoomController {
     scope.listen(player.errorStream, (text) => this._video.onPlayerError(text));
     scope.listen(player.widthStream, () => this._video.updateAspectRatio());
     scope.listen(player.heightStream, () => this._video.updateAspectRatio());
-    scope.listen(player.bufferingStream, (buffering) => this._follower.setBuffering(buffering));
+    this._follower.watch();
     scope.listen(player.positionStream, (position) => {
       this._view.tick({ position }, player.duration);
       this._video.takeAdSeconds();
@@ -181,10 +182,9 @@ export class RoomController {
 
     const sync = deps.sync;
     sync.onSyncMessage = (message) => this._guest.onHostMessage(message);
-    sync.onVideoChange = (proxyPath, proxyUrl) => this._guest.onVideoChange(proxyPath, proxyUrl);
-    sync.onRoomState = (state) => {
+    sync.onRoomState = (state, stamp) => {
       this._admit();
-      ignoreFailure(this._guest.applyRoomState('pushed', state, state.stamp));
+      ignoreFailure(this._guest.applyRoomState('pushed', state, stamp));
     };
     sync.onMembers = (members) => this._handleMembers(members);
     sync.onChat = (message) => this.chat.receive(message);
@@ -260,8 +260,7 @@ export class RoomController {
     this._isHost = isHost;
     if (isHost) {
       // The host runs at the room's speed, uncorrected, and waits for no one.
-      this._follower.stopCorrection();
-      this._follower.releaseCut();
+      this._follower.stopFollowing();
       this._lastHeartbeat = null;
     } else {
       // Where the room is now, without waiting for the first poll.

@@ -13,7 +13,6 @@ import type { VoiceIssue } from './voice_link.ts';
 export type RoomSyncChannel = Pick<
   SyncService,
   | 'onSyncMessage'
-  | 'onVideoChange'
   | 'onRoomState'
   | 'onMembers'
   | 'onConnected'
@@ -36,14 +35,16 @@ export type RoomSyncChannel = Pick<
 /** The room server's REST reads the room uses. */
 export type RoomApi = Pick<typeof ApiService, 'getRoom' | 'getToken'>;
 
-/** The proxy mapping and the base for relative video URLs. */
-export type RoomConfig = Pick<typeof AppConfig, 'baseUrl' | 'toProxyUrl' | 'fromProxyUrl' | 'resolveVideoUrl' | 'resolveProxyPath'>;
+/** The proxy mapping, the base for relative video URLs, and the WebSocket base the voice relay is on. */
+export type RoomConfig = Pick<typeof AppConfig, 'baseUrl' | 'wsUrl' | 'toProxyUrl' | 'fromProxyUrl' | 'resolveVideoUrl'>;
 
 /** The voice service's state and operations the room uses. */
 export type RoomVoice = Pick<
   LiveKitService,
   | 'room'
   | 'onDisconnected'
+  | 'speaking'
+  | 'onSpeakingChanged'
   | 'isSpeakerOn'
   | 'isMuted'
   | 'connect'

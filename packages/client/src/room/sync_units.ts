@@ -19,13 +19,27 @@ export const SYNC = {
   /** `_seekWhenReady` tolerates this difference (inclusive) before it jumps. */
   seekToleranceMs: 3000,
   seekReadyTimeoutMs: 15_000,
-  /** A seek's cost is measured at the first player tick this long after it. */
+  /** A player's position is trusted this long after it runs again (after a seek, a load or a stall), and a seek's cost measured. */
   seekSettleMs: 500,
   /** What a seek costs a playing video until this player's own seeks are measured. */
   typicalSeekLagMs: 150,
-  /** What a seek cost beyond its allowance is made up by rate when it is within these bounds (seconds of video). */
-  trimMinS: 0.02,
-  trimMaxS: 0.5,
+  /** A seek at most this far from the playhead finds the video buffered (ms of video). */
+  nearSeekMs: 10_000,
+  /** A host report older than this says too little of where the host is now to land on. */
+  reportFreshMs: 10_000,
+  /** Once the guest runs again after a load, jump, stall or pause, it jumps again while it is further than this from the host. */
+  landingJumpMs: 250,
+  /** Jumps in a row while landing, before the rate corrections are left to it. */
+  landingJumpsMax: 3,
+  /** Under the dead band a small rate change corrects drift: it starts past `fineStartMs` and ends within `fineEndMs`. */
+  fineStartMs: 100,
+  fineEndMs: 15,
+  /** Right after landing or a speed change even a small drift is worth correcting. */
+  finePreciseStartMs: 30,
+  /** The small rate change: this share of the room's speed per second of drift, within the floor and cap. */
+  fineGainPerS: 0.2,
+  fineMin: 0.02,
+  fineMax: 0.05,
 } as const;
 
 /**
@@ -55,6 +69,23 @@ export function driftAction(drift: number): DriftAction {
   if (size <= SYNC.deadBandMs) return 'inStep';
   if (size <= SYNC.rateCorrectionMaxMs) return drift > 0 ? 'catchUp' : 'slowDown';
   return 'hardSeek';
+}
+
+/**
+ * The small rate correction for `drift` ms, as a share of the room's speed (positive: faster), given
+ * the one in force (0: none). It starts past `fineStartMs` (`finePreciseStartMs` when `precise`)
+ * and runs until within `fineEndMs`; one running the other way must pass the start again, so a
+ * drift that jitters around zero never turns it back and forth. Proportional to the drift, in steps
+ * of half a per cent, so that few rate changes reach the player.
+ */
+export function fineCorrection(drift: number, current: number, precise = false): number {
+  const size = Math.abs(drift);
+  if (size > SYNC.deadBandMs) return 0;
+  const running = current !== 0 && Math.sign(current) === Math.sign(drift);
+  const threshold = running ? SYNC.fineEndMs : precise ? SYNC.finePreciseStartMs : SYNC.fineStartMs;
+  if (size <= threshold) return 0;
+  const share = Math.min(SYNC.fineMax, Math.max(SYNC.fineMin, (size / 1000) * SYNC.fineGainPerS));
+  return (Math.sign(drift) * Math.round(share * 200)) / 200;
 }
 
 /** How far the host's skip controls jump, microseconds. */

@@ -23,6 +23,8 @@ export interface RoomViewState {
   readonly isHost: boolean;
   /** Who is in the room, in the order they first joined; empty until the server tells. */
   readonly members: readonly MemberInfo[];
+  /** Who is talking on voice, by name. */
+  readonly speaking: ReadonlySet<string>;
   readonly connection: RoomConnection;
   readonly systemVolume: number;
   readonly isMuted: boolean;

@@ -33,6 +33,8 @@ export interface VoiceLinkDeps {
   readonly scope: TimerScope;
   readonly roomId: string;
   readonly userName: string;
+  /** The room server's WebSocket base, which a Janus grant's path is on. */
+  readonly wsUrl: () => string;
   readonly snack: (text: string) => void;
   readonly redraw: () => void;
 }
@@ -71,9 +73,15 @@ export class VoiceLink implements VoiceBounce {
     return this._deps.voice.room !== null || this._owesRebuild;
   }
 
-  /** From now on a dropped connection is rebuilt. */
+  /** Who is talking, by name. */
+  get speaking(): ReadonlySet<string> {
+    return this._deps.voice.speaking;
+  }
+
+  /** From now on a dropped connection is rebuilt, and the view follows who is talking. */
   watch(): void {
     this._deps.voice.onDisconnected = () => this._scheduleReconnect();
+    this._deps.voice.onSpeakingChanged = () => this._deps.redraw();
   }
 
   /**
@@ -84,13 +92,17 @@ export class VoiceLink implements VoiceBounce {
     const { api, voice, scope, roomId, userName } = this._deps;
     const reply = await api.getToken(roomId, userName);
     if (scope.closed) return false;
-    const { livekitUrl, token } = readTokenReply(reply);
-    if (livekitUrl === '') {
+    const { livekitUrl, token, janus } = readTokenReply(reply);
+    if (janus) {
+      const { path, token: janusToken, ...join } = janus;
+      await voice.connect(this._deps.wsUrl() + path, janusToken, join);
+    } else if (livekitUrl === '') {
       this._available = false;
       voice.onDisconnected = null;
       return true;
+    } else {
+      await voice.connect(livekitUrl, token);
     }
-    await voice.connect(livekitUrl, token);
     if (scope.closed) {
       ignoreFailure(voice.disconnect());
       return false;
@@ -202,6 +214,7 @@ export class VoiceLink implements VoiceBounce {
   /** The room closed: no more reconnection, and the connection goes. */
   close(): void {
     this._deps.voice.onDisconnected = null;
+    this._deps.voice.onSpeakingChanged = null;
     ignoreFailure(this._deps.voice.disconnect());
   }
 

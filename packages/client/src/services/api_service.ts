@@ -4,9 +4,11 @@ import {
   readCreateReply,
   readErrorText,
   readMemberToken,
+  readServerInfo,
   type CreateRoomReply,
   type CreateRoomRequest,
   type JoinRoomRequest,
+  type ServerInfoReply,
   type TokenRequest,
 } from '@orvella/protocol/rest.ts';
 import type { HostResponse } from '../platform/host.ts';
@@ -19,11 +21,7 @@ export class ApiException extends ServiceException {
 }
 
 /** The room server's answer to `getServerInfo`. */
-export interface ServerInfo {
-  readonly voice: boolean;
-  /** Base URLs (no trailing slash) at which other devices on the server's network reach it. */
-  readonly addresses: readonly string[];
-}
+export type ServerInfo = Readonly<ServerInfoReply>;
 
 /** Client of the room server's REST interface; class-level operations only. */
 export class ApiService {
@@ -43,17 +41,10 @@ export class ApiService {
     return reply;
   }
 
-  /** What the room server offers: voice or not, and the addresses phones on its network reach it at. */
+  /** What the room server offers: voice or not, the addresses phones on its network reach it at, the catalogue's address. */
   static async getServerInfo(): Promise<ServerInfo> {
     const response = await ApiService.fetch(`${AppConfig.baseUrl}/api/info`);
-    const reply = await ApiService._read(response, 'No server information');
-    const voice = reply['voice'];
-    const addresses = reply['addresses'];
-    if (typeof voice !== 'boolean') throw new TypeError('The reply has no voice flag');
-    return {
-      voice,
-      addresses: Array.isArray(addresses) ? addresses.filter((a): a is string => typeof a === 'string') : [],
-    };
+    return readServerInfo(await ApiService._read(response, 'No server information'));
   }
 
   /** Asks to enter room `roomId` as `userName`; resolves with the reply, which callers need not read (the token is kept). */

@@ -47,6 +47,7 @@ class FakeRoom implements VoiceRoom {
     this._log.push('listener');
     return {
       onDisconnected: (h) => void (handler = h),
+      onSpeakingChanged: () => {},
       dispose: () => {
         this._log.push('listener released');
         this._handlers.delete(run);

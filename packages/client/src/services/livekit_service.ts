@@ -1,7 +1,7 @@
 import { host } from '../platform/host.ts';
 /**
- * Voice chat over one LiveKit room, behind a small platform interface so the
- * service itself stays free of any client library and can be tested with a fake.
+ * Voice chat over one LiveKit room or one Janus AudioBridge room, behind a small platform
+ * interface so the service itself stays free of any client library and can be tested with a fake.
  */
 
 /** What the app asks of the room when it is created. */
@@ -33,7 +33,19 @@ export const voiceRoomOptions: VoiceRoomOptions = {
 /** A listener for the room's events; after `dispose` none of its handlers runs. */
 export interface VoiceRoomListener {
   onDisconnected(handler: () => void): void;
+  /** Who is talking now, by name (this device's own name among them while it talks). */
+  onSpeakingChanged(handler: (names: readonly string[]) => void): void;
   dispose(): void;
+}
+
+/** The kinds of voice server a room can be on. */
+export type VoiceServerKind = 'livekit' | 'janus';
+
+/** What joining a Janus AudioBridge room takes besides its URL and the member's token. */
+export interface JanusJoin {
+  readonly room: number;
+  readonly participantId: number;
+  readonly display: string;
 }
 
 /** This device's side of the voice room. */
@@ -48,8 +60,8 @@ export interface VoiceLocalParticipant {
 /** One voice room connection, as the platform's LiveKit client offers it. */
 export interface VoiceRoom {
   createListener(): VoiceRoomListener;
-  /** Completes once connected; remote audio is subscribed and played by the room itself. */
-  connect(url: string, token: string): Promise<void>;
+  /** Completes once connected; remote audio is subscribed and played by the room itself. `janus` is given to a Janus room. */
+  connect(url: string, token: string, janus?: JanusJoin): Promise<void>;
   /** Present once connected. */
   readonly localParticipant: VoiceLocalParticipant | null;
   setSpeakerphoneOn(on: boolean, forceSpeakerOutput: boolean): Promise<void>;
@@ -62,14 +74,14 @@ export interface VoiceRoom {
 
 /** What the platform provides for voice: rooms and the device media volume. */
 export interface VoicePlatform {
-  createRoom(options: VoiceRoomOptions): VoiceRoom;
+  createRoom(options: VoiceRoomOptions, server: VoiceServerKind): VoiceRoom;
   /** Sets the device media volume, 0..1, which all of the app's sound follows, without showing a volume panel. */
   setMediaVolume(volume: number): Promise<void>;
 }
 
 let registeredPlatform: VoicePlatform | undefined;
 
-/** The room's voice chat: joins with the microphone on and the speakerphone on, mute, speaker, device volume. */
+/** The room's voice chat: joins with the microphone on and the speakerphone on, mute, speaker, device volume, who is talking. */
 export class LiveKitService {
   /** The platform registers its voice implementation once at start-up. */
   static setPlatform(platform: VoicePlatform): void {
@@ -82,6 +94,10 @@ export class LiveKitService {
   private _listener: VoiceRoomListener | null = null;
   /** Called when the server or the network ends the connection (not after `disconnect`). */
   onDisconnected: (() => void) | null = null;
+  /** Who is talking, by name; empty while not connected. */
+  speaking: ReadonlySet<string> = new Set();
+  /** Called when `speaking` changes. */
+  onSpeakingChanged: (() => void) | null = null;
   isSpeakerOn = true;
   private _muted = false;
   private readonly _platform: VoicePlatform;
@@ -96,16 +112,20 @@ export class LiveKitService {
     return this._localParticipant ? !this._localParticipant.isMicrophoneEnabled() : this._muted;
   }
 
-  /** Joins the voice room at `url` (leaving any earlier one), publishes the microphone and turns the speakerphone on. */
-  async connect(url: string, token: string): Promise<void> {
+  /**
+   * Joins the voice room at `url` (leaving any earlier one), publishes the microphone and turns the
+   * speakerphone on: a LiveKit room, or the Janus AudioBridge room `janus` when it is given.
+   */
+  async connect(url: string, token: string, janus?: JanusJoin): Promise<void> {
     await this._disposeRoom();
-    const room = this._platform.createRoom(voiceRoomOptions);
+    const room = this._platform.createRoom(voiceRoomOptions, janus ? 'janus' : 'livekit');
     this.room = room;
     const listener = room.createListener();
     this._listener = listener;
     listener.onDisconnected(() => this._handleDisconnected());
+    listener.onSpeakingChanged((names) => this._setSpeaking(new Set(names)));
 
-    await room.connect(url, token);
+    await room.connect(url, token, janus);
     // A disconnect (or a newer connect) while joining released this room: don't adopt its participant.
     if (this.room !== room) throw new Error('Voice connection closed while connecting');
 
@@ -160,6 +180,12 @@ export class LiveKitService {
     await room.setSpeakerphoneOn(this.isSpeakerOn, this.isSpeakerOn);
   }
 
+  private _setSpeaking(names: ReadonlySet<string>): void {
+    if (names.size === this.speaking.size && [...names].every((name) => this.speaking.has(name))) return;
+    this.speaking = names;
+    this.onSpeakingChanged?.();
+  }
+
   private _handleDisconnected(): void {
     if (!this.room) return;
     // The room is gone already; a failing disconnect call changes nothing.
@@ -182,6 +208,7 @@ export class LiveKitService {
         this.room = null;
         this._localParticipant = null;
         room.dispose();
+        this._setSpeaking(new Set());
       }
     }
   }

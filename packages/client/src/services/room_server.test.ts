@@ -5,7 +5,8 @@ import { startRedis } from '../../../../testing/redis.ts';
 import { startServer } from '../../../server/src/index.ts';
 import { AppConfig } from '../config.ts';
 import { ApiException, ApiService } from './api_service.ts';
-import { RoomState, SyncMessage, SyncService } from './sync_service.ts';
+import type { RoomVideoState, ServerTimeStamp, SyncMessage } from '@orvella/protocol/sync_channel.ts';
+import { SyncService } from './sync_service.ts';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
 
@@ -13,11 +14,10 @@ type Running = Awaited<ReturnType<typeof startServer>>;
 function channel(roomId: string, userName: string) {
   const sync = new SyncService((url) => new WebSocket(url));
   const messages: SyncMessage[] = [];
-  const states: RoomState[] = [];
+  const states: { state: RoomVideoState; stamp: ServerTimeStamp | undefined }[] = [];
   const seen = { connected: 0, disconnected: 0 };
   sync.onSyncMessage = (m) => messages.push(m);
-  sync.onRoomState = (s) => states.push(s);
-  sync.onVideoChange = () => {};
+  sync.onRoomState = (state, stamp) => states.push({ state, stamp });
   sync.onConnected = () => seen.connected++;
   sync.onDisconnected = () => seen.disconnected++;
   sync.connect(roomId, userName);
@@ -85,10 +85,19 @@ describe('ApiService and SyncService against the room server', () => {
       // Each stamped by the server's clock as it came in, in order.
       const stamp = { serverTime: expect.any(Number), hostDelay: expect.any(Number) };
       expect(guest.messages).toEqual([
-        new SyncMessage('play', 1.234, 'https://h.test/show.m3u8', 1.25, 'Show', 'E1', stamp, 'Ann'),
-        new SyncMessage('pause', 4.5, undefined, undefined, undefined, undefined, stamp, 'Ann'),
-        new SyncMessage('seek', 60, undefined, undefined, undefined, undefined, stamp, 'Ann'),
-        new SyncMessage('speed', 60, undefined, 1.5, undefined, undefined, stamp, 'Ann'),
+        {
+          action: 'play',
+          position: 1.234,
+          speed: 1.25,
+          url: 'https://h.test/show.m3u8',
+          title: 'Show',
+          episodeName: 'E1',
+          stamp,
+          from: 'Ann',
+        },
+        { action: 'pause', position: 4.5, stamp, from: 'Ann' },
+        { action: 'seek', position: 60, stamp, from: 'Ann' },
+        { action: 'speed', position: 60, speed: 1.5, stamp, from: 'Ann' },
       ]);
       const times = guest.messages.map((message) => message.stamp!.serverTime);
       expect(times).toEqual([...times].sort((a, b) => a - b));
@@ -103,12 +112,10 @@ describe('ApiService and SyncService against the room server', () => {
       serverTime: expect.any(Number),
       hostDelay: expect.any(Number),
     });
-    expect(await guests[1].synced()).toEqual(
-      new RoomState('https://h.test/show.m3u8', 60, 1.5, 'Show', 'E1', false, {
-        serverTime: expect.any(Number),
-        hostDelay: expect.any(Number),
-      }),
-    );
+    expect(await guests[1].synced()).toEqual({
+      state: { videoUrl: 'https://h.test/show.m3u8', position: 60, speed: 1.5, playing: false, title: 'Show', episodeName: 'E1' },
+      stamp: { serverTime: expect.any(Number), hostDelay: expect.any(Number) },
+    });
   });
 });
 

@@ -4,109 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocket, WebSocketServer } from 'ws';
 import { waitFor } from '../../../../testing/net.ts';
 import { AppConfig } from '../config.ts';
-import { parseFrame, RoomState, SyncMessage, SyncService } from './sync_service.ts';
+import { SyncService } from './sync_service.ts';
 import type { RoomTimers } from './timers.ts';
-
-describe('parseFrame', () => {
-  it.each([
-    {
-      label: 'room_state with only its type',
-      frame: '{"type":"room_state"}',
-      expected: { kind: 'room_state', state: new RoomState('', 0, 1, '', '') },
-    },
-    {
-      label: 'room_state in full',
-      frame: '{"type":"room_state","videoUrl":"/v.m3u8","position":12,"speed":1.5,"playing":false,"title":"T","episodeName":"E"}',
-      expected: { kind: 'room_state', state: new RoomState('/v.m3u8', 12, 1.5, 'T', 'E', false) },
-    },
-    {
-      label: 'room_state with the server stamp',
-      frame:
-        '{"type":"room_state","videoUrl":"/v.m3u8","position":12,"speed":1,"playing":true,"title":"","episodeName":"","serverTime":1700000000123,"hostDelay":41}',
-      expected: { kind: 'room_state', state: new RoomState('/v.m3u8', 12, 1, '', '', true, { serverTime: 1700000000123, hostDelay: 41 }) },
-    },
-    {
-      label: 'relayed seek with the server stamp',
-      frame: '{"type":"sync","data":{"action":"seek","position":30},"from":"Ann","serverTime":1700000000123,"hostDelay":0}',
-      expected: {
-        kind: 'sync',
-        message: new SyncMessage(
-          'seek',
-          30,
-          undefined,
-          undefined,
-          undefined,
-          undefined,
-          { serverTime: 1700000000123, hostDelay: 0 },
-          'Ann',
-        ),
-      },
-    },
-    ...[
-      '"serverTime":"1700000000123","hostDelay":41',
-      '"serverTime":1700000000123,"hostDelay":-5',
-      '"serverTime":1700000000123',
-      '"hostDelay":41',
-      '"serverTime":null,"hostDelay":41',
-    ].map((stamp) => ({
-      label: `relayed seek with a stamp that makes no sense, taken as unstamped: ${stamp}`,
-      frame: `{"type":"sync","data":{"action":"seek","position":30},"from":"Ann",${stamp}}`,
-      expected: { kind: 'sync', message: new SyncMessage('seek', 30, undefined, undefined, undefined, undefined, undefined, 'Ann') },
-    })),
-    {
-      label: 'clock_reply',
-      frame: '{"type":"clock_reply","clientTime":1000.5,"serverTime":1700000000123}',
-      expected: { kind: 'clock_reply', clientTime: 1000.5, serverTime: 1700000000123 },
-    },
-    {
-      label: 'relayed play',
-      frame: '{"type":"sync","data":{"action":"play","position":1.5,"url":"u","speed":2,"title":"T"},"from":"Ann"}',
-      expected: { kind: 'sync', message: new SyncMessage('play', 1.5, 'u', 2, 'T', undefined, undefined, 'Ann') },
-    },
-    {
-      label: 'command without data, at the top level',
-      frame: '{"action":"pause","position":3}',
-      expected: { kind: 'sync', message: new SyncMessage('pause', 3, undefined, undefined, undefined, undefined) },
-    },
-    {
-      label: 'another type without command',
-      frame: '{"type":"hello"}',
-      expected: { kind: 'sync', message: new SyncMessage('', 0, undefined, undefined, undefined, undefined) },
-    },
-    {
-      label: 'video_change with a proxy path',
-      frame: '{"type":"video_change","proxyPath":"/m3u8/x"}',
-      expected: { kind: 'video_change', proxyPath: '/m3u8/x', proxyUrl: '' },
-    },
-    { label: 'video_change naming nothing', frame: '{"type":"video_change","proxyPath":"","proxyUrl":""}', expected: undefined },
-  ])('$label', ({ frame, expected }) => {
-    expect(parseFrame(frame)).toEqual(expected);
-  });
-
-  it.each([
-    { label: 'not JSON', frame: 'play!' },
-    { label: 'a JSON array', frame: '[1,2]' },
-    { label: 'a JSON string', frame: '"sync"' },
-    { label: 'position as text', frame: '{"type":"sync","data":{"action":"seek","position":"12"}}' },
-    { label: 'data that is not an object', frame: '{"type":"sync","data":[1]}' },
-    { label: 'action that is not text', frame: '{"type":"sync","data":{"action":1}}' },
-    { label: 'from that is not text', frame: '{"type":"sync","data":{"action":"pause"},"from":5}' },
-    { label: 'room_state speed as text', frame: '{"type":"room_state","speed":"1"}' },
-    { label: 'room_state playing as a number', frame: '{"type":"room_state","playing":1}' },
-    { label: 'video_change with a numeric proxyUrl', frame: '{"type":"video_change","proxyUrl":3}' },
-    { label: 'clock_reply without the time it answers', frame: '{"type":"clock_reply","serverTime":5}' },
-    { label: 'clock_reply with the server time as text', frame: '{"type":"clock_reply","clientTime":1,"serverTime":"5"}' },
-  ])('throws for a frame to drop: $label', ({ frame }) => {
-    expect(() => parseFrame(frame)).toThrow();
-  });
-
-  it('reads binary frames as UTF-8 text', () => {
-    expect(parseFrame(new TextEncoder().encode('{"type":"room_state","title":"é"}'))).toEqual({
-      kind: 'room_state',
-      state: new RoomState('', 0, 1, 'é', ''),
-    });
-  });
-});
 
 describe('SyncService over a WebSocket', () => {
   // A loopback WebSocket server standing in for the room server: records frames, pushes fixed ones.
@@ -154,7 +53,6 @@ describe('SyncService over a WebSocket', () => {
     sync.onDisconnected = () => record('disconnected');
     sync.onSyncMessage = (m) => record(`sync ${m.action} ${m.position}`);
     sync.onRoomState = (s) => record(`state ${s.videoUrl} ${s.position}`);
-    sync.onVideoChange = (path, url) => record(`change ${path}|${url}`);
     sync.connect(roomId, userName);
     return { sync, events, next };
   }
@@ -170,7 +68,7 @@ describe('SyncService over a WebSocket', () => {
     sync.sendSpeed(2, 3.5);
     sync.requestSync();
     await waitFor(() => received.length === 8, 5000, 'frames did not arrive');
-    expect(urls).toEqual(['/sync?roomId=A%20B%261&userName=Zo%C3%A9']);
+    expect(urls).toEqual(['/sync?roomId=A%20B%261&userName=Zo%C3%A9&protocolVersion=2']);
     expect(received).toEqual([
       '{"type":"sync","data":{"action":"play","position":12.345,"url":"https://h.test/a.m3u8","speed":1.0}}',
       '{"type":"sync","data":{"action":"play","position":0.0,"url":"u","speed":1.25,"title":"Film","episodeName":"E1"}}',
@@ -257,20 +155,22 @@ describe('SyncService over a WebSocket', () => {
   });
 
   it('drops malformed frames and goes on with the next ones', async () => {
-    const { events } = connected();
+    const { sync, events } = connected();
     const [socket] = (await once(wss, 'connection')) as [WebSocket];
     for (const frame of [
       'nonsense',
       '{"type":"sync","data":{"action":"seek","position":"12"}}',
       '{"type":"sync","data":{"action":"seek","position":12},"from":"Ann"}',
-      '{"type":"video_change"}',
-      '{"type":"video_change","proxyUrl":"http://x/m3u8/a"}',
+      '{"type":"welcome","protocolVersion":"2"}',
+      '{"type":"sync","data":{"action":"rewind","position":3}}',
+      '{"type":"welcome","protocolVersion":7}',
       '{"type":"room_state","videoUrl":"/a.m3u8","position":4.5,"playing":true}',
     ]) {
       socket.send(frame);
     }
-    await waitFor(() => events.length === 4, 5000, 'messages did not arrive');
-    expect(events).toEqual(['connected', 'sync seek 12', 'change |http://x/m3u8/a', 'state /a.m3u8 4.5']);
+    await waitFor(() => events.length === 3, 5000, 'messages did not arrive');
+    expect(events).toEqual(['connected', 'sync seek 12', 'state /a.m3u8 4.5']);
+    expect(sync.serverProtocolVersion).toBe(7);
   });
 
   it('does nothing when sending before connect or after disconnect', async () => {

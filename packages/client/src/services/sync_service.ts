@@ -1,21 +1,22 @@
 import { AppConfig } from '../config.ts';
 import {
-  parseFrame,
-  writeClientMessage,
+  exhaustive,
+  PROTOCOL_VERSION,
   type ClientMessage,
   type MemberInfo,
-  type ParsedFrame,
-  type RoomState,
+  type RoomVideoState,
+  type ServerMessage,
+  type ServerTimeStamp,
   type SyncMessage,
 } from '@orvella/protocol/sync_channel.ts';
+import { writeClientMessage } from '@orvella/protocol/client_messages.ts';
+import { parseServerMessage } from '@orvella/protocol/server_messages.ts';
 import type { ChatMessage } from '@orvella/protocol/chat.ts';
 import { host } from '../platform/host.ts';
 import { reconnectsAfter } from '@orvella/protocol/close_codes.ts';
 import { ServerClock } from './server_clock.ts';
 import { MemberTokens } from './member_tokens.ts';
 import { systemTimers, type RoomTimers, type TimerHandle } from './timers.ts';
-
-export { parseFrame, RoomState, SyncMessage, type ParsedFrame } from '@orvella/protocol/sync_channel.ts';
 
 /** How a connection ended, as its close event tells it. */
 export interface SyncClose {
@@ -63,9 +64,10 @@ function defaultSocketFactory(url: string): SyncSocket {
  */
 export class SyncService {
   private _channel: SyncSocket | undefined;
+  /** Called for a host's command the server relayed. */
   onSyncMessage: (message: SyncMessage) => void = () => {};
-  onVideoChange: (proxyPath: string, proxyUrl: string) => void = () => {};
-  onRoomState: (state: RoomState) => void = () => {};
+  /** Called for a `room_state` message, with the server's stamp on its position when it has one. */
+  onRoomState: (state: RoomVideoState, stamp: ServerTimeStamp | undefined) => void = () => {};
   /** Called for a `members` message. */
   onMembers: (members: readonly MemberInfo[]) => void = () => {};
   /** Called for a chat message relayed live (the member's own included). */
@@ -92,6 +94,8 @@ export class SyncService {
   // Requests of the current connection still unanswered, by the time they left.
   private readonly _clockAsked = new Set<number>();
   private _clockAnswered = false;
+  /** The protocol version the server said it speaks on this connection; undefined until it says (older servers never do). */
+  serverProtocolVersion: number | undefined;
 
   /** `createSocket` defaults to the platform's `WebSocket` (browsers); Node callers pass the `ws` package's. */
   constructor(
@@ -111,12 +115,14 @@ export class SyncService {
     const memberToken = MemberTokens.tokenFor(roomId, userName);
     const url =
       `${AppConfig.wsUrl}/sync?roomId=${encodeURIComponent(roomId)}&userName=${encodeURIComponent(userName)}` +
-      (memberToken === undefined ? '' : `&memberToken=${encodeURIComponent(memberToken)}`);
+      (memberToken === undefined ? '' : `&memberToken=${encodeURIComponent(memberToken)}`) +
+      `&protocolVersion=${PROTOCOL_VERSION}`;
     const socket = this._createSocket(url);
     socket.binaryType = 'arraybuffer';
     this._channel = socket;
     this._pending = [];
     this._stopClock();
+    this.serverProtocolVersion = undefined;
     this.onConnected();
 
     socket.addEventListener('open', () => {
@@ -209,30 +215,34 @@ export class SyncService {
   }
 
   private _handleFrame(data: unknown): void {
-    let parsed: ParsedFrame | undefined;
+    let message: ServerMessage | undefined;
     try {
-      parsed = parseFrame(data);
+      message = parseServerMessage(data);
     } catch {
       // A malformed frame is dropped; the connection and later frames are unaffected.
       return;
     }
-    switch (parsed?.kind) {
-      case 'room_state':
-        return this.onRoomState(parsed.state);
-      case 'video_change':
-        return this.onVideoChange(parsed.proxyPath, parsed.proxyUrl);
-      case 'members':
-        return this.onMembers(parsed.members);
-      case 'chat':
-        return this.onChat(parsed.message);
-      case 'chat_history':
-        return this.onChatHistory(parsed.messages);
-      case 'chat_refused':
-        return this.onChatRefused(parsed.retryAfterMs);
-      case 'clock_reply':
-        return this._takeClock(parsed.clientTime, parsed.serverTime);
+    if (message === undefined) return;
+    switch (message.type) {
       case 'sync':
-        return this.onSyncMessage(parsed.message);
+        return this.onSyncMessage({ ...message.data, from: message.from, stamp: message.stamp });
+      case 'room_state':
+        return this.onRoomState(message.state, message.stamp);
+      case 'members':
+        return this.onMembers(message.members);
+      case 'chat':
+        return this.onChat(message);
+      case 'chat_history':
+        return this.onChatHistory(message.messages);
+      case 'chat_refused':
+        return this.onChatRefused(message.retryAfterMs);
+      case 'clock_reply':
+        return this._takeClock(message.clientTime, message.serverTime);
+      case 'welcome':
+        this.serverProtocolVersion = message.protocolVersion;
+        return;
+      default:
+        return exhaustive(message);
     }
   }
 

@@ -42,6 +42,8 @@ export function baseMpvArgs(ipcPath: string, title: string): string[] {
     '--save-position-on-quit=no',
     // Every member plays the stream URL itself, as the phones do, not what a site extractor makes of it.
     '--ytdl=no',
+    // The room corrects drift by small speed changes: they must not be heard as a change of pitch.
+    '--audio-pitch-correction=yes',
     `--title=${title}`,
   ];
 }

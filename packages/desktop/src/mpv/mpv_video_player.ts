@@ -101,6 +101,8 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
   private _eof = false;
   private _seeking = false;
   private _pausedForCache = false;
+  /** mpv is not playing frames: paused, or waiting for data while it should play. */
+  private _coreIdle = true;
   private _width: number | null = null;
   private _height: number | null = null;
   private _speed = 1;
@@ -343,6 +345,7 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
       ['pause', (v) => this._onPause(v === true)],
       ['paused-for-cache', (v) => (this._pausedForCache = v === true)],
       ['seeking', (v) => (this._seeking = v === true)],
+      ['core-idle', (v) => (this._coreIdle = v === true)],
       ['eof-reached', (v) => this._onEof(v === true)],
       ['idle-active', (v) => (this._idle = v === true)],
       ['width', (v) => (this._width = numberOr(v, 0) > 0 ? (v as number) : null)],
@@ -365,7 +368,9 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
     if (this._disposed) return;
     this._position.add(this.position);
     this._playing.add(this.isPlaying);
-    this._buffering.add(!this._idle && (!this._loaded || this._seeking || this._pausedForCache));
+    // Told to play but not running (time-pos stands still while segments load): the position is not to be trusted.
+    const stalled = this._coreIdle && !this._pause && !this._eof;
+    this._buffering.add(!this._idle && (!this._loaded || this._seeking || this._pausedForCache || stalled));
     this._widthEvents.add(this._width);
     this._heightEvents.add(this._height);
   }

@@ -83,6 +83,8 @@ function noVoice(): RoomVoice {
   return {
     room: null,
     onDisconnected: null,
+    speaking: new Set(),
+    onSpeakingChanged: null,
     isSpeakerOn: false,
     isMuted: true,
     connect: async () => {},

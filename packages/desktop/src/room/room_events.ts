@@ -1,36 +1,26 @@
 // What the desktop member reads off the sync channel for itself, beside the room controller:
 // who sent a command, and the room's member list, so that the terminal and mpv's on-screen
 // display can tell people what is going on.
-import { parseFrame, type SyncMessage } from '@orvella/client';
-import type { MemberInfo, Refusal } from '@orvella/protocol';
+import { parseServerMessage } from '@orvella/protocol/server_messages.ts';
+import type { MemberInfo, Refusal, SyncCommand } from '@orvella/protocol';
 
 /** One member as the room server lists it. */
 export type RoomMember = MemberInfo;
 
 export type ChannelEvent =
   | { readonly kind: 'members'; readonly members: readonly RoomMember[] }
-  | { readonly kind: 'sync'; readonly message: SyncMessage; readonly from: string };
-
-function senderOf(data: unknown): string {
-  try {
-    const text = typeof data === 'string' ? data : new TextDecoder().decode(data as ArrayBuffer);
-    const from = (JSON.parse(text) as Record<string, unknown>)['from'];
-    return typeof from === 'string' ? from : '';
-  } catch {
-    return '';
-  }
-}
+  | { readonly kind: 'sync'; readonly message: SyncCommand; readonly from: string };
 
 /** The events in one incoming frame; undefined for anything else, malformed frames included. */
 export function channelEvent(data: unknown): ChannelEvent | undefined {
-  let parsed: ReturnType<typeof parseFrame>;
+  let message: ReturnType<typeof parseServerMessage>;
   try {
-    parsed = parseFrame(data);
+    message = parseServerMessage(data);
   } catch {
     return undefined;
   }
-  if (parsed?.kind === 'members') return { kind: 'members', members: parsed.members };
-  if (parsed?.kind === 'sync') return { kind: 'sync', message: parsed.message, from: senderOf(data) };
+  if (message?.type === 'members') return { kind: 'members', members: message.members };
+  if (message?.type === 'sync') return { kind: 'sync', message: message.data, from: message.from ?? '' };
   return undefined;
 }
 
@@ -40,6 +30,7 @@ const REFUSAL_TEXTS: Record<Refusal, string> = {
   name_taken: 'That name is already in the room',
   room_not_found: 'The room does not exist any more',
   replaced: 'You joined this room again from another window or device',
+  client_too_old: 'The room server no longer serves this version of the desktop member: update it',
   bad_request: 'The room server refused this member',
   policy: 'The room server closed the connection: too many or too large messages',
 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChatRate, newChatMessage, parseChatRequest } from './chat.ts';
+import { ChatRate, chatRequest, newChatMessage } from './chat.ts';
 import { cleanChatText } from './text.ts';
 
 describe('chat text', () => {
@@ -34,12 +34,10 @@ describe('chat request', () => {
   it.each([
     { label: 'text alone', message: { type: 'chat', text: 'hi' }, expected: { text: 'hi', danmaku: false } },
     { label: 'bullet comment', message: { type: 'chat', text: 'hi', danmaku: true }, expected: { text: 'hi', danmaku: true } },
-    { label: 'danmaku only when true', message: { type: 'chat', text: 'hi', danmaku: 'yes' }, expected: { text: 'hi', danmaku: false } },
-    { label: 'no text', message: { type: 'chat' }, expected: undefined },
-    { label: 'text not a string', message: { type: 'chat', text: 42 }, expected: undefined },
+    { label: 'cleaned text', message: { type: 'chat', text: ' hi\n' }, expected: { text: 'hi', danmaku: false } },
     { label: 'nothing visible', message: { type: 'chat', text: ' \u200b ' }, expected: undefined },
-  ])('$label', ({ message, expected }) => {
-    expect(parseChatRequest(message, 200)).toEqual(expected);
+  ] as const)('$label', ({ message, expected }) => {
+    expect(chatRequest(message, 200)).toEqual(expected);
   });
 
   it('builds the relayed message with the name it is given and a fresh id', () => {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { ChatRefusedMessage, ChatRelayMessage as ChatMessage } from '@orvella/protocol/chat.ts';
+import type { ChatMessage, ChatRefusedMessage, ChatSendMessage } from '@orvella/protocol/chat.ts';
 import { cleanChatText } from './text.ts';
 
 /** The limits on what members send to the chat. */
@@ -17,12 +17,10 @@ export interface ChatRequest {
   danmaku: boolean;
 }
 
-/** The request in a `chat` message, or undefined when it has no text or nothing visible is left of it. */
-export function parseChatRequest(message: Record<string, unknown>, maxLength: number): ChatRequest | undefined {
-  const raw = message['text'];
-  if (typeof raw !== 'string') return undefined;
-  const text = cleanChatText(raw, maxLength);
-  return text === undefined ? undefined : { text, danmaku: message['danmaku'] === true };
+/** What a `chat` message asks the room to see, its text cleaned; undefined when nothing visible is left of it. */
+export function chatRequest(message: ChatSendMessage, maxLength: number): ChatRequest | undefined {
+  const text = cleanChatText(message.text, maxLength);
+  return text === undefined ? undefined : { text, danmaku: message.danmaku === true };
 }
 
 /** The relayed message, its sender named by the server. */

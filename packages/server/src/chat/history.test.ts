@@ -8,9 +8,10 @@ import type { ChatMessage } from './messages.ts';
 let redis: TestRedis;
 let cluster: TestCluster;
 beforeAll(async () => {
-  [redis, cluster] = await Promise.all([startRedis(), startRedisCluster()]);
+  // Each assigned as soon as it runs, so a start that fails beside it still lets the other be stopped.
+  await Promise.all([startRedis().then((r) => (redis = r)), startRedisCluster().then((c) => (cluster = c))]);
 });
-afterAll(() => Promise.all([redis.stop(), cluster.stop()]));
+afterAll(() => Promise.all([redis?.stop(), cluster?.stop()]));
 
 const clusterClient = () => new Cluster(cluster.nodes.map(({ port }) => ({ host: '127.0.0.1', port })));
 

@@ -1,14 +1,14 @@
-import { parseChatMessage, type ChatRelayMessage } from '@orvella/protocol/chat.ts';
+import { parseChatMessage, type ChatMessage } from '@orvella/protocol/chat.ts';
 
 /** A message as the server relays it and keeps it in a room's history. */
-export type { ChatRelayMessage as ChatMessage } from '@orvella/protocol/chat.ts';
+export type { ChatMessage } from '@orvella/protocol/chat.ts';
 
 /** A stored message read back, or undefined for anything that is not one (a key written by something else). */
-export function readStoredMessage(value: unknown): ChatRelayMessage | undefined {
+export function readStoredMessage(value: unknown): ChatMessage | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value) || (value as { type?: unknown }).type !== 'chat')
     return undefined;
   try {
-    return { type: 'chat', ...parseChatMessage(value as Record<string, unknown>) };
+    return parseChatMessage(value as Record<string, unknown>);
   } catch {
     return undefined;
   }

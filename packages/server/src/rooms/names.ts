@@ -11,13 +11,7 @@ export function newRoomCode(): string {
   return code;
 }
 
-/** A room code as stored, however the user typed it; undefined when it cannot be a code. */
-export function normalizeRoomCode(value: string): string | undefined {
-  const code = value.trim().toUpperCase();
-  return /^[0-9A-Z]{1,16}$/.test(code) ? code : undefined;
-}
-
-export { nameKey } from '@orvella/protocol/names.ts';
+export { nameKey, readRoomCode as normalizeRoomCode } from '@orvella/protocol/names.ts';
 
 const IGNORABLE = /\p{Default_Ignorable_Code_Point}/gu;
 

@@ -7,8 +7,8 @@ import type {
   TokenReply,
   TokenRequest,
 } from '@orvella/protocol/rest.ts';
-import { AccessToken } from 'livekit-server-sdk';
 import type { Settings } from '../settings.ts';
+import type { VoiceRooms } from '../voice/voice_rooms.ts';
 import { nameProblem, normalizeRoomCode } from './names.ts';
 import { isTokenShaped } from './members.ts';
 import type { Admission, RoomStore } from './store.ts';
@@ -42,7 +42,7 @@ function bodySchema(fields: string[], optional: string[] = []) {
 const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
 
 /** The room REST interface: create, join, read, voice token. */
-export function roomRoutes(app: FastifyInstance, store: RoomStore, settings: Settings): void {
+export function roomRoutes(app: FastifyInstance, store: RoomStore, settings: Settings, voice: VoiceRooms): void {
   const checkName = (field: string, name: string) => {
     const problem = nameProblem(name, settings.maxNameLength);
     if (problem) throw new HttpError(400, `${field} ${problem}`);
@@ -100,15 +100,12 @@ export function roomRoutes(app: FastifyInstance, store: RoomStore, settings: Set
       const name = isTokenShaped(memberToken) ? await store.memberName(room.roomId, userName, memberToken) : undefined;
       if (name === undefined) throw new HttpError(403, 'Only a member of the room, with its own member token, gets voice');
       reply.header('cache-control', 'no-store');
-      const livekit = settings.livekit;
-      // Without a LiveKit server the room runs without voice.
-      if (!livekit) return { livekitUrl: '', token: '' };
-      const token = new AccessToken(livekit.apiKey, livekit.apiSecret, {
-        identity: name,
-        ttl: Math.round(settings.tokenTtlMs / 1000),
-      });
-      token.addGrant({ room: room.roomId, roomJoin: true, canPublish: true, canSubscribe: true });
-      return { livekitUrl: livekit.url, token: await token.toJwt() };
+      try {
+        return await voice.grant(room.roomId, name);
+      } catch (error) {
+        app.log.error(`[voice] no credential for room ${room.roomId}: ${error instanceof Error ? error.message : String(error)}`);
+        throw new HttpError(503, 'The voice server is not answering; try again in a moment');
+      }
     },
   );
 }

@@ -1,16 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  applyCommand,
-  checkedVideoState,
-  frozen,
-  NO_VIDEO,
-  parseSyncCommand,
-  viewOf,
-  type SyncCommand,
-  type VideoState,
-} from './video_state.ts';
-
-const limits = { maxUrlLength: 100, maxPosition: 1000 };
+import { applyCommand, checkedVideoState, frozen, NO_VIDEO, viewOf, type SyncCommand, type VideoState } from './video_state.ts';
 
 const playing: VideoState = {
   ...NO_VIDEO,
@@ -77,31 +66,6 @@ describe('video state', () => {
     { label: 'a clock behind the update does not go back', state: playing, now: 0, position: 10 },
   ])('reads the position: $label', ({ state, now, position }) => {
     expect(viewOf(state, now).position).toBe(position);
-  });
-
-  it.each([
-    { label: 'not an object', data: 'play' },
-    { label: 'unknown action', data: { action: 'stop', position: 1 } },
-    { label: 'position as text', data: { action: 'seek', position: '1' } },
-    { label: 'negative position', data: { action: 'seek', position: -1 } },
-    { label: 'a position beyond the bound', data: { action: 'seek', position: 1000.001 } },
-    { label: 'a non-finite position', data: { action: 'seek', position: Infinity } },
-    { label: 'a position that is not a number', data: { action: 'seek', position: NaN } },
-    { label: 'a non-finite speed', data: { action: 'speed', position: 1, speed: NaN } },
-    { label: 'play without url', data: { action: 'play', position: 1, speed: 1 } },
-    { label: 'play with an over-long url', data: { action: 'play', position: 1, speed: 1, url: 'x'.repeat(101) } },
-    { label: 'play with a numeric title', data: { action: 'play', position: 1, speed: 1, url: 'u', title: 3 } },
-    { label: 'speed of zero', data: { action: 'speed', position: 1, speed: 0 } },
-    { label: 'speed without speed', data: { action: 'speed', position: 1 } },
-  ])('refuses a command: $label', ({ data }) => {
-    expect(parseSyncCommand(data, limits)).toBeUndefined();
-  });
-
-  it('keeps only the known members of a command, positions in whole milliseconds', () => {
-    expect(parseSyncCommand({ action: 'pause', position: 1.23456, url: 'ignored', extra: { deep: 1 } }, limits)).toEqual({
-      action: 'pause',
-      position: 1.235,
-    });
   });
 });
 

@@ -1,4 +1,11 @@
-import type { RoomVideoState, ServerTimeStamp, SyncCommand } from '@orvella/protocol/sync_channel.ts';
+import {
+  MAX_SPEED,
+  readVideoState,
+  VIDEO_STATE_DEFAULTS,
+  type RoomVideoState,
+  type ServerTimeStamp,
+  type SyncCommand,
+} from '@orvella/protocol/sync_channel.ts';
 
 export type { SyncCommand } from '@orvella/protocol/sync_channel.ts';
 
@@ -12,19 +19,8 @@ export interface VideoState extends RoomVideoState {
 /** The video state as members read it, with the position brought up to date. */
 export type VideoStateView = RoomVideoState;
 
-/** The state of a room whose host has not picked a video yet. */
-export const NO_VIDEO: VideoState = {
-  videoUrl: '',
-  position: 0,
-  speed: 1,
-  playing: false,
-  title: '',
-  episodeName: '',
-  updatedAt: 0,
-};
-
-const MAX_SPEED = 16;
-const MAX_LABEL_LENGTH = 500;
+/** The state of a room whose host has not picked a video yet: stopped, so that its position stands still. */
+export const NO_VIDEO: VideoState = { ...VIDEO_STATE_DEFAULTS, playing: false, updatedAt: 0 };
 
 /** Whole milliseconds, in seconds. */
 function roundToMs(seconds: number): number {
@@ -33,43 +29,6 @@ function roundToMs(seconds: number): number {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function optionalText(value: unknown, maxLength: number): string | undefined | null {
-  if (value === undefined) return undefined;
-  return typeof value === 'string' && value.length <= maxLength ? value : null;
-}
-
-/** The bounds a command must keep. */
-export interface CommandLimits {
-  maxUrlLength: number;
-  /** The largest position in seconds; beyond it a command is refused. */
-  maxPosition: number;
-}
-
-/** The command in a `sync` message's `data`, or undefined when anything in it is missing, mistyped or out of range. */
-export function parseSyncCommand(data: unknown, limits: CommandLimits): SyncCommand | undefined {
-  if (!isObject(data)) return undefined;
-  const { action, position: rawPosition, speed } = data;
-  if (action !== 'play' && action !== 'pause' && action !== 'seek' && action !== 'speed') return undefined;
-  if (typeof rawPosition !== 'number' || !(rawPosition >= 0 && rawPosition <= limits.maxPosition)) return undefined;
-  const position = roundToMs(rawPosition);
-  if (action === 'pause' || action === 'seek') return { action, position };
-  if (typeof speed !== 'number' || !(speed > 0 && speed <= MAX_SPEED)) return undefined;
-  if (action === 'speed') return { action, position, speed };
-  const url = data['url'];
-  const title = optionalText(data['title'], MAX_LABEL_LENGTH);
-  const episodeName = optionalText(data['episodeName'], MAX_LABEL_LENGTH);
-  if (typeof url !== 'string' || url === '' || url.length > limits.maxUrlLength || title === null || episodeName === null) return undefined;
-  // Members in the order they are relayed: action, position, speed, url, then the labels sent.
-  return {
-    action,
-    position,
-    speed,
-    url,
-    ...(title !== undefined && { title }),
-    ...(episodeName !== undefined && { episodeName }),
-  };
 }
 
 /** The position now: while playing it runs on from the host's last message at the room's speed. */
@@ -87,23 +46,18 @@ function finiteOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
-function textOr(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/** A stored video state made whole: every number finite, every text a string, whatever was read. */
+/** A stored video state made whole: every number finite and in range, every text a string, whatever was read. */
 export function checkedVideoState(value: unknown): VideoState {
-  const state = isObject(value) ? value : {};
-  const speed = finiteOr(state['speed'], 1);
+  const stored = isObject(value) ? value : {};
+  const state = readVideoState(stored, 'absent', 'default');
   return {
-    videoUrl: textOr(state['videoUrl']),
-    position: Math.max(0, finiteOr(state['position'], 0)),
-    speed: speed > 0 && speed <= MAX_SPEED ? speed : 1,
-    playing: state['playing'] === true,
-    title: textOr(state['title']),
-    episodeName: textOr(state['episodeName']),
-    updatedAt: finiteOr(state['updatedAt'], 0),
-    ...(typeof state['hostDelay'] === 'number' && Number.isFinite(state['hostDelay']) && { hostDelay: state['hostDelay'] }),
+    ...state,
+    position: Math.max(0, finiteOr(state.position, 0)),
+    speed: state.speed > 0 && state.speed <= MAX_SPEED ? state.speed : VIDEO_STATE_DEFAULTS.speed,
+    // A state that lost its `playing` is taken as stopped, so that its position does not run on from nowhere.
+    playing: stored['playing'] === true,
+    updatedAt: finiteOr(stored['updatedAt'], 0),
+    ...(typeof stored['hostDelay'] === 'number' && Number.isFinite(stored['hostDelay']) && { hostDelay: stored['hostDelay'] }),
   };
 }
 
@@ -117,7 +71,7 @@ export function applyCommand(state: VideoState, command: SyncCommand, now: numbe
       return {
         ...next,
         videoUrl: command.url,
-        speed: command.speed,
+        speed: command.speed ?? state.speed,
         playing: true,
         title: command.title ?? (sameVideo ? state.title : ''),
         episodeName: command.episodeName ?? (sameVideo ? state.episodeName : ''),

@@ -1,26 +1,10 @@
+import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDelayProxy, type DelayProxy } from '../../../../testing/delay_proxy.ts';
 import { waitFor } from '../../../../testing/net.ts';
 import { startServer } from '../app.ts';
-import { admitted, createRoom } from '../testing/sync_client.ts';
-import { clockReply, LinkDelay } from './link_timing.ts';
-
-describe('clockReply', () => {
-  it.each([
-    {
-      label: 'a client time',
-      message: { type: 'clock', clientTime: 1234.5 },
-      reply: { type: 'clock_reply', clientTime: 1234.5, serverTime: 99 },
-    },
-    { label: 'no client time', message: { type: 'clock' }, reply: undefined },
-    { label: 'a client time as text', message: { type: 'clock', clientTime: '1234' }, reply: undefined },
-    { label: 'a client time that is not finite', message: { type: 'clock', clientTime: null }, reply: undefined },
-    { label: 'a client time that is an object', message: { type: 'clock', clientTime: { a: 1 } }, reply: undefined },
-  ])('answers $label', ({ message, reply }) => {
-    const text = clockReply(message, 99);
-    expect(text === undefined ? undefined : JSON.parse(text)).toEqual(reply);
-  });
-});
+import { admitted, createRoom, member, skipThrough } from '../testing/sync_client.ts';
+import { LinkDelay } from './link_timing.ts';
 
 describe('LinkDelay', () => {
   it('takes half the median round trip of the pings it sent, ignoring pongs it did not ask for', () => {
@@ -60,7 +44,10 @@ describe('timing over a delayed link', () => {
 
   it("answers clock requests at once, and stamps relays, room states and the REST room with the host's delay", async () => {
     const { roomId, memberToken } = await createRoom(server.url, 'Ann');
-    const host = await admitted(link.url.replace('http', 'ws'), roomId, 'Ann', { memberToken });
+    const host = member(link.url.replace('http', 'ws'), roomId, 'Ann', { memberToken });
+    const pinged = once(host.socket, 'ping');
+    host.send({ type: 'request_sync' });
+    await skipThrough(host, 'room_state');
     const guest = await admitted(server.wsUrl, roomId, 'Bob');
 
     // Over the delayed link, the server's time lies inside the round trip, 50 to 70 ms after the request left.
@@ -73,8 +60,9 @@ describe('timing over a delayed link', () => {
     expect(serverTime - sentAt).toBeGreaterThanOrEqual(49);
     expect(receivedAt - serverTime).toBeGreaterThanOrEqual(49);
 
-    // The host's pings have come back a few times (one at admission, then every 2 s).
-    await new Promise((resolve) => setTimeout(resolve, 2300));
+    // The host is measured from its admission on: the pong to that first ping leaves as the ping
+    // arrives, ahead of the seek on the same ordered link, so the server has measured it by the seek.
+    await pinged;
     let relayedAt = 0;
     guest.socket.once('message', () => (relayedAt = Date.now()));
     host.send({ type: 'sync', data: { action: 'seek', position: 30 } });

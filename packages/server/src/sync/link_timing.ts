@@ -1,15 +1,5 @@
-// Timing of the sync channel's links: the answer to a member's clock request, and the host's
-// one-way delay from the round trips of WebSocket pings, so guests can tell how old a host
-// message was when it reached the server.
-import type { ClockReplyMessage } from '@orvella/protocol/sync_channel.ts';
-
-/** The clock answer to `{"type":"clock","clientTime":t}`; undefined for a request without a usable time. */
-export function clockReply(message: Record<string, unknown>, now: number): string | undefined {
-  const clientTime = message['clientTime'];
-  if (typeof clientTime !== 'number' || !Number.isFinite(clientTime)) return undefined;
-  const reply: ClockReplyMessage = { type: 'clock_reply', clientTime, serverTime: now };
-  return JSON.stringify(reply);
-}
+// Timing of the sync channel's links: the host's one-way delay from the round trips of WebSocket
+// pings, so guests can tell how old a host message was when it reached the server.
 
 /** Round trips kept for the estimate. */
 const WINDOW = 8;

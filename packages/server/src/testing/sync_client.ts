@@ -1,5 +1,6 @@
 import { once } from 'node:events';
 import { expect } from 'vitest';
+import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { waitFor } from '../../../../testing/net.ts';
 
@@ -13,11 +14,13 @@ export interface MemberEntry {
 /** A raw member connection to `/sync` for tests: collects parsed frames and the close code. */
 export interface TestMember {
   socket: WebSocket;
-  /** Every frame but the `members` lists, which go to `lists`. */
+  /** Every frame but the `members` lists, which go to `lists`, and the `welcome`, which goes to `welcomes`. */
   frames: Record<string, unknown>[];
   /** The same frames as the text that came over the wire. */
   texts: string[];
   lists: MemberEntry[][];
+  /** The protocol versions the server's `welcome` frames named. */
+  welcomes: unknown[];
   closed: Promise<{ code: number; reason: string }>;
   send(message: unknown): void;
   /** Waits until `count` frames have arrived (5 s at most). */
@@ -26,24 +29,38 @@ export interface TestMember {
   listed(check: (list: MemberEntry[]) => boolean): Promise<MemberEntry[]>;
 }
 
-/** How a test member connects: its token, and whether its socket answers pings (a silent drop does not). */
+/**
+ * How a test member connects: its token, the protocol version it names (none, as clients that
+ * predate the version), and whether its socket answers pings (a silent drop does not).
+ */
 export interface MemberOptions {
   memberToken?: string;
+  protocolVersion?: string;
   autoPong?: boolean;
 }
 
 /** Opens a member connection to `/sync`; frames sent before it opens wait for it. */
 export function member(wsUrl: string, roomId: string, userName: string, options: MemberOptions = {}): TestMember {
-  const query = new URLSearchParams({ roomId, userName, ...(options.memberToken !== undefined && { memberToken: options.memberToken }) });
+  const query = new URLSearchParams({
+    roomId,
+    userName,
+    ...(options.memberToken !== undefined && { memberToken: options.memberToken }),
+    ...(options.protocolVersion !== undefined && { protocolVersion: options.protocolVersion }),
+  });
   const socket = new WebSocket(`${wsUrl}/sync?${query}`, { autoPong: options.autoPong ?? true });
   const frames: Record<string, unknown>[] = [];
   const texts: string[] = [];
   const lists: MemberEntry[][] = [];
+  const welcomes: unknown[] = [];
   socket.on('message', (data: Buffer) => {
     const text = data.toString();
     const frame = JSON.parse(text) as Record<string, unknown>;
     if (frame['type'] === 'members') {
       lists.push(frame['members'] as MemberEntry[]);
+      return;
+    }
+    if (frame['type'] === 'welcome') {
+      welcomes.push(frame['protocolVersion']);
       return;
     }
     texts.push(text);
@@ -57,6 +74,7 @@ export function member(wsUrl: string, roomId: string, userName: string, options:
     frames,
     texts,
     lists,
+    welcomes,
     closed,
     send: (message) => {
       const text = typeof message === 'string' ? message : JSON.stringify(message);
@@ -101,30 +119,46 @@ export async function retryAdmitted(wsUrl: string, roomId: string, userName: str
   }
 }
 
-/** POSTs JSON (or raw text) and returns status and parsed body. */
-export async function post(
+/** Where REST requests go: a server's base URL, or a server built without a port, reached through `inject`. */
+export type RestTarget = string | FastifyInstance;
+
+/** Sends one REST request (a JSON body, or raw text) and returns status and parsed body. */
+export async function request(
+  target: RestTarget,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+  contentType = 'application/json',
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const payload = body === undefined || typeof body === 'string' ? body : JSON.stringify(body);
+  const headers: Record<string, string> = payload === undefined ? {} : { 'content-type': contentType };
+  if (typeof target !== 'string') {
+    const reply = await target.inject({ method, url: path, headers, payload });
+    return { status: reply.statusCode, body: reply.json() };
+  }
+  const response = await fetch(target + path, { method, headers, body: payload });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** POSTs JSON (or raw text) to `url` and returns status and parsed body. */
+export function post(
   url: string,
   body: unknown,
   contentType = 'application/json',
 ): Promise<{ status: number; body: Record<string, unknown> }> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': contentType },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  return request(url, 'POST', '', body, contentType);
 }
 
 /** Creates a room over REST and returns its code and the host's token. */
-export async function createRoom(url: string, hostName: string): Promise<{ roomId: string; memberToken: string }> {
-  const { status, body } = await post(`${url}/api/room/create`, { hostName });
+export async function createRoom(target: RestTarget, hostName: string): Promise<{ roomId: string; memberToken: string }> {
+  const { status, body } = await request(target, 'POST', '/api/room/create', { hostName });
   if (status !== 200) throw new Error(`create failed: ${status} ${JSON.stringify(body)}`);
   return { roomId: body['roomId'] as string, memberToken: body['memberToken'] as string };
 }
 
 /** Joins a room over REST and returns the member's token. */
-export async function joinRoom(url: string, roomId: string, userName: string): Promise<string> {
-  const { status, body } = await post(`${url}/api/room/join`, { roomId, userName });
+export async function joinRoom(target: RestTarget, roomId: string, userName: string): Promise<string> {
+  const { status, body } = await request(target, 'POST', '/api/room/join', { roomId, userName });
   if (status !== 200) throw new Error(`join failed: ${status} ${JSON.stringify(body)}`);
   return body['memberToken'] as string;
 }

@@ -78,6 +78,8 @@ export class WebVideoPlayer extends PlayerStreams implements AppVideoPlayer {
     video.playsInline = true;
     video.disablePictureInPicture = true;
     video.disableRemotePlayback = true;
+    // The room corrects drift by small rate changes: they must not be heard as a change of pitch.
+    video.preservesPitch = true;
     this.element = video;
     // The starting state, so that the streams deliver changes only.
     this._position.add(0);
@@ -91,8 +93,9 @@ export class WebVideoPlayer extends PlayerStreams implements AppVideoPlayer {
     };
     on(['timeupdate', 'seeking', 'seeked', 'durationchange', 'emptied'], () => this._position.add(this.position));
     on(['play', 'pause', 'ended', 'emptied'], () => this._playing.add(this.isPlaying));
-    on(['waiting', 'seeking', 'loadstart'], () => this._buffering.add(true));
-    on(['canplay', 'playing', 'seeked', 'emptied'], () => this._buffering.add(false));
+    on(['waiting', 'seeking', 'loadstart', 'canplay', 'playing', 'seeked', 'pause', 'emptied'], () =>
+      this._buffering.add(this._isStalled()),
+    );
     on(['loadedmetadata', 'resize', 'emptied'], () => {
       this._widthEvents.add(this.videoWidth);
       this._heightEvents.add(this.videoHeight);
@@ -106,6 +109,16 @@ export class WebVideoPlayer extends PlayerStreams implements AppVideoPlayer {
 
   get position(): number {
     return secondsToMicros(filteredToSource(this.element.currentTime, this._cuts));
+  }
+
+  /**
+   * Whether the position cannot be trusted to run on from here: a seek under way, or a loaded
+   * source without the data to go on (`seeked` and `canplay` can come before there is enough to play).
+   */
+  private _isStalled(): boolean {
+    const video = this.element;
+    if (video.networkState === HTMLMediaElement.NETWORK_EMPTY) return false;
+    return video.seeking || (video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA && !video.ended);
   }
 
   get duration(): number {

@@ -14,6 +14,8 @@ export interface MemberView {
   readonly name: string;
   readonly host: boolean;
   readonly online: boolean;
+  /** Talking on voice now: the avatar lights up. */
+  readonly speaking?: boolean;
 }
 
 /** Avatars shown in the top bar before the rest are counted as "+N". */
@@ -53,7 +55,7 @@ export function Avatar({ member, size, ring }: { member: MemberView; size: numbe
         display: 'grid',
         placeItems: 'center',
         background: `linear-gradient(${alphaCss(color, 70)}, ${alphaCss(color, 70)}), ${cssColor(AppColors.surfaceLight)}`,
-        boxShadow: ring !== undefined ? `0 0 0 ${ring}px ${cssColor(AppColors.background)}` : undefined,
+        boxShadow: avatarRing(member, ring),
         border: `1px solid ${alphaCss(color, member.host ? 200 : 110)}`,
         boxSizing: 'border-box',
         opacity: member.online ? 1 : 0.45,
@@ -71,6 +73,14 @@ export function Avatar({ member, size, ring }: { member: MemberView; size: numbe
   );
 }
 
+/** The avatar's outline: a gap ring against its neighbours, and a green glow while the member talks. */
+function avatarRing(member: MemberView, ring: number | undefined): string | undefined {
+  const gap = ring !== undefined ? `0 0 0 ${ring}px ${cssColor(AppColors.background)}` : undefined;
+  if (!member.speaking) return gap;
+  const glow = `0 0 0 ${(ring ?? 0) + 2}px ${cssColor(AppColors.secondary)}, 0 0 8px 2px ${alphaCss(AppColors.secondary, 160)}`;
+  return gap ? `${gap}, ${glow}` : glow;
+}
+
 /** The top bar's avatar row; a tap opens the member sheet. */
 export function AvatarRow({ members, onTap }: { members: readonly MemberView[]; onTap: () => void }): ReactNode {
   const { shown, more } = avatarsToShow(members);
@@ -85,6 +95,7 @@ export function AvatarRow({ members, onTap }: { members: readonly MemberView[]; 
           style={{ marginLeft: i === 0 ? 0 : -8, display: 'flex' }}
           data-testid="avatar"
           data-name={member.name}
+          data-speaking={member.speaking ? 'true' : undefined}
           aria-hidden="true"
         >
           <Avatar member={member} size={24} ring={1.5} />
@@ -137,7 +148,13 @@ export function MemberSheet(props: MemberSheetProps): ReactNode {
         {members.map((member) => {
           const isSelf = member.name === selfName;
           return (
-            <li key={member.name} style={styles.item} data-testid="member" data-name={member.name}>
+            <li
+              key={member.name}
+              style={styles.item}
+              data-testid="member"
+              data-name={member.name}
+              data-speaking={member.speaking ? 'true' : undefined}
+            >
               <Avatar member={member} size={36} />
               <div style={styles.itemText}>
                 <div style={styles.nameLine}>

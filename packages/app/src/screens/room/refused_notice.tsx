@@ -19,6 +19,11 @@ export function refusalText(refusal: Refusal): { title: string; text: string } {
       return { title: 'That name is taken', text: 'Someone in this room already uses this nickname. Join again with another one.' };
     case 'replaced':
       return { title: 'Opened somewhere else', text: 'This room was opened under your name on another page or device.' };
+    case 'client_too_old':
+      return {
+        title: 'This app needs an update',
+        text: 'The room server no longer serves this version of the app. Reload the page to get the new one.',
+      };
     case 'bad_request':
     case 'policy':
       return { title: 'Disconnected', text: 'The room server closed the connection and will not take it back.' };

@@ -50,10 +50,11 @@ export function roomStatus(state: RoomViewState): RoomStatus {
   return state.connection.state;
 }
 
-/** Who is in the room, as far as this device knows. */
+/** Who is in the room, as far as this device knows, and who of them talks on voice. */
 export function roomMembers(state: RoomViewState): readonly MemberView[] {
   // Until the server's first list this device knows only itself.
-  return state.members.length > 0 ? state.members : [{ name: state.userName, host: state.isHost, online: state.isConnected }];
+  const members = state.members.length > 0 ? state.members : [{ name: state.userName, host: state.isHost, online: state.isConnected }];
+  return members.map((member) => ({ ...member, speaking: state.speaking.has(member.name) }));
 }
 
 /** Snack notes of who came, went, dropped or became host, as the server's lists change. */

@@ -8,11 +8,20 @@ import {
   type VoicePlatform,
   type VoiceRoom,
   type VoiceRoomListener,
+  type VoiceRoomOptions,
+  type VoiceServerKind,
+  type JanusJoin,
 } from '../../services/livekit_service.ts';
 import { reconnectsAfter } from '@orvella/protocol/close_codes.ts';
-import type { MemberInfo } from '@orvella/protocol/sync_channel.ts';
+import {
+  VIDEO_STATE_DEFAULTS,
+  type MemberInfo,
+  type RoomVideoState,
+  type ServerTimeStamp,
+  type SyncMessage,
+} from '@orvella/protocol/sync_channel.ts';
 import { ServerClock } from '../../services/server_clock.ts';
-import { RoomState, SyncMessage, type SyncEnd } from '../../services/sync_service.ts';
+import type { SyncEnd } from '../../services/sync_service.ts';
 import type { RoomApi, RoomSyncChannel } from '../room_deps.ts';
 import type { ChatMessage } from '@orvella/protocol/chat.ts';
 
@@ -22,8 +31,7 @@ export class FakeSync implements RoomSyncChannel {
   connects = 0;
   disconnects = 0;
   onSyncMessage: (message: SyncMessage) => void = () => {};
-  onVideoChange: (proxyPath: string, proxyUrl: string) => void = () => {};
-  onRoomState: (state: RoomState) => void = () => {};
+  onRoomState: (state: RoomVideoState, stamp: ServerTimeStamp | undefined) => void = () => {};
   onMembers: (members: readonly MemberInfo[]) => void = () => {};
   onConnected: () => void = () => {};
   onDisconnected: (end?: SyncEnd) => void = () => {};
@@ -69,27 +77,8 @@ export class FakeSync implements RoomSyncChannel {
     this.sent.push({ action: 'set_host', name });
   }
 
-  deliver(message: {
-    action: string;
-    position?: number;
-    url?: string;
-    speed?: number;
-    title?: string;
-    episodeName?: string;
-    from?: string;
-  }): void {
-    this.onSyncMessage(
-      new SyncMessage(
-        message.action,
-        message.position ?? 0,
-        message.url,
-        message.speed,
-        message.title,
-        message.episodeName,
-        undefined,
-        message.from,
-      ),
-    );
+  deliver(message: SyncMessage): void {
+    this.onSyncMessage(message);
   }
   /** A `members` list: `host` names the host, `offline` those whose connection is lost. */
   deliverMembers(names: string[], host: string | null, offline: string[] = []): void {
@@ -99,8 +88,8 @@ export class FakeSync implements RoomSyncChannel {
   deliverClose(code: number, reason = ''): void {
     this.onDisconnected({ code, reason, reconnecting: reconnectsAfter(code) });
   }
-  deliverRoomState(state: { videoUrl: string; position?: number; speed?: number; title?: string; episodeName?: string }): void {
-    this.onRoomState(new RoomState(state.videoUrl, state.position ?? 0, state.speed ?? 1, state.title ?? '', state.episodeName ?? ''));
+  deliverRoomState(state: Partial<RoomVideoState> & { videoUrl: string }): void {
+    this.onRoomState({ ...VIDEO_STATE_DEFAULTS, ...state }, undefined);
   }
 }
 
@@ -141,16 +130,30 @@ class FakeVoiceRoom implements VoiceRoom {
   private _micEnabled = false;
   private _closed = false;
 
-  constructor(private readonly _platform: FakeVoicePlatform) {}
+  constructor(
+    private readonly _platform: FakeVoicePlatform,
+    private readonly _server: VoiceServerKind,
+  ) {}
+
+  /** The listener's talk handler, while it is not disposed. */
+  speakingHandler: ((names: readonly string[]) => void) | null = null;
 
   createListener(): VoiceRoomListener {
     let handler: (() => void) | null = null;
     const run = () => handler?.();
     this._handlers.add(run);
-    return { onDisconnected: (h) => void (handler = h), dispose: () => void this._handlers.delete(run) };
+    return {
+      onDisconnected: (h) => void (handler = h),
+      onSpeakingChanged: (h) => void (this.speakingHandler = h),
+      dispose: () => {
+        this._handlers.delete(run);
+        this.speakingHandler = null;
+      },
+    };
   }
-  async connect(url: string): Promise<void> {
+  async connect(url: string, token: string, janus?: JanusJoin): Promise<void> {
     this._platform.connects.push(url);
+    this._platform.lastConnect = { server: this._server, url, token, janus };
     await this._platform.connectGate;
     if (this._closed) throw new Error('Client initiated disconnect');
     if (this._platform.connectError) throw this._platform.connectError;
@@ -180,6 +183,8 @@ class FakeVoiceRoom implements VoiceRoom {
 /** The LiveKit side of the voice service: joins succeed unless `connectError` is set. */
 export class FakeVoicePlatform implements VoicePlatform {
   readonly connects: string[] = [];
+  /** What the latest connect was given, and the kind of room it was made on. */
+  lastConnect: { server: VoiceServerKind; url: string; token: string; janus: JanusJoin | undefined } | null = null;
   disconnects = 0;
   audioSessionReapplied = 0;
   connectError: Error | null = null;
@@ -188,11 +193,15 @@ export class FakeVoicePlatform implements VoicePlatform {
   live: FakeVoiceRoom | null = null;
   volumes: number[] = [];
 
-  createRoom(): VoiceRoom {
-    return new FakeVoiceRoom(this);
+  createRoom(_options: VoiceRoomOptions, server: VoiceServerKind): VoiceRoom {
+    return new FakeVoiceRoom(this, server);
   }
   async setMediaVolume(volume: number): Promise<void> {
     this.volumes.push(volume);
+  }
+  /** The voice server says who is talking now. */
+  talk(...names: string[]): void {
+    this.live?.speakingHandler?.(names);
   }
   /** The LiveKit server drops the current connection. */
   drop(): void {

@@ -19,6 +19,8 @@ export interface LiveMemberOptions {
   isHost: boolean;
   timers: RoomTimers;
   openLatencyMs?: number;
+  /** How long the player's seeks hold the playhead (default: none). */
+  seekLatencyMs?: number;
   /** Defaults to a plain `ws` socket. */
   createSocket?: SyncSocketFactory;
   /** Defaults to the real REST client. */
@@ -50,7 +52,12 @@ export interface LiveMember {
 }
 
 export function liveMember(options: LiveMemberOptions): LiveMember {
-  const player = new FakePlayer({ timers: options.timers, openLatencyMs: options.openLatencyMs ?? 300, tickMs: 250 });
+  const player = new FakePlayer({
+    timers: options.timers,
+    openLatencyMs: options.openLatencyMs ?? 300,
+    seekLatencyMs: options.seekLatencyMs ?? 0,
+    tickMs: 250,
+  });
   const snacks: string[] = [];
   const controller = new RoomController(
     { roomId: options.roomId, userName: options.userName, isHost: options.isHost },

@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { parseClientMessage, writeClientMessage, type ClientMessageLimits } from './client_messages.ts';
+import type { ClientMessage } from './sync_channel.ts';
+
+const limits: ClientMessageLimits = { maxUrlLength: 40, maxPositionSeconds: 3600, maxNameLength: 8 };
+
+describe('the client writes every message in its fixed form', () => {
+  it.each<{ message: ClientMessage; text: string; read: ClientMessage }>([
+    {
+      message: { type: 'sync', data: { action: 'play', position: 12.3456, url: 'u', speed: 1, title: '', episodeName: 'E' } },
+      text: '{"type":"sync","data":{"action":"play","position":12.345,"url":"u","speed":1.0,"episodeName":"E"}}',
+      // The server relays a command's members in its own order.
+      read: { type: 'sync', data: { action: 'play', position: 12.345, speed: 1, url: 'u', episodeName: 'E' } },
+    },
+    {
+      message: { type: 'sync', data: { action: 'pause', position: 1.0049 } },
+      text: '{"type":"sync","data":{"action":"pause","position":1.004}}',
+      read: { type: 'sync', data: { action: 'pause', position: 1.004 } },
+    },
+    {
+      message: { type: 'sync', data: { action: 'seek', position: 60 } },
+      text: '{"type":"sync","data":{"action":"seek","position":60.0}}',
+      read: { type: 'sync', data: { action: 'seek', position: 60 } },
+    },
+    {
+      message: { type: 'sync', data: { action: 'speed', position: 3, speed: 1.5 } },
+      text: '{"type":"sync","data":{"action":"speed","speed":1.5,"position":3.0}}',
+      read: { type: 'sync', data: { action: 'speed', position: 3, speed: 1.5 } },
+    },
+    { message: { type: 'request_sync' }, text: '{"type":"request_sync"}', read: { type: 'request_sync' } },
+    {
+      message: { type: 'set_host', name: 'Bob "B"' },
+      text: '{"type":"set_host","name":"Bob \\"B\\""}',
+      read: { type: 'set_host', name: 'Bob "B"' },
+    },
+    {
+      message: { type: 'chat', text: 'hi "you"', danmaku: false },
+      text: '{"type":"chat","text":"hi \\"you\\""}',
+      read: { type: 'chat', text: 'hi "you"', danmaku: false },
+    },
+    {
+      message: { type: 'chat', text: '666', danmaku: true },
+      text: '{"type":"chat","text":"666","danmaku":true}',
+      read: { type: 'chat', text: '666', danmaku: true },
+    },
+    {
+      message: { type: 'clock', clientTime: 1000 },
+      text: '{"type":"clock","clientTime":1000.0}',
+      read: { type: 'clock', clientTime: 1000 },
+    },
+  ])('$text', ({ message, text, read }) => {
+    expect(writeClientMessage(message)).toBe(text);
+    expect(parseClientMessage(text, limits)).toEqual(read);
+  });
+
+  it('refuses to write a number JSON cannot hold', () => {
+    expect(() => writeClientMessage({ type: 'sync', data: { action: 'seek', position: Number.NaN } })).toThrow(RangeError);
+  });
+});
+
+describe('the server reads what a client sends', () => {
+  it('passes over a type it does not know, as a newer client may send', () => {
+    expect(parseClientMessage('{"type":"wave","hand":"left"}', limits)).toBeUndefined();
+  });
+
+  it('keeps only the members it defines, positions in whole milliseconds and labels up to their bound', () => {
+    const text = JSON.stringify({ type: 'sync', data: { action: 'pause', position: 1.23456, url: 'x', extra: { deep: 1 } }, more: true });
+    expect(parseClientMessage(text, limits)).toEqual({ type: 'sync', data: { action: 'pause', position: 1.235 } });
+    const title = 'T'.repeat(500);
+    expect(
+      parseClientMessage(JSON.stringify({ type: 'sync', data: { action: 'play', position: 0, speed: 1, url: 'u', title } }), limits),
+    ).toEqual({
+      type: 'sync',
+      data: { action: 'play', position: 0, speed: 1, url: 'u', title },
+    });
+    expect(parseClientMessage('{"type":"chat","text":"hi","danmaku":"yes"}', limits)).toEqual({ type: 'chat', text: 'hi', danmaku: false });
+  });
+
+  const play = { action: 'play', position: 1, speed: 1, url: 'u' };
+  it.each([
+    { label: 'not JSON', text: 'play!' },
+    { label: 'a JSON array', text: '[{"type":"sync"}]' },
+    { label: 'no type', text: '{"data":{"action":"pause","position":1}}' },
+    { label: 'a type that is not text', text: '{"type":7}' },
+    { label: 'sync without data', text: '{"type":"sync"}' },
+    { label: 'sync with data that is not an object', text: '{"type":"sync","data":"play"}' },
+    ...[
+      { label: 'an action it does not know', data: { action: 'rewind', position: 1 } },
+      { label: 'no position', data: { action: 'pause' } },
+      { label: 'a position as text', data: { action: 'seek', position: '12' } },
+      { label: 'a position below zero', data: { action: 'seek', position: -1 } },
+      { label: 'a position beyond the bound', data: { action: 'seek', position: 3601 } },
+      { label: 'a speed of zero', data: { action: 'speed', position: 1, speed: 0 } },
+      { label: 'a speed beyond 16', data: { action: 'speed', position: 1, speed: 17 } },
+      { label: 'a speed command without a speed', data: { action: 'speed', position: 1 } },
+      { label: 'a play without a speed', data: { ...play, speed: undefined } },
+      { label: 'a play without a URL', data: { ...play, url: undefined } },
+      { label: 'a play with an empty URL', data: { ...play, url: '' } },
+      { label: 'a play with a URL beyond the bound', data: { ...play, url: 'u'.repeat(41) } },
+      { label: 'a play with a numeric title', data: { ...play, title: 5 } },
+      { label: 'a play with a title beyond 500 characters', data: { ...play, title: 'T'.repeat(501) } },
+      { label: 'a play with a null episode name', data: { ...play, episodeName: null } },
+    ].map(({ label, data }) => ({ label: `sync with ${label}`, text: JSON.stringify({ type: 'sync', data }) })),
+    { label: 'set_host without a name', text: '{"type":"set_host"}' },
+    { label: 'set_host with a name beyond four times the bound', text: JSON.stringify({ type: 'set_host', name: 'n'.repeat(33) }) },
+    { label: 'chat without text', text: '{"type":"chat"}' },
+    { label: 'chat with a text that is not text', text: '{"type":"chat","text":["hi"]}' },
+    { label: 'clock without a time', text: '{"type":"clock"}' },
+    { label: 'clock with a time as text', text: '{"type":"clock","clientTime":"5"}' },
+  ])('refuses $label', ({ text }) => {
+    expect(() => parseClientMessage(text, limits)).toThrow();
+  });
+});

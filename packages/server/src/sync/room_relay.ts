@@ -1,0 +1,226 @@
+import { CloseCode } from '@orvella/protocol/close_codes.ts';
+import { parseServerMessage } from '@orvella/protocol/server_messages.ts';
+import type { MembersMessage, SyncRelayMessage } from '@orvella/protocol/sync_channel.ts';
+import type { MessageBus, RoomMessage } from '../rooms/bus.ts';
+import type { LastRelay, RoomChange, RoomStore } from '../rooms/store.ts';
+import { stampOf, viewOf, type SyncCommand } from '../rooms/video_state.ts';
+import type { Clock } from './clock.ts';
+import { sendTo, type Member } from './member.ts';
+import { Frame } from './member_socket.ts';
+import type { HubLog, Tasks } from './tasks.ts';
+
+/** A room with members connected to this instance. */
+export interface LocalRoom {
+  roomId: string;
+  members: Set<Member>;
+  unsubscribe: Promise<() => Promise<void>>;
+  /** The newest host command relayed to the room, as its frame: kept to rebuild the room should it vanish. */
+  lastSync: string | undefined;
+}
+
+/** What the relay needs of the hub around it. */
+export interface RelayDeps {
+  store: RoomStore;
+  bus: MessageBus;
+  clock: Clock;
+  log: HubLog;
+  tasks: Tasks;
+  sendQueueLimitBytes: number;
+}
+
+/**
+ * The rooms' traffic: the host's commands stored and relayed, what the store changed announced to
+ * every instance, the bus's frames delivered to this instance's members, and rooms that vanished
+ * under their members rebuilt.
+ */
+export class RoomRelay {
+  private readonly _rooms = new Map<string, LocalRoom>();
+  /** Rooms being rebuilt after their record vanished, so that one rebuild serves every caller. */
+  private readonly _rebuilding = new Map<string, Promise<boolean>>();
+
+  constructor(private readonly _deps: RelayDeps) {}
+
+  get rooms(): Iterable<LocalRoom> {
+    return this._rooms.values();
+  }
+
+  /** Adds an admitted member to its room here; answers the room when it is new on this instance. */
+  join(member: Member): LocalRoom | undefined {
+    const existing = this._rooms.get(member.roomId);
+    if (existing) {
+      existing.members.add(member);
+      return undefined;
+    }
+    const { roomId } = member;
+    const room: LocalRoom = { roomId, members: new Set([member]), unsubscribe: undefined!, lastSync: undefined };
+    room.unsubscribe = this._deps.bus.subscribe(roomId, (message) => this._deliver(room, message));
+    this._deps.tasks.background(
+      room.unsubscribe.catch((error: unknown) => {
+        // Without the room's messages it is deaf here: its members reconnect and subscribe anew.
+        for (const other of [...room.members]) other.socket.close(CloseCode.serverError, 'Server error');
+        throw error;
+      }),
+      `joining room ${roomId}`,
+    );
+    this._rooms.set(roomId, room);
+    return room;
+  }
+
+  /** Takes a member out of its room here; answers the room when it was the last one here, or undefined when it was not in. */
+  leave(member: Member): { room: LocalRoom; emptied: boolean } | undefined {
+    const room = this._rooms.get(member.roomId);
+    if (!room?.members.delete(member)) return undefined;
+    if (room.members.size > 0) return { room, emptied: false };
+    this._rooms.delete(member.roomId);
+    this._deps.tasks.background(
+      room.unsubscribe.then((unsubscribe) => unsubscribe()),
+      `leaving room ${member.roomId}`,
+    );
+    return { room, emptied: true };
+  }
+
+  send(member: Member, frame: Frame): void {
+    sendTo(member, frame, this._deps.sendQueueLimitBytes, this._deps.log);
+  }
+
+  /** Tells the room's members, on every instance, what a store operation changed. */
+  announce(roomId: string, change: RoomChange): void {
+    const { bus, tasks } = this._deps;
+    if (change.pause) {
+      // Exactly what the host would have sent, so that every client, old ones too, pauses there.
+      const { position, from, at } = change.pause;
+      const pause: SyncRelayMessage = { type: 'sync', data: { action: 'pause', position }, from, stamp: { serverTime: at, hostDelay: 0 } };
+      tasks.background(bus.publish(roomId, { senderId: '', frame: Frame.of(pause).text, hostCommand: true }), `pausing room ${roomId}`);
+    }
+    if (change.membersChanged) {
+      const message: RoomMessage = {
+        senderId: '',
+        frame: membersFrame(change).text,
+        membersVersion: change.membersVersion,
+        hostKey: change.hostKey,
+      };
+      tasks.background(bus.publish(roomId, message), `telling room ${roomId} its members`);
+    }
+  }
+
+  /** Closes connection `connId` of this room, here or on whichever instance holds it. */
+  replace(roomId: string, connId: string): void {
+    const local = [...(this._rooms.get(roomId)?.members ?? [])].find((member) => member.id === connId);
+    if (local) closeReplaced(local);
+    else
+      this._deps.tasks.background(
+        this._deps.bus.publish(roomId, { senderId: '', frame: '', replaced: connId }),
+        `replacing in room ${roomId}`,
+      );
+  }
+
+  /** Answers `request_sync`: the room's video as of now. */
+  async sendRoomState(member: Member): Promise<void> {
+    const room = await this._deps.store.getRoom(member.roomId);
+    if (!room) return;
+    const now = this._deps.clock.now();
+    this.send(member, Frame.of({ type: 'room_state', state: viewOf(room.videoState, now), stamp: stampOf(room.videoState, now) }));
+  }
+
+  /** A host's playback command; anyone else's is dropped. Answers the work of storing and relaying it. */
+  command(member: Member, command: SyncCommand): (() => Promise<void>) | undefined {
+    // Only the host steers the room; guests' playback commands are dropped.
+    if (!member.isHost) return undefined;
+    const receivedAt = this._deps.clock.now();
+    return () => this._applyAndRelay(member, command, receivedAt);
+  }
+
+  async setHost(member: Member, name: string): Promise<void> {
+    const done = await this._deps.store.setHost(member.roomId, member.id, name);
+    if (done) this.announce(member.roomId, done.change);
+  }
+
+  /** `receivedAt`: the server's clock when the command came in, which its position is as of. */
+  private async _applyAndRelay(member: Member, command: SyncCommand, receivedAt: number): Promise<void> {
+    const { store, bus } = this._deps;
+    const hostDelay = member.delay?.oneWayMs ?? 0;
+    const relay: SyncRelayMessage = { type: 'sync', data: command, from: member.userName, stamp: { serverTime: receivedAt, hostDelay } };
+    const message: RoomMessage = { senderId: member.id, frame: Frame.of(relay).text, hostCommand: true };
+    // Stored and relayed in one step where the store can; otherwise relayed once stored.
+    let done = await store.applyHostCommand(member.roomId, member.id, command, receivedAt, hostDelay, message);
+    // The room vanished under its members: once it is back, the command is applied to it.
+    if (!done && (await this.roomVanished(member.roomId))) {
+      done = await store.applyHostCommand(member.roomId, member.id, command, receivedAt, hostDelay, message);
+    }
+    if (!done) return;
+    this.announce(member.roomId, done.change);
+    if (done.result && !store.publishesRelays) await bus.publish(member.roomId, message);
+  }
+
+  private _deliver(room: LocalRoom, message: RoomMessage): void {
+    if (message.hostCommand) room.lastSync = message.frame;
+    if (typeof message.replaced === 'string') {
+      for (const member of room.members) if (member.id === message.replaced) closeReplaced(member);
+      return;
+    }
+    const frame = Frame.written(message.frame);
+    const version = message.membersVersion;
+    for (const member of room.members) {
+      if (member.id === message.senderId) continue;
+      if (typeof version === 'number') {
+        // A list older than one already sent (from another instance, late) is not sent.
+        if (version <= member.membersVersion) continue;
+        member.membersVersion = version;
+        member.isHost = member.key === message.hostKey;
+      }
+      this.send(member, frame);
+    }
+  }
+
+  /**
+   * A room whose record is gone while members are connected here (its Redis restarted empty, say):
+   * rebuilt from the connected members, the last copy this instance had and the last command it
+   * relayed; or, with nothing to rebuild from, its members here are told the room has ended. True once
+   * the room is back.
+   */
+  roomVanished(roomId: string): Promise<boolean> {
+    const pending = this._rebuilding.get(roomId);
+    if (pending) return pending;
+    const rebuild = this._rebuild(roomId).finally(() => this._rebuilding.delete(roomId));
+    this._rebuilding.set(roomId, rebuild);
+    return rebuild;
+  }
+
+  private async _rebuild(roomId: string): Promise<boolean> {
+    const { store, log } = this._deps;
+    const room = this._rooms.get(roomId);
+    if (!room || room.members.size === 0) return false;
+    const connections = [...room.members].map((m) => ({ userName: m.userName, connId: m.id, tokenHash: m.tokenHash }));
+    const done = await store.restore(roomId, connections, this._lastRelay(room));
+    if (!done) {
+      log.warn(`[sync] room ${roomId} vanished and cannot be rebuilt: telling its members it ended`);
+      for (const member of [...room.members]) member.socket.close(CloseCode.roomEnded, 'room ended');
+      return false;
+    }
+    log.warn(`[sync] room ${roomId} vanished under its members and was rebuilt`);
+    this.announce(roomId, done.change);
+    return true;
+  }
+
+  private _lastRelay(room: LocalRoom): LastRelay | undefined {
+    if (room.lastSync === undefined) return undefined;
+    try {
+      const relay = parseServerMessage(room.lastSync);
+      if (relay?.type !== 'sync' || relay.stamp === undefined) return undefined;
+      return { command: relay.data, receivedAt: relay.stamp.serverTime, hostDelay: relay.stamp.hostDelay };
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** The members list after a change, as sent on admission and announced. */
+export function membersFrame(change: RoomChange): Frame {
+  const message: MembersMessage = { type: 'members', members: change.members };
+  return Frame.of(message);
+}
+
+export function closeReplaced(member: Member): void {
+  // Its store entry is the newer connection's now: leaving must not touch it (disconnect checks the id).
+  member.socket.close(CloseCode.replaced, 'Replaced by a newer connection of this member');
+}

@@ -1,0 +1,85 @@
+import type { ChatMessage } from '@orvella/protocol/chat.ts';
+import type { MemberInfo, RoomVideoState, SyncMessage } from '@orvella/protocol/sync_channel.ts';
+import { MemberTokens } from '@orvella/client/services/member_tokens.ts';
+import { SyncService, type SyncEnd } from '@orvella/client/services/sync_service.ts';
+import { storeLimits } from '../app.ts';
+import { MemoryChatHistory } from '../chat/history.ts';
+import { MemoryMessageBus } from '../rooms/bus.ts';
+import { MemoryRoomStore, type RoomStore } from '../rooms/store.ts';
+import { withDefaults, type ServerOptions, type Settings } from '../settings.ts';
+import { SyncHub } from '../sync/channel.ts';
+import { ManualClock } from './manual_clock.ts';
+import { SocketPair } from './socket_pair.ts';
+
+/** A member as the client core runs it, with everything its sync channel told it. */
+export interface HubClient {
+  sync: SyncService;
+  /** The connection of the moment (a new one after each reconnection). */
+  pair: SocketPair;
+  lists: (readonly MemberInfo[])[];
+  relays: SyncMessage[];
+  states: RoomVideoState[];
+  chats: ChatMessage[];
+  ends: SyncEnd[];
+}
+
+const silent = { info: () => {}, warn: () => {}, error: () => {} };
+
+/**
+ * The real hub on in-memory parts and a manual clock, with clients that reach it over socket pairs:
+ * a room's rules played out in fake time, without a port. `store` defaults to the in-memory one.
+ */
+export class MemoryHub {
+  readonly clock = new ManualClock();
+  readonly settings: Settings;
+  readonly store: RoomStore;
+  readonly hub: SyncHub;
+
+  constructor(options: ServerOptions = {}, store?: (settings: Settings, now: () => number) => RoomStore) {
+    this.settings = withDefaults({ logLevel: 'silent', ...options });
+    const now = () => this.clock.now();
+    this.store = store?.(this.settings, now) ?? new MemoryRoomStore(storeLimits(this.settings), now);
+    const history = new MemoryChatHistory({ size: this.settings.chatHistorySize, ttlMs: this.settings.emptyRoomTtlMs }, now);
+    this.hub = new SyncHub({
+      store: this.store,
+      bus: new MemoryMessageBus(),
+      history,
+      settings: this.settings,
+      log: silent,
+      clock: this.clock,
+    });
+  }
+
+  /** A room hosted by `hostName`, its code and the host's token. */
+  async createRoom(hostName: string): Promise<{ roomId: string; memberToken: string }> {
+    const created = await this.store.createRoom(hostName);
+    if (!created) throw new Error('the room limit is reached');
+    MemberTokens.remember(created.room.roomId, hostName, created.memberToken);
+    return { roomId: created.room.roomId, memberToken: created.memberToken };
+  }
+
+  /** Connects a member as the app does; it is in once time has moved on (`clock.advance(0)` will do). */
+  connect(roomId: string, userName: string): HubClient {
+    const client: Partial<HubClient> = { lists: [], relays: [], states: [], chats: [], ends: [] };
+    const sync = new SyncService((url) => {
+      const query = Object.fromEntries(new URL(url).searchParams);
+      const pair = new SocketPair();
+      client.pair = pair;
+      void this.hub.accept(pair.server, query);
+      return pair.client;
+    }, this.clock);
+    sync.onMembers = (members) => client.lists!.push(members);
+    sync.onSyncMessage = (message) => client.relays!.push(message);
+    sync.onRoomState = (state) => client.states!.push(state);
+    sync.onChat = (message) => client.chats!.push(message);
+    sync.onDisconnected = (end) => end && client.ends!.push(end);
+    client.sync = sync;
+    sync.connect(roomId, userName);
+    return client as HubClient;
+  }
+
+  async close(): Promise<void> {
+    await this.hub.close();
+    await this.store.close();
+  }
+}

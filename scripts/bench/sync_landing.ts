@@ -1,0 +1,191 @@
+// Where guests land after the paths that reload or jump them, on a real room server with every
+// member's sync channel and REST calls behind a delayed link (no delay, 80 ± 40 ms and
+// 200 ± 100 ms each way, order kept). The players are simulated and run on real time; their
+// opens and seeks fetch media over the same link, so they take longer the slower it is: phones
+// open in 300 ms plus two round trips and seek in 150 ms plus one, computers (mpv) in 600 ms and
+// 400 ms plus the same. For each path: the steady host-guest difference from 4 s to 12 s after it
+// (p50, p95), and how long after it a guest was last more than 0.5 s off.
+import WebSocket from 'ws';
+import { startServer } from '../../packages/server/src/index.ts';
+import { AppConfig } from '../../packages/client/src/config.ts';
+import { VideoSelection } from '../../packages/client/src/models/video_selection.ts';
+import { ApiService } from '../../packages/client/src/services/api_service.ts';
+import type { SyncSocketFactory } from '../../packages/client/src/services/sync_service.ts';
+import { systemTimers, type RoomApi } from '../../packages/client/src/room/room_deps.ts';
+import { driftSeconds, liveMember, type LiveMember } from '../../packages/client/src/room/testing/live_member.ts';
+
+const GUESTS_PER_KIND = Number(process.env.GUESTS_PER_KIND ?? 3);
+const LINKS = [
+  { label: 'no delay', delayMs: 0, jitterMs: 0 },
+  { label: '80 ± 40 ms', delayMs: 80, jitterMs: 40 },
+  { label: '200 ± 100 ms', delayMs: 200, jitterMs: 100 },
+];
+const KINDS = [
+  { kind: 'phone', openMs: 300, seekMs: 150, typicalSeekLagMs: 150 },
+  { kind: 'desktop', openMs: 600, seekMs: 400, typicalSeekLagMs: 150 },
+];
+const SETTLED_FROM_MS = 4000;
+const WINDOW_MS = 12_000;
+const SAMPLE_MS = 100;
+const FAR_S = 0.5;
+const VIDEO = 'https://media.test/bench/a.m3u8';
+const NEXT = 'https://media.test/bench/b.m3u8';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Link {
+  delayMs: number;
+  jitterMs: number;
+}
+
+/** One way's delay on `link`: uniform within the jitter around the base. */
+const oneWay = (link: Link) => Math.max(0, link.delayMs - link.jitterMs + Math.random() * 2 * link.jitterMs);
+
+/** Runs tasks after a random delay each, never overtaking an earlier one (like one TCP stream). */
+function orderedDelay(link: Link): (task: () => void) => void {
+  let last = 0;
+  return (task) => {
+    const now = performance.now();
+    last = Math.max(last, now + oneWay(link));
+    setTimeout(task, last - now);
+  };
+}
+
+function delayedSocket(link: Link): SyncSocketFactory {
+  return (url) => {
+    const ws = new WebSocket(url);
+    const outgoing = orderedDelay(link);
+    const incoming = orderedDelay(link);
+    return {
+      get readyState() {
+        return ws.readyState;
+      },
+      get binaryType() {
+        return ws.binaryType;
+      },
+      set binaryType(value: string) {
+        ws.binaryType = value as WebSocket['binaryType'];
+      },
+      send: (data: string) => outgoing(() => ws.readyState === WebSocket.OPEN && ws.send(data)),
+      close: (code?: number, reason?: string) => ws.close(code, reason),
+      addEventListener: (type: string, listener: (event: never) => void) => {
+        const call = listener as (event?: unknown) => void;
+        if (type === 'message') ws.addEventListener('message', (event) => incoming(() => call({ data: event.data })));
+        else if (type === 'close') ws.addEventListener('close', (event) => call({ code: event.code, reason: event.reason }));
+        else ws.addEventListener(type as 'open', () => call());
+      },
+    };
+  };
+}
+
+function delayedApi(link: Link): RoomApi {
+  return {
+    getRoom: async (roomId) => {
+      await sleep(oneWay(link));
+      const reply = await ApiService.getRoom(roomId);
+      await sleep(oneWay(link));
+      return reply;
+    },
+    getToken: async (roomId, userName) => {
+      await sleep(oneWay(link));
+      const reply = await ApiService.getToken(roomId, userName);
+      await sleep(oneWay(link));
+      return reply;
+    },
+  };
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+interface Guest extends LiveMember {
+  kind: string;
+}
+
+/** |host - guest| of each guest every 100 ms for the window after an event, and when each was last far off. */
+async function watch(host: LiveMember, guests: Guest[]): Promise<{ steady: Map<string, number[]>; lastFarMs: Map<string, number[]> }> {
+  const since = performance.now();
+  const steady = new Map<string, number[]>();
+  const lastFar = new Map<Guest, number>();
+  while (performance.now() - since < WINDOW_MS) {
+    const at = performance.now() - since;
+    for (const guest of guests) {
+      const drift = Math.abs(driftSeconds(host, guest));
+      if (drift > FAR_S || guest.player.url !== host.player.url) lastFar.set(guest, at);
+      if (at >= SETTLED_FROM_MS) steady.set(guest.kind, [...(steady.get(guest.kind) ?? []), drift * 1000]);
+    }
+    await sleep(SAMPLE_MS);
+  }
+  const lastFarMs = new Map<string, number[]>();
+  for (const guest of guests) lastFarMs.set(guest.kind, [...(lastFarMs.get(guest.kind) ?? []), lastFar.get(guest) ?? 0]);
+  return { steady, lastFarMs };
+}
+
+const server = await startServer({ maxMembersPerRoom: 20 });
+AppConfig.configure({ baseUrl: server.url, collectionBaseUrl: 'http://127.0.0.1:9' });
+const rows: string[] = [];
+
+for (const link of LINKS) {
+  const members: LiveMember[] = [];
+  try {
+    const roomId = await ApiService.createRoom('host');
+    const common = { roomId, timers: systemTimers, createSocket: delayedSocket(link), api: delayedApi(link) };
+    const mediaMs = (base: number, trips: number) => base + trips * 2 * link.delayMs;
+    const host = liveMember({ ...common, userName: 'host', isHost: true, openLatencyMs: mediaMs(300, 2), seekLatencyMs: mediaMs(150, 1) });
+    members.push(host);
+    host.controller.start();
+    const guests: Guest[] = [];
+    for (const { kind, openMs, seekMs } of KINDS) {
+      for (let i = 0; i < GUESTS_PER_KIND; i++) {
+        const name = `${kind}${i}`;
+        await ApiService.joinRoom(roomId, name);
+        const guest = liveMember({
+          ...common,
+          userName: name,
+          isHost: false,
+          openLatencyMs: mediaMs(openMs, 2),
+          seekLatencyMs: mediaMs(seekMs, 1),
+        });
+        members.push(guest);
+        guests.push({ ...guest, kind });
+        guest.controller.start();
+      }
+    }
+    await sleep(2000);
+
+    const report = (path: string, figures: Awaited<ReturnType<typeof watch>>) => {
+      for (const { kind } of KINDS) {
+        const steady = figures.steady.get(kind) ?? [];
+        const lastFar = figures.lastFarMs.get(kind) ?? [];
+        rows.push(
+          `  ${link.label.padEnd(13)} ${kind.padEnd(8)} ${path.padEnd(18)} p50 ${percentile(steady, 50).toFixed(0).padStart(4)} ms, p95 ${percentile(steady, 95).toFixed(0).padStart(4)} ms; last > ${FAR_S} s at ${(Math.max(...lastFar) / 1000).toFixed(1)} s`,
+        );
+      }
+    };
+
+    host.controller.playSelection(new VideoSelection({ url: VIDEO, title: 'Bench', episodeName: '' }));
+    report('a new video', await watch(host, guests));
+
+    host.controller.playSelection(new VideoSelection({ url: NEXT, title: 'Bench', episodeName: '2' }));
+    await sleep(WINDOW_MS);
+
+    // Each guest reopens the video (proxy mode on: the same video through the proxy).
+    for (const guest of guests) guest.controller.toggleProxyMode();
+    report("a guest's reload", await watch(host, guests));
+
+    // Each guest pauses by itself for 3 s; the room's next word plays it again.
+    for (const guest of guests) void guest.player.pause();
+    await sleep(3000);
+    report('an undone pause', await watch(host, guests));
+  } finally {
+    for (const member of members) member.controller.dispose();
+  }
+}
+await server.close();
+console.log(
+  `where guests land: ${GUESTS_PER_KIND} phone and ${GUESTS_PER_KIND} desktop guests per link, |host - guest| ${SETTLED_FROM_MS / 1000}-${WINDOW_MS / 1000} s after each path`,
+);
+for (const row of rows) console.log(row);
