@@ -72,7 +72,6 @@ const styles = {
     background: alphaCss(AppColors.primary, 15),
     border: `1px solid ${alphaCss(AppColors.primary, 30)}`,
     ...textCss(AppTextStyles.mono, { fontSize: 12, fontWeight: 500, color: AppColors.primaryLight }),
-    color: alphaCss(AppColors.primaryLight, 180),
   },
   field: { margin: '20px 0' },
   textarea: { ...inter(14, 400), lineHeight: 1.4, padding: '14px 16px 14px 12px' },
