@@ -175,11 +175,15 @@ describe('home screen in Chromium against the room server', () => {
     const paint = await phone.page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length);
     expect(paint).toBe(1);
     // Every animation is cut to a jump, endless motion included (the background glows, the logo).
-    await expect(phone.page.evaluate(() => document.getAnimations().filter((a) => Number(a.effect?.getComputedTiming().activeDuration) > 1).length)).resolves.toBe(0);
+    await expect(
+      phone.page.evaluate(() => document.getAnimations().filter((a) => Number(a.effect?.getComputedTiming().activeDuration) > 1).length),
+    ).resolves.toBe(0);
     // The join sheet comes up at once too.
     await phone.page.getByRole('button', { name: 'Join Room' }).tap();
     await phone.page.getByRole('dialog', { name: 'Join Room' }).waitFor();
-    await expect(phone.page.evaluate(() => document.getAnimations().filter((a) => Number(a.effect?.getComputedTiming().activeDuration) > 1).length)).resolves.toBe(0);
+    await expect(
+      phone.page.evaluate(() => document.getAnimations().filter((a) => Number(a.effect?.getComputedTiming().activeDuration) > 1).length),
+    ).resolves.toBe(0);
     await phone.context.close();
   });
 
