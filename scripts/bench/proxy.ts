@@ -9,15 +9,16 @@ import { connect, createServer as createTcpServer } from 'node:net';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import Fastify from 'fastify';
 import { WebSocket } from 'ws';
-import { startServer } from '../../packages/server/src/app.ts';
+import { startServer } from '@orvella/server/app.ts';
 import { Histogram } from './lib/histogram.ts';
-import { removeAds } from '../../packages/server/src/proxy/ad_filter.ts';
-import { proxyPlaylist, rewritePlaylist } from '../../packages/server/src/proxy/playlist.ts';
-import { adCorpus, scoreCorpus } from '../../packages/server/src/testing/ad_corpus.ts';
-import { proxyRoutes } from '../../packages/server/src/proxy/index.ts';
+import { removeAds } from '@orvella/server/proxy/ad_filter.ts';
+import { proxyPlaylist, rewritePlaylist } from '@orvella/server/proxy/playlist.ts';
+import { adCorpus, scoreCorpus } from '@orvella/server/testing/ad_corpus.ts';
+import { proxyRoutes } from '@orvella/server/proxy/index.ts';
 import { mediaDir } from '../../testing/media.ts';
 import { serveDir } from '../../testing/static.ts';
 
@@ -53,6 +54,31 @@ if (process.argv[2] === 'serve-file') {
   });
   server.listen(0, '127.0.0.1', () => process.stdout.write(`${(server.address() as { port: number }).port}\n`));
   process.stdin.resume().on('end', () => process.exit(0));
+} else if (process.argv[2] === 'attack') {
+  // An attacker in its own process, so that its requests cost the server's process nothing: once
+  // told to go, it sends `count` requests at once, round after round, for `ms`, and prints what came back.
+  const [url, count, ms] = [process.argv[3], Number(process.argv[4]), Number(process.argv[5])];
+  const one = async () => {
+    const start = performance.now();
+    const response = await fetch(url);
+    const reader = response.body!.getReader();
+    let bytes = 0;
+    try {
+      for (let read = await reader.read(); !read.done; read = await reader.read()) bytes += read.value.length;
+    } catch {
+      // A body the proxy cut: what came before counts.
+    }
+    return { status: response.status, bytes, seconds: (performance.now() - start) / 1000 };
+  };
+  process.stdout.write('ready\n');
+  const attack = async () => {
+    const results: Awaited<ReturnType<typeof one>>[] = [];
+    const start = performance.now();
+    do results.push(...(await Promise.all(Array.from({ length: count }, one))));
+    while (performance.now() - start < ms);
+    process.stdout.write(`${JSON.stringify(results)}\n`, () => process.exit(0));
+  };
+  process.stdin.once('data', () => void attack());
 } else if (process.argv[2] === 'serve-memory') {
   // A host that writes random data from memory in large blocks: it shows the relay's own ceiling.
   const block = randomBytes(16 * 1024 * 1024);
@@ -291,18 +317,21 @@ async function probeMember(wsUrl: string, roomId: string, userName: string, memb
   return socket;
 }
 
-/** A download by curl, so that the attacker's side costs the server's process nothing. */
-async function fetchByCurl(url: string): Promise<{ status: number; bytes: number; seconds: number }> {
-  const { stdout } = await promisify(execFile)('curl', [
-    '-sS',
-    '-o',
-    '/dev/null',
-    '-w',
-    '%{http_code} %{size_download} %{time_total}',
-    url,
-  ]).catch((err: { stdout: string }) => err);
-  const [status, bytes, seconds] = stdout.trim().split(' ').map(Number);
-  return { status, bytes, seconds };
+/** An attacker process, ready to go: `run` starts it and gives what its requests got back. */
+async function startAttacker(url: string, count: number, ms: number) {
+  const attacker = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'attack', url, String(count), String(ms)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: attacker.stdout });
+  const next = () => new Promise<string>((resolve) => lines.once('line', resolve));
+  await next();
+  return {
+    run: async () => {
+      const answer = next();
+      attacker.stdin.write('go\n');
+      return JSON.parse(await answer) as { status: number; bytes: number; seconds: number }[];
+    },
+  };
 }
 
 /**
@@ -312,7 +341,8 @@ async function fetchByCurl(url: string): Promise<{ status: number; bytes: number
  */
 async function hostile(): Promise<void> {
   const host = await startHost(['serve-hostile']);
-  const server = await startServer({ logLevel: 'silent', proxy: { allowHosts: ['127.0.0.1'] } });
+  // The per-client rate is left out: it would answer most of the attack with 429 before the proxy saw it.
+  const server = await startServer({ logLevel: 'silent', proxy: { allowHosts: ['127.0.0.1'], requestsPerMinute: 10_000_000 } });
   const up = `${server.url}/m3u8/http/127.0.0.1:${host.port}`;
   const folder = 'f'.repeat(1000);
   const nested = `/m3u8/http/127.0.0.1:${new URL(server.url).port}`.repeat(400);
@@ -343,9 +373,10 @@ async function hostile(): Promise<void> {
   const loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();
   const measure = async <T>(run: () => Promise<T>) => {
+    // A full collection first, so that its pause is not counted against the attack.
+    global.gc?.();
     relays = new Histogram();
     loop.reset();
-    global.gc?.();
     let peakRss = process.memoryUsage().rss;
     const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
     const result = await run();
@@ -366,7 +397,7 @@ async function hostile(): Promise<void> {
     `  nothing else going on: RSS ${mb(idle.peakRss)} MB, loop delay max ${idle.loopMaxMs.toFixed(1)} ms, other room's relays p99 ${idle.relayP99.toFixed(2)} ms`,
   );
   // A body that drips a byte a second runs alongside the rest until the proxy cuts it.
-  const drip = fetchByCurl(`${up}/drip.ts`);
+  const drip = (await startAttacker(`${up}/drip.ts`, 1, 0)).run();
   const attacks = [
     { label: '300,000 one-letter lines under a 1,000-character folder', path: `${up}/${folder}/one-letter.m3u8`, count: 12 },
     { label: '150,000 relative lines under a 1,000-character folder', path: `${up}/${folder}/relative.m3u8`, count: 12 },
@@ -377,15 +408,9 @@ async function hostile(): Promise<void> {
   ];
   // Each attack goes on, round after round, for a few seconds: long enough for a p99 of the other room's relays.
   const attackMs = 4000;
-  const rounds = async (path: string, count: number) => {
-    const results: Awaited<ReturnType<typeof fetchByCurl>>[] = [];
-    for (const start = performance.now(); performance.now() - start < attackMs;) {
-      results.push(...(await Promise.all(Array.from({ length: count }, () => fetchByCurl(path)))));
-    }
-    return results;
-  };
   for (const attack of attacks) {
-    const m = await measure(() => rounds(attack.path, attack.count));
+    const attacker = await startAttacker(attack.path, attack.count, attackMs);
+    const m = await measure(() => attacker.run());
     const statuses = [...new Set(m.result.map((r) => r.status))].join(', ');
     const largest = Math.max(...m.result.map((r) => r.bytes));
     console.log(
@@ -398,7 +423,7 @@ async function hostile(): Promise<void> {
       `    peak RSS ${mb(m.peakRss)} MB, loop delay max ${m.loopMaxMs.toFixed(1)} ms (p99 ${m.loopP99Ms.toFixed(1)}), other room's relays p99 ${m.relayP99.toFixed(2)} ms (${(m.relayP99 / idle.relayP99).toFixed(2)} × idle), worst ${m.relayMax.toFixed(1)} ms`,
     );
   }
-  const dripped = await drip;
+  const [dripped] = await drip;
   console.log(`  a media body dripping a byte a second: cut after ${dripped.seconds.toFixed(1)} s with ${dripped.bytes} bytes sent`);
   clearInterval(probe);
   loop.disable();

@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext } from '../../../testing/browser.ts';
 import { waitFor } from '../../../testing/net.ts';
+import { reservePorts } from '../../../testing/ports.ts';
 import { startServerProcess, type ServerProcess } from '../../../testing/server_process.ts';
 import { enterRoom } from './support/rooms.ts';
 import { collectPageErrors, phoneOn, saveScreenshot, type Phone } from './support/stack.ts';
@@ -31,13 +32,16 @@ beforeAll(async () => {
     if (!existsSync(join(root, built))) throw new Error(`${built} is missing: build first (npm run build; npm test builds first)`);
   }
   dataDir = mkdtempSync(join(tmpdir(), 'orvella-e2e-start-'));
-  // Everything else as `npm start` has it; only the ports, the addresses and the data folder differ.
+  // The voice server's ports, where it is installed (it is not waited for: the demo needs no voice).
+  const [janusPort, janusAdminPort] = await reservePorts(2);
+  // Everything else as `npm start` has it; only the ports, the addresses and the data folder differ, and
+  // it runs the build `npm test` made, which other tests are serving meanwhile.
   start = await startServerProcess(
     'scripts/start.mjs',
     2,
     ([port, cataloguePort]) => ({
       command: process.execPath,
-      args: ['scripts/start.mjs'],
+      args: ['scripts/start.mjs', '--no-build'],
       cwd: root,
       env: {
         ...process.env,
@@ -48,6 +52,8 @@ beforeAll(async () => {
         CATALOGUE_DB: join(dataDir, 'catalogue.db'),
         CATALOGUE_MEDIA_DIR: join(dataDir, 'media'),
         PROXY_ALLOW_HOSTS: '',
+        JANUS_API_PORT: String(janusPort),
+        JANUS_ADMIN_PORT: String(janusAdminPort),
       },
     }),
     { timeoutMs: 90_000 },

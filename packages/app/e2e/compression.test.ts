@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../../server/src/index.ts';
+import { startServer } from '@orvella/server';
 import { requireBuiltApp } from './support/stack.ts';
 
 interface RawReply {

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startCatalogue, type RunningCatalogue, type StartCatalogueOptions } from '../../../catalogue/src/index.ts';
-import { startServer, type ServerOptions } from '../../../server/src/index.ts';
+import { startCatalogue, type RunningCatalogue, type StartCatalogueOptions } from '@orvella/catalogue';
+import { startServer, type ServerOptions } from '@orvella/server';
 import { launchBrowser, phoneContext } from '../../../../testing/browser.ts';
 import { startDelayProxy, type DelayProxyOptions } from '../../../../testing/delay_proxy.ts';
 

@@ -3,7 +3,6 @@ import { HomeController, type JoinOutcome } from '@orvella/client/home/home_cont
 import { charCount, clampChars, InputLimits } from '@orvella/client/models/input_limits.ts';
 import { invitePath as invitePathOf, inviteOfPath } from '@orvella/client/room/invite.ts';
 import type { RoomSession } from '@orvella/client/room/room_session.ts';
-import { ApiService } from '@orvella/client/services/api_service.ts';
 import { systemTimers } from '@orvella/client/services/timers.ts';
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { AppIcon, type AppIconName } from '../elements/icons.tsx';
@@ -19,6 +18,7 @@ import { showSnack } from '../shell/snack.tsx';
 import { AppColors, AppTextStyles, alphaCss, cssColor, textCss, white } from '../theme/app_theme.ts';
 import './home.css';
 import { RoomScreen } from './lazy_screens.ts';
+import { api } from '../platform/client_core.ts';
 
 const homeTexts = {
   tagline: 'Watch together. Chat together.',
@@ -48,7 +48,7 @@ function takeStartup(): Startup {
 /** The home controller with the browser's permission, storage and REST parts, drawing on `nav`. */
 function newHomeController(nav: NavigationController): HomeController {
   const controller: HomeController = new HomeController({
-    server: ApiService,
+    server: api,
     microphone: { status: microphoneStatus, request: requestMicrophone },
     nicknames,
     timers: systemTimers,

@@ -6,8 +6,8 @@ import { haptics } from '../platform/device.ts';
 import { RoomView, type RoomPickers } from './room/room_view.tsx';
 import { createWebRoomController } from './room/web_room.ts';
 import { roomSessions } from '../platform/room_memory.ts';
-import { MemberTokens } from '@orvella/client/services/member_tokens.ts';
 import { MediaBrowserScreen, VideoDetailScreen } from './lazy_screens.ts';
+import { memberTokens } from '../platform/client_core.ts';
 import { registerLiveKitRoom } from '../platform/livekit_room.ts';
 import { registerWebVideoPlayer } from '../platform/video/web_video_player.ts';
 
@@ -37,7 +37,7 @@ export function RoomScreen({ roomId, userName, isHost, memberToken }: RoomScreen
   const [controller, setController] = useState<RoomController | null>(null);
   useEffect(() => {
     // A reload brings the token back from the tab's memory; the channel and voice present it.
-    if (memberToken !== undefined) MemberTokens.remember(roomId, userName, memberToken);
+    if (memberToken !== undefined) memberTokens.remember(roomId, userName, memberToken);
     const room = createWebRoomController({ roomId, userName, isHost, ...(memberToken !== undefined && { memberToken }) });
     room.start();
     setController(room);

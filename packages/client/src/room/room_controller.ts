@@ -1,5 +1,5 @@
 import type { VideoSelection } from '../models/video_selection.ts';
-import { nameKey } from '@orvella/protocol/names.ts';
+import { nameKey } from '@orvella/protocol/name_key.ts';
 import { MemoryPreferenceStore } from '../services/preference_store.ts';
 import type { MemberInfo } from '@orvella/protocol/sync_channel.ts';
 import type { SyncEnd } from '../services/sync_service.ts';
@@ -287,7 +287,7 @@ export class RoomController {
     this._deps.haptics?.light();
     ignoreFailure(this._player.playOrPause());
     this._scope.after(PLAY_PAUSE_SEND_DELAY_MS, () => {
-      const url = this._video.currentUrl;
+      const url = this._video.sourceUrl;
       if (url === null) return;
       const position = wireSeconds(this._player.position);
       if (this._player.isPlaying) this._deps.sync.sendPlay(url, position, { speed: this._follower.playbackSpeed });
@@ -343,7 +343,8 @@ export class RoomController {
 
   /** Every 2 s: what the host plays, or where it is paused. */
   private _hostHeartbeat(): void {
-    const url = this._video.currentUrl;
+    // The room keeps the stream's own URL: each member opens it directly or through the proxy as it chose.
+    const url = this._video.sourceUrl;
     if (url === null) return;
     const position = wireSeconds(this._player.position);
     const last = this._lastHeartbeat?.url === url ? this._lastHeartbeat.position : null;

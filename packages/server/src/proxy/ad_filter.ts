@@ -328,11 +328,13 @@ function dominantValues(segments: readonly Segment[], value: (s: Segment) => str
   const shares = new Map<string, number>();
   const found = new Set<string>();
   let run = 0;
-  for (let i = 0; i < segments.length; i++) {
-    const v = value(segments[i]);
-    shares.set(v, (shares.get(v) ?? 0) + segments[i].duration);
-    run = i > 0 && value(segments[i - 1]) === v ? run + segments[i].duration : segments[i].duration;
+  let previous: string | undefined;
+  for (const s of segments) {
+    const v = value(s);
+    shares.set(v, (shares.get(v) ?? 0) + s.duration);
+    run = previous === v ? run + s.duration : s.duration;
     if (run > longRun) found.add(v);
+    previous = v;
   }
   for (const [v, share] of shares) if (share >= profileShare * total) found.add(v);
   return found;
@@ -506,17 +508,23 @@ function findUnmarkedSplices(
  * out; the same array when every key has its own IV.
  */
 function keysWithIv(keys: string[], sequence: number, hasIv: Map<string, boolean>): string[] {
-  const implicit = (key: string) => {
-    let known = hasIv.get(key);
-    if (known === undefined) {
-      known = attributeValue(key.slice(key.indexOf(':') + 1), 'IV') !== undefined;
-      hasIv.set(key, known);
-    }
-    return !known;
-  };
-  if (!keys.some(implicit)) return keys;
+  let implicit = false;
+  for (const key of keys) implicit ||= !keyHasIv(key, hasIv);
+  if (!implicit) return keys;
   const iv = `,IV=0x${sequence.toString(16).padStart(32, '0')}`;
-  return keys.map((key) => (implicit(key) ? key + iv : key));
+  const written: string[] = [];
+  for (const key of keys) written.push(keyHasIv(key, hasIv) ? key : key + iv);
+  return written;
+}
+
+/** Whether a key line gives its IV, remembered per line. */
+function keyHasIv(key: string, hasIv: Map<string, boolean>): boolean {
+  let known = hasIv.get(key);
+  if (known === undefined) {
+    known = attributeValue(key.slice(key.indexOf(':') + 1), 'IV') !== undefined;
+    hasIv.set(key, known);
+  }
+  return known;
 }
 
 function sameLines(a: readonly string[], b: readonly string[]): boolean {

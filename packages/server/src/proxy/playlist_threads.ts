@@ -23,8 +23,8 @@ export class PlaylistThreadError extends Error {}
 // The thread runs from source under the test runner and from the build otherwise.
 const threadFile = new URL(import.meta.url.endsWith('.ts') ? './playlist_thread.ts' : './playlist_thread.js', import.meta.url);
 
-/** Heap of one thread: many times the largest playlist's working set, and a bound on a hostile one. */
-const threadHeapMb = 512;
+/** Heap of one thread: twice what the largest playlist allowed by default takes (5 MiB, 200,000 lines), and a bound on a hostile one. */
+const threadHeapMb = 256;
 
 /**
  * A few threads that rewrite large playlists, one each at a time, started when first needed. A

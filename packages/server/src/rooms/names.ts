@@ -11,11 +11,12 @@ export function newRoomCode(): string {
   return code;
 }
 
-export { nameKey, readRoomCode as normalizeRoomCode } from '@orvella/protocol/names.ts';
+import { SHOWS_NOTHING } from '@orvella/protocol/name_key.ts';
 
-const IGNORABLE = /\p{Default_Ignorable_Code_Point}/gu;
+export { nameKey } from '@orvella/protocol/name_key.ts';
+export { readRoomCode as normalizeRoomCode } from '@orvella/protocol/names.ts';
 
-// Characters that draw something: letters, digits, punctuation and symbols, but not the braille blank.
+// Characters that draw something: letters, digits, punctuation and symbols.
 const VISIBLE = /[\p{L}\p{N}\p{P}\p{S}]/u;
 
 /** Why a member name is unusable, or undefined when it is fine. */
@@ -27,6 +28,6 @@ export function nameProblem(name: string, maxLength: number): string | undefined
   if (name.trim() === '') return 'must not be empty';
   if (name !== name.trim()) return 'must not start or end with spaces';
   if ([...name].length > maxLength) return `must be at most ${maxLength} characters`;
-  if (!VISIBLE.test(name.replace(IGNORABLE, '').replace(/\u2800/gu, ''))) return 'must have something visible in it';
+  if (!VISIBLE.test(name.replace(SHOWS_NOTHING, ''))) return 'must have something visible in it';
   return undefined;
 }
