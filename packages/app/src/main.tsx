@@ -14,7 +14,6 @@ import { installTheme } from './theme/app_theme.ts';
 import { watchKeyboardInset } from './shell/viewport.ts';
 
 async function main(): Promise<void> {
-
   // No screen is drawn before the stored favorites are in.
   await FavoritesService.instance.init(new LocalPreferenceStore());
 
