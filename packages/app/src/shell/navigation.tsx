@@ -388,6 +388,12 @@ export function NavigationRoot({ controller }: { controller: NavigationControlle
   );
 }
 
+/** Gives a heading the focus (focusable by script only) without scrolling to it. */
+function focusHeading(heading: HTMLElement): void {
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+}
+
 /**
  * Moves the focus into an entry once it comes in (unless something in it took the focus already):
  * to a screen's h1, or a sheet's or dialog's first heading, once lazily loaded content has it.
@@ -400,16 +406,14 @@ function useEntryFocus(layer: RefObject<HTMLDivElement | null>, view: EntryView,
     const element = layer.current;
     if (!element || isRoot || gone) return;
     const selector = view.entry.kind === 'screen' ? 'h1' : 'h1, h2, [role="heading"]';
-    const focusHeading = (): boolean => {
+    const focusIn = (): boolean => {
       if (element.contains(document.activeElement)) return true;
       const heading = element.querySelector<HTMLElement>(selector);
-      if (!heading) return false;
-      if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
-      heading.focus({ preventScroll: true });
-      return true;
+      if (heading) focusHeading(heading);
+      return heading !== null;
     };
-    if (focusHeading()) return;
-    const observer = new MutationObserver(() => focusHeading() && observer.disconnect());
+    if (focusIn()) return;
+    const observer = new MutationObserver(() => focusIn() && observer.disconnect());
     observer.observe(element, { childList: true, subtree: true });
     return () => observer.disconnect();
   }, [layer, view.entry.kind, isRoot, gone]);
@@ -424,9 +428,7 @@ function useEntryFocus(layer: RefObject<HTMLDivElement | null>, view: EntryView,
       if (document.activeElement && document.activeElement !== document.body) return;
       const shown = document.querySelectorAll<HTMLElement>('.nav-screen:not([inert]):not([aria-hidden="true"]) h1');
       const heading = shown[shown.length - 1];
-      if (!heading) return;
-      if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
-      heading.focus({ preventScroll: true });
+      if (heading) focusHeading(heading);
     },
     [],
   );
