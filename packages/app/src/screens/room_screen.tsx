@@ -1,13 +1,12 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { RoomController } from '@orvella/client/room/room_controller.ts';
-import { FavoritesService } from '@orvella/client/services/favorites_service.ts';
 import { AppColors, cssColor } from '../theme/app_theme.ts';
 import { haptics } from '../platform/device.ts';
 import { RoomView, type RoomPickers } from './room/room_view.tsx';
 import { createWebRoomController } from './room/web_room.ts';
 import { roomSessions } from '../platform/room_memory.ts';
 import { MediaBrowserScreen, VideoDetailScreen } from './lazy_screens.ts';
-import { memberTokens } from '../platform/client_core.ts';
+import { favorites, memberTokens } from '../platform/client_core.ts';
 import { registerLiveKitRoom } from '../platform/livekit_room.ts';
 import { registerWebVideoPlayer } from '../platform/video/web_video_player.ts';
 
@@ -59,5 +58,5 @@ export function RoomScreen({ roomId, userName, isHost, memberToken }: RoomScreen
   }, [roomId, userName, isHost, memberToken]);
 
   if (!controller) return <div style={{ position: 'absolute', inset: 0, background: cssColor(AppColors.background) }} />;
-  return <RoomView controller={controller} favorites={FavoritesService.instance} haptics={haptics} pickers={pickers} />;
+  return <RoomView controller={controller} favorites={favorites} haptics={haptics} pickers={pickers} />;
 }

@@ -73,7 +73,7 @@ describe('members', () => {
   ])('$count members show $avatars avatars and $more', ({ count, avatars, more }) => {
     const members = Array.from({ length: count }, (_, i) => member(`M${i}`, i === count - 1));
     const props = renderBar({ members });
-    const row = screen.getByRole('button', { name: /^Members, / });
+    const row = screen.getByRole('button', { name: 'Members' });
     const shown = within(row).getAllByTestId('avatar');
     expect(shown).toHaveLength(avatars);
     // The host comes first, whatever its place in the list.
