@@ -1,5 +1,6 @@
 // Voice that members hear: Chromium phones whose fake microphones play a tone each, in one room
 // on a real Janus voice server (in a network namespace of its own), through the built app.
+import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestJanus, type TestJanus } from '../../../testing/janus.ts';
 import { makeTone, mediaDir } from '../../../testing/media.ts';
@@ -79,6 +80,12 @@ describe.each([2, 3])('%i members on the real voice server', (count) => {
         await waitFor(async () => (lit = await speakingAvatars(phone.page)).join() === talker, 10_000, '').catch(() => {
           throw new Error(`${name} should see ${talker} talking, and only ${talker}; lit: ${lit.join() || 'none'}`);
         });
+      }
+      if (talker === 'Ben') {
+        await saveScreenshot(members[0].phone.page, `janus-voice-${count}-members-ben-talking`);
+        // The lit avatar row; the rest of the room screen is not this test's.
+        const axe = await new AxeBuilder({ page: members[0].phone.page }).include('[data-testid="avatar-row"]').analyze();
+        expect(axe.violations.map((violation) => violation.id)).toEqual([]);
       }
     }
     for (const { phone } of members) await setMicrophone(phone, false);

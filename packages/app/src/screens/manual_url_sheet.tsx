@@ -1,5 +1,5 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { AppConfig } from '@orvella/client/config.ts';
+import { appConfig } from '../platform/client_core.ts';
 import { manualUrlSelection, VideoSelection } from '@orvella/client/models/video_selection.ts';
 import { sharedVideoUrl } from '@orvella/client/room/shared_url.ts';
 import { GradientButton } from '../elements/gradient_button.tsx';
@@ -26,7 +26,7 @@ function ManualUrlSheet(): ReactNode {
   const start = () => {
     const selection = manualUrlSelection(text);
     if (!selection) return route.close();
-    const shared = sharedVideoUrl(selection.url, AppConfig.baseUrl, info);
+    const shared = sharedVideoUrl(selection.url, appConfig.baseUrl, info);
     if ('refusal' in shared) setRefusal(shared.refusal);
     else route.close(new VideoSelection({ ...selection, url: shared.url }));
   };

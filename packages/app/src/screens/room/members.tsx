@@ -88,16 +88,18 @@ export function AvatarRow({ members, onTap }: { members: readonly MemberView[]; 
   return (
     <button
       type="button"
-      aria-label={AccessibleNames.members}
       aria-description={`${online} of ${members.length} online`}
       data-testid="avatar-row"
       style={styles.row}
       onClick={onTap}
     >
+      {/* The name comes from this text, not aria-label: the initials shown are no part of it. */}
+      <span style={styles.unseen}>{AccessibleNames.members}</span>
       {shown.map((member, i) => (
         <span
           key={member.name}
-          style={{ marginLeft: i === 0 ? 0 : -8, display: 'flex' }}
+          // A talker's glow is drawn over its neighbours.
+          style={{ marginLeft: i === 0 ? 0 : -8, display: 'flex', position: 'relative', zIndex: member.speaking ? 1 : undefined }}
           data-testid="avatar"
           data-name={member.name}
           data-speaking={member.speaking ? 'true' : undefined}
@@ -106,7 +108,7 @@ export function AvatarRow({ members, onTap }: { members: readonly MemberView[]; 
         </span>
       ))}
       {more > 0 && (
-        <span style={styles.more} data-testid="avatar-more">
+        <span style={styles.more} data-testid="avatar-more" aria-hidden="true">
           +{more}
         </span>
       )}
@@ -266,6 +268,8 @@ const styles = {
     background: cssColor(AppColors.surfaceLight),
     border: `1px solid ${cssColor(AppColors.border)}`,
   },
+  /** Read by assistive technology, not drawn. */
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' },
   crown: { position: 'absolute', left: '50%', transform: 'translateX(-50%)', display: 'flex', pointerEvents: 'none' },
   header: { display: 'flex', alignItems: 'center', gap: 10, marginTop: 20 },
   list: { listStyle: 'none', margin: '16px 0 0', padding: 0, maxHeight: '38dvh', overflowY: 'auto' },

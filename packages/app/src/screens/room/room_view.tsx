@@ -120,7 +120,7 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
   /** Plays what a picking screen returned, under an address every member reaches, unless the room was closed meanwhile. */
   const playPick = (selection: VideoSelection | undefined) => {
     if (!selection || selection.url === '' || !route.isPresent) return;
-    const shared = sharedVideoUrl(selection.url, AppConfig.baseUrl, info);
+    const shared = sharedVideoUrl(selection.url, appConfig.baseUrl, info);
     if ('refusal' in shared) {
       showSnack(shared.refusal);
       return;
