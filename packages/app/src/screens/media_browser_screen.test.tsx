@@ -17,7 +17,7 @@ beforeEach(() => {
     { id: 3, name: 'Comedy', parent_id: 1 },
   ];
   catalogue.titles = [...titles(30), ...titles(5, (n) => ({ id: 100 + n, title: `Laugh ${n}`, category_name: 'Comedy' }))];
-  favorites = FavoritesService.createForTesting();
+  favorites = new FavoritesService();
 });
 
 afterEach(() => {

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { CategoryItem, VideoListItem } from '@orvella/client/models/collection_models.ts';
 import type { VideoSelection } from '@orvella/client/models/video_selection.ts';
-import { FavoritesService } from '@orvella/client/services/favorites_service.ts';
 import { AccessibleNames } from '../elements/accessible_names.ts';
 import { AppIcon } from '../elements/icons.tsx';
 import { haptics } from '../platform/device.ts';
@@ -12,6 +11,7 @@ import { showManualUrlSheet } from './manual_url_sheet.tsx';
 import { filterCategories, MediaBrowserState, type MediaBrowserView } from './media_browser_state.ts';
 import { LazyRoot, pickerChipStyles, VideoCard, type PickerFavorites } from './video_card.tsx';
 import { VideoDetailScreen } from './video_detail_screen.tsx';
+import { favorites as appFavorites } from '../platform/client_core.ts';
 
 export interface MediaBrowserScreenProps {
   /** The favorites store the hearts follow; the app's one store unless a test gives its own. */
@@ -22,7 +22,7 @@ export interface MediaBrowserScreenProps {
  * The catalogue browser the host picks the room's next video in. Closes with a
  * `VideoSelection` (a picked episode or a pasted URL) or with nothing.
  */
-export function MediaBrowserScreen({ favorites = FavoritesService.instance }: MediaBrowserScreenProps): ReactNode {
+export function MediaBrowserScreen({ favorites = appFavorites }: MediaBrowserScreenProps): ReactNode {
   const nav = useNavigation();
   const route = useRoute();
   const [state] = useState(() => new MediaBrowserState());

@@ -12,7 +12,7 @@ let favorites: FavoritesService;
 beforeEach(() => {
   vi.useFakeTimers();
   catalogue = new FakeCatalogue().install();
-  favorites = FavoritesService.createForTesting();
+  favorites = new FavoritesService();
 });
 
 afterEach(() => {

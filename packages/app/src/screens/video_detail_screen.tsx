@@ -2,7 +2,6 @@ import { useRef, useState, type CSSProperties, type ReactNode, type UIEvent } fr
 import type { EpisodeItem, SourceItem, VideoDetail } from '@orvella/client/models/collection_models.ts';
 import { FavoriteVideo } from '@orvella/client/models/favorite_video.ts';
 import { episodeSelection } from '@orvella/client/models/video_selection.ts';
-import { FavoritesService } from '@orvella/client/services/favorites_service.ts';
 import { AccessibleNames } from '../elements/accessible_names.ts';
 import { AppIcon } from '../elements/icons.tsx';
 import { haptics } from '../platform/device.ts';
@@ -10,6 +9,7 @@ import { useRoute } from '../shell/navigation.tsx';
 import { alphaCss, AppColors, AppTextStyles, black, cssColor, inter, textCss, white, withAlpha } from '../theme/app_theme.ts';
 import { CoverImage, LazyRoot, oneLine, pickerChipStyles, useInView, useIsFavorite, type PickerFavorites } from './video_card.tsx';
 import { episodeLabel, useVideoDetail } from './video_detail_state.ts';
+import { favorites as appFavorites } from '../platform/client_core.ts';
 
 export interface VideoDetailScreenProps {
   /** The catalogue title to show. */
@@ -23,7 +23,7 @@ const collapsedHeight = 56;
 const collapseRange = expandedHeight - collapsedHeight;
 
 /** One catalogue title in full; closes with the picked episode as a `VideoSelection`, or with nothing. */
-export function VideoDetailScreen({ videoId, favorites = FavoritesService.instance }: VideoDetailScreenProps): ReactNode {
+export function VideoDetailScreen({ videoId, favorites = appFavorites }: VideoDetailScreenProps): ReactNode {
   const route = useRoute();
   const { detail, isLoading, error } = useVideoDetail(videoId);
   const goBack = () => {
