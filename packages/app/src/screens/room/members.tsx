@@ -103,6 +103,7 @@ export function AvatarRow({ members, onTap }: { members: readonly MemberView[]; 
           data-testid="avatar"
           data-name={member.name}
           data-speaking={member.speaking ? 'true' : undefined}
+          aria-hidden="true"
         >
           <Avatar member={member} size={24} ring={1.5} />
         </span>
@@ -203,7 +204,7 @@ export function MemberSheet(props: MemberSheetProps): ReactNode {
       <div style={styles.invite}>
         <InviteQr link={props.inviteLink} size={112} />
         <div style={styles.inviteSide}>
-          <div style={textCss(AppTextStyles.label, { fontSize: 10, color: AppColors.textFaint })}>INVITE</div>
+          <div style={textCss(AppTextStyles.label, { fontSize: 12, color: AppColors.textMuted })}>INVITE</div>
           <div style={styles.link} data-testid="invite-link">
             {props.inviteLink}
           </div>
@@ -257,7 +258,7 @@ const styles = {
     background: cssColor(AppColors.surfaceElevated),
     border: `1px solid ${cssColor(AppColors.borderLight)}`,
     boxShadow: `0 0 0 1.5px ${cssColor(AppColors.background)}`,
-    ...inter(10, 700, AppColors.textSecondary),
+    ...inter(12, 700, AppColors.textSecondary),
   },
   empty: {
     width: 24,
@@ -283,14 +284,14 @@ const styles = {
     whiteSpace: 'nowrap',
   },
   you: {
-    ...inter(10, 600, AppColors.textTertiary),
+    ...inter(12, 600, AppColors.textTertiary),
     padding: '1px 6px',
     borderRadius: 6,
     background: alphaCss(white, 15),
     flexShrink: 0,
   },
   hostBadge: {
-    ...inter(9, 700, AppColors.primaryLight),
+    ...inter(12, 700, AppColors.primaryLight),
     letterSpacing: 0.8,
     background: alphaCss(AppColors.primary, 38),
     border: `1px solid ${alphaCss(AppColors.primary, 64)}`,
