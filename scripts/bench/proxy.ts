@@ -14,6 +14,7 @@ import { promisify } from 'node:util';
 import Fastify from 'fastify';
 import { WebSocket } from 'ws';
 import { startServer } from '@orvella/server/app.ts';
+import { baseline, ratioText, type Figures } from './lib/baseline.ts';
 import { Histogram } from './lib/histogram.ts';
 import { removeAds } from '@orvella/server/proxy/ad_filter.ts';
 import { proxyPlaylist, rewritePlaylist } from '@orvella/server/proxy/playlist.ts';
@@ -26,6 +27,8 @@ const fileBytes = 1024 ** 3;
 // Best of several runs: other work on the machine only ever slows a run down.
 const runs = 4;
 const mb = (bytes: number) => (bytes / 1024 ** 2).toFixed(0);
+/** This run's figures, each smaller when better, for the comparison with the baseline at the end. */
+const figures: Figures = {};
 
 if (process.argv[2] === 'serve-file') {
   // A video host serving a sparse file from disk, as the tests' file server does.
@@ -112,6 +115,12 @@ if (process.argv[2] === 'serve-file') {
   playlists();
   corpus();
   await hostile();
+  const before = baseline('proxy', figures);
+  console.log('| figure (smaller is better) | now | baseline | now / baseline |');
+  console.log('|---|---|---|---|');
+  for (const [label, now] of Object.entries(figures)) {
+    console.log(`| ${label} | ${now.toFixed(2)} | ${before[label]?.toFixed(2) ?? '-'} | ${ratioText(now, before[label])} |`);
+  }
   console.log(
     `load average at the end: ${loadavg()
       .map((l) => l.toFixed(2))
@@ -199,6 +208,7 @@ async function streaming(label: string, proxyPort: number, hostArgs: string[]): 
   console.log(`  proxied    ${mb(p)} MB/s  (${proxiedSpeeds.map((s) => mb(s)).join(', ')})`);
   console.log(`  bare pipe  ${mb(b)} MB/s  (${pipeSpeeds.map((s) => mb(s)).join(', ')})`);
   console.log(`  proxied / direct: ${((p / d) * 100).toFixed(0)} % (aim: 80 %); proxied / bare TCP pipe: ${((p / b) * 100).toFixed(0)} %`);
+  figures[`${label}: direct / proxied speed`] = d / p;
   console.log(
     `  proxy process over ${runs * Number(mb(fileBytes))} MB proxied: RSS ${mb(before.rss)} -> peak ${mb(peakRss)} MB, heap ${mb(before.heapUsed)} -> peak ${mb(peakHeap)} MB`,
   );
@@ -269,6 +279,9 @@ function playlists(): void {
     `  rewrite + ad filter ${both(filtered)}, ${aim(filtered)} (${cuts} breaks cut, ${segments - kept} of ${spliced} ad segments removed)`,
   );
   console.log(`  the same with relative lines, kept as written: ${both(relativeFiltered)}, ${aim(relativeFiltered)}`);
+  figures['playlist: rewrite only, CPU ms'] = rewrite.cpuMs;
+  figures['playlist: rewrite + ad filter, CPU ms'] = filtered.cpuMs;
+  figures['playlist with relative lines: rewrite + ad filter, CPU ms'] = relativeFiltered.cpuMs;
 }
 
 /** Recall and false cuts of the ad filter on the generated corpus, long episodes on their own. */
@@ -422,8 +435,12 @@ async function hostile(): Promise<void> {
     console.log(
       `    peak RSS ${mb(m.peakRss)} MB, loop delay max ${m.loopMaxMs.toFixed(1)} ms (p99 ${m.loopP99Ms.toFixed(1)}), other room's relays p99 ${m.relayP99.toFixed(2)} ms (${(m.relayP99 / idle.relayP99).toFixed(2)} × idle), worst ${m.relayMax.toFixed(1)} ms`,
     );
+    figures[`${attack.label}: peak RSS MB`] = m.peakRss / 1024 ** 2;
+    figures[`${attack.label}: loop delay max ms`] = m.loopMaxMs;
+    figures[`${attack.label}: other room's relay p99 ms`] = m.relayP99;
   }
   const [dripped] = await drip;
+  figures['a media body dripping a byte a second: s until cut'] = dripped.seconds;
   console.log(`  a media body dripping a byte a second: cut after ${dripped.seconds.toFixed(1)} s with ${dripped.bytes} bytes sent`);
   clearInterval(probe);
   loop.disable();

@@ -10,6 +10,7 @@ import { startServer } from '@orvella/server';
 import { AppConfig } from '@orvella/client/config.ts';
 import { VideoSelection } from '@orvella/client/models/video_selection.ts';
 import { ApiService } from '@orvella/client/services/api_service.ts';
+import { MemberTokens } from '@orvella/client/services/member_tokens.ts';
 import type { SyncSocketFactory } from '@orvella/client/services/sync_service.ts';
 import { systemTimers, type RoomApi } from '@orvella/client/room/room_deps.ts';
 import { driftSeconds, liveMember, type LiveMember } from '@orvella/client/room/testing/live_member.ts';
@@ -82,13 +83,13 @@ function delayedApi(link: Link): RoomApi {
   return {
     getRoom: async (roomId) => {
       await sleep(oneWay(link));
-      const reply = await ApiService.getRoom(roomId);
+      const reply = await api.getRoom(roomId);
       await sleep(oneWay(link));
       return reply;
     },
     getToken: async (roomId, userName) => {
       await sleep(oneWay(link));
-      const reply = await ApiService.getToken(roomId, userName);
+      const reply = await api.getToken(roomId, userName);
       await sleep(oneWay(link));
       return reply;
     },
@@ -125,14 +126,16 @@ async function watch(host: LiveMember, guests: Guest[]): Promise<{ steady: Map<s
 }
 
 const server = await startServer({ maxMembersPerRoom: 20 });
-AppConfig.configure({ baseUrl: server.url, collectionBaseUrl: 'http://127.0.0.1:9' });
+const config = new AppConfig({ baseUrl: server.url, collectionBaseUrl: 'http://127.0.0.1:9' });
+const tokens = new MemberTokens();
+const api = new ApiService(config, tokens);
 const rows: string[] = [];
 
 for (const link of LINKS) {
   const members: LiveMember[] = [];
   try {
-    const roomId = await ApiService.createRoom('host');
-    const common = { roomId, timers: systemTimers, createSocket: delayedSocket(link), api: delayedApi(link) };
+    const roomId = await api.createRoom('host');
+    const common = { roomId, timers: systemTimers, config, tokens, createSocket: delayedSocket(link), api: delayedApi(link) };
     const mediaMs = (base: number, trips: number) => base + trips * 2 * link.delayMs;
     const host = liveMember({ ...common, userName: 'host', isHost: true, openLatencyMs: mediaMs(300, 2), seekLatencyMs: mediaMs(150, 1) });
     members.push(host);
@@ -141,7 +144,7 @@ for (const link of LINKS) {
     for (const { kind, openMs, seekMs } of KINDS) {
       for (let i = 0; i < GUESTS_PER_KIND; i++) {
         const name = `${kind}${i}`;
-        await ApiService.joinRoom(roomId, name);
+        await api.joinRoom(roomId, name);
         const guest = liveMember({
           ...common,
           userName: name,

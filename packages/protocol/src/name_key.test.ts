@@ -47,6 +47,16 @@ describe('name key', () => {
     expect(nameKey(a)).not.toBe(nameKey(b));
   });
 
+  it.each([
+    ['mal', 'MAL'],
+    ['Emma', 'EMMA'],
+    ['Weiß', 'WEISS'],
+    ['ΟΔΥΣΣΕΥΣ', 'οδυσσευς'],
+    ['ᴀʟɪᴄᴇ', 'ALICE'],
+  ])('%s and %s differ only in case', (a, b) => {
+    expect(nameKey(a)).toBe(nameKey(b));
+  });
+
   it('makes runs of spaces one', () => {
     expect(nameKey('Ann  Lee')).toBe(nameKey('Ann Lee'));
   });

@@ -79,7 +79,15 @@ export async function startTwoHostStack(options: TwoHostStackOptions = {}): Prom
     const servers = hosts.spawnIn(computer, process.execPath, ['--import', 'tsx', serversEntry, JSON.stringify(config)], {
       cwd: repoRoot,
     });
-    cleanups.push(() => void servers.stdin?.end());
+    // Ended while the link still carries the goodbyes of their connections, before the namespaces go.
+    cleanups.push(
+      () =>
+        new Promise<void>((resolve) => {
+          if (servers.exitCode !== null || servers.signalCode !== null) return resolve();
+          servers.once('exit', () => resolve());
+          servers.stdin?.end();
+        }),
+    );
     await new Promise<void>((resolve, reject) => {
       let stderr = '';
       servers.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));

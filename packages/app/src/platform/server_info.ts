@@ -1,14 +1,14 @@
 // What the room server offers, asked once per page load and shared by every screen.
 import { useEffect, useState } from 'react';
-import { AppConfig } from '@orvella/client/config.ts';
-import { ApiService, type ServerInfo } from '@orvella/client/services/api_service.ts';
+import type { ServerInfo } from '@orvella/client/services/api_service.ts';
+import { api, appConfig } from './client_core.ts';
 
 let pending: Promise<ServerInfo | null> | null = null;
 let known: ServerInfo | null = null;
 
 /** The server's answer; null when it cannot say (an older server, no network): nothing is dimmed then. */
 export function serverInfo(): Promise<ServerInfo | null> {
-  pending ??= ApiService.getServerInfo().then(
+  pending ??= api.getServerInfo().then(
     (info) => (known = info),
     () => {
       // Asked again next time: the network may be back.
@@ -26,7 +26,7 @@ export function serverInfo(): Promise<ServerInfo | null> {
 export async function catalogueOfServer(): Promise<void> {
   const info = await serverInfo();
   if (info?.catalogue === undefined || import.meta.env.VITE_CATALOGUE_URL) return;
-  AppConfig.configure({ baseUrl: AppConfig.baseUrl, wsUrl: AppConfig.wsUrl, collectionBaseUrl: info.catalogue });
+  appConfig.configure({ baseUrl: appConfig.baseUrl, wsUrl: appConfig.wsUrl, collectionBaseUrl: info.catalogue });
 }
 
 /** `serverInfo()` for a view: null until the answer is in. */

@@ -1,11 +1,10 @@
-import { AppConfig } from '@orvella/client/config.ts';
-import { ApiService } from '@orvella/client/services/api_service.ts';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrvellaApp } from '../orvella_app.tsx';
 import { useRoute } from '../shell/navigation.tsx';
 import { resetServerInfoForTesting } from '../platform/server_info.ts';
 import { resetStartupForTesting } from './home_screen.tsx';
+import { api, appConfig } from '../platform/client_core.ts';
 
 // The room itself (voice, sync, player) runs in the end-to-end tests; here it only shows
 // what the home screen handed it.
@@ -78,11 +77,11 @@ async function openSheetAndJoin(code: string) {
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
-  AppConfig.configure({ baseUrl: 'http://rooms.test:8080', collectionBaseUrl: 'http://catalogue.test:8081' });
+  appConfig.configure({ baseUrl: 'http://rooms.test:8080', collectionBaseUrl: 'http://catalogue.test:8081' });
   calls = [];
   info = { voice: true, addresses: [] };
   reply = async (call) => (call.path === '/api/room/create' ? json(200, { roomId: 'AB12CD' }) : json(200, {}));
-  ApiService.fetch = async (input, init) => {
+  api.fetch = async (input, init) => {
     const path = new URL(input).pathname;
     if (path === '/api/info') return json(200, info);
     const call = {
@@ -172,7 +171,7 @@ describe('home screen', () => {
   });
 
   it('a server out of reach is said so, never with the browser’s error', async () => {
-    ApiService.fetch = async () => {
+    api.fetch = async () => {
       throw new TypeError('Failed to fetch');
     };
     fireEvent.change(nickname(), { target: { value: 'Ada' } });

@@ -1,5 +1,5 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { AppConfig } from '@orvella/client/config.ts';
+import { appConfig } from '../platform/client_core.ts';
 import { manualUrlSelection, VideoSelection } from '@orvella/client/models/video_selection.ts';
 import { sharedVideoUrl } from '@orvella/client/room/shared_url.ts';
 import { GradientButton } from '../elements/gradient_button.tsx';
@@ -26,7 +26,7 @@ function ManualUrlSheet(): ReactNode {
   const start = () => {
     const selection = manualUrlSelection(text);
     if (!selection) return route.close();
-    const shared = sharedVideoUrl(selection.url, AppConfig.baseUrl, info);
+    const shared = sharedVideoUrl(selection.url, appConfig.baseUrl, info);
     if ('refusal' in shared) setRefusal(shared.refusal);
     else route.close(new VideoSelection({ ...selection, url: shared.url }));
   };
@@ -94,8 +94,7 @@ const styles = {
     borderRadius: 6,
     background: alphaCss(AppColors.primary, 15),
     border: `1px solid ${alphaCss(AppColors.primary, 30)}`,
-    ...textCss(AppTextStyles.mono, { fontSize: 10, fontWeight: 500, color: AppColors.primaryLight }),
-    color: alphaCss(AppColors.primaryLight, 180),
+    ...textCss(AppTextStyles.mono, { fontSize: 12, fontWeight: 500, color: AppColors.primaryLight }),
   },
   field: { margin: '20px 0' },
   refusal: { ...textCss(AppTextStyles.bodySmall, { color: AppColors.error }), margin: '-8px 4px 16px' },

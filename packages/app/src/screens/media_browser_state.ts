@@ -1,5 +1,5 @@
 import type { CategoryItem, PaginationInfo, VideoListItem } from '@orvella/client/models/collection_models.ts';
-import { CollectionService } from '@orvella/client/services/collection_service.ts';
+import { collections } from '../platform/client_core.ts';
 
 /** One immutable snapshot of the browser's state, redrawn on every change. */
 export interface MediaBrowserView {
@@ -81,7 +81,7 @@ export class MediaBrowserState {
 
   private async _loadCategories(): Promise<void> {
     try {
-      const categories = await CollectionService.getCategories();
+      const categories = await collections.getCategories();
       if (!this._closed) this._setState({ categories });
     } catch {
       // Without categories the chip row offers "All" only.
@@ -95,9 +95,7 @@ export class MediaBrowserState {
     this._setState(page === 1 ? { isLoading: true, videos: [], unreachable: false } : { isLoading: true });
     const { searchQuery, selectedCategory } = this._view;
     try {
-      const result = searchQuery
-        ? await CollectionService.searchVideos(searchQuery, page)
-        : await CollectionService.getVideos(selectedCategory, page);
+      const result = searchQuery ? await collections.searchVideos(searchQuery, page) : await collections.getVideos(selectedCategory, page);
       if (this._closed || listing !== this._listing) return;
       this._isLoadingMore = false;
       this._setState({

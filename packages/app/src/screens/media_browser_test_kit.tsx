@@ -1,14 +1,14 @@
-// Test support for the picking screens: a small catalogue behind `CollectionService.fetch`
+// Test support for the picking screens: a small catalogue behind `collections.fetch`
 // (answering what the client asks, in the server's JSON), and a navigation stack to push on.
 import { act, render } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { vi } from 'vitest';
 import type { VideoSelection } from '@orvella/client/models/video_selection.ts';
-import { AppConfig } from '@orvella/client/config.ts';
-import { ApiService } from '@orvella/client/services/api_service.ts';
-import { CollectionService } from '@orvella/client/services/collection_service.ts';
 import { resetServerInfoForTesting } from '../platform/server_info.ts';
 import { NavigationController, NavigationRoot, Transitions } from '../shell/navigation.tsx';
+import { api, appConfig, collections } from '../platform/client_core.ts';
+// Loaded here, so that the screen's first-use loading resolves at once under fake timers.
+import './video_detail_screen.tsx';
 
 export interface Title {
   id: number;
@@ -45,14 +45,14 @@ export class FakeCatalogue {
   /** While set, list and search replies wait until `release()`. */
   hold = false;
   private readonly _held: (() => void)[] = [];
-  private readonly _original = CollectionService.fetch;
-  private readonly _originalApi = ApiService.fetch;
-  private readonly _originalCatalogueUrl = AppConfig.collectionBaseUrl;
+  private readonly _original = collections.fetch;
+  private readonly _originalApi = api.fetch;
+  private readonly _originalCatalogueUrl = appConfig.collectionBaseUrl;
 
   install(): this {
     resetServerInfoForTesting();
-    CollectionService.fetch = (input) => this._fetch(input);
-    ApiService.fetch = async (input) => {
+    collections.fetch = (input) => this._fetch(input);
+    api.fetch = async (input) => {
       if (!String(input).endsWith('/api/info')) throw new TypeError('Failed to fetch');
       return Response.json({ voice: false, addresses: [], catalogue: fakeCatalogueUrl });
     };
@@ -60,9 +60,9 @@ export class FakeCatalogue {
   }
 
   uninstall(): void {
-    CollectionService.fetch = this._original;
-    ApiService.fetch = this._originalApi;
-    AppConfig.configure({ baseUrl: AppConfig.baseUrl, wsUrl: AppConfig.wsUrl, collectionBaseUrl: this._originalCatalogueUrl });
+    collections.fetch = this._original;
+    api.fetch = this._originalApi;
+    appConfig.configure({ baseUrl: appConfig.baseUrl, wsUrl: appConfig.wsUrl, collectionBaseUrl: this._originalCatalogueUrl });
     resetServerInfoForTesting();
   }
 

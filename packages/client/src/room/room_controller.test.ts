@@ -1,14 +1,13 @@
 import { videoFailure } from '../failures.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../config.ts';
 import { PROXY_FALLBACK_TEXT, RoomController } from './room_controller.ts';
 import { VOICE_ISSUE_TEXT } from './room_chrome.ts';
 import { SYNC, wireSeconds } from './sync_units.ts';
 import type { FakePlayerOptions } from './testing/fake_player.ts';
 import { gate } from './testing/fakes.ts';
-import { testRoom } from './testing/test_room.ts';
+import { TEST_ROOM_SERVER, testRoom } from './testing/test_room.ts';
 
-const BASE = 'http://rooms.test:8080';
+const BASE = TEST_ROOM_SERVER;
 const VIDEO = 'https://media.test/show/index.m3u8';
 const OTHER = 'https://media.test/other/index.m3u8';
 const PROXIED = `${BASE}/m3u8/https/media.test/show/index.m3u8`;
@@ -63,7 +62,6 @@ function titlesDrawn(controller: RoomController): string[] {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  AppConfig.configure({ baseUrl: BASE, collectionBaseUrl: 'https://catalogue.test' });
 });
 
 afterEach(() => {

@@ -6,6 +6,7 @@ import { startServer } from '@orvella/server';
 import { startTestJanus, type TestJanus } from '../../../../testing/janus.ts';
 import { AppConfig } from '../config.ts';
 import { ApiService } from '../services/api_service.ts';
+import { MemberTokens } from '../services/member_tokens.ts';
 import { systemTimers } from '../services/timers.ts';
 import { FakeVoicePlatform } from './testing/fakes.ts';
 import { TimerScope } from './timer_scope.ts';
@@ -36,32 +37,33 @@ it.each([
     settings: () => ({ janus: janus.settings }),
     voice: true,
     server: 'janus',
-    url: () => `${AppConfig.wsUrl}/voice/janus`,
+    url: (config: AppConfig) => `${config.wsUrl}/voice/janus`,
   },
   { backend: 'no voice server', settings: () => ({}), voice: false, server: undefined, url: () => undefined },
 ])('with $backend set, /api/info says voice $voice and the room joins $server', async ({ settings, voice, server, url }) => {
   const roomServer = await startServer(settings());
   const scope = new TimerScope(systemTimers);
   try {
-    AppConfig.configure({ baseUrl: roomServer.url, collectionBaseUrl: roomServer.url });
+    const config = new AppConfig({ baseUrl: roomServer.url, collectionBaseUrl: roomServer.url });
+    const api = new ApiService(config, new MemberTokens());
     const info = (await (await fetch(`${roomServer.url}/api/info`)).json()) as { voice: boolean };
     expect(info.voice).toBe(voice);
-    const roomId = await ApiService.createRoom('Ann');
+    const roomId = await api.createRoom('Ann');
     const platform = new FakeVoicePlatform();
     const link = new VoiceLink({
       voice: platform.service(),
-      api: ApiService,
+      api,
       scope,
       roomId,
       userName: 'Ann',
-      wsUrl: () => AppConfig.wsUrl,
+      wsUrl: () => config.wsUrl,
       snack: () => {},
       redraw: () => {},
     });
     expect(await link.join()).toBe(true);
     expect(link.available).toBe(voice);
     expect(platform.lastConnect?.server).toBe(server);
-    expect(platform.lastConnect?.url).toBe(url());
+    expect(platform.lastConnect?.url).toBe(url(config));
     if (server === 'janus') expect(platform.lastConnect?.janus).toMatchObject({ display: 'Ann', room: expect.any(Number) });
   } finally {
     scope.cancelAll();

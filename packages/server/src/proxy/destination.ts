@@ -140,8 +140,8 @@ export function portOf(url: URL): number {
 // Addresses of this machine's own interfaces, read once.
 const ownAddresses = new Set(
   Object.values(networkInterfaces())
-    .flat()
-    .map((i) => i && ipaddr.process(i.address.replace(/%.*$/, '')).toString()),
+    .flatMap((list) => list ?? [])
+    .map((i) => ipaddr.process(i.address.replace(/%.*$/, '')).toString()),
 );
 
 /** Whether an address reaches this machine: loopback, unspecified, or one of its interfaces. */

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { RoomController, RoomViewState } from '@orvella/client/room/room_controller.ts';
-import { AppConfig } from '@orvella/client/config.ts';
 import { inviteUrl } from '@orvella/client/room/invite.ts';
 import { sharedVideoUrl } from '@orvella/client/room/shared_url.ts';
 import type { FavoriteVideo } from '@orvella/client/models/favorite_video.ts';
@@ -24,6 +23,7 @@ import { BottomPanel } from './bottom_panel.tsx';
 import { GuestEmptyState, HostEmptyState } from './empty_states.tsx';
 import { ChatDock, ChatSection, FullscreenChatInput, OverlayChatControls, StageBullets, useRoomChat } from './room_chat_view.tsx';
 import { EmptyStateStrip, FavoritesQuickAccess, type FavoriteActions, type FavoritesStore } from './favorites_strip.tsx';
+import { appConfig } from '../../platform/client_core.ts';
 
 /** The favorites store as the room uses it: listed, and changed by the remove dialog. */
 export type RoomFavorites = FavoritesStore & { toggle(favorite: FavoriteVideo): void };
@@ -84,7 +84,7 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
   const [chatInputOpen, setChatInputOpen] = useState(false);
   const showChatInput = chatInputOpen && state.isFullscreen;
   const info = useServerInfo();
-  const link = inviteUrl(inviteBase(info, AppConfig.baseUrl), state.roomId);
+  const link = inviteUrl(inviteBase(info, appConfig.baseUrl), state.roomId);
   // The pick playing now, for its next episode; a pick from the host's own hands only.
   const [pick, setPick] = useState<VideoSelection | null>(null);
 
@@ -120,7 +120,7 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
   /** Plays what a picking screen returned, under an address every member reaches, unless the room was closed meanwhile. */
   const playPick = (selection: VideoSelection | undefined) => {
     if (!selection || selection.url === '' || !route.isPresent) return;
-    const shared = sharedVideoUrl(selection.url, AppConfig.baseUrl, info);
+    const shared = sharedVideoUrl(selection.url, appConfig.baseUrl, info);
     if ('refusal' in shared) {
       showSnack(shared.refusal);
       return;
@@ -223,15 +223,15 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
 
   if (state.isFullscreen) {
     return (
-      <div style={styles.fullscreen} data-testid="room-screen" data-layout="fullscreen">
+      <main style={styles.fullscreen} data-testid="room-screen" data-layout="fullscreen">
         {stage}
         {refused}
-      </div>
+      </main>
     );
   }
 
   return (
-    <div style={styles.portrait} data-testid="room-screen" data-layout="portrait">
+    <main style={styles.portrait} data-testid="room-screen" data-layout="portrait">
       <TopBar
         roomId={state.roomId}
         isHost={isHost}
@@ -264,7 +264,7 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
       />
       <ChatDock chat={chat} />
       {refused}
-    </div>
+    </main>
   );
 }
 
