@@ -5,7 +5,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VideoFailureTexts } from '../../client/src/failures.ts';
+import { VideoFailureTexts } from '@orvella/client/failures.ts';
 import { makeFile, mediaDir } from '../../../testing/media.ts';
 import { enterRoom } from './support/rooms.ts';
 import { collectPageErrors, saveScreenshot } from './support/stack.ts';
