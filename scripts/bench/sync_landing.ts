@@ -1,18 +1,17 @@
-// Where guests land after the paths that reload or jump them, on a real room server with every
-// member's sync channel and REST calls behind a delayed link (no delay, 80 ± 40 ms and
-// 200 ± 100 ms each way, order kept). The players are simulated and run on real time; their
+// Where guests land after the paths that reload or jump them, on a real room server that every
+// member reaches (sync channel and REST) through a TCP proxy delaying each way (no delay,
+// 80 ± 40 ms and 200 ± 100 ms, order kept). The players are simulated and run on real time; their
 // opens and seeks fetch media over the same link, so they take longer the slower it is: phones
 // open in 300 ms plus two round trips and seek in 150 ms plus one, computers (mpv) in 600 ms and
 // 400 ms plus the same. For each path: the steady host-guest difference from 4 s to 12 s after it
 // (p50, p95), and how long after it a guest was last more than 0.5 s off.
-import WebSocket from 'ws';
 import { startServer } from '../../packages/server/src/index.ts';
 import { AppConfig } from '../../packages/client/src/config.ts';
 import { VideoSelection } from '../../packages/client/src/models/video_selection.ts';
 import { ApiService } from '../../packages/client/src/services/api_service.ts';
-import type { SyncSocketFactory } from '../../packages/client/src/services/sync_service.ts';
-import { systemTimers, type RoomApi } from '../../packages/client/src/room/room_deps.ts';
+import { systemTimers } from '../../packages/client/src/room/room_deps.ts';
 import { driftSeconds, liveMember, type LiveMember } from '../../packages/client/src/room/testing/live_member.ts';
+import { startDelayProxy } from '../../testing/delay_proxy.ts';
 
 const GUESTS_PER_KIND = Number(process.env.GUESTS_PER_KIND ?? 3);
 const LINKS = [
@@ -21,8 +20,8 @@ const LINKS = [
   { label: '200 ± 100 ms', delayMs: 200, jitterMs: 100 },
 ];
 const KINDS = [
-  { kind: 'phone', openMs: 300, seekMs: 150, typicalSeekLagMs: 150 },
-  { kind: 'desktop', openMs: 600, seekMs: 400, typicalSeekLagMs: 150 },
+  { kind: 'phone', openMs: 300, seekMs: 150 },
+  { kind: 'desktop', openMs: 600, seekMs: 400 },
 ];
 const SETTLED_FROM_MS = 4000;
 const WINDOW_MS = 12_000;
@@ -32,68 +31,6 @@ const VIDEO = 'https://media.test/bench/a.m3u8';
 const NEXT = 'https://media.test/bench/b.m3u8';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-interface Link {
-  delayMs: number;
-  jitterMs: number;
-}
-
-/** One way's delay on `link`: uniform within the jitter around the base. */
-const oneWay = (link: Link) => Math.max(0, link.delayMs - link.jitterMs + Math.random() * 2 * link.jitterMs);
-
-/** Runs tasks after a random delay each, never overtaking an earlier one (like one TCP stream). */
-function orderedDelay(link: Link): (task: () => void) => void {
-  let last = 0;
-  return (task) => {
-    const now = performance.now();
-    last = Math.max(last, now + oneWay(link));
-    setTimeout(task, last - now);
-  };
-}
-
-function delayedSocket(link: Link): SyncSocketFactory {
-  return (url) => {
-    const ws = new WebSocket(url);
-    const outgoing = orderedDelay(link);
-    const incoming = orderedDelay(link);
-    return {
-      get readyState() {
-        return ws.readyState;
-      },
-      get binaryType() {
-        return ws.binaryType;
-      },
-      set binaryType(value: string) {
-        ws.binaryType = value as WebSocket['binaryType'];
-      },
-      send: (data: string) => outgoing(() => ws.readyState === WebSocket.OPEN && ws.send(data)),
-      close: (code?: number, reason?: string) => ws.close(code, reason),
-      addEventListener: (type: string, listener: (event: never) => void) => {
-        const call = listener as (event?: unknown) => void;
-        if (type === 'message') ws.addEventListener('message', (event) => incoming(() => call({ data: event.data })));
-        else if (type === 'close') ws.addEventListener('close', (event) => call({ code: event.code, reason: event.reason }));
-        else ws.addEventListener(type as 'open', () => call());
-      },
-    };
-  };
-}
-
-function delayedApi(link: Link): RoomApi {
-  return {
-    getRoom: async (roomId) => {
-      await sleep(oneWay(link));
-      const reply = await ApiService.getRoom(roomId);
-      await sleep(oneWay(link));
-      return reply;
-    },
-    getToken: async (roomId, userName) => {
-      await sleep(oneWay(link));
-      const reply = await ApiService.getToken(roomId, userName);
-      await sleep(oneWay(link));
-      return reply;
-    },
-  };
-}
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -105,6 +42,9 @@ interface Guest extends LiveMember {
   kind: string;
 }
 
+/** The direct URL behind a URL a player opened through the proxy. */
+const sourceOf = (url: string) => AppConfig.fromProxyUrl(url) ?? url;
+
 /** |host - guest| of each guest every 100 ms for the window after an event, and when each was last far off. */
 async function watch(host: LiveMember, guests: Guest[]): Promise<{ steady: Map<string, number[]>; lastFarMs: Map<string, number[]> }> {
   const since = performance.now();
@@ -114,7 +54,8 @@ async function watch(host: LiveMember, guests: Guest[]): Promise<{ steady: Map<s
     const at = performance.now() - since;
     for (const guest of guests) {
       const drift = Math.abs(driftSeconds(host, guest));
-      if (drift > FAR_S || guest.player.url !== host.player.url) lastFar.set(guest, at);
+      const sameVideo = guest.player.url !== null && sourceOf(guest.player.url) === sourceOf(host.player.url ?? '');
+      if (drift > FAR_S || !sameVideo) lastFar.set(guest, at);
       if (at >= SETTLED_FROM_MS) steady.set(guest.kind, [...(steady.get(guest.kind) ?? []), drift * 1000]);
     }
     await sleep(SAMPLE_MS);
@@ -125,14 +66,15 @@ async function watch(host: LiveMember, guests: Guest[]): Promise<{ steady: Map<s
 }
 
 const server = await startServer({ maxMembersPerRoom: 20 });
-AppConfig.configure({ baseUrl: server.url, collectionBaseUrl: 'http://127.0.0.1:9' });
 const rows: string[] = [];
 
 for (const link of LINKS) {
   const members: LiveMember[] = [];
+  const proxy = await startDelayProxy(Number(new URL(server.url).port), link);
+  AppConfig.configure({ baseUrl: proxy.url, collectionBaseUrl: 'http://127.0.0.1:9' });
   try {
     const roomId = await ApiService.createRoom('host');
-    const common = { roomId, timers: systemTimers, createSocket: delayedSocket(link), api: delayedApi(link) };
+    const common = { roomId, timers: systemTimers };
     const mediaMs = (base: number, trips: number) => base + trips * 2 * link.delayMs;
     const host = liveMember({ ...common, userName: 'host', isHost: true, openLatencyMs: mediaMs(300, 2), seekLatencyMs: mediaMs(150, 1) });
     members.push(host);
@@ -182,6 +124,7 @@ for (const link of LINKS) {
     report('an undone pause', await watch(host, guests));
   } finally {
     for (const member of members) member.controller.dispose();
+    await proxy.close();
   }
 }
 await server.close();

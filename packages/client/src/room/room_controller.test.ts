@@ -281,7 +281,7 @@ describe("a span removed from one member's stream", () => {
     await wait(2000);
     player.setPosition(s(19));
     await wait(2000);
-    expect(sync.sent.slice(1).map((m) => `${String(m['action'])} ${String(m['position'])}`)).toEqual([
+    expect(sync.sent.slice(2).map((m) => `${String(m['action'])} ${String(m['position'])}`)).toEqual([
       'play 11',
       'seek 19',
       'play 19',
@@ -512,18 +512,21 @@ describe('guest poll', () => {
 });
 
 describe('host publishing', () => {
-  it('sends nothing before a video, then a play heartbeat every 2 s with speed and titles, and pause while paused', async () => {
+  it('sends nothing before a video, then where it plays once it opens, a play heartbeat every 2 s with speed and titles, and pause while paused', async () => {
     const { controller, player, sync } = await openRoom({ isHost: true });
     await wait(2000);
     expect(sync.sent).toEqual([]);
 
     controller.playSelection({ url: VIDEO, title: 'Film', episodeName: 'E1' });
     await settle();
-    expect(sync.sent).toEqual([{ action: 'play', url: VIDEO, position: 0, speed: 1, title: '', episodeName: '' }]);
+    expect(sync.sent).toEqual([
+      { action: 'play', url: VIDEO, position: 0, speed: 1, title: '', episodeName: '' },
+      { action: 'play', url: VIDEO, position: 0, speed: 1, title: 'Film', episodeName: 'E1' },
+    ]);
     player.setPosition(s(12.3456));
     controller.setSpeed(1.25);
     await wait(2000);
-    expect(sync.sent.slice(1)).toEqual([
+    expect(sync.sent.slice(2)).toEqual([
       { action: 'speed', speed: 1.25, position: 12.345 },
       { action: 'play', url: VIDEO, position: wireSeconds(player.position), speed: 1.25, title: 'Film', episodeName: 'E1' },
     ]);
@@ -541,7 +544,7 @@ describe('host publishing', () => {
     controller.toggleProxyMode();
     controller.playSelection({ url: VIDEO, title: '', episodeName: '' });
     await wait(2000);
-    expect(sync.sent.map((m) => m['url'])).toEqual([VIDEO, PROXIED]);
+    expect(sync.sent.map((m) => m['url'])).toEqual([VIDEO, PROXIED, PROXIED]);
   });
 
   it.each([

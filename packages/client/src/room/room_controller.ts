@@ -325,7 +325,11 @@ export class RoomController {
     if (!this.isHost || this._scope.closed || selection.url === '') return;
     this._labels.replace(selection.title, selection.episodeName);
     this._redraw();
-    ignoreFailure(this._video.loadWithPreference(selection.url));
+    this._video.loadWithPreference(selection.url).then(
+      // Where the picked video plays once it does, rather than at the next heartbeat: guests land on it sooner.
+      () => !this._scope.closed && this.isHost && this._hostHeartbeat(),
+      () => {},
+    );
     this._deps.sync.sendPlay(selection.url, 0.0);
   }
 
