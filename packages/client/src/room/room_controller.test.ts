@@ -669,7 +669,8 @@ describe('loading videos', () => {
     controller.toggleProxyMode();
     await wait(1000);
     expect(player.calls).toEqual([`open ${PROXIED} false`, 'volume 0.8', 'rate 1', `seek ${s(61)}`]);
-    expect(sync.sent.filter((m) => m['action'] !== 'request_sync')).toEqual([]);
+    // A guest sends no command; it only tells the room it reloads (a stall the room may wait for).
+    expect(sync.sent.filter((m) => m['action'] !== 'request_sync' && m['action'] !== 'member_state')).toEqual([]);
   });
 
   it.each([
@@ -963,5 +964,91 @@ describe('what the room tells its members', () => {
     player.tick();
     await settle();
     expect(controller.getSnapshot().adSecondsRemoved).toBe(0);
+  });
+});
+
+describe('a room that waits', () => {
+  const states = (sync: Room['sync']) => sync.sent.filter((m) => m['action'] === 'member_state').map((m) => m['state']);
+
+  it.each([
+    { label: 'a stall of 1 s while playing is told, and its end', stallMs: 1000, told: ['buffering', 'ready'] },
+    { label: 'a shorter stall (a seek) is not', stallMs: 900, told: [] },
+  ])('$label', async ({ stallMs, told }) => {
+    const { player, sync } = await guestPlaying();
+    player.setBuffering(true);
+    await wait(stallMs);
+    player.setBuffering(false);
+    await settle();
+    expect(states(sync)).toEqual(told);
+  });
+
+  it('a stall told while the room plays lasts through the pause that holds the room, until the player can run', async () => {
+    const { player, sync } = await guestPlaying();
+    player.setBuffering(true);
+    await wait(1000);
+    sync.deliver({ action: 'pause', position: 3 });
+    await wait(5000);
+    expect(states(sync)).toEqual(['buffering']);
+    player.setBuffering(false);
+    await settle();
+    expect(states(sync)).toEqual(['buffering', 'ready']);
+  });
+
+  it('answers ready, once, when the server lists this member as loading the video it has opened', async () => {
+    const { sync, controller } = await guestPlaying();
+    sync.deliverWait(['ann', 'Bob']);
+    sync.deliverWait(['ann', 'Bob']);
+    await settle();
+    expect(states(sync)).toEqual(['ready']);
+    expect(controller.getSnapshot()).toMatchObject({ waitingFor: ['ann', 'Bob'], bufferingMembers: ['ann', 'Bob'] });
+  });
+
+  it('the listing that follows a pick is answered once the picked video has opened here', async () => {
+    const { sync } = await guestPlaying({ player: { openLatencyMs: 800 } });
+    sync.deliver({ action: 'play', url: OTHER, position: 0 });
+    sync.deliverWait(['ann']);
+    await wait(400);
+    expect(states(sync)).toEqual([]);
+    await wait(400);
+    expect(states(sync)).toEqual(['ready']);
+  });
+
+  it('the host holds the room while anyone is waited for, and plays it on together once nobody is', async () => {
+    const { controller, player, sync } = await openRoom({ isHost: true });
+    controller.playSelection({ url: VIDEO, title: '', episodeName: '' });
+    await settle();
+    sync.sent.length = 0;
+    sync.deliverWait(['Bob']);
+    await settle();
+    expect(player.isPlaying).toBe(false);
+    expect(sync.sent).toEqual([{ action: 'pause', position: 0 }]);
+    await wait(2000);
+    sync.deliverWait([], ['Bob']);
+    await settle();
+    expect(player.isPlaying).toBe(true);
+    expect(sync.sent.at(-1)).toMatchObject({ action: 'play', url: VIDEO });
+  });
+
+  it("the host's own play ends a hold: the room goes the host's way", async () => {
+    const { controller, player, sync } = await openRoom({ isHost: true });
+    controller.playSelection({ url: VIDEO, title: '', episodeName: '' });
+    await settle();
+    sync.deliverWait(['Bob']);
+    await settle();
+    controller.togglePlayPause();
+    await wait(100);
+    expect(player.isPlaying).toBe(true);
+    sync.deliverWait([]);
+    await settle();
+    expect(player.calls.filter((call) => call === 'play' || call === 'pause')).toEqual(['pause']);
+  });
+
+  it('the switch is the host’s alone', async () => {
+    const host = await openRoom({ isHost: true });
+    host.controller.setWaitForEveryone(false);
+    const guest = await openRoom();
+    guest.controller.setWaitForEveryone(false);
+    expect(host.sync.sent).toContainEqual({ action: 'wait_for_everyone', on: false });
+    expect(guest.sync.sent).not.toContainEqual({ action: 'wait_for_everyone', on: false });
   });
 });

@@ -114,6 +114,7 @@ export class RoomController {
         this._follower.videoOpening(this._video.sourceUrl);
         this._waiting.videoOpening();
       },
+      onLoadEnd: () => this._waiting.videoOpened(),
       onProxyFallback: () => {
         this._snack(PROXY_FALLBACK_TEXT);
         this._redraw();

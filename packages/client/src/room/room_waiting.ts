@@ -33,8 +33,8 @@ export class RoomWaiting {
   /** A video is opening: this member is not ready until it can play it. */
   private _loading = false;
   private _reported: 'buffering' | 'ready' | null = null;
-  /** The view to which `ready` was last answered, so that one view gets one answer. */
-  private _answered: RoomWaitMessage | null = null;
+  /** A video opened, or a stall was told, since `ready` was last said: the room may be waiting to hear it. */
+  private _owesReady = false;
   private _stallTimer: Scoped | null = null;
   /** Host: the room is paused because it waits, and plays on once it need not. */
   private _holding = false;
@@ -69,6 +69,13 @@ export class RoomWaiting {
   /** A video begins to open here. */
   videoOpening(): void {
     this._loading = true;
+    this._owesReady = true;
+    this._check();
+  }
+
+  /** The video opened here (or could not be): this member is ready once its player can run. */
+  videoOpened(): void {
+    this._loading = false;
     this._check();
   }
 
@@ -99,7 +106,6 @@ export class RoomWaiting {
 
   private _isStalled(): boolean {
     const { player } = this._deps;
-    if (this._loading && player.duration > 0 && !this._buffering) this._loading = false;
     if (this._loading) return true;
     // A stall reported is over only when the player can run again, whether or not the room is paused meanwhile.
     return this._buffering && (this._reported === 'buffering' || player.isPlaying || this._deps.roomPlays());
@@ -115,16 +121,17 @@ export class RoomWaiting {
         this._stallTimer = null;
         if (!this._isStalled()) return;
         this._reported = 'buffering';
+        this._owesReady = true;
         sync.sendMemberState('buffering');
       });
       return;
     }
     this._stallTimer?.cancel();
     this._stallTimer = null;
-    const owed = this._reported === 'buffering' || (listed && this._answered !== this._view);
-    if (!owed) return;
+    // Listed while loading a new video (the server lists everyone when the host picks one), or told a stall.
+    if (!this._owesReady || (this._reported !== 'buffering' && !listed)) return;
+    this._owesReady = false;
     this._reported = 'ready';
-    this._answered = this._view;
     sync.sendMemberState('ready');
   }
 }

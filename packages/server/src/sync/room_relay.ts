@@ -201,8 +201,9 @@ export class RoomRelay {
       done = await store.applyHostCommand(member.roomId, member.id, command, receivedAt, hostDelay, message);
     }
     if (!done) return;
-    this.announce(member.roomId, done.change);
+    // The command first: members hear of a picked video before they hear the room waits for them to load it.
     if (done.result && !store.publishesRelays) await bus.publish(member.roomId, message);
+    this.announce(member.roomId, done.change);
   }
 
   private _deliver(room: LocalRoom, message: RoomMessage): void {
