@@ -124,13 +124,14 @@ function readCommand(json: JsonObject): SyncCommand | undefined {
   }
 }
 
-/** A `members` list; any entry of the wrong shape fails the whole list. */
+/** A list of member names; an entry that is not a name fails the whole list. */
 function readNames(json: JsonObject, key: string): readonly string[] {
   const list = requiredMember(json, key, 'array');
-  if (!list.every((name) => typeof name === 'string')) throw new TypeError(`"${key}" must list names`);
-  return Object.freeze(list as string[]);
+  if (!list.every((name): name is string => typeof name === 'string')) throw new TypeError(`"${key}" must list names`);
+  return Object.freeze(list);
 }
 
+/** A `members` list; any entry of the wrong shape fails the whole list. */
 function readMembers(json: JsonObject): readonly MemberInfo[] {
   const list = requiredMember(json, 'members', 'array');
   return Object.freeze(

@@ -4,6 +4,12 @@ import type { AppVideoPlayer } from '../services/video_player_service.ts';
 import type { RoomSyncChannel } from './room_deps.ts';
 import type { Scoped, TimerScope } from './timer_scope.ts';
 
+/** What the room shows while it waits: "Waiting for Ann…", "Waiting for Ann and Ben…", "Waiting for Ann and 2 others…". */
+export function waitingText(names: readonly string[]): string {
+  if (names.length <= 2) return `Waiting for ${names.join(' and ')}…`;
+  return `Waiting for ${names[0]} and ${names.length - 1} others…`;
+}
+
 /** A stall shorter than this (a seek within what is buffered) is not worth holding the room for. */
 const STALL_REPORT_MS = 1000;
 
