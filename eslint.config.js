@@ -3,6 +3,7 @@ import js from '@eslint/js';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import { packageBoundaries } from './lint/package_boundaries.js';
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', '**/.data/**', '.tools/**', 'test-artifacts/**', 'packages/app/public/**'] },
@@ -26,6 +27,11 @@ export default tseslint.config(
       // The compiler already reports undefined names in TypeScript.
       'no-undef': 'off',
     },
+  },
+  {
+    // Each package imports only the workspace packages its package.json lists, by name.
+    plugins: { orvella: { rules: { 'package-boundaries': packageBoundaries(import.meta.dirname) } } },
+    rules: { 'orvella/package-boundaries': 'error' },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', '**/e2e/**'],

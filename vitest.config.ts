@@ -19,6 +19,10 @@ export default defineConfig({
         },
       })),
       {
+        // The repository's lint rules, run through ESLint's own API on the real configuration.
+        test: { name: 'lint', root: 'lint', include: ['*.test.ts'], environment: 'node', testTimeout: 60_000 },
+      },
+      {
         // The helpers that start the servers other tests use.
         test: { name: 'testing', root: 'testing', include: ['*.test.ts'], environment: 'node', testTimeout: 30_000 },
       },

@@ -13,6 +13,7 @@ command -v nginx >/dev/null 2>&1 || [ -x /usr/sbin/nginx ] || need+=(nginx)
 command -v mpv >/dev/null 2>&1 || need+=(mpv)
 command -v tmux >/dev/null 2>&1 || need+=(tmux)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+command -v janus >/dev/null 2>&1 || need+=(janus)
 # The two-host tests: a link that drops packets (nftables) or delays them (vde2's vde_switch and wirefilter).
 command -v ip >/dev/null 2>&1 || [ -x /usr/sbin/ip ] || need+=(iproute2)
 command -v nft >/dev/null 2>&1 || [ -x /usr/sbin/nft ] || need+=(nftables)

@@ -29,7 +29,10 @@ export function newJanusSecrets() {
  * AudioBridge plugin alone (its folder holds nothing else), token authentication for members,
  * and the secrets only the room server knows. Returns the configuration file.
  */
-export function writeJanusConfig(dir, { host = '127.0.0.1', apiPort, adminPort, rtpPorts, apiSecret, adminSecret, libDir = JANUS_LIB }) {
+export function writeJanusConfig(
+  dir,
+  { host = '127.0.0.1', apiPort, adminPort, rtpPorts, apiSecret, adminSecret, libDir = JANUS_LIB, debugLevel = 4 },
+) {
   const folder = (name, files) => {
     const path = join(dir, name);
     mkdirSync(path, { recursive: true });
@@ -49,7 +52,7 @@ export function writeJanusConfig(dir, { host = '127.0.0.1', apiPort, adminPort, 
   transports_folder = ${quote(transports)}
   events_folder = ${quote(nothing)}
   loggers_folder = ${quote(nothing)}
-  debug_level = 4
+  debug_level = ${debugLevel}
   api_secret = ${quote(apiSecret)}
   token_auth = true
   admin_secret = ${quote(adminSecret)}
@@ -98,12 +101,45 @@ admin: {
   return join(dir, 'janus.jcfg');
 }
 
+/** Janus's command line for the configuration in `dir`. */
+function janusCommand(dir, binary) {
+  return [binary, '--configs-folder', dir, '--config', join(dir, 'janus.jcfg'), '--disable-colors'];
+}
+
+/**
+ * The voice server `npm start` runs when no other is set (LIVEKIT_URL, JANUS_URL) and janus is
+ * installed: its configuration written afresh into `dir` with new secrets, listening on loopback
+ * (the room server relays members to it) on JANUS_API_PORT, JANUS_ADMIN_PORT and its media on the
+ * UDP ports JANUS_RTP_PORTS of every other address. `commandLine` runs it; `env` is what the room
+ * server needs to use it. Undefined when there is nothing to run, with `reason` saying why.
+ */
+export function embeddedJanus(dir, env = process.env) {
+  if (env.LIVEKIT_URL) return { reason: 'LIVEKIT_URL is set: voice on LiveKit' };
+  if (env.JANUS_URL) return { reason: 'JANUS_URL is set: voice on that Janus' };
+  const binary = findJanus(env);
+  if (!binary) return { reason: 'janus is not installed: voice off (the bootstrap installs it)' };
+  const apiPort = Number(env.JANUS_API_PORT ?? JANUS_DEFAULTS.apiPort);
+  const adminPort = Number(env.JANUS_ADMIN_PORT ?? JANUS_DEFAULTS.adminPort);
+  const secrets = newJanusSecrets();
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeJanusConfig(dir, { apiPort, adminPort, rtpPorts: env.JANUS_RTP_PORTS ?? JANUS_DEFAULTS.rtpPorts, debugLevel: 2, ...secrets });
+  return {
+    commandLine: janusCommand(dir, binary),
+    env: {
+      JANUS_URL: `ws://127.0.0.1:${apiPort}`,
+      JANUS_ADMIN_URL: `ws://127.0.0.1:${adminPort}`,
+      JANUS_API_SECRET: secrets.apiSecret,
+      JANUS_ADMIN_SECRET: secrets.adminSecret,
+    },
+  };
+}
+
 /**
  * Starts Janus with the configuration in `dir` and resolves once its WebSocket API listens, or
  * rejects with what it printed. `prefix` runs it through another command (a network namespace).
  */
 export function startJanus(dir, { binary = findJanus() ?? 'janus', prefix = [], readyMs = 20_000 } = {}) {
-  const argv = [...prefix, binary, '--configs-folder', dir, '--config', join(dir, 'janus.jcfg'), '--disable-colors'];
+  const argv = [...prefix, ...janusCommand(dir, binary)];
   const child = spawn(argv[0], argv.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const exited = new Promise((resolve) => child.once('exit', resolve));

@@ -1,9 +1,10 @@
-// What `npm start` runs: builds what changed since the last start, then runs the servers below
-// together. Ctrl-C or SIGTERM stops everything it started; so does any server that stops.
+// What `npm start` runs: builds what changed since the last start (unless given --no-build), then
+// runs the servers below together. Ctrl-C or SIGTERM stops everything it started; so does any server that stops.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { embeddedJanus } from './janus.mjs';
 import { printPhoneAddresses } from './phone_addresses.mjs';
 
 process.chdir(join(import.meta.dirname, '..'));
@@ -13,13 +14,17 @@ process.chdir(join(import.meta.dirname, '..'));
 const cataloguePort = process.env.CATALOGUE_PORT || '8081';
 const ownAddresses = ['localhost', ...Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((a) => a.address))];
 const allowHosts = [process.env.PROXY_ALLOW_HOSTS, ...ownAddresses.map((a) => (a.includes(':') ? `[${a}]` : a) + `:${cataloguePort}`)];
-const roomEnv = { ...process.env, PROXY_ALLOW_HOSTS: allowHosts.filter(Boolean).join(',') };
+// Voice: the Janus voice server beside the room server, unless another voice server is set.
+const janus = embeddedJanus('.data/janus');
+if (janus.reason) console.log(`[start] ${janus.reason}`);
+const roomEnv = { ...process.env, ...janus.env, PROXY_ALLOW_HOSTS: allowHosts.filter(Boolean).join(',') };
 
 // The built servers import the other workspace packages' built JavaScript, not their sources.
 const node = [process.execPath, '--conditions=@orvella/built'];
 
 /** The servers `npm start` runs, one line each: name, command line, environment. */
 const servers = [
+  ...(janus.commandLine ? [['voice server', janus.commandLine, process.env]] : []),
   ['room server', [...node, 'packages/server/dist/main.js'], roomEnv],
   ['catalogue server', [...node, 'packages/catalogue/dist/main.js'], process.env],
 ];
@@ -36,10 +41,10 @@ const serverBuild = [
 
 // The app is rebuilt when a file it is made of is newer than its build, or its VITE_ settings changed.
 const appInputs = ['packages/app', 'packages/client/src', 'packages/protocol/src', 'package-lock.json'];
-// Under those: what builds and tests write, and the end-to-end tests.
-const notAppInput = (name) => ['dist', 'node_modules', 'e2e'].includes(name) || name.endsWith('.tsbuildinfo');
-// The VITE_ settings the app in dist was last built with by `npm start`.
-const appStamp = 'packages/app/dist/.start-stamp';
+// Under those: what builds write, and the tests.
+const notAppInput = (name) => ['dist', 'node_modules', 'e2e'].includes(name) || name.endsWith('.tsbuildinfo') || name.includes('.test.');
+// The VITE_ settings of the app build `npm start` made last (outside dist, which the app serves).
+const appStamp = 'node_modules/.cache/orvella-app-build';
 const appBuildSettings = JSON.stringify(
   Object.entries(process.env)
     .filter(([name]) => name.startsWith('VITE_'))
@@ -71,7 +76,12 @@ function run(name, [command, ...args], env, onExit) {
       if (running.size === 0) process.exit();
     } else onExit(code, signal);
   });
-  child.on('error', (error) => console.error(`[start] ${name}: ${error.message}`));
+  // It could not be started at all: there will be no exit to hear.
+  child.on('error', (error) => {
+    running.delete(child);
+    console.error(`[start] ${name}: ${error.message}`);
+    stop(1);
+  });
   return child;
 }
 
@@ -101,22 +111,25 @@ function newestAppChange() {
 
 function appUpToDate() {
   const built = statSync('packages/app/dist/index.html', { throwIfNoEntry: false });
-  // A build by `npm run build` empties the folder, stamp included: it was made without VITE_ settings.
-  const builtWith = existsSync(appStamp) ? readFileSync(appStamp, 'utf8') : '[]';
-  return built !== undefined && builtWith === appBuildSettings && newestAppChange() < built.mtimeMs;
+  if (!built) return false;
+  // A build newer than the stamp was made by `npm run build`, without VITE_ settings.
+  const stamp = statSync(appStamp, { throwIfNoEntry: false });
+  const builtWith = stamp && stamp.mtimeMs >= built.mtimeMs ? readFileSync(appStamp, 'utf8') : '[]';
+  return builtWith === appBuildSettings && newestAppChange() < built.mtimeMs;
 }
 
-await build('server build', serverBuild);
-if (!appUpToDate()) {
+// --no-build runs what is built: tests that run this script beside others serving the same build.
+const building = !process.argv.includes('--no-build');
+if (building) await build('server build', serverBuild);
+if (building && !appUpToDate()) {
   await build('app build', ['npm', 'run', 'build', '-w', 'packages/app']);
+  mkdirSync(dirname(appStamp), { recursive: true });
   writeFileSync(appStamp, appBuildSettings);
 }
-if (!stopping) {
-  for (const [name, commandLine, env] of servers) {
-    run(name, commandLine, env, (code, signal) => {
-      console.error(`[start] ${name} stopped (${signal ?? code}); stopping the rest`);
-      stop(code ?? 1);
-    });
-  }
-  void printPhoneAddresses({ port: Number(process.env.PORT ?? 8080), secure: Boolean(process.env.TLS_CERT) });
+for (const [name, commandLine, env] of servers) {
+  run(name, commandLine, env, (code, signal) => {
+    console.error(`[start] ${name} stopped (${signal ?? code}); stopping the rest`);
+    stop(code ?? 1);
+  });
 }
+void printPhoneAddresses({ port: Number(process.env.PORT ?? 8080), secure: Boolean(process.env.TLS_CERT) });

@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ffmpeg, h264Args, hlsVodArgs } from '../packages/catalogue/src/media.ts';
+import { ffmpeg, h264Args, hlsVodArgs } from '@orvella/catalogue/media.ts';
 
 /** A temporary folder for generated media; `remove` deletes it. */
 export async function mediaDir(): Promise<{ dir: string; remove: () => Promise<void> }> {

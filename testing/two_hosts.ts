@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { browserArgs, chromiumPath } from './browser.ts';
 import { waitFor } from './net.ts';
+import { killOnExit } from './server_process.ts';
 
 export interface LinkDelay {
   /** Mean one-way delay, milliseconds. */
@@ -85,10 +86,15 @@ const CUT_TABLE = 'orvella_cut';
 const dropArriving = (device: string) =>
   `table inet ${CUT_TABLE} {\n  chain input { type filter hook input priority 0; policy accept; iifname "${device}" drop; }\n}\n`;
 
+/** SIGTERM, and SIGKILL for a process still closing connections after 5 s (a link already gone never lets them end). */
 function stopped(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
-    child.once('exit', () => resolve());
+    const hard = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(hard);
+      resolve();
+    });
     child.kill('SIGTERM');
   });
 }
@@ -139,6 +145,7 @@ export async function startTwoHosts(options: TwoHostsOptions = {}): Promise<TwoH
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     children.add(child);
+    killOnExit(child);
     child.once('exit', () => children.delete(child));
     return child;
   };

@@ -3,9 +3,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Catalogue, CatalogueVideo } from '../../packages/catalogue/src/catalogue_file.ts';
-import { seedCatalogue } from '../../packages/catalogue/src/seed.ts';
-import { startCatalogue } from '../../packages/catalogue/src/index.ts';
+import type { Catalogue, CatalogueVideo } from '@orvella/catalogue/catalogue_file.ts';
+import { seedCatalogue } from '@orvella/catalogue/seed.ts';
+import { startCatalogue } from '@orvella/catalogue';
 import { baseline, ratioText } from './lib/baseline.ts';
 
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;

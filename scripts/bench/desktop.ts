@@ -3,10 +3,10 @@
 // apart the two play in steady state. The host acts through its mpv's IPC socket, as its keys do.
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { startServer } from '../../packages/server/src/index.ts';
-import { DesktopMember } from '../../packages/desktop/src/room/desktop_member.ts';
-import { MpvIpc } from '../../packages/desktop/src/mpv/mpv_ipc.ts';
-import { HEADLESS_MPV_ARGS } from '../../packages/desktop/src/testing/headless_mpv.ts';
+import { startServer } from '@orvella/server';
+import { DesktopMember } from '@orvella/desktop/room/desktop_member.ts';
+import { MpvIpc } from '@orvella/desktop/mpv/mpv_ipc.ts';
+import { HEADLESS_MPV_ARGS } from '@orvella/desktop/testing/headless_mpv.ts';
 import { makeHls, mediaDir } from '../../testing/media.ts';
 import { serveDir } from '../../testing/static.ts';
 

@@ -1,7 +1,10 @@
 // Relay delivery times: ROOMS rooms of MEMBERS members, each host sending its heartbeat every
 // HEARTBEAT_MS, measured for DURATION_S on a bare `ws` relay and on the room server (in memory, then
-// on one Redis), one after another in this run; the load comes from WORKERS processes.
+// on one Redis), one after another in this run; the load comes from WORKERS processes. Each row's
+// p99, worst and memory are set beside the bare relay's and beside the baseline's
+// (baselines/relay-<members>.json).
 import { startRedis } from '../../testing/redis.ts';
+import { baseline, ratioText } from './lib/baseline.ts';
 import { Load, bareRooms, fmtMs, makeRooms, type RunResult } from './lib/load.ts';
 import {
   benchServerEnv,
@@ -81,18 +84,27 @@ try {
   await redis?.stop();
 }
 
-const base = rows[0];
+const bare = rows[0];
+const figures: Record<string, number> = {};
+for (const row of rows) {
+  figures[`${row.name} p99`] = row.result.histogram.percentile(99);
+  figures[`${row.name} worst`] = row.result.histogram.max;
+  figures[`${row.name} memory`] = row.bytesPerConnection;
+}
+const before = baseline(`relay-${ROOMS * MEMBERS}`, figures);
 console.log(
   `relay: ${ROOMS} rooms x ${MEMBERS} members (${ROOMS * MEMBERS} sockets), hosts every ${HEARTBEAT_MS} ms, ${DURATION_S} s measured each, load from ${WORKERS} processes`,
 );
 console.log(machineLoad());
-console.log('| relay | p50 | p99 | worst | lost | p99 / bare | worst / bare | memory per connection | CPU (one core = 100 %) |');
-console.log('|---|---|---|---|---|---|---|---|---|');
+console.log(
+  '| relay | p50 | p99 | worst | lost | p99 / bare | worst / bare | memory per connection | memory / bare | p99 / baseline | worst / baseline | memory / baseline | CPU (one core = 100 %) |',
+);
+console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
 for (const row of rows) {
   const h = row.result.histogram;
   const lost = row.result.expected - row.result.received;
-  const ratio = (a: number, b: number) => (a / b).toFixed(2);
+  const [p99, worst, memory] = [h.percentile(99), h.max, row.bytesPerConnection];
   console.log(
-    `| ${row.name} | ${fmtMs(h.percentile(50))} | ${fmtMs(h.percentile(99))} | ${fmtMs(h.max)} | ${lost} of ${row.result.expected} | ${ratio(h.percentile(99), base.result.histogram.percentile(99))} | ${ratio(h.max, base.result.histogram.max)} | ${(row.bytesPerConnection / 1024).toFixed(1)} KiB | ${(row.cpu * 100).toFixed(0)} % |`,
+    `| ${row.name} | ${fmtMs(h.percentile(50))} | ${fmtMs(p99)} | ${fmtMs(worst)} | ${lost} of ${row.result.expected} | ${ratioText(p99, bare.result.histogram.percentile(99))} | ${ratioText(worst, bare.result.histogram.max)} | ${(memory / 1024).toFixed(1)} KiB | ${ratioText(memory, bare.bytesPerConnection)} | ${ratioText(p99, before[`${row.name} p99`])} | ${ratioText(worst, before[`${row.name} worst`])} | ${ratioText(memory, before[`${row.name} memory`])} | ${(row.cpu * 100).toFixed(0)} % |`,
   );
 }

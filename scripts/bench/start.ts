@@ -38,7 +38,7 @@ const ended = (child: ChildProcess) =>
 
 /** Seconds from `npm start` until both servers answer; then SIGTERM, and whether both ports were freed. */
 async function timedStart(dir: string): Promise<{ seconds: number; stopped: boolean }> {
-  const [port, cataloguePort] = [await freePort(), await freePort()];
+  const [port, cataloguePort, janusPort, janusAdminPort] = [await freePort(), await freePort(), await freePort(), await freePort()];
   const started = performance.now();
   // Its own process group, so whatever it leaves running can be ended here.
   const child = spawn('npm', ['start'], {
@@ -50,6 +50,9 @@ async function timedStart(dir: string): Promise<{ seconds: number; stopped: bool
       PATH: `${dirname(process.execPath)}:${process.env.PATH}`,
       PORT: String(port),
       CATALOGUE_PORT: String(cataloguePort),
+      // The voice server, where it is installed, away from that of an `npm start` running here.
+      JANUS_API_PORT: String(janusPort),
+      JANUS_ADMIN_PORT: String(janusAdminPort),
     },
   });
   let stderr = '';

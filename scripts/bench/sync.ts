@@ -3,13 +3,14 @@
 // Reports the host-guest drift in steady play and how long guests take to fall in step after
 // joining and after a host seek. Players are simulated and run on real time.
 import WebSocket from 'ws';
-import { startServer } from '../../packages/server/src/index.ts';
-import { AppConfig } from '../../packages/client/src/config.ts';
-import { VideoSelection } from '../../packages/client/src/models/video_selection.ts';
-import { ApiService } from '../../packages/client/src/services/api_service.ts';
-import type { SyncSocketFactory } from '../../packages/client/src/services/sync_service.ts';
-import { systemTimers, type RoomApi } from '../../packages/client/src/room/room_deps.ts';
-import { driftSeconds, liveMember, type LiveMember } from '../../packages/client/src/room/testing/live_member.ts';
+import { startServer } from '@orvella/server';
+import { AppConfig } from '@orvella/client/config.ts';
+import { VideoSelection } from '@orvella/client/models/video_selection.ts';
+import { ApiService } from '@orvella/client/services/api_service.ts';
+import { MemberTokens } from '@orvella/client/services/member_tokens.ts';
+import type { SyncSocketFactory } from '@orvella/client/services/sync_service.ts';
+import { systemTimers, type RoomApi } from '@orvella/client/room/room_deps.ts';
+import { driftSeconds, liveMember, type LiveMember } from '@orvella/client/room/testing/live_member.ts';
 
 const GUESTS = Number(process.env.GUESTS ?? 50);
 const BASE_DELAY_MS = 40;
@@ -63,13 +64,13 @@ const delayedSocket: SyncSocketFactory = (url) => {
 const delayedApi: RoomApi = {
   getRoom: async (roomId) => {
     await sleep(delay());
-    const reply = await ApiService.getRoom(roomId);
+    const reply = await api.getRoom(roomId);
     await sleep(delay());
     return reply;
   },
   getToken: async (roomId, userName) => {
     await sleep(delay());
-    const reply = await ApiService.getToken(roomId, userName);
+    const reply = await api.getToken(roomId, userName);
     await sleep(delay());
     return reply;
   },
@@ -87,12 +88,14 @@ function summary(values: number[], unit: string): string {
 }
 
 const server = await startServer({ maxMembersPerRoom: GUESTS + 10 });
-AppConfig.configure({ baseUrl: server.url, collectionBaseUrl: 'http://127.0.0.1:9' });
+const config = new AppConfig({ baseUrl: server.url, collectionBaseUrl: 'http://127.0.0.1:9' });
+const tokens = new MemberTokens();
+const api = new ApiService(config, tokens);
 const members: LiveMember[] = [];
 
 try {
-  const roomId = await ApiService.createRoom('host');
-  const host = liveMember({ roomId, userName: 'host', isHost: true, timers: systemTimers });
+  const roomId = await api.createRoom('host');
+  const host = liveMember({ roomId, userName: 'host', isHost: true, timers: systemTimers, config, tokens });
   members.push(host);
   host.controller.start();
 
@@ -110,8 +113,17 @@ try {
   }
 
   const join = async (name: string): Promise<LiveMember> => {
-    await ApiService.joinRoom(roomId, name);
-    const guest = liveMember({ roomId, userName: name, isHost: false, timers: systemTimers, createSocket: delayedSocket, api: delayedApi });
+    await api.joinRoom(roomId, name);
+    const guest = liveMember({
+      roomId,
+      userName: name,
+      isHost: false,
+      timers: systemTimers,
+      config,
+      tokens,
+      createSocket: delayedSocket,
+      api: delayedApi,
+    });
     members.push(guest);
     guest.controller.start();
     return guest;

@@ -6,8 +6,8 @@
 import type { Page } from 'playwright-core';
 import { makeHls, mediaDir } from '../../testing/media.ts';
 import { serveDir } from '../../testing/static.ts';
-import { playbackDifference, samplePlayback } from '../../packages/app/e2e/support/playback.ts';
-import { startStack, type Phone } from '../../packages/app/e2e/support/stack.ts';
+import { playbackDifference, samplePlayback } from '@orvella/app/e2e/support/playback.ts';
+import { startStack, type Phone } from '@orvella/app/e2e/support/stack.ts';
 
 const ROOMS = Number(process.env.LINK_ROOMS ?? 3);
 const DELAY_MS = 80;

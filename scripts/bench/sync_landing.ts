@@ -5,12 +5,13 @@
 // open in 300 ms plus two round trips and seek in 150 ms plus one, computers (mpv) in 600 ms and
 // 400 ms plus the same. For each path: the steady host-guest difference from 4 s to 12 s after it
 // (p50, p95), and how long after it a guest was last more than 0.5 s off.
-import { startServer } from '../../packages/server/src/index.ts';
-import { AppConfig } from '../../packages/client/src/config.ts';
-import { VideoSelection } from '../../packages/client/src/models/video_selection.ts';
-import { ApiService } from '../../packages/client/src/services/api_service.ts';
-import { systemTimers } from '../../packages/client/src/room/room_deps.ts';
-import { driftSeconds, liveMember, type LiveMember } from '../../packages/client/src/room/testing/live_member.ts';
+import { startServer } from '@orvella/server';
+import { AppConfig } from '@orvella/client/config.ts';
+import { VideoSelection } from '@orvella/client/models/video_selection.ts';
+import { ApiService } from '@orvella/client/services/api_service.ts';
+import { MemberTokens } from '@orvella/client/services/member_tokens.ts';
+import { systemTimers } from '@orvella/client/room/room_deps.ts';
+import { driftSeconds, liveMember, type LiveMember } from '@orvella/client/room/testing/live_member.ts';
 import { startDelayProxy } from '../../testing/delay_proxy.ts';
 
 const GUESTS_PER_KIND = Number(process.env.GUESTS_PER_KIND ?? 3);
@@ -42,11 +43,12 @@ interface Guest extends LiveMember {
   kind: string;
 }
 
-/** The direct URL behind a URL a player opened through the proxy. */
-const sourceOf = (url: string) => AppConfig.fromProxyUrl(url) ?? url;
-
 /** |host - guest| of each guest every 100 ms for the window after an event, and when each was last far off. */
-async function watch(host: LiveMember, guests: Guest[]): Promise<{ steady: Map<string, number[]>; lastFarMs: Map<string, number[]> }> {
+async function watch(
+  config: AppConfig,
+  host: LiveMember,
+  guests: Guest[],
+): Promise<{ steady: Map<string, number[]>; lastFarMs: Map<string, number[]> }> {
   const since = performance.now();
   const steady = new Map<string, number[]>();
   const lastFar = new Map<Guest, number>();
@@ -54,6 +56,8 @@ async function watch(host: LiveMember, guests: Guest[]): Promise<{ steady: Map<s
     const at = performance.now() - since;
     for (const guest of guests) {
       const drift = Math.abs(driftSeconds(host, guest));
+      // The direct URL behind one a player opened through the proxy.
+      const sourceOf = (url: string) => config.fromProxyUrl(url) ?? url;
       const sameVideo = guest.player.url !== null && sourceOf(guest.player.url) === sourceOf(host.player.url ?? '');
       if (drift > FAR_S || !sameVideo) lastFar.set(guest, at);
       if (at >= SETTLED_FROM_MS) steady.set(guest.kind, [...(steady.get(guest.kind) ?? []), drift * 1000]);
@@ -71,10 +75,12 @@ const rows: string[] = [];
 for (const link of LINKS) {
   const members: LiveMember[] = [];
   const proxy = await startDelayProxy(Number(new URL(server.url).port), link);
-  AppConfig.configure({ baseUrl: proxy.url, collectionBaseUrl: 'http://127.0.0.1:9' });
+  const config = new AppConfig({ baseUrl: proxy.url, collectionBaseUrl: 'http://127.0.0.1:9' });
+  const tokens = new MemberTokens();
+  const api = new ApiService(config, tokens);
   try {
-    const roomId = await ApiService.createRoom('host');
-    const common = { roomId, timers: systemTimers };
+    const roomId = await api.createRoom('host');
+    const common = { roomId, timers: systemTimers, config, tokens };
     const mediaMs = (base: number, trips: number) => base + trips * 2 * link.delayMs;
     const host = liveMember({ ...common, userName: 'host', isHost: true, openLatencyMs: mediaMs(300, 2), seekLatencyMs: mediaMs(150, 1) });
     members.push(host);
@@ -83,7 +89,7 @@ for (const link of LINKS) {
     for (const { kind, openMs, seekMs } of KINDS) {
       for (let i = 0; i < GUESTS_PER_KIND; i++) {
         const name = `${kind}${i}`;
-        await ApiService.joinRoom(roomId, name);
+        await api.joinRoom(roomId, name);
         const guest = liveMember({
           ...common,
           userName: name,
@@ -109,19 +115,19 @@ for (const link of LINKS) {
     };
 
     host.controller.playSelection(new VideoSelection({ url: VIDEO, title: 'Bench', episodeName: '' }));
-    report('a new video', await watch(host, guests));
+    report('a new video', await watch(config, host, guests));
 
     host.controller.playSelection(new VideoSelection({ url: NEXT, title: 'Bench', episodeName: '2' }));
     await sleep(WINDOW_MS);
 
     // Each guest reopens the video (proxy mode on: the same video through the proxy).
     for (const guest of guests) guest.controller.toggleProxyMode();
-    report("a guest's reload", await watch(host, guests));
+    report("a guest's reload", await watch(config, host, guests));
 
     // Each guest pauses by itself for 3 s; the room's next word plays it again.
     for (const guest of guests) void guest.player.pause();
     await sleep(3000);
-    report('an undone pause', await watch(host, guests));
+    report('an undone pause', await watch(config, host, guests));
   } finally {
     for (const member of members) member.controller.dispose();
     await proxy.close();

@@ -6,7 +6,7 @@ import { loadavg } from 'node:os';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import puppeteer, { type Browser } from 'puppeteer-core';
-import { startServer } from '../../packages/server/src/index.ts';
+import { startServer } from '@orvella/server';
 import { chromiumPath } from '../../testing/browser.ts';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;

@@ -5,13 +5,14 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext } from '../../../testing/browser.ts';
 import { waitFor } from '../../../testing/net.ts';
+import { reservePorts } from '../../../testing/ports.ts';
 import { startServerProcess, type ServerProcess } from '../../../testing/server_process.ts';
 import { enterRoom } from './support/rooms.ts';
-import { collectPageErrors, saveScreenshot, type Phone } from './support/stack.ts';
+import { collectPageErrors, phoneOn, saveScreenshot, type Phone } from './support/stack.ts';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 /** The demo's ad: 6 s from 12 s of the source timeline; its programme marker moves 5 px a second. */
@@ -30,13 +31,16 @@ beforeAll(async () => {
     if (!existsSync(join(root, built))) throw new Error(`${built} is missing: build first (npm run build; npm test builds first)`);
   }
   dataDir = mkdtempSync(join(tmpdir(), 'orvella-e2e-start-'));
-  // Everything else as `npm start` has it; only the ports, the addresses and the data folder differ.
+  // The voice server's ports, where it is installed (it is not waited for: the demo needs no voice).
+  const [janusPort, janusAdminPort] = await reservePorts(2);
+  // Everything else as `npm start` has it; only the ports, the addresses and the data folder differ, and
+  // it runs the build `npm test` made, which other tests are serving meanwhile.
   start = await startServerProcess(
     'scripts/start.mjs',
     2,
     ([port, cataloguePort]) => ({
       command: process.execPath,
-      args: ['scripts/start.mjs'],
+      args: ['scripts/start.mjs', '--no-build'],
       cwd: root,
       env: {
         ...process.env,
@@ -47,6 +51,8 @@ beforeAll(async () => {
         CATALOGUE_DB: join(dataDir, 'catalogue.db'),
         CATALOGUE_MEDIA_DIR: join(dataDir, 'media'),
         PROXY_ALLOW_HOSTS: '',
+        JANUS_API_PORT: String(janusPort),
+        JANUS_ADMIN_PORT: String(janusAdminPort),
       },
     }),
     { timeoutMs: 90_000 },
@@ -76,22 +82,9 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** A phone whose catalogue requests (port 8081 of the page's host) reach the test's catalogue. */
+/** A phone at the room server, which tells the app where `npm start` put the catalogue. */
 async function newPhone(): Promise<Phone> {
-  const context: BrowserContext = await phoneContext(browser);
-  await context.route('http://127.0.0.1:8081/**', async (route) => {
-    const url = new URL(route.request().url());
-    await route.continue({ url: new URL(url.pathname + url.search, catalogueUrl).href });
-  });
-  const page = await context.newPage();
-  return {
-    context,
-    page,
-    openApp: async () => {
-      await page.goto(roomUrl);
-      await page.getByRole('button', { name: 'Create Room' }).waitFor();
-    },
-  };
+  return phoneOn(await phoneContext(browser), roomUrl);
 }
 
 /** What a phone's screen shows: the ad card, or the programme's marker (its own clock, in seconds). */

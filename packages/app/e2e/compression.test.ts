@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../../server/src/index.ts';
+import { startServer } from '@orvella/server';
 import { requireBuiltApp } from './support/stack.ts';
 
 interface RawReply {
@@ -35,7 +35,7 @@ describe('the built app over the wire', () => {
   beforeAll(async () => {
     server = await startServer({ appDir, host: '127.0.0.1', port: 0 });
     const page = readFileSync(join(appDir, 'index.html'), 'utf8');
-    assets = [...page.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((match) => match[1]!);
+    assets = [...page.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((match) => match[1]);
   });
   afterAll(async () => {
     await server?.close();

@@ -19,7 +19,7 @@ describe('home screen in Chromium against the room server', () => {
     await stack?.close();
   });
 
-  it('creates a room, and a second phone joins it with the code typed in lower case', async () => {
+  it('creates a room, and a second phone joins it with the code typed in lower case, shown and sent in upper case', async () => {
     const host = await stack.newPhone();
     await host.openApp();
     await expect(host.page.title()).resolves.toBe('Orvella');
@@ -41,14 +41,15 @@ describe('home screen in Chromium against the room server', () => {
     const codeField = guest.page.getByRole('textbox', { name: 'Room code' });
     await expect(codeField.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
     await codeField.fill(` ${roomId.toLowerCase()} `);
+    await expect(codeField.inputValue()).resolves.toBe(` ${roomId} `);
     await saveScreenshot(guest.page, 'join-sheet');
 
     const joined = guest.page.waitForResponse((r) => r.url().endsWith('/api/room/join'));
     await guest.page.getByRole('button', { name: 'Join', exact: true }).tap();
     const joinReply = await joined;
-    expect(joinReply.request().postDataJSON()).toEqual({ roomId: roomId.toLowerCase(), userName: 'Grace' });
+    expect(joinReply.request().postDataJSON()).toEqual({ roomId, userName: 'Grace' });
     expect(joinReply.status()).toBe(200);
-    await guest.page.getByText(roomId.toLowerCase(), { exact: true }).first().waitFor();
+    await guest.page.getByText(roomId, { exact: true }).first().waitFor();
 
     await host.context.close();
     await guest.context.close();
@@ -84,7 +85,7 @@ describe('home screen in Chromium against the room server', () => {
     await phone.context.close();
   });
 
-  it('shows the server refusing a join as "Failed: Exception: ..." and stays home', async () => {
+  it('keeps the join sheet open with its code when the server refuses the join, and says why', async () => {
     const phone = await stack.newPhone();
     await phone.openApp();
     await phone.page.getByRole('textbox', { name: 'Nickname' }).fill('Linus');
@@ -92,9 +93,10 @@ describe('home screen in Chromium against the room server', () => {
     await phone.page.getByRole('textbox', { name: 'Room code' }).fill('NOPE42');
     await phone.page.getByRole('textbox', { name: 'Room code' }).press('Enter');
 
-    const snack = phone.page.getByRole('status');
-    await expect.poll(() => snack.textContent()).toMatch(/^Failed: Exception: \S/);
-    await expect(phone.page.getByRole('button', { name: 'Create Room' }).isEnabled()).resolves.toBe(true);
+    const sheet = phone.page.getByRole('dialog', { name: 'Join Room' });
+    await sheet.getByRole('alert').getByText("This room doesn't exist or has ended").waitFor();
+    await expect(sheet.getByRole('textbox', { name: 'Room code' }).inputValue()).resolves.toBe('NOPE42');
+    await saveScreenshot(phone.page, 'join-sheet-refused');
     await phone.context.close();
   });
 

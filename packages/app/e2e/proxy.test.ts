@@ -1,4 +1,7 @@
+import { once } from 'node:events';
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -6,7 +9,7 @@ import { promisify } from 'node:util';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { proxyRoutes } from '../../server/src/proxy/index.ts';
+import { proxyRoutes } from '@orvella/server/proxy/index.ts';
 import { launchBrowser } from '../../../testing/browser.ts';
 import { makeFile, makeSplicedHls, mediaDir } from '../../../testing/media.ts';
 import { waitFor } from '../../../testing/net.ts';
@@ -16,6 +19,7 @@ import { serveDir } from '../../../testing/static.ts';
 let media: Awaited<ReturnType<typeof mediaDir>>;
 let host: Awaited<ReturnType<typeof serveDir>>;
 let site: Awaited<ReturnType<typeof serveDir>>;
+let redirector: { port: number; close: () => Promise<void> };
 let proxy: FastifyInstance;
 let proxyOrigin: string;
 let browser: Browser;
@@ -35,6 +39,13 @@ beforeAll(async () => {
   await copyFile(createRequire(import.meta.url).resolve('hls.js/dist/hls.min.js'), join(pageDir, 'hls.min.js'));
   await writeFile(join(pageDir, 'index.html'), '<!doctype html><video id="v" muted playsinline></video><script src="hls.min.js"></script>');
   site = await serveDir(pageDir);
+  const redirects = createServer((_req, res) => res.writeHead(302, { location: `http://127.0.0.1:${host.port}/prog/index.m3u8` }).end());
+  redirects.listen(0, '127.0.0.1');
+  await once(redirects, 'listening');
+  redirector = {
+    port: (redirects.address() as AddressInfo).port,
+    close: () => new Promise((resolve) => redirects.close(() => resolve())),
+  };
 
   proxy = Fastify();
   await proxy.register(proxyRoutes, { allowHosts: ['127.0.0.1'], adFilter: true });
@@ -46,6 +57,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await proxy?.close();
+  await redirector?.close();
   await site?.close();
   await host?.close();
   await media?.remove();
@@ -84,8 +96,12 @@ async function playHls(url: string): Promise<void> {
 const hlsErrors = () => page.evaluate(() => (window as unknown as { hlsErrors: string[] }).hlsErrors);
 
 describe('playing through the proxy in Chromium', () => {
-  it('plays an HLS stream with hls.js, every request going through the proxy', async () => {
-    await playHls(proxied('/prog/index.m3u8'));
+  it.each([
+    { label: 'at its own address', entry: () => proxied('/prog/index.m3u8') },
+    // The proxy sends the player on to the playlist's final address, where its relative lines resolve.
+    { label: 'behind a redirect from another host', entry: () => `${proxyOrigin}/m3u8/http/127.0.0.1:${redirector.port}/play?id=1` },
+  ])('plays an HLS stream with hls.js $label, every request going through the proxy', async ({ entry }) => {
+    await playHls(entry());
     await waitFor(async () => (await currentTime()) > 3, 30_000, 'the proxied HLS stream did not play');
     expect(await hlsErrors()).toEqual([]);
     const resources = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));

@@ -5,7 +5,6 @@ import '@fontsource/inter/700.css';
 import '@fontsource/source-code-pro/500.css';
 import '@fontsource/source-code-pro/600.css';
 import './theme/app.css';
-import { AppConfig } from '@orvella/client/config.ts';
 import { FavoritesService } from '@orvella/client/services/favorites_service.ts';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -16,19 +15,7 @@ import { registerWebVideoPlayer } from './platform/video/web_video_player.ts';
 import { installTheme } from './theme/app_theme.ts';
 import { watchKeyboardInset } from './shell/viewport.ts';
 
-/** The room server is the origin that served the app unless the build names another. */
-function roomServerUrl(): string {
-  return import.meta.env.VITE_ROOM_SERVER_URL || window.location.origin;
-}
-
-/** The catalogue server: port 8081 of the same host unless the build names another. */
-function catalogueUrl(): string {
-  return import.meta.env.VITE_CATALOGUE_URL || `${window.location.protocol}//${window.location.hostname}:8081`;
-}
-
 async function main(): Promise<void> {
-  AppConfig.configure({ baseUrl: roomServerUrl(), collectionBaseUrl: catalogueUrl() });
-
   // Platform implementations, registered before any player or voice service exists.
   registerWebVideoPlayer();
   registerLiveKitRoom();

@@ -12,22 +12,21 @@ import { DEMO_AD_AT, DEMO_AD_SECONDS, DEMO_SECONDS } from './media.ts';
 
 let dir: string;
 let catalogue: RunningCatalogue;
-const realBase = AppConfig.collectionBaseUrl;
+let collections: CollectionService;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'orvella-catalogue-'));
   catalogue = await startCatalogue({ dbPath: join(dir, 'catalogue.db'), mediaDir: join(dir, 'media') });
-  AppConfig.collectionBaseUrl = catalogue.url;
+  collections = new CollectionService(new AppConfig({ baseUrl: 'http://127.0.0.1:1', collectionBaseUrl: catalogue.url }));
 });
 afterAll(async () => {
-  AppConfig.collectionBaseUrl = realBase;
   await catalogue?.close();
   await rm(dir, { recursive: true, force: true });
 });
 
 describe('the catalogue through CollectionService', () => {
   it('lists top-level categories and their sub-categories', async () => {
-    const categories = await CollectionService.getCategories();
+    const categories = await collections.getCategories();
     expect(categories.filter((c) => c.parentId === 0).map((c) => c.name)).toEqual(['电影', '剧集', '动漫', '纪录片']);
     expect(categories.filter((c) => c.parentId > 0).map((c) => c.name)).toContain('科幻片');
   });
@@ -37,7 +36,7 @@ describe('the catalogue through CollectionService', () => {
     const sizes: number[] = [];
     let page = 1;
     for (;;) {
-      const { videos, pagination } = await CollectionService.searchVideos(query, page);
+      const { videos, pagination } = await collections.searchVideos(query, page);
       expect(pagination).toMatchObject({ page, pageSize: 20, total: 45 });
       sizes.push(videos.length);
       for (const video of videos) ids.add(video.id);
@@ -57,7 +56,7 @@ describe('the catalogue through CollectionService', () => {
     { query: '_', titles: [] },
     { query: '"a" OR b*', titles: [] },
   ])('finds $titles for "$query"', async ({ query, titles }) => {
-    const { videos } = await CollectionService.searchVideos(query, 1);
+    const { videos } = await collections.searchVideos(query, 1);
     expect(videos.map((video) => video.title)).toEqual(titles);
   });
 
@@ -66,22 +65,22 @@ describe('the catalogue through CollectionService', () => {
     { category: '电影', names: ['动作片', '喜剧片', '科幻片', '爱情片', '剧情片'] },
     { category: 'no such category', names: [] },
   ])('filters by $category', async ({ category, names }) => {
-    const { videos, pagination } = await CollectionService.getVideos(category, 1);
+    const { videos, pagination } = await collections.getVideos(category, 1);
     expect(new Set(videos.map((video) => video.categoryName))).toEqual(new Set(names));
     expect(pagination.total).toBeGreaterThanOrEqual(videos.length);
   });
 
   it('pages the whole list latest first', async () => {
-    const first = await CollectionService.getVideos(undefined, 1);
-    const last = await CollectionService.getVideos(undefined, Math.ceil(first.pagination.total / 20));
+    const first = await collections.getVideos(undefined, 1);
+    const last = await collections.getVideos(undefined, Math.ceil(first.pagination.total / 20));
     expect(first.videos[0].title).toBe('长夜将尽');
     expect(last.pagination.hasMore).toBe(false);
     expect(last.videos.length).toBeGreaterThan(0);
   });
 
   it('answers a detail with sources and episodes in order, with playable URLs on the host the client used', async () => {
-    const { videos } = await CollectionService.searchVideos('雾城来信', 1);
-    const detail = await CollectionService.getVideoDetail(videos[0].id);
+    const { videos } = await collections.searchVideos('雾城来信', 1);
+    const detail = await collections.getVideoDetail(videos[0].id);
     expect(detail).toMatchObject({ title: '雾城来信', titleSub: 'Letters from Fog City', year: '2022', categoryName: '国产剧' });
     expect(detail.sources).toHaveLength(3);
     expect(detail.sources[0].episodes.map((e) => e.episodeName)).toEqual([
@@ -110,8 +109,8 @@ describe('the catalogue through CollectionService', () => {
   });
 
   it('has a demo episode with an ad spliced in the way free video sites do', async () => {
-    const { videos } = await CollectionService.searchVideos('The Orchard House', 1);
-    const detail = await CollectionService.getVideoDetail(videos[0].id);
+    const { videos } = await collections.searchVideos('The Orchard House', 1);
+    const detail = await collections.getVideoDetail(videos[0].id);
     const url = detail.sources[0].episodes[0].m3u8Url;
     expect(new URL(url).pathname).toBe('/media/demo/index.m3u8');
     const lines = (await (await fetch(url)).text()).split('\n');
@@ -158,7 +157,7 @@ describe('the catalogue through CollectionService', () => {
   });
 
   it('fails an unknown id with the fixed message', async () => {
-    const error = await CollectionService.getVideoDetail(999_999).catch((e: unknown) => e);
+    const error = await collections.getVideoDetail(999_999).catch((e: unknown) => e);
     expect(String(error)).toBe('Exception: Failed to load video detail');
   });
 });

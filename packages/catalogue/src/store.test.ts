@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Catalogue, CatalogueVideo } from './catalogue_file.ts';
-import { CatalogueStore } from './store.ts';
+import { CatalogueStore, type Page, type VideoRow } from './store.ts';
 
 // Two top-level categories, one with titles of its own beside its sub-categories; update times
 // repeat, so the order's tie-break (the id) decides between titles of one time.
@@ -70,6 +70,13 @@ function offsetPages(where: string, params: Record<string, string>, size: number
   return { ids, total };
 }
 
+/** The store's pages, read at each offset OFFSET gave, are those pages with the same total. */
+function expectSamePages(expected: { ids: number[][]; total: number }, size: number, read: (offset: number) => Page<VideoRow>): void {
+  const pages = expected.ids.map((_, i) => read(i * size));
+  expect(pages.map((page) => page.rows.map((row) => row.id))).toEqual(expected.ids);
+  for (const page of pages) expect(page.total).toBe(expected.total);
+}
+
 const IN_CATEGORY = `v.category_id IN (SELECT id FROM categories WHERE name = @category
   UNION ALL SELECT id FROM categories WHERE parent_id = (SELECT id FROM categories WHERE name = @category))`;
 
@@ -82,9 +89,7 @@ describe('pages read by position are the pages OFFSET gives', () => {
     ),
   ])('$listing, pages of $size', ({ category, size }) => {
     const expected = category === undefined ? offsetPages('1', {}, size) : offsetPages(IN_CATEGORY, { category }, size);
-    const pages = expected.ids.map((_, i) => store.videos(category, size, i * size));
-    expect(pages.map((page) => page.rows.map((row) => row.id))).toEqual(expected.ids);
-    for (const page of pages) expect(page.total).toBe(expected.total);
+    expectSamePages(expected, size, (offset) => store.videos(category, size, offset));
   });
 
   it.each([
@@ -99,9 +104,7 @@ describe('pages read by position are the pages OFFSET gives', () => {
     { query: 'ii雾', folded: 'ii雾' },
   ])('search "$query", pages of 3', ({ query, folded }) => {
     const expected = offsetPages("replace(v.search_text, char(1), '|') LIKE @like", { like: `%${folded}%` }, 3);
-    const pages = expected.ids.map((_, i) => store.search(query, 3, i * 3));
-    expect(pages.map((page) => page.rows.map((row) => row.id))).toEqual(expected.ids);
-    for (const page of pages) expect(page.total).toBe(expected.total);
+    expectSamePages(expected, 3, (offset) => store.search(query, 3, offset));
     if (query !== 'ii雾') expect(expected.total).toBeGreaterThan(3);
   });
 });

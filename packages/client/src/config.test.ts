@@ -1,23 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from './config.ts';
 
 const BASE = 'http://rooms.test:8080';
 const P = `${BASE}/m3u8/`;
 
 describe('AppConfig', () => {
-  const saved = { baseUrl: AppConfig.baseUrl, wsUrl: AppConfig.wsUrl, collectionBaseUrl: AppConfig.collectionBaseUrl };
-  beforeAll(() => AppConfig.configure({ baseUrl: BASE, collectionBaseUrl: 'http://rooms.test:8081' }));
-  afterAll(() => AppConfig.configure(saved));
+  let config: AppConfig;
+  beforeEach(() => (config = new AppConfig({ baseUrl: BASE, collectionBaseUrl: 'http://rooms.test:8081' })));
 
   it('derives the WebSocket base from the HTTP base and drops trailing slashes', () => {
-    AppConfig.configure({ baseUrl: 'https://rooms.test/', collectionBaseUrl: 'https://cat.test/' });
-    expect([AppConfig.baseUrl, AppConfig.wsUrl, AppConfig.collectionBaseUrl]).toEqual([
+    config.configure({ baseUrl: 'https://rooms.test/', collectionBaseUrl: 'https://cat.test/' });
+    expect([config.baseUrl, config.wsUrl, config.collectionBaseUrl]).toEqual([
       'https://rooms.test',
       'wss://rooms.test',
       'https://cat.test',
     ]);
-    AppConfig.configure({ baseUrl: BASE, collectionBaseUrl: 'http://rooms.test:8081' });
-    expect(AppConfig.wsUrl).toBe('ws://rooms.test:8080');
+    config.configure({ baseUrl: BASE, collectionBaseUrl: 'http://rooms.test:8081' });
+    expect(config.wsUrl).toBe('ws://rooms.test:8080');
   });
 
   it.each([
@@ -29,11 +28,11 @@ describe('AppConfig', () => {
     { label: 'default port dropped', input: 'https://h.test:443/a.m3u8', expected: `${P}https/h.test/a.m3u8` },
     { label: 'user information and fragment dropped', input: 'http://u:pw@h.test/a.mp4?x=1#t=5', expected: `${P}http/h.test/a.mp4?x=1` },
   ])('toProxyUrl: $label', ({ input, expected }) => {
-    expect(AppConfig.toProxyUrl(input)).toBe(expected);
+    expect(config.toProxyUrl(input)).toBe(expected);
   });
 
   it('toProxyUrl raises the parser error for a URL it cannot parse', () => {
-    expect(() => AppConfig.toProxyUrl('not a url')).toThrow(TypeError);
+    expect(() => config.toProxyUrl('not a url')).toThrow(TypeError);
   });
 
   it.each([
@@ -45,13 +44,13 @@ describe('AppConfig', () => {
     { label: 'another port', input: 'http://rooms.test:9090/m3u8/https/h.test/a.m3u8', expected: undefined },
     { label: 'another path on the room server', input: `${BASE}/media/https/h.test/a.m3u8`, expected: undefined },
   ])('fromProxyUrl: $label', ({ input, expected }) => {
-    expect(AppConfig.fromProxyUrl(input)).toBe(expected);
+    expect(config.fromProxyUrl(input)).toBe(expected);
   });
 
   it.each(['https://h.test/v/index.m3u8?t=1', 'http://h.test:8000/a.mp4', 'https://h.test'])(
     'fromProxyUrl undoes toProxyUrl for %s',
     (url) => {
-      expect(AppConfig.fromProxyUrl(AppConfig.toProxyUrl(url))).toBe(url);
+      expect(config.fromProxyUrl(config.toProxyUrl(url))).toBe(url);
     },
   );
 
@@ -62,6 +61,6 @@ describe('AppConfig', () => {
     { input: 'http://h.test/a.m3u8', expected: 'http://h.test/a.m3u8' },
     { input: 'HTTP://h.test/a.m3u8', expected: `${BASE}HTTP://h.test/a.m3u8` },
   ])('resolveVideoUrl($input)', ({ input, expected }) => {
-    expect(AppConfig.resolveVideoUrl(input)).toBe(expected);
+    expect(config.resolveVideoUrl(input)).toBe(expected);
   });
 });

@@ -4,8 +4,8 @@
 // here); the test reads mpv over its IPC socket and acts on it as a person at mpv's window would.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { enterRoom } from '../../app/e2e/support/rooms.ts';
-import { saveScreenshot, startStack, type Phone, type Stack } from '../../app/e2e/support/stack.ts';
+import { enterRoom } from '@orvella/app/e2e/support/rooms.ts';
+import { saveScreenshot, startStack, type Phone, type Stack } from '@orvella/app/e2e/support/stack.ts';
 import { makeHls, mediaDir } from '../../../testing/media.ts';
 import { waitFor } from '../../../testing/net.ts';
 import { serveDir } from '../../../testing/static.ts';

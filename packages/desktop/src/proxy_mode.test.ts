@@ -4,7 +4,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startServer } from '../../server/src/index.ts';
+import { startServer } from '@orvella/server';
 import { makeHls, mediaDir } from '../../../testing/media.ts';
 import { waitFor } from '../../../testing/net.ts';
 import { serveDir } from '../../../testing/static.ts';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startServer } from '../../server/src/index.ts';
+import { startServer } from '@orvella/server';
 import { makeHls, mediaDir } from '../../../testing/media.ts';
 import { waitFor } from '../../../testing/net.ts';
 import { serveDir } from '../../../testing/static.ts';

@@ -7,3 +7,5 @@ export * from './server_messages.ts';
 export * from './chat.ts';
 export * from './rest.ts';
 export * from './names.ts';
+export * from './proxy_path.ts';
+export * from './ad_cut.ts';

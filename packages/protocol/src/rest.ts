@@ -59,6 +59,28 @@ export interface JanusGrant {
   display: string;
 }
 
+/** `GET /api/info`: what the room server offers and where the app finds it and the catalogue. */
+export interface ServerInfoReply {
+  voice: boolean;
+  /** Base URLs (no trailing slash) at which other devices on the server's network reach it. */
+  addresses: string[];
+  /** The catalogue's base URL (no trailing slash); servers that do not know it leave it out. */
+  catalogue?: string;
+}
+
+/** Reads a `GET /api/info` reply: a voice flag it must have, addresses that are texts, a catalogue URL when given. */
+export function readServerInfo(json: JsonObject): ServerInfoReply {
+  const voice = json['voice'];
+  if (typeof voice !== 'boolean') throw new TypeError('The reply has no voice flag');
+  const addresses = json['addresses'];
+  const catalogue = optionalMember(json, 'catalogue', 'string');
+  return {
+    voice,
+    addresses: Array.isArray(addresses) ? addresses.filter((a): a is string => typeof a === 'string') : [],
+    ...(catalogue !== undefined && { catalogue }),
+  };
+}
+
 /** Any reply other than 200. */
 export interface ErrorReply {
   error: string;

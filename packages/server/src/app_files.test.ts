@@ -28,8 +28,9 @@ describe('serving the app', () => {
     { path: '/room/AB12CD', status: 200, type: 'text/html', cache: 'no-cache', body: 'Orvella' },
     { path: '/r/AB12CD', status: 200, type: 'text/html', cache: 'no-cache', body: 'Orvella' },
     { path: '/r/ab12cd?from=chat', status: 200, type: 'text/html', cache: 'no-cache', body: 'Orvella' },
-    { path: '/r/AB%2FCD', status: 404, type: 'application/json' },
-    { path: '/r/ABCDEFGHJKMNPQRST', status: 404, type: 'application/json' },
+    { path: '/r/AB12CD.', status: 200, type: 'text/html', cache: 'no-cache', body: 'Orvella' },
+    { path: '/r/%20ab12cd%20', status: 200, type: 'text/html', cache: 'no-cache', body: 'Orvella' },
+    { path: '/r/AB%2FCD', status: 200, type: 'text/html', cache: 'no-cache', body: 'Orvella' },
     { path: '/sw.js', status: 200, type: 'javascript', cache: 'no-cache' },
     { path: '/assets/index-Bx7_kQ2a.js', status: 200, type: 'javascript', cache: 'public, max-age=31536000, immutable' },
     { path: '/icon.png', status: 200, type: 'image/png', cache: 'no-cache' },
@@ -48,12 +49,38 @@ describe('serving the app', () => {
   it('tells whether rooms have voice, and names no address while it listens on loopback only', async () => {
     const response = await fetch(`${server.url}/api/info`);
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ voice: false, addresses: [] });
+    expect(await response.json()).toEqual({ voice: false, addresses: [], catalogue: 'http://127.0.0.1:8081' });
     const withVoice = await startServer({ appDir: dir, livekit: { url: 'ws://127.0.0.1:1', apiKey: 'k', apiSecret: 's' } });
     try {
       expect(await (await fetch(`${withVoice.url}/api/info`)).json()).toMatchObject({ voice: true });
     } finally {
       await withVoice.close();
+    }
+  });
+
+  it.each([
+    {
+      label: 'the catalogue port on the host the page came from',
+      options: {},
+      host: '192.168.1.20:8080',
+      catalogue: 'http://192.168.1.20:8081',
+    },
+    { label: 'another catalogue port', options: { cataloguePort: 9081 }, host: 'localhost:8080', catalogue: 'http://localhost:9081' },
+    { label: 'an IPv6 page host', options: {}, host: '[fe80::1]:8080', catalogue: 'http://[fe80::1]:8081' },
+    {
+      label: 'the catalogue URL set',
+      options: { catalogueUrl: 'https://catalogue.test' },
+      host: 'h:8080',
+      catalogue: 'https://catalogue.test',
+    },
+    { label: 'nothing for a Host header that names no host', options: {}, host: 'a b', catalogue: undefined },
+  ])('names $label as the catalogue', async ({ options, host, catalogue }) => {
+    const named = await startServer({ appDir: dir, ...options });
+    try {
+      const reply = await named.app.inject({ url: '/api/info', headers: { host } });
+      expect(reply.json().catalogue).toBe(catalogue);
+    } finally {
+      await named.close();
     }
   });
 

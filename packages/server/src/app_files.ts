@@ -35,9 +35,9 @@ export async function appFiles(
   } else {
     app.log.warn(`[rooms] no built app in APP_DIR; "/" explains, the API works`);
   }
-  // A room's invite link opens the app, which reads the code from the address.
-  app.get<{ Params: { code: string } }>('/r/:code', (request, reply) => {
-    if (!/^[0-9A-Za-z]{1,16}$/.test(request.params.code)) return reply.status(404).send({ error: 'Not a room code' });
+  // A room's invite link opens the app, which reads the code from the address and says so when it
+  // names no room (pasted with a sentence's full stop, say): a person never meets a raw error here.
+  app.get('/r/:code', (_request, reply) => {
     if (!available) return reply.status(404).send({ error: APP_MISSING });
     return reply.header('cache-control', 'no-cache').sendFile('index.html');
   });

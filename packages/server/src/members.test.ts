@@ -245,6 +245,8 @@ describe('names', () => {
     { label: 'mathematical letters', name: '𝐀𝐧𝐧', rest: 409, sync: CloseCode.nameTaken },
     { label: 'a Cyrillic look-alike', name: 'Аnn', rest: 409, sync: CloseCode.nameTaken },
     { label: 'Greek capitals', name: 'ΑΝΝ', rest: 409, sync: CloseCode.nameTaken },
+    { label: 'Armenian look-alikes', name: 'Aոո', rest: 409, sync: CloseCode.nameTaken },
+    { label: 'a braille blank after it', name: 'Ann\u2800', rest: 409, sync: CloseCode.nameTaken },
     { label: 'a zero-width space', name: 'An\u200Bn', rest: 409, sync: CloseCode.nameTaken },
     { label: 'a soft hyphen and a word joiner', name: 'A\u00ADn\u2060n', rest: 409, sync: CloseCode.nameTaken },
     { label: 'a variation selector', name: 'Ann\uFE0F', rest: 409, sync: CloseCode.nameTaken },

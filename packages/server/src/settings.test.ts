@@ -29,6 +29,8 @@ describe('settings from the environment', () => {
       JOINS_PER_MINUTE: '7',
       TRUSTED_PROXY_HOPS: '1',
       MAX_POSITION_SECONDS: '86400',
+      CATALOGUE_URL: 'https://catalogue.test/',
+      CATALOGUE_PORT: '9081',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -48,6 +50,8 @@ describe('settings from the environment', () => {
       joinsPerMinute: 7,
       trustedProxyHops: 1,
       maxPositionSeconds: 86400,
+      catalogueUrl: 'https://catalogue.test',
+      cataloguePort: 9081,
     });
   });
 
@@ -84,6 +88,8 @@ describe('settings from the environment', () => {
     { label: 'proxy hops that are not a count', env: { TRUSTED_PROXY_HOPS: 'nginx' }, message: /TRUSTED_PROXY_HOPS/ },
     { label: 'no joins at all', env: { JOINS_PER_MINUTE: '0' }, message: /JOINS_PER_MINUTE/ },
     { label: 'a host grace of nothing', env: { HOST_GRACE_SECONDS: '0' }, message: /HOST_GRACE_SECONDS/ },
+    { label: 'a catalogue URL with a path', env: { CATALOGUE_URL: 'https://c.test/api' }, message: /CATALOGUE_URL/ },
+    { label: 'a catalogue port of nothing', env: { CATALOGUE_PORT: '0' }, message: /CATALOGUE_PORT/ },
   ])('refuses $label, naming the variable but never a secret', ({ env, message }) => {
     expect(() => loadSettings(env)).toThrow(message);
     expect(() => loadSettings(env)).not.toThrow(/hunter2/);

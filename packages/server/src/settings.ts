@@ -41,6 +41,9 @@ export interface Settings {
   redisCommandTimeoutMs: number;
   tls: { certFile: string; keyFile: string } | undefined;
   appDir: string;
+  /** Where the app finds the catalogue: this base URL, or else port `cataloguePort` of the host the page came from. */
+  catalogueUrl: string | undefined;
+  cataloguePort: number;
   /** Largest accepted REST body, in bytes. */
   bodyLimitBytes: number;
   /** Largest accepted WebSocket frame, in bytes; a bigger one closes the socket (1009). */
@@ -114,6 +117,8 @@ export const defaultSettings: Settings = {
   redisCommandTimeoutMs: 2000,
   tls: undefined,
   appDir: DEFAULT_APP_DIR,
+  catalogueUrl: undefined,
+  cataloguePort: 8081,
   bodyLimitBytes: 16 * 1024,
   frameLimitBytes: 16 * 1024,
   maxRooms: 1000,
@@ -173,6 +178,10 @@ export function loadSettings(processEnv: Env = process.env): Settings {
     throw new SettingsError('REDIS_URL and REDIS_CLUSTER_NODES exclude each other: one Redis, or a cluster');
   }
   const tls = env.pair('TLS_CERT', 'TLS_KEY', 'for plain HTTP');
+  const catalogueUrl = env.text('CATALOGUE_URL');
+  if (catalogueUrl !== undefined && !/^https?:\/\/[^\s/?#]+\/?$/.test(catalogueUrl)) {
+    throw new SettingsError(`CATALOGUE_URL must be an http:// or https:// base URL without a path, not "${catalogueUrl}"`);
+  }
   return {
     port: env.integer('PORT', d.port, 0, 65535),
     host: env.text('HOST') ?? d.host,
@@ -184,6 +193,8 @@ export function loadSettings(processEnv: Env = process.env): Settings {
     redisCommandTimeoutMs: env.seconds('REDIS_TIMEOUT_SECONDS', d.redisCommandTimeoutMs),
     tls: tls && { certFile: tls[0], keyFile: tls[1] },
     appDir: env.text('APP_DIR') ?? d.appDir,
+    catalogueUrl: catalogueUrl?.replace(/\/$/, ''),
+    cataloguePort: env.integer('CATALOGUE_PORT', d.cataloguePort, 1, 65535),
     bodyLimitBytes: env.integer('BODY_LIMIT_BYTES', d.bodyLimitBytes, 256, 10 * 1024 * 1024),
     frameLimitBytes: env.integer('FRAME_LIMIT_BYTES', d.frameLimitBytes, 256, 10 * 1024 * 1024),
     maxRooms: env.integer('MAX_ROOMS', d.maxRooms, 1, 10_000_000),

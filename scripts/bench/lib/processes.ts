@@ -1,4 +1,5 @@
 // Child processes of the benchmarks: room servers, the bare relay, and their CPU and memory.
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { startChild, startRoomServerProcess, type Child } from '../../../testing/room_process.ts';
@@ -48,4 +49,9 @@ export function machineLoad(): string {
     .map((n) => n.toFixed(1))
     .join(' / ');
   return `machine load average ${load} (1 / 5 / 15 min) on ${availableParallelism()} cores`;
+}
+
+/** Keeps every thread of process `pid` on the cores listed (as `taskset` takes them: "0,1"), to see a server short of CPU. */
+export function pinToCores(pid: number, cores: string): void {
+  execFileSync('taskset', ['--all-tasks', '--cpu-list', '--pid', cores, String(pid)], { stdio: 'ignore' });
 }

@@ -4,8 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startCatalogue } from '../../../catalogue/src/index.ts';
-import { startServer, type ServerOptions } from '../../../server/src/index.ts';
+import { startCatalogue } from '@orvella/catalogue';
+import { startServer, type ServerOptions } from '@orvella/server';
 import { serveDir } from '../../../../testing/static.ts';
 
 export interface ComputerServersConfig {

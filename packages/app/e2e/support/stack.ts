@@ -5,16 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startCatalogue, type RunningCatalogue, type StartCatalogueOptions } from '../../../catalogue/src/index.ts';
-import { startServer, type ServerOptions } from '../../../server/src/index.ts';
+import { startCatalogue, type RunningCatalogue, type StartCatalogueOptions } from '@orvella/catalogue';
+import { startServer, type ServerOptions } from '@orvella/server';
 import { launchBrowser, phoneContext } from '../../../../testing/browser.ts';
 import { startDelayProxy, type DelayProxyOptions } from '../../../../testing/delay_proxy.ts';
 
 const appDist = fileURLToPath(new URL('../../dist', import.meta.url));
 const artifactsDir = fileURLToPath(new URL('../../../../test-artifacts', import.meta.url));
-
-/** The port the app looks for the catalogue on (same host as the page). */
-const catalogueAppPort = 8081;
 
 /** The built app's folder; fails with a clear message when the app has not been built. */
 export function requireBuiltApp(): string {
@@ -42,10 +39,7 @@ export interface Stack {
   restartServer(options?: { whileDown?: () => Promise<void> }): Promise<void>;
   catalogue: RunningCatalogue | undefined;
   browser: Browser;
-  /**
-   * A phone-sized touch context whose catalogue requests reach the test's catalogue server; with
-   * `fakeAudio`, in a browser of its own whose microphone plays that WAV file.
-   */
+  /** A phone-sized touch context; with `fakeAudio`, in a browser of its own whose microphone plays that WAV file. */
   newPhone(options?: { permissions?: string[]; fakeAudio?: string }): Promise<Phone>;
   close(): Promise<void>;
 }
@@ -65,7 +59,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     for (const cleanup of cleanups.reverse()) await cleanup();
   };
   try {
-    let server = await startServer({ appDir, ...options.server });
+    let catalogue: RunningCatalogue | undefined;
+    if (options.catalogue) {
+      const dir = mkdtempSync(join(tmpdir(), 'orvella-e2e-catalogue-'));
+      cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+      const given = options.catalogue === true ? {} : options.catalogue;
+      catalogue = await startCatalogue({ dbPath: join(dir, 'catalogue.db'), mediaDir: join(dir, 'media'), ...given });
+      cleanups.push(() => catalogue!.close());
+    }
+    // The app asks the room server where the catalogue is.
+    const serverOptions: ServerOptions = { appDir, ...(catalogue && { catalogueUrl: catalogue.url }), ...options.server };
+    let server = await startServer(serverOptions);
     cleanups.push(() => server.close());
     let appUrl = server.url;
     if (options.delayedLink) {
@@ -77,17 +81,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       const port = Number(new URL(server.url).port);
       await server.close();
       await whileDown?.();
-      server = await startServer({ appDir, ...options.server, port });
+      server = await startServer({ ...serverOptions, port });
     };
-
-    let catalogue: RunningCatalogue | undefined;
-    if (options.catalogue) {
-      const dir = mkdtempSync(join(tmpdir(), 'orvella-e2e-catalogue-'));
-      cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-      const given = options.catalogue === true ? {} : options.catalogue;
-      catalogue = await startCatalogue({ dbPath: join(dir, 'catalogue.db'), mediaDir: join(dir, 'media'), ...given });
-      cleanups.push(() => catalogue!.close());
-    }
 
     const browser = await launchBrowser();
     cleanups.push(() => browser.close());
@@ -99,9 +94,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         cleanups.push(() => own.close());
         phoneBrowser = own;
       }
-      const context = await phoneContext(phoneBrowser, phoneOptions);
-      if (catalogue) await routeCatalogue(context, appUrl, catalogue.url);
-      return phoneOn(context, appUrl);
+      return phoneOn(await phoneContext(phoneBrowser, phoneOptions), appUrl);
     };
     return {
       get server() {
@@ -131,16 +124,6 @@ export async function phoneOn(context: BrowserContext, appUrl: string): Promise<
       await page.getByRole('button', { name: 'Create Room' }).waitFor();
     },
   };
-}
-
-/** The app asks the page's host on port 8081 for the catalogue; send that to the test's server. */
-async function routeCatalogue(context: BrowserContext, serverUrl: string, catalogueUrl: string): Promise<void> {
-  const host = new URL(serverUrl).hostname;
-  await context.route(`http://${host}:${catalogueAppPort}/**`, async (route) => {
-    const url = new URL(route.request().url());
-    const target = new URL(url.pathname + url.search, catalogueUrl);
-    await route.continue({ url: target.href });
-  });
 }
 
 /** Saves a full-page screenshot as test-artifacts/<name>.png (git-ignored) and returns its path. */

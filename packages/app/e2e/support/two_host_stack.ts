@@ -3,7 +3,7 @@
 // README tells a person to; a phone opens it at the computer's network address.
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import type { ServerOptions } from '../../../server/src/index.ts';
+import type { ServerOptions } from '@orvella/server';
 import { phoneContext } from '../../../../testing/browser.ts';
 import { startTwoHosts, type LinkDelay, type TwoHosts } from '../../../../testing/two_hosts.ts';
 import type { ComputerServersConfig } from './computer_servers.ts';
@@ -22,7 +22,7 @@ export interface TwoHostStackOptions {
   server?: ServerOptions;
   /** Run the catalogue too (seeded, with its demo media). */
   catalogue?: boolean;
-  /** A folder the computer serves at `filesUrl`, as a video host on its network. */
+  /** A folder the computer serves at `filesUrl`, as a video host on its network that the proxy is allowed to reach. */
   filesDir?: string;
   /** Delay the link both ways (media, the room server and the catalogue all sit behind it). */
   delay?: LinkDelay;
@@ -60,13 +60,15 @@ export async function startTwoHostStack(options: TwoHostStackOptions = {}): Prom
         createsPerMinute: 100_000,
         joinsPerMinute: 100_000,
         ...options.server,
-        // As `npm start` does: the proxy may fetch the catalogue's own streams on this computer.
+        // As `npm start` does: the proxy may fetch the catalogue's own streams on this computer; and the
+        // file server, as a person lets it reach a video host on their network (PROXY_ALLOW_HOSTS).
         proxy: {
           ...options.server?.proxy,
           allowHosts: [
             ...(options.server?.proxy?.allowHosts ?? []),
             `localhost:${CATALOGUE_PORT}`,
             `${computer.address}:${CATALOGUE_PORT}`,
+            ...(options.filesDir === undefined ? [] : [`${computer.address}:${FILES_PORT}`]),
           ],
         },
       },
@@ -77,7 +79,15 @@ export async function startTwoHostStack(options: TwoHostStackOptions = {}): Prom
     const servers = hosts.spawnIn(computer, process.execPath, ['--import', 'tsx', serversEntry, JSON.stringify(config)], {
       cwd: repoRoot,
     });
-    cleanups.push(() => void servers.stdin?.end());
+    // Ended while the link still carries the goodbyes of their connections, before the namespaces go.
+    cleanups.push(
+      () =>
+        new Promise<void>((resolve) => {
+          if (servers.exitCode !== null || servers.signalCode !== null) return resolve();
+          servers.once('exit', () => resolve());
+          servers.stdin?.end();
+        }),
+    );
     await new Promise<void>((resolve, reject) => {
       let stderr = '';
       servers.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));

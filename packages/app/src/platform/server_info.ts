@@ -1,13 +1,14 @@
 // What the room server offers, asked once per page load and shared by every screen.
 import { useEffect, useState } from 'react';
-import { ApiService, type ServerInfo } from '@orvella/client/services/api_service.ts';
+import type { ServerInfo } from '@orvella/client/services/api_service.ts';
+import { api, appConfig } from './client_core.ts';
 
 let pending: Promise<ServerInfo | null> | null = null;
 let known: ServerInfo | null = null;
 
 /** The server's answer; null when it cannot say (an older server, no network): nothing is dimmed then. */
 export function serverInfo(): Promise<ServerInfo | null> {
-  pending ??= ApiService.getServerInfo().then(
+  pending ??= api.getServerInfo().then(
     (info) => (known = info),
     () => {
       // Asked again next time: the network may be back.
@@ -16,6 +17,16 @@ export function serverInfo(): Promise<ServerInfo | null> {
     },
   );
   return pending;
+}
+
+/**
+ * Points the catalogue client at the catalogue the room server names, so its port and TLS follow
+ * the servers' settings without a rebuild; a catalogue named at build time stays.
+ */
+export async function catalogueOfServer(): Promise<void> {
+  const info = await serverInfo();
+  if (info?.catalogue === undefined || import.meta.env.VITE_CATALOGUE_URL) return;
+  appConfig.configure({ baseUrl: appConfig.baseUrl, wsUrl: appConfig.wsUrl, collectionBaseUrl: info.catalogue });
 }
 
 /** `serverInfo()` for a view: null until the answer is in. */

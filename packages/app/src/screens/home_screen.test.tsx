@@ -1,11 +1,10 @@
-import { AppConfig } from '@orvella/client/config.ts';
-import { ApiService } from '@orvella/client/services/api_service.ts';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrvellaApp } from '../orvella_app.tsx';
 import { useRoute } from '../shell/navigation.tsx';
 import { resetServerInfoForTesting } from '../platform/server_info.ts';
 import { resetStartupForTesting } from './home_screen.tsx';
+import { api, appConfig } from '../platform/client_core.ts';
 
 // The room itself (voice, sync, player) runs in the end-to-end tests; here it only shows
 // what the home screen handed it.
@@ -78,11 +77,11 @@ async function openSheetAndJoin(code: string) {
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
-  AppConfig.configure({ baseUrl: 'http://rooms.test:8080', collectionBaseUrl: 'http://catalogue.test:8081' });
+  appConfig.configure({ baseUrl: 'http://rooms.test:8080', collectionBaseUrl: 'http://catalogue.test:8081' });
   calls = [];
   info = { voice: true, addresses: [] };
   reply = async (call) => (call.path === '/api/room/create' ? json(200, { roomId: 'AB12CD' }) : json(200, {}));
-  ApiService.fetch = async (input, init) => {
+  api.fetch = async (input, init) => {
     const path = new URL(input).pathname;
     if (path === '/api/info') return json(200, info);
     const call = {
@@ -133,56 +132,97 @@ describe('home screen', () => {
     expect((nickname() as HTMLInputElement).value).toBe('  Ada  ');
   });
 
-  it('joins with the code trimmed but in its own case, as a guest', async () => {
+  it('joins with the code trimmed and in upper case, as rooms are named, as a guest', async () => {
     fireEvent.change(nickname(), { target: { value: ' Grace ' } });
-    await openSheetAndJoin('  ab12cd ');
-    expect(calls).toEqual([{ path: '/api/room/join', body: { roomId: 'ab12cd', userName: 'Grace' } }]);
-    expect(screen.getByText('ab12cd')).toBeTruthy();
+    fireEvent.click(joinButton());
+    await settle();
+    const code = screen.getByRole<HTMLInputElement>('textbox', { name: 'Room code' });
+    fireEvent.change(code, { target: { value: '  ab12cd ' } });
+    expect(code.value).toBe('  AB12CD ');
+    fireEvent.click(screen.getByRole('button', { name: 'Join' }));
+    await settle();
+    expect(calls).toEqual([{ path: '/api/room/join', body: { roomId: 'AB12CD', userName: 'Grace' } }]);
+    expect(screen.getByText('AB12CD')).toBeTruthy();
     expect(screen.getByText('user Grace')).toBeTruthy();
     expect(screen.queryByText('HOST')).toBeNull();
   });
 
   it.each([
-    { label: 'empty nickname, create', name: '', viaSheet: false },
-    { label: 'blank nickname, create', name: '   ', viaSheet: false },
-    { label: 'empty nickname, join from the sheet', name: '', viaSheet: true },
-  ])('$label: asks for a nickname and requests nothing', async ({ name, viaSheet }) => {
+    { label: 'empty nickname', name: '' },
+    { label: 'blank nickname', name: '   ' },
+  ])('create with $label: asks for a nickname and requests nothing', async ({ name }) => {
     const microphone = fakeMicrophone('prompt');
     fireEvent.change(nickname(), { target: { value: name } });
-    if (viaSheet) await openSheetAndJoin('AB12CD');
-    else fireEvent.click(createButton());
+    fireEvent.click(createButton());
     await settle();
     expect(snackText()).toBe('Please enter your nickname');
     expect(calls).toEqual([]);
     expect(microphone.query).not.toHaveBeenCalled();
-    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it.each([
-    { flow: 'create', status: 409, body: { error: 'Too many rooms' }, expected: 'Failed: Exception: Too many rooms' },
-    { flow: 'create', status: 500, body: {}, expected: 'Failed: Exception: Failed to create room' },
-    { flow: 'create', status: 201, body: { roomId: 'X' }, expected: 'Failed: Exception: Failed to create room' },
-    { flow: 'join', status: 404, body: { error: 'Room not found' }, expected: 'Failed: Exception: Room not found' },
-    { flow: 'join', status: 400, body: { error: null }, expected: 'Failed: Exception: Failed to join room' },
-  ])('$flow refused with $status shows "$expected" and returns to idle', async ({ flow, status, body, expected }) => {
-    reply = async () => json(status, body);
+  it('a refused create says why in plain words and returns to idle', async () => {
+    reply = async () => json(500, {});
     fireEvent.change(nickname(), { target: { value: 'Ada' } });
-    if (flow === 'create') fireEvent.click(createButton());
-    else await openSheetAndJoin('AB12CD');
+    fireEvent.click(createButton());
     await settle();
-    expect(snackText()).toBe(expected);
+    expect(snackText()).toBe("The room server couldn't open a room. Try again.");
     expect(createButton().getAttribute('aria-busy')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Leave room' })).toBeNull();
   });
 
-  it('shows a network failure with its own text after the prefix', async () => {
-    ApiService.fetch = async () => {
+  it('a server out of reach is said so, never with the browser’s error', async () => {
+    api.fetch = async () => {
       throw new TypeError('Failed to fetch');
     };
     fireEvent.change(nickname(), { target: { value: 'Ada' } });
     fireEvent.click(createButton());
     await settle();
-    expect(snackText()).toBe('Failed: TypeError: Failed to fetch');
+    expect(snackText()).toBe("Can't reach the room server. Check the connection and try again.");
+  });
+
+  it('a refused join keeps the sheet open with its code and says why next to the field it is about', async () => {
+    reply = async () => json(404, { error: 'Room not found' });
+    fireEvent.change(nickname(), { target: { value: 'Ada' } });
+    await openSheetAndJoin('zz99zz');
+    const sheet = screen.getByRole('dialog', { name: 'Join Room' });
+    expect(within(sheet).getByRole<HTMLInputElement>('textbox', { name: 'Room code' }).value).toBe('ZZ99ZZ');
+    expect(within(sheet).getByRole('alert').textContent).toBe("This room doesn't exist or has ended");
+
+    // A taken name brings the nickname into the sheet; another name gets in.
+    reply = async (call) =>
+      call.body.userName === 'Ada'
+        ? json(409, { error: 'That name is already taken in this room; choose another nickname' })
+        : json(200, {});
+    fireEvent.click(screen.getByRole('button', { name: 'Join' }));
+    await settle();
+    const sheetName = within(sheet).getByRole<HTMLInputElement>('textbox', { name: 'Nickname' });
+    expect(document.activeElement).toBe(sheetName);
+    expect(within(sheet).getByRole('alert').textContent).toBe('That name is already taken in this room; choose another nickname');
+    fireEvent.change(sheetName, { target: { value: 'Ada 2' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Join' }));
+    await settle();
+    expect(calls.map((c) => c.body.userName)).toEqual(['Ada', 'Ada', 'Ada 2']);
+    // The sheet goes and the room stays.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(400);
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByText('user Ada 2')).toBeTruthy();
+  });
+
+  it('a join without a nickname keeps the sheet and its code, and asks for the nickname there', async () => {
+    const microphone = fakeMicrophone('prompt');
+    fireEvent.click(joinButton());
+    await settle();
+    fireEvent.change(screen.getByRole('textbox', { name: 'Room code' }), { target: { value: 'AB12CD' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Join' }));
+    await settle();
+    const sheet = screen.getByRole('dialog', { name: 'Join Room' });
+    expect(within(sheet).getByRole<HTMLInputElement>('textbox', { name: 'Room code' }).value).toBe('AB12CD');
+    expect(within(sheet).getByRole('alert').textContent).toBe('Please enter your nickname');
+    expect(within(sheet).getByRole('textbox', { name: 'Nickname' })).toBeTruthy();
+    expect(calls).toEqual([]);
+    expect(microphone.query).not.toHaveBeenCalled();
   });
 
   it.each(['create', 'join'])('while a %s is under way both buttons ignore taps and Create shows the spinner', async (flow) => {
@@ -199,7 +239,8 @@ describe('home screen', () => {
     fireEvent.click(joinButton());
     await settle();
     expect(calls).toHaveLength(1);
-    expect(screen.queryByRole('dialog')).toBeNull();
+    // A join's sheet stays until the room opens; no second one comes.
+    expect(screen.queryAllByRole('dialog')).toHaveLength(flow === 'join' ? 1 : 0);
 
     pending.resolve(flow === 'create' ? json(200, { roomId: 'AB12CD' }) : json(200, {}));
     await settle();
@@ -293,8 +334,27 @@ describe('home screen', () => {
     expect(sheetName.value).toBe('Ada');
     fireEvent.click(screen.getByRole('button', { name: 'Join' }));
     await settle();
-    expect(calls).toEqual([{ path: '/api/room/join', body: { roomId: 'AB12CD', userName: 'Ada' } }]);
+    expect(calls).toEqual([
+      { path: '/api/room/AB12CD', body: {} },
+      { path: '/api/room/join', body: { roomId: 'AB12CD', userName: 'Ada' } },
+    ]);
     expect(screen.getByText('user Ada')).toBeTruthy();
+  });
+
+  it.each([
+    { label: 'an unknown or ended room', path: '/r/ZZ99ZZ' },
+    { label: 'no room code', path: '/r/AB%2FCD' },
+  ])('an invite address naming $label says so, and the way home leads home', async ({ path }) => {
+    reply = async () => json(404, { error: 'Room not found' });
+    await reload(() => window.history.replaceState(null, '', path));
+    const notice = screen.getByRole('dialog', { name: "This room doesn't exist or has ended" });
+    expect(window.location.pathname).toBe('/');
+    fireEvent.click(within(notice).getByRole('button', { name: 'Go home' }));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(300);
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(createButton()).toBeTruthy();
   });
 
   it('remembers the nickname and the member token of a room it opened; a reload goes back into the room', async () => {

@@ -1,10 +1,10 @@
-import { ApiException, ApiService } from '@orvella/client/services/api_service.ts';
-import { readMemberToken } from '@orvella/protocol/rest.ts';
-import type { JsonObject } from '@orvella/protocol/json.ts';
+import { FailureTexts, type RoomServerFailure } from '@orvella/client/failures.ts';
+import { HomeController, type JoinOutcome } from '@orvella/client/home/home_controller.ts';
 import { charCount, clampChars, InputLimits } from '@orvella/client/models/input_limits.ts';
-import { invitePath as invitePathOf, roomCodeFromPath } from '@orvella/client/room/invite.ts';
+import { invitePath as invitePathOf, inviteOfPath } from '@orvella/client/room/invite.ts';
 import type { RoomSession } from '@orvella/client/room/room_session.ts';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { systemTimers } from '@orvella/client/services/timers.ts';
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { AppIcon, type AppIconName } from '../elements/icons.tsx';
 import { LimitNote } from '../elements/limit_note.tsx';
 import { nicknames, roomSessions } from '../platform/room_memory.ts';
@@ -12,12 +12,13 @@ import { useServerInfo } from '../platform/server_info.ts';
 import { OrvellaLogo } from '../elements/orvella_logo.tsx';
 import { haptics } from '../platform/device.ts';
 import { microphoneStatus, requestMicrophone } from '../platform/permissions.ts';
-import { SheetPanel } from '../shell/dialogs.tsx';
-import { Transitions, useNavigation, useRoute } from '../shell/navigation.tsx';
+import { showConfirmDialog, SheetPanel } from '../shell/dialogs.tsx';
+import { Transitions, useNavigation, useRoute, type NavigationController } from '../shell/navigation.tsx';
 import { showSnack } from '../shell/snack.tsx';
 import { AppColors, AppTextStyles, alphaCss, cssColor, textCss, white, withAlpha } from '../theme/app_theme.ts';
 import './home.css';
 import { RoomScreen } from './room_screen.tsx';
+import { api } from '../platform/client_core.ts';
 
 const homeTexts = {
   tagline: 'Watch together. Chat together.',
@@ -26,22 +27,11 @@ const homeTexts = {
   joinRoom: 'Join Room',
   roomCodeHint: 'Enter room code',
   join: 'Join',
-  nicknameMissing: 'Please enter your nickname',
-  microphoneDenied: 'Microphone denied. Please enable in Settings.',
-  failedPrefix: 'Failed: ',
+  goHome: 'Go home',
+  roomGoneHelp: 'Ask for a new invite link, or start a room of your own.',
 } as const;
 
-/** The member token of a join reply, where the server hands one out. */
-function memberTokenOf(reply: JsonObject): string | undefined {
-  const token = readMemberToken(reply);
-  return token === '' ? undefined : token;
-}
-
-/** A guest's reload asks to join again this often while the server still holds its name. */
-const REJOIN_ATTEMPTS = 4;
-const REJOIN_PAUSE_MS = 750;
-
-type Startup = { session?: RoomSession; inviteCode?: string };
+type Startup = { session?: RoomSession; invite?: { code: string | undefined } };
 let startupTaken = false;
 
 /** What the page was opened for, once per page load: a reload inside a room, or an invite link. */
@@ -49,10 +39,42 @@ function takeStartup(): Startup {
   if (startupTaken || typeof window === 'undefined') return {};
   startupTaken = true;
   const session = roomSessions.load();
-  const inviteCode = roomCodeFromPath(window.location.pathname);
+  const invite = inviteOfPath(window.location.pathname);
   // Home lives at "/"; the room's own address comes with the room screen (a reload inside it keeps it).
-  if (inviteCode !== undefined && !session) window.history.replaceState(window.history.state, '', '/');
-  return { session, inviteCode };
+  if (invite !== undefined && !session) window.history.replaceState(window.history.state, '', '/');
+  return { session, invite };
+}
+
+/** The home controller with the browser's permission, storage and REST parts, drawing on `nav`. */
+function newHomeController(nav: NavigationController): HomeController {
+  const controller: HomeController = new HomeController({
+    server: api,
+    microphone: { status: microphoneStatus, request: requestMicrophone },
+    nicknames,
+    timers: systemTimers,
+    openRoom: (session) => {
+      // Home opens rooms only while it is on top, so anything above it is the join sheet, which goes first:
+      // closing it later would close the room pushed over it too.
+      if (nav.depth > 1) nav.pop();
+      void nav.push(<RoomScreen {...session} />, Transitions.room, { path: invitePathOf(session.roomId) });
+    },
+    showMessage: showSnack,
+    openJoinSheet: (code) => void showJoinSheet(nav, controller, { code, askName: true }),
+    showRoomGone: () =>
+      void showConfirmDialog(nav, {
+        title: FailureTexts.roomGone,
+        content: homeTexts.roomGoneHelp,
+        actions: [{ label: homeTexts.goHome, value: true, color: AppColors.primary, weight: 600 }],
+      }),
+  });
+  return controller;
+}
+
+/** The join sheet over home; it stays open until the join opens the room or the person closes it. */
+function showJoinSheet(nav: NavigationController, controller: HomeController, start: { code: string; askName: boolean }) {
+  return nav.showBottomSheet(<JoinSheet controller={controller} initialCode={start.code} askNameFirst={start.askName} />, {
+    label: homeTexts.joinRoom,
+  });
 }
 
 const pills: { label: string; color: number; icon: AppIconName }[] = [
@@ -72,134 +94,15 @@ export function resetStartupForTesting(): void {
  */
 export function HomeScreen(): ReactNode {
   const nav = useNavigation();
-  const [name, setName] = useState(() => clampChars(nicknames.load(), InputLimits.nickname));
+  const [controller] = useState(() => newHomeController(nav));
+  const { name, isLoading } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const serverInfo = useServerInfo();
-  const [isLoading, setIsLoading] = useState(false);
-  const nameRef = useRef(name);
-  nameRef.current = name;
-  const isLoadingRef = useRef(false);
-  // One attempt at a time, from the permission step on: a browser's permission prompt does
-  // not block the page, so a second tap during it must neither prompt again nor open a
-  // second room.
-  const attemptRunning = useRef(false);
-  const shown = useShown();
-
-  const setLoading = (value: boolean) => {
-    isLoadingRef.current = value;
-    setIsLoading(value);
-  };
-
-  const requestPermissions = async (): Promise<void> => {
-    const status = await microphoneStatus();
-    if (status === 'denied') {
-      if (shown.current) showSnack(homeTexts.microphoneDenied);
-      return;
-    }
-    // Granted needs no prompt; without a secure context there is nothing to ask.
-    if (status === 'prompt') await requestMicrophone();
-  };
-
-  const openRoom = (session: RoomSession) => {
-    void nav.push(<RoomScreen {...session} />, Transitions.room, { path: invitePathOf(session.roomId) });
-  };
 
   // A reload inside a room goes back into it; an invite link opens the join sheet with its code.
   useEffect(() => {
-    const { session, inviteCode } = takeStartup();
-    if (session) void rejoin(session);
-    else if (inviteCode !== undefined) void showJoinSheet(inviteCode);
-    // Once per page load, whatever re-renders follow.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  /** The shared part of create and join: permissions, busy state, request, room, errors. */
-  const attempt = async (open: (userName: string) => Promise<RoomSession>) => {
-    const userName = nameRef.current.trim();
-    if (userName === '') {
-      showSnack(homeTexts.nicknameMissing);
-      return;
-    }
-    if (attemptRunning.current) return;
-    attemptRunning.current = true;
-    try {
-      try {
-        await requestPermissions();
-      } catch {
-        return; // the permission service itself failed: the attempt ends quietly
-      }
-      setLoading(true);
-      try {
-        const session = await open(userName);
-        nicknames.save(userName);
-        if (shown.current) openRoom(session);
-      } catch (error) {
-        if (shown.current) showSnack(homeTexts.failedPrefix + String(error));
-      } finally {
-        if (shown.current) setLoading(false);
-      }
-    } finally {
-      attemptRunning.current = false;
-    }
-  };
-
-  const createRoom = () =>
-    attempt(async (userName) => {
-      const reply = await ApiService.createRoomReply(userName);
-      return { roomId: reply.roomId, userName, isHost: true, ...tokenMember(reply.memberToken) };
-    });
-
-  const joinRoom = (roomId: string) =>
-    attempt(async (userName) => {
-      const reply = await ApiService.joinRoom(roomId, userName);
-      return { roomId, userName, isHost: false, ...tokenMember(memberTokenOf(reply)) };
-    });
-
-  /**
-   * Back into the tab's room after a reload. The host's name stays the host's, so the host goes
-   * straight in with its token. A page's unload counts as leaving, so a guest asks to join again
-   * under the same name; where the server still holds the name for it (a lost connection rather
-   * than a reload), its token takes it back.
-   */
-  const rejoin = async (session: RoomSession) => {
-    setName(session.userName);
-    nameRef.current = session.userName;
-    if (session.isHost) {
-      openRoom(session);
-      return;
-    }
-    await attempt(async (userName) => {
-      // The old page's goodbye may reach the server after this page's first request.
-      for (let attemptNo = 1; ; attemptNo++) {
-        try {
-          const reply = await ApiService.joinRoom(session.roomId, userName);
-          return { roomId: session.roomId, userName, isHost: false, ...tokenMember(memberTokenOf(reply)) };
-        } catch (error) {
-          const held = error instanceof ApiException && error.status === 409;
-          if (!held) throw error;
-          if (attemptNo >= REJOIN_ATTEMPTS) {
-            if (session.memberToken !== undefined) return session;
-            throw error;
-          }
-          await new Promise((resolve) => setTimeout(resolve, REJOIN_PAUSE_MS));
-        }
-      }
-    });
-  };
-
-  /** The join sheet; opened from an invite link it asks for the nickname too, as the home field lies under it. */
-  const showJoinSheet = async (initialCode = '') => {
-    const fromInvite = initialCode !== '';
-    const answer = await nav.showBottomSheet<JoinAnswer>(
-      <JoinSheet initialCode={initialCode} initialName={fromInvite ? nameRef.current : undefined} />,
-      { label: homeTexts.joinRoom },
-    );
-    if (!answer) return;
-    if (answer.name !== undefined) {
-      nameRef.current = answer.name;
-      setName(answer.name);
-    }
-    void joinRoom(answer.code);
-  };
+    void controller.start(takeStartup());
+    return () => controller.dispose();
+  }, [controller]);
 
   const nameAtLimit = charCount(name) >= InputLimits.nickname;
 
@@ -219,7 +122,7 @@ export function HomeScreen(): ReactNode {
             <AppIcon name="user" size={20} color={AppColors.textTertiary} />
             <input
               value={name}
-              onChange={(e) => setName(clampChars(e.target.value, InputLimits.nickname))}
+              onChange={(e) => controller.setName(e.target.value)}
               onKeyDown={(e) => {
                 if (e.key === 'Enter') e.currentTarget.blur();
               }}
@@ -241,9 +144,9 @@ export function HomeScreen(): ReactNode {
               className={isLoading ? 'home-create home-create-busy' : 'home-create'}
               style={{ '--create-shadow': alphaCss(AppColors.primary, 50) } as CSSProperties}
               onClick={() => {
-                if (isLoadingRef.current) return;
+                if (isLoading) return;
                 haptics.light();
-                void createRoom();
+                void controller.createRoom();
               }}
             >
               {isLoading ? (
@@ -259,9 +162,10 @@ export function HomeScreen(): ReactNode {
               type="button"
               className="home-join"
               onClick={() => {
-                if (isLoadingRef.current) return;
+                if (isLoading) return;
                 haptics.light();
-                void showJoinSheet();
+                // The sheet asks for the nickname too when the field under it is empty.
+                void showJoinSheet(nav, controller, { code: '', askName: name.trim() === '' });
               }}
             >
               <AppIcon name="joinRoom" size={18} color={AppColors.textSecondary} />
@@ -295,30 +199,41 @@ export function HomeScreen(): ReactNode {
   );
 }
 
-/** What the join sheet closes with: the trimmed code, and the nickname when it asked for one. */
-interface JoinAnswer {
-  code: string;
-  name?: string;
-}
-
-/** The join sheet; closes with the trimmed code, or stays open while the code is empty. */
-function JoinSheet({ initialCode, initialName }: { initialCode: string; initialName?: string }): ReactNode {
+/**
+ * The join sheet: the code (upper case, as rooms are named) and, where it is needed, the nickname.
+ * A refused join keeps it open with what was typed and says why, next to the field it is about.
+ */
+function JoinSheet({
+  controller,
+  initialCode,
+  askNameFirst,
+}: {
+  controller: HomeController;
+  initialCode: string;
+  askNameFirst: boolean;
+}): ReactNode {
   const route = useRoute();
-  const [code, setCode] = useState(() => clampChars(initialCode, InputLimits.roomCode));
-  const [name, setName] = useState(() => clampChars(initialName ?? '', InputLimits.nickname));
-  const askName = initialName !== undefined;
+  const { name, isLoading } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [code, setCode] = useState(() => clampChars(initialCode.toUpperCase(), InputLimits.roomCode));
+  const [refusal, setRefusal] = useState<RoomServerFailure | undefined>();
+  const askName = askNameFirst || refusal?.field === 'name';
   const input = useRef<HTMLInputElement>(null);
   const nameInput = useRef<HTMLInputElement>(null);
-  // With the code already there, the nickname is what is left to type.
-  useEffect(() => (askName && initialName === '' ? nameInput.current : input.current)?.focus(), [askName, initialName]);
+  // With the code already there, the nickname is what is left to type; after a refusal, its field.
+  const focusField = refusal?.field ?? (askName && name === '' ? 'name' : 'code');
+  useEffect(() => (focusField === 'name' ? nameInput.current : input.current)?.focus(), [focusField, refusal]);
+  // An opened room has closed the sheet already.
+  const answer = (outcome: JoinOutcome) => {
+    if (!outcome.opened && outcome.refusal && route.isPresent) setRefusal(outcome.refusal);
+  };
   return (
     <SheetPanel>
       <form
         className="join-sheet"
         onSubmit={(e) => {
           e.preventDefault();
-          const trimmed = code.trim();
-          if (trimmed !== '') route.close(askName ? { code: trimmed, name } : { code: trimmed });
+          if (code.trim() === '' || isLoading) return;
+          void controller.join(code).then(answer);
         }}
       >
         <div className="join-sheet-header">
@@ -330,10 +245,11 @@ function JoinSheet({ initialCode, initialName }: { initialCode: string; initialN
           icon="roomCode"
           inputRef={input}
           value={code}
-          onChange={setCode}
+          onChange={(text) => setCode(text.toUpperCase())}
           limit={InputLimits.roomCode}
           placeholder={homeTexts.roomCodeHint}
           label="Room code"
+          problem={refusal?.field === 'code' ? refusal.text : undefined}
         />
         {askName && (
           <JoinField
@@ -341,13 +257,24 @@ function JoinSheet({ initialCode, initialName }: { initialCode: string; initialN
             icon="user"
             inputRef={nameInput}
             value={name}
-            onChange={setName}
+            onChange={(text) => controller.setName(text)}
             limit={InputLimits.nickname}
             placeholder={homeTexts.nicknameHint}
             label="Nickname"
+            problem={refusal?.field === 'name' ? refusal.text : undefined}
           />
         )}
-        <button type="submit" className="app-filled-button join-submit" style={{ background: cssColor(AppColors.secondary) }}>
+        {refusal && refusal.field === undefined && (
+          <p className="join-problem" role="alert">
+            {refusal.text}
+          </p>
+        )}
+        <button
+          type="submit"
+          className="app-filled-button join-submit"
+          aria-busy={isLoading || undefined}
+          style={{ background: cssColor(AppColors.secondary) }}
+        >
           <AppIcon name="joinRoom" size={18} color={white} />
           {homeTexts.join}
         </button>
@@ -366,8 +293,11 @@ function JoinField(props: {
   limit: number;
   placeholder: string;
   label: string;
+  /** Why the last join was refused, when it is about this field. */
+  problem?: string;
 }): ReactNode {
   const { limit, onChange } = props;
+  const problemId = `${props.className}-problem`;
   return (
     <>
       <label className={`app-input ${props.className}`}>
@@ -380,6 +310,8 @@ function JoinField(props: {
           onChange={(e) => onChange(clampChars(e.target.value, limit))}
           placeholder={props.placeholder}
           aria-label={props.label}
+          aria-invalid={props.problem !== undefined || undefined}
+          aria-describedby={props.problem !== undefined ? problemId : undefined}
           enterKeyHint="go"
           autoCapitalize="off"
           autoCorrect="off"
@@ -387,6 +319,11 @@ function JoinField(props: {
           spellCheck={false}
         />
       </label>
+      {props.problem !== undefined && (
+        <p className="join-problem" id={problemId} role="alert">
+          {props.problem}
+        </p>
+      )}
       <LimitNote shown={charCount(props.value) >= limit} limit={limit} />
     </>
   );
@@ -412,20 +349,4 @@ function BackgroundGlows(): ReactNode {
       {glow(AppColors.secondary, 35, 320, { right: -40, bottom: -120 }, 'home-glow-green')}
     </div>
   );
-}
-
-function tokenMember(memberToken: string | undefined): { memberToken?: string } {
-  return memberToken === undefined ? {} : { memberToken };
-}
-
-/** A ref that is true while the screen is mounted: flows check it after every wait. */
-function useShown(): { readonly current: boolean } {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
 }

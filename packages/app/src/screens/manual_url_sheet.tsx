@@ -1,6 +1,9 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { manualUrlSelection, type VideoSelection } from '@orvella/client/models/video_selection.ts';
+import { appConfig } from '../platform/client_core.ts';
+import { manualUrlSelection, VideoSelection } from '@orvella/client/models/video_selection.ts';
+import { sharedVideoUrl } from '@orvella/client/room/shared_url.ts';
 import { GradientButton } from '../elements/gradient_button.tsx';
+import { useServerInfo } from '../platform/server_info.ts';
 import { AppIcon } from '../elements/icons.tsx';
 import { SheetPanel } from '../shell/dialogs.tsx';
 import { useRoute, type NavigationController } from '../shell/navigation.tsx';
@@ -17,6 +20,16 @@ function ManualUrlSheet(): ReactNode {
   const route = useRoute();
   // The field is the sheet's own: every opening starts empty.
   const [text, setText] = useState('');
+  // Why the pasted address cannot be shared with the room; the sheet stays open with it.
+  const [refusal, setRefusal] = useState<string | undefined>();
+  const info = useServerInfo();
+  const start = () => {
+    const selection = manualUrlSelection(text);
+    if (!selection) return route.close();
+    const shared = sharedVideoUrl(selection.url, appConfig.baseUrl, info);
+    if ('refusal' in shared) setRefusal(shared.refusal);
+    else route.close(new VideoSelection({ ...selection, url: shared.url }));
+  };
   return (
     <SheetPanel>
       <div style={styles.heading}>
@@ -49,11 +62,21 @@ function ManualUrlSheet(): ReactNode {
           inputMode="url"
           enterKeyHint="enter"
           value={text}
-          onChange={(event) => setText(event.target.value)}
+          onChange={(event) => {
+            setText(event.target.value);
+            setRefusal(undefined);
+          }}
+          aria-invalid={refusal !== undefined || undefined}
+          aria-describedby={refusal !== undefined ? 'manual-url-refusal' : undefined}
           style={styles.textarea}
         />
       </label>
-      <GradientButton height={52} borderRadius={16} onPressed={() => route.close(manualUrlSelection(text))}>
+      {refusal !== undefined && (
+        <p id="manual-url-refusal" role="alert" style={styles.refusal}>
+          {refusal}
+        </p>
+      )}
+      <GradientButton height={52} borderRadius={16} onPressed={start}>
         <span style={styles.buttonContent}>
           <AppIcon name="play" size={20} color={white} />
           <span style={textCss(AppTextStyles.button)}>Start Playing</span>
@@ -75,6 +98,7 @@ const styles = {
     color: alphaCss(AppColors.primaryLight, 180),
   },
   field: { margin: '20px 0' },
+  refusal: { ...textCss(AppTextStyles.bodySmall, { color: AppColors.error }), margin: '-8px 4px 16px' },
   textarea: { ...inter(14, 400), lineHeight: 1.4, padding: '14px 16px 14px 12px' },
   buttonContent: { display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8 },
 } satisfies Record<string, CSSProperties>;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VideoSelection } from '@orvella/client/models/video_selection.ts';
 import { FavoritesService } from '@orvella/client/services/favorites_service.ts';
 import { MediaBrowserScreen } from './media_browser_screen.tsx';
-import { FakeCatalogue, pushScreen, settle, titles } from './media_browser_test_kit.tsx';
+import { FakeCatalogue, fakeCatalogueUrl, pushScreen, settle, titles } from './media_browser_test_kit.tsx';
 
 let catalogue: FakeCatalogue;
 let favorites: FavoritesService;
@@ -83,11 +83,24 @@ describe('opening', () => {
     expect(chip('Comedy')).toBeTruthy();
   });
 
-  it('shows the empty state when the first page fails', async () => {
+  it('says the catalogue is out of reach when the first page fails, and Try again asks again', async () => {
     catalogue.override = (r) => (r.path === '/api/videos' ? { status: 500 } : undefined);
+    await openBrowser();
+    expect(screen.getByText("Can't reach the catalogue")).toBeTruthy();
+    expect(screen.queryByText('No videos found')).toBeNull();
+    catalogue.override = undefined;
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await settle();
+    expect(cards()).toHaveLength(20);
+    expect(catalogue.pageRequests).toEqual(['/api/videos?page=1', '/api/videos?page=1']);
+  });
+
+  it('shows the empty state for an empty listing, and asks the catalogue the room server names', async () => {
+    catalogue.titles = [];
     await openBrowser();
     expect(screen.getByText('No videos found')).toBeTruthy();
     expect(screen.getByText('Try a different search or category')).toBeTruthy();
+    expect(new Set(catalogue.requests.map((r) => r.origin))).toEqual(new Set([fakeCatalogueUrl]));
   });
 });
 

@@ -5,6 +5,7 @@ import { FavoritesService } from '@orvella/client/services/favorites_service.ts'
 import { AccessibleNames } from '../elements/accessible_names.ts';
 import { AppIcon } from '../elements/icons.tsx';
 import { haptics } from '../platform/device.ts';
+import { catalogueOfServer } from '../platform/server_info.ts';
 import { Transitions, useNavigation, useRoute } from '../shell/navigation.tsx';
 import { AppColors, AppTextStyles, cssColor, inter, textCss, white } from '../theme/app_theme.ts';
 import { showManualUrlSheet } from './manual_url_sheet.tsx';
@@ -29,7 +30,8 @@ export function MediaBrowserScreen({ favorites = FavoritesService.instance }: Me
   const [grid, setGrid] = useState<HTMLDivElement | null>(null);
 
   useEffect(() => {
-    state.open();
+    // The room server says where the catalogue is; without an answer the built-in address stays.
+    void catalogueOfServer().then(() => state.open());
     return () => state.close();
   }, [state]);
 
@@ -73,7 +75,12 @@ export function MediaBrowserScreen({ favorites = FavoritesService.instance }: Me
             state._onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
           }}
         >
-          {_buildVideoGrid(view, favorites, (item) => void onVideoTap(item))}
+          {_buildVideoGrid(
+            view,
+            favorites,
+            (item) => void onVideoTap(item),
+            () => state.retry(),
+          )}
         </div>
       </LazyRoot.Provider>
     </div>
@@ -162,7 +169,12 @@ function CategoryChips({ view, onTap }: { view: MediaBrowserView; onTap: (name: 
   );
 }
 
-function _buildVideoGrid(view: MediaBrowserView, favorites: PickerFavorites, onTap: (item: VideoListItem) => void): ReactNode {
+function _buildVideoGrid(
+  view: MediaBrowserView,
+  favorites: PickerFavorites,
+  onTap: (item: VideoListItem) => void,
+  onRetry: () => void,
+): ReactNode {
   if (view.videos.length === 0) {
     if (view.isLoading) {
       return (
@@ -174,8 +186,20 @@ function _buildVideoGrid(view: MediaBrowserView, favorites: PickerFavorites, onT
     return (
       <div style={styles.centred}>
         <AppIcon name="emptyList" size={48} color={AppColors.textFaint} />
-        <div style={{ ...textCss(AppTextStyles.body, { color: AppColors.textMuted }), marginTop: 12 }}>No videos found</div>
-        <div style={{ ...textCss(AppTextStyles.caption), marginTop: 4 }}>Try a different search or category</div>
+        {view.unreachable ? (
+          <>
+            <div style={{ ...textCss(AppTextStyles.body, { color: AppColors.textMuted }), marginTop: 12 }}>Can't reach the catalogue</div>
+            <div style={{ ...textCss(AppTextStyles.caption), marginTop: 4 }}>Check the connection, or add a video by its URL</div>
+            <button type="button" className="app-filled-button media-browser-retry" onClick={onRetry}>
+              Try again
+            </button>
+          </>
+        ) : (
+          <>
+            <div style={{ ...textCss(AppTextStyles.body, { color: AppColors.textMuted }), marginTop: 12 }}>No videos found</div>
+            <div style={{ ...textCss(AppTextStyles.caption), marginTop: 4 }}>Try a different search or category</div>
+          </>
+        )}
       </div>
     );
   }

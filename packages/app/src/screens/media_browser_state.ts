@@ -1,5 +1,5 @@
 import type { CategoryItem, PaginationInfo, VideoListItem } from '@orvella/client/models/collection_models.ts';
-import { CollectionService } from '@orvella/client/services/collection_service.ts';
+import { collections } from '../platform/client_core.ts';
 
 /** One immutable snapshot of the browser's state, redrawn on every change. */
 export interface MediaBrowserView {
@@ -13,6 +13,8 @@ export interface MediaBrowserView {
   readonly isLoading: boolean;
   /** The active search; undefined while browsing by category. */
   readonly searchQuery: string | undefined;
+  /** The first page of the listing could not be had: the catalogue is out of reach, not empty. */
+  readonly unreachable: boolean;
 }
 
 const searchDebounceMs = 500;
@@ -40,6 +42,7 @@ export class MediaBrowserState {
     pagination: undefined,
     isLoading: false,
     searchQuery: undefined,
+    unreachable: false,
   };
   private _debounce: ReturnType<typeof setTimeout> | undefined;
   private _isLoadingMore = false;
@@ -63,6 +66,12 @@ export class MediaBrowserState {
     void this._loadVideos();
   }
 
+  /** Asks again for what failed: the categories when there are none, and the listing's first page. */
+  retry(): void {
+    if (this._view.categories.length === 0) void this._loadCategories();
+    void this._loadVideos();
+  }
+
   /** Cancels a pending search; replies that come later change nothing. */
   close(): void {
     this._closed = true;
@@ -72,7 +81,7 @@ export class MediaBrowserState {
 
   private async _loadCategories(): Promise<void> {
     try {
-      const categories = await CollectionService.getCategories();
+      const categories = await collections.getCategories();
       if (!this._closed) this._setState({ categories });
     } catch {
       // Without categories the chip row offers "All" only.
@@ -83,12 +92,10 @@ export class MediaBrowserState {
     if (this._view.isLoading && page > 1) return;
     if (page === 1) this._listing += 1;
     const listing = this._listing;
-    this._setState(page === 1 ? { isLoading: true, videos: [] } : { isLoading: true });
+    this._setState(page === 1 ? { isLoading: true, videos: [], unreachable: false } : { isLoading: true });
     const { searchQuery, selectedCategory } = this._view;
     try {
-      const result = searchQuery
-        ? await CollectionService.searchVideos(searchQuery, page)
-        : await CollectionService.getVideos(selectedCategory, page);
+      const result = searchQuery ? await collections.searchVideos(searchQuery, page) : await collections.getVideos(selectedCategory, page);
       if (this._closed || listing !== this._listing) return;
       this._isLoadingMore = false;
       this._setState({
@@ -100,7 +107,7 @@ export class MediaBrowserState {
       if (this._closed || listing !== this._listing) return;
       // The list and paging info stay, so scrolling to the end asks for the same page again.
       this._isLoadingMore = false;
-      this._setState({ isLoading: false });
+      this._setState({ isLoading: false, unreachable: page === 1 });
     }
   }
 

@@ -1,11 +1,12 @@
-// Test support for the picking screens: a small catalogue behind `CollectionService.fetch`
+// Test support for the picking screens: a small catalogue behind `collections.fetch`
 // (answering what the client asks, in the server's JSON), and a navigation stack to push on.
 import { act, render } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { vi } from 'vitest';
 import type { VideoSelection } from '@orvella/client/models/video_selection.ts';
-import { CollectionService } from '@orvella/client/services/collection_service.ts';
+import { resetServerInfoForTesting } from '../platform/server_info.ts';
 import { NavigationController, NavigationRoot, Transitions } from '../shell/navigation.tsx';
+import { api, appConfig, collections } from '../platform/client_core.ts';
 
 export interface Title {
   id: number;
@@ -17,13 +18,21 @@ export interface Title {
 }
 
 export interface CatalogueRequest {
+  /** Where the request went: the catalogue the room server named. */
+  origin: string;
   path: string;
   params: Record<string, string>;
 }
 
 type Reply = { status: number; body?: unknown };
 
-/** Answers the four catalogue endpoints from `titles`, `categories` and `details`; `override` can answer first. */
+/** Where the fake room server says the catalogue is. */
+export const fakeCatalogueUrl = 'http://catalogue.test:9081';
+
+/**
+ * Answers the four catalogue endpoints from `titles`, `categories` and `details`; `override` can
+ * answer first. The room server's `/api/info` names it as the catalogue.
+ */
 export class FakeCatalogue {
   titles: Title[] = [];
   categories: { id: number; name: string; parent_id?: number }[] = [];
@@ -34,15 +43,25 @@ export class FakeCatalogue {
   /** While set, list and search replies wait until `release()`. */
   hold = false;
   private readonly _held: (() => void)[] = [];
-  private readonly _original = CollectionService.fetch;
+  private readonly _original = collections.fetch;
+  private readonly _originalApi = api.fetch;
+  private readonly _originalCatalogueUrl = appConfig.collectionBaseUrl;
 
   install(): this {
-    CollectionService.fetch = (input) => this._fetch(input);
+    resetServerInfoForTesting();
+    collections.fetch = (input) => this._fetch(input);
+    api.fetch = async (input) => {
+      if (!String(input).endsWith('/api/info')) throw new TypeError('Failed to fetch');
+      return Response.json({ voice: false, addresses: [], catalogue: fakeCatalogueUrl });
+    };
     return this;
   }
 
   uninstall(): void {
-    CollectionService.fetch = this._original;
+    collections.fetch = this._original;
+    api.fetch = this._originalApi;
+    appConfig.configure({ baseUrl: appConfig.baseUrl, wsUrl: appConfig.wsUrl, collectionBaseUrl: this._originalCatalogueUrl });
+    resetServerInfoForTesting();
   }
 
   /** Lets the replies that were held go, oldest first. */
@@ -61,7 +80,7 @@ export class FakeCatalogue {
 
   private _fetch(input: string): Promise<Response> {
     const url = new URL(input);
-    const request: CatalogueRequest = { path: url.pathname, params: Object.fromEntries(url.searchParams) };
+    const request: CatalogueRequest = { origin: url.origin, path: url.pathname, params: Object.fromEntries(url.searchParams) };
     this.requests.push(request);
     const reply = this.override?.(request) ?? this._answer(request);
     const response = () =>

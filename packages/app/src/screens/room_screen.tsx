@@ -6,9 +6,9 @@ import { haptics } from '../platform/device.ts';
 import { RoomView, type RoomPickers } from './room/room_view.tsx';
 import { createWebRoomController } from './room/web_room.ts';
 import { roomSessions } from '../platform/room_memory.ts';
-import { MemberTokens } from '@orvella/client/services/member_tokens.ts';
 import { MediaBrowserScreen } from './media_browser_screen.tsx';
 import { VideoDetailScreen } from './video_detail_screen.tsx';
+import { memberTokens } from '../platform/client_core.ts';
 
 export interface RoomScreenProps {
   /** The room code. */
@@ -31,7 +31,7 @@ export function RoomScreen({ roomId, userName, isHost, memberToken }: RoomScreen
   const [controller, setController] = useState<RoomController | null>(null);
   useEffect(() => {
     // A reload brings the token back from the tab's memory; the channel and voice present it.
-    if (memberToken !== undefined) MemberTokens.remember(roomId, userName, memberToken);
+    if (memberToken !== undefined) memberTokens.remember(roomId, userName, memberToken);
     const room = createWebRoomController({ roomId, userName, isHost, ...(memberToken !== undefined && { memberToken }) });
     room.start();
     setController(room);

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { EpisodeItem, VideoDetail } from '@orvella/client/models/collection_models.ts';
-import { CollectionService } from '@orvella/client/services/collection_service.ts';
+import { collections } from '../platform/client_core.ts';
 
 /** An unnamed episode is labelled with its position, counted from 1. */
 export function episodeLabel(episode: EpisodeItem, index: number): string {
@@ -19,7 +19,7 @@ export function useVideoDetail(videoId: number): DetailLoad {
   const [load, setLoad] = useState<DetailLoad>({ detail: undefined, isLoading: true, error: undefined });
   useEffect(() => {
     let open = true;
-    CollectionService.getVideoDetail(videoId).then(
+    collections.getVideoDetail(videoId).then(
       (detail) => open && setLoad({ detail, isLoading: false, error: undefined }),
       (error: unknown) => open && setLoad({ detail: undefined, isLoading: false, error: String(error) }),
     );

@@ -3,12 +3,15 @@
 // libraries, so these few are typed here and nothing else of either platform can creep in;
 // everything else (players, sockets, storage, device services, time) is injected.
 
-/** A parsed URL: the parts the proxy mapping reads. */
+/** A parsed URL: the parts the proxy mapping and the shared video URL read. */
 export interface HostUrl {
   readonly protocol: string;
   readonly host: string;
+  readonly hostname: string;
+  readonly port: string;
   readonly pathname: string;
   readonly search: string;
+  readonly hash: string;
 }
 
 export interface HostTextDecoder {

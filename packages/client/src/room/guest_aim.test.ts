@@ -2,7 +2,6 @@
 // takes its time to open and to seek, and a host whose reports reach the guest late, stamped by a
 // server whose clock runs ahead of the guest's.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../config.ts';
 import type { JsonObject } from '@orvella/protocol/json.ts';
 import type { SyncMessage } from '@orvella/protocol/sync_channel.ts';
 import { FakePlayer } from './testing/fake_player.ts';
@@ -97,7 +96,6 @@ const behind = (host: Host, player: FakePlayer) => host.position() * 1000 - play
 
 beforeEach(() => {
   vi.useFakeTimers();
-  AppConfig.configure({ baseUrl: 'http://rooms.test:8080', collectionBaseUrl: 'https://catalogue.test' });
 });
 
 afterEach(() => {

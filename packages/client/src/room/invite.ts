@@ -1,9 +1,8 @@
 // The room's own address, `/r/<code>`: what the copy and share controls hand out and what a
 // reload inside a room shows in the address bar.
+import { readRoomCode } from '@orvella/protocol/names.ts';
 
-/** Longest room code the room server accepts. */
-const MAX_CODE_LENGTH = 16;
-const INVITE_PATH = /^\/r\/([0-9A-Za-z]{1,16})\/?$/;
+const INVITE_PATH = /^\/r\/([^/]*)\/?$/;
 
 /** The path of a room's address. */
 export function invitePath(roomId: string): string {
@@ -15,9 +14,19 @@ export function inviteUrl(baseUrl: string, roomId: string): string {
   return baseUrl + invitePath(roomId);
 }
 
-/** The room code an address names, upper-cased as the server stores it; undefined for any other path. */
-export function roomCodeFromPath(path: string): string | undefined {
-  const match = INVITE_PATH.exec(path);
-  const code = match?.[1];
-  return code !== undefined && code.length <= MAX_CODE_LENGTH ? code.toUpperCase() : undefined;
+/**
+ * What an address invites to: undefined for a path that is no invite link; otherwise the room code
+ * it names, upper-cased as the server stores it, with spaces and punctuation pasted along dropped;
+ * `code` undefined when the link names no room code at all.
+ */
+export function inviteOfPath(path: string): { code: string | undefined } | undefined {
+  const segment = INVITE_PATH.exec(path)?.[1];
+  if (segment === undefined) return undefined;
+  let text: string;
+  try {
+    text = decodeURIComponent(segment);
+  } catch {
+    return { code: undefined };
+  }
+  return { code: readRoomCode(text) };
 }

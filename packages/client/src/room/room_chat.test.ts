@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '@orvella/protocol/chat.ts';
 import { MemoryPreferenceStore } from '../services/preference_store.ts';
 import { systemTimers } from './room_deps.ts';
-import { ChatPreferenceKeys, RoomChat, TOO_FAST_NOTICE } from './room_chat.ts';
+import { ChatPreferenceKeys, chatNameKey, RoomChat, TOO_FAST_NOTICE } from './room_chat.ts';
 
 let n = 0;
 const msg = (from: string, text: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
@@ -76,7 +76,7 @@ describe('room chat on this device', () => {
     const state = room.getSnapshot();
     expect(state.entries.map((e) => e.text)).toEqual(['hello']);
     expect(state.bullets).toEqual([]);
-    expect(state.muted).toEqual(['mal']);
+    expect(state.muted).toEqual([chatNameKey('Mal')]);
     // Muted messages are not unread either.
     expect(state.unread).toBe(2);
     room.toggleMuted('Mal');

@@ -2,7 +2,7 @@
 // the device's own choices (send as bullet comments, hide them, mute a member). Its own small
 // store, so a message redraws the chat and the stage's comments, not the whole room.
 import type { ChatMessage } from '@orvella/protocol/chat.ts';
-import { nameKey } from '@orvella/protocol/names.ts';
+import { nameKey } from '@orvella/protocol/name_key.ts';
 import type { PreferenceStore } from '../services/preference_store.ts';
 import type { RoomTimers, TimerHandle } from './room_deps.ts';
 

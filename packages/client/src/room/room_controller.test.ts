@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../config.ts';
 import { PROXY_FALLBACK_TEXT, RoomController } from './room_controller.ts';
 import { VOICE_ISSUE_TEXT } from './room_chrome.ts';
 import { SYNC, wireSeconds } from './sync_units.ts';
 import type { FakePlayerOptions } from './testing/fake_player.ts';
 import { gate } from './testing/fakes.ts';
-import { testRoom } from './testing/test_room.ts';
+import { TEST_ROOM_SERVER, testRoom } from './testing/test_room.ts';
 
-const BASE = 'http://rooms.test:8080';
+const BASE = TEST_ROOM_SERVER;
 const VIDEO = 'https://media.test/show/index.m3u8';
 const OTHER = 'https://media.test/other/index.m3u8';
 const PROXIED = `${BASE}/m3u8/https/media.test/show/index.m3u8`;
@@ -62,7 +61,6 @@ function titlesDrawn(controller: RoomController): string[] {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  AppConfig.configure({ baseUrl: BASE, collectionBaseUrl: 'https://catalogue.test' });
 });
 
 afterEach(() => {
@@ -539,12 +537,13 @@ describe('host publishing', () => {
     expect(sync.sent.at(-1)).toEqual({ action: 'pause', position });
   });
 
-  it('heartbeats the proxy URL when the host plays in proxy mode', async () => {
-    const { controller, sync } = await openRoom({ isHost: true });
+  it('plays through the proxy in proxy mode but tells the room the stream’s own URL, for each member to open its own way', async () => {
+    const { controller, sync, player } = await openRoom({ isHost: true });
     controller.toggleProxyMode();
     controller.playSelection({ url: VIDEO, title: '', episodeName: '' });
     await wait(2000);
-    expect(sync.sent.map((m) => m['url'])).toEqual([VIDEO, PROXIED, PROXIED]);
+    expect(player.calls).toContain(`open ${PROXIED} true`);
+    expect(sync.sent.map((m) => m['url'])).toEqual([VIDEO, VIDEO, VIDEO]);
   });
 
   it.each([

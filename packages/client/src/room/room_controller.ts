@@ -1,5 +1,5 @@
 import type { VideoSelection } from '../models/video_selection.ts';
-import { nameKey } from '@orvella/protocol/names.ts';
+import { nameKey } from '@orvella/protocol/name_key.ts';
 import { MemoryPreferenceStore } from '../services/preference_store.ts';
 import type { MemberInfo } from '@orvella/protocol/sync_channel.ts';
 import type { SyncEnd } from '../services/sync_service.ts';
@@ -317,7 +317,7 @@ export class RoomController {
 
   /** Host: the room hears whether the host plays, and where. */
   private _tellPlayState(): void {
-    const url = this._video.currentUrl;
+    const url = this._video.sourceUrl;
     if (url === null || this._scope.closed) return;
     const position = wireSeconds(this._player.position);
     if (this._player.isPlaying) this._deps.sync.sendPlay(url, position, { speed: this._follower.playbackSpeed });
@@ -376,7 +376,8 @@ export class RoomController {
 
   /** Every 2 s: what the host plays, or where it is paused. */
   private _hostHeartbeat(): void {
-    const url = this._video.currentUrl;
+    // The room keeps the stream's own URL: each member opens it directly or through the proxy as it chose.
+    const url = this._video.sourceUrl;
     if (url === null) return;
     const position = wireSeconds(this._player.position);
     const last = this._lastHeartbeat?.url === url ? this._lastHeartbeat.position : null;

@@ -36,10 +36,10 @@ export type RoomSyncChannel = Pick<
 >;
 
 /** The room server's REST reads the room uses. */
-export type RoomApi = Pick<typeof ApiService, 'getRoom' | 'getToken'>;
+export type RoomApi = Pick<ApiService, 'getRoom' | 'getToken'>;
 
 /** The proxy mapping, the base for relative video URLs, and the WebSocket base the voice relay is on. */
-export type RoomConfig = Pick<typeof AppConfig, 'baseUrl' | 'wsUrl' | 'toProxyUrl' | 'fromProxyUrl' | 'resolveVideoUrl'>;
+export type RoomConfig = Pick<AppConfig, 'baseUrl' | 'wsUrl' | 'toProxyUrl' | 'fromProxyUrl' | 'resolveVideoUrl'>;
 
 /** The voice service's state and operations the room uses. */
 export type RoomVoice = Pick<

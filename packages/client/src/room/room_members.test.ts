@@ -1,7 +1,6 @@
 // The room's members and the host's role as the server hands them out, on the room controller with
 // fake timers: the list, the role passing both ways mid-play, the link's state and the refusals.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../config.ts';
 import { CloseCode } from '@orvella/protocol/close_codes.ts';
 import type { FakeSync } from './testing/fakes.ts';
 import { testRoom } from './testing/test_room.ts';
@@ -27,7 +26,6 @@ function sentFrom(sync: FakeSync): () => string[] {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  AppConfig.configure({ baseUrl: 'http://rooms.test:8080', collectionBaseUrl: 'https://catalogue.test' });
 });
 
 afterEach(() => {

@@ -5,12 +5,13 @@
 // up to 1.6 s of playback, which stays inside the 3 s dead band. For the same reason members do
 // not set their clock against the server's.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startServer } from '../../../server/src/index.ts';
+import { startServer } from '@orvella/server';
 import { startRedis, type TestRedis } from '../../../../testing/redis.ts';
 import { waitFor } from '../../../../testing/net.ts';
 import { AppConfig } from '../config.ts';
 import { VideoSelection } from '../models/video_selection.ts';
 import { ApiService } from '../services/api_service.ts';
+import { MemberTokens } from '../services/member_tokens.ts';
 import { driftSeconds, liveMember, type LiveMember } from './testing/live_member.ts';
 import { scaledTimers } from './testing/scaled_timers.ts';
 
@@ -23,13 +24,17 @@ const real = (seconds: number) => (seconds * 1000) / SCALE;
 let redis: TestRedis;
 let server: Awaited<ReturnType<typeof startServer>>;
 const members: LiveMember[] = [];
+const tokens = new MemberTokens();
+let config: AppConfig;
+let api: ApiService;
 
 const serverSettings = () => ({ redisUrl: redis.url });
 
 beforeAll(async () => {
   redis = await startRedis();
   server = await startServer(serverSettings());
-  AppConfig.configure({ baseUrl: server.url, collectionBaseUrl: 'http://127.0.0.1:9' });
+  config = new AppConfig({ baseUrl: server.url, collectionBaseUrl: 'http://127.0.0.1:9' });
+  api = new ApiService(config, tokens);
 });
 
 afterAll(async () => {
@@ -41,10 +46,10 @@ afterAll(async () => {
 /** A new room on the shared clock; `enter` brings a member in and waits until `ready` says it is there. */
 async function room(hostName: string, ready: (member: LiveMember) => boolean) {
   const timers = scaledTimers(SCALE);
-  const roomId = await ApiService.createRoom(hostName);
+  const roomId = await api.createRoom(hostName);
   return async (userName: string, isHost: boolean): Promise<LiveMember> => {
-    if (!isHost) await ApiService.joinRoom(roomId, userName);
-    const member = liveMember({ roomId, userName, isHost, timers, askClock: false });
+    if (!isHost) await api.joinRoom(roomId, userName);
+    const member = liveMember({ roomId, userName, isHost, timers, config, tokens, askClock: false });
     members.push(member);
     member.controller.start();
     await waitFor(() => ready(member), 5000, `${userName} did not connect`);

@@ -1,4 +1,4 @@
-import { nameKey } from '@orvella/protocol/names.ts';
+import { nameKey } from '@orvella/protocol/name_key.ts';
 import type { RoomWaitMessage } from '@orvella/protocol/sync_channel.ts';
 import type { AppVideoPlayer } from '../services/video_player_service.ts';
 import type { RoomSyncChannel } from './room_deps.ts';

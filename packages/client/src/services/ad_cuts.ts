@@ -1,17 +1,11 @@
 /**
- * Timeline mapping for HLS playlists from which the room server's proxy removed ad spans.
- * The proxy marks each removed span with `#ORVELLA-CUT:START=<s>,DURATION=<d>`, START on the
- * source timeline. A player that plays the filtered playlist maps its positions through these
- * cuts so that everyone in the room speaks the source timeline, proxied or not.
+ * Timeline mapping for HLS playlists from which the room server's proxy removed ad spans. A
+ * player that plays the filtered playlist maps its positions through the playlist's cut marks so
+ * that everyone in the room speaks the source timeline, proxied or not.
  */
+import { parseCutMark, type AdCut } from '@orvella/protocol';
 
-/** A removed span, in seconds on the source timeline. */
-export interface AdCut {
-  readonly start: number;
-  readonly duration: number;
-}
-
-const CUT_LINE = /^#ORVELLA-CUT:START=(\d+(?:\.\d+)?),DURATION=(\d+(?:\.\d+)?)\s*$/;
+export type { AdCut };
 
 /**
  * The cut marks of a media playlist, sorted by start. Malformed marks, empty spans and spans
@@ -20,11 +14,8 @@ const CUT_LINE = /^#ORVELLA-CUT:START=(\d+(?:\.\d+)?),DURATION=(\d+(?:\.\d+)?)\s
 export function parseAdCuts(playlist: string): AdCut[] {
   const found: AdCut[] = [];
   for (const line of playlist.split(/\r?\n/)) {
-    const match = CUT_LINE.exec(line);
-    if (!match) continue;
-    const start = Number(match[1]);
-    const duration = Number(match[2]);
-    if (Number.isFinite(start) && Number.isFinite(duration) && duration > 0) found.push({ start, duration });
+    const cut = parseCutMark(line);
+    if (cut && cut.duration > 0) found.push(cut);
   }
   found.sort((a, b) => a.start - b.start);
   const cuts: AdCut[] = [];

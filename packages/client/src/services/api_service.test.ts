@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../config.ts';
 import { ApiException, ApiService } from './api_service.ts';
+import { MemberTokens } from './member_tokens.ts';
 
 interface Reply {
   status: number;
@@ -15,6 +16,9 @@ interface Seen {
   headers: IncomingHttpHeaders;
   body: Buffer;
 }
+
+const config = new AppConfig({ baseUrl: 'http://127.0.0.1:1', collectionBaseUrl: 'http://127.0.0.1:1' });
+const api = new ApiService(config, new MemberTokens());
 
 // A loopback server that answers each request with the next fixed reply and records what it got.
 let server: Server;
@@ -32,7 +36,7 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  AppConfig.configure({ baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, collectionBaseUrl: 'http://127.0.0.1:1' });
+  config.configure({ baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, collectionBaseUrl: 'http://127.0.0.1:1' });
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 beforeEach(() => {
@@ -47,24 +51,24 @@ const json = (status: number, body: unknown, contentType = 'application/json'): 
 
 describe('ApiService requests', () => {
   it.each([
-    { label: 'create', call: () => ApiService.createRoom('Ann'), method: 'POST', url: '/api/room/create', body: '{"hostName":"Ann"}' },
+    { label: 'create', call: () => api.createRoom('Ann'), method: 'POST', url: '/api/room/create', body: '{"hostName":"Ann"}' },
     {
       label: 'join',
-      call: () => ApiService.joinRoom('AB12', 'Bé'),
+      call: () => api.joinRoom('AB12', 'Bé'),
       method: 'POST',
       url: '/api/room/join',
       body: '{"roomId":"AB12","userName":"Bé"}',
     },
     {
       label: 'token',
-      call: () => ApiService.getToken('AB12', 'Bo'),
+      call: () => api.getToken('AB12', 'Bo'),
       method: 'POST',
       url: '/api/token',
       body: '{"roomId":"AB12","userName":"Bo"}',
     },
     {
       label: 'get, code escaped as one segment',
-      call: () => ApiService.getRoom('a/b?c'),
+      call: () => api.getRoom('a/b?c'),
       method: 'GET',
       url: '/api/room/a%2Fb%3Fc',
       body: '',
@@ -82,29 +86,29 @@ describe('ApiService requests', () => {
 
 describe('ApiService replies', () => {
   it.each([
-    { label: 'create returns roomId', call: () => ApiService.createRoom('A'), reply: json(200, { roomId: 'AB12' }), result: 'AB12' },
-    { label: 'join accepts an empty object', call: () => ApiService.joinRoom('R', 'A'), reply: json(200, {}), result: {} },
+    { label: 'create returns roomId', call: () => api.createRoom('A'), reply: json(200, { roomId: 'AB12' }), result: 'AB12' },
+    { label: 'join accepts an empty object', call: () => api.joinRoom('R', 'A'), reply: json(200, {}), result: {} },
     {
       label: 'get returns the whole object',
-      call: () => ApiService.getRoom('R'),
+      call: () => api.getRoom('R'),
       reply: json(200, { room: { videoState: {} } }),
       result: { room: { videoState: {} } },
     },
     {
       label: 'a charset in Content-Type decides the text',
-      call: () => ApiService.getToken('R', 'A'),
+      call: () => api.getToken('R', 'A'),
       reply: { status: 200, body: Buffer.from('{"token":"\xe9"}', 'latin1'), contentType: 'application/json; charset=ISO-8859-1' },
       result: { token: 'é' },
     },
     {
       label: 'no charset and not JSON type: ISO-8859-1',
-      call: () => ApiService.getToken('R', 'A'),
+      call: () => api.getToken('R', 'A'),
       reply: { status: 200, body: Buffer.from('{"token":"\x80"}', 'latin1'), contentType: 'text/plain' },
       result: { token: '\x80' },
     },
     {
       label: 'no charset, JSON type: UTF-8',
-      call: () => ApiService.getToken('R', 'A'),
+      call: () => api.getToken('R', 'A'),
       reply: { status: 200, body: Buffer.from('{"token":"é"}', 'utf8'), contentType: 'application/json' },
       result: { token: 'é' },
     },
@@ -116,25 +120,25 @@ describe('ApiService replies', () => {
   it.each([
     {
       label: '404 with an error text',
-      call: () => ApiService.getRoom('R'),
+      call: () => api.getRoom('R'),
       reply: json(404, { error: 'Gone away' }),
       message: 'Gone away',
     },
-    { label: '404 with an empty object', call: () => ApiService.getRoom('R'), reply: json(404, {}), message: 'Room not found' },
+    { label: '404 with an empty object', call: () => api.getRoom('R'), reply: json(404, {}), message: 'Room not found' },
     {
       label: 'null error on create',
-      call: () => ApiService.createRoom('A'),
+      call: () => api.createRoom('A'),
       reply: json(500, { error: null }),
       message: 'Failed to create room',
     },
     {
       label: '201 on create, even with roomId',
-      call: () => ApiService.createRoom('A'),
+      call: () => api.createRoom('A'),
       reply: json(201, { roomId: 'AB12' }),
       message: 'Failed to create room',
     },
-    { label: '409 on join', call: () => ApiService.joinRoom('R', 'A'), reply: json(409, {}), message: 'Failed to join room' },
-    { label: '403 on token', call: () => ApiService.getToken('R', 'A'), reply: json(403, {}), message: 'Failed to get token' },
+    { label: '409 on join', call: () => api.joinRoom('R', 'A'), reply: json(409, {}), message: 'Failed to join room' },
+    { label: '403 on token', call: () => api.getToken('R', 'A'), reply: json(403, {}), message: 'Failed to get token' },
   ])('failure: $label', async ({ call, reply: fixed, message }) => {
     reply = fixed;
     const error = await call().catch((e: unknown) => e);
@@ -144,25 +148,25 @@ describe('ApiService replies', () => {
   });
 
   it.each([
-    { label: 'create without roomId', call: () => ApiService.createRoom('A'), reply: json(200, {}), type: TypeError },
-    { label: 'create with a numeric roomId', call: () => ApiService.createRoom('A'), reply: json(200, { roomId: 7 }), type: TypeError },
-    { label: 'success body that is an array', call: () => ApiService.getRoom('R'), reply: json(200, []), type: TypeError },
-    { label: 'failure body that is not an object', call: () => ApiService.getRoom('R'), reply: json(404, 'nope'), type: TypeError },
+    { label: 'create without roomId', call: () => api.createRoom('A'), reply: json(200, {}), type: TypeError },
+    { label: 'create with a numeric roomId', call: () => api.createRoom('A'), reply: json(200, { roomId: 7 }), type: TypeError },
+    { label: 'success body that is an array', call: () => api.getRoom('R'), reply: json(200, []), type: TypeError },
+    { label: 'failure body that is not an object', call: () => api.getRoom('R'), reply: json(404, 'nope'), type: TypeError },
     {
       label: 'success body that is not JSON',
-      call: () => ApiService.joinRoom('R', 'A'),
+      call: () => api.joinRoom('R', 'A'),
       reply: { status: 200, body: '<html>', contentType: 'text/html' },
       type: SyntaxError,
     },
     {
       label: 'failure body that is not JSON',
-      call: () => ApiService.getRoom('R'),
+      call: () => api.getRoom('R'),
       reply: { status: 502, body: 'Bad gateway' },
       type: SyntaxError,
     },
     {
       label: 'bytes invalid in the charset',
-      call: () => ApiService.getRoom('R'),
+      call: () => api.getRoom('R'),
       reply: { status: 200, body: Buffer.from([0x7b, 0xff, 0x7d]), contentType: 'application/json; charset=utf-8' },
       type: TypeError,
     },
@@ -172,12 +176,12 @@ describe('ApiService replies', () => {
   });
 
   it('passes network failures through unchanged', async () => {
-    const saved = AppConfig.baseUrl;
-    AppConfig.configure({ baseUrl: 'http://127.0.0.1:1', collectionBaseUrl: 'http://127.0.0.1:1' });
+    const saved = config.baseUrl;
+    config.configure({ baseUrl: 'http://127.0.0.1:1', collectionBaseUrl: 'http://127.0.0.1:1' });
     try {
-      await expect(ApiService.getRoom('R')).rejects.toThrow(TypeError);
+      await expect(api.getRoom('R')).rejects.toThrow(TypeError);
     } finally {
-      AppConfig.configure({ baseUrl: saved, collectionBaseUrl: 'http://127.0.0.1:1' });
+      config.configure({ baseUrl: saved, collectionBaseUrl: 'http://127.0.0.1:1' });
     }
   });
 });

@@ -1,12 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../config.ts';
 import { PaginationInfo } from '../models/collection_models.ts';
 import { CollectionService, encodeQueryComponent } from './collection_service.ts';
 
 // A fake catalogue: answers every request with one prepared reply and records the URLs asked for.
 let requested: string[] = [];
+let collections: CollectionService;
 function answer(body: string | Uint8Array | null, init: { status?: number; type?: string | null } = {}): void {
-  CollectionService.fetch = async (url) => {
+  collections.fetch = async (url) => {
     requested.push(url);
     const headers = init.type === null ? undefined : { 'content-type': init.type ?? 'application/json' };
     return new Response(body === null || typeof body === 'string' ? body : new Blob([body as BlobPart]), {
@@ -16,36 +17,30 @@ function answer(body: string | Uint8Array | null, init: { status?: number; type?
   };
 }
 
-const realFetch = CollectionService.fetch;
-const realBase = AppConfig.collectionBaseUrl;
 beforeEach(() => {
   requested = [];
-  AppConfig.collectionBaseUrl = 'https://catalogue.test';
-});
-afterEach(() => {
-  CollectionService.fetch = realFetch;
-  AppConfig.collectionBaseUrl = realBase;
+  collections = new CollectionService(new AppConfig({ baseUrl: 'https://rooms.test', collectionBaseUrl: 'https://catalogue.test' }));
 });
 
 describe('CollectionService requests', () => {
   it.each([
     {
       label: 'a page without category has no category key',
-      call: () => CollectionService.getVideos(undefined, 2),
+      call: () => collections.getVideos(undefined, 2),
       url: '/api/videos?page=2&page_size=20',
     },
     {
       label: 'a category goes last',
-      call: () => CollectionService.getVideos('科幻 片', 1),
+      call: () => collections.getVideos('科幻 片', 1),
       url: '/api/videos?page=1&page_size=20&category=%E7%A7%91%E5%B9%BB+%E7%89%87',
     },
     {
       label: 'a search puts q first',
-      call: () => CollectionService.searchVideos('a&b=c d', 3),
+      call: () => collections.searchVideos('a&b=c d', 3),
       url: '/api/videos/search?q=a%26b%3Dc+d&page=3&page_size=20',
     },
-    { label: 'the detail id in decimal', call: () => CollectionService.getVideoDetail(42), url: '/api/videos/42' },
-    { label: 'the categories', call: () => CollectionService.getCategories(), url: '/api/categories' },
+    { label: 'the detail id in decimal', call: () => collections.getVideoDetail(42), url: '/api/videos/42' },
+    { label: 'the categories', call: () => collections.getCategories(), url: '/api/categories' },
   ])('$label', async ({ call, url }) => {
     answer('{"data": {"id": 42}}');
     await call().catch(() => {}); // the reply fits the detail only; the request is what counts here
@@ -64,10 +59,10 @@ describe('CollectionService requests', () => {
 
 describe('CollectionService replies', () => {
   it.each([
-    { status: 404, call: () => CollectionService.getVideoDetail(1), message: 'Failed to load video detail' },
-    { status: 500, call: () => CollectionService.getCategories(), message: 'Failed to load categories' },
-    { status: 201, call: () => CollectionService.getVideos(undefined, 1), message: 'Failed to load videos' },
-    { status: 204, call: () => CollectionService.searchVideos('x', 1), message: 'Failed to search videos' },
+    { status: 404, call: () => collections.getVideoDetail(1), message: 'Failed to load video detail' },
+    { status: 500, call: () => collections.getCategories(), message: 'Failed to load categories' },
+    { status: 201, call: () => collections.getVideos(undefined, 1), message: 'Failed to load videos' },
+    { status: 204, call: () => collections.searchVideos('x', 1), message: 'Failed to search videos' },
   ])('status $status fails with "$message"', async ({ status, call, message }) => {
     answer(status === 204 ? null : '{"error": "the server\'s own words"}', { status });
     const error = await call().catch((e: unknown) => e);
@@ -78,7 +73,7 @@ describe('CollectionService replies', () => {
 
   it('a page without pagination gets the page asked for, 20 and 0; missing data is an empty list', async () => {
     answer('{}');
-    const result = await CollectionService.searchVideos('x', 4);
+    const result = await collections.searchVideos('x', 4);
     expect(result).toEqual({ videos: [], pagination: new PaginationInfo(4, 20, 0) });
     expect(result.pagination.hasMore).toBe(false);
   });
@@ -93,7 +88,7 @@ describe('CollectionService replies', () => {
         pagination: { page: 1, page_size: 20, total: 21 },
       }),
     );
-    const { videos, pagination } = await CollectionService.getVideos(undefined, 1);
+    const { videos, pagination } = await collections.getVideos(undefined, 1);
     expect(videos.map((video) => [video.id, video.year, video.sourceCount])).toEqual([
       [1, '2023', 0],
       [2, '', 3],
@@ -109,18 +104,18 @@ describe('CollectionService replies', () => {
     { label: 'pagination that is a list', body: '{"pagination": []}', error: TypeError },
   ])('$label fails the whole call', async ({ body, error }) => {
     answer(body);
-    await expect(CollectionService.getVideos(undefined, 1)).rejects.toThrow(error);
+    await expect(collections.getVideos(undefined, 1)).rejects.toThrow(error);
   });
 
   it('a detail reply without data fails', async () => {
     answer('{"id": 1}');
-    await expect(CollectionService.getVideoDetail(1)).rejects.toThrow(TypeError);
+    await expect(collections.getVideoDetail(1)).rejects.toThrow(TypeError);
   });
 
   it('a transport failure passes up unchanged', async () => {
     const failure = new TypeError('fetch failed');
-    CollectionService.fetch = () => Promise.reject(failure);
-    await expect(CollectionService.getCategories()).rejects.toBe(failure);
+    collections.fetch = () => Promise.reject(failure);
+    await expect(collections.getCategories()).rejects.toBe(failure);
   });
 
   const name = '{"data": [{"id": 1, "name": "\u00e9\u00a0"}]}';
@@ -153,7 +148,7 @@ describe('CollectionService replies', () => {
     { label: 'the named charset', type: 'text/plain; charset="UTF-8"', bytes: new TextEncoder().encode(name), expected: 'é\u00a0' },
   ])('decodes $label', async ({ type, bytes, expected }) => {
     answer(bytes, { type });
-    const [category] = await CollectionService.getCategories();
+    const [category] = await collections.getCategories();
     expect(category.name).toBe(expected);
   });
 });

@@ -1,4 +1,4 @@
-import { AppConfig } from '../config.ts';
+import type { AppConfig } from '../config.ts';
 import { CategoryItem, PaginationInfo, readDataList, VideoDetail, VideoListItem, type VideoPage } from '../models/collection_models.ts';
 import { parseJsonObject } from '@orvella/protocol/json.ts';
 import { host, type HostResponse } from '../platform/host.ts';
@@ -28,50 +28,51 @@ function query(pairs: [string, string][]): string {
   return pairs.map(([key, value]) => `${encodeQueryComponent(key)}=${encodeQueryComponent(value)}`).join('&');
 }
 
-/** Client of the catalogue server; class-level operations only, nothing cached. */
+/** Client of the catalogue server at the config's `collectionBaseUrl`; nothing cached. */
 export class CollectionService {
-  private constructor() {}
-
-  /** The fetch used for every call; tests and platforms may replace it. */
-  static fetch: (input: string) => Promise<HostResponse> = (input) => hostFetch(input);
+  constructor(
+    private readonly _config: Pick<AppConfig, 'collectionBaseUrl'>,
+    /** The fetch used for every call; tests and platforms may replace it. */
+    public fetch: (input: string) => Promise<HostResponse> = (input) => hostFetch(input),
+  ) {}
 
   /** All categories in server order. */
-  static async getCategories(): Promise<CategoryItem[]> {
-    const reply = await CollectionService._get('/api/categories', 'Failed to load categories');
+  async getCategories(): Promise<CategoryItem[]> {
+    const reply = await this._get('/api/categories', 'Failed to load categories');
     return readDataList(reply, CategoryItem.fromJson);
   }
 
   /** Page `page` (from 1) of all titles, or of those in `category` when one is given. */
-  static async getVideos(category: string | undefined, page: number): Promise<VideoPage> {
+  async getVideos(category: string | undefined, page: number): Promise<VideoPage> {
     const pairs: [string, string][] = [
       ['page', String(page)],
       ['page_size', String(PAGE_SIZE)],
     ];
     if (category !== undefined) pairs.push(['category', category]);
-    const reply = await CollectionService._get(`/api/videos?${query(pairs)}`, 'Failed to load videos');
-    return CollectionService._readPage(reply, page);
+    const reply = await this._get(`/api/videos?${query(pairs)}`, 'Failed to load videos');
+    return this._readPage(reply, page);
   }
 
   /** Page `page` (from 1) of the titles matching `text`. */
-  static async searchVideos(text: string, page: number): Promise<VideoPage> {
+  async searchVideos(text: string, page: number): Promise<VideoPage> {
     const path = `/api/videos/search?${query([
       ['q', text],
       ['page', String(page)],
       ['page_size', String(PAGE_SIZE)],
     ])}`;
-    const reply = await CollectionService._get(path, 'Failed to search videos');
-    return CollectionService._readPage(reply, page);
+    const reply = await this._get(path, 'Failed to search videos');
+    return this._readPage(reply, page);
   }
 
   /** One title with its sources and their episodes. */
-  static async getVideoDetail(id: number): Promise<VideoDetail> {
-    const reply = await CollectionService._get(`/api/videos/${id}`, 'Failed to load video detail');
+  async getVideoDetail(id: number): Promise<VideoDetail> {
+    const reply = await this._get(`/api/videos/${id}`, 'Failed to load video detail');
     const data = reply['data'];
     if (data === undefined) throw new TypeError('The reply has no "data"');
     return VideoDetail.fromJson(data);
   }
 
-  private static _readPage(reply: Record<string, unknown>, askedPage: number): VideoPage {
+  private _readPage(reply: Record<string, unknown>, askedPage: number): VideoPage {
     const videos = readDataList(reply, VideoListItem.fromJson);
     const pagination = reply['pagination'];
     return {
@@ -81,8 +82,8 @@ export class CollectionService {
     };
   }
 
-  private static async _get(pathAndQuery: string, failureText: string): Promise<Record<string, unknown>> {
-    const response = await CollectionService.fetch(AppConfig.collectionBaseUrl + pathAndQuery);
+  private async _get(pathAndQuery: string, failureText: string): Promise<Record<string, unknown>> {
+    const response = await this.fetch(this._config.collectionBaseUrl + pathAndQuery);
     if (response.status !== 200) {
       // The body is not read; release the connection rather than wait for the collector.
       response.body?.cancel().catch(() => {});

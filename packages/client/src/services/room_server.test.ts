@@ -2,17 +2,23 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { waitFor } from '../../../../testing/net.ts';
 import { startRedis } from '../../../../testing/redis.ts';
-import { startServer } from '../../../server/src/index.ts';
+import { startServer } from '@orvella/server';
 import { AppConfig } from '../config.ts';
+import { MemberTokens } from './member_tokens.ts';
 import { ApiException, ApiService } from './api_service.ts';
 import type { RoomVideoState, ServerTimeStamp, SyncMessage } from '@orvella/protocol/sync_channel.ts';
 import { SyncService } from './sync_service.ts';
+
+// Where the servers are: each test points it at the one it started.
+const config = new AppConfig({ baseUrl: 'http://127.0.0.1:1', collectionBaseUrl: 'http://127.0.0.1:1' });
+const tokens = new MemberTokens();
+const api = new ApiService(config, tokens);
 
 type Running = Awaited<ReturnType<typeof startServer>>;
 
 // One member's sync channel with what its callbacks received.
 function channel(roomId: string, userName: string) {
-  const sync = new SyncService((url) => new WebSocket(url));
+  const sync = new SyncService(config, tokens, (url) => new WebSocket(url));
   const messages: SyncMessage[] = [];
   const states: { state: RoomVideoState; stamp: ServerTimeStamp | undefined }[] = [];
   const seen = { connected: 0, disconnected: 0 };
@@ -42,7 +48,7 @@ afterEach(() => {
 });
 
 function useServer(server: Running) {
-  AppConfig.configure({ baseUrl: server.url, wsUrl: server.wsUrl, collectionBaseUrl: 'http://127.0.0.1:1' });
+  config.configure({ baseUrl: server.url, wsUrl: server.wsUrl, collectionBaseUrl: 'http://127.0.0.1:1' });
 }
 
 describe('ApiService and SyncService against the room server', () => {
@@ -54,22 +60,22 @@ describe('ApiService and SyncService against the room server', () => {
 
   it('creates, joins and reads a room, and fetches voice credentials', async () => {
     useServer(server);
-    const roomId = await ApiService.createRoom('Ann');
-    await expect(ApiService.joinRoom(roomId.toLowerCase(), 'Bob')).resolves.toBeTypeOf('object');
-    expect(await ApiService.getRoom(roomId)).toMatchObject({ room: { roomId, videoState: { videoUrl: '', position: 0, speed: 1 } } });
-    expect(await ApiService.getToken(roomId, 'Bob')).toEqual({ livekitUrl: '', token: '' });
+    const roomId = await api.createRoom('Ann');
+    await expect(api.joinRoom(roomId.toLowerCase(), 'Bob')).resolves.toBeTypeOf('object');
+    expect(await api.getRoom(roomId)).toMatchObject({ room: { roomId, videoState: { videoUrl: '', position: 0, speed: 1 } } });
+    expect(await api.getToken(roomId, 'Bob')).toEqual({ livekitUrl: '', token: '' });
 
-    const taken = await ApiService.joinRoom(roomId, 'ann').catch((e: unknown) => e);
+    const taken = await api.joinRoom(roomId, 'ann').catch((e: unknown) => e);
     expect(taken).toBeInstanceOf(ApiException);
     expect(String(taken)).toMatch(/^Exception: That name is already taken/);
-    await expect(ApiService.getRoom('NOROOM')).rejects.toThrow('Room not found');
+    await expect(api.getRoom('NOROOM')).rejects.toThrow('Room not found');
   });
 
   it("brings the host's play, pause, seek and speed to both guests and the room state; a guest's command goes nowhere", async () => {
     useServer(server);
-    const roomId = await ApiService.createRoom('Ann');
-    await ApiService.joinRoom(roomId, 'Bob');
-    await ApiService.joinRoom(roomId, 'Cy');
+    const roomId = await api.createRoom('Ann');
+    await api.joinRoom(roomId, 'Bob');
+    await api.joinRoom(roomId, 'Cy');
     const host = member(roomId, 'Ann');
     const guests = [member(roomId.toLowerCase(), 'Bob'), member(roomId, 'Cy')];
     await Promise.all([host, ...guests].map((m) => m.synced()));
@@ -103,7 +109,7 @@ describe('ApiService and SyncService against the room server', () => {
       expect(times).toEqual([...times].sort((a, b) => a - b));
     }
     expect(host.messages).toEqual([]);
-    expect(await ApiService.getRoom(roomId)).toEqual({
+    expect(await api.getRoom(roomId)).toEqual({
       room: {
         roomId,
         hostName: 'Ann',
@@ -126,8 +132,8 @@ describe('SyncService across a server restart', () => {
     const port = Number(new URL(server.url).port);
     try {
       useServer(server);
-      const roomId = await ApiService.createRoom('Ann');
-      await ApiService.joinRoom(roomId, 'Bob');
+      const roomId = await api.createRoom('Ann');
+      await api.joinRoom(roomId, 'Bob');
       const host = member(roomId, 'Ann');
       const guest = member(roomId, 'Bob');
       await Promise.all([host.synced(), guest.synced()]);

@@ -4,8 +4,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocket, WebSocketServer } from 'ws';
 import { waitFor } from '../../../../testing/net.ts';
 import { AppConfig } from '../config.ts';
+import { MemberTokens } from './member_tokens.ts';
 import { SyncService } from './sync_service.ts';
 import type { RoomTimers } from './timers.ts';
+
+// Where the servers are: each test points it at the one it started.
+const config = new AppConfig({ baseUrl: 'http://127.0.0.1:1', collectionBaseUrl: 'http://127.0.0.1:1' });
+const tokens = new MemberTokens();
 
 describe('SyncService over a WebSocket', () => {
   // A loopback WebSocket server standing in for the room server: records frames, pushes fixed ones.
@@ -13,7 +18,7 @@ describe('SyncService over a WebSocket', () => {
   const received: string[] = [];
   const urls: string[] = [];
   let created = 0;
-  const service = () => new SyncService((url) => (created++, new WebSocket(url)));
+  const service = () => new SyncService(config, tokens, (url) => (created++, new WebSocket(url)));
   const services: SyncService[] = [];
 
   beforeAll(async () => {
@@ -23,7 +28,7 @@ describe('SyncService over a WebSocket', () => {
       urls.push(request.url ?? '');
       socket.on('message', (data) => received.push((data as Buffer).toString()));
     });
-    AppConfig.configure({ baseUrl: `http://127.0.0.1:${(wss.address() as AddressInfo).port}`, collectionBaseUrl: 'http://127.0.0.1:1' });
+    config.configure({ baseUrl: `http://127.0.0.1:${(wss.address() as AddressInfo).port}`, collectionBaseUrl: 'http://127.0.0.1:1' });
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -106,7 +111,7 @@ describe('SyncService over a WebSocket', () => {
 
   it("learns the server's clock from its answers: a few exchanges at once, then one every 15 s; only answers to its own requests count", async () => {
     const timers = heldTimers();
-    const sync = new SyncService((url) => new WebSocket(url), timers);
+    const sync = new SyncService(config, tokens, (url) => new WebSocket(url), timers);
     services.push(sync);
     const asked: number[] = [];
     wss.once('connection', (socket) =>
@@ -136,7 +141,7 @@ describe('SyncService over a WebSocket', () => {
 
   it('stops asking a server that never answers after the first few requests, and asks again on the next connection', async () => {
     const timers = heldTimers();
-    const sync = new SyncService((url) => new WebSocket(url), timers);
+    const sync = new SyncService(config, tokens, (url) => new WebSocket(url), timers);
     services.push(sync);
     sync.connect('AB12', 'Ann');
     const clocks = () => received.filter((text) => text.startsWith('{"type":"clock"')).length;
@@ -216,8 +221,8 @@ describe('SyncService over a WebSocket', () => {
   });
 
   it('retries a server that refuses the handshake every 3 s', async () => {
-    const saved = AppConfig.baseUrl;
-    AppConfig.configure({ baseUrl: 'http://127.0.0.1:1', collectionBaseUrl: 'http://127.0.0.1:1' });
+    const saved = config.baseUrl;
+    config.configure({ baseUrl: 'http://127.0.0.1:1', collectionBaseUrl: 'http://127.0.0.1:1' });
     try {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const { events, next } = connected();
@@ -227,7 +232,7 @@ describe('SyncService over a WebSocket', () => {
       vi.advanceTimersByTime(3000);
       expect(created).toBe(2);
     } finally {
-      AppConfig.configure({ baseUrl: saved, collectionBaseUrl: 'http://127.0.0.1:1' });
+      config.configure({ baseUrl: saved, collectionBaseUrl: 'http://127.0.0.1:1' });
     }
   });
   it.each([
@@ -241,7 +246,7 @@ describe('SyncService over a WebSocket', () => {
     { code: 1001, reconnects: true },
   ])('a server close with $code: reconnects $reconnects', async ({ code, reconnects }) => {
     const timers = heldTimers();
-    const sync = new SyncService((url) => new WebSocket(url), timers);
+    const sync = new SyncService(config, tokens, (url) => new WebSocket(url), timers);
     services.push(sync);
     const ends: unknown[] = [];
     sync.onDisconnected = (end) => ends.push(end);

@@ -1,4 +1,4 @@
-import { AppConfig } from '../config.ts';
+import type { AppConfig } from '../config.ts';
 import {
   exhaustive,
   PROTOCOL_VERSION,
@@ -16,7 +16,7 @@ import type { ChatMessage } from '@orvella/protocol/chat.ts';
 import { host } from '../platform/host.ts';
 import { reconnectsAfter } from '@orvella/protocol/close_codes.ts';
 import { ServerClock } from './server_clock.ts';
-import { MemberTokens } from './member_tokens.ts';
+import type { MemberTokens } from './member_tokens.ts';
 import { systemTimers, type RoomTimers, type TimerHandle } from './timers.ts';
 
 /** How a connection ended, as its close event tells it. */
@@ -100,8 +100,13 @@ export class SyncService {
   /** The protocol version the server said it speaks on this connection; undefined until it says (older servers never do). */
   serverProtocolVersion: number | undefined;
 
-  /** `createSocket` defaults to the platform's `WebSocket` (browsers); Node callers pass the `ws` package's. */
+  /**
+   * The channel to the room server at the config's `wsUrl`, presenting the member's token from `tokens`.
+   * `createSocket` defaults to the platform's `WebSocket` (browsers); Node callers pass the `ws` package's.
+   */
   constructor(
+    private readonly _config: Pick<AppConfig, 'wsUrl'>,
+    private readonly _tokens: MemberTokens,
     private readonly _createSocket: SyncSocketFactory = defaultSocketFactory,
     private readonly _timers: RoomTimers = systemTimers,
   ) {}
@@ -115,9 +120,9 @@ export class SyncService {
     // A channel replaced by a new one is closed quietly: its events no longer reach the callbacks.
     this._channel?.close();
     this._closedByDisconnect = undefined;
-    const memberToken = MemberTokens.tokenFor(roomId, userName);
+    const memberToken = this._tokens.tokenFor(roomId, userName);
     const url =
-      `${AppConfig.wsUrl}/sync?roomId=${encodeURIComponent(roomId)}&userName=${encodeURIComponent(userName)}` +
+      `${this._config.wsUrl}/sync?roomId=${encodeURIComponent(roomId)}&userName=${encodeURIComponent(userName)}` +
       (memberToken === undefined ? '' : `&memberToken=${encodeURIComponent(memberToken)}`) +
       `&protocolVersion=${PROTOCOL_VERSION}`;
     const socket = this._createSocket(url);

@@ -4,6 +4,7 @@
 import {
   AppConfig,
   ApiService,
+  MemberTokens,
   RoomController,
   SyncService,
   VideoSelection,
@@ -96,6 +97,13 @@ function noVoice(): RoomVoice {
   };
 }
 
+/** This member's own client core: where its room server is, its member token and its REST client. */
+interface DesktopClient {
+  readonly config: AppConfig;
+  readonly tokens: MemberTokens;
+  readonly api: ApiService;
+}
+
 /** Time the terminal and mpv's display show a notice for. */
 const NOTICE_MS = 3000;
 
@@ -121,6 +129,7 @@ export class DesktopMember {
     isHost: boolean,
     mpv: MpvInstance,
     player: MpvVideoPlayer,
+    client: DesktopClient,
   ) {
     this.mpv = mpv;
     this.player = player;
@@ -146,10 +155,10 @@ export class DesktopMember {
       { roomId: _roomId, userName: _userName, isHost },
       {
         player,
-        sync: new SyncService(tappedSocket),
+        sync: new SyncService(client.config, client.tokens, tappedSocket),
         voice: noVoice(),
-        api: ApiService,
-        config: AppConfig,
+        api: client.api,
+        config: client.config,
         showSnack: (text) => this._notice(text),
         // mpv keeps the screen awake while it plays.
         screenAwake: { enable: () => {}, disable: () => {} },
@@ -161,14 +170,17 @@ export class DesktopMember {
   /** Creates or joins the room, starts mpv and opens the room; fails with the server's or mpv's reason. */
   static async start(options: DesktopMemberOptions): Promise<DesktopMember> {
     const server = options.server.replace(/\/+$/, '');
-    AppConfig.configure({ baseUrl: server, collectionBaseUrl: AppConfig.collectionBaseUrl });
+    // The desktop member browses no catalogue.
+    const config = new AppConfig({ baseUrl: server, collectionBaseUrl: '' });
+    const tokens = new MemberTokens();
+    const client: DesktopClient = { config, tokens, api: new ApiService(config, tokens) };
     let roomId: string;
     let hostName: string;
     if (options.roomCode === undefined) {
-      roomId = await ApiService.createRoom(options.name);
+      roomId = await client.api.createRoom(options.name);
       hostName = options.name;
     } else {
-      const reply = await ApiService.joinRoom(options.roomCode, options.name);
+      const reply = await client.api.joinRoom(options.roomCode, options.name);
       roomId = typeof reply['roomId'] === 'string' ? reply['roomId'] : options.roomCode.toUpperCase();
       hostName = typeof reply['hostName'] === 'string' ? reply['hostName'] : '';
     }
@@ -178,13 +190,13 @@ export class DesktopMember {
     try {
       // Only the proxy marks removed ads; a direct stream's timeline is its own.
       player = await MpvVideoPlayer.attach(mpv.ipc, {
-        adCuts: async (url) => (url.startsWith(AppConfig.proxyPrefix) ? proxiedAdCuts(url) : []),
+        adCuts: async (url) => (url.startsWith(config.proxyPrefix) ? proxiedAdCuts(url) : []),
       });
     } catch (error) {
       await mpv.close();
       throw error;
     }
-    const member = new DesktopMember(roomId, options.name, server, hostName, isHost, mpv, player);
+    const member = new DesktopMember(roomId, options.name, server, hostName, isHost, mpv, player, client);
     member._open(options.videoUrl, options.proxy === true);
     return member;
   }

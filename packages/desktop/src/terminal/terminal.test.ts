@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../../../server/src/index.ts';
+import { startServer } from '@orvella/server';
 import { waitFor } from '../../../../testing/net.ts';
 import { HEADLESS_MPV_ARGS } from '../testing/headless_mpv.ts';
 

@@ -21,6 +21,8 @@ describe('chat text', () => {
     { label: 'only spaces dropped', raw: '   \n\t ', max: 200, expected: undefined },
     { label: 'only controls dropped', raw: '\u0001\u202e\u0002', max: 200, expected: undefined },
     { label: 'only invisible characters dropped', raw: '\u200b\u2060\ufeff', max: 200, expected: undefined },
+    { label: 'only blanks that draw nothing dropped', raw: '\u200b\u2800\u3164\uffa0\u115f', max: 200, expected: undefined },
+    { label: 'a braille pattern with dots kept', raw: '\u2801', max: 200, expected: '\u2801' },
   ])('$label', ({ raw, max, expected }) => {
     expect(cleanChatText(raw, max)).toBe(expected);
   });

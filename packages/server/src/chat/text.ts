@@ -1,4 +1,5 @@
 // What a chat text may contain once the server has cleaned it.
+import { SHOWS_NOTHING } from '@orvella/protocol/name_key.ts';
 
 // Tabs, line breaks and the other whitespace controls: each run becomes one space, chat is one line.
 const CONTROL_SPACE = /[\t\n\v\f\r\u0085\u2028\u2029]+/g;
@@ -9,7 +10,6 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
 const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 // A surrogate without its partner cannot be shown and breaks some JSON readers.
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\p{White_Space}]/gu;
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
@@ -19,7 +19,7 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
  */
 export function cleanChatText(raw: string, maxLength: number): string | undefined {
   let text = raw.replace(LONE_SURROGATE, '').replace(CONTROL_SPACE, ' ').replace(CONTROL, '').replace(BIDI, '').normalize('NFC').trim();
-  if (text.replace(INVISIBLE, '') === '') return undefined;
+  if (text.replace(SHOWS_NOTHING, '').replace(/\p{White_Space}/gu, '') === '') return undefined;
   if ([...text].length > maxLength) text = cutToLength(text, maxLength).trimEnd();
   return text === '' ? undefined : text;
 }

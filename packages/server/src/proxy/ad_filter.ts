@@ -1,20 +1,7 @@
 import { durationGrids, hasAdWord, isTelling, nameTemplate, programmeGrids, type NameTemplate } from './ad_signs.ts';
-import { attributeValue, tagName, type RewrittenLine } from './hls_lines.ts';
-
-/** A removed span on the source timeline, in seconds. */
-interface Cut {
-  start: number;
-  duration: number;
-}
-
-/** The comment line that tells players where a span was removed; players ignore it. */
-function cutMark(cut: Cut): string {
-  return `#ORVELLA-CUT:START=${seconds(cut.start)},DURATION=${seconds(cut.duration)}`;
-}
-
-function seconds(x: number): string {
-  return String(Math.round(x * 1000) / 1000);
-}
+import { formatCutMark, type AdCut } from '@orvella/protocol/ad_cut.ts';
+import { attributeValue, tagName } from './hls_lines.ts';
+import type { RewrittenPlaylist } from './playlist.ts';
 
 /** Limits that keep the filter conservative. */
 export interface AdFilterLimits {
@@ -54,8 +41,9 @@ interface Segment {
   tagsFrom: number;
   tagsTo: number;
   uri: string;
-  url: URL;
   host: string;
+  /** The upstream path, without the query. */
+  path: string;
   /** The directory part of the path, without the host: mirrors share it. */
   dir: string;
   name: NameTemplate;
@@ -90,7 +78,7 @@ interface MarkerEvent {
 }
 
 interface Parsed {
-  lines: readonly RewrittenLine[];
+  lines: readonly string[];
   items: Item[];
   segments: Segment[];
   markers: MarkerEvent[];
@@ -114,7 +102,7 @@ function interner(): (text: string) => string {
 }
 
 /** Parses a VOD media playlist; undefined when it is live, an event, I-frame only, or not understood. */
-function parse(lines: readonly RewrittenLine[]): Parsed | undefined {
+function parse({ lines, targets }: Pick<RewrittenPlaylist, 'lines' | 'targets'>): Parsed | undefined {
   const items: Item[] = [];
   const segments: Segment[] = [];
   const markers: MarkerEvent[] = [];
@@ -136,7 +124,7 @@ function parse(lines: readonly RewrittenLine[]): Parsed | undefined {
   const dirOf = interner();
 
   for (let index = 0; index < lines.length; index++) {
-    const { text, url } = lines[index];
+    const text = lines[index];
     // Half the lines of a media playlist: read without the general tag reader.
     if (text.startsWith('#EXTINF:')) {
       const comma = text.indexOf(',', 8);
@@ -174,14 +162,15 @@ function parse(lines: readonly RewrittenLine[]): Parsed | undefined {
       continue;
     }
     const seconds = duration === undefined ? NaN : Number(duration);
-    if (!url || !Number.isFinite(seconds) || seconds < 0) return undefined;
-    const path = url.pathname;
+    const target = targets[index];
+    if (!target || !Number.isFinite(seconds) || seconds < 0) return undefined;
+    const { path } = target;
     const segment: Segment = {
       tagsFrom: pendingFrom,
       tagsTo: index,
       uri: text,
-      url,
-      host: hostOf(url.host),
+      path,
+      host: hostOf(target.host),
       dir: dirOf(path.slice(0, path.lastIndexOf('/') + 1)),
       name: nameTemplate(path),
       duration: seconds,
@@ -208,7 +197,7 @@ function parse(lines: readonly RewrittenLine[]): Parsed | undefined {
   }
   if (!(vod || ended) || segments.length === 0 || !Number.isInteger(segments[0].sequence)) return undefined;
   // Lines after the last segment stay at the end.
-  for (let i = pendingFrom; i < lines.length; i++) if (!isPlaylistTag(lines[i].text)) items.push(lines[i].text);
+  for (let i = pendingFrom; i < lines.length; i++) if (!isPlaylistTag(lines[i])) items.push(lines[i]);
   return { lines, items, segments, markers };
 }
 
@@ -339,11 +328,13 @@ function dominantValues(segments: readonly Segment[], value: (s: Segment) => str
   const shares = new Map<string, number>();
   const found = new Set<string>();
   let run = 0;
-  for (let i = 0; i < segments.length; i++) {
-    const v = value(segments[i]);
-    shares.set(v, (shares.get(v) ?? 0) + segments[i].duration);
-    run = i > 0 && value(segments[i - 1]) === v ? run + segments[i].duration : segments[i].duration;
+  let previous: string | undefined;
+  for (const s of segments) {
+    const v = value(s);
+    shares.set(v, (shares.get(v) ?? 0) + s.duration);
+    run = previous === v ? run + s.duration : s.duration;
     if (run > longRun) found.add(v);
+    previous = v;
   }
   for (const [v, share] of shares) if (share >= profileShare * total) found.add(v);
   return found;
@@ -417,7 +408,7 @@ function foreignPart(s: Segment, profile: Profile): string {
     }
     parts.push(own.slice(common).join('/'));
   }
-  if (!knownName(s, profile)) parts.push(s.url.pathname.slice(s.url.pathname.lastIndexOf('/') + 1));
+  if (!knownName(s, profile)) parts.push(s.path.slice(s.path.lastIndexOf('/') + 1));
   return parts.join('/');
 }
 
@@ -512,14 +503,28 @@ function findUnmarkedSplices(
   }
 }
 
-/** Writes the IV a key had implicitly (the segment's original media sequence number). */
-function withIv(key: string, sequence: number, hasIv: Map<string, boolean>): string {
+/**
+ * The keys with the IV they had implicitly (the segment's original media sequence number) written
+ * out; the same array when every key has its own IV.
+ */
+function keysWithIv(keys: string[], sequence: number, hasIv: Map<string, boolean>): string[] {
+  let implicit = false;
+  for (const key of keys) implicit ||= !keyHasIv(key, hasIv);
+  if (!implicit) return keys;
+  const iv = `,IV=0x${sequence.toString(16).padStart(32, '0')}`;
+  const written: string[] = [];
+  for (const key of keys) written.push(keyHasIv(key, hasIv) ? key : key + iv);
+  return written;
+}
+
+/** Whether a key line gives its IV, remembered per line. */
+function keyHasIv(key: string, hasIv: Map<string, boolean>): boolean {
   let known = hasIv.get(key);
   if (known === undefined) {
     known = attributeValue(key.slice(key.indexOf(':') + 1), 'IV') !== undefined;
     hasIv.set(key, known);
   }
-  return known ? key : `${key},IV=0x${sequence.toString(16).padStart(32, '0')}`;
+  return known;
 }
 
 function sameLines(a: readonly string[], b: readonly string[]): boolean {
@@ -531,19 +536,28 @@ function sameLines(a: readonly string[], b: readonly string[]): boolean {
 /**
  * Removes spliced ad blocks from a rewritten media playlist. Each removed run is marked by a
  * cut line in its place; discontinuities, keys, maps and byte ranges stay right for what is kept.
+ * Undefined when nothing is removed, or when the result would be longer than `maxChars`
+ * (written-out IVs and re-sent keys can make it grow).
  */
-export function removeAds(lines: readonly RewrittenLine[], limits: AdFilterLimits = defaultAdFilterLimits): string[] {
-  const original = lines.map((l) => l.text);
-  const parsed = parse(lines);
-  if (!parsed) return original;
+export function removeAds(
+  playlist: Pick<RewrittenPlaylist, 'lines' | 'targets'>,
+  { limits = defaultAdFilterLimits, maxChars = Infinity }: { limits?: AdFilterLimits; maxChars?: number } = {},
+): string[] | undefined {
+  const parsed = parse(playlist);
+  if (!parsed) return undefined;
   const ads = findAds(parsed, limits);
-  if (ads.size === 0) return original;
+  if (ads.size === 0) return undefined;
 
   const out: string[] = [];
+  let size = 0;
+  const emit = (line: string) => {
+    out.push(line);
+    size += line.length + 1;
+  };
   let emittedKeys: string[] = [];
   let emittedMap: string | undefined;
   let position = 0;
-  let cut: Cut | undefined;
+  let cut: AdCut | undefined;
   // Once a segment is gone the rest are renumbered, so implicit IVs must be written out.
   let renumbered = false;
   const hasIv = new Map<string, boolean>();
@@ -552,10 +566,10 @@ export function removeAds(lines: readonly RewrittenLine[], limits: AdFilterLimit
     if (typeof item === 'string') {
       // An ad at the very end is marked before the closing tag.
       if (cut && tagName(item) === 'EXT-X-ENDLIST') {
-        out.push(cutMark(cut));
+        emit(formatCutMark(cut));
         cut = undefined;
       }
-      out.push(item);
+      emit(item);
       continue;
     }
     const s = item;
@@ -567,33 +581,37 @@ export function removeAds(lines: readonly RewrittenLine[], limits: AdFilterLimit
     }
     const gap = cut !== undefined;
     if (cut) {
-      out.push(cutMark(cut));
+      emit(formatCutMark(cut));
       cut = undefined;
     }
-    if (s.discontinuity || gap) out.push('#EXT-X-DISCONTINUITY');
-    const keys = renumbered && s.keys.length > 0 ? s.keys.map((k) => withIv(k, s.sequence, hasIv)) : s.keys;
-    if (!sameLines(keys, emittedKeys)) {
-      out.push(...(keys.length ? keys : ['#EXT-X-KEY:METHOD=NONE']));
+    if (s.discontinuity || gap) emit('#EXT-X-DISCONTINUITY');
+    // Keys given their IV differ from one segment to the next; others are shared by the segments
+    // they cover, so most comparisons end at the first test.
+    const keys = renumbered ? keysWithIv(s.keys, s.sequence, hasIv) : s.keys;
+    if (keys !== emittedKeys && (keys !== s.keys || !sameLines(keys, emittedKeys))) {
+      if (keys.length === 0) emit('#EXT-X-KEY:METHOD=NONE');
+      for (const key of keys) emit(key);
       emittedKeys = keys;
     }
     if (s.map !== emittedMap && s.map !== undefined) {
-      out.push(s.map);
+      emit(s.map);
       emittedMap = s.map;
     }
     for (let i = s.tagsFrom; i < s.tagsTo; i++) {
-      const tag = parsed.lines[i].text;
+      const tag = parsed.lines[i];
       if (tag.startsWith('#EXTINF:')) {
-        out.push(tag);
+        emit(tag);
         continue;
       }
       const name = tagName(tag);
       // Playlist tags among them went out in their own place.
       if (name === 'EXT-X-DISCONTINUITY' || name === 'EXT-X-KEY' || name === 'EXT-X-MAP' || (name && playlistTags.has(name))) continue;
-      out.push(name === 'EXT-X-BYTERANGE' ? `#EXT-X-BYTERANGE:${s.byteRange!.length}@${s.byteRange!.offset}` : tag);
+      emit(name === 'EXT-X-BYTERANGE' ? `#EXT-X-BYTERANGE:${s.byteRange!.length}@${s.byteRange!.offset}` : tag);
     }
-    out.push(s.uri);
+    emit(s.uri);
+    if (size > maxChars) return undefined;
     position += s.duration;
   }
-  if (cut) out.push(cutMark(cut));
-  return out;
+  if (cut) emit(formatCutMark(cut));
+  return size > maxChars ? undefined : out;
 }

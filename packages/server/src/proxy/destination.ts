@@ -1,6 +1,7 @@
 import { lookup as dnsLookup } from 'node:dns/promises';
 import type { LookupAddress, LookupOptions } from 'node:dns';
 import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import ipaddr from 'ipaddr.js';
 
 /** Resolves a host name to all its addresses (injectable so tests need no DNS). */
@@ -78,19 +79,26 @@ export class DestinationGuard {
    * itself is checked again by `connectLookup`, which is what pins the address.
    */
   async check(url: URL): Promise<void> {
+    await this.checkedAddresses(url);
+  }
+
+  /** `check`, giving the addresses it checked (none for a name on the allow list). */
+  async checkedAddresses(url: URL): Promise<string[]> {
     const host = stripBrackets(url.hostname);
     const name = normaliseName(host);
-    const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
-    if (this._nameAllowed(name, port)) return;
+    const port = portOf(url);
+    if (this._nameAllowed(name, port)) return [];
     // Names under localhost are loopback whatever a resolver says.
     if (name === 'localhost' || name.endsWith('.localhost')) {
       throw new RefusedDestinationError(`destination ${host} is not a public address`);
     }
     if (isIP(host)) {
       if (!this.addressAllowed(host, port)) throw new RefusedDestinationError(`destination ${host}:${port} is not a public address`);
-      return;
+      return [host];
     }
-    this._assertAll(host, await this._resolve(host), port);
+    const addresses = await this._resolve(host);
+    this._assertAll(host, addresses, port);
+    return addresses.map((a) => a.address);
   }
 
   /** A `lookup` for net/tls.connect that only ever hands out checked addresses. */
@@ -122,6 +130,26 @@ export class DestinationGuard {
     const bad = addresses.find((a) => !this.addressAllowed(a.address, port));
     if (bad) throw new RefusedDestinationError(`${host} resolves to ${bad.address}, which is not a public address`);
   }
+}
+
+/** The port a URL connects to. */
+export function portOf(url: URL): number {
+  return url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+}
+
+// Addresses of this machine's own interfaces, read once.
+const ownAddresses = new Set(
+  Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .map((i) => ipaddr.process(i.address.replace(/%.*$/, '')).toString()),
+);
+
+/** Whether an address reaches this machine: loopback, unspecified, or one of its interfaces. */
+export function isThisMachine(address: string): boolean {
+  if (!ipaddr.isValid(address)) return false;
+  const ip = ipaddr.process(address);
+  const range = ip.range();
+  return range === 'loopback' || range === 'unspecified' || ownAddresses.has(ip.toString());
 }
 
 function matches(ip: ipaddr.IPv4 | ipaddr.IPv6, [range, bits]: Range): boolean {

@@ -1,11 +1,5 @@
 /** Small readers for the lines of an HLS playlist. */
 
-/** One playlist line after rewriting, with the upstream URL when the line is a URI line. */
-export interface RewrittenLine {
-  text: string;
-  url?: URL;
-}
-
 interface Attribute {
   name: string;
   /** The value as written, quotes included. */

@@ -1,11 +1,21 @@
+import type { ServerResponse } from 'node:http';
 import { PassThrough, pipeline, type Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { toProxyPath } from '@orvella/protocol';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { DestinationGuard, RefusedDestinationError, type Resolver } from './destination.ts';
-import { isPlaylistType, looksLikePlaylist, playlistContentType, proxyPlaylist } from './playlist.ts';
-import { BadProxyPathError, parseProxyPath } from './proxy_path.ts';
+import { DestinationGuard, type Resolver } from './destination.ts';
+import {
+  isPlaylistType,
+  looksLikePlaylist,
+  playlistContentType,
+  PlaylistTooLargeError,
+  proxyPlaylistBytes,
+  type PlaylistOptions,
+} from './playlist.ts';
+import { PlaylistThreadError, PlaylistThreads } from './playlist_threads.ts';
+import { BadProxyPathError, parseProxyPath, proxyPathOf } from './proxy_path.ts';
 import { defaultProxySettings, type ProxySettings } from './proxy_settings.ts';
-import { discard, Upstream, UpstreamError, upstreamFailure, type UpstreamResponse } from './upstream.ts';
+import { discard, Upstream, UpstreamError, upstreamFailure, type UpstreamResponse, type OwnAddress } from './upstream.ts';
 
 /** The proxy's settings over the defaults, and the resolver (tests inject one). */
 export interface ProxyOptions extends Partial<ProxySettings> {
@@ -36,13 +46,24 @@ const decoders: Record<string, () => NodeJS.ReadWriteStream> = {
 /** How much of a body is looked at to tell a playlist or a disguised TS segment. */
 const sniffBytes = 8192;
 
+/** Playlists up to this size are rewritten on the event loop (about a millisecond); larger ones in a thread. */
+const inlinePlaylistBytes = 64 * 1024;
+
+/** However small its upstream, a rewritten playlist may always be this large. */
+const minPlaylistReplyBytes = 1024 * 1024;
+
 /** The `/m3u8/` stream proxy: playlists rewritten (and ads removed), everything else streamed. */
 export const proxyRoutes: FastifyPluginAsync<ProxyOptions> = async (app, options) => {
   const { lookup, ...overrides } = options;
   const settings: ProxySettings = { ...defaultProxySettings, ...definedOnly(overrides) };
   const guard = new DestinationGuard(settings.allowHosts, lookup);
   const upstream = new Upstream(settings, guard);
-  app.addHook('onClose', () => upstream.close());
+  const threads = new PlaylistThreads(settings.playlistThreads);
+  app.addHook('onClose', () => Promise.all([upstream.close(), threads.close()]));
+  // Before any other hook, so that refusals (such as the rate limit's) reach the player too.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/m3u8/')) reply.headers(corsHeaders);
+  });
 
   app.options('/m3u8/*', (_request, reply) => {
     reply
@@ -60,15 +81,17 @@ export const proxyRoutes: FastifyPluginAsync<ProxyOptions> = async (app, options
     method: ['GET', 'HEAD'],
     url: '/m3u8/*',
     exposeHeadRoute: false,
+    // Counted per client (the address TRUSTED_PROXY_HOPS names) by the server's rate limiter, when it has one.
+    config: { rateLimit: { max: settings.requestsPerMinute, timeWindow: 60_000 } },
     handler: async (request, reply) => {
-      reply.headers({ ...corsHeaders, ...inertHeaders });
+      reply.headers(inertHeaders);
       try {
         return await proxy(request, reply);
       } catch (err) {
         const failure = err instanceof BadProxyPathError ? err : upstreamFailure(err);
         if (reply.sent || reply.raw.destroyed) return;
-        const status =
-          failure instanceof BadProxyPathError ? 400 : failure instanceof RefusedDestinationError ? 403 : (failure as UpstreamError).status;
+        // What is neither a bad path nor an upstream failure is a refused destination.
+        const status = failure instanceof UpstreamError ? failure.status : failure instanceof BadProxyPathError ? 400 : 403;
         return reply.code(status).send({ error: failure.message });
       }
     },
@@ -90,6 +113,8 @@ export const proxyRoutes: FastifyPluginAsync<ProxyOptions> = async (app, options
     const ifRange = header(request, 'if-range');
     if (range && ifRange) headers['if-range'] = ifRange;
 
+    // This server itself, as the player reached it: an upstream that leads back here is refused.
+    const own: OwnAddress = { host: request.host.toLowerCase(), port: request.socket.localPort ?? 0 };
     const abort = new AbortController();
     reply.raw.once('close', () => abort.abort());
     // Until the body turns out not to be a playlist, the whole read has one deadline: a host
@@ -101,7 +126,17 @@ export const proxyRoutes: FastifyPluginAsync<ProxyOptions> = async (app, options
       abort.abort();
     }, settings.playlistTimeoutMs);
     try {
-      return await fetchAndAnswer(reply, { target, method, headers, range, signal: abort.signal, isMedia: () => clearTimeout(deadline) });
+      return await fetchAndAnswer(reply, {
+        target,
+        playerPath: request.url.split('?')[0],
+        method,
+        headers,
+        range,
+        own,
+        signal: abort.signal,
+        cut: () => abort.abort(),
+        isMedia: () => clearTimeout(deadline),
+      });
     } catch (err) {
       if (timedOut) throw new UpstreamError(504, `upstream playlist not read within ${settings.playlistTimeoutMs / 1000} s`);
       throw err;
@@ -111,8 +146,9 @@ export const proxyRoutes: FastifyPluginAsync<ProxyOptions> = async (app, options
   }
 
   /** Asks the upstream and answers; the returned reply settles when the answer is sent. */
-  async function fetchAndAnswer(reply: FastifyReply, { target, method, headers, range, signal, isMedia }: Exchange) {
-    const response = await upstream.request(target, { method, headers, signal });
+  async function fetchAndAnswer(reply: FastifyReply, exchange: Exchange) {
+    const { target, method, headers, range, own, signal, isMedia } = exchange;
+    const response = await upstream.request(target, { method, headers, own, signal });
     const { statusCode } = response;
 
     if (statusCode === 416 && range) {
@@ -148,6 +184,7 @@ export const proxyRoutes: FastifyPluginAsync<ProxyOptions> = async (app, options
     const sniff = statusCode === 200 && !decoderUnknown(encoding) && (isPlaylistType(type) || !/^(video|audio)\//i.test(type ?? ''));
     if (!sniff) {
       isMedia();
+      holdToLeastRate(reply.raw, exchange.cut);
       return reply.code(statusCode).headers(passed).send(body);
     }
 
@@ -158,14 +195,33 @@ export const proxyRoutes: FastifyPluginAsync<ProxyOptions> = async (app, options
         discard(body);
         throw new UpstreamError(502, 'playlist too large');
       }
-      const text = new TextDecoder().decode(await readRest(body, head, settings.maxPlaylistBytes));
+      // The player resolves relative references against the path it asked for, so they are left
+      // as written when that path is the playlist's own; after a redirect the player is sent there.
+      const url = response.url;
+      const ownPath = toProxyPath(url.protocol.slice(0, -1), url.host, url.pathname);
+      if (exchange.playerPath !== ownPath && url.href !== target.href) {
+        discard(body);
+        return reply
+          .code(302)
+          .headers({ location: proxyPathOf(url), 'cache-control': 'no-cache' })
+          .send();
+      }
+      const bytes = await readRest(body, head, settings.maxPlaylistBytes);
+      const options: PlaylistOptions = {
+        adFilter: settings.adFilter,
+        keepRelative: exchange.playerPath === ownPath,
+        maxLines: settings.maxPlaylistLines,
+        maxBytes: Math.max(settings.playlistGrowth * bytes.length, minPlaylistReplyBytes),
+      };
+      const rewritten = await rewrite(bytes, url, options, signal);
       return reply
         .code(200)
         .headers({ 'content-type': playlistContentType, 'cache-control': 'no-cache' })
-        .send(proxyPlaylist(text, response.url, { adFilter: settings.adFilter }));
+        .send(Buffer.from(rewritten.buffer, rewritten.byteOffset, rewritten.byteLength));
     }
 
     isMedia();
+    holdToLeastRate(reply.raw, exchange.cut);
     const prefix = tsPrefixLength(head.bytes);
     if (prefix > 0) {
       passed['content-type'] = 'video/mp2t';
@@ -178,15 +234,49 @@ export const proxyRoutes: FastifyPluginAsync<ProxyOptions> = async (app, options
     pipeline(body, out, () => {});
     return reply.code(statusCode).headers(passed).send(out);
   }
+
+  /** A playlist rewritten: a small one here, a large one in a thread, either way within its limits. */
+  async function rewrite(bytes: Uint8Array, url: URL, options: PlaylistOptions, signal: AbortSignal): Promise<Uint8Array> {
+    try {
+      if (bytes.length <= inlinePlaylistBytes) return proxyPlaylistBytes(bytes, url, options);
+      return await threads.run({ body: bytes, url: url.href, options }, signal);
+    } catch (err) {
+      if (err instanceof PlaylistTooLargeError || err instanceof PlaylistThreadError) throw new UpstreamError(502, err.message);
+      throw err;
+    }
+  }
+
+  /**
+   * Cuts a media body whose upstream sends less than the least rate over a body time-out, as a
+   * host dripping a byte a second would; a player that is slow to read is not the upstream's fault.
+   */
+  function holdToLeastRate(res: ServerResponse, cut: () => void): void {
+    const socket = res.socket;
+    const least = (settings.minBodyBytesPerSecond * settings.bodyTimeoutMs) / 1000;
+    if (!socket || least === 0) return;
+    let sent = socket.bytesWritten;
+    const timer = setInterval(() => {
+      const now = socket.bytesWritten;
+      // Bytes waiting to go out mean the player is the one not reading.
+      if (now - sent < least && res.writableLength === 0) cut();
+      sent = now;
+    }, settings.bodyTimeoutMs);
+    res.once('close', () => clearInterval(timer));
+  }
 };
 
 /** One proxied request, as the handler hands it to the exchange with the upstream. */
 interface Exchange {
   target: URL;
+  /** The path the player asked for, without the query: what it resolves relative references against. */
+  playerPath: string;
   method: 'GET' | 'HEAD';
   headers: Record<string, string>;
   range: string | undefined;
+  own: OwnAddress;
   signal: AbortSignal;
+  /** Ends the upstream request, and with it the reply. */
+  cut: () => void;
   /** Called once the body is known to be media, which the playlist deadline no longer covers. */
   isMedia: () => void;
 }
@@ -239,7 +329,7 @@ function peek(stream: Readable, bytes: number): Promise<{ bytes: Buffer; ended: 
 }
 
 /** The whole body of a playlist, refusing one larger than `limit`. */
-async function readRest(body: Readable, head: { bytes: Buffer; ended: boolean }, limit: number): Promise<Buffer> {
+async function readRest(body: Readable, head: { bytes: Buffer; ended: boolean }, limit: number): Promise<Uint8Array> {
   const chunks = [head.bytes];
   let size = head.bytes.length;
   if (!head.ended) {

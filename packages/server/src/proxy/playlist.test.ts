@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { isPlaylistType, looksLikePlaylist, proxyPlaylist } from './playlist.ts';
+import { isPlaylistType, looksLikePlaylist, PlaylistTooLargeError, proxyPlaylist } from './playlist.ts';
+import { parseProxyPath, proxyPathOf } from './proxy_path.ts';
 
 const base = new URL('https://cdn.example.com/vod/show/index.m3u8?token=t1');
 const p = (url: string) => `/m3u8/${url.replace('://', '/')}`;
@@ -96,6 +97,67 @@ ${p('https://cdn.example.com/vod/show/fileSequence266.mp4')}
     },
   ])('$label', ({ input, expected }) => {
     expect(proxyPlaylist(input, base, { adFilter: true })).toBe(expected);
+  });
+
+  // Whatever form a reference takes in the reply, a player that resolves it against the proxied
+  // playlist's own URL must land on the proxy path of what the reference means upstream.
+  const player = new URL(proxyPathOf(base), 'http://proxy.test');
+  it.each([
+    { reference: 'seg-1.ts', kept: true },
+    { reference: 'a/b/seg-1.ts?t=1&x=%2F', kept: true },
+    { reference: './seg-1.ts', kept: true },
+    { reference: '../../seg-1.ts', kept: true },
+    { reference: '%2e%2e/seg-1.ts', kept: true },
+    { reference: '../../../seg-1.ts', kept: false },
+    { reference: '../%2E%2e/.%2e/seg-1.ts', kept: false },
+    { reference: '/root/seg-1.ts', kept: false },
+    { reference: '//cdn2.example.com/seg-1.ts', kept: false },
+    { reference: '?part=2', kept: false },
+    { reference: 'with space.ts', kept: false },
+    { reference: '片段-1.ts', kept: false },
+    { reference: 'back\\slash.ts', kept: false },
+    { reference: 'seg-1.ts#frag', kept: false },
+    { reference: 'HTTPS://CDN.example.com:443/a/../b/seg-1.ts', kept: false },
+    { reference: 'https://cdn.example.com/b/%2e%2e/seg-1.ts', kept: false },
+    { reference: 'https://[2001:db8::1]:8443/seg-1.ts?x=y', kept: false },
+    { reference: 'http://mirror.example.net/seg-1.ts', kept: false },
+  ])('keeps a relative reference only where players resolve it alike: $reference', ({ reference, kept }) => {
+    const out = proxyPlaylist(`#EXTM3U\n#EXTINF:2,\n${reference}\n#EXT-X-KEY:METHOD=AES-128,URI="${reference}"\n`, base, {
+      adFilter: false,
+      keepRelative: true,
+    }).split('\n');
+    const line = out[2];
+    expect(line === reference).toBe(kept);
+    expect(out[3]).toBe(`#EXT-X-KEY:METHOD=AES-128,URI="${line}"`);
+    const upstream = new URL(reference, base);
+    upstream.hash = '';
+    const resolved = new URL(line, player);
+    expect(parseProxyPath(resolved.pathname + resolved.search).href).toBe(upstream.href);
+  });
+
+  it.each([
+    {
+      label: 'more lines than allowed',
+      text: '#EXTM3U\n' + 'a.ts\n'.repeat(100),
+      options: { maxLines: 100 },
+      error: /more than 100 lines/,
+    },
+    {
+      label: 'root-relative lines that grow past the limit',
+      text: '#EXTM3U\n' + '/a\n'.repeat(100),
+      options: { maxBytes: 1000 },
+      error: /too large once rewritten/,
+    },
+    // 708 characters, but 1508 bytes.
+    {
+      label: 'a reply of more bytes than allowed',
+      text: '#EXTM3U\n' + '# 片片片片\n'.repeat(100),
+      options: { maxBytes: 1000 },
+      error: /too large/,
+    },
+  ])('refuses a playlist with $label', ({ text, options, error }) => {
+    expect(() => proxyPlaylist(text, base, { adFilter: true, ...options })).toThrow(PlaylistTooLargeError);
+    expect(() => proxyPlaylist(text, base, { adFilter: true, ...options })).toThrow(error);
   });
 
   it('reads a tag line with a huge run of blanks in one pass', () => {
@@ -317,6 +379,15 @@ ${run(programme, 8, 6, 8)}${end}`;
     expect(proxyPlaylist(playlist, base, { adFilter: true })).toBe(
       `${header.replace('SEQUENCE:0', 'SEQUENCE:5')}${k}\n${before}#ORVELLA-CUT:START=48,DURATION=10\n${disc}${after}${end}`,
     );
+  });
+
+  it('keeps the ads rather than refuse a playlist that removing them would make too large', () => {
+    const key = `#EXT-X-KEY:METHOD=AES-128,URI="key.key"`;
+    const playlist = `${header}${key}\n${run(programme, 8)}${disc}#EXT-X-KEY:METHOD=NONE\n${run(adHost, 2, 5)}${disc}${key}\n${run(programme, 8, 6, 8)}${end}`;
+    const unfiltered = proxyPlaylist(playlist, base, { adFilter: false });
+    // Each segment after the cut carries its key with its IV written out, which does not fit.
+    expect(proxyPlaylist(playlist, base, { adFilter: true, maxBytes: unfiltered.length + 100 })).toBe(unfiltered);
+    expect(proxyPlaylist(playlist, base, { adFilter: true })).toContain('#ORVELLA-CUT');
   });
 
   it('keeps byte ranges and init sections right when an ad is cut out of a single-file programme', () => {

@@ -143,19 +143,28 @@ describe('proxying', () => {
     await upstream.close();
   });
 
-  it('rewrites a playlist against its final URL after redirects, keeping the port', async () => {
-    const reply = await get(proxy.origin, `${base}/start.m3u8`);
+  it('sends the player to the final URL of a redirected playlist, where its relative lines lead through the proxy', async () => {
+    const redirect = await get(proxy.origin, `${base}/start.m3u8`);
+    expect(redirect.status).toBe(302);
+    expect(redirect.headers.location).toBe(`${base}/vod/final/index.m3u8?sig=1`);
+    expect(redirect.headers['access-control-allow-origin']).toBe('*');
+
+    const reply = await get(proxy.origin, redirect.headers.location!);
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe('application/vnd.apple.mpegurl');
     expect(reply.headers['set-cookie']).toBeUndefined();
-    expect(reply.body.toString()).toBe(
-      `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\n${base}/vod/final/seg0.ts\n#EXTINF:2,\n${base}/vod/other/seg1.ts?t=2\n#EXT-X-ENDLIST\n`,
-    );
+    const body = reply.body.toString();
+    expect(body).toBe('#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\nseg0.ts\n#EXTINF:2,\n../other/seg1.ts?t=2\n#EXT-X-ENDLIST\n');
+    const player = new URL(redirect.headers.location!, proxy.origin);
+    expect(['seg0.ts', '../other/seg1.ts?t=2'].map((line) => new URL(line, player).pathname + new URL(line, player).search)).toEqual([
+      `${base}/vod/final/seg0.ts`,
+      `${base}/vod/other/seg1.ts?t=2`,
+    ]);
   });
 
   it('decodes compressed bodies and drops their encoding and length', async () => {
     const playlist = await get(proxy.origin, `${base}/gz.m3u8`);
-    expect(playlist.body.toString()).toBe(`#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\n${base}/low/index.m3u8\n`);
+    expect(playlist.body.toString()).toBe('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nlow/index.m3u8\n');
     const binary = await get(proxy.origin, `${base}/gz.bin`);
     expect(binary.headers['content-encoding']).toBeUndefined();
     expect(binary.body.equals(file)).toBe(true);
@@ -449,12 +458,14 @@ describe('in the room server', () => {
   });
 
   it('serves an ffmpeg HLS stream at /m3u8/ with every segment proxied', async () => {
-    const playlist = await get(server.url, `/m3u8/http/127.0.0.1:${host.port}/index.m3u8`);
+    const path = `/m3u8/http/127.0.0.1:${host.port}/index.m3u8`;
+    const playlist = await get(server.url, path);
     expect(playlist.status).toBe(200);
     const segments = playlist.body
       .toString()
       .split('\n')
-      .filter((l) => l && !l.startsWith('#'));
+      .filter((l) => l && !l.startsWith('#'))
+      .map((line) => new URL(line, server.url + path).pathname);
     expect(segments).toEqual([`/m3u8/http/127.0.0.1:${host.port}/index_000.ts`, `/m3u8/http/127.0.0.1:${host.port}/index_001.ts`]);
     const segment = await get(server.url, segments[0]);
     expect(segment.status).toBe(200);

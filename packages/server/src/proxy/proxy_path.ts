@@ -1,5 +1,4 @@
-/** The route prefix of proxied resources. */
-export const proxyPrefix = '/m3u8/';
+import { splitProxyPath, toProxyPath } from '@orvella/protocol/proxy_path.ts';
 
 /** A request path that is not a valid proxy path (answered 400). */
 export class BadProxyPathError extends Error {}
@@ -9,13 +8,11 @@ export class BadProxyPathError extends Error {}
  * taken from the raw path so the upstream's own escaping survives.
  */
 export function parseProxyPath(requestUrl: string): URL {
-  if (!requestUrl.startsWith(proxyPrefix)) throw new BadProxyPathError('not a proxy path');
-  const rest = requestUrl.slice(proxyPrefix.length);
-  const slash = rest.indexOf('/');
-  if (slash < 0) throw new BadProxyPathError('expected /m3u8/<scheme>/<host><path>');
-  const scheme = rest.slice(0, slash).toLowerCase();
-  if (scheme !== 'http' && scheme !== 'https') throw new BadProxyPathError(`scheme "${rest.slice(0, slash)}" is not http or https`);
-  const target = rest.slice(slash + 1);
+  const parts = splitProxyPath(requestUrl);
+  if (!parts) throw new BadProxyPathError('expected /m3u8/<scheme>/<host><path>');
+  const scheme = parts.scheme.toLowerCase();
+  if (scheme !== 'http' && scheme !== 'https') throw new BadProxyPathError(`scheme "${parts.scheme}" is not http or https`);
+  const target = parts.rest;
   const authorityEnd = target.search(/[/?#]/);
   const authority = authorityEnd < 0 ? target : target.slice(0, authorityEnd);
   if (authority === '') throw new BadProxyPathError('the proxy path names no host');
@@ -32,6 +29,12 @@ export function parseProxyPath(requestUrl: string): URL {
 }
 
 /** The proxied form of an http(s) URL, relative to the server root so any address of it works. */
-export function toProxyPath(url: URL): string {
-  return `${proxyPrefix}${url.protocol.slice(0, -1)}/${url.host}${url.pathname}${url.search}`;
+export function proxyPathOf(url: URL): string {
+  return toProxyPath(url.protocol.slice(0, -1), url.host, url.pathname + url.search);
+}
+
+/** Whether an upstream path is itself a proxy path, which would lead into a stream proxy again. */
+export function isNestedProxyPath(pathname: string): boolean {
+  const parts = splitProxyPath(pathname);
+  return parts !== undefined && /^https?$/i.test(parts.scheme);
 }

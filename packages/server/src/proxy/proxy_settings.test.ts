@@ -23,6 +23,8 @@ describe('proxy settings', () => {
           PROXY_ALLOW_HOSTS: ' 127.0.0.1, media.lan ,10.0.0.0/8',
           PROXY_HEADERS_TIMEOUT_MS: '5000',
           PROXY_PLAYLIST_TIMEOUT_MS: '8000',
+          PROXY_PLAYLIST_GROWTH: '2.5',
+          PROXY_REQUESTS_PER_MINUTE: '600',
         }),
       ),
     ).toMatchObject({
@@ -30,6 +32,8 @@ describe('proxy settings', () => {
       allowHosts: ['127.0.0.1', 'media.lan', '10.0.0.0/8'],
       headersTimeoutMs: 5000,
       playlistTimeoutMs: 8000,
+      playlistGrowth: 2.5,
+      requestsPerMinute: 600,
     });
   });
 
@@ -38,6 +42,9 @@ describe('proxy settings', () => {
     { env: { PROXY_BODY_TIMEOUT_MS: '-1' }, message: /PROXY_BODY_TIMEOUT_MS/ },
     { env: { PROXY_MAX_PLAYLIST_BYTES: '5MB' }, message: /PROXY_MAX_PLAYLIST_BYTES/ },
     { env: { PROXY_PLAYLIST_TIMEOUT_MS: '0' }, message: /PROXY_PLAYLIST_TIMEOUT_MS/ },
+    { env: { PROXY_PLAYLIST_GROWTH: '0.5' }, message: /PROXY_PLAYLIST_GROWTH/ },
+    { env: { PROXY_MAX_PLAYLIST_LINES: 'many' }, message: /PROXY_MAX_PLAYLIST_LINES/ },
+    { env: { PROXY_PLAYLIST_THREADS: '0' }, message: /PROXY_PLAYLIST_THREADS/ },
   ])('refuses $env', ({ env, message }) => {
     expect(() => readProxySettings(new EnvReader(env))).toThrow(message);
   });

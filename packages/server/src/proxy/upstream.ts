@@ -1,8 +1,9 @@
 import type { Readable } from 'node:stream';
 import { Agent, errors } from 'undici';
 import type { DestinationGuard } from './destination.ts';
-import { RefusedDestinationError } from './destination.ts';
+import { isThisMachine, portOf, RefusedDestinationError } from './destination.ts';
 import type { ProxySettings } from './proxy_settings.ts';
+import { isNestedProxyPath } from './proxy_path.ts';
 
 /** The upstream failed or timed out (answered 502 or 504). */
 export class UpstreamError extends Error {
@@ -23,11 +24,29 @@ export interface UpstreamResponse {
   body: Readable;
 }
 
+/** This server as the player reached it: the host it asked for (lower case) and the port that answered. */
+export interface OwnAddress {
+  host: string;
+  port: number;
+}
+
 /** What the proxy asks of every hop. */
 interface UpstreamRequest {
   method: 'GET' | 'HEAD';
   headers: Record<string, string>;
+  own: OwnAddress;
   signal: AbortSignal;
+}
+
+/**
+ * Whether a URL leads back into a stream proxy: a proxy path (here or at another instance), or
+ * this server by the name the player used or by an address of this machine at its port.
+ */
+function leadsBack(url: URL, addresses: readonly string[], own: OwnAddress): boolean {
+  if (isNestedProxyPath(url.pathname)) return true;
+  const port = portOf(url);
+  if (url.host === own.host || `${url.hostname}:${port}` === own.host) return true;
+  return port === own.port && addresses.some(isThisMachine);
 }
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -51,7 +70,8 @@ export class Upstream {
   async request(url: URL, options: UpstreamRequest): Promise<UpstreamResponse> {
     let current = url;
     for (let hop = 0; ; hop++) {
-      await this._guard.check(current);
+      const addresses = await this._guard.checkedAddresses(current);
+      if (leadsBack(current, addresses, options.own)) throw new RefusedDestinationError('destination leads back into the stream proxy');
       const response = await this._send(current, options);
       const location = response.headers.location;
       if (!redirectStatuses.has(response.statusCode) || typeof location !== 'string') {

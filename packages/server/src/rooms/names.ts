@@ -11,17 +11,12 @@ export function newRoomCode(): string {
   return code;
 }
 
-/** A room code as stored, however the user typed it; undefined when it cannot be a code. */
-export function normalizeRoomCode(value: string): string | undefined {
-  const code = value.trim().toUpperCase();
-  return /^[0-9A-Z]{1,16}$/.test(code) ? code : undefined;
-}
+import { SHOWS_NOTHING } from '@orvella/protocol/name_key.ts';
 
-export { nameKey } from '@orvella/protocol/names.ts';
+export { nameKey } from '@orvella/protocol/name_key.ts';
+export { readRoomCode as normalizeRoomCode } from '@orvella/protocol/names.ts';
 
-const IGNORABLE = /\p{Default_Ignorable_Code_Point}/gu;
-
-// Characters that draw something: letters, digits, punctuation and symbols, but not the braille blank.
+// Characters that draw something: letters, digits, punctuation and symbols.
 const VISIBLE = /[\p{L}\p{N}\p{P}\p{S}]/u;
 
 /** Why a member name is unusable, or undefined when it is fine. */
@@ -33,6 +28,6 @@ export function nameProblem(name: string, maxLength: number): string | undefined
   if (name.trim() === '') return 'must not be empty';
   if (name !== name.trim()) return 'must not start or end with spaces';
   if ([...name].length > maxLength) return `must be at most ${maxLength} characters`;
-  if (!VISIBLE.test(name.replace(IGNORABLE, '').replace(/\u2800/gu, ''))) return 'must have something visible in it';
+  if (!VISIBLE.test(name.replace(SHOWS_NOTHING, ''))) return 'must have something visible in it';
   return undefined;
 }

@@ -7,12 +7,15 @@ import { checkedVideoState } from './video_state.ts';
 
 // Every room is one hash under its code as hash tag, `orvella:{CODE}:room`, so that on a Redis Cluster
 // a room (with its channel and its chat history) lives on one shard: its members and host (`members`,
-// JSON), its video state (`video`, JSON, apart because the host rewrites it every 2 s) and a version
-// `v`. A change applies the rules here and writes back only if `v` is unchanged; a write that finds it
+// JSON) at version `v`, its video state (`video`, JSON, apart because the host rewrites it every 2 s)
+// at version `w`, and `h`, the host's connection as of the members. A change applies the rules here and
+// writes back only what it changed, and only if what that depends on is unchanged: new members need
+// `v` as read, a new video needs `w` as read and the same host connection. A write that finds them
 // changed gets the fresh copy in the same reply and is tried again, so instances never overwrite each
-// other's changes. Each instance keeps the last copy it read or wrote of its rooms, so that a change
-// (a host's heartbeat above all) usually costs one round trip: the write, which also publishes the
-// relay. The scripts are registered once and run by their hash.
+// other's changes; and the host's heartbeats (video only, from the instance holding the host) never
+// collide with the liveness rounds of the other instances (members only). Each instance keeps the last
+// copy it read or wrote of its rooms, so that a change usually costs one round trip: the write, which
+// also publishes the relay. The scripts are registered once and run by their hash.
 //
 // Open rooms are counted for MAX_ROOMS in REGISTRY_BUCKETS sorted sets, each on its own slot, scored by
 // when a room lapses: a room is entered at its creation and renewed by the liveness rounds of the
@@ -38,32 +41,48 @@ function registryKey(roomId: string): string {
 
 const REGISTRY_KEYS = Array.from({ length: REGISTRY_BUCKETS }, (_, i) => `orvella:rooms:{${i}}`);
 
-// KEYS: room. ARGV: ttl, members, video, version. 0 when the code is taken (or, for a rebuilt room,
-// when another instance has rebuilt it first).
+// KEYS: room. ARGV: ttl, members, video, version (of both), host connection. 0 when the code is taken
+// (or, for a rebuilt room, when another instance has rebuilt it first).
 const CREATE = `
 if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
-redis.call('HSET', KEYS[1], 'members', ARGV[2], 'video', ARGV[3], 'v', ARGV[4])
+redis.call('HSET', KEYS[1], 'members', ARGV[2], 'video', ARGV[3], 'v', ARGV[4], 'w', ARGV[4], 'h', ARGV[5])
 redis.call('PEXPIRE', KEYS[1], ARGV[1])
 return 1
 `;
 
-// KEYS: room, its channel. ARGV: version read, ttl, publish command, payload ('' for none), then field,
-// value pairs to write. Answers {0} for a room that is gone; {1, v, members, video} when the version
-// moved on (the fresh copy); {2, v} once written, renewed and published.
+// KEYS: room, its channel. ARGV: members version read, video version read, host connection read, ttl,
+// publish command, payload ('' for none), host connection written, then field, value pairs to write.
+// A write of neither field (a renewal, a refusal) needs the members as read. Answers {0} for a room
+// that is gone; {1, v, w, members, video} when what the write depends on moved on (the fresh copy);
+// {2, v, w} once written, renewed and published, with the versions the writer's copy is now at.
 const WRITE = `
 local v = redis.call('HGET', KEYS[1], 'v')
 if not v then return {0} end
-if v ~= ARGV[1] then
+local w = redis.call('HGET', KEYS[1], 'w') or '0'
+local h = redis.call('HGET', KEYS[1], 'h')
+local members, video = false, false
+for i = 8, #ARGV, 2 do
+  if ARGV[i] == 'members' then members = true else video = true end
+end
+if ((members or not video) and v ~= ARGV[1]) or (video and (w ~= ARGV[2] or (h and h ~= ARGV[3]))) then
   local fresh = redis.call('HMGET', KEYS[1], 'members', 'video')
-  return {1, v, fresh[1], fresh[2]}
+  return {1, v, w, fresh[1], fresh[2]}
 end
-if #ARGV > 4 then
+local mine = {ARGV[1], ARGV[2]}
+if members then
   v = tostring(tonumber(v) + 1)
-  redis.call('HSET', KEYS[1], 'v', v, unpack(ARGV, 5))
+  mine[1] = v
+  redis.call('HSET', KEYS[1], 'v', v, 'h', ARGV[7])
 end
-redis.call('PEXPIRE', KEYS[1], ARGV[2])
-if ARGV[4] ~= '' then redis.call(ARGV[3], KEYS[2], ARGV[4]) end
-return {2, v}
+if video then
+  w = tostring(tonumber(w) + 1)
+  mine[2] = w
+  redis.call('HSET', KEYS[1], 'w', w)
+end
+if #ARGV > 7 then redis.call('HSET', KEYS[1], unpack(ARGV, 8)) end
+redis.call('PEXPIRE', KEYS[1], ARGV[4])
+if ARGV[6] ~= '' then redis.call(ARGV[5], KEYS[2], ARGV[6]) end
+return {2, mine[1], mine[2]}
 `;
 
 // KEYS: a registry bucket. ARGV: now. Drops lapsed rooms and counts the rest.
@@ -73,24 +92,34 @@ return redis.call('ZCARD', KEYS[1])
 `;
 
 interface Scripts {
-  orvellaCreate(key: string, ttl: number, members: string, video: string, version: string): Promise<number>;
+  orvellaCreate(key: string, ttl: number, members: string, video: string, version: string, host: string): Promise<number>;
   orvellaWrite(
     key: string,
     channel: string,
-    version: string,
+    membersVersion: string,
+    videoVersion: string,
+    hostRead: string,
     ttl: number,
     publish: string,
     payload: string,
+    hostWritten: string,
     ...fields: string[]
-  ): Promise<[number, string?, string?, string?]>;
+  ): Promise<[number, string?, string?, string?, string?]>;
   orvellaCount(key: string, now: number): Promise<number>;
 }
 
-/** A room as stored: the two JSON fields and the version they are at. */
+/** A room as stored: the two JSON fields and the versions they are at. */
 interface Stored {
   members: string;
   video: string;
-  version: string;
+  membersVersion: string;
+  videoVersion: string;
+}
+
+/** The host's connection: the name key and the connection that holds the role, or '' while it is vacant. */
+function hostConnection(room: RoomData): string {
+  const host = Object.hasOwn(room.members, room.hostKey) ? room.members[room.hostKey] : undefined;
+  return host ? `${room.hostKey} ${host.connId}` : '';
 }
 
 type MembersPart = Omit<RoomData, 'roomId' | 'videoState'>;
@@ -144,9 +173,17 @@ export class RedisRoomStore extends RulesStore {
     const counts = await Promise.all(REGISTRY_KEYS.map((key) => this._scripts.orvellaCount(key, now)));
     if (counts.reduce((sum, count) => sum + count, 0) >= this._limits.maxRooms) return false;
     const { members, video } = split(room);
-    if ((await this._scripts.orvellaCreate(roomKey(room.roomId), this._limits.emptyRoomTtlMs, members, video, '1')) !== 1) return undefined;
+    const created = await this._scripts.orvellaCreate(
+      roomKey(room.roomId),
+      this._limits.emptyRoomTtlMs,
+      members,
+      video,
+      '1',
+      hostConnection(room),
+    );
+    if (created !== 1) return undefined;
     await this._redis.zadd(registryKey(room.roomId), now + this._limits.emptyRoomTtlMs, room.roomId);
-    this._remember(room.roomId, { members, video, version: '1' });
+    this._remember(room.roomId, { members, video, membersVersion: '1', videoVersion: '1' });
     return true;
   }
 
@@ -155,9 +192,17 @@ export class RedisRoomStore extends RulesStore {
     // Other instances still hold copies at the old versions: a rebuilt room starts at a version none of
     // them can have, so that their next write fails and reads it afresh instead of overwriting it.
     const version = String(1e12 + randomInt(1e12));
-    if ((await this._scripts.orvellaCreate(roomKey(room.roomId), this._limits.emptyRoomTtlMs, members, video, version)) !== 1) return false;
+    const rebuilt = await this._scripts.orvellaCreate(
+      roomKey(room.roomId),
+      this._limits.emptyRoomTtlMs,
+      members,
+      video,
+      version,
+      hostConnection(room),
+    );
+    if (rebuilt !== 1) return false;
     await this._redis.zadd(registryKey(room.roomId), this._now() + this._limits.emptyRoomTtlMs, room.roomId);
-    this._remember(room.roomId, { members, video, version });
+    this._remember(room.roomId, { members, video, membersVersion: version, videoVersion: version });
     return true;
   }
 
@@ -200,6 +245,7 @@ export class RedisRoomStore extends RulesStore {
     let stored = this._cache.get(roomId) ?? (await this._read(roomId));
     for (let attempt = 0; attempt < MAX_ATTEMPTS && stored; attempt++) {
       const room = parse(roomId, stored);
+      const hostRead = hostConnection(room);
       const result = change(room);
       const written = split(room);
       const fields: string[] = [];
@@ -209,17 +255,20 @@ export class RedisRoomStore extends RulesStore {
       const reply = await this._scripts.orvellaWrite(
         roomKey(roomId),
         roomChannel(roomId),
-        stored.version,
+        stored.membersVersion,
+        stored.videoVersion,
+        hostRead,
         this._limits.emptyRoomTtlMs,
         this._publish,
         message ? JSON.stringify(message) : '',
+        hostConnection(room),
         ...fields,
       );
       if (reply[0] === 2) {
-        this._remember(roomId, { ...written, version: reply[1]! });
+        this._remember(roomId, { ...written, membersVersion: reply[1]!, videoVersion: reply[2]! });
         return result;
       }
-      stored = reply[0] === 1 ? { version: reply[1]!, members: reply[2]!, video: reply[3]! } : undefined;
+      stored = reply[0] === 1 ? { membersVersion: reply[1]!, videoVersion: reply[2]!, members: reply[3]!, video: reply[4]! } : undefined;
       if (stored) this._remember(roomId, stored);
     }
     if (stored) throw new Error(`room ${roomId} kept changing under ${MAX_ATTEMPTS} attempts to change it`);
@@ -228,9 +277,9 @@ export class RedisRoomStore extends RulesStore {
   }
 
   private async _read(roomId: string): Promise<Stored | undefined> {
-    const [members, video, version] = await this._redis.hmget(roomKey(roomId), 'members', 'video', 'v');
-    if (!members || !video || !version) return undefined;
-    const stored = { members, video, version };
+    const [members, video, membersVersion, videoVersion] = await this._redis.hmget(roomKey(roomId), 'members', 'video', 'v', 'w');
+    if (!members || !video || !membersVersion) return undefined;
+    const stored = { members, video, membersVersion, videoVersion: videoVersion ?? '0' };
     this._remember(roomId, stored);
     return stored;
   }

@@ -1,3 +1,4 @@
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../../testing/net.ts';
 import { startRedis, type TestRedis } from '../../../../testing/redis.ts';
@@ -231,5 +232,37 @@ describe('room lifetime', () => {
     const settled = await stores[0].settle(room.roomId);
     expect(settled?.change.members.map((m) => m.name).sort()).toEqual([...names].sort());
     await Promise.all(stores.map((s) => s.close()));
+  });
+
+  it("writes the host's heartbeats and the other instances' liveness rounds without either waiting for the other, and still refuses a replaced host", async () => {
+    let clock = Date.now();
+    const [a, b] = [0, 1].map(() => new RedisRoomStore(redis.url, limits, () => clock));
+    const counter = new Redis(redis.url);
+    const scriptRuns = async () => {
+      const stats = await counter.info('commandstats');
+      return [...stats.matchAll(/cmdstat_eval(?:sha)?:calls=(\d+)/g)].reduce((sum, match) => sum + Number(match[1]), 0);
+    };
+    const play = (position: number) => ({ action: 'play' as const, position, url: 'https://h.test/a.m3u8', speed: 1 });
+    try {
+      const { room, memberToken } = (await a.createRoom('Ann'))!;
+      await a.connect(room.roomId, 'Ann', memberToken, 'h');
+      await b.connect(room.roomId, 'Bob', undefined, 'g');
+      await a.settle(room.roomId);
+      const before = await scriptRuns();
+      for (let i = 1; i <= 3; i++) {
+        clock += 1000;
+        expect((await b.keepAlive(room.roomId, [{ userName: 'Bob', connId: 'g' }]))?.result).toEqual([]);
+        expect((await a.applyHostCommand(room.roomId, 'h', play(i), clock, 0))?.result).toBe(true);
+      }
+      // One write each: none found the room changed under it.
+      expect((await scriptRuns()) - before).toBe(6);
+
+      // The host came back on the other instance: its old connection, not yet closed here, steers no more.
+      await b.connect(room.roomId, 'Ann', memberToken, 'h2');
+      expect((await a.applyHostCommand(room.roomId, 'h', play(9), clock, 0))?.result).toBe(false);
+      expect((await b.getRoom(room.roomId))?.videoState).toMatchObject({ position: 3, playing: true });
+    } finally {
+      await Promise.all([a.close(), b.close(), counter.quit()]);
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { CloseCode } from '@orvella/protocol/close_codes.ts';
 import { FIRST_PROTOCOL_VERSION } from '@orvella/protocol/sync_channel.ts';
 import { isTokenShaped, tokenHash } from '../rooms/members.ts';
@@ -53,11 +53,16 @@ export interface Admitted {
 
 /** Lets members in by room code, name and token, or closes their socket with the reason. */
 export class Admissions {
-  constructor(private readonly _deps: AdmissionDeps) {}
+  /** The clock's time, one function for every member's rate limiter. */
+  private readonly _now: () => number;
+
+  constructor(private readonly _deps: AdmissionDeps) {
+    this._now = () => _deps.clock.now();
+  }
 
   /** The admitted member (whose socket may have closed meanwhile), or undefined once the socket has been refused. */
   async admit(socket: MemberSocket, query: SyncQuery, overNewMemberLimit?: NewMemberLimit): Promise<Admitted | undefined> {
-    const { store, relay, clock, log, tasks, settings } = this._deps;
+    const { store, relay, log, tasks, settings } = this._deps;
     // Frames sent before admission completes are kept (up to one burst) and handled after it.
     const early: [Buffer, boolean][] = [];
     socket.listen({
@@ -91,7 +96,8 @@ export class Admissions {
       );
       return undefined;
     }
-    const id = randomUUID();
+    // 128 random bits as one flat string: a UUID is built as a chain of pieces that costs several times as much to keep.
+    const id = randomBytes(16).toString('base64url');
     let admitted;
     try {
       admitted = await tasks.track(store.connect(roomId, typedName, rawToken, id));
@@ -126,8 +132,10 @@ export class Admissions {
       isHost: change.hostKey === key,
       membersVersion: change.membersVersion,
       alive: true,
-      limiter: new RateLimiter(settings.messageRatePerSecond, settings.messageBurst, settings.floodDropLimit, () => clock.now()),
+      limiter: new RateLimiter(settings.messageRatePerSecond, settings.messageBurst, settings.floodDropLimit, this._now),
       queue: Promise.resolve(),
+      lastCommand: undefined,
+      commandsReceived: 0,
       delay: undefined,
       tokenHash: typeof rawToken === 'string' ? tokenHash(rawToken) : '',
     };

@@ -1,4 +1,7 @@
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
 import { exhaustive, PROTOCOL_VERSION, type ClientMessage } from '@orvella/protocol/sync_channel.ts';
 import { parseClientMessage, type ClientMessageLimits } from '@orvella/protocol/client_messages.ts';
 import { CloseCode } from '@orvella/protocol/close_codes.ts';
@@ -26,6 +29,19 @@ const GOING_AWAY = 1001;
 
 function leftOnPurpose(member: Member, code: number): boolean {
   return LEFT_ON_PURPOSE.has(code) && !(member.isHost && code === GOING_AWAY);
+}
+
+/**
+ * Lets the upgrade's HTTP request and response go once the WebSocket is open: the plugin's error
+ * listener and the response it assigned to the TCP socket would keep both (headers, buffers and all)
+ * for as long as the connection lasts, twice what the connection itself costs. A broken connection is
+ * still dropped, as the plugin's listener did.
+ */
+function releaseUpgrade(socket: WebSocket, request: FastifyRequest): void {
+  socket.removeAllListeners('error');
+  socket.on('error', () => socket.terminate());
+  const tcp = request.raw.socket as Socket & { _httpMessage?: ServerResponse | null };
+  tcp._httpMessage?.detachSocket(tcp);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -110,6 +126,7 @@ export class SyncHub {
       handler: (_request, reply) => reply.status(426).send({ error: '/sync takes a WebSocket connection' }),
       wsHandler: (socket, request) => {
         const query = isObject(request.query) ? request.query : {};
+        releaseUpgrade(socket, request);
         void this.accept(new WsMemberSocket(socket), query, () => this._overNewMemberLimit(request));
       },
     });
@@ -131,11 +148,7 @@ export class SyncHub {
     if (room) this._liveness.watch(room);
     this._enqueue(member, () => this._chat.sendHistory(member));
     this._log.info(`[sync] ${member.isHost ? 'host' : 'guest'} connected to room ${member.roomId}`);
-    socket.listen({
-      message: (data, isBinary) => this._onFrame(member, data, isBinary),
-      pong: (payload) => this._liveness.pong(member, payload),
-      close: (code) => this._leave(member, !leftOnPurpose(member, code)),
-    });
+    this._listenTo(member);
     this._liveness.probe(member);
     this._relay.send(member, Frame.of({ type: 'welcome', protocolVersion: PROTOCOL_VERSION }));
     this._relay.send(member, membersFrame(change));
@@ -186,6 +199,15 @@ export class SyncHub {
     }
     const turn = message && this._turnFor(member, message);
     if (turn) this._enqueue(member, turn);
+  }
+
+  // Apart from `accept`, so that what its listeners keep for the connection's life is the member alone.
+  private _listenTo(member: Member): void {
+    member.socket.listen({
+      message: (data, isBinary) => this._onFrame(member, data, isBinary),
+      pong: (payload) => this._liveness.pong(member, payload),
+      close: (code) => this._leave(member, !leftOnPurpose(member, code)),
+    });
   }
 
   /**

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CloseCode, refusalOf } from '@orvella/protocol/close_codes.ts';
 import { PROTOCOL_VERSION } from '@orvella/protocol/sync_channel.ts';
 import type { RoomData } from '../rooms/members.ts';
-import { RulesStore } from '../rooms/store.ts';
+import { MemoryRoomStore, RulesStore } from '../rooms/store.ts';
+import type { SyncCommand } from '../rooms/video_state.ts';
 import { storeLimits } from '../app.ts';
 import { MemoryHub, type HubClient } from '../testing/memory_hub.ts';
 import { SocketPair } from '../testing/socket_pair.ts';
@@ -13,6 +14,20 @@ const URL_A = 'https://media.test/a.m3u8';
 const latestList = (client: HubClient) => client.lists.at(-1)?.map(({ name, host, online }) => ({ name, host, online }));
 const hostIn = (client: HubClient) => client.lists.at(-1)?.find((entry) => entry.host)?.name;
 const lastEnd = (client: HubClient) => client.ends.at(-1);
+
+/** Sends `command` as the app's host does. */
+function sendCommand({ sync }: HubClient, command: SyncCommand): void {
+  switch (command.action) {
+    case 'play':
+      return sync.sendPlay(command.url, command.position, { speed: command.speed });
+    case 'pause':
+      return sync.sendPause(command.position);
+    case 'seek':
+      return sync.sendSeek(command.position);
+    case 'speed':
+      return sync.sendSpeed(command.speed, command.position);
+  }
+}
 
 /** A store whose room records can vanish (as in a Redis that restarted empty), keeping or losing this instance's copies. */
 class VanishingStore extends RulesStore {
@@ -60,6 +75,28 @@ class VanishingStore extends RulesStore {
   }
 
   async close(): Promise<void> {}
+}
+
+/** The in-memory store with its host commands held at a gate, recording those it stores. */
+class GatedStore extends MemoryRoomStore {
+  readonly stored: SyncCommand[] = [];
+  private _gate = Promise.resolve();
+  private _open = () => {};
+
+  hold(): void {
+    this._gate = new Promise((resolve) => (this._open = resolve));
+  }
+
+  release(): void {
+    this._open();
+  }
+
+  override async applyHostCommand(...args: Parameters<MemoryRoomStore['applyHostCommand']>) {
+    await this._gate;
+    const done = await super.applyHostCommand(...args);
+    if (done?.result) this.stored.push(args[2]);
+    return done;
+  }
 }
 
 describe('the room hub, in fake time over in-memory sockets', () => {
@@ -292,6 +329,44 @@ describe('the room hub, in fake time over in-memory sockets', () => {
     await hub.clock.advance(0);
     expect(host.waits.at(-1)).toMatchObject({ waitingFor: [], buffering: [] });
   });
+
+  const play = (position: number, url = URL_A) => ({ action: 'play' as const, position, url, speed: 1 });
+  it.each([
+    { label: 'of heartbeats, only the newest', sent: [play(1), play(2), play(3)], stored: [play(0), play(3)] },
+    {
+      label: 'a pause behind a heartbeat, but not the heartbeat',
+      sent: [play(1), { action: 'pause', position: 1.5 }],
+      stored: [play(0), { action: 'pause', position: 1.5 }],
+    },
+    {
+      label: 'every command that changes the room',
+      sent: [
+        { action: 'seek', position: 40 },
+        play(41),
+        { action: 'speed', position: 42, speed: 2 },
+        play(43, 'https://media.test/b.m3u8'),
+      ],
+      stored: 'all',
+    },
+  ] satisfies { label: string; sent: SyncCommand[]; stored: SyncCommand[] | 'all' }[])(
+    'stores and relays, of the commands that waited behind a slow write, $label',
+    async ({ sent, stored }) => {
+      let store: GatedStore | undefined;
+      hub = new MemoryHub({}, (settings, now) => (store = new GatedStore(storeLimits(settings), now)));
+      const { host, guest } = await roomOfTwo();
+      store!.hold();
+      host.sync.sendPlay(URL_A, 0);
+      for (const command of sent) sendCommand(host, command);
+      await hub.clock.advance(0);
+      store!.release();
+      await hub.clock.advance(0);
+      const expected = stored === 'all' ? [play(0), ...sent] : stored;
+      expect(store!.stored).toEqual(expected);
+      expect(guest.relays.map(({ action, position }) => ({ action, position }))).toEqual(
+        expected.map(({ action, position }) => ({ action, position })),
+      );
+    },
+  );
 
   it('tells the members the room ended when it vanished and nothing is left to rebuild it from', async () => {
     let store: VanishingStore | undefined;

@@ -1,4 +1,5 @@
 import { CloseCode } from '@orvella/protocol/close_codes.ts';
+import type { SyncCommand } from '../rooms/video_state.ts';
 import type { LinkDelay } from './link_timing.ts';
 import type { Frame, MemberSocket } from './member_socket.ts';
 import type { RateLimiter } from './rate_limit.ts';
@@ -22,6 +23,9 @@ export interface Member {
   limiter: RateLimiter;
   /** Frames of one connection are handled one after another, in order. */
   queue: Promise<void>;
+  /** The last playback command this connection sent, and how many it has sent: to tell a heartbeat that a newer command overtook. */
+  lastCommand: SyncCommand | undefined;
+  commandsReceived: number;
   /** The link delay, measured from when the member first holds the host role. */
   delay: LinkDelay | undefined;
   /** Hash of the token it was admitted with (empty without one), should its room have to be rebuilt. */
@@ -36,7 +40,7 @@ export interface Member {
 export function sendTo(member: Member, frame: Frame, limitBytes: number, log: HubLog): void {
   const socket = member.socket;
   if (!socket.isOpen) return;
-  if (socket.bufferedAmount + Buffer.byteLength(frame.text) > limitBytes) {
+  if (socket.bufferedAmount + frame.wire.length > limitBytes) {
     log.warn(`[sync] closing a connection in room ${member.roomId} that does not keep up`);
     socket.close(CloseCode.tooSlow, 'reconnect');
     return;

@@ -1,9 +1,15 @@
+import type { Socket } from 'node:net';
 import { WebSocket, type RawData } from 'ws';
 import type { ServerMessage } from '@orvella/protocol/sync_channel.ts';
 import { writeServerMessage } from '@orvella/protocol/server_messages.ts';
 
-/** One text frame for members, written once however many members it goes to. */
+/**
+ * One text frame for members, written once however many members it goes to: its bytes on the wire
+ * (header and payload) are made on first use and the same buffer goes to every socket.
+ */
 export class Frame {
+  private _wire: Buffer | undefined;
+
   private constructor(readonly text: string) {}
 
   /** The frame of a message this server sends. */
@@ -15,6 +21,65 @@ export class Frame {
   static written(text: string): Frame {
     return new Frame(text);
   }
+
+  /** The whole WebSocket frame, unmasked as a server sends it. */
+  get wire(): Buffer {
+    this._wire ??= textFrame(this.text);
+    return this._wire;
+  }
+}
+
+/** A final, unmasked text frame: its header (with the payload's length in 7, 16 or 64 bits), then the UTF-8 payload. */
+function textFrame(text: string): Buffer {
+  const length = Buffer.byteLength(text);
+  const headerLength = length < 126 ? 2 : length < 65_536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(headerLength + length);
+  frame[0] = 0x81; // FIN and the text opcode
+  if (headerLength === 2) frame[1] = length;
+  else if (headerLength === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  frame.write(text, headerLength, 'utf8');
+  return frame;
+}
+
+// Sockets written to in this turn of the event loop, with the bytes held for each: corked at their
+// first frame and uncorked together once the turn's work is done, so that a socket sent several
+// frames in one turn takes one write for them all. A socket that has been given a lot in one turn is
+// written at once, so what is held back stays small and is never mistaken for a member who does not
+// read (it counts in the socket's buffered amount).
+const corked = new Map<Socket, number>();
+const MOST_HELD_BYTES = 16 * 1024;
+let uncorkScheduled = false;
+
+function uncorkAll(): void {
+  uncorkScheduled = false;
+  const sockets = [...corked.keys()];
+  corked.clear();
+  for (const socket of sockets) socket.uncork();
+}
+
+function writeThisTurn(socket: Socket, bytes: Buffer): void {
+  const held = corked.get(socket);
+  if (held === undefined) {
+    socket.cork();
+    if (!uncorkScheduled) {
+      uncorkScheduled = true;
+      setImmediate(uncorkAll);
+    }
+  }
+  socket.write(bytes);
+  const now = (held ?? 0) + bytes.length;
+  if (now < MOST_HELD_BYTES) {
+    corked.set(socket, now);
+    return;
+  }
+  corked.delete(socket);
+  socket.uncork();
 }
 
 /** What a member's connection reports; the hub replaces these as the member is admitted. */
@@ -41,7 +106,17 @@ export interface MemberSocket {
 
 const UNHEARD: SocketEvents = { message: () => {}, pong: () => {}, close: () => {} };
 
-/** A `ws` WebSocket as a member socket. */
+/** The parts of a `ws` WebSocket beneath its API that writing a prepared frame needs. */
+interface WsInternals {
+  _socket: Socket;
+}
+
+/**
+ * A `ws` WebSocket as a member socket. A frame goes straight to the TCP socket as its prepared bytes:
+ * ws would frame and copy the same text again for every member. That keeps its order with what ws
+ * itself writes (pings, the close frame), since ws writes at once too unless it compresses, which this
+ * server never negotiates.
+ */
 export class WsMemberSocket implements MemberSocket {
   private _events = UNHEARD;
 
@@ -63,7 +138,11 @@ export class WsMemberSocket implements MemberSocket {
   }
 
   send(frame: Frame): void {
-    this._ws.send(frame.text);
+    writeThisTurn(this._tcp, frame.wire);
+  }
+
+  private get _tcp(): Socket {
+    return (this._ws as unknown as WsInternals)._socket;
   }
 
   close(code: number, reason: string): void {

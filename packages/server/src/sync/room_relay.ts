@@ -175,12 +175,23 @@ export class RoomRelay {
     this.send(member, Frame.of({ type: 'room_state', state: viewOf(room.videoState, now), stamp: stampOf(room.videoState, now) }));
   }
 
-  /** A host's playback command; anyone else's is dropped. Answers the work of storing and relaying it. */
+  /**
+   * A host's playback command, as it came in; anyone else's is dropped. Answers the work of storing and
+   * relaying it, done in the host's turn: a heartbeat (the same command again, only further on) that
+   * a newer command has come in behind by then is left out, as what it would say is said again, more
+   * recently, by that command; every other command is stored and relayed.
+   */
   command(member: Member, command: SyncCommand): (() => Promise<void>) | undefined {
     // Only the host steers the room; guests' playback commands are dropped.
     if (!member.isHost) return undefined;
     const receivedAt = this._deps.clock.now();
-    return () => this._applyAndRelay(member, command, receivedAt);
+    const heartbeat = member.lastCommand !== undefined && repeats(member.lastCommand, command);
+    member.lastCommand = command;
+    const serial = ++member.commandsReceived;
+    return async () => {
+      if (heartbeat && serial !== member.commandsReceived) return;
+      await this._applyAndRelay(member, command, receivedAt);
+    };
   }
 
   async setHost(member: Member, name: string): Promise<void> {
@@ -277,6 +288,18 @@ export function waitFrame(view: WaitView): Frame {
     waitForEveryone: view.waitForEveryone,
   };
   return Frame.of(message);
+}
+
+/** Whether `command` only repeats `previous` further on: the host's heartbeat while it plays or stays paused. */
+function repeats(previous: SyncCommand, command: SyncCommand): boolean {
+  if (command.action === 'pause') return previous.action === 'pause';
+  if (command.action !== 'play' || previous.action !== 'play') return false;
+  return (
+    command.url === previous.url &&
+    command.speed === previous.speed &&
+    command.title === previous.title &&
+    command.episodeName === previous.episodeName
+  );
 }
 
 /** The members list after a change, as sent on admission and announced. */

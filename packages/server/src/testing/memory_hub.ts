@@ -36,6 +36,8 @@ export class MemoryHub {
   readonly settings: Settings;
   readonly store: RoomStore;
   readonly hub: SyncHub;
+  /** The member tokens of the clients, as an app keeps them. */
+  readonly tokens = new MemberTokens();
 
   constructor(options: ServerOptions = {}, store?: (settings: Settings, now: () => number) => RoomStore) {
     this.settings = withDefaults({ logLevel: 'silent', ...options });
@@ -56,20 +58,26 @@ export class MemoryHub {
   async createRoom(hostName: string): Promise<{ roomId: string; memberToken: string }> {
     const created = await this.store.createRoom(hostName);
     if (!created) throw new Error('the room limit is reached');
-    MemberTokens.remember(created.room.roomId, hostName, created.memberToken);
+    this.tokens.remember(created.room.roomId, hostName, created.memberToken);
     return { roomId: created.room.roomId, memberToken: created.memberToken };
   }
 
   /** Connects a member as the app does; it is in once time has moved on (`clock.advance(0)` will do). */
   connect(roomId: string, userName: string): HubClient {
     const client: Partial<HubClient> = { lists: [], relays: [], states: [], chats: [], ends: [], waits: [] };
-    const sync = new SyncService((url) => {
-      const query = Object.fromEntries(new URL(url).searchParams);
-      const pair = new SocketPair();
-      client.pair = pair;
-      void this.hub.accept(pair.server, query);
-      return pair.client;
-    }, this.clock);
+    // The address is only the frame of the query: the pair reaches the hub itself.
+    const sync = new SyncService(
+      { wsUrl: 'ws://memory.hub' },
+      this.tokens,
+      (url) => {
+        const query = Object.fromEntries(new URL(url).searchParams);
+        const pair = new SocketPair();
+        client.pair = pair;
+        void this.hub.accept(pair.server, query);
+        return pair.client;
+      },
+      this.clock,
+    );
     sync.onMembers = (members) => client.lists!.push(members);
     sync.onSyncMessage = (message) => client.relays!.push(message);
     sync.onRoomState = (state) => client.states!.push(state);

@@ -5,8 +5,11 @@ declare module 'janode' {
   export interface JanodeAddress {
     url: string;
     apisecret?: string;
+    /** A stored token, sent with every request. */
+    token?: string;
   }
   export interface JanodeHandle extends EventEmitter {
+    /** Plugin requests; an error reply rejects with "<code> <reason>". */
     message(body: Record<string, unknown>): Promise<{ plugindata?: { data?: Record<string, unknown> } } & Record<string, unknown>>;
     detach(): Promise<void>;
   }

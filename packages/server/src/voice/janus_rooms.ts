@@ -79,7 +79,8 @@ export class JanusVoiceRooms implements VoiceRooms {
       const room = await this._bridgeRoom(link, roomId);
       const key = nameKey(name);
       const last = room.members.get(key);
-      const pass = { participantId: last?.participantId ?? randomId(), token: secret() };
+      // A new id too: the bridge may still hold the kicked one while its connection winds down.
+      const pass = { participantId: randomId(), token: secret() };
       await this._admin(link, { janus: 'add_token', token: pass.token, plugins: [AUDIOBRIDGE] });
       await link.bridge.message({ request: 'allowed', room: room.number, secret: room.secret, action: 'add', allowed: [pass.token] });
       room.members.set(key, pass);

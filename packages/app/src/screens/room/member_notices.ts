@@ -1,5 +1,5 @@
 // The snack notes of who came, went, dropped or became host, from two member lists in a row.
-import { nameKey } from '@orvella/protocol/names.ts';
+import { nameKey } from '@orvella/protocol/name_key.ts';
 import type { MemberView } from './members.tsx';
 
 /** The notes for the change from `before` to `after`, as `self` reads them; none for the first list. */

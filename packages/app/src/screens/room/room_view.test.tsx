@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '@orvella/client/config.ts';
 import { FavoriteVideo } from '@orvella/client/models/favorite_video.ts';
 import { VideoSelection } from '@orvella/client/models/video_selection.ts';
 import { RoomController } from '@orvella/client/room/room_controller.ts';
@@ -9,6 +8,7 @@ import { FakeApi, FakeSync, FakeVoicePlatform } from '@orvella/client/room/testi
 import { FavoritesService } from '@orvella/client/services/favorites_service.ts';
 import { NavigationController, NavigationRoot, useRoute } from '../../shell/navigation.tsx';
 import { RoomView, type RoomPickers } from './room_view.tsx';
+import { appConfig } from '../../platform/client_core.ts';
 
 const VIDEO = 'https://media.test/show/index.m3u8';
 const s = (seconds: number) => seconds * 1_000_000;
@@ -37,7 +37,7 @@ async function openRoom({ isHost, favorites = [], pick }: RoomOptions) {
       sync,
       voice: new FakeVoicePlatform().service(),
       api,
-      config: AppConfig,
+      config: appConfig,
       showSnack: () => {},
       screenAwake: { enable: () => {}, disable: () => {} },
       mediaVolume: { get: async () => 1 },
@@ -80,7 +80,7 @@ const rooms: RoomController[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  AppConfig.configure({ baseUrl: 'http://rooms.test:8080', collectionBaseUrl: 'https://catalogue.test' });
+  appConfig.configure({ baseUrl: 'http://rooms.test:8080', collectionBaseUrl: 'https://catalogue.test' });
 });
 
 afterEach(() => {
@@ -365,13 +365,13 @@ describe('a room that waits', () => {
     await settle(300);
     const bob = screen.getAllByTestId('member').find((row) => row.dataset['name'] === 'Bob')!;
     expect(within(bob).getByText('Buffering')).toBeTruthy();
-    const toggle = screen.getByRole('switch', { name: /Wait for everyone/ });
-    expect((toggle as HTMLInputElement).checked).toBe(true);
+    const toggle = screen.getByRole<HTMLInputElement>('switch', { name: /Wait for everyone/ });
+    expect(toggle.checked).toBe(true);
     fireEvent.click(toggle);
     expect(room.sync.sent).toContainEqual({ action: 'wait_for_everyone', on: false });
     act(() => room.sync.deliverWait([], ['Bob'], false));
     expect(screen.queryByTestId('waiting-for')).toBeNull();
-    expect((screen.getByRole('switch', { name: /Wait for everyone/ }) as HTMLInputElement).checked).toBe(false);
+    expect(screen.getByRole<HTMLInputElement>('switch', { name: /Wait for everyone/ }).checked).toBe(false);
   });
 
   it("has no switch on a guest's member sheet", async () => {

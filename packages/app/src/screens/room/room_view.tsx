@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { RoomController, RoomViewState } from '@orvella/client/room/room_controller.ts';
-import { AppConfig } from '@orvella/client/config.ts';
 import { inviteUrl } from '@orvella/client/room/invite.ts';
+import { sharedVideoUrl } from '@orvella/client/room/shared_url.ts';
 import type { FavoriteVideo } from '@orvella/client/models/favorite_video.ts';
-import type { VideoSelection } from '@orvella/client/models/video_selection.ts';
+import { VideoSelection } from '@orvella/client/models/video_selection.ts';
 import { AppColors, black, cssColor } from '../../theme/app_theme.ts';
 import { useBackGuard, useNavigation, useRoute, Transitions } from '../../shell/navigation.tsx';
 import { showConfirmDialog } from '../../shell/dialogs.tsx';
@@ -23,6 +23,7 @@ import { BottomPanel } from './bottom_panel.tsx';
 import { GuestEmptyState, HostEmptyState } from './empty_states.tsx';
 import { ChatDock, ChatSection, FullscreenChatInput, OverlayChatControls, StageBullets, useRoomChat } from './room_chat_view.tsx';
 import { EmptyStateStrip, FavoritesQuickAccess, type FavoriteActions, type FavoritesStore } from './favorites_strip.tsx';
+import { appConfig } from '../../platform/client_core.ts';
 
 /** The favorites store as the room uses it: listed, and changed by the remove dialog. */
 export type RoomFavorites = FavoritesStore & { toggle(favorite: FavoriteVideo): void };
@@ -87,7 +88,7 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
   const [chatInputOpen, setChatInputOpen] = useState(false);
   const showChatInput = chatInputOpen && state.isFullscreen;
   const info = useServerInfo();
-  const link = inviteUrl(inviteBase(info, AppConfig.baseUrl), state.roomId);
+  const link = inviteUrl(inviteBase(info, appConfig.baseUrl), state.roomId);
   // The pick playing now, for its next episode; a pick from the host's own hands only.
   const [pick, setPick] = useState<VideoSelection | null>(null);
 
@@ -120,12 +121,17 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
       />
     ) : null;
 
-  /** Plays what a picking screen returned, unless the room was closed meanwhile. */
+  /** Plays what a picking screen returned, under an address every member reaches, unless the room was closed meanwhile. */
   const playPick = (selection: VideoSelection | undefined) => {
-    if (selection && selection.url !== '' && route.isPresent) {
-      setPick(selection);
-      controller.playSelection(selection);
+    if (!selection || selection.url === '' || !route.isPresent) return;
+    const shared = sharedVideoUrl(selection.url, appConfig.baseUrl, info);
+    if ('refusal' in shared) {
+      showSnack(shared.refusal);
+      return;
     }
+    const pick = shared.url === selection.url ? selection : new VideoSelection({ ...selection, url: shared.url });
+    setPick(pick);
+    controller.playSelection(pick);
   };
   const next = useNextEpisode(controller, isHost ? pick : null, playPick);
 

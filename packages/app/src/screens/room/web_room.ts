@@ -1,8 +1,6 @@
 // The room controller over the browser's services: the real REST client, sync channel,
 // player and voice service, and the web stand-ins for the phone's device services.
 import { RoomController, type RoomParams } from '@orvella/client/room/room_controller.ts';
-import { AppConfig } from '@orvella/client/config.ts';
-import { ApiService } from '@orvella/client/services/api_service.ts';
 import { SyncService } from '@orvella/client/services/sync_service.ts';
 import { LiveKitService } from '@orvella/client/services/livekit_service.ts';
 import { AppVideoPlayer } from '@orvella/client/services/video_player_service.ts';
@@ -10,14 +8,15 @@ import { copyText, haptics, immersive, mediaVolume, screenAwake } from '../../pl
 import { showSnack } from '../../shell/snack.tsx';
 import { LocalPreferenceStore } from '../../platform/local_preference_store.ts';
 import { voiceIssue } from '../../platform/permissions.ts';
+import { api, appConfig, memberTokens } from '../../platform/client_core.ts';
 
 export function createWebRoomController(params: RoomParams): RoomController {
   return new RoomController(params, {
     player: AppVideoPlayer.create(),
-    sync: new SyncService(),
+    sync: new SyncService(appConfig, memberTokens),
     voice: new LiveKitService(),
-    api: ApiService,
-    config: AppConfig,
+    api,
+    config: appConfig,
     showSnack,
     screenAwake,
     // A page cannot read the device volume: the "System" slider shows the page's media volume,

@@ -8,6 +8,9 @@ import {
   type VoicePlatform,
   type VoiceRoom,
   type VoiceRoomListener,
+  type VoiceRoomOptions,
+  type VoiceServerKind,
+  type JanusJoin,
 } from '../../services/livekit_service.ts';
 import { reconnectsAfter } from '@orvella/protocol/close_codes.ts';
 import {
@@ -139,7 +142,10 @@ class FakeVoiceRoom implements VoiceRoom {
   private _micEnabled = false;
   private _closed = false;
 
-  constructor(private readonly _platform: FakeVoicePlatform) {}
+  constructor(
+    private readonly _platform: FakeVoicePlatform,
+    private readonly _server: VoiceServerKind,
+  ) {}
 
   /** The listener's talk handler, while it is not disposed. */
   speakingHandler: ((names: readonly string[]) => void) | null = null;
@@ -157,8 +163,9 @@ class FakeVoiceRoom implements VoiceRoom {
       },
     };
   }
-  async connect(url: string): Promise<void> {
+  async connect(url: string, token: string, janus?: JanusJoin): Promise<void> {
     this._platform.connects.push(url);
+    this._platform.lastConnect = { server: this._server, url, token, janus };
     await this._platform.connectGate;
     if (this._closed) throw new Error('Client initiated disconnect');
     if (this._platform.connectError) throw this._platform.connectError;
@@ -188,6 +195,8 @@ class FakeVoiceRoom implements VoiceRoom {
 /** The LiveKit side of the voice service: joins succeed unless `connectError` is set. */
 export class FakeVoicePlatform implements VoicePlatform {
   readonly connects: string[] = [];
+  /** What the latest connect was given, and the kind of room it was made on. */
+  lastConnect: { server: VoiceServerKind; url: string; token: string; janus: JanusJoin | undefined } | null = null;
   disconnects = 0;
   audioSessionReapplied = 0;
   connectError: Error | null = null;
@@ -196,8 +205,8 @@ export class FakeVoicePlatform implements VoicePlatform {
   live: FakeVoiceRoom | null = null;
   volumes: number[] = [];
 
-  createRoom(): VoiceRoom {
-    return new FakeVoiceRoom(this);
+  createRoom(_options: VoiceRoomOptions, server: VoiceServerKind): VoiceRoom {
+    return new FakeVoiceRoom(this, server);
   }
   async setMediaVolume(volume: number): Promise<void> {
     this.volumes.push(volume);

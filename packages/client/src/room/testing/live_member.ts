@@ -2,8 +2,9 @@
 // REST client, a clock-driven fake player and a voice platform that is never reached (the test
 // servers hand out no voice).
 import WebSocket from 'ws';
-import { AppConfig } from '../../config.ts';
+import type { AppConfig } from '../../config.ts';
 import { ApiService } from '../../services/api_service.ts';
+import type { MemberTokens } from '../../services/member_tokens.ts';
 import { SyncService, type SyncSocketFactory } from '../../services/sync_service.ts';
 import { RoomController } from '../room_controller.ts';
 import type { RoomApi, RoomTimers } from '../room_deps.ts';
@@ -18,6 +19,9 @@ export interface LiveMemberOptions {
   userName: string;
   isHost: boolean;
   timers: RoomTimers;
+  /** Where the room server is, and the member tokens its REST replies handed out. */
+  config: AppConfig;
+  tokens: MemberTokens;
   openLatencyMs?: number;
   /** How long the player's seeks hold the playhead (default: none). */
   seekLatencyMs?: number;
@@ -64,12 +68,14 @@ export function liveMember(options: LiveMemberOptions): LiveMember {
     {
       player,
       sync: new SyncService(
+        options.config,
+        options.tokens,
         options.askClock === false ? withoutClockRequests(options.createSocket ?? nodeSocket) : (options.createSocket ?? nodeSocket),
         options.timers,
       ),
       voice: new FakeVoicePlatform().service(),
-      api: options.api ?? ApiService,
-      config: AppConfig,
+      api: options.api ?? new ApiService(options.config, options.tokens),
+      config: options.config,
       showSnack: (text) => snacks.push(text),
       screenAwake: { enable: () => {}, disable: () => {} },
       mediaVolume: { get: async () => 1 },

@@ -18,6 +18,9 @@ export interface TestRoomOptions {
 
 export type TestRoom = ReturnType<typeof testRoom>;
 
+/** Where the test rooms' servers are said to be. */
+export const TEST_ROOM_SERVER = 'http://rooms.test:8080';
+
 /** A room not yet started, with its doubles, the snack messages it showed and its screen-awake calls. */
 export function testRoom(options: TestRoomOptions = {}) {
   const player = new FakePlayer(options.player);
@@ -33,7 +36,7 @@ export function testRoom(options: TestRoomOptions = {}) {
       sync,
       voice: voicePlatform.service(),
       api,
-      config: AppConfig,
+      config: new AppConfig({ baseUrl: TEST_ROOM_SERVER, collectionBaseUrl: 'https://catalogue.test' }),
       showSnack: (text) => snacks.push(text),
       screenAwake: { enable: () => void awake.on++, disable: () => void awake.off++ },
       mediaVolume: { get: async () => options.mediaVolume ?? 1 },
