@@ -11,9 +11,6 @@ export const PROTOCOL_VERSION = 2;
 /** The version of a client that names none: those that predate the version. */
 export const FIRST_PROTOCOL_VERSION = 1;
 
-/** The host's playback commands. */
-export type SyncAction = SyncCommand['action'];
-
 /**
  * One playback command as the host sends it and the server relays it in `data`; positions in
  * seconds. A play always carries its speed from this client; a relay without one plays at the

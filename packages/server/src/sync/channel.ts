@@ -65,7 +65,10 @@ export interface HubDeps {
 
 /** What else follows a member's leaving. */
 export interface LeaveListener {
-  /** The member left on purpose (not a lost connection, whose name is held). */
+  /**
+   * The member left on purpose (not a lost connection, whose name is held). Code that removes a
+   * member from its room calls this too: a socket the server closes does not count as leaving.
+   */
   memberLeft(roomId: string, userName: string): void;
   /** No member of the room is online any more. */
   roomEmptied(roomId: string): void;

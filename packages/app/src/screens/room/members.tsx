@@ -90,25 +90,28 @@ export function AvatarRow({ members, onTap }: { members: readonly MemberView[]; 
   return (
     <button
       type="button"
-      aria-label={AccessibleNames.members}
       aria-description={`${online} of ${members.length} online`}
       data-testid="avatar-row"
       style={styles.row}
       onClick={onTap}
     >
+      {/* The name comes from this text, not aria-label: the initials shown are no part of it. */}
+      <span style={styles.unseen}>{AccessibleNames.members}</span>
       {shown.map((member, i) => (
         <span
           key={member.name}
-          style={{ marginLeft: i === 0 ? 0 : -8, display: 'flex' }}
+          // A talker's glow is drawn over its neighbours.
+          style={{ marginLeft: i === 0 ? 0 : -8, display: 'flex', position: 'relative', zIndex: member.speaking ? 1 : undefined }}
           data-testid="avatar"
           data-name={member.name}
           data-speaking={member.speaking ? 'true' : undefined}
+          aria-hidden="true"
         >
           <Avatar member={member} size={24} ring={1.5} />
         </span>
       ))}
       {more > 0 && (
-        <span style={styles.more} data-testid="avatar-more">
+        <span style={styles.more} data-testid="avatar-more" aria-hidden="true">
           +{more}
         </span>
       )}
@@ -219,7 +222,7 @@ export function MemberSheet(props: MemberSheetProps): ReactNode {
       <div style={styles.invite}>
         <InviteQr link={props.inviteLink} size={112} />
         <div style={styles.inviteSide}>
-          <div style={textCss(AppTextStyles.label, { fontSize: 10, color: AppColors.textFaint })}>INVITE</div>
+          <div style={textCss(AppTextStyles.label, { fontSize: 12, color: AppColors.textMuted })}>INVITE</div>
           <div style={styles.link} data-testid="invite-link">
             {props.inviteLink}
           </div>
@@ -273,7 +276,7 @@ const styles = {
     background: cssColor(AppColors.surfaceElevated),
     border: `1px solid ${cssColor(AppColors.borderLight)}`,
     boxShadow: `0 0 0 1.5px ${cssColor(AppColors.background)}`,
-    ...inter(10, 700, AppColors.textSecondary),
+    ...inter(12, 700, AppColors.textSecondary),
   },
   empty: {
     width: 24,
@@ -284,6 +287,8 @@ const styles = {
     background: cssColor(AppColors.surfaceLight),
     border: `1px solid ${cssColor(AppColors.border)}`,
   },
+  /** Read by assistive technology, not drawn. */
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' },
   crown: { position: 'absolute', left: '50%', transform: 'translateX(-50%)', display: 'flex', pointerEvents: 'none' },
   header: { display: 'flex', alignItems: 'center', gap: 10, marginTop: 20 },
   list: { listStyle: 'none', margin: '16px 0 0', padding: 0, maxHeight: '38dvh', overflowY: 'auto' },
@@ -297,14 +302,14 @@ const styles = {
     whiteSpace: 'nowrap',
   },
   you: {
-    ...inter(10, 600, AppColors.textTertiary),
+    ...inter(12, 600, AppColors.textTertiary),
     padding: '1px 6px',
     borderRadius: 6,
     background: alphaCss(white, 15),
     flexShrink: 0,
   },
   hostBadge: {
-    ...inter(9, 700, AppColors.primaryLight),
+    ...inter(12, 700, AppColors.primaryLight),
     letterSpacing: 0.8,
     background: alphaCss(AppColors.primary, 38),
     border: `1px solid ${alphaCss(AppColors.primary, 64)}`,

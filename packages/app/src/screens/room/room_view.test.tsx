@@ -44,7 +44,7 @@ async function openRoom({ isHost, favorites = [], pick }: RoomOptions) {
       haptics,
     },
   );
-  const store = FavoritesService.createForTesting();
+  const store = new FavoritesService();
   for (const favorite of [...favorites].reverse()) store.toggle(favorite);
   const opened: string[] = [];
   const picker = (name: string) => () => {

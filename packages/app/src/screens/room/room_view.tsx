@@ -228,15 +228,15 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
 
   if (state.isFullscreen) {
     return (
-      <div style={styles.fullscreen} data-testid="room-screen" data-layout="fullscreen">
+      <main style={styles.fullscreen} data-testid="room-screen" data-layout="fullscreen">
         {stage}
         {refused}
-      </div>
+      </main>
     );
   }
 
   return (
-    <div style={styles.portrait} data-testid="room-screen" data-layout="portrait">
+    <main style={styles.portrait} data-testid="room-screen" data-layout="portrait">
       <TopBar
         roomId={state.roomId}
         isHost={isHost}
@@ -269,7 +269,7 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
       />
       <ChatDock chat={chat} />
       {refused}
-    </div>
+    </main>
   );
 }
 

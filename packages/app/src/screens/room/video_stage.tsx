@@ -7,6 +7,7 @@ import { _formatSpeed, titleLine } from './format.ts';
 import { CenterControl, FrostedChip, OverlayButton } from './frosted.tsx';
 import { PlayPauseControl, ProgressBar, type PositionSource } from './player_controls.tsx';
 import { FailedVideo } from './stage_layers.tsx';
+import { textLang } from '../../elements/text_lang.ts';
 
 /** What the host's overlay controls do; absent on a guest's screen. */
 export interface HostControls {
@@ -111,13 +112,17 @@ function VideoOverlay(props: VideoStageProps) {
       }}
     >
       <div style={{ position: 'absolute', top: 10, left: 10 }}>
-        <FrostedChip label={AccessibleNames.playbackSpeed} onTap={host?.onSpeedBadge} testId="speed-badge">
+        <FrostedChip
+          label={`${_formatSpeed(props.playbackSpeed)} ${AccessibleNames.playbackSpeed.toLowerCase()}`}
+          onTap={host?.onSpeedBadge}
+          testId="speed-badge"
+        >
           <AppIcon name="speed" size={13} color={white} />
           {_formatSpeed(props.playbackSpeed)}
         </FrostedChip>
       </div>
       {title !== null && (
-        <div style={styles.title} data-testid="title-line">
+        <div style={styles.title} data-testid="title-line" lang={textLang(title)}>
           {title}
         </div>
       )}
@@ -190,7 +195,7 @@ function ProxyChip(props: VideoStageProps) {
     name = label;
   }
   return (
-    <FrostedChip onTap={props.onToggleProxy} pressed={proxyMode} testId="proxy-chip" label={name}>
+    <FrostedChip onTap={props.onToggleProxy} pressed={proxyMode} testId="proxy-chip" label={name} lang="zh">
       {!proxyMode ? (
         <AppIcon name="proxyOff" size={14} color={withAlpha(white, 180)} />
       ) : proxyFellBack ? (
