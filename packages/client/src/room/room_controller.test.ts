@@ -149,6 +149,25 @@ describe('start-up', () => {
   });
 });
 
+describe('who is talking', () => {
+  it('the view follows the voice server, redrawing on each change, and nobody talks once voice drops', async () => {
+    const { controller, voicePlatform } = await openRoom();
+    let redraws = 0;
+    controller.subscribe(() => (redraws += 1));
+    const talking = () => [...controller.getSnapshot().speaking];
+    voicePlatform.talk('Ann', 'Ben');
+    expect(talking()).toEqual(['Ann', 'Ben']);
+    const after = redraws;
+    voicePlatform.talk('Ben', 'Ann');
+    expect(redraws).toBe(after);
+    voicePlatform.talk('Ben');
+    expect(talking()).toEqual(['Ben']);
+    voicePlatform.drop();
+    await settle();
+    expect(talking()).toEqual([]);
+  });
+});
+
 describe('volume sliders', () => {
   it('"System" sets the device media volume through the voice service, "Video" only the player', async () => {
     const { controller, player, voicePlatform } = await openRoom();
