@@ -40,6 +40,11 @@ export class GuestSync {
 
   constructor(private readonly _deps: GuestSyncDeps) {}
 
+  /** Whether the host plays, as its last message or the last room state said; null before either. */
+  get hostPlaying(): boolean | null {
+    return this._hostPlaying;
+  }
+
   /** A command the host sent. */
   onHostMessage(message: SyncMessage): void {
     const { player, scope, video, follower, labels, redraw } = this._deps;

@@ -17,6 +17,8 @@ export interface VideoLoaderDeps {
   readonly snack: (text: string) => void;
   /** A load begins: whatever the player waited for in the old video is over. */
   readonly onLoadStart: () => void;
+  /** The player has opened the video, or could not (not a load that a newer one replaced). */
+  readonly onLoadEnd: () => void;
   /** Proxy mode could not fetch the stream: the direct one plays instead. */
   readonly onProxyFallback: () => void;
   /** What a freshly opened video is set to. */
@@ -131,6 +133,7 @@ export class VideoLoader {
       }
     }
     if (replaced()) return;
+    this._deps.onLoadEnd();
 
     this._isFirstLoad = false;
     await player.setVolume(this._deps.videoVolume());
@@ -175,6 +178,7 @@ export class VideoLoader {
 
   private _fail(engineText: string): void {
     if (this._deps.scope.closed) return;
+    this._deps.onLoadEnd();
     this._failure = videoFailure(engineText);
     this._deps.redraw();
   }

@@ -52,6 +52,12 @@ export interface RoomViewState {
   readonly proxyFellBack: boolean;
   /** Seconds of ads the proxy removed from the current stream (0: none, or not proxied). */
   readonly adSecondsRemoved: number;
+  /** Whom the room waits for ("Waiting for Ann…"); empty when it need not wait. */
+  readonly waitingFor: readonly string[];
+  /** Members whose player is buffering, for the member sheet. */
+  readonly bufferingMembers: readonly string[];
+  /** The host's "Wait for everyone" switch. */
+  readonly waitForEveryone: boolean;
   /** Guests: the latest note about what the host did; `id` grows with each. */
   readonly hostNotice: { readonly id: number; readonly text: string } | null;
 }

@@ -7,6 +7,7 @@ import type { VideoFailure } from '@orvella/client/failures.ts';
 import { AppIcon } from '../../elements/icons.tsx';
 import { AccessibleNames } from '../../elements/accessible_names.ts';
 import { frosted, plainButton } from './styles.ts';
+import { waitingText } from '@orvella/client/room/room_waiting.ts';
 
 /** How long a note about the host's action stays on a guest's stage. */
 export const HOST_NOTICE_MS = 2500;
@@ -72,6 +73,19 @@ export function HostNoticeLayer({ notice }: { notice: { id: number; text: string
       {notice && (
         <div key={notice.id} data-testid="host-notice" data-visible={visible} style={{ ...styles.notice, opacity: visible ? 1 : 0 }}>
           {notice.text}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** While the room waits for a slow member: "Waiting for Ann…" under the host's notes; it never takes a touch. */
+export function WaitingLayer({ names }: { names: readonly string[] }): ReactNode {
+  return (
+    <div style={{ ...styles.noticeLayer, top: 80 }} role="status">
+      {names.length > 0 && (
+        <div style={styles.notice} data-testid="waiting-for">
+          {waitingText(names)}
         </div>
       )}
     </div>
