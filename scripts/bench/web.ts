@@ -14,19 +14,19 @@ const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as 
 interface Screen {
   name: string;
   path: string;
-  /** The tab's remembered room, as a reload inside a room leaves it. */
-  session?: { roomId: string; userName: string; isHost: boolean };
+  /** A guest's room that the tab remembers, as a reload inside the room leaves it (a new name each run). */
+  guestOf?: string;
+}
+
+async function post(url: string, body: object): Promise<Record<string, unknown>> {
+  const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const reply = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`${url}: ${JSON.stringify(reply)}`);
+  return reply;
 }
 
 async function createRoom(serverUrl: string): Promise<string> {
-  const response = await fetch(`${serverUrl}/api/room/create`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ hostName: 'Bench host' }),
-  });
-  const reply = (await response.json()) as { roomId?: string };
-  if (!response.ok || !reply.roomId) throw new Error(`Could not create a room: ${JSON.stringify(reply)}`);
-  return reply.roomId;
+  return String((await post(`${serverUrl}/api/room/create`, { hostName: 'Bench host' })).roomId);
 }
 
 /** Bytes the run fetched, in all and of scripts alone (transfer sizes: compressed where served so). */
@@ -80,19 +80,21 @@ function shortfalls(lhr: Result): string[] {
 async function audit(browser: Browser, port: number, url: string, screen: Screen): Promise<Result[]> {
   const page = await browser.newPage();
   try {
-    if (screen.session) {
-      // Seeded before the app's scripts run on every document of the app's origin.
-      await page.evaluateOnNewDocument(
-        (key, value, origin) => {
-          if (location.origin === origin) sessionStorage.setItem(key, value);
-        },
-        'orvella_room_session',
-        JSON.stringify(screen.session),
-        new URL(url).origin,
-      );
-    }
     const results: Result[] = [];
     for (const warm of [false, true]) {
+      if (screen.guestOf) {
+        // Seeded before the app's scripts run on every document of the app's origin; the warm run's
+        // script comes later and wins.
+        const session = { roomId: screen.guestOf, userName: `Guest ${warm ? 'warm' : 'cold'}`, isHost: false };
+        await page.evaluateOnNewDocument(
+          (key, value, origin) => {
+            if (location.origin === origin) sessionStorage.setItem(key, value);
+          },
+          'orvella_room_session',
+          JSON.stringify(session),
+          new URL(url).origin,
+        );
+      }
       const flags: Flags = {
         port,
         output: 'json',
@@ -134,7 +136,7 @@ async function main(): Promise<void> {
     const screens: Screen[] = [
       { name: 'home', path: '/' },
       { name: 'invite', path: `/r/${inviteRoom}` },
-      { name: 'room', path: `/r/${guestRoom}`, session: { roomId: guestRoom, userName: 'Bench guest', isHost: false } },
+      { name: 'room', path: `/r/${guestRoom}`, guestOf: guestRoom },
     ];
     const header = ['screen', 'run', ...CATEGORIES, 'FCP', 'LCP', 'TBT', 'bytes', 'JS bytes'];
     const rows: string[][] = [];
