@@ -8,6 +8,7 @@ import { serveDir } from '../../../testing/static.ts';
 import { playbackDifference, samplePlayback } from './support/playback.ts';
 import { enterRoom } from './support/rooms.ts';
 import { saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
+import { expectAccessible } from './support/accessibility.ts';
 
 const CLIP_SECONDS = 120;
 const CLOSE_S = 0.25;
@@ -102,6 +103,7 @@ describe('a late guest over a delayed link', () => {
     await until(guest.page, (time, paused) => !paused && time > 8, 20_000, 'the guest plays the room video');
     const joined = await settledDifference(host.page, guest.page, 2000, 'after the join');
     await saveScreenshot(guest.page, 'delayed-link-guest-joined');
+    await expectAccessible(guest.page, 'delayed-link-guest-joined');
     expect(Math.abs(joined.median), `host minus guest after the join: ${joined.samples.join(', ')}`).toBeLessThanOrEqual(CLOSE_S);
 
     const seekBar = async (fraction: number) => {
@@ -120,6 +122,7 @@ describe('a late guest over a delayed link', () => {
     await until(guest.page, (time) => time > CLIP_SECONDS * 0.65, 10_000, 'the guest follows the seek at 1.5x');
     const fast = await settledDifference(host.page, guest.page, 1500, 'after the seek at 1.5x');
     await saveScreenshot(guest.page, 'delayed-link-guest-after-seek');
+    await expectAccessible(guest.page, 'delayed-link-guest-after-seek');
     expect(Math.abs(fast.median), `host minus guest after the seek at 1.5x: ${fast.samples.join(', ')}`).toBeLessThanOrEqual(CLOSE_S);
 
     // A paused room needs no allowance: the guest stops on the host's frame.
@@ -130,5 +133,6 @@ describe('a late guest over a delayed link', () => {
     expect(paused!.guest.paused).toBe(true);
     expect(Math.abs(paused!.difference)).toBeLessThan(0.05);
     await saveScreenshot(host.page, 'delayed-link-host-paused');
+    await expectAccessible(host.page, 'delayed-link-host-paused');
   });
 });

@@ -57,6 +57,33 @@ async function onlyTalks(members: { name: string; phone: Phone }[], talker: stri
   for (const { name, phone } of members) await waitForLevel(phone.page, name, name !== talker);
 }
 
+describe('a phone on plain http, which the browser gives no microphone', () => {
+  it('joins the room, hears the others, and its microphone says why it cannot talk', async () => {
+    const ann = await member('Ann');
+    const phone = await stack.newPhone({ fakeAudio: tones['Ben'] });
+    await recordPeerConnections(phone.page);
+    // What a page opened over http at the computer's address gets: no secure context, so no media devices.
+    await phone.page.addInitScript(() => {
+      Object.defineProperty(window, 'isSecureContext', { get: () => false });
+      Object.defineProperty(navigator, 'mediaDevices', { get: () => undefined });
+    });
+    try {
+      await enterRoom(phone, 'Ben', ann.code);
+      await setMicrophone(ann.phone, true);
+      await waitForLevel(phone.page, 'Ben', true);
+      expect(await microphone(phone).getAttribute('data-state')).toBe('unavailable');
+      // Marked disabled for assistive technology, yet it takes the tap to say why.
+      await microphone(phone).click({ force: true });
+      await phone.page
+        .getByText('You hear the others, but talking needs a secure (https) address; this page was opened over http')
+        .waitFor();
+      await saveScreenshot(phone.page, 'janus-voice-plain-http');
+    } finally {
+      await Promise.all([phone.context.close(), ann.phone.context.close()]);
+    }
+  });
+});
+
 describe.each([2, 3])('%i members on the real voice server', (count) => {
   let members: { name: string; phone: Phone; code: string }[] = [];
   const errors: string[] = [];

@@ -10,7 +10,7 @@ import { AppColors, AppTextStyles, cssColor, inter, textCss, white } from '../th
 import { showManualUrlSheet } from './manual_url_sheet.tsx';
 import { filterCategories, MediaBrowserState, type MediaBrowserView } from './media_browser_state.ts';
 import { LazyRoot, pickerChipStyles, VideoCard, type PickerFavorites } from './video_card.tsx';
-import { VideoDetailScreen } from './video_detail_screen.tsx';
+import { VideoDetailScreen } from './lazy_screens.ts';
 import { favorites as appFavorites } from '../platform/client_core.ts';
 
 export interface MediaBrowserScreenProps {
@@ -55,7 +55,7 @@ export function MediaBrowserScreen({ favorites = appFavorites }: MediaBrowserScr
   };
 
   return (
-    <div style={styles.screen} data-testid="media-browser">
+    <main style={styles.screen} data-testid="media-browser">
       {_buildTopBar(
         () => close(),
         () => void openManualUrlSheet(),
@@ -83,7 +83,7 @@ export function MediaBrowserScreen({ favorites = appFavorites }: MediaBrowserScr
           )}
         </div>
       </LazyRoot.Provider>
-    </div>
+    </main>
   );
 }
 
@@ -204,12 +204,15 @@ function _buildVideoGrid(
     );
   }
   return (
-    <div style={styles.grid} role="list" aria-label="Videos">
-      {view.videos.map((item, index) => (
-        <div role="listitem" key={`${index}:${item.id}`} style={{ minWidth: 0 }}>
-          <VideoCard item={item} index={index} favorites={favorites} onTap={onTap} />
-        </div>
-      ))}
+    <div style={styles.grid}>
+      {/* The list's items are the grid's cells; the next page's spinner takes the next cell, outside the list. */}
+      <div role="list" aria-label="Videos" style={{ display: 'contents' }}>
+        {view.videos.map((item, index) => (
+          <div role="listitem" key={`${index}:${item.id}`} style={{ minWidth: 0 }}>
+            <VideoCard item={item} index={index} favorites={favorites} onTap={onTap} />
+          </div>
+        ))}
+      </div>
       {view.pagination?.hasMore && (
         <div style={styles.moreCell} data-testid="next-page-spinner">
           <span className="app-spinner" role="progressbar" aria-label="Loading more" style={{ width: 20, height: 20, borderWidth: 2 }} />

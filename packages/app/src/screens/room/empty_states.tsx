@@ -41,7 +41,7 @@ export function GuestEmptyState({ roomId }: { roomId: string }) {
       <div style={{ ...textCss(AppTextStyles.body, { fontSize: 15, fontWeight: 500, color: AppColors.textMuted }), marginTop: 16 }}>
         Hang tight — host is picking a video
       </div>
-      <div style={{ ...textCss(AppTextStyles.mono, { fontSize: 13, color: AppColors.textFaint }), marginTop: 6 }}>Room {roomId}</div>
+      <div style={{ ...textCss(AppTextStyles.mono, { fontSize: 13, color: AppColors.textMuted }), marginTop: 6 }}>Room {roomId}</div>
     </div>
   );
 }
