@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { MemberInfo } from '@orvella/protocol/sync_channel.ts';
 import { nameKey } from './names.ts';
 import { applyCommand, frozen, NO_VIDEO, type SyncCommand, type VideoState } from './video_state.ts';
+import { changedWaitView, pruneWaiting, setWaitForEveryone, videoPicked, type WaitData, type WaitTimes, type WaitView } from './waiting.ts';
 
 /** A fresh member credential: 256 random bits, base64url. */
 export function newMemberToken(): string {
@@ -54,13 +55,15 @@ export interface RoomData {
   /** Counts changes of the members list as members see it. */
   membersVersion: number;
   members: Record<string, MemberRecord>;
+  /** Who the room waits for; absent in a room that never waited. */
+  wait?: WaitData;
 }
 
 /** One entry of the `members` message. */
 export type MemberView = MemberInfo;
 
 /** The lifetimes the rules apply. */
-export interface MemberTimes {
+export interface MemberTimes extends WaitTimes {
   /** How long a REST join holds its name until that member connects. */
   joinReservationMs: number;
   /** How long the creator's name is held until the host first connects. */
@@ -84,6 +87,8 @@ export interface RoomChange {
   hostKey: string;
   /** The host has gone: the position the room was stopped at, when, and the name of the host who went. */
   pause?: { position: number; from: string; at: number };
+  /** Whom the room waits for, when that changed. */
+  wait?: WaitView;
 }
 
 /** The answer to a member entering a room. */
@@ -182,12 +187,21 @@ export function underRules<T>(
   settleHost(room, now, times, change);
   const result = operation(room);
   settleHost(room, now, times, change);
+  pruneWaiting(room);
+  const wait = changedWaitView(room, now, times);
   const members = membersView(room);
   const changed = JSON.stringify(members) !== before;
   if (changed) room.membersVersion += 1;
   return {
     result,
-    change: { members, membersChanged: changed, membersVersion: room.membersVersion, hostKey: room.hostKey, ...change },
+    change: {
+      members,
+      membersChanged: changed,
+      membersVersion: room.membersVersion,
+      hostKey: room.hostKey,
+      ...change,
+      ...(wait && { wait }),
+    },
   };
 }
 
@@ -284,6 +298,18 @@ function isHostConnection(room: RoomData, connId: string): boolean {
   return host?.status === 'online' && host.connId === connId;
 }
 
+/** The name key of the member whose live connection `connId` is, or undefined. */
+export function connectionKey(room: RoomData, connId: string): string | undefined {
+  return Object.entries(room.members).find(([, m]) => m.status === 'online' && m.connId === connId)?.[0];
+}
+
+/** "Wait for everyone", from the host's connection; false from anyone else. */
+export function setWaitingSwitch(room: RoomData, connId: string, on: boolean): boolean {
+  if (!isHostConnection(room, connId)) return false;
+  setWaitForEveryone(room, on);
+  return true;
+}
+
 /** The host hands its role to an online member; false for anyone else's request or an unknown target. */
 export function setHost(room: RoomData, connId: string, targetName: string): boolean {
   if (!isHostConnection(room, connId)) return false;
@@ -301,6 +327,8 @@ export function setHost(room: RoomData, connId: string, targetName: string): boo
  */
 export function applyHostCommand(room: RoomData, connId: string, command: SyncCommand, receivedAt: number, hostDelay: number): boolean {
   if (!isHostConnection(room, connId)) return false;
+  // A pick is a play at the very start of another video (a heartbeat names the position it plays at).
+  if (command.action === 'play' && command.position === 0 && command.url !== room.videoState.videoUrl) videoPicked(room, receivedAt);
   room.videoState = applyCommand(room.videoState, command, receivedAt, hostDelay);
   return true;
 }

@@ -16,6 +16,8 @@ export interface MemberView {
   readonly online: boolean;
   /** Talking on voice now: the avatar lights up. */
   readonly speaking?: boolean;
+  /** Its video is loading or stalled. */
+  readonly buffering?: boolean;
 }
 
 /** Avatars shown in the top bar before the rest are counted as "+N". */
@@ -135,6 +137,8 @@ export interface MemberSheetProps {
   onShare?: () => void;
   /** Hiding a member's chat messages on this device. */
   mutes?: { isMuted: (name: string) => boolean; toggle: (name: string) => void };
+  /** The host's "Wait for everyone" switch; absent on a guest's sheet. */
+  waitForEveryone?: { on: boolean; onChange: (on: boolean) => void };
 }
 
 /** The bottom sheet of members: host badge, online state, "you", and the host's "Make host". */
@@ -151,6 +155,20 @@ export function MemberSheet(props: MemberSheetProps): ReactNode {
           {online} online · {members.length} in room
         </span>
       </div>
+      {props.waitForEveryone && (
+        <label style={styles.waitSwitch}>
+          <input
+            type="checkbox"
+            role="switch"
+            checked={props.waitForEveryone.on}
+            onChange={(event) => props.waitForEveryone?.onChange(event.target.checked)}
+          />
+          <span>
+            Wait for everyone
+            <span style={styles.waitHint}>The room pauses while someone's video loads</span>
+          </span>
+        </label>
+      )}
       <ul style={styles.list} aria-label="Members" data-testid="member-list">
         {members.map((member) => {
           const isSelf = member.name === selfName;
@@ -173,10 +191,10 @@ export function MemberSheet(props: MemberSheetProps): ReactNode {
                   <span
                     style={{
                       ...styles.stateDot,
-                      background: cssColor(member.online ? AppColors.secondary : AppColors.textMuted),
+                      background: cssColor(!member.online ? AppColors.textMuted : member.buffering ? AppColors.amber : AppColors.secondary),
                     }}
                   />
-                  {member.online ? 'Online' : 'Away'}
+                  {!member.online ? 'Away' : member.buffering ? 'Buffering' : 'Online'}
                 </div>
               </div>
               {props.mutes && !isSelf && (
@@ -307,6 +325,15 @@ const styles = {
     marginTop: 3,
   },
   stateDot: { width: 6, height: 6, borderRadius: 3 },
+  waitSwitch: {
+    ...textCss(AppTextStyles.body),
+    display: 'flex',
+    alignItems: 'flex-start',
+    gap: 10,
+    padding: '6px 0 10px',
+    cursor: 'pointer',
+  },
+  waitHint: { ...textCss(AppTextStyles.caption, { color: AppColors.textMuted }), display: 'block', marginTop: 2 },
   makeHost: {
     ...rowActionButton,
     ...inter(12, 600, AppColors.amber),

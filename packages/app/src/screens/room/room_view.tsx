@@ -11,7 +11,7 @@ import { immersive } from '../../platform/device.ts';
 import { nextSpeed } from './format.ts';
 import { TopBar, type RoomStatus } from './top_bar.tsx';
 import { MemberSheet, type MemberView } from './members.tsx';
-import { HostNoticeLayer } from './stage_layers.tsx';
+import { HostNoticeLayer, WaitingLayer } from './stage_layers.tsx';
 import { NextEpisode, useNextEpisode } from './next_episode.tsx';
 import { useLandscapeFullscreen } from './landscape.ts';
 import { memberNotices } from './member_notices.ts';
@@ -55,7 +55,11 @@ export function roomStatus(state: RoomViewState): RoomStatus {
 export function roomMembers(state: RoomViewState): readonly MemberView[] {
   // Until the server's first list this device knows only itself.
   const members = state.members.length > 0 ? state.members : [{ name: state.userName, host: state.isHost, online: state.isConnected }];
-  return members.map((member) => ({ ...member, speaking: state.speaking.has(member.name) }));
+  return members.map((member) => ({
+    ...member,
+    speaking: state.speaking.has(member.name),
+    buffering: state.bufferingMembers.includes(member.name),
+  }));
 }
 
 /** Snack notes of who came, went, dropped or became host, as the server's lists change. */
@@ -214,6 +218,7 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
         <>
           <StageBullets chat={chat} isFullscreen={state.isFullscreen} />
           <HostNoticeLayer notice={state.hostNotice} />
+          <WaitingLayer names={state.waitingFor} underNotes={!isHost} />
         </>
       }
       overlayExtras={<OverlayChatControls chat={chat} isFullscreen={state.isFullscreen} onOpenChat={() => setChatInputOpen(true)} />}
@@ -283,6 +288,9 @@ function LiveMemberSheet(props: { controller: RoomController; link: string; onCo
       mutes={{ isMuted: (name) => props.controller.chat.isMuted(name), toggle: (name) => props.controller.chat.toggleMuted(name) }}
       onCopyLink={props.onCopyLink}
       onShare={props.onShare}
+      {...(state.isHost && {
+        waitForEveryone: { on: state.waitForEveryone, onChange: (on: boolean) => props.controller.setWaitForEveryone(on) },
+      })}
     />
   );
 }
