@@ -218,7 +218,7 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
         <>
           <StageBullets chat={chat} isFullscreen={state.isFullscreen} />
           <HostNoticeLayer notice={state.hostNotice} />
-          <WaitingLayer names={state.waitingFor} />
+          <WaitingLayer names={state.waitingFor} underNotes={!isHost} />
         </>
       }
       overlayExtras={<OverlayChatControls chat={chat} isFullscreen={state.isFullscreen} onOpenChat={() => setChatInputOpen(true)} />}
