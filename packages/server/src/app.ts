@@ -89,6 +89,7 @@ export async function buildServer(options: ServerOptions = {}, deps: ServerDeps 
   const guesses = new CodeGuesses(
     redisStore ? new RedisWindowCounter(redisStore.redis, 'orvella:guesses:') : new MemoryWindowCounter(now),
     settings.codeGuessesPerMinute,
+    logError,
   );
   const hub = new SyncHub({ store, bus, history, settings, log: app.log, clock, leaves: voice.leaves, guesses });
   // What the caller gave, the caller closes.

@@ -96,21 +96,32 @@ const MINUTE_MS = 60_000;
 /**
  * Lookups of room codes that do not exist, per client: past its allowance a client is refused every
  * lookup (of live rooms too, or the refusals would tell the codes apart) until its minute is over.
+ * Counting that fails (Redis away) refuses nobody: the lookup itself then answers for the outage.
  */
 export class CodeGuesses {
   constructor(
     private readonly _counter: WindowCounter,
     private readonly _perMinute: number,
+    private readonly _logError: (line: string) => void,
   ) {}
 
   /** Whole seconds until client `ip` may look up codes again; undefined while it is within its allowance. */
   async refusedFor(ip: string): Promise<number | undefined> {
-    const { count, leftMs } = await this._counter.read(clientKey(ip));
-    return count >= this._perMinute ? Math.max(1, Math.ceil(leftMs / 1000)) : undefined;
+    try {
+      const { count, leftMs } = await this._counter.read(clientKey(ip));
+      return count >= this._perMinute ? Math.max(1, Math.ceil(leftMs / 1000)) : undefined;
+    } catch (error) {
+      this._logError(`[rooms] reading a client's code guesses: ${(error as Error).message}`);
+      return undefined;
+    }
   }
 
   /** Counts a lookup of a code that does not exist. */
   async missed(ip: string): Promise<void> {
-    await this._counter.add(clientKey(ip), MINUTE_MS);
+    try {
+      await this._counter.add(clientKey(ip), MINUTE_MS);
+    } catch (error) {
+      this._logError(`[rooms] counting a client's code guesses: ${(error as Error).message}`);
+    }
   }
 }
