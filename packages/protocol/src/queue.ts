@@ -140,7 +140,12 @@ export function writeQueueRequest(message: QueueClientMessage): string {
     case 'queue_play':
       return JSON.stringify({ type: message.type, id: message.id });
     case 'queue_move':
-      return JSON.stringify({ type: 'queue_move', id: message.id, to: message.to, ...(message.version !== undefined && { version: message.version }) });
+      return JSON.stringify({
+        type: 'queue_move',
+        id: message.id,
+        to: message.to,
+        ...(message.version !== undefined && { version: message.version }),
+      });
     case 'queue_guests_can_add':
       return JSON.stringify({ type: 'queue_guests_can_add', on: message.on });
   }
@@ -181,5 +186,8 @@ export function parseQueueMessage(json: JsonObject): QueueMessage {
 /** A `queue_refused` frame; a reason this client does not know reads as `not_allowed`. */
 export function parseQueueRefused(json: JsonObject): QueueRefusedMessage {
   const reason = requiredMember(json, 'reason', 'string');
-  return { type: 'queue_refused', reason: (QUEUE_REFUSALS as readonly string[]).includes(reason) ? (reason as QueueRefusal) : 'not_allowed' };
+  return {
+    type: 'queue_refused',
+    reason: (QUEUE_REFUSALS as readonly string[]).includes(reason) ? (reason as QueueRefusal) : 'not_allowed',
+  };
 }

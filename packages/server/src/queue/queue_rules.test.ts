@@ -186,7 +186,9 @@ describe.each([
     return (await store().changeQueue(roomId, connId, request, queueLimits))!.result;
   };
   const listed = async (roomId: string) =>
-    (await b.queue(roomId))!.entries.map(({ id, title, episode, addedBy }) => `${id} ${[title, episode].filter(Boolean).join(' · ')} by ${addedBy}`);
+    (await b.queue(roomId))!.entries.map(
+      ({ id, title, episode, addedBy }) => `${id} ${[title, episode].filter(Boolean).join(' · ')} by ${addedBy}`,
+    );
 
   it.each(scripts)('$name', async ({ steps, queue }) => {
     const roomId = await room();

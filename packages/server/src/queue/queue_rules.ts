@@ -39,7 +39,13 @@ export function queueView(room: RoomData): QueueMessage {
  * Applies one member's queue request from its live connection `connId`: the host orders, removes,
  * plays and switches "Guests can add"; members add (while the switch is on) and remove their own.
  */
-export function applyQueueRequest(room: RoomData, connId: string, request: QueueClientMessage, limits: QueueLimits, now: number): QueueOutcome {
+export function applyQueueRequest(
+  room: RoomData,
+  connId: string,
+  request: QueueClientMessage,
+  limits: QueueLimits,
+  now: number,
+): QueueOutcome {
   const key = connectionKey(room, connId);
   if (key === undefined) return { refused: 'not_allowed' };
   const isHost = isHostConnection(room, connId);
@@ -58,14 +64,14 @@ export function applyQueueRequest(room: RoomData, connId: string, request: Queue
       if (queue.recentAdds.filter((add) => add.key === key).length >= limits.addsPerMinute) return { refused: 'too_fast' };
       queue.recentAdds.push({ key, at: now });
       const title = request.entry.title.trim() || url;
-      const addedBy = room.members[key]!.name;
+      const addedBy = room.members[key].name;
       queue.entries.push({ id: `q${queue.nextId++}`, title, url, episode: episode.trim(), addedBy });
       return changed();
     }
     case 'queue_remove': {
       const index = queue.entries.findIndex((entry) => entry.id === request.id);
       if (index < 0) return { refused: 'not_found' };
-      if (!isHost && nameKey(queue.entries[index]!.addedBy) !== key) return { refused: 'not_allowed' };
+      if (!isHost && nameKey(queue.entries[index].addedBy) !== key) return { refused: 'not_allowed' };
       queue.entries.splice(index, 1);
       return changed();
     }
@@ -75,7 +81,7 @@ export function applyQueueRequest(room: RoomData, connId: string, request: Queue
       const index = queue.entries.findIndex((entry) => entry.id === request.id);
       if (index < 0) return { refused: 'not_found' };
       const [entry] = queue.entries.splice(index, 1);
-      queue.entries.splice(Math.min(request.to, queue.entries.length), 0, entry!);
+      queue.entries.splice(Math.min(request.to, queue.entries.length), 0, entry);
       return changed();
     }
     case 'queue_play': {
