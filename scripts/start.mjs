@@ -5,6 +5,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { networkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
 import { embeddedJanus } from './janus.mjs';
+import { lanCertificate } from './lan_tls.mjs';
 import { printPhoneAddresses } from './phone_addresses.mjs';
 
 process.chdir(join(import.meta.dirname, '..'));
@@ -17,7 +18,10 @@ const allowHosts = [process.env.PROXY_ALLOW_HOSTS, ...ownAddresses.map((a) => (a
 // Voice: the Janus voice server beside the room server, unless another voice server is set.
 const janus = embeddedJanus('.data/janus');
 if (janus.reason) console.log(`[start] ${janus.reason}`);
-const roomEnv = { ...process.env, ...janus.env, PROXY_ALLOW_HOSTS: allowHosts.filter(Boolean).join(',') };
+// LAN_HTTPS=1: both servers on https with a certificate made here, so phones get the microphone.
+const lanTls = process.env.LAN_HTTPS === '1' && !process.env.TLS_CERT ? lanCertificate('.data/tls') : undefined;
+const tlsEnv = lanTls ? { TLS_CERT: lanTls.certFile, TLS_KEY: lanTls.keyFile } : {};
+const roomEnv = { ...process.env, ...tlsEnv, ...janus.env, PROXY_ALLOW_HOSTS: allowHosts.filter(Boolean).join(',') };
 
 // The built servers import the other workspace packages' built JavaScript, not their sources.
 const node = [process.execPath, '--conditions=@orvella/built'];
@@ -26,7 +30,7 @@ const node = [process.execPath, '--conditions=@orvella/built'];
 const servers = [
   ...(janus.commandLine ? [['voice server', janus.commandLine, process.env]] : []),
   ['room server', [...node, 'packages/server/dist/main.js'], roomEnv],
-  ['catalogue server', [...node, 'packages/catalogue/dist/main.js'], process.env],
+  ['catalogue server', [...node, 'packages/catalogue/dist/main.js'], { ...process.env, ...tlsEnv }],
 ];
 
 // The servers' JavaScript: tsc -b compiles only projects whose sources changed (test projects are
@@ -132,4 +136,4 @@ for (const [name, commandLine, env] of servers) {
     stop(code ?? 1);
   });
 }
-void printPhoneAddresses({ port: Number(process.env.PORT ?? 8080), secure: Boolean(process.env.TLS_CERT) });
+void printPhoneAddresses({ port: Number(process.env.PORT ?? 8080), secure: Boolean(process.env.TLS_CERT ?? lanTls), ca: lanTls?.certFile });

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { JANUS_DEFAULTS, newJanusSecrets, startJanus, writeJanusConfig } from '../scripts/janus.mjs';
+import { killOnExit } from './server_process.ts';
 
 export interface TestJanus {
   /** What the room server's `janus` setting takes. */
@@ -13,6 +14,8 @@ export interface TestJanus {
   /** Stops Janus, as a crash of the voice server would look to its clients; `start` brings it back. */
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Janus's process id while it runs (for its CPU). */
+  pid(): number | undefined;
   /** Stops Janus and removes the namespace. */
   close(): Promise<void>;
 }
@@ -39,6 +42,7 @@ export async function startTestJanus(): Promise<TestJanus> {
   const [hostAddress, nsAddress] = [`10.213.${n}.1`, `10.213.${n}.2`];
   const dir = mkdtempSync(join(tmpdir(), 'orvella-janus-'));
   const removeNamespace = () => {
+    process.off('exit', removeNamespace);
     // Deleting the namespace deletes its end of the veth pair, and with it this machine's end.
     try {
       ip('netns', 'del', ns);
@@ -47,6 +51,8 @@ export async function startTestJanus(): Promise<TestJanus> {
     }
     rmSync(dir, { recursive: true, force: true });
   };
+  // A worker that ends without closing it (a failed hook, a kill) leaves nothing behind either.
+  process.once('exit', removeNamespace);
   try {
     ip('link', 'add', hostEnd, 'type', 'veth', 'peer', 'name', nsEnd);
     ip('link', 'set', nsEnd, 'netns', ns);
@@ -64,6 +70,7 @@ export async function startTestJanus(): Promise<TestJanus> {
   let janus: ReturnType<typeof startJanus> | null = null;
   const start = async () => {
     janus = startJanus(dir, { prefix: ['ip', 'netns', 'exec', ns] });
+    killOnExit(janus.process);
     await janus.ready;
   };
   const stop = async () => {
@@ -84,6 +91,7 @@ export async function startTestJanus(): Promise<TestJanus> {
     },
     stop,
     start,
+    pid: () => janus?.process.pid,
     close: async () => {
       await stop();
       removeNamespace();

@@ -6,21 +6,30 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 
 /**
- * Writes sw.js from the hand-written service worker, with this build's version and the
- * app shell's files (page, scripts, styles, manifest, icons and the Latin fonts; fonts for
- * other scripts are cached on first use).
+ * Writes sw.js from the hand-written service worker, with this build's version and the files
+ * it installs with: the page, the entry script with what it imports statically (the home
+ * screen), their styles, the manifest, icons and the Latin fonts. Screens loaded on first use,
+ * the video and voice engines, and fonts for other scripts are cached when first fetched.
  */
 function serviceWorker(): Plugin {
   return {
     name: 'orvella-service-worker',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const built = Object.keys(bundle).filter(
-        (file) => /\.(js|css|html)$/.test(file) || /-latin-(ext-)?\d+-normal-[^/]*\.woff2$/.test(file),
-      );
+      const firstScreen = new Set<string>();
+      const take = (file: string) => {
+        const chunk = bundle[file];
+        if (firstScreen.has(file) || chunk?.type !== 'chunk') return;
+        firstScreen.add(file);
+        for (const css of chunk.viteMetadata?.importedCss ?? []) firstScreen.add(css);
+        chunk.imports.forEach(take);
+      };
+      for (const [file, output] of Object.entries(bundle)) if (output.type === 'chunk' && output.isEntry) take(file);
+      const fonts = Object.keys(bundle).filter((file) => /-latin-(ext-)?\d+-normal-[^/]*\.woff2$/.test(file));
       const shell = ['/', '/index.html', '/manifest.webmanifest', '/icons/icon.svg', '/icons/icon-192.png'];
-      for (const file of built) if (file !== 'index.html') shell.push(`/${file}`);
-      const version = createHash('sha256').update(built.sort().join('\n')).digest('hex').slice(0, 12);
+      for (const file of [...firstScreen, ...fonts].sort()) shell.push(`/${file}`);
+      const everything = Object.keys(bundle).sort().join('\n');
+      const version = createHash('sha256').update(everything).digest('hex').slice(0, 12);
       const source = readFileSync(new URL('./service-worker/sw.js', import.meta.url), 'utf8')
         .replace('__BUILD_VERSION__', JSON.stringify(version))
         .replace('__SHELL_FILES__', JSON.stringify(shell));

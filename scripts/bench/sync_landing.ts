@@ -1,19 +1,18 @@
-// Where guests land after the paths that reload or jump them, on a real room server with every
-// member's sync channel and REST calls behind a delayed link (no delay, 80 ± 40 ms and
-// 200 ± 100 ms each way, order kept). The players are simulated and run on real time; their
+// Where guests land after the paths that reload or jump them, on a real room server that every
+// member reaches (sync channel and REST) through a TCP proxy delaying each way (no delay,
+// 80 ± 40 ms and 200 ± 100 ms, order kept). The players are simulated and run on real time; their
 // opens and seeks fetch media over the same link, so they take longer the slower it is: phones
 // open in 300 ms plus two round trips and seek in 150 ms plus one, computers (mpv) in 600 ms and
 // 400 ms plus the same. For each path: the steady host-guest difference from 4 s to 12 s after it
 // (p50, p95), and how long after it a guest was last more than 0.5 s off.
-import WebSocket from 'ws';
 import { startServer } from '@orvella/server';
 import { AppConfig } from '@orvella/client/config.ts';
 import { VideoSelection } from '@orvella/client/models/video_selection.ts';
 import { ApiService } from '@orvella/client/services/api_service.ts';
 import { MemberTokens } from '@orvella/client/services/member_tokens.ts';
-import type { SyncSocketFactory } from '@orvella/client/services/sync_service.ts';
-import { systemTimers, type RoomApi } from '@orvella/client/room/room_deps.ts';
+import { systemTimers } from '@orvella/client/room/room_deps.ts';
 import { driftSeconds, liveMember, type LiveMember } from '@orvella/client/room/testing/live_member.ts';
+import { startDelayProxy } from '../../testing/delay_proxy.ts';
 
 const GUESTS_PER_KIND = Number(process.env.GUESTS_PER_KIND ?? 3);
 const LINKS = [
@@ -22,8 +21,8 @@ const LINKS = [
   { label: '200 ± 100 ms', delayMs: 200, jitterMs: 100 },
 ];
 const KINDS = [
-  { kind: 'phone', openMs: 300, seekMs: 150, typicalSeekLagMs: 150 },
-  { kind: 'desktop', openMs: 600, seekMs: 400, typicalSeekLagMs: 150 },
+  { kind: 'phone', openMs: 300, seekMs: 150 },
+  { kind: 'desktop', openMs: 600, seekMs: 400 },
 ];
 const SETTLED_FROM_MS = 4000;
 const WINDOW_MS = 12_000;
@@ -33,68 +32,6 @@ const VIDEO = 'https://media.test/bench/a.m3u8';
 const NEXT = 'https://media.test/bench/b.m3u8';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-interface Link {
-  delayMs: number;
-  jitterMs: number;
-}
-
-/** One way's delay on `link`: uniform within the jitter around the base. */
-const oneWay = (link: Link) => Math.max(0, link.delayMs - link.jitterMs + Math.random() * 2 * link.jitterMs);
-
-/** Runs tasks after a random delay each, never overtaking an earlier one (like one TCP stream). */
-function orderedDelay(link: Link): (task: () => void) => void {
-  let last = 0;
-  return (task) => {
-    const now = performance.now();
-    last = Math.max(last, now + oneWay(link));
-    setTimeout(task, last - now);
-  };
-}
-
-function delayedSocket(link: Link): SyncSocketFactory {
-  return (url) => {
-    const ws = new WebSocket(url);
-    const outgoing = orderedDelay(link);
-    const incoming = orderedDelay(link);
-    return {
-      get readyState() {
-        return ws.readyState;
-      },
-      get binaryType() {
-        return ws.binaryType;
-      },
-      set binaryType(value: string) {
-        ws.binaryType = value as WebSocket['binaryType'];
-      },
-      send: (data: string) => outgoing(() => ws.readyState === WebSocket.OPEN && ws.send(data)),
-      close: (code?: number, reason?: string) => ws.close(code, reason),
-      addEventListener: (type: string, listener: (event: never) => void) => {
-        const call = listener as (event?: unknown) => void;
-        if (type === 'message') ws.addEventListener('message', (event) => incoming(() => call({ data: event.data })));
-        else if (type === 'close') ws.addEventListener('close', (event) => call({ code: event.code, reason: event.reason }));
-        else ws.addEventListener(type as 'open', () => call());
-      },
-    };
-  };
-}
-
-function delayedApi(link: Link): RoomApi {
-  return {
-    getRoom: async (roomId) => {
-      await sleep(oneWay(link));
-      const reply = await api.getRoom(roomId);
-      await sleep(oneWay(link));
-      return reply;
-    },
-    getToken: async (roomId, userName) => {
-      await sleep(oneWay(link));
-      const reply = await api.getToken(roomId, userName);
-      await sleep(oneWay(link));
-      return reply;
-    },
-  };
-}
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -107,7 +44,11 @@ interface Guest extends LiveMember {
 }
 
 /** |host - guest| of each guest every 100 ms for the window after an event, and when each was last far off. */
-async function watch(host: LiveMember, guests: Guest[]): Promise<{ steady: Map<string, number[]>; lastFarMs: Map<string, number[]> }> {
+async function watch(
+  config: AppConfig,
+  host: LiveMember,
+  guests: Guest[],
+): Promise<{ steady: Map<string, number[]>; lastFarMs: Map<string, number[]> }> {
   const since = performance.now();
   const steady = new Map<string, number[]>();
   const lastFar = new Map<Guest, number>();
@@ -115,7 +56,10 @@ async function watch(host: LiveMember, guests: Guest[]): Promise<{ steady: Map<s
     const at = performance.now() - since;
     for (const guest of guests) {
       const drift = Math.abs(driftSeconds(host, guest));
-      if (drift > FAR_S || guest.player.url !== host.player.url) lastFar.set(guest, at);
+      // The direct URL behind one a player opened through the proxy.
+      const sourceOf = (url: string) => config.fromProxyUrl(url) ?? url;
+      const sameVideo = guest.player.url !== null && sourceOf(guest.player.url) === sourceOf(host.player.url ?? '');
+      if (drift > FAR_S || !sameVideo) lastFar.set(guest, at);
       if (at >= SETTLED_FROM_MS) steady.set(guest.kind, [...(steady.get(guest.kind) ?? []), drift * 1000]);
     }
     await sleep(SAMPLE_MS);
@@ -126,16 +70,17 @@ async function watch(host: LiveMember, guests: Guest[]): Promise<{ steady: Map<s
 }
 
 const server = await startServer({ maxMembersPerRoom: 20 });
-const config = new AppConfig({ baseUrl: server.url, collectionBaseUrl: 'http://127.0.0.1:9' });
-const tokens = new MemberTokens();
-const api = new ApiService(config, tokens);
 const rows: string[] = [];
 
 for (const link of LINKS) {
   const members: LiveMember[] = [];
+  const proxy = await startDelayProxy(Number(new URL(server.url).port), link);
+  const config = new AppConfig({ baseUrl: proxy.url, collectionBaseUrl: 'http://127.0.0.1:9' });
+  const tokens = new MemberTokens();
+  const api = new ApiService(config, tokens);
   try {
     const roomId = await api.createRoom('host');
-    const common = { roomId, timers: systemTimers, config, tokens, createSocket: delayedSocket(link), api: delayedApi(link) };
+    const common = { roomId, timers: systemTimers, config, tokens };
     const mediaMs = (base: number, trips: number) => base + trips * 2 * link.delayMs;
     const host = liveMember({ ...common, userName: 'host', isHost: true, openLatencyMs: mediaMs(300, 2), seekLatencyMs: mediaMs(150, 1) });
     members.push(host);
@@ -170,21 +115,22 @@ for (const link of LINKS) {
     };
 
     host.controller.playSelection(new VideoSelection({ url: VIDEO, title: 'Bench', episodeName: '' }));
-    report('a new video', await watch(host, guests));
+    report('a new video', await watch(config, host, guests));
 
     host.controller.playSelection(new VideoSelection({ url: NEXT, title: 'Bench', episodeName: '2' }));
     await sleep(WINDOW_MS);
 
     // Each guest reopens the video (proxy mode on: the same video through the proxy).
     for (const guest of guests) guest.controller.toggleProxyMode();
-    report("a guest's reload", await watch(host, guests));
+    report("a guest's reload", await watch(config, host, guests));
 
     // Each guest pauses by itself for 3 s; the room's next word plays it again.
     for (const guest of guests) void guest.player.pause();
     await sleep(3000);
-    report('an undone pause', await watch(host, guests));
+    report('an undone pause', await watch(config, host, guests));
   } finally {
     for (const member of members) member.controller.dispose();
+    await proxy.close();
   }
 }
 await server.close();

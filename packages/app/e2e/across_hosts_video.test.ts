@@ -78,7 +78,7 @@ describe('a host at localhost on the computer and a guest on a phone', () => {
     await host.page.getByRole('button', { name: 'Browse Videos' }).click();
     if (pick === 'catalogue') {
       await host.page.getByRole('searchbox', { name: 'Search' }).fill('Orchard');
-      await host.page.getByRole('button', { name: 'The Orchard House' }).click();
+      await host.page.getByRole('button', { name: /^The Orchard House( |$)/ }).click();
       await host.page.getByTestId('video-detail').getByRole('button', { name: '第1集' }).first().click();
     } else {
       await host.page.getByRole('button', { name: 'Add video URL' }).click();

@@ -13,6 +13,7 @@ import { reservePorts } from '../../../testing/ports.ts';
 import { startServerProcess, type ServerProcess } from '../../../testing/server_process.ts';
 import { enterRoom } from './support/rooms.ts';
 import { collectPageErrors, phoneOn, saveScreenshot, type Phone } from './support/stack.ts';
+import { expectAccessible } from './support/accessibility.ts';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 /** The demo's ad: 6 s from 12 s of the source timeline; its programme marker moves 5 px a second. */
@@ -147,7 +148,7 @@ describe('the ad removal demo', () => {
 
     await host.page.getByRole('button', { name: 'Browse Videos' }).click();
     await host.page.getByRole('searchbox', { name: 'Search' }).fill('Orchard');
-    await host.page.getByRole('button', { name: 'The Orchard House' }).click();
+    await host.page.getByRole('button', { name: /^The Orchard House( |$)/ }).click();
     await host.page.getByTestId('video-detail').getByRole('button', { name: '第1集' }).first().click();
     await host.page.getByTestId('media-browser').waitFor({ state: 'detached' });
 
@@ -159,7 +160,9 @@ describe('the ad removal demo', () => {
 
     const { samples, trace } = await watch(host.page, guest.page, 'ad-demo-host-direct-ad', 'ad-demo-guest-proxied-meanwhile');
     await saveScreenshot(host.page, 'ad-demo-host-direct-after');
+    await expectAccessible(host.page, 'ad-demo-host-direct-after');
     await saveScreenshot(guest.page, 'ad-demo-guest-proxied-after');
+    await expectAccessible(guest.page, 'ad-demo-guest-proxied-after');
 
     // "直连" shows the ad while the source timeline is inside it; "去广告" never does.
     expect(
@@ -243,6 +246,7 @@ async function watch(host: Page, guest: Page, hostShot: string, guestShot: strin
       if (h) samples.push({ host: h, guest: g, position });
       if ((h?.ad || g?.ad || (position > AD_FROM && position < AD_TO)) && !shot) {
         shot = true;
+        // No accessibility pass here: it would take the sampling's time; the rooms are checked after.
         await saveScreenshot(host, hostShot);
         await saveScreenshot(guest, guestShot);
       }

@@ -9,6 +9,7 @@ import { makeHls, mediaDir } from '../../../testing/media.ts';
 import { serveDir } from '../../../testing/static.ts';
 import { enterRoom } from './support/rooms.ts';
 import { collectPageErrors, saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
+import { expectAccessible } from './support/accessibility.ts';
 
 let media: Awaited<ReturnType<typeof mediaDir>>;
 let files: Awaited<ReturnType<typeof serveDir>>;
@@ -135,21 +136,25 @@ describe('chat in a room', () => {
     expect(await guest.page.getByTestId('chat-panel').getByText('HOST').count()).toBe(2);
     expect(await guest.page.getByTestId('chat-panel').locator('a, b').count()).toBe(0);
     await saveScreenshot(host.page, 'chat-host-portrait');
+    await expectAccessible(host.page, 'chat-host-portrait');
     await saveScreenshot(guest.page, 'chat-guest-portrait');
+    await expectAccessible(guest.page, 'chat-guest-portrait');
 
     await enterRoom(late, 'Cy', code);
     await expect.poll(() => chatLines(late.page)).toEqual(expected.map((text) => [text, false]));
     await saveScreenshot(late.page, 'chat-late-joiner');
+    await expectAccessible(late.page, 'chat-late-joiner');
   });
 
   it("mutes a member's messages on one phone from the member sheet, and nowhere else", async () => {
     await late.page.getByRole('button', { name: 'Members' }).click();
     const sheet = late.page.getByRole('dialog', { name: 'Members' });
     await sheet.getByRole('button', { name: 'Mute messages: Ben' }).click();
-    await sheet.getByRole('button', { name: 'Unmute messages: Ben' }).waitFor();
+    await sheet.getByRole('button', { name: 'Muted messages: Ben' }).waitFor();
     // One's own row has no mute.
     expect(await sheet.getByRole('button', { name: /mute messages: Cy/i }).count()).toBe(0);
     await saveScreenshot(late.page, 'chat-member-sheet-muted');
+    await expectAccessible(late.page, 'chat-member-sheet-muted');
     await late.page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 
@@ -165,7 +170,7 @@ describe('chat in a room', () => {
 
     // Unmuted, Ben's messages are back in their place.
     await late.page.getByRole('button', { name: 'Members' }).click();
-    await sheet.getByRole('button', { name: 'Unmute messages: Ben' }).click();
+    await sheet.getByRole('button', { name: 'Muted messages: Ben' }).click();
     await late.page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     await expect
@@ -194,6 +199,7 @@ describe('chat in a room', () => {
       .toBe(true);
     await field.fill('typing with the keyboard open');
     await saveScreenshot(guest.page, 'chat-keyboard-open');
+    await expectAccessible(guest.page, 'chat-keyboard-open');
     await field.fill('');
     await guest.page.setViewportSize({ width: 390, height: 844 });
   });
@@ -208,8 +214,8 @@ describe('chat in a room', () => {
 
     // The guest hides bullet comments on their phone; the chat still gets the message.
     await showOverlay(guest.page);
-    await guest.page.getByRole('button', { name: 'Bullet comments', exact: true }).click();
-    expect(await guest.page.getByRole('button', { name: 'Bullet comments', exact: true }).getAttribute('aria-pressed')).toBe('false');
+    await guest.page.getByRole('button', { name: '弹幕', exact: true }).click();
+    expect(await guest.page.getByRole('button', { name: '弹幕', exact: true }).getAttribute('aria-pressed')).toBe('false');
     await say(host.page, 'only some see this one');
     await late.page.getByTestId('bullet').filter({ hasText: 'only some' }).waitFor();
     await midFlight(host.page, 'only some');

@@ -35,7 +35,10 @@ describe('the built app over the wire', () => {
   beforeAll(async () => {
     server = await startServer({ appDir, host: '127.0.0.1', port: 0 });
     const page = readFileSync(join(appDir, 'index.html'), 'utf8');
-    assets = [...page.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((match) => match[1]);
+    // The entry script and the stylesheet (a preloaded chunk under 1 KB is not worth compressing).
+    const entry = /<script type="module" crossorigin src="([^"]+)"/.exec(page)?.[1];
+    const stylesheet = /<link rel="stylesheet" crossorigin href="([^"]+)"/.exec(page)?.[1];
+    assets = [entry, stylesheet].filter((path) => path !== undefined);
   });
   afterAll(async () => {
     await server?.close();
@@ -47,8 +50,7 @@ describe('the built app over the wire', () => {
     { accept: undefined, encoding: undefined, suffix: '', decode: (body: Buffer) => body },
     { accept: 'identity', encoding: undefined, suffix: '', decode: (body: Buffer) => body },
   ])('sends the script and stylesheet to a client accepting $accept as $encoding', async ({ accept, encoding, suffix, decode }) => {
-    // The page links its entry script and its stylesheet.
-    expect(assets.map((path) => path.split('.').pop()).sort()).toEqual(['css', 'js']);
+    expect(assets).toHaveLength(2);
     for (const path of ['/', ...assets]) {
       const reply = await rawGet(server.url + path, accept);
       const filePath = join(appDir, path === '/' ? 'index.html' : path);

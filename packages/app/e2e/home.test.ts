@@ -1,12 +1,15 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveScreenshot, startStack, type Stack } from './support/stack.ts';
+import { expectAccessible } from './support/accessibility.ts';
 
 /** Every script of the build, as the page asks for it. */
 const builtScripts = readdirSync(fileURLToPath(new URL('../dist/assets', import.meta.url)))
   .filter((file) => file.endsWith('.js'))
   .map((file) => `/assets/${file}`);
+/** The video and voice engines, loaded by the room when it needs them. */
+const engineScripts = builtScripts.filter((path) => /^\/assets\/(hls|mpegts|livekit-client)[.-]/.test(path));
 
 describe('home screen in Chromium against the room server', () => {
   let stack: Stack;
@@ -25,6 +28,7 @@ describe('home screen in Chromium against the room server', () => {
     await expect(host.page.title()).resolves.toBe('Orvella');
     await expect(host.page.locator('html').getAttribute('lang')).resolves.toBe('en-US');
     await saveScreenshot(host.page, 'home-screen');
+    await expectAccessible(host.page, 'home-screen');
 
     await host.page.getByRole('textbox', { name: 'Nickname' }).fill('  Ada  ');
     const created = host.page.waitForResponse((r) => r.url().endsWith('/api/room/create'));
@@ -43,6 +47,7 @@ describe('home screen in Chromium against the room server', () => {
     await codeField.fill(` ${roomId.toLowerCase()} `);
     await expect(codeField.inputValue()).resolves.toBe(` ${roomId} `);
     await saveScreenshot(guest.page, 'join-sheet');
+    await expectAccessible(guest.page, 'join-sheet');
 
     const joined = guest.page.waitForResponse((r) => r.url().endsWith('/api/room/join'));
     await guest.page.getByRole('button', { name: 'Join', exact: true }).tap();
@@ -119,12 +124,11 @@ describe('home screen in Chromium against the room server', () => {
   });
 
   it('starts without the video and voice engines, which the room loads when it needs them', async () => {
-    const engines = builtScripts.filter((path) => /^\/assets\/(hls|mpegts|livekit-client)[.-]/.test(path));
-    expect(engines).toHaveLength(3);
+    expect(engineScripts).toHaveLength(3);
     const phone = await stack.newPhone();
     await phone.openApp();
     const loaded = await phone.page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
-    expect(loaded.filter((path) => engines.includes(path))).toEqual([]);
+    expect(loaded.filter((path) => engineScripts.includes(path))).toEqual([]);
     await phone.context.close();
   });
 
@@ -154,8 +158,50 @@ describe('home screen in Chromium against the room server', () => {
       }
       return paths;
     });
-    expect(cached).toEqual(expect.arrayContaining(['/index.html', ...builtScripts]));
+    // The shell and the home screen, not the engines nor the screens loaded on first use.
+    const entry = /src="(\/assets\/index-[^"]+\.js)"/.exec(
+      readFileSync(fileURLToPath(new URL('../dist/index.html', import.meta.url)), 'utf8'),
+    )![1];
+    expect(cached).toEqual(expect.arrayContaining(['/index.html', entry]));
+    expect(cached.filter((path) => engineScripts.includes(path) || /\/room_screen-/.test(path))).toEqual([]);
     expect(cached.filter((path) => /^\/(api|sync|m3u8)(\/|$)/.test(path))).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('paints its content in the first frame, and with reduced motion asked for nothing moves', async () => {
+    const phone = await stack.newPhone();
+    await phone.page.emulateMedia({ reducedMotion: 'reduce' });
+    await phone.openApp();
+    const paint = await phone.page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length);
+    expect(paint).toBe(1);
+    // Every animation is cut to a jump, endless motion included (the background glows, the logo).
+    await expect(
+      phone.page.evaluate(() => document.getAnimations().filter((a) => Number(a.effect?.getComputedTiming().activeDuration) > 1).length),
+    ).resolves.toBe(0);
+    // The join sheet comes up at once too.
+    await phone.page.getByRole('button', { name: 'Join Room' }).tap();
+    await phone.page.getByRole('dialog', { name: 'Join Room' }).waitFor();
+    await expect(
+      phone.page.evaluate(() => document.getAnimations().filter((a) => Number(a.effect?.getComputedTiming().activeDuration) > 1).length),
+    ).resolves.toBe(0);
+    await phone.context.close();
+  });
+
+  it('shows every element of the home screen from its first frame, entrance motion or not', async () => {
+    const phone = await stack.newPhone();
+    await phone.page.goto(stack.appUrl);
+    await phone.page.getByRole('button', { name: 'Create Room' }).waitFor({ state: 'attached' });
+    // Every entrance animation held at its very start: nothing is transparent.
+    const hidden = await phone.page.evaluate(() => {
+      for (const animation of document.getAnimations()) {
+        animation.pause();
+        animation.currentTime = 0;
+      }
+      return [...document.querySelectorAll('.home-column *')]
+        .filter((element) => Number(getComputedStyle(element).opacity) < 1)
+        .map((element) => element.outerHTML.slice(0, 60));
+    });
+    expect(hidden).toEqual([]);
     await phone.context.close();
   });
 });

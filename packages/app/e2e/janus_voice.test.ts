@@ -1,5 +1,6 @@
 // Voice that members hear: Chromium phones whose fake microphones play a tone each, in one room
 // on a real Janus voice server (in a network namespace of its own), through the built app.
+import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestJanus, type TestJanus } from '../../../testing/janus.ts';
 import { makeTone, mediaDir } from '../../../testing/media.ts';
@@ -56,6 +57,33 @@ async function onlyTalks(members: { name: string; phone: Phone }[], talker: stri
   for (const { name, phone } of members) await waitForLevel(phone.page, name, name !== talker);
 }
 
+describe('a phone on plain http, which the browser gives no microphone', () => {
+  it('joins the room, hears the others, and its microphone says why it cannot talk', async () => {
+    const ann = await member('Ann');
+    const phone = await stack.newPhone({ fakeAudio: tones['Ben'] });
+    await recordPeerConnections(phone.page);
+    // What a page opened over http at the computer's address gets: no secure context, so no media devices.
+    await phone.page.addInitScript(() => {
+      Object.defineProperty(window, 'isSecureContext', { get: () => false });
+      Object.defineProperty(navigator, 'mediaDevices', { get: () => undefined });
+    });
+    try {
+      await enterRoom(phone, 'Ben', ann.code);
+      await setMicrophone(ann.phone, true);
+      await waitForLevel(phone.page, 'Ben', true);
+      expect(await microphone(phone).getAttribute('data-state')).toBe('unavailable');
+      // Marked disabled for assistive technology, yet it takes the tap to say why.
+      await microphone(phone).click({ force: true });
+      await phone.page
+        .getByText('You hear the others, but talking needs a secure (https) address; this page was opened over http')
+        .waitFor();
+      await saveScreenshot(phone.page, 'janus-voice-plain-http');
+    } finally {
+      await Promise.all([phone.context.close(), ann.phone.context.close()]);
+    }
+  });
+});
+
 describe.each([2, 3])('%i members on the real voice server', (count) => {
   let members: { name: string; phone: Phone; code: string }[] = [];
   const errors: string[] = [];
@@ -79,6 +107,12 @@ describe.each([2, 3])('%i members on the real voice server', (count) => {
         await waitFor(async () => (lit = await speakingAvatars(phone.page)).join() === talker, 10_000, '').catch(() => {
           throw new Error(`${name} should see ${talker} talking, and only ${talker}; lit: ${lit.join() || 'none'}`);
         });
+      }
+      if (talker === 'Ben') {
+        await saveScreenshot(members[0].phone.page, `janus-voice-${count}-members-ben-talking`);
+        // The lit avatar row; the rest of the room screen is not this test's.
+        const axe = await new AxeBuilder({ page: members[0].phone.page }).include('[data-testid="avatar-row"]').analyze();
+        expect(axe.violations.map((violation) => violation.id)).toEqual([]);
       }
     }
     for (const { phone } of members) await setMicrophone(phone, false);

@@ -8,6 +8,7 @@ import { waitFor } from '../../../testing/net.ts';
 import { serveDir } from '../../../testing/static.ts';
 import { enterRoom } from './support/rooms.ts';
 import { saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
+import { expectAccessible } from './support/accessibility.ts';
 
 let media: Awaited<ReturnType<typeof mediaDir>>;
 let files: Awaited<ReturnType<typeof serveDir>>;
@@ -49,6 +50,8 @@ const browser = (page: Page) => page.getByTestId('media-browser');
 const cells = (page: Page) => browser(page).getByTestId('video-cell');
 /** Cells whose card has been built (the others wait until they come near the screen). */
 const builtCards = (page: Page) => browser(page).getByTestId('video-card');
+/** A card's own button, named by the title it shows first (its heart names the title too). */
+const cardButton = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title}( |$)`) });
 
 async function scrollGridToEnd(page: Page): Promise<void> {
   await page.getByTestId('video-grid-scroll').evaluate((grid) => grid.scrollTo({ top: grid.scrollHeight }));
@@ -68,9 +71,10 @@ describe('picking the room video', () => {
     expect(chips.slice(0, 3)).toEqual(['All', '动作片', '喜剧片']);
     expect(chips).not.toContain('电影');
     await saveScreenshot(page, 'media-browser');
+    await expectAccessible(page, 'media-browser');
 
     await page.getByRole('searchbox', { name: 'Search' }).fill('lantern');
-    await page.getByRole('button', { name: '灯笼夜话：渡口' }).waitFor();
+    await cardButton(page, '灯笼夜话：渡口').waitFor();
     expect(await cells(page).count()).toBe(20);
     // Cards are built as they come near the screen, not all at once.
     expect(await builtCards(page).count()).toBeLessThan(20);
@@ -80,17 +84,19 @@ describe('picking the room video', () => {
     }
     expect(await page.getByTestId('next-page-spinner').count()).toBe(0);
     await scrollGridToEnd(page);
-    await page.getByRole('button', { name: '灯笼夜话：河灯' }).waitFor();
+    await cardButton(page, '灯笼夜话：河灯').waitFor();
     await saveScreenshot(page, 'media-browser-search-end');
+    await expectAccessible(page, 'media-browser-search-end');
 
     // The second tale has two sources; the second one's film is the pick.
     const title = '灯笼夜话：雨巷';
-    await page.getByRole('button', { name: title }).click();
+    await cardButton(page, title).click();
     const detail = page.getByTestId('video-detail');
     await detail.getByRole('heading', { name: title }).waitFor();
     await saveScreenshot(page, 'video-detail');
-    await detail.getByRole('button', { name: 'Add to favorites' }).click();
-    await detail.getByRole('button', { name: 'Remove from favorites' }).waitFor();
+    await expectAccessible(page, 'video-detail');
+    await detail.getByRole('button', { name: /^Add .+ to favorites$/ }).click();
+    await detail.getByRole('button', { name: /^Remove .+ from favorites$/ }).waitFor();
 
     const sources = detail.getByRole('toolbar', { name: 'Sources' }).getByRole('button');
     expect(await sources.count()).toBe(2);
@@ -110,6 +116,7 @@ describe('picking the room video', () => {
     expect(back.y).toBeGreaterThanOrEqual(0);
     expect(back.y + back.height).toBeLessThanOrEqual(56);
     await saveScreenshot(page, 'video-detail-collapsed');
+    await expectAccessible(page, 'video-detail-collapsed');
     await page.setViewportSize({ width: 390, height: 844 });
 
     const videoId = Number(
@@ -130,6 +137,7 @@ describe('picking the room video', () => {
     // The favorite made in the detail screen is in the room's strip.
     await page.getByTestId('quick-play-panel').getByText(title).waitFor();
     await saveScreenshot(page, 'room-after-pick');
+    await expectAccessible(page, 'room-after-pick');
   });
 
   it('plays a pasted stream from the manual URL sheet', async () => {
@@ -143,6 +151,7 @@ describe('picking the room video', () => {
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
     await field.fill(`  ${url}\n`);
     await saveScreenshot(page, 'manual-url-sheet');
+    await expectAccessible(page, 'manual-url-sheet');
     await page.getByRole('button', { name: 'Start Playing' }).click();
 
     await page.getByTestId('media-browser').waitFor({ state: 'detached' });

@@ -8,6 +8,7 @@ import { waitFor } from '../../../testing/net.ts';
 import { serveDir } from '../../../testing/static.ts';
 import { enterRoom } from './support/rooms.ts';
 import { collectPageErrors, saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
+import { expectAccessible } from './support/accessibility.ts';
 
 const CLIP_SECONDS = 60;
 
@@ -116,7 +117,9 @@ describe('a room with a host and a guest', () => {
     const browseButton = (await host.page.getByRole('button', { name: 'Browse Videos' }).boundingBox())!;
     expect(browseButton.y + browseButton.height).toBeLessThanOrEqual(emptyStage.y + emptyStage.height);
     await saveScreenshot(host.page, 'room-host-empty');
+    await expectAccessible(host.page, 'room-host-empty');
     await saveScreenshot(guest.page, 'room-guest-empty');
+    await expectAccessible(guest.page, 'room-guest-empty');
 
     // The host picks a stream by its URL in the media browser.
     await host.page.getByRole('button', { name: 'Browse Videos' }).click();
@@ -126,7 +129,9 @@ describe('a room with a host and a guest', () => {
     await until(host.page, (v) => !v.paused && v.time > 1, 20_000, 'host plays');
     await until(guest.page, (v) => !v.paused && v.time > 1, 20_000, 'guest plays');
     await saveScreenshot(host.page, 'room-host-portrait');
+    await expectAccessible(host.page, 'room-host-portrait');
     await saveScreenshot(guest.page, 'room-guest-portrait');
+    await expectAccessible(guest.page, 'room-guest-portrait');
 
     // Volumes are each member's own: the guest's video plays at "System" times "Video".
     await guest.page.getByRole('slider', { name: 'System volume' }).fill('0.5');
@@ -165,7 +170,9 @@ describe('a room with a host and a guest', () => {
     await host.page.getByRole('button', { name: 'Forward 5 seconds' }).waitFor();
     expect(await guest.page.getByRole('button', { name: 'Forward 5 seconds' }).count()).toBe(0);
     await saveScreenshot(host.page, 'room-host-fullscreen');
+    await expectAccessible(host.page, 'room-host-fullscreen');
     await saveScreenshot(guest.page, 'room-guest-fullscreen');
+    await expectAccessible(guest.page, 'room-guest-fullscreen');
     // The host leaves with its button; the guest's browser leaves full screen on its own (Escape,
     // the system back gesture), and the room follows it back to portrait.
     await host.page.getByRole('button', { name: 'Exit full screen' }).click();

@@ -13,6 +13,7 @@ import { startDelayProxy, type DelayProxy } from '../../../testing/delay_proxy.t
 import { waitFor } from '../../../testing/net.ts';
 import { enterRoom } from './support/rooms.ts';
 import { collectPageErrors, saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
+import { expectAccessible } from './support/accessibility.ts';
 
 let media: Awaited<ReturnType<typeof mediaDir>>;
 /** The video host the proxy may reach. */
@@ -97,6 +98,7 @@ describe('the room as its members see it', () => {
     // This server has no voice: the home screen does not promise it.
     await host.page.locator('[data-testid="pill-Voice"][data-dimmed="true"]').waitFor();
     await saveScreenshot(host.page, 'home-voice-dimmed');
+    await expectAccessible(host.page, 'home-voice-dimmed');
     code = await enterRoom(host, 'Ann');
     expect(new URL(host.page.url()).pathname).toBe(`/r/${code}`);
 
@@ -104,6 +106,7 @@ describe('the room as its members see it', () => {
     const copied = await host.page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toBe(`${stack.appUrl}/r/${code}`);
     await saveScreenshot(host.page, 'room-host-copied-link');
+    await expectAccessible(host.page, 'room-host-copied-link');
 
     await guest.page.goto(`${stack.appUrl}/r/${code.toLowerCase()}`);
     const codeField = guest.page.getByRole('textbox', { name: 'Room code' });
@@ -112,6 +115,7 @@ describe('the room as its members see it', () => {
     // The sheet asks for the nickname too: the home screen's field lies under it.
     await guest.page.getByRole('dialog').getByRole('textbox', { name: 'Nickname' }).fill('Ben');
     await saveScreenshot(guest.page, 'home-invite-join-sheet');
+    await expectAccessible(guest.page, 'home-invite-join-sheet');
     await guest.page.getByRole('button', { name: 'Join', exact: true }).click();
     await guest.page.getByText('Connected').waitFor();
     expect(await guest.page.getByTestId('room-code').textContent()).toBe(code);
@@ -124,6 +128,7 @@ describe('the room as its members see it', () => {
     await mic.click({ force: true });
     await guest.page.getByText('Voice chat is off: this server has no voice server').waitFor();
     await saveScreenshot(guest.page, 'room-voice-unavailable');
+    await expectAccessible(guest.page, 'room-voice-unavailable');
   });
 
   it('a reload inside the room comes back into it under the same name', async () => {
@@ -136,25 +141,30 @@ describe('the room as its members see it', () => {
     expect(await guest.page.evaluate(() => sessionStorage.getItem('orvella_room_session'))).toContain('"userName":"Ben"');
   });
 
-  it('a broken URL shows "Try again" on every stage, and it plays once the URL works', async () => {
+  it('a missing video says so on every stage; the host picks another from its card and everyone plays it', async () => {
     const later = `${files.url}/later/index.m3u8`;
     await hostPlays(host.page, later);
     for (const phone of [host, guest]) {
-      await phone.page.getByTestId('video-failed').waitFor({ timeout: 30_000 });
-      await phone.page.getByRole('button', { name: 'Try again' }).waitFor();
+      await phone.page.getByTestId('video-failed').getByText('There is no video at this address').waitFor({ timeout: 30_000 });
     }
-    // The host keeps every way to pick another video.
-    await host.page.getByRole('button', { name: 'Browse videos' }).waitFor();
+    // Opening a missing video again cannot help: the host picks another, the guest waits for that.
+    expect(await host.page.getByTestId('video-failed').getByRole('button', { name: 'Try again' }).count()).toBe(0);
+    await guest.page.getByTestId('video-failed').getByText('Waiting for the host').waitFor();
     await saveScreenshot(host.page, 'room-host-video-failed');
+    await expectAccessible(host.page, 'room-host-video-failed');
     await saveScreenshot(guest.page, 'room-guest-video-failed');
+    await expectAccessible(guest.page, 'room-guest-video-failed');
 
     await mkdir(join(media.dir, 'later'));
     await makeHls(join(media.dir, 'later'), 'index', { seconds: 40, segmentSeconds: 2 });
-    await host.page.getByRole('button', { name: 'Try again' }).click();
-    await playing(host.page, 'the host plays after trying again');
-    await guest.page.getByRole('button', { name: 'Try again' }).click();
-    await playing(guest.page, 'the guest plays after trying again');
+    await host.page.getByTestId('video-failed').getByRole('button', { name: 'Pick another video' }).click();
+    await host.page.getByRole('button', { name: 'Add video URL' }).click();
+    await host.page.getByRole('textbox', { name: 'Video URL' }).fill(`${later}?now=there`);
+    await host.page.getByRole('button', { name: 'Start Playing' }).click();
+    await playing(host.page, 'the host plays the new pick');
+    await playing(guest.page, 'the guest plays the new pick');
     expect(await host.page.getByTestId('video-failed').count()).toBe(0);
+    expect(await guest.page.getByTestId('video-failed').count()).toBe(0);
   });
 
   it("the host's pause, seek and speed show as short notes on the guest's stage", async () => {
@@ -163,6 +173,7 @@ describe('the room as its members see it', () => {
     await host.page.getByRole('button', { name: 'Pause', exact: true }).click();
     await note.getByText('Ann paused').waitFor();
     await saveScreenshot(guest.page, 'room-guest-host-notice');
+    await expectAccessible(guest.page, 'room-guest-host-notice');
     await host.page.getByRole('button', { name: '1.5x' }).click();
     await note.getByText('Ann set 1.5×').waitFor();
     await showOverlay(host.page);
@@ -182,17 +193,20 @@ describe('the room as its members see it', () => {
     await guest.page.locator('[data-testid="proxy-chip"] [data-state="fallback"]').waitFor();
     await playing(guest.page, 'the guest plays directly after the fallback');
     await saveScreenshot(guest.page, 'room-guest-proxy-fallback');
+    await expectAccessible(guest.page, 'room-guest-proxy-fallback');
 
     await hostPlays(host.page, `${files.url}/spliced.m3u8`);
     await guest.page.getByTestId('proxy-chip').getByText('去广告 · 4s').waitFor({ timeout: 20_000 });
     await playing(guest.page, 'the guest plays the spliced video through the proxy');
     await saveScreenshot(guest.page, 'room-guest-proxy-ads-removed');
+    await expectAccessible(guest.page, 'room-guest-proxy-ads-removed');
   });
 
   it('turning the phone sideways enters full screen while a video is loaded; turning it back leaves it', async () => {
     await host.page.setViewportSize({ width: 844, height: 390 });
     await host.page.locator('[data-layout="fullscreen"]').waitFor();
     await saveScreenshot(host.page, 'room-host-landscape');
+    await expectAccessible(host.page, 'room-host-landscape');
     await host.page.setViewportSize({ width: 390, height: 844 });
     await host.page.locator('[data-layout="portrait"]').waitFor();
   });
@@ -202,6 +216,7 @@ describe('the room as its members see it', () => {
       whileDown: async () => {
         for (const phone of [host, guest]) await status(phone.page).getByText('Reconnecting...').waitFor({ timeout: 15_000 });
         await saveScreenshot(guest.page, 'room-guest-reconnecting');
+        await expectAccessible(guest.page, 'room-guest-reconnecting');
       },
     });
     for (const phone of [host, guest]) await status(phone.page).getByText('Connected').waitFor({ timeout: 15_000 });
@@ -281,14 +296,17 @@ describe('who is in the room, and who hosts it', () => {
     // The host's avatar comes first.
     expect(await avatars(cy).first().getAttribute('data-name')).toBe('Ann');
     await saveScreenshot(ann.page, 'room-members-avatars');
+    await expectAccessible(ann.page, 'room-members-avatars');
 
     expect(await sheetRows(ann)).toEqual(['Ann: you HOST', 'Ben: Make host', 'Cy: Make host']);
     await ann.page.getByTestId('invite-qr').and(ann.page.locator('[data-ready="true"]')).waitFor();
     await saveScreenshot(ann.page, 'room-member-sheet-host');
+    await expectAccessible(ann.page, 'room-member-sheet-host');
     await closeSheet(ann);
     // A guest's sheet offers no "Make host".
     expect(await sheetRows(cy)).toEqual(['Ann: HOST', 'Ben:', 'Cy: you']);
     await saveScreenshot(cy.page, 'room-member-sheet-guest');
+    await expectAccessible(cy.page, 'room-member-sheet-guest');
     await closeSheet(cy);
   });
 
@@ -296,10 +314,12 @@ describe('who is in the room, and who hosts it', () => {
     await annLink.close();
     for (const phone of [ben, cy]) await phone.page.getByTestId('status-text').getByText('Host away').waitFor({ timeout: 15_000 });
     await saveScreenshot(cy.page, 'room-guest-host-away');
+    await expectAccessible(cy.page, 'room-guest-host-away');
     await ben.page.getByText('You are now the host').waitFor({ timeout: 20_000 });
     await ben.page.getByText('Ready to watch?').waitFor();
     await ben.page.getByTestId('host-badge').waitFor();
     await saveScreenshot(ben.page, 'room-guest-became-host');
+    await expectAccessible(ben.page, 'room-guest-became-host');
     await cy.page.getByText('Ben is now the host').waitFor();
     expect(await avatars(cy).first().getAttribute('data-name')).toBe('Ben');
     expect(await cy.page.getByText('Hang tight — host is picking a video').count()).toBe(1);
@@ -317,6 +337,7 @@ describe('who is in the room, and who hosts it', () => {
     expect(await ben.page.getByTestId('host-badge').count()).toBe(0);
     await cy.page.getByTestId('host-badge').waitFor();
     await saveScreenshot(ben.page, 'room-host-handed-over');
+    await expectAccessible(ben.page, 'room-host-handed-over');
   });
 
   it('a member who leaves is gone from the avatars, and the others are told', async () => {
@@ -336,6 +357,7 @@ describe('who is in the room, and who hosts it', () => {
     expect(await refused.getAttribute('data-refusal')).toBe('replaced');
     await cy.page.getByTestId('status-text').getByText('Disconnected').waitFor();
     await saveScreenshot(cy.page, 'room-refused-replaced');
+    await expectAccessible(cy.page, 'room-refused-replaced');
     await cy.page.getByRole('button', { name: 'Back to home' }).click();
     await cy.page.getByRole('button', { name: 'Create Room' }).waitFor();
     await second.getByTestId('status-text').getByText('Connected').waitFor();

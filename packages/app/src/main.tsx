@@ -5,23 +5,17 @@ import '@fontsource/inter/700.css';
 import '@fontsource/source-code-pro/500.css';
 import '@fontsource/source-code-pro/600.css';
 import './theme/app.css';
-import { FavoritesService } from '@orvella/client/services/favorites_service.ts';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { OrvellaApp } from './orvella_app.tsx';
-import { registerLiveKitRoom } from './platform/livekit_room.ts';
+import { favorites } from './platform/client_core.ts';
 import { LocalPreferenceStore } from './platform/local_preference_store.ts';
-import { registerWebVideoPlayer } from './platform/video/web_video_player.ts';
 import { installTheme } from './theme/app_theme.ts';
 import { watchKeyboardInset } from './shell/viewport.ts';
 
 async function main(): Promise<void> {
-  // Platform implementations, registered before any player or voice service exists.
-  registerWebVideoPlayer();
-  registerLiveKitRoom();
-
   // No screen is drawn before the stored favorites are in.
-  await FavoritesService.instance.init(new LocalPreferenceStore());
+  await favorites.init(new LocalPreferenceStore());
 
   installTheme();
   watchKeyboardInset();

@@ -48,6 +48,21 @@ describe('the client writes every message in its fixed form', () => {
       text: '{"type":"clock","clientTime":1000.0}',
       read: { type: 'clock', clientTime: 1000 },
     },
+    {
+      message: { type: 'member_state', state: 'buffering' },
+      text: '{"type":"member_state","state":"buffering"}',
+      read: { type: 'member_state', state: 'buffering' },
+    },
+    {
+      message: { type: 'member_state', state: 'ready' },
+      text: '{"type":"member_state","state":"ready"}',
+      read: { type: 'member_state', state: 'ready' },
+    },
+    {
+      message: { type: 'wait_for_everyone', on: false },
+      text: '{"type":"wait_for_everyone","on":false}',
+      read: { type: 'wait_for_everyone', on: false },
+    },
   ])('$text', ({ message, text, read }) => {
     expect(writeClientMessage(message)).toBe(text);
     expect(parseClientMessage(text, limits)).toEqual(read);
@@ -107,6 +122,9 @@ describe('the server reads what a client sends', () => {
     { label: 'chat with a text that is not text', text: '{"type":"chat","text":["hi"]}' },
     { label: 'clock without a time', text: '{"type":"clock"}' },
     { label: 'clock with a time as text', text: '{"type":"clock","clientTime":"5"}' },
+    { label: 'member_state without a state', text: '{"type":"member_state"}' },
+    { label: 'member_state with a state it does not know', text: '{"type":"member_state","state":"stuck"}' },
+    { label: 'wait_for_everyone with "on" as text', text: '{"type":"wait_for_everyone","on":"true"}' },
   ])('refuses $label', ({ text }) => {
     expect(() => parseClientMessage(text, limits)).toThrow();
   });

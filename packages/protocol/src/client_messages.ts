@@ -67,6 +67,10 @@ export function writeClientMessage(message: ClientMessage): string {
         ['type', 'clock'],
         ['clientTime', message.clientTime],
       ]);
+    case 'member_state':
+      return JSON.stringify({ type: 'member_state', state: message.state });
+    case 'wait_for_everyone':
+      return JSON.stringify({ type: 'wait_for_everyone', on: message.on });
   }
 }
 
@@ -143,6 +147,16 @@ export function parseClientMessage(text: string, limits: ClientMessageLimits): C
       const clientTime = message['clientTime'];
       if (typeof clientTime !== 'number' || !Number.isFinite(clientTime)) throw malformed('"clientTime"', clientTime);
       return { type, clientTime };
+    }
+    case 'member_state': {
+      const state = message['state'];
+      if (state !== 'buffering' && state !== 'ready') throw malformed('"state"', state);
+      return { type, state };
+    }
+    case 'wait_for_everyone': {
+      const on = message['on'];
+      if (typeof on !== 'boolean') throw malformed('"on"', on);
+      return { type, on };
     }
     default:
       if (typeof type !== 'string') throw malformed('"type"', type);

@@ -42,6 +42,10 @@ describe('the server writes every message in its fixed form', () => {
       text: '{"type":"clock_reply","clientTime":1000.5,"serverTime":7}',
     },
     { message: { type: 'welcome', protocolVersion: 2 }, text: '{"type":"welcome","protocolVersion":2}' },
+    {
+      message: { type: 'room_wait', waitingFor: ['Ann'], buffering: ['Ann', 'Ben'], waitForEveryone: true },
+      text: '{"type":"room_wait","waitingFor":["Ann"],"buffering":["Ann","Ben"],"waitForEveryone":true}',
+    },
   ])('$message.type: $text', ({ message, text }) => {
     expect(writeServerMessage(message)).toBe(text);
     // What the server writes, the client reads back as it was meant.
@@ -167,6 +171,9 @@ describe('the client reads every message the server sends', () => {
     { label: 'a member host as text', frame: '{"type":"members","members":[{"name":"A","host":"yes","online":true}]}' },
     { label: 'a member without online', frame: '{"type":"members","members":[{"name":"A","host":false}]}' },
     { label: 'one bad member among good ones', frame: '{"type":"members","members":[{"name":"A","host":true,"online":true},null]}' },
+    { label: 'room_wait without whom it waits for', frame: '{"type":"room_wait","buffering":[],"waitForEveryone":true}' },
+    { label: 'room_wait naming a number', frame: '{"type":"room_wait","waitingFor":[1],"buffering":[],"waitForEveryone":true}' },
+    { label: 'room_wait with the switch as text', frame: '{"type":"room_wait","waitingFor":[],"buffering":[],"waitForEveryone":"on"}' },
     ...[
       { label: 'no sender', json: { ...chat, from: undefined } },
       { label: 'a numeric sender', json: { ...chat, from: 7 } },

@@ -74,6 +74,13 @@ export function writeServerMessage(message: ServerMessage): string {
       return JSON.stringify({ type: 'clock_reply', clientTime: message.clientTime, serverTime: message.serverTime });
     case 'welcome':
       return JSON.stringify({ type: 'welcome', protocolVersion: message.protocolVersion });
+    case 'room_wait':
+      return JSON.stringify({
+        type: 'room_wait',
+        waitingFor: message.waitingFor,
+        buffering: message.buffering,
+        waitForEveryone: message.waitForEveryone,
+      });
   }
 }
 
@@ -115,6 +122,13 @@ function readCommand(json: JsonObject): SyncCommand | undefined {
     default:
       return undefined;
   }
+}
+
+/** A list of member names; an entry that is not a name fails the whole list. */
+function readNames(json: JsonObject, key: string): readonly string[] {
+  const list = requiredMember(json, key, 'array');
+  if (!list.every((name): name is string => typeof name === 'string')) throw new TypeError(`"${key}" must list names`);
+  return Object.freeze(list);
 }
 
 /** A `members` list; any entry of the wrong shape fails the whole list. */
@@ -171,6 +185,13 @@ export function parseServerMessage(data: unknown): ServerMessage | undefined {
       };
     case 'welcome':
       return { type: 'welcome', protocolVersion: requiredMember(message, 'protocolVersion', 'integer') };
+    case 'room_wait':
+      return {
+        type: 'room_wait',
+        waitingFor: readNames(message, 'waitingFor'),
+        buffering: readNames(message, 'buffering'),
+        waitForEveryone: requiredMember(message, 'waitForEveryone', 'boolean'),
+      };
     default: {
       const from = frameMember(message, 'from', 'string');
       const command = readCommand(message);

@@ -11,9 +11,6 @@ export const PROTOCOL_VERSION = 2;
 /** The version of a client that names none: those that predate the version. */
 export const FIRST_PROTOCOL_VERSION = 1;
 
-/** The host's playback commands. */
-export type SyncAction = SyncCommand['action'];
-
 /**
  * One playback command as the host sends it and the server relays it in `data`; positions in
  * seconds. A play always carries its speed from this client; a relay without one plays at the
@@ -127,7 +124,18 @@ export interface ClockMessage {
   type: 'clock';
   clientTime: number;
 }
-export type ClientMessage = SyncCommandMessage | RequestSyncMessage | SetHostMessage | ChatSendMessage | ClockMessage;
+/** A member's player stalled while it should play (`buffering`), or can play again (`ready`). */
+export interface MemberStateMessage {
+  type: 'member_state';
+  state: 'buffering' | 'ready';
+}
+/** The host's "Wait for everyone" switch. */
+export interface WaitForEveryoneMessage {
+  type: 'wait_for_everyone';
+  on: boolean;
+}
+export type ClientMessage =
+  SyncCommandMessage | RequestSyncMessage | SetHostMessage | ChatSendMessage | ClockMessage | MemberStateMessage | WaitForEveryoneMessage;
 
 // ---- server -> client ----------------------------------------------------------
 // The stamp travels as the top-level members `serverTime` and `hostDelay`; it is absent from a
@@ -158,6 +166,17 @@ export interface MembersMessage {
   type: 'members';
   members: readonly MemberInfo[];
 }
+/**
+ * Whom the room waits for: online members whose players stalled, within the waiting rules
+ * (`waitingFor`, empty when the room need not wait), every online member buffering (`buffering`),
+ * and whether "Wait for everyone" is on. Sent on admission and whenever any of it changes.
+ */
+export interface RoomWaitMessage {
+  type: 'room_wait';
+  waitingFor: readonly string[];
+  buffering: readonly string[];
+  waitForEveryone: boolean;
+}
 /** The first message to an admitted member: the protocol version the server speaks. */
 export interface WelcomeMessage {
   type: 'welcome';
@@ -171,7 +190,8 @@ export type ServerMessage =
   | ChatHistoryMessage
   | ChatRefusedMessage
   | ClockReplyMessage
-  | WelcomeMessage;
+  | WelcomeMessage
+  | RoomWaitMessage;
 
 /** A host's command as a member takes it in: the command, who sent it and the server's stamp on its position. */
 export type SyncMessage = SyncCommand & { readonly from?: string; readonly stamp?: ServerTimeStamp };

@@ -73,6 +73,9 @@ export interface Settings {
   joinReservationMs: number;
   /** How long a lost host keeps the role before the room pauses and the role passes on. */
   hostGraceMs: number;
+  /** How long the room waits for a member loading a newly picked video, and for one re-buffering mid-video. */
+  waitFirstLoadMs: number;
+  waitRebufferMs: number;
   /** Room creations and joins one client may make per minute. */
   createsPerMinute: number;
   joinsPerMinute: number;
@@ -133,6 +136,8 @@ export const defaultSettings: Settings = {
   memberGraceMs: 60_000,
   joinReservationMs: 30_000,
   hostGraceMs: 10_000,
+  waitFirstLoadMs: 30_000,
+  waitRebufferMs: 10_000,
   createsPerMinute: 10,
   joinsPerMinute: 20,
   trustedProxyHops: 0,
@@ -207,6 +212,8 @@ export function loadSettings(processEnv: Env = process.env): Settings {
     memberGraceMs: env.seconds('MEMBER_GRACE_SECONDS', d.memberGraceMs),
     joinReservationMs: env.seconds('JOIN_RESERVATION_SECONDS', d.joinReservationMs),
     hostGraceMs: env.seconds('HOST_GRACE_SECONDS', d.hostGraceMs),
+    waitFirstLoadMs: env.seconds('WAIT_FIRST_LOAD_SECONDS', d.waitFirstLoadMs),
+    waitRebufferMs: env.seconds('WAIT_REBUFFER_SECONDS', d.waitRebufferMs),
     createsPerMinute: env.integer('CREATES_PER_MINUTE', d.createsPerMinute, 1, 1_000_000),
     joinsPerMinute: env.integer('JOINS_PER_MINUTE', d.joinsPerMinute, 1, 1_000_000),
     trustedProxyHops: env.integer('TRUSTED_PROXY_HOPS', d.trustedProxyHops, 0, 10),

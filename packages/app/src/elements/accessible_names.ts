@@ -23,8 +23,8 @@ export const AccessibleNames = {
   fullScreen: (isFullscreen: boolean): string => (isFullscreen ? 'Exit full screen' : 'Full screen'),
   browseVideos: 'Browse videos',
   playbackSpeed: 'Playback speed',
-  /** The action the control would do now. */
-  favorite: (isFavorite: boolean): string => (isFavorite ? 'Remove from favorites' : 'Add to favorites'),
+  /** The action the control would do now, naming the video: many such buttons share one screen. */
+  favorite: (isFavorite: boolean, title: string): string => (isFavorite ? `Remove ${title} from favorites` : `Add ${title} to favorites`),
   seek: 'Seek',
   systemVolume: 'System volume',
   videoVolume: 'Video volume',
@@ -33,8 +33,6 @@ export const AccessibleNames = {
   sendMessage: 'Send',
   /** The composer's switch: send the next messages as bullet comments over the video. */
   sendAsBullets: 'Send as bullet comments',
-  /** The overlay's switch: show bullet comments on this device. */
-  showBullets: 'Bullet comments',
-  /** The action the control would do now. */
-  muteMessages: (muted: boolean): string => (muted ? 'Unmute messages' : 'Mute messages'),
+  /** Begins with what the switch shows ("Mute" or "Muted"), so the spoken and the seen name agree. */
+  muteMessages: (muted: boolean): string => (muted ? 'Muted messages' : 'Mute messages'),
 } as const;

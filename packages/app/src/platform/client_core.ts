@@ -3,6 +3,7 @@
 import { AppConfig } from '@orvella/client/config.ts';
 import { ApiService } from '@orvella/client/services/api_service.ts';
 import { CollectionService } from '@orvella/client/services/collection_service.ts';
+import { FavoritesService } from '@orvella/client/services/favorites_service.ts';
 import { MemberTokens } from '@orvella/client/services/member_tokens.ts';
 
 /** The room server is the origin that served the app unless the build names another. */
@@ -19,3 +20,5 @@ export const appConfig = new AppConfig({ baseUrl: roomServerUrl(), collectionBas
 export const memberTokens = new MemberTokens();
 export const api = new ApiService(appConfig, memberTokens);
 export const collections = new CollectionService(appConfig);
+/** Loaded from the device's storage before the first screen is drawn (main.tsx). */
+export const favorites = new FavoritesService();

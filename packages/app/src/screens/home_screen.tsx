@@ -15,9 +15,9 @@ import { microphoneStatus, requestMicrophone } from '../platform/permissions.ts'
 import { showConfirmDialog, SheetPanel } from '../shell/dialogs.tsx';
 import { Transitions, useNavigation, useRoute, type NavigationController } from '../shell/navigation.tsx';
 import { showSnack } from '../shell/snack.tsx';
-import { AppColors, AppTextStyles, alphaCss, cssColor, textCss, white, withAlpha } from '../theme/app_theme.ts';
+import { AppColors, AppTextStyles, alphaCss, cssColor, textCss, white } from '../theme/app_theme.ts';
 import './home.css';
-import { RoomScreen } from './room_screen.tsx';
+import { RoomScreen } from './lazy_screens.ts';
 import { api } from '../platform/client_core.ts';
 
 const homeTexts = {
@@ -78,7 +78,7 @@ function showJoinSheet(nav: NavigationController, controller: HomeController, st
 }
 
 const pills: { label: string; color: number; icon: AppIconName }[] = [
-  { label: 'Sync', color: AppColors.primary, icon: 'sync' },
+  { label: 'Sync', color: AppColors.primaryLight, icon: 'sync' },
   { label: 'Voice', color: AppColors.secondary, icon: 'microphone' },
   { label: 'Private', color: AppColors.tertiary, icon: 'privacy' },
 ];
@@ -110,14 +110,14 @@ export function HomeScreen(): ReactNode {
     <div className="home">
       <BackgroundGlows />
       <div className="home-scroll">
-        <div className="home-column">
+        <main className="home-column">
           <div className="home-enter-logo">
             <OrvellaLogo size={72} />
           </div>
           <h1 className="home-title home-enter-title" style={textCss(AppTextStyles.display, { fontSize: 36, letterSpacing: -1.5 })}>
             Orvella
           </h1>
-          <p className="home-tagline home-enter-tagline">{homeTexts.tagline}</p>
+          <p className="home-tagline">{homeTexts.tagline}</p>
           <label className="home-name home-enter-field">
             <AppIcon name="user" size={20} color={AppColors.textTertiary} />
             <input
@@ -172,28 +172,31 @@ export function HomeScreen(): ReactNode {
               <span>{homeTexts.joinRoom}</span>
             </button>
           </div>
-          <div className="home-pills home-enter-pills">
-            {pills.map((pill) => (
-              <span
-                key={pill.label}
-                className="home-pill"
-                data-testid={`pill-${pill.label}`}
-                // A server without voice: the pill stays, dimmed, so the promise is not made.
-                data-dimmed={pill.label === 'Voice' && serverInfo?.voice === false ? 'true' : undefined}
-                title={pill.label === 'Voice' && serverInfo?.voice === false ? 'This server has no voice chat' : undefined}
-                style={{
-                  opacity: pill.label === 'Voice' && serverInfo?.voice === false ? 0.35 : undefined,
-                  background: alphaCss(pill.color, 15),
-                  borderColor: alphaCss(pill.color, 35),
-                  color: alphaCss(pill.color, 200),
-                }}
-              >
-                <AppIcon name={pill.icon} size={14} color={withAlpha(pill.color, 180)} />
-                {pill.label}
-              </span>
-            ))}
+          <div className="home-pills">
+            {pills.map((pill) => {
+              // A server without voice: the pill stays, greyed, so the promise is not made.
+              const dimmed = pill.label === 'Voice' && serverInfo?.voice === false;
+              const color = dimmed ? AppColors.textMuted : pill.color;
+              return (
+                <span
+                  key={pill.label}
+                  className="home-pill"
+                  data-testid={`pill-${pill.label}`}
+                  data-dimmed={dimmed ? 'true' : undefined}
+                  title={dimmed ? 'This server has no voice chat' : undefined}
+                  style={{
+                    background: dimmed ? 'transparent' : alphaCss(pill.color, 15),
+                    borderColor: dimmed ? cssColor(AppColors.border) : alphaCss(pill.color, 35),
+                    color: cssColor(color),
+                  }}
+                >
+                  <AppIcon name={pill.icon} size={14} color={color} />
+                  {pill.label}
+                </span>
+              );
+            })}
           </div>
-        </div>
+        </main>
       </div>
     </div>
   );
@@ -273,7 +276,7 @@ function JoinSheet({
           type="submit"
           className="app-filled-button join-submit"
           aria-busy={isLoading || undefined}
-          style={{ background: cssColor(AppColors.secondary) }}
+          style={{ background: cssColor(AppColors.secondaryDark) }}
         >
           <AppIcon name="joinRoom" size={18} color={white} />
           {homeTexts.join}

@@ -17,7 +17,7 @@ beforeEach(() => {
     { id: 3, name: 'Comedy', parent_id: 1 },
   ];
   catalogue.titles = [...titles(30), ...titles(5, (n) => ({ id: 100 + n, title: `Laugh ${n}`, category_name: 'Comedy' }))];
-  favorites = FavoritesService.createForTesting();
+  favorites = new FavoritesService();
 });
 
 afterEach(() => {
@@ -36,7 +36,9 @@ const selectedChips = () =>
 const searchField = () => screen.getByRole<HTMLInputElement>('searchbox', { name: 'Search' });
 const cards = () => screen.queryAllByTestId('video-cell');
 /** The whole card of a title: its open button and the heart over it. */
-const cardOf = (title: string) => screen.getByRole('button', { name: title }).closest<HTMLElement>('[data-testid="video-card"]')!;
+/** A card's own button, named by what it shows: the title, then year and category. */
+const cardButton = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title}( |$)`) });
+const cardOf = (title: string) => cardButton(title).closest<HTMLElement>('[data-testid="video-card"]')!;
 const gridScroll = () => screen.getByTestId('video-grid-scroll');
 const type = async (text: string) => {
   fireEvent.change(searchField(), { target: { value: text } });
@@ -250,7 +252,7 @@ describe('cards', () => {
     catalogue.titles = titles(2);
     await openBrowser();
     const card = cardOf('Title 2');
-    fireEvent.click(within(card).getByRole('button', { name: 'Add to favorites' }));
+    fireEvent.click(within(card).getByRole('button', { name: /^Add .+ to favorites$/ }));
     await settle();
     expect(favorites.favorites.map((f) => [f.videoId, f.title, f.year, f.categoryName])).toEqual([[2, 'Title 2', '2020', 'Drama']]);
     expect(screen.queryByTestId('video-detail')).toBeNull();
@@ -258,7 +260,7 @@ describe('cards', () => {
     // Removed elsewhere (the room's strip): the card follows.
     favorites.toggle(favorites.favorites[0]);
     await settle();
-    expect(within(card).getByRole('button', { name: 'Add to favorites' })).toBeTruthy();
+    expect(within(card).getByRole('button', { name: /^Add .+ to favorites$/ })).toBeTruthy();
   });
 });
 
@@ -285,7 +287,7 @@ describe('picking', () => {
 
   it('closes with the episode picked in the detail screen, its empty name kept', async () => {
     const { result } = await openBrowser();
-    fireEvent.click(screen.getByRole('button', { name: 'Title 2' }));
+    fireEvent.click(cardButton('Title 2'));
     await settle(300);
     fireEvent.click(screen.getByRole('button', { name: '3' }));
     await settle(300);
@@ -294,14 +296,14 @@ describe('picking', () => {
 
   it('stays where it was when the detail screen closes without a pick, its hearts following', async () => {
     const { result } = await openBrowser();
-    fireEvent.click(screen.getByRole('button', { name: 'Title 2' }));
+    fireEvent.click(cardButton('Title 2'));
     await settle(300);
-    fireEvent.click(screen.getByRole('button', { name: 'Add to favorites' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Add .+ to favorites$/ }));
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await settle(300);
     expect(result.outcome).toBeUndefined();
     expect(screen.queryByTestId('video-detail')).toBeNull();
-    expect(within(cardOf('Title 2')).getByRole('button', { name: 'Remove from favorites' })).toBeTruthy();
+    expect(within(cardOf('Title 2')).getByRole('button', { name: /^Remove .+ from favorites$/ })).toBeTruthy();
   });
 
   it.each([

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { CategoryItem, VideoListItem } from '@orvella/client/models/collection_models.ts';
 import type { VideoSelection } from '@orvella/client/models/video_selection.ts';
-import { FavoritesService } from '@orvella/client/services/favorites_service.ts';
 import { AccessibleNames } from '../elements/accessible_names.ts';
 import { AppIcon } from '../elements/icons.tsx';
 import { haptics } from '../platform/device.ts';
@@ -11,7 +10,8 @@ import { AppColors, AppTextStyles, cssColor, inter, textCss, white } from '../th
 import { showManualUrlSheet } from './manual_url_sheet.tsx';
 import { filterCategories, MediaBrowserState, type MediaBrowserView } from './media_browser_state.ts';
 import { LazyRoot, pickerChipStyles, VideoCard, type PickerFavorites } from './video_card.tsx';
-import { VideoDetailScreen } from './video_detail_screen.tsx';
+import { VideoDetailScreen } from './lazy_screens.ts';
+import { favorites as appFavorites } from '../platform/client_core.ts';
 
 export interface MediaBrowserScreenProps {
   /** The favorites store the hearts follow; the app's one store unless a test gives its own. */
@@ -22,7 +22,7 @@ export interface MediaBrowserScreenProps {
  * The catalogue browser the host picks the room's next video in. Closes with a
  * `VideoSelection` (a picked episode or a pasted URL) or with nothing.
  */
-export function MediaBrowserScreen({ favorites = FavoritesService.instance }: MediaBrowserScreenProps): ReactNode {
+export function MediaBrowserScreen({ favorites = appFavorites }: MediaBrowserScreenProps): ReactNode {
   const nav = useNavigation();
   const route = useRoute();
   const [state] = useState(() => new MediaBrowserState());
@@ -55,7 +55,7 @@ export function MediaBrowserScreen({ favorites = FavoritesService.instance }: Me
   };
 
   return (
-    <div style={styles.screen} data-testid="media-browser">
+    <main style={styles.screen} data-testid="media-browser">
       {_buildTopBar(
         () => close(),
         () => void openManualUrlSheet(),
@@ -83,7 +83,7 @@ export function MediaBrowserScreen({ favorites = FavoritesService.instance }: Me
           )}
         </div>
       </LazyRoot.Provider>
-    </div>
+    </main>
   );
 }
 
@@ -204,12 +204,15 @@ function _buildVideoGrid(
     );
   }
   return (
-    <div style={styles.grid} role="list" aria-label="Videos">
-      {view.videos.map((item, index) => (
-        <div role="listitem" key={`${index}:${item.id}`} style={{ minWidth: 0 }}>
-          <VideoCard item={item} index={index} favorites={favorites} onTap={onTap} />
-        </div>
-      ))}
+    <div style={styles.grid}>
+      {/* The list's items are the grid's cells; the next page's spinner takes the next cell, outside the list. */}
+      <div role="list" aria-label="Videos" style={{ display: 'contents' }}>
+        {view.videos.map((item, index) => (
+          <div role="listitem" key={`${index}:${item.id}`} style={{ minWidth: 0 }}>
+            <VideoCard item={item} index={index} favorites={favorites} onTap={onTap} />
+          </div>
+        ))}
+      </div>
       {view.pagination?.hasMore && (
         <div style={styles.moreCell} data-testid="next-page-spinner">
           <span className="app-spinner" role="progressbar" aria-label="Loading more" style={{ width: 20, height: 20, borderWidth: 2 }} />

@@ -7,6 +7,8 @@ import type { VideoSelection } from '@orvella/client/models/video_selection.ts';
 import { resetServerInfoForTesting } from '../platform/server_info.ts';
 import { NavigationController, NavigationRoot, Transitions } from '../shell/navigation.tsx';
 import { api, appConfig, collections } from '../platform/client_core.ts';
+// Loaded here, so that the screen's first-use loading resolves at once under fake timers.
+import './video_detail_screen.tsx';
 
 export interface Title {
   id: number;

@@ -1,14 +1,19 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { RoomController } from '@orvella/client/room/room_controller.ts';
-import { FavoritesService } from '@orvella/client/services/favorites_service.ts';
 import { AppColors, cssColor } from '../theme/app_theme.ts';
 import { haptics } from '../platform/device.ts';
 import { RoomView, type RoomPickers } from './room/room_view.tsx';
 import { createWebRoomController } from './room/web_room.ts';
 import { roomSessions } from '../platform/room_memory.ts';
-import { MediaBrowserScreen } from './media_browser_screen.tsx';
-import { VideoDetailScreen } from './video_detail_screen.tsx';
-import { memberTokens } from '../platform/client_core.ts';
+import { MediaBrowserScreen, VideoDetailScreen } from './lazy_screens.ts';
+import { favorites, memberTokens } from '../platform/client_core.ts';
+import { registerLiveKitRoom } from '../platform/livekit_room.ts';
+import { registerWebVideoPlayer } from '../platform/video/web_video_player.ts';
+
+// The browser's player and voice room: only rooms have them, so they come with the room's code,
+// registered before any room exists.
+registerWebVideoPlayer();
+registerLiveKitRoom();
 
 export interface RoomScreenProps {
   /** The room code. */
@@ -53,5 +58,5 @@ export function RoomScreen({ roomId, userName, isHost, memberToken }: RoomScreen
   }, [roomId, userName, isHost, memberToken]);
 
   if (!controller) return <div style={{ position: 'absolute', inset: 0, background: cssColor(AppColors.background) }} />;
-  return <RoomView controller={controller} favorites={FavoritesService.instance} haptics={haptics} pickers={pickers} />;
+  return <RoomView controller={controller} favorites={favorites} haptics={haptics} pickers={pickers} />;
 }

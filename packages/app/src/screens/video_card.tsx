@@ -17,6 +17,7 @@ import { AppIcon } from '../elements/icons.tsx';
 import { haptics } from '../platform/device.ts';
 import { alphaCss, AppColors, black, cssColor, inter, white, withAlpha } from '../theme/app_theme.ts';
 import './media_browser.css';
+import { textLang } from '../elements/text_lang.ts';
 
 /** The favorites store as the picking screens use it: hearts follow it and toggle it. */
 export type PickerFavorites = Pick<FavoritesService, 'subscribe' | 'getSnapshot' | 'isFavorite' | 'toggle'>;
@@ -106,19 +107,24 @@ function CardContent({ item, index, favorites, onTap }: VideoCardProps): ReactNo
         { ...styles.card, '--pop-ms': '250ms', '--pop-scale': 0.96, animationDelay: `${(index % cascadeLength) * 50}ms` } as CSSProperties
       }
     >
-      <button type="button" aria-label={item.title} style={styles.open} onClick={() => onTap(item)}>
+      <button type="button" style={styles.open} onClick={() => onTap(item)}>
         <div style={styles.coverBox}>
           <CoverImage url={item.cover} iconSize={32} />
-          {item.sourceCount > 0 && <span style={styles.sourceBadge}>{`${item.sourceCount} src`}</span>}
+          {/* Drawn for the eye; the button's spoken name starts with the title. */}
+          {item.sourceCount > 0 && <span style={styles.sourceBadge} aria-hidden="true">{`${item.sourceCount} src`}</span>}
         </div>
         <div style={styles.text}>
-          <div style={styles.title}>{item.title}</div>
-          <div style={styles.meta}>{metaLine(item)}</div>
+          <div style={styles.title} lang={textLang(item.title)}>
+            {item.title}
+          </div>
+          <div style={styles.meta} lang={textLang(metaLine(item))}>
+            {metaLine(item)}
+          </div>
         </div>
       </button>
       <button
         type="button"
-        aria-label={AccessibleNames.favorite(isFavorite)}
+        aria-label={AccessibleNames.favorite(isFavorite, item.title)}
         style={styles.heart}
         onClick={() => {
           haptics.light();
@@ -210,11 +216,11 @@ const styles = {
     padding: '3px 6px',
     borderRadius: 6,
     background: alphaCss(black, 150),
-    ...inter(9, 500, withAlpha(white, 200)),
+    ...inter(12, 500, withAlpha(white, 200)),
     lineHeight: 1.2,
   },
   text: { padding: '10px 10px 12px' },
   // Fixed line heights keep every cover in a row the same height, whatever script the titles are in.
   title: { ...inter(13, 600), ...oneLine, lineHeight: '18px' },
-  meta: { ...inter(11, 400, AppColors.textMuted), ...oneLine, lineHeight: '15px', marginTop: 3 },
+  meta: { ...inter(12, 400, AppColors.textMuted), ...oneLine, lineHeight: '15px', marginTop: 3 },
 } satisfies Record<string, CSSProperties>;

@@ -12,7 +12,7 @@ let favorites: FavoritesService;
 beforeEach(() => {
   vi.useFakeTimers();
   catalogue = new FakeCatalogue().install();
-  favorites = FavoritesService.createForTesting();
+  favorites = new FavoritesService();
 });
 
 afterEach(() => {
@@ -134,11 +134,11 @@ describe('content', () => {
 
   it('the heart toggles the title in the store and follows changes made elsewhere', async () => {
     await openDetail(full);
-    fireEvent.click(screen.getByRole('button', { name: 'Add to favorites' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Add .+ to favorites$/ }));
     expect(favorites.favorites.map((f) => [f.videoId, f.title, f.year, f.categoryName])).toEqual([[9, 'Dune', '2021', 'Sci-Fi']]);
     favorites.toggle(new FavoriteVideo({ videoId: 9, title: '', coverUrl: '', year: '', categoryName: '' }));
     await settle();
-    expect(screen.getByRole('button', { name: 'Add to favorites' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Add .+ to favorites$/ })).toBeTruthy();
   });
 });
 

@@ -2,7 +2,6 @@ import { useRef, useState, type CSSProperties, type ReactNode, type UIEvent } fr
 import type { EpisodeItem, SourceItem, VideoDetail } from '@orvella/client/models/collection_models.ts';
 import { FavoriteVideo } from '@orvella/client/models/favorite_video.ts';
 import { episodeSelection } from '@orvella/client/models/video_selection.ts';
-import { FavoritesService } from '@orvella/client/services/favorites_service.ts';
 import { AccessibleNames } from '../elements/accessible_names.ts';
 import { AppIcon } from '../elements/icons.tsx';
 import { haptics } from '../platform/device.ts';
@@ -10,6 +9,8 @@ import { useRoute } from '../shell/navigation.tsx';
 import { alphaCss, AppColors, AppTextStyles, black, cssColor, inter, textCss, white, withAlpha } from '../theme/app_theme.ts';
 import { CoverImage, LazyRoot, oneLine, pickerChipStyles, useInView, useIsFavorite, type PickerFavorites } from './video_card.tsx';
 import { episodeLabel, useVideoDetail } from './video_detail_state.ts';
+import { textLang } from '../elements/text_lang.ts';
+import { favorites as appFavorites } from '../platform/client_core.ts';
 
 export interface VideoDetailScreenProps {
   /** The catalogue title to show. */
@@ -23,7 +24,7 @@ const collapsedHeight = 56;
 const collapseRange = expandedHeight - collapsedHeight;
 
 /** One catalogue title in full; closes with the picked episode as a `VideoSelection`, or with nothing. */
-export function VideoDetailScreen({ videoId, favorites = FavoritesService.instance }: VideoDetailScreenProps): ReactNode {
+export function VideoDetailScreen({ videoId, favorites = appFavorites }: VideoDetailScreenProps): ReactNode {
   const route = useRoute();
   const { detail, isLoading, error } = useVideoDetail(videoId);
   const goBack = () => {
@@ -43,9 +44,9 @@ export function VideoDetailScreen({ videoId, favorites = FavoritesService.instan
     body = <DetailContent detail={detail} favorites={favorites} onBack={goBack} />;
   }
   return (
-    <div style={styles.screen} data-testid="video-detail">
+    <main style={styles.screen} data-testid="video-detail">
       {body}
-    </div>
+    </main>
   );
 }
 
@@ -113,7 +114,7 @@ function DetailContent({ detail, favorites, onBack }: { detail: VideoDetail; fav
               </button>
               <button
                 type="button"
-                aria-label={AccessibleNames.favorite(isFavorite)}
+                aria-label={AccessibleNames.favorite(isFavorite, detail.title)}
                 style={styles.headerButton}
                 onClick={() => {
                   haptics.light();
@@ -126,11 +127,16 @@ function DetailContent({ detail, favorites, onBack }: { detail: VideoDetail; fav
           </div>
 
           <div style={styles.info}>
-            <h1 className="picker-fade-in" style={{ ...textCss(AppTextStyles.headline), margin: 0 }}>
+            <h1 className="picker-fade-in" style={{ ...textCss(AppTextStyles.headline), margin: 0 }} lang={textLang(detail.title)}>
               {detail.title}
             </h1>
             {detail.titleSub !== '' && (
-              <div style={{ ...textCss(AppTextStyles.body, { color: AppColors.textTertiary }), marginTop: 4 }}>{detail.titleSub}</div>
+              <div
+                style={{ ...textCss(AppTextStyles.body, { color: AppColors.textTertiary }), marginTop: 4 }}
+                lang={textLang(detail.titleSub)}
+              >
+                {detail.titleSub}
+              </div>
             )}
             {badges.length > 0 && <div style={styles.badges}>{badges.map(([text, color], index) => _buildBadge(text, color, index))}</div>}
             {detail.director !== '' && <div style={{ marginTop: 16 }}>{_buildInfoRow('Director', detail.director)}</div>}
@@ -210,7 +216,7 @@ function _buildBadge(text: string, color: number, key: number): ReactNode {
         borderRadius: 8,
         background: alphaCss(color, 20),
         border: `1px solid ${alphaCss(color, 40)}`,
-        ...inter(11, 500, color),
+        ...inter(12, 500, color),
         // A fixed line height keeps digits and CJK text at the same height in every badge.
         lineHeight: '16px',
       }}
@@ -342,7 +348,7 @@ const styles = {
   synopsisCollapsed: clampLines(6),
   showMore: { ...textCss(AppTextStyles.caption, { color: AppColors.primary }), marginTop: 4, padding: '2px 0' },
   noSources: { display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '20px' },
-  sectionLabel: { ...textCss(AppTextStyles.label, { fontSize: 10, color: AppColors.textFaint }), padding: '0 20px 10px' },
+  sectionLabel: { ...textCss(AppTextStyles.label, { fontSize: 12, color: AppColors.textMuted }), padding: '0 20px 10px' },
   sourceRow: { display: 'flex', alignItems: 'center', gap: 8, height: 38, padding: '0 20px' },
   sourceChip: sourceChip.chip,
   sourceChipSelected: sourceChip.chipSelected,

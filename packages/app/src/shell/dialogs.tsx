@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppColors, AppTextStyles, cssColor, textCss } from '../theme/app_theme.ts';
 import { useRoute, type NavigationController } from './navigation.tsx';
+import { textLang } from '../elements/text_lang.ts';
 
 /** One text button of a confirmation dialog and the answer it closes the dialog with. */
 export interface DialogAction<T> {
@@ -32,14 +33,22 @@ function ConfirmDialog<T>({ title, content, actions }: ConfirmDialogOptions<T>):
   const route = useRoute();
   return (
     <div className="confirm-dialog">
-      <h2 style={{ ...textCss(AppTextStyles.title), margin: 0 }}>{title}</h2>
-      <div style={{ ...textCss(AppTextStyles.bodySmall), marginTop: 14 }}>{content}</div>
+      <h2 style={{ ...textCss(AppTextStyles.title), margin: 0 }} lang={textLang(title)}>
+        {title}
+      </h2>
+      <div
+        style={{ ...textCss(AppTextStyles.bodySmall), marginTop: 14 }}
+        lang={typeof content === 'string' ? textLang(content) : undefined}
+      >
+        {content}
+      </div>
       <div className="confirm-dialog-actions">
         {actions.map((action) => (
           <button
             key={action.label}
             type="button"
             className="text-button"
+            lang={textLang(action.label)}
             style={{ color: cssColor(action.color), fontWeight: action.weight ?? 500 }}
             onClick={() => {
               action.onSelected?.();

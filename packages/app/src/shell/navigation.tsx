@@ -1,4 +1,14 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import {
+  createContext,
+  Suspense,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { BottomSheetFrame, DialogFrame } from './overlays.tsx';
 import './shell.css';
 
@@ -60,6 +70,7 @@ interface Entry extends RouteHandle {
   readonly dismissible: boolean;
   readonly label: string | undefined;
   readonly path: string | undefined;
+  readonly opener: HTMLElement | null;
   phase: Phase;
   isPresent: boolean;
   backGuard: (() => void) | null;
@@ -78,6 +89,8 @@ export interface EntryView {
   readonly covered: boolean;
   /** Something present lies above it, so it takes no input. */
   readonly inert: boolean;
+  /** What had the focus when it was pushed; the focus goes back there when it closes. */
+  readonly opener: HTMLElement | null;
 }
 
 interface HistoryState {
@@ -201,6 +214,7 @@ export class NavigationController {
       dismissible,
       label,
       path,
+      opener: typeof document !== 'undefined' && document.activeElement instanceof HTMLElement ? document.activeElement : null,
       phase: transition.enterMs > 0 ? 'enter' : 'idle',
       isPresent: true,
       backGuard: null,
@@ -316,6 +330,7 @@ export class NavigationController {
         label: entry.label,
         covered: coveredBy,
         inert: entry !== topPresent,
+        opener: entry.opener,
       };
     });
     for (const listener of this._listeners) listener();
@@ -363,9 +378,9 @@ export function NavigationRoot({ controller }: { controller: NavigationControlle
   return (
     <NavigationContext.Provider value={controller}>
       <div className="nav-root">
-        {views.map((view) => (
+        {views.map((view, index) => (
           <RouteContext.Provider key={view.entry.id} value={view.entry}>
-            <EntryLayer view={view} />
+            <EntryLayer view={view} isRoot={index === 0} />
           </RouteContext.Provider>
         ))}
       </div>
@@ -373,7 +388,55 @@ export function NavigationRoot({ controller }: { controller: NavigationControlle
   );
 }
 
-function EntryLayer({ view }: { view: EntryView }): ReactNode {
+/** Gives a heading the focus (focusable by script only) without scrolling to it. */
+function focusHeading(heading: HTMLElement): void {
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+}
+
+/**
+ * Moves the focus into an entry once it comes in (unless something in it took the focus already):
+ * to a screen's h1, or a sheet's or dialog's first heading, once lazily loaded content has it.
+ * When the entry closes, the focus goes back to what opened it, or to the heading of the screen
+ * now on top where that is gone.
+ */
+function useEntryFocus(layer: RefObject<HTMLDivElement | null>, view: EntryView, isRoot: boolean): void {
+  const gone = view.phase === 'exit';
+  useEffect(() => {
+    const element = layer.current;
+    if (!element || isRoot || gone) return;
+    const selector = view.entry.kind === 'screen' ? 'h1' : 'h1, h2, [role="heading"]';
+    const focusIn = (): boolean => {
+      if (element.contains(document.activeElement)) return true;
+      const heading = element.querySelector<HTMLElement>(selector);
+      if (heading) focusHeading(heading);
+      return heading !== null;
+    };
+    if (focusIn()) return;
+    const observer = new MutationObserver(() => focusIn() && observer.disconnect());
+    observer.observe(element, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [layer, view.entry.kind, isRoot, gone]);
+  useEffect(() => {
+    const opener = view.opener;
+    if (gone && opener?.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
+  }, [gone, view.opener]);
+  // Once it has gone for good, a focus left nowhere (its opener gave way to something else, as
+  // a pick changes the room) goes to the heading of the screen on top.
+  useEffect(
+    () => () => {
+      if (document.activeElement && document.activeElement !== document.body) return;
+      const shown = document.querySelectorAll<HTMLElement>('.nav-screen:not([inert]):not([aria-hidden="true"]) h1');
+      const heading = shown[shown.length - 1];
+      if (heading) focusHeading(heading);
+    },
+    [],
+  );
+}
+
+function EntryLayer({ view, isRoot }: { view: EntryView; isRoot: boolean }): ReactNode {
+  const layer = useRef<HTMLDivElement>(null);
+  useEntryFocus(layer, view, isRoot);
   const style = {
     '--enter-ms': `${view.transition.enterMs}ms`,
     '--exit-ms': `${view.transition.exitMs}ms`,
@@ -383,17 +446,19 @@ function EntryLayer({ view }: { view: EntryView }): ReactNode {
   }`;
   // A leaving entry still draws its exit animation but is no longer there for input or assistive tech.
   const gone = view.phase === 'exit';
+  // Screens loaded on first use show the background until their code is in.
+  const content = <Suspense fallback={null}>{view.node}</Suspense>;
   if (view.entry.kind === 'screen') {
     return (
-      <div className={className} style={style} inert={view.inert} aria-hidden={view.covered || gone || undefined}>
-        {view.node}
+      <div ref={layer} className={className} style={style} inert={view.inert} aria-hidden={view.covered || gone || undefined}>
+        {content}
       </div>
     );
   }
   const Frame = view.entry.kind === 'dialog' ? DialogFrame : BottomSheetFrame;
   return (
-    <div className={className} style={style} inert={view.inert} aria-hidden={gone || undefined}>
-      <Frame view={view}>{view.node}</Frame>
+    <div ref={layer} className={className} style={style} inert={view.inert} aria-hidden={gone || undefined}>
+      <Frame view={view}>{content}</Frame>
     </div>
   );
 }

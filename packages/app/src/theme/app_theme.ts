@@ -10,6 +10,8 @@ const palette = {
   primaryLight: 0xff9b8bff,
   primaryDark: 0xff6454d4,
   secondary: 0xff00b894,
+  /** The green darkened until white text on it reads (the join button). */
+  secondaryDark: 0xff00846b,
   tertiary: 0xff74b9ff,
   error: 0xffff6b6b,
   coral: 0xffff7675,
@@ -20,9 +22,10 @@ const palette = {
   surfaceElevated: 0xff1a1a2e,
   border: 0xff1e1e32,
   borderLight: 0xff2a2a44,
-  textSecondary: 0x99ffffff,
-  textTertiary: 0x66ffffff,
-  textMuted: 0x40ffffff,
+  // White at falling alphas, each still at AA contrast (4.5:1) on every surface up to borderLight.
+  textSecondary: 0xb8ffffff,
+  textTertiary: 0x94ffffff,
+  textMuted: 0x80ffffff,
   textFaint: 0x26ffffff,
 } as const;
 
@@ -53,8 +56,8 @@ export const transparent = 0x00000000;
 
 export const AppColors = {
   ...palette,
-  /** Left-to-right primary → primaryLight; fills gradient buttons and the create button. */
-  primaryGradient: `linear-gradient(to right, ${cssColor(palette.primary)} 0%, ${cssColor(palette.primaryLight)} 100%)`,
+  /** Left-to-right primaryDark → primary, dark enough under white text; fills gradient buttons and the create button. */
+  primaryGradient: `linear-gradient(to right, ${cssColor(palette.primaryDark)} 0%, ${cssColor(palette.primary)} 100%)`,
 } as const;
 
 export type FontFamily = 'Inter' | 'Source Code Pro';
@@ -73,8 +76,8 @@ const textStyles = {
   title: { fontFamily: 'Inter', fontSize: 16, fontWeight: 600, letterSpacing: -0.3, color: white },
   body: { fontFamily: 'Inter', fontSize: 15, fontWeight: 400, color: palette.textSecondary },
   bodySmall: { fontFamily: 'Inter', fontSize: 13, fontWeight: 400, color: palette.textTertiary },
-  caption: { fontFamily: 'Inter', fontSize: 11, fontWeight: 500, color: palette.textTertiary },
-  label: { fontFamily: 'Inter', fontSize: 11, fontWeight: 600, letterSpacing: 1.0, color: palette.textMuted },
+  caption: { fontFamily: 'Inter', fontSize: 12, fontWeight: 500, color: palette.textTertiary },
+  label: { fontFamily: 'Inter', fontSize: 12, fontWeight: 600, letterSpacing: 1.0, color: palette.textMuted },
   button: { fontFamily: 'Inter', fontSize: 15, fontWeight: 600, color: white },
   mono: { fontFamily: 'Source Code Pro', fontSize: 14, fontWeight: 500, color: white },
 } as const satisfies Record<string, AppTextStyle>;

@@ -7,7 +7,7 @@ import type { RoomViewState } from './view_store.ts';
 /** What a tap on a microphone that cannot be used explains. */
 export const VOICE_ISSUE_TEXT: Record<VoiceIssue, string> = {
   noServer: 'Voice chat is off: this server has no voice server',
-  insecure: 'Voice chat needs a secure (https) address; this page was opened over http',
+  insecure: 'You hear the others, but talking needs a secure (https) address; this page was opened over http',
   microphoneBlocked: "The microphone is blocked: allow it in the browser's site settings",
 };
 

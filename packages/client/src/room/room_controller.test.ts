@@ -1,3 +1,4 @@
+import { videoFailure } from '../failures.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PROXY_FALLBACK_TEXT, RoomController } from './room_controller.ts';
 import { VOICE_ISSUE_TEXT } from './room_chrome.ts';
@@ -86,17 +87,17 @@ describe('start-up', () => {
     {
       label: 'a refused token',
       setup: (r: Room) => r.api.failTokens('Room not found'),
-      text: 'Connection failed: Exception: Room not found',
+      text: 'Connection failed: Room not found',
     },
     {
       label: 'a token reply without a URL',
       setup: (r: Room) => void (r.api.tokenReply = { token: 't' }),
-      text: 'Connection failed: TypeError',
+      text: "Connection failed: Can't reach the room server. Check the connection and try again.",
     },
     {
       label: 'a failed voice join',
       setup: (r: Room) => void (r.voicePlatform.connectError = new Error('could not establish signal connection')),
-      text: 'Connection failed: Error: could not establish signal connection',
+      text: "Connection failed: Can't reach the voice server. Check the connection and try again.",
     },
   ])('$label leaves the room without channel or timers', async ({ setup, text }) => {
     const room = await openRoom({ before: setup });
@@ -140,12 +141,31 @@ describe('start-up', () => {
     expect(room.player.calls).toContain(`seek ${s(42.5)}`);
   });
 
-  it('a failed first read shows "Sync failed: " and the poll carries on', async () => {
+  it('a failed first read shows "Sync failed: " in plain words and the poll carries on', async () => {
     const room = await openRoom({ before: (r) => void (r.api.roomReply = { room: { videoState: { videoUrl: 7 } } }) });
-    expect(room.snacks).toEqual([expect.stringMatching(/^Sync failed: TypeError/)]);
+    expect(room.snacks).toEqual(["Sync failed: Can't reach the room server. Check the connection and try again."]);
     room.api.setVideoState({ videoUrl: VIDEO, position: 3 });
     await wait(5000);
     expect(room.player.url).toBe(VIDEO);
+  });
+});
+
+describe('who is talking', () => {
+  it('the view follows the voice server, redrawing on each change, and nobody talks once voice drops', async () => {
+    const { controller, voicePlatform } = await openRoom();
+    let redraws = 0;
+    controller.subscribe(() => (redraws += 1));
+    const talking = () => [...controller.getSnapshot().speaking];
+    voicePlatform.talk('Ann', 'Ben');
+    expect(talking()).toEqual(['Ann', 'Ben']);
+    const after = redraws;
+    voicePlatform.talk('Ben', 'Ann');
+    expect(redraws).toBe(after);
+    voicePlatform.talk('Ben');
+    expect(talking()).toEqual(['Ben']);
+    voicePlatform.drop();
+    await settle();
+    expect(talking()).toEqual([]);
   });
 });
 
@@ -165,8 +185,8 @@ describe('volume sliders', () => {
 describe('drift correction', () => {
   it.each([
     { label: '0.1 s behind', guest: 100, host: 100.1, expected: 'none' },
-    { label: '0.101 s behind', guest: 100, host: 100.101, expected: 'rate 1.02' },
-    { label: '0.2 s ahead', guest: 100, host: 99.8, expected: 'rate 0.96' },
+    { label: '0.101 s behind', guest: 100, host: 100.101, expected: 'rate 1.03' },
+    { label: '0.2 s ahead', guest: 100, host: 99.8, expected: 'rate 0.95' },
     { label: 'exactly 3 s behind', guest: 100, host: 103, expected: 'rate 1.05' },
     { label: '3.001 s behind', guest: 100, host: 103.001, expected: 'rate 1.15' },
     { label: 'exactly 30 s behind', guest: 100, host: 130, expected: 'rate 1.15' },
@@ -279,7 +299,7 @@ describe("a span removed from one member's stream", () => {
     await wait(2000);
     player.setPosition(s(19));
     await wait(2000);
-    expect(sync.sent.slice(1).map((m) => `${String(m['action'])} ${String(m['position'])}`)).toEqual([
+    expect(sync.sent.slice(2).map((m) => `${String(m['action'])} ${String(m['position'])}`)).toEqual([
       'play 11',
       'seek 19',
       'play 19',
@@ -510,18 +530,21 @@ describe('guest poll', () => {
 });
 
 describe('host publishing', () => {
-  it('sends nothing before a video, then a play heartbeat every 2 s with speed and titles, and pause while paused', async () => {
+  it('sends nothing before a video, then where it plays once it opens, a play heartbeat every 2 s with speed and titles, and pause while paused', async () => {
     const { controller, player, sync } = await openRoom({ isHost: true });
     await wait(2000);
     expect(sync.sent).toEqual([]);
 
     controller.playSelection({ url: VIDEO, title: 'Film', episodeName: 'E1' });
     await settle();
-    expect(sync.sent).toEqual([{ action: 'play', url: VIDEO, position: 0, speed: 1, title: '', episodeName: '' }]);
+    expect(sync.sent).toEqual([
+      { action: 'play', url: VIDEO, position: 0, speed: 1, title: '', episodeName: '' },
+      { action: 'play', url: VIDEO, position: 0, speed: 1, title: 'Film', episodeName: 'E1' },
+    ]);
     player.setPosition(s(12.3456));
     controller.setSpeed(1.25);
     await wait(2000);
-    expect(sync.sent.slice(1)).toEqual([
+    expect(sync.sent.slice(2)).toEqual([
       { action: 'speed', speed: 1.25, position: 12.345 },
       { action: 'play', url: VIDEO, position: wireSeconds(player.position), speed: 1.25, title: 'Film', episodeName: 'E1' },
     ]);
@@ -540,7 +563,7 @@ describe('host publishing', () => {
     controller.playSelection({ url: VIDEO, title: '', episodeName: '' });
     await wait(2000);
     expect(player.calls).toContain(`open ${PROXIED} true`);
-    expect(sync.sent.map((m) => m['url'])).toEqual([VIDEO, VIDEO]);
+    expect(sync.sent.map((m) => m['url'])).toEqual([VIDEO, VIDEO, VIDEO]);
   });
 
   it.each([
@@ -585,8 +608,12 @@ describe('loading videos', () => {
     room.controller.toggleProxyMode();
     room.controller.start();
     await settle();
-    expect(room.snacks).toEqual([PROXY_FALLBACK_TEXT, `Sync failed: Error: Failed to open ${VIDEO}`]);
-    expect(room.controller.getSnapshot()).toMatchObject({ currentUrl: VIDEO, videoFailure: `Error: Failed to open ${VIDEO}` });
+    // The card tells of the video; no message repeats it.
+    expect(room.snacks).toEqual([PROXY_FALLBACK_TEXT]);
+    expect(room.controller.getSnapshot()).toMatchObject({
+      currentUrl: VIDEO,
+      videoFailure: videoFailure(`Error: Failed to open ${VIDEO}`),
+    });
   });
 
   it.each([
@@ -623,15 +650,17 @@ describe('loading videos', () => {
     sync.deliver({ action: 'play', url: 'watch this', position: 0 });
     await settle();
     expect(player.calls.filter((c) => c.startsWith('open'))).toEqual(['open watch this true']);
-    expect(snacks).toEqual(['Video load failed: Error: Failed to open watch this']);
+    expect(snacks).toEqual([]);
+    expect(controller.getSnapshot().videoFailure).toEqual(videoFailure('Error: Failed to open watch this'));
   });
 
-  it('shows "Video load failed: " when a direct URL does not open', async () => {
-    const { player, sync, snacks } = await openRoom();
+  it('a direct URL that does not open is told on the stage in plain words, never as the engine’s message', async () => {
+    const { controller, player, sync, snacks } = await openRoom();
     player.failingUrls.add(VIDEO);
     sync.deliver({ action: 'play', url: VIDEO, position: 0 });
     await settle();
-    expect(snacks).toEqual([`Video load failed: Error: Failed to open ${VIDEO}`]);
+    expect(snacks).toEqual([]);
+    expect(controller.getSnapshot().videoFailure).toEqual({ kind: 'unknown', text: "This video didn't play.", retryHelps: true });
   });
 
   it.each([
@@ -640,9 +669,9 @@ describe('loading videos', () => {
       label: 'a proxied video switches to its direct URL from the start',
       proxy: true,
       opens: [`open ${VIDEO} true`],
-      snacks: ['Video error: 403 Forbidden'],
+      snacks: ["This video didn't play."],
     },
-    { label: 'a direct video reports the error', proxy: false, opens: [], snacks: Array(2).fill('Video error: 403 Forbidden') },
+    { label: 'a direct video reports the error', proxy: false, opens: [], snacks: Array(2).fill("This video didn't play.") },
   ])('playback errors: $label', async ({ proxy, opens, snacks: expected }) => {
     const { controller, player, sync, snacks } = await openRoom();
     if (proxy) controller.toggleProxyMode();
@@ -665,7 +694,8 @@ describe('loading videos', () => {
     controller.toggleProxyMode();
     await wait(1000);
     expect(player.calls).toEqual([`open ${PROXIED} false`, 'volume 0.8', 'rate 1', `seek ${s(61)}`]);
-    expect(sync.sent.filter((m) => m['action'] !== 'request_sync')).toEqual([]);
+    // A guest sends no command; it only tells the room it reloads (a stall the room may wait for).
+    expect(sync.sent.filter((m) => m['action'] !== 'request_sync' && m['action'] !== 'member_state')).toEqual([]);
   });
 
   it.each([
@@ -711,7 +741,7 @@ describe('voice around a video load', () => {
     voicePlatform.connectError = new Error('signal timeout');
     sync.deliver({ action: 'play', url: OTHER, position: 20 });
     await wait(1000);
-    expect(snacks).toEqual(['Voice reconnect failed: Error: signal timeout']);
+    expect(snacks).toEqual(["Voice reconnect failed: Can't reach the voice server. Check the connection and try again."]);
     // Where the host is by the time voice gave up, a second after the message.
     expect(player.calls.at(-1)).toBe(`seek ${s(21)}`);
     await wait(60_000);
@@ -733,7 +763,7 @@ describe('voice reconnection', () => {
       expect(voicePlatform.connects.length).toBe(before + 1);
     }
     expect(snacks).toEqual([
-      ...Array(5).fill('Voice reconnect failed: Error: no route'),
+      ...Array(5).fill("Voice reconnect failed: Can't reach the voice server. Check the connection and try again."),
       'Voice chat disconnected. Leave and rejoin to retry.',
     ]);
     await wait(60_000);
@@ -918,7 +948,7 @@ describe('what the room tells its members', () => {
     player.failingUrls.add(VIDEO);
     controller.playSelection({ url: VIDEO, title: 'Film', episodeName: '' });
     await settle();
-    expect(controller.getSnapshot().videoFailure).toBe(`Error: Failed to open ${VIDEO}`);
+    expect(controller.getSnapshot().videoFailure).toEqual(videoFailure(`Error: Failed to open ${VIDEO}`));
     player.failingUrls.delete(VIDEO);
     sync.sent.length = 0;
     controller.retryVideo();
@@ -959,5 +989,91 @@ describe('what the room tells its members', () => {
     player.tick();
     await settle();
     expect(controller.getSnapshot().adSecondsRemoved).toBe(0);
+  });
+});
+
+describe('a room that waits', () => {
+  const states = (sync: Room['sync']) => sync.sent.filter((m) => m['action'] === 'member_state').map((m) => m['state']);
+
+  it.each([
+    { label: 'a stall of 1 s while playing is told, and its end', stallMs: 1000, told: ['buffering', 'ready'] },
+    { label: 'a shorter stall (a seek) is not', stallMs: 900, told: [] },
+  ])('$label', async ({ stallMs, told }) => {
+    const { player, sync } = await guestPlaying();
+    player.setBuffering(true);
+    await wait(stallMs);
+    player.setBuffering(false);
+    await settle();
+    expect(states(sync)).toEqual(told);
+  });
+
+  it('a stall told while the room plays lasts through the pause that holds the room, until the player can run', async () => {
+    const { player, sync } = await guestPlaying();
+    player.setBuffering(true);
+    await wait(1000);
+    sync.deliver({ action: 'pause', position: 3 });
+    await wait(5000);
+    expect(states(sync)).toEqual(['buffering']);
+    player.setBuffering(false);
+    await settle();
+    expect(states(sync)).toEqual(['buffering', 'ready']);
+  });
+
+  it('answers ready, once, when the server lists this member as loading the video it has opened', async () => {
+    const { sync, controller } = await guestPlaying();
+    sync.deliverWait(['ann', 'Bob']);
+    sync.deliverWait(['ann', 'Bob']);
+    await settle();
+    expect(states(sync)).toEqual(['ready']);
+    expect(controller.getSnapshot()).toMatchObject({ waitingFor: ['ann', 'Bob'], bufferingMembers: ['ann', 'Bob'] });
+  });
+
+  it('the listing that follows a pick is answered once the picked video has opened here', async () => {
+    const { sync } = await guestPlaying({ player: { openLatencyMs: 800 } });
+    sync.deliver({ action: 'play', url: OTHER, position: 0 });
+    sync.deliverWait(['ann']);
+    await wait(400);
+    expect(states(sync)).toEqual([]);
+    await wait(400);
+    expect(states(sync)).toEqual(['ready']);
+  });
+
+  it('the host holds the room while anyone is waited for, and plays it on together once nobody is', async () => {
+    const { controller, player, sync } = await openRoom({ isHost: true });
+    controller.playSelection({ url: VIDEO, title: '', episodeName: '' });
+    await settle();
+    sync.sent.length = 0;
+    sync.deliverWait(['Bob']);
+    await settle();
+    expect(player.isPlaying).toBe(false);
+    expect(sync.sent).toEqual([{ action: 'pause', position: 0 }]);
+    await wait(2000);
+    sync.deliverWait([], ['Bob']);
+    await settle();
+    expect(player.isPlaying).toBe(true);
+    expect(sync.sent.at(-1)).toMatchObject({ action: 'play', url: VIDEO });
+  });
+
+  it("the host's own play ends a hold: the room goes the host's way", async () => {
+    const { controller, player, sync } = await openRoom({ isHost: true });
+    controller.playSelection({ url: VIDEO, title: '', episodeName: '' });
+    await settle();
+    sync.deliverWait(['Bob']);
+    await settle();
+    controller.togglePlayPause();
+    await wait(100);
+    expect(player.isPlaying).toBe(true);
+    sync.deliverWait([]);
+    await settle();
+    expect(player.calls.filter((call) => call === 'play' || call === 'pause')).toEqual(['pause']);
+  });
+
+  it('the switch is the host’s alone', async () => {
+    const host = await openRoom({ isHost: true });
+    host.controller.setWaitForEveryone(false);
+    const guest = await openRoom();
+    guest.controller.setWaitForEveryone(false);
+    expect(host.sync.sent).toContainEqual({ action: 'wait_for_everyone', on: false });
+    expect(guest.sync.sent).not.toContainEqual({ action: 'wait_for_everyone', on: false });
   });
 });

@@ -1,3 +1,4 @@
+import { connectionTrouble } from '../failures.ts';
 import type { VideoSelection } from '../models/video_selection.ts';
 import { nameKey } from '@orvella/protocol/name_key.ts';
 import { MemoryPreferenceStore } from '../services/preference_store.ts';
@@ -11,6 +12,7 @@ import { systemTimers, type RoomDeps, type RoomParams } from './room_deps.ts';
 import { RoomChat } from './room_chat.ts';
 import { RoomChrome } from './room_chrome.ts';
 import { RoomLink } from './room_link.ts';
+import { RoomWaiting } from './room_waiting.ts';
 import { StageLabels } from './stage_labels.ts';
 import { skipTarget, SYNC, wireSeconds } from './sync_units.ts';
 import { TimerScope, type Scoped } from './timer_scope.ts';
@@ -56,6 +58,7 @@ export class RoomController {
   private readonly _video: VideoLoader;
   private readonly _follower: HostFollower;
   private readonly _guest: GuestSync;
+  private readonly _waiting: RoomWaiting;
 
   private readonly _link = new RoomLink();
   private readonly _labels = new StageLabels();
@@ -108,7 +111,11 @@ export class RoomController {
       scope: this._scope,
       redraw,
       snack,
-      onLoadStart: () => this._follower.videoOpening(this._video.sourceUrl),
+      onLoadStart: () => {
+        this._follower.videoOpening(this._video.sourceUrl);
+        this._waiting.videoOpening();
+      },
+      onLoadEnd: () => this._waiting.videoOpened(),
       onProxyFallback: () => {
         this._snack(PROXY_FALLBACK_TEXT);
         this._redraw();
@@ -130,6 +137,17 @@ export class RoomController {
       },
       redraw,
       snack,
+    });
+    this._waiting = new RoomWaiting({
+      player: deps.player,
+      sync: deps.sync,
+      scope: this._scope,
+      userName: this.userName,
+      isHost: () => this.isHost,
+      roomPlays: () => !this.isHost && this._guest.hostPlaying === true,
+      hold: () => ignoreFailure(this._player.pause().then(() => this._tellPlayState())),
+      resume: () => ignoreFailure(this._player.play().then(() => this._tellPlayState())),
+      redraw,
     });
     this.chrome = new RoomChrome({ ...deps, voiceLink: this._voice, scope: this._scope, redraw, snack, roomId: this.roomId });
     this.chat = new RoomChat(params.userName, {
@@ -174,6 +192,7 @@ export class RoomController {
     scope.listen(player.widthStream, () => this._video.updateAspectRatio());
     scope.listen(player.heightStream, () => this._video.updateAspectRatio());
     this._follower.watch();
+    this._waiting.watch();
     scope.listen(player.positionStream, (position) => {
       this._view.tick({ position }, player.duration);
       this._video.takeAdSeconds();
@@ -187,6 +206,7 @@ export class RoomController {
       ignoreFailure(this._guest.applyRoomState('pushed', state, stamp));
     };
     sync.onMembers = (members) => this._handleMembers(members);
+    sync.onRoomWait = (view) => this._waiting.take(view);
     sync.onChat = (message) => this.chat.receive(message);
     sync.onChatHistory = (messages) => this.chat.receiveHistory(messages);
     sync.onChatRefused = (retryAfterMs) => this.chat.refused(retryAfterMs);
@@ -228,7 +248,7 @@ export class RoomController {
       this._voice.takeState();
       this._redraw();
     } catch (error) {
-      this._snack(`Connection failed: ${String(error)}`);
+      this._snack(`Connection failed: ${connectionTrouble(error)}`);
     }
   }
 
@@ -285,14 +305,24 @@ export class RoomController {
   togglePlayPause(): void {
     if (!this.isHost || this._scope.closed) return;
     this._deps.haptics?.light();
+    this._waiting.release();
     ignoreFailure(this._player.playOrPause());
-    this._scope.after(PLAY_PAUSE_SEND_DELAY_MS, () => {
-      const url = this._video.sourceUrl;
-      if (url === null) return;
-      const position = wireSeconds(this._player.position);
-      if (this._player.isPlaying) this._deps.sync.sendPlay(url, position, { speed: this._follower.playbackSpeed });
-      else this._deps.sync.sendPause(position);
-    });
+    this._scope.after(PLAY_PAUSE_SEND_DELAY_MS, () => this._tellPlayState());
+  }
+
+  /** Host: the "Wait for everyone" switch. */
+  setWaitForEveryone(on: boolean): void {
+    if (!this.isHost || this._scope.closed) return;
+    this._waiting.setWaitForEveryone(on);
+  }
+
+  /** Host: the room hears whether the host plays, and where. */
+  private _tellPlayState(): void {
+    const url = this._video.sourceUrl;
+    if (url === null || this._scope.closed) return;
+    const position = wireSeconds(this._player.position);
+    if (this._player.isPlaying) this._deps.sync.sendPlay(url, position, { speed: this._follower.playbackSpeed });
+    else this._deps.sync.sendPause(position);
   }
 
   /** Host: seek to `position` (microseconds) and tell the room; the progress bar and the skips. */
@@ -325,7 +355,11 @@ export class RoomController {
     if (!this.isHost || this._scope.closed || selection.url === '') return;
     this._labels.replace(selection.title, selection.episodeName);
     this._redraw();
-    ignoreFailure(this._video.loadWithPreference(selection.url));
+    this._video.loadWithPreference(selection.url).then(
+      // Where the picked video plays once it does, rather than at the next heartbeat: guests land on it sooner.
+      () => !this._scope.closed && this.isHost && this._hostHeartbeat(),
+      () => {},
+    );
     this._deps.sync.sendPlay(selection.url, 0.0);
   }
 
@@ -427,6 +461,9 @@ export class RoomController {
       proxyFellBack: video.proxyFellBack,
       adSecondsRemoved: video.adSecondsRemoved,
       hostNotice: this._labels.notice,
+      waitingFor: this._waiting.waitingFor,
+      bufferingMembers: this._waiting.buffering,
+      waitForEveryone: this._waiting.waitForEveryone,
     };
   }
 }

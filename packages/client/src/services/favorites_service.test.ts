@@ -13,7 +13,7 @@ const favorite = (videoId: number, title = `T${videoId}`, addedAt = at(2024, 1, 
 
 async function loaded(stored?: string): Promise<{ service: FavoritesService; prefs: MemoryPreferenceStore }> {
   const prefs = new MemoryPreferenceStore(stored === undefined ? {} : { [favoritesKey]: stored });
-  const service = FavoritesService.createForTesting();
+  const service = new FavoritesService();
   await service.init(prefs);
   return { service, prefs };
 }
@@ -154,7 +154,7 @@ describe('FavoritesService', () => {
   });
 
   it('keeps a toggle before init in memory only, and a failed write unreported', async () => {
-    const service = FavoritesService.createForTesting();
+    const service = new FavoritesService();
     service.toggle(favorite(1));
     expect(service.favorites).toHaveLength(1);
 
@@ -162,9 +162,5 @@ describe('FavoritesService', () => {
     await service.init(failing);
     service.toggle(favorite(2));
     expect(service.favorites.map((f) => f.videoId)).toEqual([2, 1]);
-  });
-
-  it('is one shared instance', () => {
-    expect(FavoritesService.instance).toBe(FavoritesService.instance);
   });
 });

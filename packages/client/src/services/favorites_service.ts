@@ -7,29 +7,14 @@ export { FavoriteVideo };
 export const favoritesKey = 'orvella_favorites';
 
 /**
- * The favourites list, newest first: one shared instance for the whole app, written back whole on
- * every change. Observable in the form React's useSyncExternalStore takes (`subscribe`, `getSnapshot`).
+ * The favourites list, newest first, written back whole on every change; the app makes one and
+ * shares it. Observable in the form React's useSyncExternalStore takes (`subscribe`, `getSnapshot`).
  */
 export class FavoritesService {
-  private static _instance: FavoritesService | undefined;
-
   private _prefs: PreferenceStore | undefined;
   // Replaced, never changed in place, so a list handed out stays as it was.
   private _favorites: readonly FavoriteVideo[] = Object.freeze([]);
   private readonly _listeners = new Set<() => void>();
-
-  private constructor() {}
-
-  /** The app's one store, created empty on first use. */
-  static get instance(): FavoritesService {
-    FavoritesService._instance ??= new FavoritesService();
-    return FavoritesService._instance;
-  }
-
-  /** A separate, empty store: for tests, which each want their own. */
-  static createForTesting(): FavoritesService {
-    return new FavoritesService();
-  }
 
   /** Loads the stored list from `prefs` and writes there from then on; start-up waits for it. */
   async init(prefs: PreferenceStore): Promise<void> {

@@ -4,6 +4,7 @@ import {
   PROTOCOL_VERSION,
   type ClientMessage,
   type MemberInfo,
+  type RoomWaitMessage,
   type RoomVideoState,
   type ServerMessage,
   type ServerTimeStamp,
@@ -70,6 +71,8 @@ export class SyncService {
   onRoomState: (state: RoomVideoState, stamp: ServerTimeStamp | undefined) => void = () => {};
   /** Called for a `members` message. */
   onMembers: (members: readonly MemberInfo[]) => void = () => {};
+  /** Whom the room waits for, sent on admission and whenever it changes. */
+  onRoomWait: (wait: RoomWaitMessage) => void = () => {};
   /** Called for a chat message relayed live (the member's own included). */
   onChat: (message: ChatMessage) => void = () => {};
   /** Called for the room's chat history, sent on each admission. */
@@ -197,6 +200,16 @@ export class SyncService {
   }
 
   /** The host hands its role to the member called `name`. */
+  /** This member's player stalled while it should play, or can play again. */
+  sendMemberState(state: 'buffering' | 'ready'): void {
+    this._send({ type: 'member_state', state });
+  }
+
+  /** Host: the "Wait for everyone" switch. */
+  sendWaitForEveryone(on: boolean): void {
+    this._send({ type: 'wait_for_everyone', on });
+  }
+
   sendSetHost(name: string): void {
     this._send({ type: 'set_host', name });
   }
@@ -246,6 +259,8 @@ export class SyncService {
       case 'welcome':
         this.serverProtocolVersion = message.protocolVersion;
         return;
+      case 'room_wait':
+        return this.onRoomWait(message);
       default:
         return exhaustive(message);
     }

@@ -23,8 +23,11 @@ export class PlaylistThreadError extends Error {}
 // The thread runs from source under the test runner and from the build otherwise.
 const threadFile = new URL(import.meta.url.endsWith('.ts') ? './playlist_thread.ts' : './playlist_thread.js', import.meta.url);
 
-/** Heap of one thread: twice what the largest playlist allowed by default takes (5 MiB, 200,000 lines), and a bound on a hostile one. */
-const threadHeapMb = 256;
+/**
+ * Heap of one thread: enough for a playlist beyond the largest allowed by default (a 7.9 MB, 198,000-line
+ * one, ad filter and written-out IVs included, fits), and a bound on what a hostile one holds.
+ */
+const threadHeapMb = 128;
 
 /**
  * A few threads that rewrite large playlists, one each at a time, started when first needed. A

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { MemberInfo } from '@orvella/protocol/sync_channel.ts';
 import { nameKey } from './names.ts';
 import { applyCommand, frozen, NO_VIDEO, type SyncCommand, type VideoState } from './video_state.ts';
+import { changedWaitView, pruneWaiting, setWaitForEveryone, videoPicked, type WaitData, type WaitTimes, type WaitView } from './waiting.ts';
 
 /** A fresh member credential: 256 random bits, base64url. */
 export function newMemberToken(): string {
@@ -40,6 +41,11 @@ export interface MemberRecord {
   until: number;
   /** The live connection while online; after a lapsed presence, the connection that lapsed. */
   connId: string;
+  /**
+   * Created the room, or has been online in it while it had a host online: only such a member takes
+   * the role in a room with no host, so a stranger with the code cannot capture an empty room.
+   */
+  belongs?: true;
 }
 
 /** Everything kept of one room. */
@@ -54,13 +60,15 @@ export interface RoomData {
   /** Counts changes of the members list as members see it. */
   membersVersion: number;
   members: Record<string, MemberRecord>;
+  /** Who the room waits for; absent in a room that never waited. */
+  wait?: WaitData;
 }
 
 /** One entry of the `members` message. */
 export type MemberView = MemberInfo;
 
 /** The lifetimes the rules apply. */
-export interface MemberTimes {
+export interface MemberTimes extends WaitTimes {
   /** How long a REST join holds its name until that member connects. */
   joinReservationMs: number;
   /** How long the creator's name is held until the host first connects. */
@@ -84,6 +92,8 @@ export interface RoomChange {
   hostKey: string;
   /** The host has gone: the position the room was stopped at, when, and the name of the host who went. */
   pause?: { position: number; from: string; at: number };
+  /** Whom the room waits for, when that changed. */
+  wait?: WaitView;
 }
 
 /** The answer to a member entering a room. */
@@ -110,6 +120,7 @@ export function newRoom(roomId: string, hostName: string, hostTokenHash: string,
     since: now,
     until: now + times.hostReservationMs,
     connId: '',
+    belongs: true,
   };
   return { roomId, hostKey: key, hostName, videoState: NO_VIDEO, nextOrder: 1, membersVersion: 0, members: { [key]: host } };
 }
@@ -126,13 +137,18 @@ function seatsTaken(room: RoomData): number {
   return Object.values(room.members).filter((m) => m.status !== 'left').length;
 }
 
-/** Lapsed statuses move on: reservations, holds and departed tokens end; a presence not renewed is lost. */
+/**
+ * Lapsed statuses move on: reservations, holds and departed tokens end; a presence not renewed is lost.
+ * A member of the room frees its name but keeps its token for the room's life, to take the role back.
+ */
 function prune(room: RoomData, now: number, times: MemberTimes): void {
   for (const [key, m] of Object.entries(room.members)) {
     if (m.until > now) continue;
     if (m.status === 'online') {
       // The connection is kept: should its instance only have stalled, its next renewal brings it back.
       Object.assign(m, { status: 'away', since: m.until, until: now + times.memberGraceMs });
+    } else if (m.belongs) {
+      Object.assign(m, { status: 'left', since: m.status === 'left' ? m.since : m.until, until: Number.MAX_SAFE_INTEGER });
     } else {
       delete room.members[key];
     }
@@ -141,29 +157,29 @@ function prune(room: RoomData, now: number, times: MemberTimes): void {
 
 /**
  * Gives the host role a holder. A host that left, or stayed lost past the grace, or never came, gives it up:
- * the room stops where it had got to, and the member online longest takes over. With nobody online the
- * role stays vacant, and the first member back takes it.
+ * the room stops where it had got to, and the member of the room online longest takes over. With none of
+ * its members online the role stays vacant, and the first one back takes it; newcomers wait as guests.
  */
 function settleHost(room: RoomData, now: number, times: MemberTimes, change: { pause?: RoomChange['pause'] }): void {
-  const online = Object.entries(room.members)
-    .filter(([, m]) => m.status === 'online')
-    .sort(([, a], [, b]) => a.since - b.since || a.order - b.order);
-  const next = online[0];
-  if (room.hostKey !== '') {
-    const host = memberOf(room, room.hostKey);
-    if (host?.status === 'online') return;
-    const gone = !host || host.status === 'left' || now - host.since >= times.hostGraceMs;
-    if (!gone) return;
-    if (room.videoState.videoUrl !== '') {
-      room.videoState = frozen(room.videoState, now);
-      if (next) change.pause = { position: room.videoState.position, from: room.hostName, at: now };
+  const online = Object.entries(room.members).filter(([, m]) => m.status === 'online');
+  const host = room.hostKey === '' ? undefined : memberOf(room, room.hostKey);
+  if (host?.status !== 'online') {
+    const gone = room.hostKey !== '' && (!host || host.status === 'left' || now - host.since >= times.hostGraceMs);
+    if (room.hostKey !== '' && !gone) return;
+    const next = online.filter(([, m]) => m.belongs).sort(([, a], [, b]) => a.since - b.since || a.order - b.order)[0];
+    if (gone) {
+      if (room.videoState.videoUrl !== '') {
+        room.videoState = frozen(room.videoState, now);
+        if (next) change.pause = { position: room.videoState.position, from: room.hostName, at: now };
+      }
+      room.hostKey = '';
     }
-    room.hostKey = '';
-  }
-  if (next) {
+    if (!next) return;
     room.hostKey = next[0];
     room.hostName = next[1].name;
   }
+  // Whoever is here with a host online has been let in by the room.
+  for (const [, m] of online) m.belongs = true;
 }
 
 /**
@@ -182,12 +198,21 @@ export function underRules<T>(
   settleHost(room, now, times, change);
   const result = operation(room);
   settleHost(room, now, times, change);
+  pruneWaiting(room);
+  const wait = changedWaitView(room, now, times);
   const members = membersView(room);
   const changed = JSON.stringify(members) !== before;
   if (changed) room.membersVersion += 1;
   return {
     result,
-    change: { members, membersChanged: changed, membersVersion: room.membersVersion, hostKey: room.hostKey, ...change },
+    change: {
+      members,
+      membersChanged: changed,
+      membersVersion: room.membersVersion,
+      hostKey: room.hostKey,
+      ...change,
+      ...(wait && { wait }),
+    },
   };
 }
 
@@ -284,6 +309,18 @@ function isHostConnection(room: RoomData, connId: string): boolean {
   return host?.status === 'online' && host.connId === connId;
 }
 
+/** The name key of the member whose live connection `connId` is, or undefined. */
+export function connectionKey(room: RoomData, connId: string): string | undefined {
+  return Object.entries(room.members).find(([, m]) => m.status === 'online' && m.connId === connId)?.[0];
+}
+
+/** "Wait for everyone", from the host's connection; false from anyone else. */
+export function setWaitingSwitch(room: RoomData, connId: string, on: boolean): boolean {
+  if (!isHostConnection(room, connId)) return false;
+  setWaitForEveryone(room, on);
+  return true;
+}
+
 /** The host hands its role to an online member; false for anyone else's request or an unknown target. */
 export function setHost(room: RoomData, connId: string, targetName: string): boolean {
   if (!isHostConnection(room, connId)) return false;
@@ -301,6 +338,8 @@ export function setHost(room: RoomData, connId: string, targetName: string): boo
  */
 export function applyHostCommand(room: RoomData, connId: string, command: SyncCommand, receivedAt: number, hostDelay: number): boolean {
   if (!isHostConnection(room, connId)) return false;
+  // A pick is a play at the very start of another video (a heartbeat names the position it plays at).
+  if (command.action === 'play' && command.position === 0 && command.url !== room.videoState.videoUrl) videoPicked(room, receivedAt);
   room.videoState = applyCommand(room.videoState, command, receivedAt, hostDelay);
   return true;
 }

@@ -14,6 +14,8 @@ const limits: StoreLimits = {
   hostReservationMs: 60_000,
   hostGraceMs: 2_000,
   presenceTtlMs: 5_000,
+  waitFirstLoadMs: 30_000,
+  waitRebufferMs: 10_000,
 };
 
 let redis: TestRedis;

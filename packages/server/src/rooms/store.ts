@@ -7,8 +7,10 @@ import {
   memberWithToken,
   newMemberToken,
   newRoom,
+  connectionKey,
   reinstate,
   setHost,
+  setWaitingSwitch,
   tokenHash,
   underRules,
   type Admission,
@@ -21,6 +23,7 @@ import {
 import type { RoomMessage } from './bus.ts';
 import { newRoomCode } from './names.ts';
 import { applyCommand, type SyncCommand, type VideoState } from './video_state.ts';
+import { memberState, waitView, type WaitView } from './waiting.ts';
 
 export type { Admission, LiveConnection, RoomChange } from './members.ts';
 
@@ -29,6 +32,8 @@ export interface RoomRecord {
   roomId: string;
   hostName: string;
   videoState: VideoState;
+  /** Whom the room waits for as of the read. */
+  wait: WaitView;
 }
 
 /** The limits and lifetimes a store enforces. */
@@ -75,6 +80,10 @@ export interface RoomStore {
   settle(roomId: string): Promise<Changed<void> | undefined>;
   /** The host's connection hands the role to an online member; false from anyone else. */
   setHost(roomId: string, connId: string, targetName: string): Promise<Changed<boolean> | undefined>;
+  /** The player of connection `connId`'s member stalled or is ready; false for a connection that is not its member's. */
+  memberState(roomId: string, connId: string, state: 'buffering' | 'ready'): Promise<Changed<boolean> | undefined>;
+  /** The host's connection sets "Wait for everyone"; false from anyone else. */
+  setWaitForEveryone(roomId: string, connId: string, on: boolean): Promise<Changed<boolean> | undefined>;
   /**
    * Applies a playback command from the host's live connection, received at `receivedAt` over `hostDelay` ms;
    * false from anyone else. A store that `publishesRelays` also hands `relay` to the room's members when the
@@ -102,8 +111,13 @@ export interface RoomStore {
   close(): Promise<void>;
 }
 
-function recordOf(room: RoomData): RoomRecord {
-  return { roomId: room.roomId, hostName: room.hostName, videoState: { ...room.videoState } };
+function recordOf(room: RoomData, now: number, limits: StoreLimits): RoomRecord {
+  return {
+    roomId: room.roomId,
+    hostName: room.hostName,
+    videoState: { ...room.videoState },
+    wait: waitView(structuredClone(room), now, limits),
+  };
 }
 
 /** The rules over any storage that can create a room and change one atomically. */
@@ -138,13 +152,13 @@ export abstract class RulesStore implements RoomStore {
       const room = newRoom(newRoomCode(), hostName, tokenHash(memberToken), this._now(), this._limits);
       const created = await this._create(room);
       if (created === false) return undefined;
-      if (created) return { room: recordOf(room), memberToken };
+      if (created) return { room: recordOf(room, this._now(), this._limits), memberToken };
     }
   }
 
   async getRoom(roomId: string): Promise<RoomRecord | undefined> {
     const room = await this._load(roomId);
-    return room && recordOf(room);
+    return room && recordOf(room, this._now(), this._limits);
   }
 
   async join(roomId: string, userName: string): Promise<Joined> {
@@ -174,6 +188,18 @@ export abstract class RulesStore implements RoomStore {
 
   setHost(roomId: string, connId: string, targetName: string): Promise<Changed<boolean> | undefined> {
     return this._update(roomId, (room) => setHost(room, connId, targetName));
+  }
+
+  memberState(roomId: string, connId: string, state: 'buffering' | 'ready'): Promise<Changed<boolean> | undefined> {
+    return this._update(roomId, (room, now) => {
+      const key = connectionKey(room, connId);
+      if (key !== undefined) memberState(room, key, state, now);
+      return key !== undefined;
+    });
+  }
+
+  setWaitForEveryone(roomId: string, connId: string, on: boolean): Promise<Changed<boolean> | undefined> {
+    return this._update(roomId, (room) => setWaitingSwitch(room, connId, on));
   }
 
   applyHostCommand(

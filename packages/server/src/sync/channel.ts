@@ -65,7 +65,10 @@ export interface HubDeps {
 
 /** What else follows a member's leaving. */
 export interface LeaveListener {
-  /** The member left on purpose (not a lost connection, whose name is held). */
+  /**
+   * The member left on purpose (not a lost connection, whose name is held). Code that removes a
+   * member from its room calls this too: a socket the server closes does not count as leaving.
+   */
   memberLeft(roomId: string, userName: string): void;
   /** No member of the room is online any more. */
   roomEmptied(roomId: string): void;
@@ -153,12 +156,15 @@ export class SyncHub {
     this._relay.send(member, Frame.of({ type: 'welcome', protocolVersion: PROTOCOL_VERSION }));
     this._relay.send(member, membersFrame(change));
     this._relay.announce(member.roomId, change);
+    // Whom the room waits for, as it stands: a member that reconnects during a wait sees it too.
+    this._enqueue(member, () => this._relay.sendWait(member));
     for (const [data, isBinary] of early) this._onFrame(member, data, isBinary);
   }
 
   /** Ends every connection and waits for the store to hear of it. */
   async close(): Promise<void> {
     this._liveness.stop();
+    this._relay.stopWaitChecks();
     for (const room of [...this._relay.rooms]) {
       for (const member of [...room.members]) {
         // Released now, not at the socket's close event, which may come after the store has closed.
@@ -167,8 +173,9 @@ export class SyncHub {
       }
     }
     await this._tasks.settled();
-    // A host lost in the last moments may have started its grace.
+    // A host lost in the last moments may have started its grace, and a wait its timer.
     this._liveness.stop();
+    this._relay.stopWaitChecks();
   }
 
   private async _overNewMemberLimit(request: FastifyRequest): Promise<boolean> {
@@ -224,6 +231,10 @@ export class SyncHub {
         return member.isHost ? () => this._relay.setHost(member, message.name) : undefined;
       case 'chat':
         return this._chat.message(member, message);
+      case 'member_state':
+        return () => this._relay.memberState(member, message.state);
+      case 'wait_for_everyone':
+        return member.isHost ? () => this._relay.setWaitForEveryone(member, message.on) : undefined;
       default:
         return exhaustive(message);
     }

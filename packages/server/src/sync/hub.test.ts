@@ -303,6 +303,33 @@ describe('the room hub, in fake time over in-memory sockets', () => {
     expect(guest.ends).toEqual([]);
   });
 
+  it('tells everyone whom the room waits for, a member that comes back too, and when a wait times out', async () => {
+    hub = new MemoryHub({ waitRebufferMs: 10_000 });
+    const { roomId, host, guest } = await roomOfTwo();
+    const waitingFor = (client: HubClient) => client.waits.at(-1)?.waitingFor;
+    expect(waitingFor(guest)).toEqual([]);
+    guest.sync.sendMemberState('buffering');
+    await hub.clock.advance(0);
+    for (const client of [host, guest]) expect(waitingFor(client)).toEqual(['Bob']);
+
+    // Another member arriving during the wait is told of it at once.
+    const late = hub.connect(roomId, 'Cy');
+    await hub.clock.advance(0);
+    expect(late.waits.at(-1)).toEqual({ type: 'room_wait', waitingFor: ['Bob'], buffering: ['Bob'], waitForEveryone: true });
+
+    // A guest cannot turn waiting off; the host can, and back on.
+    guest.sync.sendWaitForEveryone(false);
+    await hub.clock.advance(0);
+    expect(waitingFor(host)).toEqual(['Bob']);
+
+    // The room waits 10 s at most: the hub's own timer tells everyone, with nobody saying a word.
+    await hub.clock.advance(10_000);
+    for (const client of [host, guest, late]) expect(client.waits.at(-1)).toMatchObject({ waitingFor: [], buffering: ['Bob'] });
+    guest.sync.sendMemberState('ready');
+    await hub.clock.advance(0);
+    expect(host.waits.at(-1)).toMatchObject({ waitingFor: [], buffering: [] });
+  });
+
   const play = (position: number, url = URL_A) => ({ action: 'play' as const, position, url, speed: 1 });
   it.each([
     { label: 'of heartbeats, only the newest', sent: [play(1), play(2), play(3)], stored: [play(0), play(3)] },

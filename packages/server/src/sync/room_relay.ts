@@ -1,10 +1,11 @@
 import { CloseCode } from '@orvella/protocol/close_codes.ts';
 import { parseServerMessage } from '@orvella/protocol/server_messages.ts';
-import type { MembersMessage, SyncRelayMessage } from '@orvella/protocol/sync_channel.ts';
+import type { MembersMessage, RoomWaitMessage, SyncRelayMessage } from '@orvella/protocol/sync_channel.ts';
 import type { MessageBus, RoomMessage } from '../rooms/bus.ts';
 import type { LastRelay, RoomChange, RoomStore } from '../rooms/store.ts';
+import type { WaitView } from '../rooms/waiting.ts';
 import { stampOf, viewOf, type SyncCommand } from '../rooms/video_state.ts';
-import type { Clock } from './clock.ts';
+import type { Clock, TimerHandle } from './clock.ts';
 import { sendTo, type Member } from './member.ts';
 import { Frame } from './member_socket.ts';
 import type { HubLog, Tasks } from './tasks.ts';
@@ -37,6 +38,8 @@ export class RoomRelay {
   private readonly _rooms = new Map<string, LocalRoom>();
   /** Rooms being rebuilt after their record vanished, so that one rebuild serves every caller. */
   private readonly _rebuilding = new Map<string, Promise<boolean>>();
+  /** Rooms waiting for a member, to be looked at again when the first of them stops holding the room. */
+  private readonly _waitChecks = new Map<string, TimerHandle>();
 
   constructor(private readonly _deps: RelayDeps) {}
 
@@ -92,6 +95,13 @@ export class RoomRelay {
       const pause: SyncRelayMessage = { type: 'sync', data: { action: 'pause', position }, from, stamp: { serverTime: at, hostDelay: 0 } };
       tasks.background(bus.publish(roomId, { senderId: '', frame: Frame.of(pause).text, hostCommand: true }), `pausing room ${roomId}`);
     }
+    if (change.wait) {
+      tasks.background(
+        bus.publish(roomId, { senderId: '', frame: waitFrame(change.wait).text }),
+        `telling room ${roomId} whom it waits for`,
+      );
+      this._checkWaitAt(roomId, change.wait.until);
+    }
     if (change.membersChanged) {
       const message: RoomMessage = {
         senderId: '',
@@ -112,6 +122,49 @@ export class RoomRelay {
         this._deps.bus.publish(roomId, { senderId: '', frame: '', replaced: connId }),
         `replacing in room ${roomId}`,
       );
+  }
+
+  /** Whom the room waits for now, to one member. */
+  async sendWait(member: Member): Promise<void> {
+    const room = await this._deps.store.getRoom(member.roomId);
+    if (room) this.send(member, waitFrame(room.wait));
+  }
+
+  /** A member's player stalled or is ready again. */
+  async memberState(member: Member, state: 'buffering' | 'ready'): Promise<void> {
+    const done = await this._deps.store.memberState(member.roomId, member.id, state);
+    if (done) this.announce(member.roomId, done.change);
+  }
+
+  async setWaitForEveryone(member: Member, on: boolean): Promise<void> {
+    const done = await this._deps.store.setWaitForEveryone(member.roomId, member.id, on);
+    if (done) this.announce(member.roomId, done.change);
+  }
+
+  /** Ends the timers of waits; for the hub's close. */
+  stopWaitChecks(): void {
+    for (const timer of this._waitChecks.values()) this._deps.clock.clearTimeout(timer);
+    this._waitChecks.clear();
+  }
+
+  /** When the first member waited for stops holding the room, the store settles it and the room hears the new list. */
+  private _checkWaitAt(roomId: string, until: number | undefined): void {
+    const { clock, store, tasks } = this._deps;
+    const pending = this._waitChecks.get(roomId);
+    if (pending !== undefined) clock.clearTimeout(pending);
+    this._waitChecks.delete(roomId);
+    if (until === undefined) return;
+    const timer = clock.setTimeout(
+      () => {
+        this._waitChecks.delete(roomId);
+        tasks.background(
+          store.settle(roomId).then((done) => done && this.announce(roomId, done.change)),
+          `ending a wait in room ${roomId}`,
+        );
+      },
+      Math.max(0, until - clock.now()),
+    );
+    this._waitChecks.set(roomId, timer);
   }
 
   /** Answers `request_sync`: the room's video as of now. */
@@ -159,8 +212,9 @@ export class RoomRelay {
       done = await store.applyHostCommand(member.roomId, member.id, command, receivedAt, hostDelay, message);
     }
     if (!done) return;
-    this.announce(member.roomId, done.change);
+    // The command first: members hear of a picked video before they hear the room waits for them to load it.
     if (done.result && !store.publishesRelays) await bus.publish(member.roomId, message);
+    this.announce(member.roomId, done.change);
   }
 
   private _deliver(room: LocalRoom, message: RoomMessage): void {
@@ -223,6 +277,17 @@ export class RoomRelay {
       return undefined;
     }
   }
+}
+
+/** Whom a room waits for, as sent on admission and announced. */
+export function waitFrame(view: WaitView): Frame {
+  const message: RoomWaitMessage = {
+    type: 'room_wait',
+    waitingFor: view.waitingFor,
+    buffering: view.buffering,
+    waitForEveryone: view.waitForEveryone,
+  };
+  return Frame.of(message);
 }
 
 /** Whether `command` only repeats `previous` further on: the host's heartbeat while it plays or stays paused. */

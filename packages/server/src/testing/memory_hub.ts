@@ -1,5 +1,5 @@
 import type { ChatMessage } from '@orvella/protocol/chat.ts';
-import type { MemberInfo, RoomVideoState, SyncMessage } from '@orvella/protocol/sync_channel.ts';
+import type { MemberInfo, RoomVideoState, RoomWaitMessage, SyncMessage } from '@orvella/protocol/sync_channel.ts';
 import { MemberTokens } from '@orvella/client/services/member_tokens.ts';
 import { SyncService, type SyncEnd } from '@orvella/client/services/sync_service.ts';
 import { storeLimits } from '../app.ts';
@@ -21,6 +21,8 @@ export interface HubClient {
   states: RoomVideoState[];
   chats: ChatMessage[];
   ends: SyncEnd[];
+  /** Whom the room waits for, as each `room_wait` said. */
+  waits: RoomWaitMessage[];
 }
 
 const silent = { info: () => {}, warn: () => {}, error: () => {} };
@@ -62,7 +64,7 @@ export class MemoryHub {
 
   /** Connects a member as the app does; it is in once time has moved on (`clock.advance(0)` will do). */
   connect(roomId: string, userName: string): HubClient {
-    const client: Partial<HubClient> = { lists: [], relays: [], states: [], chats: [], ends: [] };
+    const client: Partial<HubClient> = { lists: [], relays: [], states: [], chats: [], ends: [], waits: [] };
     // The address is only the frame of the query: the pair reaches the hub itself.
     const sync = new SyncService(
       { wsUrl: 'ws://memory.hub' },
@@ -80,6 +82,7 @@ export class MemoryHub {
     sync.onSyncMessage = (message) => client.relays!.push(message);
     sync.onRoomState = (state) => client.states!.push(state);
     sync.onChat = (message) => client.chats!.push(message);
+    sync.onRoomWait = (wait) => client.waits!.push(wait);
     sync.onDisconnected = (end) => end && client.ends!.push(end);
     client.sync = sync;
     sync.connect(roomId, userName);

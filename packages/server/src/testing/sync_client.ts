@@ -14,13 +14,14 @@ export interface MemberEntry {
 /** A raw member connection to `/sync` for tests: collects parsed frames and the close code. */
 export interface TestMember {
   socket: WebSocket;
-  /** Every frame but the `members` lists, which go to `lists`, and the `welcome`, which goes to `welcomes`. */
+  /** Every frame but the `members` lists, which go to `lists`, the `welcome`, which goes to `welcomes`, and `room_wait`, which goes to `waits`. */
   frames: Record<string, unknown>[];
   /** The same frames as the text that came over the wire. */
   texts: string[];
   lists: MemberEntry[][];
   /** The protocol versions the server's `welcome` frames named. */
   welcomes: unknown[];
+  waits: Record<string, unknown>[];
   closed: Promise<{ code: number; reason: string }>;
   send(message: unknown): void;
   /** Waits until `count` frames have arrived (5 s at most). */
@@ -52,6 +53,7 @@ export function member(wsUrl: string, roomId: string, userName: string, options:
   const texts: string[] = [];
   const lists: MemberEntry[][] = [];
   const welcomes: unknown[] = [];
+  const waits: Record<string, unknown>[] = [];
   socket.on('message', (data: Buffer) => {
     const text = data.toString();
     const frame = JSON.parse(text) as Record<string, unknown>;
@@ -61,6 +63,10 @@ export function member(wsUrl: string, roomId: string, userName: string, options:
     }
     if (frame['type'] === 'welcome') {
       welcomes.push(frame['protocolVersion']);
+      return;
+    }
+    if (frame['type'] === 'room_wait') {
+      waits.push(frame);
       return;
     }
     texts.push(text);
@@ -75,6 +81,7 @@ export function member(wsUrl: string, roomId: string, userName: string, options:
     texts,
     lists,
     welcomes,
+    waits,
     closed,
     send: (message) => {
       const text = typeof message === 'string' ? message : JSON.stringify(message);

@@ -14,7 +14,7 @@ const AUDIOBRIDGE = 'janus.plugin.audiobridge';
 const NO_SUCH_ROOM = 485;
 const NO_SUCH_USER = 492;
 
-/** One member's way into its room's voice: the participant id it joins as and its one-time token. */
+/** One member's way into its room's voice: the participant id it joins as and its token, both replaced at each credential. */
 interface MemberPass {
   participantId: number;
   token: string;
@@ -44,7 +44,7 @@ const secret = () => randomBytes(24).toString('base64url');
 // AudioBridge numbers rooms and participants with integers; JSON keeps them exact below 2^53.
 const randomId = () => randomInt(1, 2 ** 48);
 
-/** The code and reason of a voice server refusal, from janode's error text ("485 No such room"). */
+/** The code of a voice server refusal, from janode's error text ("485 No such room"). */
 function janusCode(error: unknown): number | undefined {
   const match = error instanceof Error ? /^(\d{3}) /.exec(error.message) : null;
   return match ? Number(match[1]) : undefined;
@@ -200,14 +200,22 @@ export class JanusVoiceRooms implements VoiceRooms {
   /** The open link, or a new one; a lost link is opened again by the next request. */
   private _connect(): Promise<Link> {
     if (this._closed) return Promise.reject(new Error('The voice rooms are closed'));
-    this._link ??= this._open().catch((error: unknown) => {
+    if (this._link) return this._link;
+    const opening: Promise<Link> = this._open(() => {
+      if (this._link !== opening) return;
       this._link = null;
+      // Rooms are checked again on the new link: a restarted voice server has none.
+      for (const room of this._rooms.values()) room.confirmed = false;
+    }).catch((error: unknown) => {
+      if (this._link === opening) this._link = null;
       throw error;
     });
-    return this._link;
+    this._link = opening;
+    return opening;
   }
 
-  private async _open(): Promise<Link> {
+  /** Opens both connections; `onLost` hears once that either went. */
+  private async _open(onLost: () => void): Promise<Link> {
     const { url, adminUrl, apiSecret, adminSecret } = this._settings;
     const once = { retry_time_secs: 1, max_retries: 1 };
     const api = await Janode.connect({ ...once, address: { url, apisecret: apiSecret } });
@@ -218,12 +226,8 @@ export class JanusVoiceRooms implements VoiceRooms {
       await api.close().catch(() => {});
       throw error;
     }
-    const link = this._link;
     const lost = () => {
-      if (this._link !== link) return;
-      this._link = null;
-      // Rooms are checked again on the new link: a restarted voice server has none.
-      for (const room of this._rooms.values()) room.confirmed = false;
+      onLost();
       void Promise.allSettled([api.close(), admin.close()]);
     };
     for (const connection of [api, admin]) {

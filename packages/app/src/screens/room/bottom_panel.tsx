@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { alphaCss, AppColors, AppTextStyles, cssColor, inter, textCss, white } from '../../theme/app_theme.ts';
 import { AppIcon, type AppIconName } from '../../elements/icons.tsx';
 import { AccessibleNames } from '../../elements/accessible_names.ts';
-import { _formatSpeed, SPEED_CHOICES, volumePercent } from './format.ts';
+import { _formatSpeed, SPEED_CHOICES, spokenVolume, volumePercent } from './format.ts';
 import { RoomSlider } from './room_slider.tsx';
 import { plainButton } from './styles.ts';
 import './room.css';
@@ -89,6 +89,7 @@ function VolumeRow(props: {
       <span style={styles.rowLabel}>{props.label}</span>
       <RoomSlider
         label={props.sliderLabel}
+        valueText={spokenVolume(props.value)}
         value={props.value}
         color={cssColor(props.color)}
         restColor={alphaCss(props.color, 26)}
@@ -115,7 +116,7 @@ function SpeedRow({ speed, onSpeed }: { speed: number; onSpeed?: (speed: number)
             onClick={onSpeed && (() => onSpeed(choice))}
             style={{
               ...plainButton,
-              ...inter(11, selected ? 600 : 400, selected ? AppColors.amber : AppColors.textTertiary),
+              ...inter(12, selected ? 600 : 400, selected ? AppColors.amber : AppColors.textTertiary),
               ...styles.chip,
               background: selected ? alphaCss(AppColors.amber, 35) : 'transparent',
               border: `1px solid ${selected ? alphaCss(AppColors.amber, 80) : alphaCss(white, 13)}`,
@@ -147,7 +148,7 @@ const styles = {
     padding: '12px 14px 14px',
   },
   heading: {
-    ...textCss(AppTextStyles.label, { fontSize: 10, color: AppColors.textFaint }),
+    ...textCss(AppTextStyles.label, { fontSize: 12, color: AppColors.textMuted }),
     margin: '0 0 10px',
   },
   row: { display: 'flex', alignItems: 'center', gap: 10 },
@@ -167,7 +168,7 @@ const styles = {
     flexShrink: 0,
   },
   percent: {
-    ...inter(11, 500, AppColors.textTertiary),
+    ...inter(12, 500, AppColors.textTertiary),
     fontVariantNumeric: 'tabular-nums',
     width: 36,
     textAlign: 'right',

@@ -153,7 +153,7 @@ describe('mute button', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Mute messages: Mal' }));
     expect(onToggle).toHaveBeenCalledOnce();
     rerender(<MuteMessagesButton name="Mal" muted onToggle={onToggle} />);
-    const button = screen.getByRole('button', { name: 'Unmute messages: Mal' });
+    const button = screen.getByRole('button', { name: 'Muted messages: Mal' });
     expect(button.getAttribute('aria-pressed')).toBe('true');
     expect(button.textContent).toBe('Muted');
   });

@@ -80,6 +80,9 @@ export function ChatPanel({ lines, unread, collapsed, onToggleCollapsed, onSeenC
           style={styles.list}
           data-testid="chat-list"
           role="log"
+          aria-label="Messages"
+          // Scrollable by keyboard too.
+          tabIndex={0}
           onScroll={(event) => {
             const element = event.currentTarget;
             atEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight < STICK_PX;
@@ -175,9 +178,9 @@ const styles = {
     width: '100%',
     textAlign: 'left',
   },
-  heading: { ...textCss(AppTextStyles.label, { fontSize: 10, color: AppColors.textFaint }) },
+  heading: { ...textCss(AppTextStyles.label, { fontSize: 12, color: AppColors.textMuted }) },
   unread: {
-    ...inter(10, 700, white),
+    ...inter(12, 700, white),
     minWidth: 18,
     height: 18,
     padding: '0 5px',
@@ -207,7 +210,7 @@ const styles = {
   name: { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
   hostBadge: {
     ...textCss(AppTextStyles.label),
-    fontSize: 8,
+    fontSize: 12,
     fontWeight: 700,
     letterSpacing: 0.8,
     color: cssColor(AppColors.primaryLight),

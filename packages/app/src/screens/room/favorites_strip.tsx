@@ -26,8 +26,8 @@ export function FavoritesQuickAccess(props: FavoriteActions & { store: Favorites
     <section style={{ marginBottom: 8 }} data-testid="quick-play-panel">
       <div style={styles.header}>
         <AppIcon name="quickPlay" size={14} color={AppColors.primaryLight} />
-        <span style={{ ...textCss(AppTextStyles.label, { fontSize: 11, color: AppColors.textTertiary }), flex: 1 }}>Quick Play</span>
-        <button type="button" style={{ ...plainButton, ...inter(11, 600, AppColors.primaryLight) }} onClick={props.onBrowse}>
+        <span style={{ ...textCss(AppTextStyles.label, { fontSize: 12, color: AppColors.textTertiary }), flex: 1 }}>Quick Play</span>
+        <button type="button" style={{ ...plainButton, ...inter(12, 600, AppColors.primaryLight) }} onClick={props.onBrowse}>
           Browse
         </button>
       </div>
@@ -42,7 +42,7 @@ export function EmptyStateStrip(props: FavoriteActions & { store: FavoritesStore
   if (favorites.length === 0) return null;
   return (
     <section style={{ marginTop: 20, width: '100%' }} data-testid="quick-play-empty">
-      <div style={{ ...textCss(AppTextStyles.label, { fontSize: 10, color: AppColors.textFaint }), padding: '0 24px 8px' }}>QUICK PLAY</div>
+      <div style={{ ...textCss(AppTextStyles.label, { fontSize: 12, color: AppColors.textMuted }), padding: '0 24px 8px' }}>QUICK PLAY</div>
       <TileRow favorites={favorites} actions={props} inset={24} />
     </section>
   );
@@ -159,7 +159,7 @@ const styles = {
     background: `linear-gradient(to bottom, transparent, ${alphaCss(black, 180)})`,
   },
   title: {
-    ...inter(11, 600),
+    ...inter(12, 600),
     display: 'block',
     whiteSpace: 'nowrap',
     overflow: 'hidden',

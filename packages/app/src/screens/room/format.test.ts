@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { _formatDuration, _formatSpeed, nextSpeed, progressTarget, progressValue, titleLine, volumePercent } from './format.ts';
+import {
+  _formatDuration,
+  _formatSpeed,
+  nextSpeed,
+  progressTarget,
+  progressValue,
+  spokenPosition,
+  spokenVolume,
+  titleLine,
+  volumePercent,
+} from './format.ts';
 
 const s = (seconds: number) => seconds * 1_000_000;
 
@@ -67,6 +77,15 @@ describe('volume percentage and title line', () => {
     { volume: 0, expected: '0%' },
   ])('volume $volume shows $expected', ({ volume, expected }) => {
     expect(volumePercent(volume)).toBe(expected);
+    expect(spokenVolume(volume)).toBe(expected.replace('%', ' %'));
+  });
+
+  it.each([
+    { position: s(83.9), duration: s(2700), expected: '1:23 of 45:00' },
+    { position: 0, duration: 0, expected: '0:00 of 0:00' },
+    { position: s(59), duration: s(3907), expected: '0:59 of 1:05:07' },
+  ])('a screen reader hears "$expected"', ({ position, duration, expected }) => {
+    expect(spokenPosition(position, duration)).toBe(expected);
   });
 
   it.each([

@@ -43,6 +43,21 @@ export function progressTarget(value: number, duration: number): number {
 }
 
 /** A volume 0..1 as a whole percentage, cut rather than rounded ("99%" for 0.999). */
+/** How a screen reader reads a position: "1:23 of 45:00", hours only when there are some. */
+export function spokenPosition(position: number, duration: number): string {
+  const spoken = (micros: number) => {
+    const total = Math.max(0, Math.floor(micros / MICROS_PER_SECOND));
+    const [hours, minutes, seconds] = [Math.floor(total / 3600), Math.floor(total / 60) % 60, total % 60];
+    return hours > 0 ? `${hours}:${pad2(minutes)}:${pad2(seconds)}` : `${minutes}:${pad2(seconds)}`;
+  };
+  return `${spoken(position)} of ${spoken(duration)}`;
+}
+
+/** How a screen reader reads a volume: "80 %". */
+export function spokenVolume(volume: number): string {
+  return volumePercent(volume).replace('%', ' %');
+}
+
 export function volumePercent(volume: number): string {
   // The epsilon keeps values such as 0.29 (28.999… × 100 in binary) from losing a point.
   return `${Math.trunc(volume * 100 + 1e-9)}%`;

@@ -17,6 +17,8 @@ export function FrostedChip(props: {
   testId?: string;
   /** Set for a chip that switches a mode on and off. */
   pressed?: boolean;
+  /** The language of the chip's text where it is not the page's ("zh" for 弹幕). */
+  lang?: string;
 }) {
   const style: CSSProperties = {
     ...plainButton,
@@ -34,6 +36,7 @@ export function FrostedChip(props: {
     <button
       type="button"
       aria-label={props.label}
+      lang={props.lang}
       data-testid={props.testId}
       // Without a handler the chip still swallows the tap, like the guest's speed badge.
       onClick={tapOnly(props.onTap ?? (() => {}))}

@@ -16,6 +16,8 @@ export interface MemberView {
   readonly online: boolean;
   /** Talking on voice now: the avatar lights up. */
   readonly speaking?: boolean;
+  /** Its video is loading or stalled. */
+  readonly buffering?: boolean;
 }
 
 /** Avatars shown in the top bar before the rest are counted as "+N". */
@@ -88,25 +90,28 @@ export function AvatarRow({ members, onTap }: { members: readonly MemberView[]; 
   return (
     <button
       type="button"
-      aria-label={AccessibleNames.members}
       aria-description={`${online} of ${members.length} online`}
       data-testid="avatar-row"
       style={styles.row}
       onClick={onTap}
     >
+      {/* The name comes from this text, not aria-label: the initials shown are no part of it. */}
+      <span style={styles.unseen}>{AccessibleNames.members}</span>
       {shown.map((member, i) => (
         <span
           key={member.name}
-          style={{ marginLeft: i === 0 ? 0 : -8, display: 'flex' }}
+          // A talker's glow is drawn over its neighbours.
+          style={{ marginLeft: i === 0 ? 0 : -8, display: 'flex', position: 'relative', zIndex: member.speaking ? 1 : undefined }}
           data-testid="avatar"
           data-name={member.name}
           data-speaking={member.speaking ? 'true' : undefined}
+          aria-hidden="true"
         >
           <Avatar member={member} size={24} ring={1.5} />
         </span>
       ))}
       {more > 0 && (
-        <span style={styles.more} data-testid="avatar-more">
+        <span style={styles.more} data-testid="avatar-more" aria-hidden="true">
           +{more}
         </span>
       )}
@@ -132,6 +137,8 @@ export interface MemberSheetProps {
   onShare?: () => void;
   /** Hiding a member's chat messages on this device. */
   mutes?: { isMuted: (name: string) => boolean; toggle: (name: string) => void };
+  /** The host's "Wait for everyone" switch; absent on a guest's sheet. */
+  waitForEveryone?: { on: boolean; onChange: (on: boolean) => void };
 }
 
 /** The bottom sheet of members: host badge, online state, "you", and the host's "Make host". */
@@ -148,6 +155,20 @@ export function MemberSheet(props: MemberSheetProps): ReactNode {
           {online} online · {members.length} in room
         </span>
       </div>
+      {props.waitForEveryone && (
+        <label style={styles.waitSwitch}>
+          <input
+            type="checkbox"
+            role="switch"
+            checked={props.waitForEveryone.on}
+            onChange={(event) => props.waitForEveryone?.onChange(event.target.checked)}
+          />
+          <span>
+            Wait for everyone
+            <span style={styles.waitHint}>The room pauses while someone's video loads</span>
+          </span>
+        </label>
+      )}
       <ul style={styles.list} aria-label="Members" data-testid="member-list">
         {members.map((member) => {
           const isSelf = member.name === selfName;
@@ -170,10 +191,10 @@ export function MemberSheet(props: MemberSheetProps): ReactNode {
                   <span
                     style={{
                       ...styles.stateDot,
-                      background: cssColor(member.online ? AppColors.secondary : AppColors.textMuted),
+                      background: cssColor(!member.online ? AppColors.textMuted : member.buffering ? AppColors.amber : AppColors.secondary),
                     }}
                   />
-                  {member.online ? 'Online' : 'Away'}
+                  {!member.online ? 'Away' : member.buffering ? 'Buffering' : 'Online'}
                 </div>
               </div>
               {props.mutes && !isSelf && (
@@ -201,7 +222,7 @@ export function MemberSheet(props: MemberSheetProps): ReactNode {
       <div style={styles.invite}>
         <InviteQr link={props.inviteLink} size={112} />
         <div style={styles.inviteSide}>
-          <div style={textCss(AppTextStyles.label, { fontSize: 10, color: AppColors.textFaint })}>INVITE</div>
+          <div style={textCss(AppTextStyles.label, { fontSize: 12, color: AppColors.textMuted })}>INVITE</div>
           <div style={styles.link} data-testid="invite-link">
             {props.inviteLink}
           </div>
@@ -255,7 +276,7 @@ const styles = {
     background: cssColor(AppColors.surfaceElevated),
     border: `1px solid ${cssColor(AppColors.borderLight)}`,
     boxShadow: `0 0 0 1.5px ${cssColor(AppColors.background)}`,
-    ...inter(10, 700, AppColors.textSecondary),
+    ...inter(12, 700, AppColors.textSecondary),
   },
   empty: {
     width: 24,
@@ -266,6 +287,8 @@ const styles = {
     background: cssColor(AppColors.surfaceLight),
     border: `1px solid ${cssColor(AppColors.border)}`,
   },
+  /** Read by assistive technology, not drawn. */
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' },
   crown: { position: 'absolute', left: '50%', transform: 'translateX(-50%)', display: 'flex', pointerEvents: 'none' },
   header: { display: 'flex', alignItems: 'center', gap: 10, marginTop: 20 },
   list: { listStyle: 'none', margin: '16px 0 0', padding: 0, maxHeight: '38dvh', overflowY: 'auto' },
@@ -279,14 +302,14 @@ const styles = {
     whiteSpace: 'nowrap',
   },
   you: {
-    ...inter(10, 600, AppColors.textTertiary),
+    ...inter(12, 600, AppColors.textTertiary),
     padding: '1px 6px',
     borderRadius: 6,
     background: alphaCss(white, 15),
     flexShrink: 0,
   },
   hostBadge: {
-    ...inter(9, 700, AppColors.primaryLight),
+    ...inter(12, 700, AppColors.primaryLight),
     letterSpacing: 0.8,
     background: alphaCss(AppColors.primary, 38),
     border: `1px solid ${alphaCss(AppColors.primary, 64)}`,
@@ -302,6 +325,15 @@ const styles = {
     marginTop: 3,
   },
   stateDot: { width: 6, height: 6, borderRadius: 3 },
+  waitSwitch: {
+    ...textCss(AppTextStyles.body),
+    display: 'flex',
+    alignItems: 'flex-start',
+    gap: 10,
+    padding: '6px 0 10px',
+    cursor: 'pointer',
+  },
+  waitHint: { ...textCss(AppTextStyles.caption, { color: AppColors.textMuted }), display: 'block', marginTop: 2 },
   makeHost: {
     ...rowActionButton,
     ...inter(12, 600, AppColors.amber),

@@ -4,7 +4,7 @@ import { useState, useSyncExternalStore } from 'react';
 import type { RoomController, RoomPositionState } from '@orvella/client/room/room_controller.ts';
 import { AppColors, cssColor, inter } from '../../theme/app_theme.ts';
 import { AccessibleNames } from '../../elements/accessible_names.ts';
-import { _formatDuration, progressTarget, progressValue } from './format.ts';
+import { _formatDuration, progressTarget, progressValue, spokenPosition } from './format.ts';
 import { RoomSlider } from './room_slider.tsx';
 import { CenterControl } from './frosted.tsx';
 
@@ -38,6 +38,7 @@ export function ProgressBar({ source, onSeek }: ProgressBarProps) {
     <div style={styles.bar} onClick={(event) => event.stopPropagation()}>
       <RoomSlider
         label={AccessibleNames.seek}
+        valueText={spokenPosition(position, duration)}
         value={progressValue(position, duration)}
         color={cssColor(AppColors.primary)}
         restColor={cssColor(AppColors.border)}
@@ -72,7 +73,7 @@ export function PlayPauseControl({ source, onTap }: { source: PositionSource; on
 const styles = {
   bar: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: '0 12px 6px' },
   times: {
-    ...inter(11, 500),
+    ...inter(12, 500),
     display: 'flex',
     justifyContent: 'space-between',
     marginTop: -2,

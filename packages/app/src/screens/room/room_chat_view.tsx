@@ -110,7 +110,7 @@ export function OverlayChatControls({ chat, isFullscreen, onOpenChat }: { chat: 
   const shown = !state.bulletsHidden;
   return (
     <div style={styles.overlayControls}>
-      <FrostedChip label={AccessibleNames.showBullets} pressed={shown} onTap={() => chat.toggleBulletsHidden()} testId="bullets-chip">
+      <FrostedChip pressed={shown} onTap={() => chat.toggleBulletsHidden()} testId="bullets-chip" lang="zh">
         {shown ? (
           <AppIcon name="bullets" size={14} color={0xff6c63ff} />
         ) : (

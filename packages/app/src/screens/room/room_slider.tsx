@@ -2,6 +2,8 @@ import type { CSSProperties } from 'react';
 
 export interface RoomSliderProps {
   label: string;
+  /** What a screen reader says for the value ("1:23 of 45:00", "80 %") instead of the bare 0..1. */
+  valueText: string;
   /** 0..1 */
   value: number;
   /** CSS colour of the played part and the thumb. */
@@ -14,7 +16,7 @@ export interface RoomSliderProps {
 }
 
 /** A thin 0..1 slider that reports every change at once, with no end-of-drag step. */
-export function RoomSlider({ label, value, color, restColor, onChange, style }: RoomSliderProps) {
+export function RoomSlider({ label, valueText, value, color, restColor, onChange, style }: RoomSliderProps) {
   const vars = {
     '--slider-color': color,
     '--slider-inactive': restColor,
@@ -25,6 +27,7 @@ export function RoomSlider({ label, value, color, restColor, onChange, style }: 
       type="range"
       className="app-slider"
       aria-label={label}
+      aria-valuetext={valueText}
       min={0}
       max={1}
       step="any"

@@ -44,7 +44,7 @@ async function openRoom({ isHost, favorites = [], pick }: RoomOptions) {
       haptics,
     },
   );
-  const store = FavoritesService.createForTesting();
+  const store = new FavoritesService();
   for (const favorite of [...favorites].reverse()) store.toggle(favorite);
   const opened: string[] = [];
   const picker = (name: string) => () => {
@@ -126,6 +126,16 @@ describe('host and guest', () => {
     expect(screen.queryByText('Quick Play')).toBeNull();
     expect(screen.queryByText('QUICK PLAY')).toBeNull();
     expect(screen.queryByRole('button', { name: /Browse/ })).toBeNull();
+  });
+
+  it.each([
+    { label: 'no host at all', host: null, offline: [], text: 'Waiting for the host' },
+    { label: 'the host lost', host: 'Eve', offline: ['Eve'], text: 'Waiting for the host' },
+    { label: 'the host here', host: 'Eve', offline: [], text: 'Hang tight — host is picking a video' },
+  ])('tells a guest in a room with $label what it waits for', async ({ host, offline, text }) => {
+    const room = await openRoom({ isHost: false });
+    act(() => room.sync.deliverMembers(['Eve', 'ann'], host, offline));
+    expect(screen.getByTestId('guest-empty-state').textContent).toContain(text);
   });
 });
 
@@ -256,7 +266,8 @@ describe('favorites', () => {
     await settle(300);
     fireEvent.click(button('pick'));
     await settle(300);
-    expect(room.sync.sent.filter((m) => m.action === 'play').map((m) => m.url)).toEqual(plays ? [VIDEO] : []);
+    // The pick, then where it plays once it opened: both of the picked video.
+    expect(new Set(room.sync.sent.filter((m) => m.action === 'play').map((m) => m.url))).toEqual(new Set(plays ? [VIDEO] : []));
     expect(screen.queryByTestId('host-empty-state') === null).toBe(plays);
   });
 });
@@ -348,5 +359,35 @@ describe('next episode', () => {
     await ends(room);
     expect(screen.queryByRole('button', { name: 'Next episode' })).toBeNull();
     expect(screen.queryByTestId('next-countdown')).toBeNull();
+  });
+});
+
+describe('a room that waits', () => {
+  it('shows everyone whom it waits for, marks who buffers in the member sheet, and gives the host the switch', async () => {
+    const room = await openRoom({ isHost: true });
+    await withVideo(room, true);
+    act(() => {
+      room.sync.deliverMembers(['ann', 'Bob'], 'ann');
+      room.sync.deliverWait(['Bob']);
+    });
+    expect(screen.getByTestId('waiting-for').textContent).toBe('Waiting for Bob…');
+    fireEvent.click(screen.getByRole('button', { name: 'Members' }));
+    await settle(300);
+    const bob = screen.getAllByTestId('member').find((row) => row.dataset['name'] === 'Bob')!;
+    expect(within(bob).getByText('Buffering')).toBeTruthy();
+    const toggle = screen.getByRole<HTMLInputElement>('switch', { name: /Wait for everyone/ });
+    expect(toggle.checked).toBe(true);
+    fireEvent.click(toggle);
+    expect(room.sync.sent).toContainEqual({ action: 'wait_for_everyone', on: false });
+    act(() => room.sync.deliverWait([], ['Bob'], false));
+    expect(screen.queryByTestId('waiting-for')).toBeNull();
+    expect(screen.getByRole<HTMLInputElement>('switch', { name: /Wait for everyone/ }).checked).toBe(false);
+  });
+
+  it("has no switch on a guest's member sheet", async () => {
+    await openRoom({ isHost: false });
+    fireEvent.click(screen.getByRole('button', { name: 'Members' }));
+    await settle(300);
+    expect(screen.queryByRole('switch', { name: /Wait for everyone/ })).toBeNull();
   });
 });

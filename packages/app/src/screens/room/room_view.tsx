@@ -11,7 +11,7 @@ import { immersive } from '../../platform/device.ts';
 import { nextSpeed } from './format.ts';
 import { TopBar, type RoomStatus } from './top_bar.tsx';
 import { MemberSheet, type MemberView } from './members.tsx';
-import { HostNoticeLayer } from './stage_layers.tsx';
+import { HostNoticeLayer, WaitingLayer } from './stage_layers.tsx';
 import { NextEpisode, useNextEpisode } from './next_episode.tsx';
 import { useLandscapeFullscreen } from './landscape.ts';
 import { memberNotices } from './member_notices.ts';
@@ -55,7 +55,11 @@ export function roomStatus(state: RoomViewState): RoomStatus {
 export function roomMembers(state: RoomViewState): readonly MemberView[] {
   // Until the server's first list this device knows only itself.
   const members = state.members.length > 0 ? state.members : [{ name: state.userName, host: state.isHost, online: state.isConnected }];
-  return members.map((member) => ({ ...member, speaking: state.speaking.has(member.name) }));
+  return members.map((member) => ({
+    ...member,
+    speaking: state.speaking.has(member.name),
+    buffering: state.bufferingMembers.includes(member.name),
+  }));
 }
 
 /** Snack notes of who came, went, dropped or became host, as the server's lists change. */
@@ -203,7 +207,7 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
         isHost ? (
           <HostEmptyState onBrowse={() => void openMediaBrowser()} strip={<EmptyStateStrip store={favorites} {...favoriteActions} />} />
         ) : (
-          <GuestEmptyState roomId={state.roomId} />
+          <GuestEmptyState roomId={state.roomId} hostOnline={state.members.length === 0 || state.members.some((m) => m.host && m.online)} />
         )
       }
       host={host}
@@ -214,6 +218,7 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
         <>
           <StageBullets chat={chat} isFullscreen={state.isFullscreen} />
           <HostNoticeLayer notice={state.hostNotice} />
+          <WaitingLayer names={state.waitingFor} underNotes={!isHost} />
         </>
       }
       overlayExtras={<OverlayChatControls chat={chat} isFullscreen={state.isFullscreen} onOpenChat={() => setChatInputOpen(true)} />}
@@ -223,15 +228,15 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
 
   if (state.isFullscreen) {
     return (
-      <div style={styles.fullscreen} data-testid="room-screen" data-layout="fullscreen">
+      <main style={styles.fullscreen} data-testid="room-screen" data-layout="fullscreen">
         {stage}
         {refused}
-      </div>
+      </main>
     );
   }
 
   return (
-    <div style={styles.portrait} data-testid="room-screen" data-layout="portrait">
+    <main style={styles.portrait} data-testid="room-screen" data-layout="portrait">
       <TopBar
         roomId={state.roomId}
         isHost={isHost}
@@ -264,7 +269,7 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
       />
       <ChatDock chat={chat} />
       {refused}
-    </div>
+    </main>
   );
 }
 
@@ -283,6 +288,9 @@ function LiveMemberSheet(props: { controller: RoomController; link: string; onCo
       mutes={{ isMuted: (name) => props.controller.chat.isMuted(name), toggle: (name) => props.controller.chat.toggleMuted(name) }}
       onCopyLink={props.onCopyLink}
       onShare={props.onShare}
+      {...(state.isHost && {
+        waitForEveryone: { on: state.waitForEveryone, onChange: (on: boolean) => props.controller.setWaitForEveryone(on) },
+      })}
     />
   );
 }

@@ -54,16 +54,18 @@ export function TopBar(props: TopBarProps) {
   const { text: statusText, color: statusColor } = statusLine(props.status);
   const mic = microphoneLook(isMuted, props.microphoneUnavailable);
   return (
-    <div style={styles.bar}>
+    <header style={styles.bar}>
       <button type="button" aria-label={AccessibleNames.leaveRoom} style={styles.leave} onClick={props.onLeave}>
         <AppIcon name="back" size={18} color={white} />
       </button>
       <div style={styles.info}>
         <div style={styles.line1}>
-          <span style={{ ...textCss(AppTextStyles.title, { fontSize: 15 }), whiteSpace: 'pre' }}>Room </span>
-          <span style={textCss(AppTextStyles.mono, { fontSize: 15, color: AppColors.primaryLight })} data-testid="room-code">
-            {roomId}
-          </span>
+          <h1 style={styles.heading}>
+            <span style={{ ...textCss(AppTextStyles.title, { fontSize: 15 }), whiteSpace: 'pre' }}>Room </span>
+            <span style={textCss(AppTextStyles.mono, { fontSize: 15, color: AppColors.primaryLight })} data-testid="room-code">
+              {roomId}
+            </span>
+          </h1>
           <CopyControl copied={props.codeCopied} onTap={props.onCopyCode} />
         </div>
         <div style={styles.line2}>
@@ -97,7 +99,7 @@ export function TopBar(props: TopBarProps) {
         icon={mic === 'live' ? 'microphone' : 'microphoneMuted'}
         onTap={props.onToggleMute}
       />
-    </div>
+    </header>
   );
 }
 
@@ -163,11 +165,12 @@ const styles = {
   },
   info: { flex: 1, minWidth: 0, marginLeft: 12, marginRight: 4, display: 'flex', flexDirection: 'column' },
   line1: { display: 'flex', alignItems: 'center', whiteSpace: 'nowrap', minWidth: 0 },
+  heading: { display: 'flex', alignItems: 'center', margin: 0, minWidth: 0, fontSize: 'inherit', fontWeight: 'inherit' },
   line2: { display: 'flex', alignItems: 'center', gap: 6, marginTop: 3 },
   dot: { width: 6, height: 6, borderRadius: 3, flexShrink: 0 },
   hostBadge: {
     ...textCss(AppTextStyles.label),
-    fontSize: 9,
+    fontSize: 12,
     fontWeight: 700,
     letterSpacing: 0.8,
     color: cssColor(AppColors.primaryLight),

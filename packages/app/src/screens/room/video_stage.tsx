@@ -1,3 +1,4 @@
+import type { VideoFailure } from '@orvella/client/failures.ts';
 import type { CSSProperties, ReactNode } from 'react';
 import { SKIP_MICROS } from '@orvella/client/room/sync_units.ts';
 import { alphaCss, AppColors, black, cssColor, inter, white, withAlpha } from '../../theme/app_theme.ts';
@@ -7,6 +8,7 @@ import { _formatSpeed, titleLine } from './format.ts';
 import { CenterControl, FrostedChip, OverlayButton } from './frosted.tsx';
 import { PlayPauseControl, ProgressBar, type PositionSource } from './player_controls.tsx';
 import { FailedVideo } from './stage_layers.tsx';
+import { textLang } from '../../elements/text_lang.ts';
 
 /** What the host's overlay controls do; absent on a guest's screen. */
 export interface HostControls {
@@ -31,8 +33,8 @@ export interface VideoStageProps {
   proxyFellBack: boolean;
   /** Seconds of ads the proxy removed from this stream. */
   adSecondsRemoved: number;
-  /** The video could not be opened: its error, shown with "Try again". */
-  failure: string | null;
+  /** The video could not be opened: what went wrong, with the way on that can help. */
+  failure: VideoFailure | null;
   onRetry: () => void;
   /** The next episode's countdown, over the controls. */
   countdown?: ReactNode;
@@ -81,7 +83,9 @@ export function VideoStage(props: VideoStageProps) {
           <div style={{ position: 'absolute', inset: 0 }}>{props.video}</div>
           {props.layers && <div style={styles.layers}>{props.layers}</div>}
           <VideoOverlay {...props} />
-          {props.failure !== null && <FailedVideo message={props.failure} onRetry={props.onRetry} />}
+          {props.failure !== null && (
+            <FailedVideo failure={props.failure} onRetry={props.onRetry} onPickAnother={props.host?.onOpenMediaBrowser} />
+          )}
           {props.failure === null && props.countdown}
           {props.floating}
         </>
@@ -111,13 +115,17 @@ function VideoOverlay(props: VideoStageProps) {
       }}
     >
       <div style={{ position: 'absolute', top: 10, left: 10 }}>
-        <FrostedChip label={AccessibleNames.playbackSpeed} onTap={host?.onSpeedBadge} testId="speed-badge">
+        <FrostedChip
+          label={`${_formatSpeed(props.playbackSpeed)} ${AccessibleNames.playbackSpeed.toLowerCase()}`}
+          onTap={host?.onSpeedBadge}
+          testId="speed-badge"
+        >
           <AppIcon name="speed" size={13} color={white} />
           {_formatSpeed(props.playbackSpeed)}
         </FrostedChip>
       </div>
       {title !== null && (
-        <div style={styles.title} data-testid="title-line">
+        <div style={styles.title} data-testid="title-line" lang={textLang(title)}>
           {title}
         </div>
       )}
@@ -190,7 +198,7 @@ function ProxyChip(props: VideoStageProps) {
     name = label;
   }
   return (
-    <FrostedChip onTap={props.onToggleProxy} pressed={proxyMode} testId="proxy-chip" label={name}>
+    <FrostedChip onTap={props.onToggleProxy} pressed={proxyMode} testId="proxy-chip" label={name} lang="zh">
       {!proxyMode ? (
         <AppIcon name="proxyOff" size={14} color={withAlpha(white, 180)} />
       ) : proxyFellBack ? (

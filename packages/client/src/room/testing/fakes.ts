@@ -17,6 +17,7 @@ import {
   VIDEO_STATE_DEFAULTS,
   type MemberInfo,
   type RoomVideoState,
+  type RoomWaitMessage,
   type ServerTimeStamp,
   type SyncMessage,
 } from '@orvella/protocol/sync_channel.ts';
@@ -38,6 +39,7 @@ export class FakeSync implements RoomSyncChannel {
   onChat: (message: ChatMessage) => void = () => {};
   onChatHistory: (messages: ChatMessage[]) => void = () => {};
   onChatRefused: (retryAfterMs: number) => void = () => {};
+  onRoomWait: (wait: RoomWaitMessage) => void = () => {};
   /** The server's clock as the room sees it; tests add exchanges to it. */
   readonly clock = new ServerClock();
 
@@ -76,6 +78,12 @@ export class FakeSync implements RoomSyncChannel {
   sendSetHost(name: string): void {
     this.sent.push({ action: 'set_host', name });
   }
+  sendMemberState(state: 'buffering' | 'ready'): void {
+    this.sent.push({ action: 'member_state', state });
+  }
+  sendWaitForEveryone(on: boolean): void {
+    this.sent.push({ action: 'wait_for_everyone', on });
+  }
 
   deliver(message: SyncMessage): void {
     this.onSyncMessage(message);
@@ -87,6 +95,10 @@ export class FakeSync implements RoomSyncChannel {
   /** The server closed the channel with `code`; `reconnecting` as the real service decides it. */
   deliverClose(code: number, reason = ''): void {
     this.onDisconnected({ code, reason, reconnecting: reconnectsAfter(code) });
+  }
+  /** Whom the room waits for; `buffering` defaults to those waited for. */
+  deliverWait(waitingFor: string[], buffering: string[] = waitingFor, waitForEveryone = true): void {
+    this.onRoomWait({ type: 'room_wait', waitingFor, buffering, waitForEveryone });
   }
   deliverRoomState(state: Partial<RoomVideoState> & { videoUrl: string }): void {
     this.onRoomState({ ...VIDEO_STATE_DEFAULTS, ...state }, undefined);
