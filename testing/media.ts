@@ -13,12 +13,14 @@ export interface ClipOptions {
   seconds?: number;
   width?: number;
   height?: number;
-  /** The audio codec (default AAC); AC3 is what browsers cannot play and desktop players can. */
-  audio?: 'aac' | 'ac3';
+  /** The audio codec (default AAC); AC3 is what browsers cannot play and desktop players can; none: a silent clip. */
+  audio?: 'aac' | 'ac3' | 'none';
+  /** The video codec (default H.264); HEVC is a picture Chromium here cannot decode at all. */
+  video?: 'h264' | 'hevc';
 }
 
 // A test pattern with a tone: H.264 + AAC plays in Chromium in every container used here.
-function sources({ seconds = 20, width = 320, height = 180, audio = 'aac' }: ClipOptions): string[] {
+function sources({ seconds = 20, width = 320, height = 180, audio = 'aac', video = 'h264' }: ClipOptions): string[] {
   return [
     '-f',
     'lavfi',
@@ -28,11 +30,8 @@ function sources({ seconds = 20, width = 320, height = 180, audio = 'aac' }: Cli
     'lavfi',
     '-i',
     `sine=frequency=440:sample_rate=44100:duration=${seconds}`,
-    ...h264Args(25),
-    '-c:a',
-    audio,
-    '-b:a',
-    audio === 'ac3' ? '96k' : '64k',
+    ...(video === 'h264' ? h264Args(25) : ['-c:v', 'libx265', '-tag:v', 'hvc1', '-x265-params', 'log-level=error']),
+    ...(audio === 'none' ? ['-an'] : ['-c:a', audio, '-b:a', audio === 'ac3' ? '96k' : '64k']),
     '-shortest',
   ];
 }

@@ -10,6 +10,7 @@ const types: Record<string, string> = {
   '.mkv': 'video/x-matroska',
   '.flv': 'video/x-flv',
   '.html': 'text/html; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
   '.js': 'text/javascript',
 };
 

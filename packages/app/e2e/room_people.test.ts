@@ -141,15 +141,15 @@ describe('the room as its members see it', () => {
     expect(await guest.page.evaluate(() => sessionStorage.getItem('orvella_room_session'))).toContain('"userName":"Ben"');
   });
 
-  it('a broken URL shows "Try again" on every stage, and it plays once the URL works', async () => {
+  it('a missing video says so on every stage; the host picks another from its card and everyone plays it', async () => {
     const later = `${files.url}/later/index.m3u8`;
     await hostPlays(host.page, later);
     for (const phone of [host, guest]) {
-      await phone.page.getByTestId('video-failed').waitFor({ timeout: 30_000 });
-      await phone.page.getByRole('button', { name: 'Try again' }).waitFor();
+      await phone.page.getByTestId('video-failed').getByText('There is no video at this address').waitFor({ timeout: 30_000 });
     }
-    // The host keeps every way to pick another video.
-    await host.page.getByRole('button', { name: 'Browse videos' }).waitFor();
+    // Opening a missing video again cannot help: the host picks another, the guest waits for that.
+    expect(await host.page.getByTestId('video-failed').getByRole('button', { name: 'Try again' }).count()).toBe(0);
+    await guest.page.getByTestId('video-failed').getByText('Waiting for the host').waitFor();
     await saveScreenshot(host.page, 'room-host-video-failed');
     await expectAccessible(host.page, 'room-host-video-failed');
     await saveScreenshot(guest.page, 'room-guest-video-failed');
@@ -157,11 +157,14 @@ describe('the room as its members see it', () => {
 
     await mkdir(join(media.dir, 'later'));
     await makeHls(join(media.dir, 'later'), 'index', { seconds: 40, segmentSeconds: 2 });
-    await host.page.getByRole('button', { name: 'Try again' }).click();
-    await playing(host.page, 'the host plays after trying again');
-    await guest.page.getByRole('button', { name: 'Try again' }).click();
-    await playing(guest.page, 'the guest plays after trying again');
+    await host.page.getByTestId('video-failed').getByRole('button', { name: 'Pick another video' }).click();
+    await host.page.getByRole('button', { name: 'Add video URL' }).click();
+    await host.page.getByRole('textbox', { name: 'Video URL' }).fill(`${later}?now=there`);
+    await host.page.getByRole('button', { name: 'Start Playing' }).click();
+    await playing(host.page, 'the host plays the new pick');
+    await playing(guest.page, 'the guest plays the new pick');
     expect(await host.page.getByTestId('video-failed').count()).toBe(0);
+    expect(await guest.page.getByTestId('video-failed').count()).toBe(0);
   });
 
   it("the host's pause, seek and speed show as short notes on the guest's stage", async () => {

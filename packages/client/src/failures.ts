@@ -15,6 +15,7 @@ export const FailureTexts = {
   roomGone: "This room doesn't exist or has ended",
   roomFull: 'This room is full',
   unreachableRoomServer: "Can't reach the room server. Check the connection and try again.",
+  unreachableVoice: "Can't reach the voice server. Check the connection and try again.",
   tooManyAttempts: 'Too many attempts from this device. Wait a minute and try again.',
   createFailed: "The room server couldn't open a room. Try again.",
   joinFailed: "The room server couldn't let you in. Try again.",
@@ -46,4 +47,48 @@ export function roomServerFailure(error: unknown, flow: 'create' | 'join'): Room
     default:
       return failed;
   }
+}
+
+/**
+ * A room's connection that failed, in plain words: the room server's own words (written for
+ * people), the room's end for a 404, a room server that did not answer (fetch's TypeError), or
+ * else the voice server.
+ */
+export function connectionTrouble(error: unknown): string {
+  if (error instanceof ApiException) return error.status === 404 ? FailureTexts.roomGone : error.message;
+  return error instanceof TypeError ? FailureTexts.unreachableRoomServer : FailureTexts.unreachableVoice;
+}
+
+/** What went wrong with a video, as far as the player and a look at its address can tell. */
+export type VideoFailureKind = 'notFound' | 'notAVideo' | 'unreachable' | 'notAllowed' | 'unsupported' | 'unknown';
+
+/** A video that did not play: plain words, and whether opening it again can help. */
+export interface VideoFailure {
+  readonly kind: VideoFailureKind;
+  readonly text: string;
+  readonly retryHelps: boolean;
+}
+
+export const VideoFailureTexts: Record<VideoFailureKind, string> = {
+  notFound: 'There is no video at this address (it may have been moved or removed).',
+  notAVideo: 'This address is a web page or a file, not a video.',
+  unreachable: "Can't reach this video's address. Check the connection.",
+  notAllowed: "This address isn't allowed: the browser or the room server refuses to open it.",
+  unsupported: "This phone can't play this video's format. Try 去广告, or the desktop player.",
+  unknown: "This video didn't play.",
+};
+
+// Read in this order: the engines' and the address probe's words, which never reach the screen themselves.
+const VIDEO_FAILURE_SIGNS: readonly [VideoFailureKind, RegExp][] = [
+  ['notAllowed', /URL safety check|not a public address|HTTP 403\b|\(bad port\)/i],
+  ['notFound', /HTTP 40[04]\b|HTTP 410\b/],
+  ['notAVideo', /text\/html|text\/plain|application\/json|manifestParsingError|no EXTM3U/i],
+  ['unreachable', /\(unreachable\)|status 0\b|did not answer|Failed to fetch|ECONNREFUSED|HTTP 50[234]\b|manifestLoadTimeOut/i],
+  ['unsupported', /DEMUXER_ERROR|Format error|SRC_NOT_SUPPORTED|Unsupported|codec|Decode error|FLV /i],
+];
+
+/** The plain-language failure for an engine's own error text (with what the address answered, where the player looked). */
+export function videoFailure(engineText: string): VideoFailure {
+  const kind = VIDEO_FAILURE_SIGNS.find(([, sign]) => sign.test(engineText))?.[0] ?? 'unknown';
+  return { kind, text: VideoFailureTexts[kind], retryHelps: kind === 'unreachable' || kind === 'unknown' };
 }

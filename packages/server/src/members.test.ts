@@ -229,6 +229,24 @@ describe.each([
     expect(back.lists).toEqual([[entry('Bob', true)]]);
     back.socket.close();
   });
+
+  it('keeps an empty room for its members: a stranger with the code waits as a guest until the creator is back', async () => {
+    const { roomId, memberToken } = await createRoom(a.url, 'Ann');
+    const ann = await admitted(a.wsUrl, roomId, 'Ann', { memberToken });
+    ann.socket.close();
+    await ann.closed;
+    // Over REST with a token of its own, and straight over /sync with none: neither takes the role.
+    const eve = await admitted(b.wsUrl, roomId, 'Eve', { memberToken: await joinRoom(b.url, roomId, 'Eve') });
+    const mal = await admitted(a.wsUrl, roomId, 'Mal');
+    await eve.listed((list) => list.length === 2);
+    expect(eve.lists.at(-1)).toEqual([entry('Eve'), entry('Mal')]);
+    eve.send(PLAY);
+    const back = await admitted(a.wsUrl, roomId, 'Ann', { memberToken });
+    expect(back.lists).toEqual([[entry('Ann', true), entry('Eve'), entry('Mal')]]);
+    const state = await (await fetch(`${a.url}/api/room/${roomId}`)).json();
+    expect(state.room).toMatchObject({ hostName: 'Ann', videoState: { videoUrl: '' } });
+    closeAll(eve, mal, back);
+  });
 });
 
 describe('names', () => {

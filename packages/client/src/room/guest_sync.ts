@@ -1,5 +1,6 @@
 import { readRoomHostName, readRoomVideoState } from '@orvella/protocol/rest.ts';
 import { readTimeStamp, type RoomVideoState, type ServerTimeStamp, type SyncMessage } from '@orvella/protocol/sync_channel.ts';
+import { connectionTrouble } from '../failures.ts';
 import type { AppVideoPlayer } from '../services/video_player_service.ts';
 import type { HostFollower } from './host_follower.ts';
 import type { HostReport } from './host_position.ts';
@@ -115,7 +116,8 @@ export class GuestSync {
       const state = readRoomVideoState(reply);
       if (state) await this.applyRoomState('firstRead', state, readTimeStamp(reply));
     } catch (error) {
-      this._deps.snack(`Sync failed: ${String(error)}`);
+      // A video that did not open says so on its own card.
+      if (this._deps.video.failure === null) this._deps.snack(`Sync failed: ${connectionTrouble(error)}`);
     }
   }
 

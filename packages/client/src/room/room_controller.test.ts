@@ -1,3 +1,4 @@
+import { videoFailure } from '../failures.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PROXY_FALLBACK_TEXT, RoomController } from './room_controller.ts';
 import { VOICE_ISSUE_TEXT } from './room_chrome.ts';
@@ -86,17 +87,17 @@ describe('start-up', () => {
     {
       label: 'a refused token',
       setup: (r: Room) => r.api.failTokens('Room not found'),
-      text: 'Connection failed: Exception: Room not found',
+      text: 'Connection failed: Room not found',
     },
     {
       label: 'a token reply without a URL',
       setup: (r: Room) => void (r.api.tokenReply = { token: 't' }),
-      text: 'Connection failed: TypeError',
+      text: "Connection failed: Can't reach the room server. Check the connection and try again.",
     },
     {
       label: 'a failed voice join',
       setup: (r: Room) => void (r.voicePlatform.connectError = new Error('could not establish signal connection')),
-      text: 'Connection failed: Error: could not establish signal connection',
+      text: "Connection failed: Can't reach the voice server. Check the connection and try again.",
     },
   ])('$label leaves the room without channel or timers', async ({ setup, text }) => {
     const room = await openRoom({ before: setup });
@@ -140,9 +141,9 @@ describe('start-up', () => {
     expect(room.player.calls).toContain(`seek ${s(42.5)}`);
   });
 
-  it('a failed first read shows "Sync failed: " and the poll carries on', async () => {
+  it('a failed first read shows "Sync failed: " in plain words and the poll carries on', async () => {
     const room = await openRoom({ before: (r) => void (r.api.roomReply = { room: { videoState: { videoUrl: 7 } } }) });
-    expect(room.snacks).toEqual([expect.stringMatching(/^Sync failed: TypeError/)]);
+    expect(room.snacks).toEqual(["Sync failed: Can't reach the room server. Check the connection and try again."]);
     room.api.setVideoState({ videoUrl: VIDEO, position: 3 });
     await wait(5000);
     expect(room.player.url).toBe(VIDEO);
@@ -184,8 +185,8 @@ describe('volume sliders', () => {
 describe('drift correction', () => {
   it.each([
     { label: '0.1 s behind', guest: 100, host: 100.1, expected: 'none' },
-    { label: '0.101 s behind', guest: 100, host: 100.101, expected: 'rate 1.02' },
-    { label: '0.2 s ahead', guest: 100, host: 99.8, expected: 'rate 0.96' },
+    { label: '0.101 s behind', guest: 100, host: 100.101, expected: 'rate 1.03' },
+    { label: '0.2 s ahead', guest: 100, host: 99.8, expected: 'rate 0.95' },
     { label: 'exactly 3 s behind', guest: 100, host: 103, expected: 'rate 1.05' },
     { label: '3.001 s behind', guest: 100, host: 103.001, expected: 'rate 1.15' },
     { label: 'exactly 30 s behind', guest: 100, host: 130, expected: 'rate 1.15' },
@@ -607,8 +608,12 @@ describe('loading videos', () => {
     room.controller.toggleProxyMode();
     room.controller.start();
     await settle();
-    expect(room.snacks).toEqual([PROXY_FALLBACK_TEXT, `Sync failed: Error: Failed to open ${VIDEO}`]);
-    expect(room.controller.getSnapshot()).toMatchObject({ currentUrl: VIDEO, videoFailure: `Error: Failed to open ${VIDEO}` });
+    // The card tells of the video; no message repeats it.
+    expect(room.snacks).toEqual([PROXY_FALLBACK_TEXT]);
+    expect(room.controller.getSnapshot()).toMatchObject({
+      currentUrl: VIDEO,
+      videoFailure: videoFailure(`Error: Failed to open ${VIDEO}`),
+    });
   });
 
   it.each([
@@ -645,15 +650,17 @@ describe('loading videos', () => {
     sync.deliver({ action: 'play', url: 'watch this', position: 0 });
     await settle();
     expect(player.calls.filter((c) => c.startsWith('open'))).toEqual(['open watch this true']);
-    expect(snacks).toEqual(['Video load failed: Error: Failed to open watch this']);
+    expect(snacks).toEqual([]);
+    expect(controller.getSnapshot().videoFailure).toEqual(videoFailure('Error: Failed to open watch this'));
   });
 
-  it('shows "Video load failed: " when a direct URL does not open', async () => {
-    const { player, sync, snacks } = await openRoom();
+  it('a direct URL that does not open is told on the stage in plain words, never as the engine’s message', async () => {
+    const { controller, player, sync, snacks } = await openRoom();
     player.failingUrls.add(VIDEO);
     sync.deliver({ action: 'play', url: VIDEO, position: 0 });
     await settle();
-    expect(snacks).toEqual([`Video load failed: Error: Failed to open ${VIDEO}`]);
+    expect(snacks).toEqual([]);
+    expect(controller.getSnapshot().videoFailure).toEqual({ kind: 'unknown', text: "This video didn't play.", retryHelps: true });
   });
 
   it.each([
@@ -662,9 +669,9 @@ describe('loading videos', () => {
       label: 'a proxied video switches to its direct URL from the start',
       proxy: true,
       opens: [`open ${VIDEO} true`],
-      snacks: ['Video error: 403 Forbidden'],
+      snacks: ["This video didn't play."],
     },
-    { label: 'a direct video reports the error', proxy: false, opens: [], snacks: Array(2).fill('Video error: 403 Forbidden') },
+    { label: 'a direct video reports the error', proxy: false, opens: [], snacks: Array(2).fill("This video didn't play.") },
   ])('playback errors: $label', async ({ proxy, opens, snacks: expected }) => {
     const { controller, player, sync, snacks } = await openRoom();
     if (proxy) controller.toggleProxyMode();
@@ -734,7 +741,7 @@ describe('voice around a video load', () => {
     voicePlatform.connectError = new Error('signal timeout');
     sync.deliver({ action: 'play', url: OTHER, position: 20 });
     await wait(1000);
-    expect(snacks).toEqual(['Voice reconnect failed: Error: signal timeout']);
+    expect(snacks).toEqual(["Voice reconnect failed: Can't reach the voice server. Check the connection and try again."]);
     // Where the host is by the time voice gave up, a second after the message.
     expect(player.calls.at(-1)).toBe(`seek ${s(21)}`);
     await wait(60_000);
@@ -756,7 +763,7 @@ describe('voice reconnection', () => {
       expect(voicePlatform.connects.length).toBe(before + 1);
     }
     expect(snacks).toEqual([
-      ...Array(5).fill('Voice reconnect failed: Error: no route'),
+      ...Array(5).fill("Voice reconnect failed: Can't reach the voice server. Check the connection and try again."),
       'Voice chat disconnected. Leave and rejoin to retry.',
     ]);
     await wait(60_000);
@@ -941,7 +948,7 @@ describe('what the room tells its members', () => {
     player.failingUrls.add(VIDEO);
     controller.playSelection({ url: VIDEO, title: 'Film', episodeName: '' });
     await settle();
-    expect(controller.getSnapshot().videoFailure).toBe(`Error: Failed to open ${VIDEO}`);
+    expect(controller.getSnapshot().videoFailure).toEqual(videoFailure(`Error: Failed to open ${VIDEO}`));
     player.failingUrls.delete(VIDEO);
     sync.sent.length = 0;
     controller.retryVideo();

@@ -1,3 +1,4 @@
+import { connectionTrouble } from '../failures.ts';
 import type { VideoSelection } from '../models/video_selection.ts';
 import { nameKey } from '@orvella/protocol/name_key.ts';
 import { MemoryPreferenceStore } from '../services/preference_store.ts';
@@ -247,7 +248,7 @@ export class RoomController {
       this._voice.takeState();
       this._redraw();
     } catch (error) {
-      this._snack(`Connection failed: ${String(error)}`);
+      this._snack(`Connection failed: ${connectionTrouble(error)}`);
     }
   }
 

@@ -1,3 +1,4 @@
+import { videoFailure, type VideoFailure } from '../failures.ts';
 import type { AppVideoPlayer } from '../services/video_player_service.ts';
 import { ignoreFailure } from './ignore_failure.ts';
 import type { RoomConfig } from './room_deps.ts';
@@ -37,7 +38,7 @@ export class VideoLoader {
   private _proxyMode = false;
   private _isFirstLoad = true;
   private _aspectRatio = DEFAULT_ASPECT_RATIO;
-  private _failure: string | null = null;
+  private _failure: VideoFailure | null = null;
   private _proxyFellBack = false;
   private _adSecondsRemoved = 0;
   /** Counts loads; a load that a newer one replaced stops at its next wait. */
@@ -59,8 +60,8 @@ export class VideoLoader {
   get aspectRatio(): number {
     return this._aspectRatio;
   }
-  /** The current video could not be opened (its error text); null otherwise. */
-  get failure(): string | null {
+  /** The current video could not be opened (in plain words); null otherwise. */
+  get failure(): VideoFailure | null {
     return this._failure;
   }
   /** Proxy mode is on but the direct stream plays, because the proxy could not fetch it. */
@@ -112,7 +113,7 @@ export class VideoLoader {
     } catch (error) {
       if (replaced()) return;
       if (!fallbackUrl) {
-        this._deps.snack(`Video load failed: ${String(error)}`);
+        // The stage's card says what went wrong and what can help.
         this._fail(String(error));
         if (bounced) await voice.rebuild();
         return;
@@ -162,10 +163,10 @@ export class VideoLoader {
         }),
       );
     } else {
-      this._deps.snack(`Video error: ${text}`);
-      // Only a video that never started is lost; one that plays on recovers by itself.
+      // Only a video that never started is lost (its card says so); one that plays on recovers by itself.
       const { player } = this._deps;
       if (player.duration === 0 || !player.isPlaying) this._fail(text);
+      else this._deps.snack(videoFailure(text).text);
     }
   }
 
@@ -175,10 +176,10 @@ export class VideoLoader {
     this._deps.redraw();
   }
 
-  private _fail(text: string): void {
+  private _fail(engineText: string): void {
     if (this._deps.scope.closed) return;
     this._deps.onLoadEnd();
-    this._failure = text;
+    this._failure = videoFailure(engineText);
     this._deps.redraw();
   }
 

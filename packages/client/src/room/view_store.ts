@@ -1,3 +1,4 @@
+import type { VideoFailure } from '../failures.ts';
 import type { Refusal } from '@orvella/protocol/close_codes.ts';
 import type { MemberInfo } from '@orvella/protocol/sync_channel.ts';
 
@@ -45,8 +46,8 @@ export interface RoomViewState {
   readonly aspectRatio: number;
   /** Why the microphone cannot be used; null when it can (or voice is still joining). */
   readonly voiceIssue: 'noServer' | 'insecure' | 'microphoneBlocked' | null;
-  /** The current video could not be opened (its error text); null otherwise. */
-  readonly videoFailure: string | null;
+  /** The current video could not be opened, in plain words; null otherwise. */
+  readonly videoFailure: VideoFailure | null;
   /** Proxy mode is on but the direct stream plays, because the proxy could not fetch it. */
   readonly proxyFellBack: boolean;
   /** Seconds of ads the proxy removed from the current stream (0: none, or not proxied). */

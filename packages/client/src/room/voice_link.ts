@@ -1,3 +1,4 @@
+import { connectionTrouble } from '../failures.ts';
 import { readTokenReply } from '@orvella/protocol/rest.ts';
 import { ignoreFailure } from './ignore_failure.ts';
 import type { RoomApi, RoomVoice } from './room_deps.ts';
@@ -136,7 +137,7 @@ export class VoiceLink implements VoiceBounce {
     try {
       if (!(await this.join())) return;
     } catch (error) {
-      if (!this._deps.scope.closed) this._deps.snack(`Voice reconnect failed: ${String(error)}`);
+      if (!this._deps.scope.closed) this._deps.snack(`Voice reconnect failed: ${connectionTrouble(error)}`);
       throw error;
     }
     this._attempts = 0;

@@ -10,6 +10,7 @@ import {
 import { PlayerStreams } from '@orvella/client/services/player_streams.ts';
 import type Hls from 'hls.js';
 import type { ErrorData } from 'hls.js';
+import { probeAddress } from './address_probe.ts';
 import type Mpegts from 'mpegts.js';
 import { createElement, type ReactElement } from 'react';
 import { mediaVolume } from '../device.ts';
@@ -159,8 +160,11 @@ export class WebVideoPlayer extends PlayerStreams implements AppVideoPlayer {
       await opened;
     } catch (error) {
       // A refused URL leaves nothing loading behind; a replaced one is unloaded by its successor.
-      if (generation === this._generation) this._unload();
-      throw error;
+      if (generation !== this._generation) throw error;
+      this._unload();
+      // What the address answers tells a missing video from a web page, a refusal or a dead host.
+      const answer = await probeAddress(url);
+      throw new Error(`${error instanceof Error ? error.message : String(error)} ${answer}`, { cause: error });
     }
     if (autoPlay) await this.play();
   }

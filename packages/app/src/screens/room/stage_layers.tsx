@@ -3,6 +3,7 @@
 // so layers added by other parts of the room (comments over the video) stay reachable.
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { alphaCss, AppColors, AppTextStyles, black, inter, textCss, white } from '../../theme/app_theme.ts';
+import type { VideoFailure } from '@orvella/client/failures.ts';
 import { AppIcon } from '../../elements/icons.tsx';
 import { AccessibleNames } from '../../elements/accessible_names.ts';
 import { frosted, plainButton } from './styles.ts';
@@ -13,23 +14,37 @@ export const HOST_NOTICE_MS = 2500;
 
 const stopTap = (event: { stopPropagation(): void }) => event.stopPropagation();
 
-/** The stage of a video that could not be opened: what went wrong and "Try again". */
-export function FailedVideo(props: { message: string; onRetry: () => void }): ReactNode {
-  // Above the overlay, but only the card takes touches: the overlay's chips and the host's media
-  // browser button stay usable around it, so the host can pick another video at once.
+/**
+ * The stage of a video that could not be opened: what went wrong, in plain words, and the way on
+ * that fits: "Try again" only where opening it again can help; "Pick another video" for the host,
+ * while a guest waits for the host to pick one.
+ */
+export function FailedVideo(props: { failure: VideoFailure; onRetry: () => void; onPickAnother?: () => void }): ReactNode {
+  const { failure, onPickAnother } = props;
+  // Above the overlay, but only the card takes touches: the overlay's chips stay usable around it.
   return (
     <div style={styles.failed}>
-      <div style={styles.failedCard} data-testid="video-failed" role="alert" onClick={stopTap}>
+      <div style={styles.failedCard} data-testid="video-failed" data-kind={failure.kind} role="alert" onClick={stopTap}>
         <div style={styles.failedTitle}>
           <AppIcon name="warning" size={18} color={AppColors.error} />
           <span style={textCss(AppTextStyles.title, { fontSize: 14 })}>This video did not load</span>
         </div>
-        <div style={styles.failedText}>{props.message}</div>
-        <div style={{ display: 'flex', marginTop: 10, justifyContent: 'center' }}>
-          <button type="button" style={styles.retry} onClick={props.onRetry}>
-            <AppIcon name="retry" size={15} color={white} />
-            {AccessibleNames.tryAgain}
-          </button>
+        <div style={styles.failedText}>{failure.text}</div>
+        <div style={styles.failedActions}>
+          {failure.retryHelps && (
+            <button type="button" style={styles.retry} onClick={props.onRetry}>
+              <AppIcon name="retry" size={15} color={white} />
+              {AccessibleNames.tryAgain}
+            </button>
+          )}
+          {onPickAnother ? (
+            <button type="button" style={failure.retryHelps ? styles.secondary : styles.retry} onClick={onPickAnother}>
+              <AppIcon name="video" size={15} color={failure.retryHelps ? AppColors.textSecondary : white} />
+              Pick another video
+            </button>
+          ) : (
+            <span style={styles.waiting}>Waiting for the host</span>
+          )}
         </div>
       </div>
     </div>
@@ -64,10 +79,13 @@ export function HostNoticeLayer({ notice }: { notice: { id: number; text: string
   );
 }
 
-/** While the room waits for a slow member: "Waiting for Ann…" under the host's notes; it never takes a touch. */
-export function WaitingLayer({ names }: { names: readonly string[] }): ReactNode {
+/**
+ * While the room waits for a slow member: "Waiting for Ann…" under the top chips, clear of the
+ * host's play button, and on a guest's stage under the host's notes; it never takes a touch.
+ */
+export function WaitingLayer({ names, underNotes }: { names: readonly string[]; underNotes: boolean }): ReactNode {
   return (
-    <div style={{ ...styles.noticeLayer, top: 80 }} role="status">
+    <div style={{ ...styles.noticeLayer, top: underNotes ? 80 : 46 }} role="status">
       {names.length > 0 && (
         <div style={styles.notice} data-testid="waiting-for">
           {waitingText(names)}
@@ -134,10 +152,10 @@ const styles = {
   failedText: {
     ...textCss(AppTextStyles.caption, { color: AppColors.textTertiary }),
     marginTop: 4,
-    whiteSpace: 'nowrap',
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
+    maxWidth: 300,
   },
+  failedActions: { display: 'flex', gap: 8, marginTop: 10, justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' },
+  waiting: { ...inter(12, 500, AppColors.textSecondary) },
   retry: {
     ...pill,
     ...inter(13, 600, white),

@@ -1,3 +1,4 @@
+import type { VideoFailure } from '@orvella/client/failures.ts';
 import type { CSSProperties, ReactNode } from 'react';
 import { SKIP_MICROS } from '@orvella/client/room/sync_units.ts';
 import { alphaCss, AppColors, black, cssColor, inter, white, withAlpha } from '../../theme/app_theme.ts';
@@ -32,8 +33,8 @@ export interface VideoStageProps {
   proxyFellBack: boolean;
   /** Seconds of ads the proxy removed from this stream. */
   adSecondsRemoved: number;
-  /** The video could not be opened: its error, shown with "Try again". */
-  failure: string | null;
+  /** The video could not be opened: what went wrong, with the way on that can help. */
+  failure: VideoFailure | null;
   onRetry: () => void;
   /** The next episode's countdown, over the controls. */
   countdown?: ReactNode;
@@ -82,7 +83,9 @@ export function VideoStage(props: VideoStageProps) {
           <div style={{ position: 'absolute', inset: 0 }}>{props.video}</div>
           {props.layers && <div style={styles.layers}>{props.layers}</div>}
           <VideoOverlay {...props} />
-          {props.failure !== null && <FailedVideo message={props.failure} onRetry={props.onRetry} />}
+          {props.failure !== null && (
+            <FailedVideo failure={props.failure} onRetry={props.onRetry} onPickAnother={props.host?.onOpenMediaBrowser} />
+          )}
           {props.failure === null && props.countdown}
           {props.floating}
         </>
