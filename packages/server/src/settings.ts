@@ -67,6 +67,10 @@ export interface Settings {
   chatBurst: number;
   /** Chat messages each room keeps for members who arrive later; 0 keeps none. */
   chatHistorySize: number;
+  /** Entries a room's "Up next" queue holds at most. */
+  queueMaxLength: number;
+  /** Entries one member may add to the queue per minute. */
+  queueAddsPerMinute: number;
   /** How long a room with nobody connected is kept. */
   emptyRoomTtlMs: number;
   /** How long a lost member's name stays held (its own token gets it back at once). */
@@ -137,6 +141,8 @@ export const defaultSettings: Settings = {
   chatRatePerSecond: 1,
   chatBurst: 5,
   chatHistorySize: 100,
+  queueMaxLength: 100,
+  queueAddsPerMinute: 10,
   emptyRoomTtlMs: 10 * 60_000,
   memberGraceMs: 60_000,
   joinReservationMs: 30_000,
@@ -215,6 +221,8 @@ export function loadSettings(processEnv: Env = process.env): Settings {
     chatRatePerSecond: env.number('CHAT_RATE_PER_SECOND', d.chatRatePerSecond, 0.01, 1000),
     chatBurst: env.integer('CHAT_BURST', d.chatBurst, 1, 1000),
     chatHistorySize: env.integer('CHAT_HISTORY_SIZE', d.chatHistorySize, 0, 10_000),
+    queueMaxLength: env.integer('QUEUE_MAX_LENGTH', d.queueMaxLength, 1, 1000),
+    queueAddsPerMinute: env.integer('QUEUE_ADDS_PER_MINUTE', d.queueAddsPerMinute, 1, 1000),
     emptyRoomTtlMs: env.seconds('EMPTY_ROOM_TTL_SECONDS', d.emptyRoomTtlMs),
     memberGraceMs: env.seconds('MEMBER_GRACE_SECONDS', d.memberGraceMs),
     joinReservationMs: env.seconds('JOIN_RESERVATION_SECONDS', d.joinReservationMs),

@@ -24,6 +24,8 @@ import type { RoomMessage } from './bus.ts';
 import { newRoomCode } from './names.ts';
 import { applyCommand, type SyncCommand, type VideoState } from './video_state.ts';
 import { memberState, waitView, type WaitView } from './waiting.ts';
+import { applyQueueRequest, queueView, type QueueLimits, type QueueOutcome } from '../queue/queue_rules.ts';
+import type { QueueClientMessage, QueueMessage } from '@orvella/protocol/queue.ts';
 
 export type { Admission, LiveConnection, RoomChange } from './members.ts';
 
@@ -108,6 +110,15 @@ export interface RoomStore {
    * this instance has no copy to rebuild from.
    */
   restore(roomId: string, connections: readonly LiveConnection[], lastRelay?: LastRelay): Promise<Changed<void> | undefined>;
+  /** The room's "Up next" queue as members are sent it. */
+  queue(roomId: string): Promise<QueueMessage | undefined>;
+  /** A queue request from connection `connId`, within `limits`; answers the queue after it with the outcome. */
+  changeQueue(
+    roomId: string,
+    connId: string,
+    request: QueueClientMessage,
+    limits: QueueLimits,
+  ): Promise<Changed<{ outcome: QueueOutcome; queue: QueueMessage }> | undefined>;
   /** The stored name of the member presenting its own token, or undefined. */
   memberName(roomId: string, userName: string, memberToken: string): Promise<string | undefined>;
   close(): Promise<void>;
@@ -229,6 +240,18 @@ export abstract class RulesStore implements RoomStore {
     const rebuilt = underRules(room, now, this._limits, (r) => reinstate(r, connections, now, this._limits));
     if (await this._restore(room)) return { ...rebuilt, change: { ...rebuilt.change, membersChanged: true } };
     return this._update(roomId, (r, at) => reinstate(r, connections, at, this._limits));
+  }
+
+  async queue(roomId: string): Promise<QueueMessage | undefined> {
+    const room = await this._load(roomId);
+    return room && queueView(room);
+  }
+
+  changeQueue(roomId: string, connId: string, request: QueueClientMessage, limits: QueueLimits) {
+    return this._update(roomId, (room, now) => {
+      const outcome = applyQueueRequest(room, connId, request, limits, now);
+      return { outcome, queue: queueView(room) };
+    });
   }
 
   async memberName(roomId: string, userName: string, memberToken: string): Promise<string | undefined> {

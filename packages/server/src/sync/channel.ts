@@ -6,6 +6,7 @@ import { exhaustive, PROTOCOL_VERSION, type ClientMessage } from '@orvella/proto
 import { parseClientMessage, type ClientMessageLimits } from '@orvella/protocol/client_messages.ts';
 import { CloseCode } from '@orvella/protocol/close_codes.ts';
 import { ChatChannel } from '../chat/chat_channel.ts';
+import { QueueChannel } from '../queue/queue_channel.ts';
 import type { ChatHistory } from '../chat/history.ts';
 import type { MessageBus } from '../rooms/bus.ts';
 import type { RoomStore } from '../rooms/store.ts';
@@ -81,7 +82,7 @@ export interface LeaveListener {
 /**
  * The `/sync` WebSocket: admits members by name and token, relays the host's commands, keeps the room's
  * video state, tells everyone who is there, and passes the host role on when the host goes. Each concern
- * is its own part (admission, relay, liveness, chat); the hub routes members' messages and comings and
+ * is its own part (admission, relay, liveness, chat, the queue); the hub routes members' messages and comings and
  * goings between them.
  */
 export class SyncHub {
@@ -90,6 +91,7 @@ export class SyncHub {
   private readonly _relay: RoomRelay;
   private readonly _liveness: Liveness;
   private readonly _chat: ChatChannel;
+  private readonly _queue: QueueChannel;
   private readonly _admissions: Admissions;
   private readonly _store: RoomStore;
   private readonly _settings: Settings;
@@ -124,6 +126,8 @@ export class SyncHub {
     });
     const chatLimits = { maxLength: settings.chatMaxLength, ratePerSecond: settings.chatRatePerSecond, burst: settings.chatBurst };
     this._chat = new ChatChannel({ store, bus, history, clock, limits: chatLimits, send: (member, frame) => relay.send(member, frame) });
+    const queueLimits = { maxLength: settings.queueMaxLength, addsPerMinute: settings.queueAddsPerMinute };
+    this._queue = new QueueChannel({ store, bus, limits: queueLimits, send: (member, frame) => relay.send(member, frame) });
     this._admissions = new Admissions({ store, relay, clock, log, tasks, settings });
   }
 
@@ -160,6 +164,7 @@ export class SyncHub {
     const room = this._relay.join(member);
     if (room) this._liveness.watch(room);
     this._enqueue(member, () => this._chat.sendHistory(member));
+    this._enqueue(member, () => this._queue.sendQueue(member));
     this._log.info(`[sync] ${member.isHost ? 'host' : 'guest'} connected to room ${member.roomId}`);
     this._listenTo(member);
     this._liveness.probe(member);
@@ -250,6 +255,12 @@ export class SyncHub {
         return () => this._relay.memberState(member, message.state);
       case 'wait_for_everyone':
         return member.isHost ? () => this._relay.setWaitForEveryone(member, message.on) : undefined;
+      case 'queue_add':
+      case 'queue_remove':
+      case 'queue_move':
+      case 'queue_play':
+      case 'queue_guests_can_add':
+        return this._queue.message(member, message);
       default:
         return exhaustive(message);
     }
