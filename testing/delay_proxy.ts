@@ -17,6 +17,8 @@ export interface DelayProxy {
   port: number;
   /** Connections accepted so far. */
   readonly connections: number;
+  /** From now on chunks are held this way (a link that turns slow, or fast again). */
+  setDelay(delayMs: number, jitterMs?: number): void;
   close(): Promise<void>;
 }
 
@@ -50,7 +52,8 @@ function delayedPipe(from: Socket, to: Socket, draw: () => number, timers: Set<N
 
 /** Starts a proxy on a free loopback port in front of `targetPort` on 127.0.0.1. */
 export async function startDelayProxy(targetPort: number, options: DelayProxyOptions = {}): Promise<DelayProxy> {
-  const { delayMs = 80, jitterMs = 40, random = Math.random } = options;
+  let { delayMs = 80, jitterMs = 40 } = options;
+  const random = options.random ?? Math.random;
   const draw = () => Math.max(0, delayMs + (random() * 2 - 1) * jitterMs);
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
@@ -84,6 +87,10 @@ export async function startDelayProxy(targetPort: number, options: DelayProxyOpt
     port,
     get connections() {
       return connections;
+    },
+    setDelay: (ms, jitter = 0) => {
+      delayMs = ms;
+      jitterMs = jitter;
     },
     close: () =>
       new Promise<void>((resolve) => {

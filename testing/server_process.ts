@@ -36,16 +36,26 @@ export interface ServerProcess {
 const ATTEMPTS = 5;
 const IN_USE = /address already in use|EADDRINUSE/i;
 
-const running = new Set<ChildProcess>();
+const running = new Map<ChildProcess, { group: boolean }>();
 process.once('exit', () => {
-  for (const child of running) child.kill('SIGKILL');
+  for (const [child, { group }] of running) {
+    try {
+      // A server's own process group holds what it started too (nginx's workers, the servers of npm start's script).
+      process.kill(group ? -child.pid! : child.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
 });
-// Vitest ends a worker with SIGTERM, which would end it without its exit handlers.
+// Vitest ends a worker with SIGTERM, and Ctrl-C sends SIGINT, either of which would end it without
+// its exit handlers; the servers, in process groups of their own, see neither.
 process.once('SIGTERM', () => process.exit(143));
+process.once('SIGINT', () => process.exit(130));
 
-/** Kills `child` when this process exits, if it is still running then. */
-export function killOnExit(child: ChildProcess): void {
-  running.add(child);
+/** Kills `child` (with its process group, when it leads one) when this process exits, if it is still running then. */
+export function killOnExit(child: ChildProcess, { group = false } = {}): void {
+  if (child.pid === undefined) return;
+  running.set(child, { group });
   child.once('exit', () => running.delete(child));
 }
 
@@ -60,8 +70,8 @@ interface Spawned {
 }
 
 function spawnWatched(launch: ServerLaunch): Spawned {
-  const child = spawn(launch.command, launch.args, { env: launch.env, cwd: launch.cwd, stdio: ['ignore', 'pipe', 'pipe'] });
-  killOnExit(child);
+  const child = spawn(launch.command, launch.args, { env: launch.env, cwd: launch.cwd, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  killOnExit(child, { group: true });
   let output = '';
   const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-8000));
   child.stdout.on('data', keep);

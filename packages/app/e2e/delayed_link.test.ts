@@ -1,11 +1,10 @@
 // A host and a late guest on a slow mobile link: both phones reach the room server (the app, REST
 // and the sync channel) through a proxy that holds every chunk 80 ms ± 40 ms each way, in order.
 // The guest must land where the host is, not where the host was when the news left it.
-import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeHls, mediaDir } from '../../../testing/media.ts';
 import { serveDir } from '../../../testing/static.ts';
-import { playbackDifference, samplePlayback } from './support/playback.ts';
+import { playbackDifference, settledDifference, sleep, until } from './support/playback.ts';
 import { enterRoom } from './support/rooms.ts';
 import { saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
 import { expectAccessible } from './support/accessibility.ts';
@@ -29,44 +28,6 @@ afterAll(async () => {
   await files?.close();
   await media?.remove();
 });
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Until the page's video satisfies `check`; the failure names the last state seen. */
-async function until(page: Page, check: (time: number, paused: boolean) => boolean, timeoutMs: number, what: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown = null;
-  while (Date.now() < deadline) {
-    const sample = await samplePlayback(page);
-    last = sample;
-    if (sample && check(sample.time, sample.paused)) return;
-    await sleep(50);
-  }
-  throw new Error(`${what}: not within ${timeoutMs} ms; last ${JSON.stringify(last)}`);
-}
-
-/**
- * Once both videos run (neither seeking nor waiting), the host-minus-guest difference over the
- * next `forMs`, as its median and every sample; null samples are left out.
- */
-async function settledDifference(host: Page, guest: Page, forMs: number, what: string): Promise<{ median: number; samples: number[] }> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const d = await playbackDifference(host, guest);
-    if (d && !d.host.stalled && !d.guest.stalled && d.host.paused === d.guest.paused) break;
-    if (Date.now() > deadline) throw new Error(`${what}: the videos never both ran; last ${JSON.stringify(d)}`);
-    await sleep(50);
-  }
-  const samples: number[] = [];
-  const end = Date.now() + forMs;
-  while (Date.now() < end) {
-    const d = await playbackDifference(host, guest);
-    if (d && !d.host.stalled && !d.guest.stalled) samples.push(d.difference);
-    await sleep(100);
-  }
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { median: sorted[Math.floor(sorted.length / 2)], samples };
-}
 
 describe('a late guest over a delayed link', () => {
   let host: Phone;

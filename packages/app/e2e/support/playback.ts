@@ -45,3 +45,46 @@ export async function playbackDifference(
   const at = Math.max(h.at, g.at);
   return { difference: timeAt(h, at) - timeAt(g, at), host: h, guest: g };
 }
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Until the page's video satisfies `check`; the failure names the last state seen. */
+export async function until(page: Page, check: (time: number, paused: boolean) => boolean, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown = null;
+  while (Date.now() < deadline) {
+    const sample = await samplePlayback(page);
+    last = sample;
+    if (sample && check(sample.time, sample.paused)) return;
+    await sleep(50);
+  }
+  throw new Error(`${what}: not within ${timeoutMs} ms; last ${JSON.stringify(last)}`);
+}
+
+/**
+ * Once both videos run (neither seeking nor waiting), the host-minus-guest difference over the
+ * next `forMs`, as its median and every sample; null samples are left out.
+ */
+export async function settledDifference(
+  host: Page,
+  guest: Page,
+  forMs: number,
+  what: string,
+): Promise<{ median: number; samples: number[] }> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const d = await playbackDifference(host, guest);
+    if (d && !d.host.stalled && !d.guest.stalled && d.host.paused === d.guest.paused) break;
+    if (Date.now() > deadline) throw new Error(`${what}: the videos never both ran; last ${JSON.stringify(d)}`);
+    await sleep(50);
+  }
+  const samples: number[] = [];
+  const end = Date.now() + forMs;
+  while (Date.now() < end) {
+    const d = await playbackDifference(host, guest);
+    if (d && !d.host.stalled && !d.guest.stalled) samples.push(d.difference);
+    await sleep(100);
+  }
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { median: sorted[Math.floor(sorted.length / 2)], samples };
+}

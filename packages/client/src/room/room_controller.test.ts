@@ -185,8 +185,8 @@ describe('volume sliders', () => {
 describe('drift correction', () => {
   it.each([
     { label: '0.1 s behind', guest: 100, host: 100.1, expected: 'none' },
-    { label: '0.101 s behind', guest: 100, host: 100.101, expected: 'rate 1.02' },
-    { label: '0.2 s ahead', guest: 100, host: 99.8, expected: 'rate 0.96' },
+    { label: '0.101 s behind', guest: 100, host: 100.101, expected: 'rate 1.03' },
+    { label: '0.2 s ahead', guest: 100, host: 99.8, expected: 'rate 0.95' },
     { label: 'exactly 3 s behind', guest: 100, host: 103, expected: 'rate 1.05' },
     { label: '3.001 s behind', guest: 100, host: 103.001, expected: 'rate 1.15' },
     { label: 'exactly 30 s behind', guest: 100, host: 130, expected: 'rate 1.15' },

@@ -37,7 +37,7 @@ export const SYNC = {
   /** Right after landing or a speed change even a small drift is worth correcting. */
   finePreciseStartMs: 30,
   /** The small rate change: this share of the room's speed per second of drift, within the floor and cap. */
-  fineGainPerS: 0.2,
+  fineGainPerS: 0.3,
   fineMin: 0.02,
   fineMax: 0.05,
 } as const;

@@ -79,10 +79,13 @@ export function HostNoticeLayer({ notice }: { notice: { id: number; text: string
   );
 }
 
-/** While the room waits for a slow member: "Waiting for Ann…" under the host's notes; it never takes a touch. */
-export function WaitingLayer({ names }: { names: readonly string[] }): ReactNode {
+/**
+ * While the room waits for a slow member: "Waiting for Ann…" under the top chips, clear of the
+ * host's play button, and on a guest's stage under the host's notes; it never takes a touch.
+ */
+export function WaitingLayer({ names, underNotes }: { names: readonly string[]; underNotes: boolean }): ReactNode {
   return (
-    <div style={{ ...styles.noticeLayer, top: 80 }} role="status">
+    <div style={{ ...styles.noticeLayer, top: underNotes ? 80 : 46 }} role="status">
       {names.length > 0 && (
         <div style={styles.notice} data-testid="waiting-for">
           {waitingText(names)}
