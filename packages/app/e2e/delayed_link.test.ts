@@ -7,15 +7,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDelayProxy, type DelayProxy } from '../../../testing/delay_proxy.ts';
 import { makeHls, mediaDir } from '../../../testing/media.ts';
 import { serveDir } from '../../../testing/static.ts';
-import { playbackDifference, settledDifference, sleep, until } from './support/playback.ts';
+import { GUEST_LANDING_MS, playbackDifference, settledDifference, sleep, until } from './support/playback.ts';
 import { enterRoom } from './support/rooms.ts';
-import { saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
+import { routeMedia, saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
 import { expectAccessible } from './support/accessibility.ts';
 
 const CLIP_SECONDS = 120;
 const CLOSE_S = 0.1;
-/** How long a guest may take to land after a join, a seek or a speed change. */
-const LANDING_MS = 4000;
 
 let media: Awaited<ReturnType<typeof mediaDir>>;
 let files: Awaited<ReturnType<typeof serveDir>>;
@@ -52,9 +50,7 @@ describe('a late guest over a delayed link', () => {
       // No catalogue in this room: its port is refused rather than reaching whatever listens there.
       await phone.context.route(/:8081\//, (route) => route.abort());
       // The media comes over the same slow link.
-      await phone.context.route(`${files.url}/**`, (route) =>
-        route.continue({ url: route.request().url().replace(files.url, mediaLink.url) }),
-      );
+      await routeMedia(phone, files.url, mediaLink.url);
       phone.page.on('pageerror', (error) => pageErrors.push(`${name}: ${error.message}`));
     }
   });
@@ -74,7 +70,7 @@ describe('a late guest over a delayed link', () => {
     // The guest comes in with the video long under way.
     await enterRoom(guest, 'Ben', code);
     await until(guest.page, (time, paused) => !paused && time > 8, 20_000, 'the guest plays the room video');
-    await sleep(LANDING_MS);
+    await sleep(GUEST_LANDING_MS);
     const joined = await settledDifference(host.page, guest.page, 2000, 'after the join');
     await saveScreenshot(guest.page, 'delayed-link-guest-joined');
     await expectAccessible(guest.page, 'delayed-link-guest-joined');
@@ -87,18 +83,18 @@ describe('a late guest over a delayed link', () => {
     };
     await seekBar(0.45);
     await until(guest.page, (time) => time > CLIP_SECONDS * 0.4, 10_000, 'the guest follows the seek');
-    await sleep(LANDING_MS);
+    await sleep(GUEST_LANDING_MS);
     const sought = await settledDifference(host.page, guest.page, 1500, 'after the seek');
     expect(Math.abs(sought.median), `host minus guest after the seek: ${sought.samples.join(', ')}`).toBeLessThanOrEqual(CLOSE_S);
 
     await host.page.getByRole('button', { name: '1.5x' }).click();
     await guest.page.getByTestId('speed-badge').getByText('1.5x').waitFor({ timeout: 5000 });
-    await sleep(LANDING_MS);
+    await sleep(GUEST_LANDING_MS);
     const sped = await settledDifference(host.page, guest.page, 1500, 'after the speed change');
     expect(Math.abs(sped.median), `host minus guest after the speed change: ${sped.samples.join(', ')}`).toBeLessThanOrEqual(CLOSE_S);
     await seekBar(0.7);
     await until(guest.page, (time) => time > CLIP_SECONDS * 0.65, 10_000, 'the guest follows the seek at 1.5x');
-    await sleep(LANDING_MS);
+    await sleep(GUEST_LANDING_MS);
     const fast = await settledDifference(host.page, guest.page, 1500, 'after the seek at 1.5x');
     await saveScreenshot(guest.page, 'delayed-link-guest-after-seek');
     await expectAccessible(guest.page, 'delayed-link-guest-after-seek');
