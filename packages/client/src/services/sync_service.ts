@@ -13,6 +13,7 @@ import {
 import { writeClientMessage } from '@orvella/protocol/client_messages.ts';
 import { parseServerMessage } from '@orvella/protocol/server_messages.ts';
 import type { ChatMessage } from '@orvella/protocol/chat.ts';
+import type { QueueClientMessage, QueueMessage, QueueRefusal } from '@orvella/protocol/queue.ts';
 import { host } from '../platform/host.ts';
 import { reconnectsAfter } from '@orvella/protocol/close_codes.ts';
 import { ServerClock } from './server_clock.ts';
@@ -73,6 +74,10 @@ export class SyncService {
   onMembers: (members: readonly MemberInfo[]) => void = () => {};
   /** Whom the room waits for, sent on admission and whenever it changes. */
   onRoomWait: (wait: RoomWaitMessage) => void = () => {};
+  /** The room's "Up next" queue, sent on admission and on every change. */
+  onQueue: (queue: QueueMessage) => void = () => {};
+  /** The server did not do this member's queue request. */
+  onQueueRefused: (reason: QueueRefusal) => void = () => {};
   /** Called for a chat message relayed live (the member's own included). */
   onChat: (message: ChatMessage) => void = () => {};
   /** Called for the room's chat history, sent on each admission. */
@@ -214,6 +219,11 @@ export class SyncService {
     this._send({ type: 'set_host', name });
   }
 
+  /** A request about the room's queue. */
+  sendQueue(request: QueueClientMessage): void {
+    this._send(request);
+  }
+
   /** Sends a chat message; `danmaku` to fly it over the video. */
   sendChat(text: string, danmaku: boolean): void {
     this._send({ type: 'chat', text, danmaku });
@@ -261,6 +271,10 @@ export class SyncService {
         return;
       case 'room_wait':
         return this.onRoomWait(message);
+      case 'queue':
+        return this.onQueue(message);
+      case 'queue_refused':
+        return this.onQueueRefused(message.reason);
       default:
         return exhaustive(message);
     }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { MemberInfo } from '@orvella/protocol/sync_channel.ts';
 import { nameKey } from './names.ts';
+import type { QueueData } from '../queue/queue_rules.ts';
 import { applyCommand, frozen, NO_VIDEO, type SyncCommand, type VideoState } from './video_state.ts';
 import { changedWaitView, pruneWaiting, setWaitForEveryone, videoPicked, type WaitData, type WaitTimes, type WaitView } from './waiting.ts';
 
@@ -41,6 +42,11 @@ export interface MemberRecord {
   until: number;
   /** The live connection while online; after a lapsed presence, the connection that lapsed. */
   connId: string;
+  /**
+   * Created the room, or has been online in it while it had a host online: only such a member takes
+   * the role in a room with no host, so a stranger with the code cannot capture an empty room.
+   */
+  belongs?: true;
 }
 
 /** Everything kept of one room. */
@@ -57,6 +63,8 @@ export interface RoomData {
   members: Record<string, MemberRecord>;
   /** Who the room waits for; absent in a room that never waited. */
   wait?: WaitData;
+  /** The "Up next" queue; absent in a room that never had one. */
+  queue?: QueueData;
 }
 
 /** One entry of the `members` message. */
@@ -115,6 +123,7 @@ export function newRoom(roomId: string, hostName: string, hostTokenHash: string,
     since: now,
     until: now + times.hostReservationMs,
     connId: '',
+    belongs: true,
   };
   return { roomId, hostKey: key, hostName, videoState: NO_VIDEO, nextOrder: 1, membersVersion: 0, members: { [key]: host } };
 }
@@ -131,13 +140,18 @@ function seatsTaken(room: RoomData): number {
   return Object.values(room.members).filter((m) => m.status !== 'left').length;
 }
 
-/** Lapsed statuses move on: reservations, holds and departed tokens end; a presence not renewed is lost. */
+/**
+ * Lapsed statuses move on: reservations, holds and departed tokens end; a presence not renewed is lost.
+ * A member of the room frees its name but keeps its token for the room's life, to take the role back.
+ */
 function prune(room: RoomData, now: number, times: MemberTimes): void {
   for (const [key, m] of Object.entries(room.members)) {
     if (m.until > now) continue;
     if (m.status === 'online') {
       // The connection is kept: should its instance only have stalled, its next renewal brings it back.
       Object.assign(m, { status: 'away', since: m.until, until: now + times.memberGraceMs });
+    } else if (m.belongs) {
+      Object.assign(m, { status: 'left', since: m.status === 'left' ? m.since : m.until, until: Number.MAX_SAFE_INTEGER });
     } else {
       delete room.members[key];
     }
@@ -146,29 +160,29 @@ function prune(room: RoomData, now: number, times: MemberTimes): void {
 
 /**
  * Gives the host role a holder. A host that left, or stayed lost past the grace, or never came, gives it up:
- * the room stops where it had got to, and the member online longest takes over. With nobody online the
- * role stays vacant, and the first member back takes it.
+ * the room stops where it had got to, and the member of the room online longest takes over. With none of
+ * its members online the role stays vacant, and the first one back takes it; newcomers wait as guests.
  */
 function settleHost(room: RoomData, now: number, times: MemberTimes, change: { pause?: RoomChange['pause'] }): void {
-  const online = Object.entries(room.members)
-    .filter(([, m]) => m.status === 'online')
-    .sort(([, a], [, b]) => a.since - b.since || a.order - b.order);
-  const next = online[0];
-  if (room.hostKey !== '') {
-    const host = memberOf(room, room.hostKey);
-    if (host?.status === 'online') return;
-    const gone = !host || host.status === 'left' || now - host.since >= times.hostGraceMs;
-    if (!gone) return;
-    if (room.videoState.videoUrl !== '') {
-      room.videoState = frozen(room.videoState, now);
-      if (next) change.pause = { position: room.videoState.position, from: room.hostName, at: now };
+  const online = Object.entries(room.members).filter(([, m]) => m.status === 'online');
+  const host = room.hostKey === '' ? undefined : memberOf(room, room.hostKey);
+  if (host?.status !== 'online') {
+    const gone = room.hostKey !== '' && (!host || host.status === 'left' || now - host.since >= times.hostGraceMs);
+    if (room.hostKey !== '' && !gone) return;
+    const next = online.filter(([, m]) => m.belongs).sort(([, a], [, b]) => a.since - b.since || a.order - b.order)[0];
+    if (gone) {
+      if (room.videoState.videoUrl !== '') {
+        room.videoState = frozen(room.videoState, now);
+        if (next) change.pause = { position: room.videoState.position, from: room.hostName, at: now };
+      }
+      room.hostKey = '';
     }
-    room.hostKey = '';
-  }
-  if (next) {
+    if (!next) return;
     room.hostKey = next[0];
     room.hostName = next[1].name;
   }
+  // Whoever is here with a host online has been let in by the room.
+  for (const [, m] of online) m.belongs = true;
 }
 
 /**
@@ -293,7 +307,8 @@ export function keepAlive(
   return stale;
 }
 
-function isHostConnection(room: RoomData, connId: string): boolean {
+/** Whether `connId` is the live connection of the room's host. */
+export function isHostConnection(room: RoomData, connId: string): boolean {
   const host = memberOf(room, room.hostKey);
   return host?.status === 'online' && host.connId === connId;
 }

@@ -8,6 +8,7 @@ import { storeKinds } from '../testing/store_kinds.ts';
 
 const limits: StoreLimits = {
   maxRooms: 100,
+  roomCodeLength: 8,
   maxMembersPerRoom: 3,
   emptyRoomTtlMs: 60_000,
   memberGraceMs: 10_000,
@@ -53,6 +54,7 @@ describe.each(storeKinds(limits, () => redis.url))('$kind room store', ({ make }
   it('holds names by key, keeps the host name for the host, and counts seats', async () => {
     const { room, memberToken } = (await store.createRoom('Ann'))!;
     expect(memberToken).toMatch(/^[\w-]{43}$/);
+    expect(room.roomId, 'a code of the length set, without look-alike characters').toMatch(/^[2-9A-HJKMNP-Z]{8}$/);
     const roomId = room.roomId;
     expect(await store.join(roomId, 'ann')).toEqual({ admission: 'name_taken' });
     expect(await store.join(roomId, 'Bob')).toMatchObject({ admission: 'ok', memberToken: expect.any(String) });

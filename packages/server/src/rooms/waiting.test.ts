@@ -7,6 +7,7 @@ import type { RoomStore, StoreLimits } from './store.ts';
 
 const limits: StoreLimits = {
   maxRooms: 100,
+  roomCodeLength: 6,
   maxMembersPerRoom: 10,
   emptyRoomTtlMs: 600_000,
   memberGraceMs: 60_000,

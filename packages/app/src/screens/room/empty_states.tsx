@@ -29,8 +29,8 @@ export function HostEmptyState({ onBrowse, strip }: { onBrowse: () => void; stri
 
 const dotColors = [AppColors.primary, AppColors.secondary, AppColors.tertiary];
 
-/** `_buildGuestEmptyState`: three breathing dots while the host picks a video. */
-export function GuestEmptyState({ roomId }: { roomId: string }) {
+/** `_buildGuestEmptyState`: three breathing dots while the host picks a video, or while a room with no host online waits for one. */
+export function GuestEmptyState({ roomId, hostOnline }: { roomId: string; hostOnline: boolean }) {
   return (
     <div style={styles.guest} data-testid="guest-empty-state">
       <div style={{ display: 'flex', gap: 4 }} aria-hidden>
@@ -39,7 +39,7 @@ export function GuestEmptyState({ roomId }: { roomId: string }) {
         ))}
       </div>
       <div style={{ ...textCss(AppTextStyles.body, { fontSize: 15, fontWeight: 500, color: AppColors.textMuted }), marginTop: 16 }}>
-        Hang tight — host is picking a video
+        {hostOnline ? 'Hang tight — host is picking a video' : 'Waiting for the host'}
       </div>
       <div style={{ ...textCss(AppTextStyles.mono, { fontSize: 13, color: AppColors.textMuted }), marginTop: 6 }}>Room {roomId}</div>
     </div>

@@ -127,6 +127,16 @@ describe('host and guest', () => {
     expect(screen.queryByText('QUICK PLAY')).toBeNull();
     expect(screen.queryByRole('button', { name: /Browse/ })).toBeNull();
   });
+
+  it.each([
+    { label: 'no host at all', host: null, offline: [], text: 'Waiting for the host' },
+    { label: 'the host lost', host: 'Eve', offline: ['Eve'], text: 'Waiting for the host' },
+    { label: 'the host here', host: 'Eve', offline: [], text: 'Hang tight — host is picking a video' },
+  ])('tells a guest in a room with $label what it waits for', async ({ host, offline, text }) => {
+    const room = await openRoom({ isHost: false });
+    act(() => room.sync.deliverMembers(['Eve', 'ann'], host, offline));
+    expect(screen.getByTestId('guest-empty-state').textContent).toContain(text);
+  });
 });
 
 describe('overlay', () => {

@@ -207,7 +207,7 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
         isHost ? (
           <HostEmptyState onBrowse={() => void openMediaBrowser()} strip={<EmptyStateStrip store={favorites} {...favoriteActions} />} />
         ) : (
-          <GuestEmptyState roomId={state.roomId} />
+          <GuestEmptyState roomId={state.roomId} hostOnline={state.members.length === 0 || state.members.some((m) => m.host && m.online)} />
         )
       }
       host={host}
