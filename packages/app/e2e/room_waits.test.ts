@@ -103,6 +103,8 @@ describe('a room that waits for a guest on a slow media link', () => {
     expect(second?.paused).toBe(true);
     expect(second!.time).toBeCloseTo(first!.time, 2);
     await saveScreenshot(guest.page, 'room-waits-guest-stalled');
+    await expectAccessible(guest.page, 'room-waits-guest-stalled');
+    await expectAccessible(host.page, 'room-waits-host-waiting');
     guestLink.setDelay(0);
     await host.page.getByTestId('waiting-for').waitFor({ state: 'detached', timeout: 15_000 });
     await expectTogether(host, guest, 'after the wait');
