@@ -43,6 +43,8 @@ export function hostNotice(
       return { text: heard.playing === false ? `${who} resumed` : null, heard: next };
     }
     case 'pause':
+      // The server's pause when the host left is the room's, not something the host did.
+      if (message.cause === 'hostLeft') return { text: `${who} left · the room is paused`, heard: { playing: false } };
       return { text: heard.playing === true ? `${who} paused` : null, heard: { playing: false } };
     case 'seek':
       return { text: `${who} jumped to ${spokenTime(message.position)}`, heard };
