@@ -73,7 +73,9 @@ function EntryRow(props: { entry: QueueEntry; index: number; last: boolean; isHo
         {index + 1}
       </span>
       <div style={styles.text}>
-        <div style={styles.title}>{label}</div>
+        <div style={styles.title} data-testid="up-next-title">
+          {label}
+        </div>
         <div style={styles.addedBy}>{`added by ${entry.addedBy}`}</div>
       </div>
       {isHost && (
@@ -83,7 +85,7 @@ function EntryRow(props: { entry: QueueEntry; index: number; last: boolean; isHo
           </button>
           <button
             type="button"
-            style={styles.arrow}
+            style={index === 0 ? styles.arrowDisabled : styles.arrow}
             aria-label={`Move ${label} up`}
             disabled={index === 0}
             onClick={() => queue.move(entry.id, index - 1)}
@@ -92,7 +94,7 @@ function EntryRow(props: { entry: QueueEntry; index: number; last: boolean; isHo
           </button>
           <button
             type="button"
-            style={styles.arrow}
+            style={last ? styles.arrowDisabled : styles.arrow}
             aria-label={`Move ${label} down`}
             disabled={last}
             onClick={() => queue.move(entry.id, index + 1)}
@@ -138,4 +140,6 @@ const styles = {
   },
   addedBy: { ...textCss(AppTextStyles.caption, { fontSize: 11, color: AppColors.textMuted }) },
   arrow: square,
+  // The end of the list: nothing to move past.
+  arrowDisabled: { ...square, opacity: 0.35, cursor: 'default' },
 } satisfies Record<string, CSSProperties>;
