@@ -7,6 +7,7 @@ import type { QueueLimits } from './queue_rules.ts';
 
 const storeLimits: StoreLimits = {
   maxRooms: 100,
+  roomCodeLength: 6,
   maxMembersPerRoom: 5,
   emptyRoomTtlMs: 600_000,
   memberGraceMs: 10_000,

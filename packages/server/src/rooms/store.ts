@@ -41,6 +41,8 @@ export interface RoomRecord {
 /** The limits and lifetimes a store enforces. */
 export interface StoreLimits extends MemberTimes {
   maxRooms: number;
+  /** Characters in a new room's code. */
+  roomCodeLength: number;
   /** A room nobody keeps alive is removed this long after the last sign of life. */
   emptyRoomTtlMs: number;
 }
@@ -160,7 +162,7 @@ export abstract class RulesStore implements RoomStore {
   async createRoom(hostName: string): Promise<{ room: RoomRecord; memberToken: string } | undefined> {
     const memberToken = newMemberToken();
     for (;;) {
-      const room = newRoom(newRoomCode(), hostName, tokenHash(memberToken), this._now(), this._limits);
+      const room = newRoom(newRoomCode(this._limits.roomCodeLength), hostName, tokenHash(memberToken), this._now(), this._limits);
       const created = await this._create(room);
       if (created === false) return undefined;
       if (created) return { room: recordOf(room, this._now(), this._limits), memberToken };

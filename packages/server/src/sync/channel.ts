@@ -10,8 +10,10 @@ import { QueueChannel } from '../queue/queue_channel.ts';
 import type { ChatHistory } from '../chat/history.ts';
 import type { MessageBus } from '../rooms/bus.ts';
 import type { RoomStore } from '../rooms/store.ts';
+import type { CodeGuesses } from '../rooms/guesses.ts';
+import { refuseGuesser } from '../rooms/routes.ts';
 import type { Settings } from '../settings.ts';
-import { Admissions, type NewMemberLimit, type SyncQuery } from './admission.ts';
+import { Admissions, type ClientCounts, type SyncQuery } from './admission.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { Liveness } from './liveness.ts';
 import type { Member } from './member.ts';
@@ -62,6 +64,8 @@ export interface HubDeps {
   clock?: Clock;
   /** Told of members who leave, and of rooms nobody is online in any more (voice ends with them). */
   leaves?: LeaveListener;
+  /** Counts connections to codes that do not exist, per client; none are counted without it. */
+  guesses?: CodeGuesses;
 }
 
 /** What else follows a member's leaving. */
@@ -95,9 +99,11 @@ export class SyncHub {
   private readonly _clock: Clock;
   private _newMemberLimit: ReturnType<FastifyInstance['createRateLimit']> | undefined;
   private readonly _messageLimits: ClientMessageLimits;
+  private readonly _guesses: CodeGuesses | undefined;
 
-  constructor({ store, bus, history, settings, log, clock = systemClock, leaves }: HubDeps) {
+  constructor({ store, bus, history, settings, log, clock = systemClock, leaves, guesses }: HubDeps) {
     this._store = store;
+    this._guesses = guesses;
     this._leaves = leaves;
     this._settings = settings;
     this._log = log;
@@ -130,20 +136,24 @@ export class SyncHub {
     app.route({
       method: 'GET',
       url: '/sync',
+      // A client over its allowance of guessed codes is refused before the upgrade.
+      preValidation: async (request, reply) => {
+        if (this._guesses) await refuseGuesser(this._guesses, request, reply);
+      },
       handler: (_request, reply) => reply.status(426).send({ error: '/sync takes a WebSocket connection' }),
       wsHandler: (socket, request) => {
         const query = isObject(request.query) ? request.query : {};
         releaseUpgrade(socket, request);
-        void this.accept(new WsMemberSocket(socket), query, () => this._overNewMemberLimit(request));
+        void this.accept(new WsMemberSocket(socket), query, this._clientCounts(request));
       },
     });
     // A connection that makes a new member (a free name) counts like a REST join from its address.
     this._newMemberLimit = app.createRateLimit({ max: this._settings.joinsPerMinute, timeWindow: 60_000 });
   }
 
-  /** Takes a member's new connection, with the query it came with; `overNewMemberLimit` counts a new member against its address. */
-  async accept(socket: MemberSocket, query: SyncQuery, overNewMemberLimit?: NewMemberLimit): Promise<void> {
-    const admitted = await this._admissions.admit(socket, query, overNewMemberLimit);
+  /** Takes a member's new connection, with the query it came with; what it costs its client is counted in `client`. */
+  async accept(socket: MemberSocket, query: SyncQuery, client?: ClientCounts): Promise<void> {
+    const admitted = await this._admissions.admit(socket, query, client);
     if (!admitted) return;
     const { member, change, early } = admitted;
     if (!socket.isOpen) {
@@ -183,9 +193,14 @@ export class SyncHub {
     this._relay.stopWaitChecks();
   }
 
-  private async _overNewMemberLimit(request: FastifyRequest): Promise<boolean> {
-    const verdict = await this._newMemberLimit?.(request);
-    return verdict !== undefined && !verdict.isAllowed && verdict.isExceeded;
+  private _clientCounts(request: FastifyRequest): ClientCounts {
+    return {
+      overNewMemberLimit: async () => {
+        const verdict = await this._newMemberLimit?.(request);
+        return verdict !== undefined && !verdict.isAllowed && verdict.isExceeded;
+      },
+      roomMissing: async () => this._guesses?.missed(request.ip),
+    };
   }
 
   private _onFrame(member: Member, data: Buffer, isBinary: boolean): void {
