@@ -1019,6 +1019,15 @@ describe('a room that waits', () => {
     expect(states(sync)).toEqual(['buffering', 'ready']);
   });
 
+  it('tells a stall again over a new connection, as the server forgot it with the old one', async () => {
+    const { player, sync } = await guestPlaying();
+    player.setBuffering(true);
+    await wait(1000);
+    sync.onConnected();
+    await wait(1000);
+    expect(states(sync)).toEqual(['buffering', 'buffering']);
+  });
+
   it('answers ready, once, when the server lists this member as loading the video it has opened', async () => {
     const { sync, controller } = await guestPlaying();
     sync.deliverWait(['ann', 'Bob']);

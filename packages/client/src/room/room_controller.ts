@@ -214,6 +214,7 @@ export class RoomController {
     sync.onConnected = () => {
       if (scope.closed) return;
       this._link.connected();
+      this._waiting.connected();
       this._redraw();
       if (!this.isHost) sync.requestSync();
     };

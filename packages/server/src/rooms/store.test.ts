@@ -4,6 +4,7 @@ import { waitFor } from '../../../../testing/net.ts';
 import { startRedis, type TestRedis } from '../../../../testing/redis.ts';
 import { RedisRoomStore } from './redis_store.ts';
 import { MemoryRoomStore, type RoomStore, type StoreLimits } from './store.ts';
+import { storeKinds } from '../testing/store_kinds.ts';
 
 const limits: StoreLimits = {
   maxRooms: 100,
@@ -25,11 +26,7 @@ beforeAll(async () => {
 });
 afterAll(() => redis.stop());
 
-// The same rules must hold whichever store a server uses; both run on a clock the test moves.
-describe.each([
-  { kind: 'memory', make: (now: () => number) => new MemoryRoomStore(limits, now) },
-  { kind: 'redis', make: (now: () => number) => new RedisRoomStore(redis.url, limits, now) },
-] as { kind: string; make: (now: () => number) => RoomStore }[])('$kind room store', ({ make }) => {
+describe.each(storeKinds(limits, () => redis.url))('$kind room store', ({ make }) => {
   let clock = Date.now();
   let store: RoomStore;
   beforeAll(() => {
