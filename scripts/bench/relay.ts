@@ -28,7 +28,10 @@ const BENCH_SERVER_ENV = benchServerEnv(ROOMS, MEMBERS);
 interface Row {
   name: string;
   result: RunResult;
-  bytesPerConnection: number;
+  /** What the server grew by per member: its rooms and REST joins, then its connection. */
+  bytesPerMember: number;
+  /** Of that, what the connections alone took (from when the rooms were made). */
+  bytesPerSocket: number;
   cpu: number;
 }
 
@@ -39,6 +42,7 @@ async function measure(name: string, server: Child, plan: () => Promise<Paramete
   try {
     const before = processStats(server.process.pid!).rssBytes;
     const rooms = await plan();
+    const planned = processStats(server.process.pid!).rssBytes;
     const { members, failed } = await load.connect(rooms);
     if (failed > 0) throw new Error(`${name}: ${failed} of ${members} members could not connect`);
     await sleep(2000);
@@ -48,7 +52,8 @@ async function measure(name: string, server: Child, plan: () => Promise<Paramete
     return {
       name,
       result,
-      bytesPerConnection: (connected.rssBytes - before) / members,
+      bytesPerMember: (connected.rssBytes - before) / members,
+      bytesPerSocket: (connected.rssBytes - planned) / members,
       cpu: cpuShare(connected, after, DURATION_S + 5),
     };
   } finally {
@@ -89,7 +94,8 @@ const figures: Record<string, number> = {};
 for (const row of rows) {
   figures[`${row.name} p99`] = row.result.histogram.percentile(99);
   figures[`${row.name} worst`] = row.result.histogram.max;
-  figures[`${row.name} memory`] = row.bytesPerConnection;
+  figures[`${row.name} memory`] = row.bytesPerMember;
+  figures[`${row.name} socket memory`] = row.bytesPerSocket;
 }
 const before = baseline(`relay-${ROOMS * MEMBERS}`, figures);
 console.log(
@@ -97,14 +103,14 @@ console.log(
 );
 console.log(machineLoad());
 console.log(
-  '| relay | p50 | p99 | worst | lost | p99 / bare | worst / bare | memory per connection | memory / bare | p99 / baseline | worst / baseline | memory / baseline | CPU (one core = 100 %) |',
+  '| relay | p50 | p99 | worst | lost | p99 / bare | worst / bare | memory per member | memory / bare | of which the connection | connection / bare | p99 / baseline | worst / baseline | memory / baseline | CPU (one core = 100 %) |',
 );
-console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
 for (const row of rows) {
   const h = row.result.histogram;
   const lost = row.result.expected - row.result.received;
-  const [p99, worst, memory] = [h.percentile(99), h.max, row.bytesPerConnection];
+  const [p99, worst, memory, socket] = [h.percentile(99), h.max, row.bytesPerMember, row.bytesPerSocket];
   console.log(
-    `| ${row.name} | ${fmtMs(h.percentile(50))} | ${fmtMs(p99)} | ${fmtMs(worst)} | ${lost} of ${row.result.expected} | ${ratioText(p99, bare.result.histogram.percentile(99))} | ${ratioText(worst, bare.result.histogram.max)} | ${(memory / 1024).toFixed(1)} KiB | ${ratioText(memory, bare.bytesPerConnection)} | ${ratioText(p99, before[`${row.name} p99`])} | ${ratioText(worst, before[`${row.name} worst`])} | ${ratioText(memory, before[`${row.name} memory`])} | ${(row.cpu * 100).toFixed(0)} % |`,
+    `| ${row.name} | ${fmtMs(h.percentile(50))} | ${fmtMs(p99)} | ${fmtMs(worst)} | ${lost} of ${row.result.expected} | ${ratioText(p99, bare.result.histogram.percentile(99))} | ${ratioText(worst, bare.result.histogram.max)} | ${(memory / 1024).toFixed(1)} KiB | ${ratioText(memory, bare.bytesPerMember)} | ${(socket / 1024).toFixed(1)} KiB | ${ratioText(socket, bare.bytesPerSocket)} | ${ratioText(p99, before[`${row.name} p99`])} | ${ratioText(worst, before[`${row.name} worst`])} | ${ratioText(memory, before[`${row.name} memory`])} | ${(row.cpu * 100).toFixed(0)} % |`,
   );
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { MemberInfo } from '@orvella/protocol/sync_channel.ts';
 import { nameKey } from './names.ts';
+import type { QueueData } from '../queue/queue_rules.ts';
 import { applyCommand, frozen, NO_VIDEO, type SyncCommand, type VideoState } from './video_state.ts';
 import { changedWaitView, pruneWaiting, setWaitForEveryone, videoPicked, type WaitData, type WaitTimes, type WaitView } from './waiting.ts';
 
@@ -62,6 +63,8 @@ export interface RoomData {
   members: Record<string, MemberRecord>;
   /** Who the room waits for; absent in a room that never waited. */
   wait?: WaitData;
+  /** The "Up next" queue; absent in a room that never had one. */
+  queue?: QueueData;
 }
 
 /** One entry of the `members` message. */
@@ -304,7 +307,8 @@ export function keepAlive(
   return stale;
 }
 
-function isHostConnection(room: RoomData, connId: string): boolean {
+/** Whether `connId` is the live connection of the room's host. */
+export function isHostConnection(room: RoomData, connId: string): boolean {
   const host = memberOf(room, room.hostKey);
   return host?.status === 'online' && host.connId === connId;
 }

@@ -4,9 +4,11 @@ import { waitFor } from '../../../../testing/net.ts';
 import { startRedis, type TestRedis } from '../../../../testing/redis.ts';
 import { RedisRoomStore } from './redis_store.ts';
 import { MemoryRoomStore, type RoomStore, type StoreLimits } from './store.ts';
+import { storeKinds } from '../testing/store_kinds.ts';
 
 const limits: StoreLimits = {
   maxRooms: 100,
+  roomCodeLength: 8,
   maxMembersPerRoom: 3,
   emptyRoomTtlMs: 60_000,
   memberGraceMs: 10_000,
@@ -24,11 +26,7 @@ beforeAll(async () => {
 });
 afterAll(() => redis.stop());
 
-// The same rules must hold whichever store a server uses; both run on a clock the test moves.
-describe.each([
-  { kind: 'memory', make: (now: () => number) => new MemoryRoomStore(limits, now) },
-  { kind: 'redis', make: (now: () => number) => new RedisRoomStore(redis.url, limits, now) },
-] as { kind: string; make: (now: () => number) => RoomStore }[])('$kind room store', ({ make }) => {
+describe.each(storeKinds(limits, () => redis.url))('$kind room store', ({ make }) => {
   let clock = Date.now();
   let store: RoomStore;
   beforeAll(() => {
@@ -56,6 +54,7 @@ describe.each([
   it('holds names by key, keeps the host name for the host, and counts seats', async () => {
     const { room, memberToken } = (await store.createRoom('Ann'))!;
     expect(memberToken).toMatch(/^[\w-]{43}$/);
+    expect(room.roomId, 'a code of the length set, without look-alike characters').toMatch(/^[2-9A-HJKMNP-Z]{8}$/);
     const roomId = room.roomId;
     expect(await store.join(roomId, 'ann')).toEqual({ admission: 'name_taken' });
     expect(await store.join(roomId, 'Bob')).toMatchObject({ admission: 'ok', memberToken: expect.any(String) });

@@ -6,11 +6,44 @@ import type { Member } from './member.ts';
 import { closeReplaced, type LocalRoom, type RoomRelay } from './room_relay.ts';
 import type { Tasks } from './tasks.ts';
 
-// The sweep visits one slice of the rooms every quarter second or so, so a round touches every
-// socket once per ping interval without holding up relays for all of them at once.
-const SWEEP_TICK_MS = 250;
+// The sweep and the host probes each visit one slice of the rooms every quarter second or so, so a
+// round touches every socket once per ping interval (every host once per probe interval) without
+// holding up relays for all of them at once.
+const TICK_MS = 250;
 /** How often the host's link delay is measured. */
 const DELAY_PROBE_MS = 2000;
+
+/** Rooms spread over slices, one visited per tick: a round of `count` ticks visits every room once. */
+class Round {
+  private readonly _slices: Set<LocalRoom>[];
+  private readonly _sliceOf = new Map<LocalRoom, Set<LocalRoom>>();
+  private _nextSlice = 0;
+  private _tick = 0;
+
+  constructor(count: number) {
+    this._slices = Array.from({ length: count }, () => new Set<LocalRoom>());
+  }
+
+  get count(): number {
+    return this._slices.length;
+  }
+
+  add(room: LocalRoom): void {
+    const slice = this._slices[this._nextSlice++ % this._slices.length];
+    slice.add(room);
+    this._sliceOf.set(room, slice);
+  }
+
+  delete(room: LocalRoom): void {
+    this._sliceOf.get(room)?.delete(room);
+    this._sliceOf.delete(room);
+  }
+
+  /** The slice this tick visits. */
+  next(): Set<LocalRoom> {
+    return this._slices[this._tick++ % this._slices.length];
+  }
+}
 
 export interface LivenessDeps {
   store: RoomStore;
@@ -27,20 +60,17 @@ export interface LivenessDeps {
  * host's link measured by pings, and a lost host's role passed on once its grace is over.
  */
 export class Liveness {
-  private readonly _slices: Set<LocalRoom>[];
-  private readonly _sliceOf = new Map<LocalRoom, Set<LocalRoom>>();
-  private _nextSlice = 0;
-  private _sweepTick = 0;
+  private readonly _sweepRound: Round;
+  private readonly _probeRound = new Round(Math.round(DELAY_PROBE_MS / TICK_MS));
   private readonly _sweepTimer: TimerHandle;
   private readonly _probeTimer: TimerHandle;
   /** Rooms whose host was lost here, to be looked at again once its grace is over. */
   private readonly _hostChecks = new Map<string, TimerHandle>();
 
   constructor(private readonly _deps: LivenessDeps) {
-    const slices = Math.max(1, Math.round(_deps.pingIntervalMs / SWEEP_TICK_MS));
-    this._slices = Array.from({ length: slices }, () => new Set<LocalRoom>());
-    this._sweepTimer = _deps.clock.setInterval(() => this._sweep(), _deps.pingIntervalMs / slices);
-    this._probeTimer = _deps.clock.setInterval(() => this._probeHosts(), DELAY_PROBE_MS);
+    this._sweepRound = new Round(Math.max(1, Math.round(_deps.pingIntervalMs / TICK_MS)));
+    this._sweepTimer = _deps.clock.setInterval(() => this._sweep(), _deps.pingIntervalMs / this._sweepRound.count);
+    this._probeTimer = _deps.clock.setInterval(() => this._probeHosts(), DELAY_PROBE_MS / this._probeRound.count);
   }
 
   stop(): void {
@@ -53,14 +83,13 @@ export class Liveness {
 
   /** Starts watching a room new on this instance. */
   watch(room: LocalRoom): void {
-    const slice = this._slices[this._nextSlice++ % this._slices.length];
-    slice.add(room);
-    this._sliceOf.set(room, slice);
+    this._sweepRound.add(room);
+    this._probeRound.add(room);
   }
 
   unwatch(room: LocalRoom): void {
-    this._sliceOf.get(room)?.delete(room);
-    this._sliceOf.delete(room);
+    this._sweepRound.delete(room);
+    this._probeRound.delete(room);
   }
 
   /** A pong: a sign of life, and for the host a round trip. */
@@ -95,7 +124,7 @@ export class Liveness {
   // Frames alone are no proof of life: a half-open socket may still deliver what was in flight.
   private _sweep(): void {
     const { chat, tasks } = this._deps;
-    const slice = this._slices[this._sweepTick++ % this._slices.length];
+    const slice = this._sweepRound.next();
     for (const room of slice) {
       for (const member of room.members) {
         if (!member.alive) {
@@ -111,7 +140,7 @@ export class Liveness {
   }
 
   private _probeHosts(): void {
-    for (const room of this._deps.relay.rooms) for (const member of room.members) this.probe(member);
+    for (const room of this._probeRound.next()) for (const member of room.members) this.probe(member);
   }
 
   private async _keepAlive(room: LocalRoom): Promise<void> {

@@ -47,41 +47,6 @@ function textFrame(text: string): Buffer {
   return frame;
 }
 
-// Sockets written to in this turn of the event loop, with the bytes held for each: corked at their
-// first frame and uncorked together once the turn's work is done, so that a socket sent several
-// frames in one turn takes one write for them all. A socket that has been given a lot in one turn is
-// written at once, so what is held back stays small and is never mistaken for a member who does not
-// read (it counts in the socket's buffered amount).
-const corked = new Map<Socket, number>();
-const MOST_HELD_BYTES = 16 * 1024;
-let uncorkScheduled = false;
-
-function uncorkAll(): void {
-  uncorkScheduled = false;
-  const sockets = [...corked.keys()];
-  corked.clear();
-  for (const socket of sockets) socket.uncork();
-}
-
-function writeThisTurn(socket: Socket, bytes: Buffer): void {
-  const held = corked.get(socket);
-  if (held === undefined) {
-    socket.cork();
-    if (!uncorkScheduled) {
-      uncorkScheduled = true;
-      setImmediate(uncorkAll);
-    }
-  }
-  socket.write(bytes);
-  const now = (held ?? 0) + bytes.length;
-  if (now < MOST_HELD_BYTES) {
-    corked.set(socket, now);
-    return;
-  }
-  corked.delete(socket);
-  socket.uncork();
-}
-
 /** What a member's connection reports; the hub replaces these as the member is admitted. */
 export interface SocketEvents {
   /** One frame from the member; text frames come as their UTF-8 bytes. */
@@ -112,10 +77,11 @@ interface WsInternals {
 }
 
 /**
- * A `ws` WebSocket as a member socket. A frame goes straight to the TCP socket as its prepared bytes:
- * ws would frame and copy the same text again for every member. That keeps its order with what ws
- * itself writes (pings, the close frame), since ws writes at once too unless it compresses, which this
- * server never negotiates.
+ * A `ws` WebSocket as a member socket. A frame goes straight to the TCP socket as its prepared bytes,
+ * one write each: ws would frame and copy the same text again for every member and write it in two
+ * pieces. That keeps its order with what ws itself writes (pings, the close frame), since ws writes at
+ * once too unless it compresses, which this server never negotiates. (Corking the sockets to flush them
+ * once per turn of the event loop was measured too: it made the relay's p99 worse, not better.)
  */
 export class WsMemberSocket implements MemberSocket {
   private _events = UNHEARD;
@@ -138,11 +104,7 @@ export class WsMemberSocket implements MemberSocket {
   }
 
   send(frame: Frame): void {
-    writeThisTurn(this._tcp, frame.wire);
-  }
-
-  private get _tcp(): Socket {
-    return (this._ws as unknown as WsInternals)._socket;
+    (this._ws as unknown as WsInternals)._socket.write(frame.wire);
   }
 
   close(code: number, reason: string): void {
