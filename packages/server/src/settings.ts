@@ -155,7 +155,7 @@ export const defaultSettings: Settings = {
   trustedProxyHops: 0,
   maxPositionSeconds: 7 * 24 * 3600,
   oldestProtocolVersion: FIRST_PROTOCOL_VERSION,
-  pingIntervalMs: 15_000,
+  pingIntervalMs: 4000,
   sendQueueLimitBytes: 1024 * 1024,
   tokenTtlMs: 6 * 3600_000,
   logLevel: 'info',

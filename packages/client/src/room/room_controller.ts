@@ -69,6 +69,7 @@ export class RoomController {
   private _running = false;
   /** On the host: where the last heartbeat found the player, to tell when it skipped a removed span. */
   private _lastHeartbeat: { url: string; position: number } | null = null;
+  private _resumingAsHost = false;
   private _started = false;
 
   constructor(params: RoomParams, deps: RoomDeps) {
@@ -244,12 +245,26 @@ export class RoomController {
       this._deps.sync.connect(this.roomId, this.userName);
       this._running = true;
       if (!this.isHost) void this._guest.firstRead();
+      else void this._resumeAsHost();
       this._startPart();
       this._link.isConnected = true;
       this._voice.takeState();
       this._redraw();
     } catch (error) {
       this._snack(`Connection failed: ${connectionTrouble(error)}`);
+    }
+  }
+
+  /**
+   * A host opening its room (after a reload, say) finds the room's video where the room is, playing
+   * or paused as it was; its heartbeats wait for that, so guests are never sent back to the start.
+   */
+  private async _resumeAsHost(): Promise<void> {
+    this._resumingAsHost = true;
+    try {
+      await this._guest.reload();
+    } finally {
+      this._resumingAsHost = false;
     }
   }
 
@@ -380,7 +395,7 @@ export class RoomController {
   private _hostHeartbeat(): void {
     // The room keeps the stream's own URL: each member opens it directly or through the proxy as it chose.
     const url = this._video.sourceUrl;
-    if (url === null) return;
+    if (url === null || this._resumingAsHost) return;
     const position = wireSeconds(this._player.position);
     const last = this._lastHeartbeat?.url === url ? this._lastHeartbeat.position : null;
     this._lastHeartbeat = { url, position };
