@@ -1,7 +1,7 @@
 // What clients send on the sync channel: the client's writer and the server's parser.
 import { asJsonObject, kindOf, parseJsonObject, type JsonObject } from './json.ts';
 import { readQueueRequest, writeQueueRequest } from './queue.ts';
-import { MAX_LABEL_LENGTH, MAX_SPEED, type ClientMessage, type SyncCommand } from './sync_channel.ts';
+import { cleanLabel, MAX_LABEL_LENGTH, MAX_SPEED, type ClientMessage, type SyncCommand } from './sync_channel.ts';
 
 // ---- writing: what the client sends ---------------------------------------------------
 
@@ -105,7 +105,7 @@ function optionalLabel(data: JsonObject, key: 'title' | 'episodeName'): string |
   const value = data[key];
   if (value === undefined) return undefined;
   if (typeof value !== 'string' || value.length > MAX_LABEL_LENGTH) throw malformed(`"${key}"`, value);
-  return value;
+  return cleanLabel(value);
 }
 
 /** The command in a `sync` message's `data`, positions rounded to whole milliseconds; members in the order the server relays them. */

@@ -28,6 +28,11 @@ export const MAX_SPEED = 16;
 /** The longest title or episode name a command may carry. */
 export const MAX_LABEL_LENGTH = 500;
 
+/** A title or episode name as members are shown it: control characters (ESC, and the terminal sequences it starts) and text direction controls removed. */
+export function cleanLabel(text: string): string {
+  return text.replace(/[\p{Cc}\p{Bidi_Control}]/gu, '');
+}
+
 /** The room's video as the server keeps it and members read it (REST `videoState`, `room_state`). */
 export interface RoomVideoState {
   videoUrl: string;

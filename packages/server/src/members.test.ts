@@ -231,6 +231,32 @@ describe.each([
     back.socket.close();
   });
 
+  it('plays only http(s) videos and paths of this server, and shows titles without control characters', async () => {
+    const { host, bob, cy } = await fullRoom();
+    for (const url of [
+      'file:///etc/hostname',
+      'av://lavfi:testsrc',
+      'javascript:alert(1)',
+      'data:video/mp4;base64,AAAA',
+      '//h.test/a.m3u8',
+    ]) {
+      host.send({ type: 'sync', data: { action: 'play', position: 0, url, speed: 1 } });
+    }
+    // ESC ] 52 is a terminal's "write to the clipboard"; BEL ends it.
+    const title = 'Film\u001b]52;c;ZXZpbA==\u0007 \u202eone';
+    host.send({ type: 'sync', data: { action: 'play', position: 0, url: '/media/a.m3u8', speed: 1, title, episodeName: 'E\u009b1' } });
+    for (const guest of [bob, cy]) {
+      expect(await guest.received(1)).toEqual([
+        stamped({
+          type: 'sync',
+          data: { action: 'play', position: 0, url: '/media/a.m3u8', speed: 1, title: 'Film]52;c;ZXZpbA== one', episodeName: 'E1' },
+          from: 'Ann',
+        }),
+      ]);
+    }
+    closeAll(host, bob, cy);
+  });
+
   it('keeps an empty room for its members: a stranger with the code waits as a guest until the creator is back', async () => {
     const { roomId, memberToken } = await createRoom(a.url, 'Ann');
     const ann = await admitted(a.wsUrl, roomId, 'Ann', { memberToken });
