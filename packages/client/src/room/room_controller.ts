@@ -133,6 +133,7 @@ export class RoomController {
       labels: this._labels,
       roomId: this.roomId,
       isHost: () => this.isHost,
+      roomWaits: () => this._waiting.waitingFor.length > 0,
       // Until the members list says otherwise, the room's creator is who the chat marks as host.
       onCreatorName: (name) => {
         if (this._members.length === 0) this.chat.setHostName(name);
