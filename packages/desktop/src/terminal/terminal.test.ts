@@ -35,6 +35,11 @@ afterAll(async () => {
 
 const tmux = (...args: string[]) => run('tmux', ['-S', tmuxSocket, ...args]);
 const screen = async (session: string) => (await tmux('capture-pane', '-p', '-t', session)).stdout;
+/** The shell command that runs the desktop member hosting a room as `name`, on headless mpv. */
+const hostCommand = (name: string) =>
+  [process.execPath, '--import', 'tsx', main, 'host', '--name', name, '--server', server.url, '--', ...HEADLESS_MPV_ARGS]
+    .map((part) => `'${part}'`)
+    .join(' ');
 
 describe('the terminal', () => {
   it.each([
@@ -43,21 +48,7 @@ describe('the terminal', () => {
   ])('shows the room, its invite link, members, status and role, and $key leaves the room cleanly', async ({ key, artifact }) => {
     const session = `member-${key}`;
     const exitFile = join(dir, `${session}.exit`);
-    const command = [
-      process.execPath,
-      '--import',
-      'tsx',
-      main,
-      'host',
-      '--name',
-      'Tess',
-      '--server',
-      server.url,
-      '--',
-      ...HEADLESS_MPV_ARGS,
-    ]
-      .map((part) => `'${part}'`)
-      .join(' ');
+    const command = hostCommand('Tess');
     // The shell stays after the member ends, so the screen it leaves behind can be read.
     await tmux('new-session', '-d', '-s', session, '-x', '100', '-y', '30', `${command}; echo "exit $?" > '${exitFile}'; sleep 60`);
     let shown = '';
@@ -106,21 +97,7 @@ describe('the terminal', () => {
 describe("the terminal's Up next", () => {
   it('lists the next three entries, adds a URL with a, and plays the first with n', async () => {
     const session = 'member-queue';
-    const command = [
-      process.execPath,
-      '--import',
-      'tsx',
-      main,
-      'host',
-      '--name',
-      'Quinn',
-      '--server',
-      server.url,
-      '--',
-      ...HEADLESS_MPV_ARGS,
-    ]
-      .map((part) => `'${part}'`)
-      .join(' ');
+    const command = hostCommand('Quinn');
     await tmux('new-session', '-d', '-s', session, '-x', '120', '-y', '34', `${command}; sleep 60`);
     await waitFor(async () => /Status +Connected/.test(await screen(session)), 20_000, 'the panel did not show "Connected"');
     const typed = async (keys: string, shows: string) => {
