@@ -27,6 +27,7 @@ export function storeLimits(settings: Settings): StoreLimits {
     roomCodeLength: settings.roomCodeLength,
     maxMembersPerRoom: settings.maxMembersPerRoom,
     emptyRoomTtlMs: settings.emptyRoomTtlMs,
+    unusedRoomTtlMs: settings.unusedRoomTtlMs,
     memberGraceMs: settings.memberGraceMs,
     joinReservationMs: settings.joinReservationMs,
     // The creator is held as long as an empty room lives.

@@ -387,18 +387,19 @@ describe('per-client limits', () => {
   });
 
   it.each([
-    { label: 'the remote address, whatever a client forwards', trustedProxyHops: 0, separate: false },
-    { label: 'the address before a trusted proxy', trustedProxyHops: 1, separate: true },
-  ])('counts creates and joins per client: $label', async ({ trustedProxyHops, separate }) => {
+    { label: 'the remote address, whatever a client forwards', trustedProxyHops: 0, other: '10.0.0.2', separate: false },
+    { label: 'the address before a trusted proxy', trustedProxyHops: 1, other: '10.0.0.2', separate: true },
+    { label: 'an IPv6 /64 as one client', trustedProxyHops: 1, first: '2001:db8:5:6::1', other: '2001:db8:5:6:a::2', separate: false },
+  ])('counts creates and joins per client: $label', async ({ trustedProxyHops, first: firstAddress = '10.0.0.1', other, separate }) => {
     const server = await startServer({ createsPerMinute: 2, joinsPerMinute: 3, trustedProxyHops });
     try {
       const from = (address: string) => ({ 'content-type': 'application/json', 'x-forwarded-for': `10.9.9.9, ${address}` });
       const create = (address: string) =>
         fetch(`${server.url}/api/room/create`, { method: 'POST', headers: from(address), body: JSON.stringify({ hostName: 'Ann' }) });
-      const [first, second, third] = [await create('10.0.0.1'), await create('10.0.0.1'), await create('10.0.0.1')];
+      const [first, second, third] = [await create(firstAddress), await create(firstAddress), await create(firstAddress)];
       expect([first.status, second.status, third.status]).toEqual([200, 200, 429]);
       expect(await third.json()).toEqual({ error: expect.stringMatching(/Too many requests/) });
-      expect((await create('10.0.0.2')).status).toBe(separate ? 200 : 429);
+      expect((await create(other)).status).toBe(separate ? 200 : 429);
 
       const { roomId, memberToken } = (await first.json()) as { roomId: string; memberToken: string };
       const join = async (userName: string) =>

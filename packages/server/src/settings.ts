@@ -77,6 +77,8 @@ export interface Settings {
   subtitlesPerRoom: number;
   /** How long a room with nobody connected is kept. */
   emptyRoomTtlMs: number;
+  /** How long a created room is kept if no member ever connects to it. */
+  unusedRoomTtlMs: number;
   /** How long a lost member's name stays held (its own token gets it back at once). */
   memberGraceMs: number;
   /** How long a REST join holds its name until that member's socket connects. */
@@ -150,13 +152,14 @@ export const defaultSettings: Settings = {
   subtitleMaxBytes: 2 * 1024 * 1024,
   subtitlesPerRoom: 20,
   emptyRoomTtlMs: 10 * 60_000,
+  unusedRoomTtlMs: 60_000,
   memberGraceMs: 60_000,
   joinReservationMs: 30_000,
   hostGraceMs: 10_000,
   waitFirstLoadMs: 30_000,
   waitRebufferMs: 10_000,
   createsPerMinute: 10,
-  joinsPerMinute: 20,
+  joinsPerMinute: 10,
   codeGuessesPerMinute: 20,
   trustedProxyHops: 0,
   maxPositionSeconds: 7 * 24 * 3600,
@@ -232,6 +235,7 @@ export function loadSettings(processEnv: Env = process.env): Settings {
     subtitleMaxBytes: env.integer('SUBTITLE_MAX_BYTES', d.subtitleMaxBytes, 1024, 20 * 1024 * 1024),
     subtitlesPerRoom: env.integer('SUBTITLES_PER_ROOM', d.subtitlesPerRoom, 1, 100),
     emptyRoomTtlMs: env.seconds('EMPTY_ROOM_TTL_SECONDS', d.emptyRoomTtlMs),
+    unusedRoomTtlMs: env.seconds('UNUSED_ROOM_TTL_SECONDS', d.unusedRoomTtlMs),
     memberGraceMs: env.seconds('MEMBER_GRACE_SECONDS', d.memberGraceMs),
     joinReservationMs: env.seconds('JOIN_RESERVATION_SECONDS', d.joinReservationMs),
     hostGraceMs: env.seconds('HOST_GRACE_SECONDS', d.hostGraceMs),

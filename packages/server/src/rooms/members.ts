@@ -68,6 +68,8 @@ export interface RoomData {
   queue?: QueueData;
   /** The subtitle tracks the host added and its choice; absent in a room that never had them. */
   subtitles?: SubtitleData;
+  /** Until when a room that no member has connected to yet lives; absent once one has. */
+  unusedUntil?: number;
 }
 
 /** One entry of the `members` message. */
@@ -86,6 +88,8 @@ export interface MemberTimes extends WaitTimes {
   /** A live connection not renewed within this time counts as lost (its server instance died). */
   presenceTtlMs: number;
   maxMembersPerRoom: number;
+  /** How long a created room lives if no member ever connects to it. */
+  unusedRoomTtlMs: number;
 }
 
 /** What an operation did besides its own answer: for the sync channel to tell the members. */
@@ -128,7 +132,16 @@ export function newRoom(roomId: string, hostName: string, hostTokenHash: string,
     connId: '',
     belongs: true,
   };
-  return { roomId, hostKey: key, hostName, videoState: NO_VIDEO, nextOrder: 1, membersVersion: 0, members: { [key]: host } };
+  return {
+    roomId,
+    hostKey: key,
+    hostName,
+    videoState: NO_VIDEO,
+    nextOrder: 1,
+    membersVersion: 0,
+    members: { [key]: host },
+    unusedUntil: now + times.unusedRoomTtlMs,
+  };
 }
 
 /** The members list as members see it: those who have connected and not left, in the order they joined. */
@@ -277,6 +290,7 @@ export function connect(
   if (member.status === 'online') replaced = member.connId;
   else member.since = now;
   Object.assign(member, { status: 'online', until: now + times.presenceTtlMs, connId });
+  delete room.unusedUntil;
   return { admission: 'ok', name: member.name, ...(created && { created }), ...(replaced !== undefined && { replaced }) };
 }
 
@@ -371,6 +385,7 @@ export interface LiveConnection {
  * instance: each is online again as its member, or a new member where the copy did not know it.
  */
 export function reinstate(room: RoomData, connections: readonly LiveConnection[], now: number, times: MemberTimes): void {
+  if (connections.length > 0) delete room.unusedUntil;
   for (const { userName, connId, tokenHash } of connections) {
     const key = nameKey(userName);
     const member = memberOf(room, key);

@@ -9,7 +9,7 @@ import type {
 } from '@orvella/protocol/rest.ts';
 import type { Settings } from '../settings.ts';
 import type { VoiceRooms } from '../voice/voice_rooms.ts';
-import type { CodeGuesses } from './guesses.ts';
+import { perClient, type CodeGuesses } from './guesses.ts';
 import { nameProblem, normalizeRoomCode } from './names.ts';
 import { isTokenShaped } from './members.ts';
 import type { Admission, RoomStore } from './store.ts';
@@ -39,8 +39,8 @@ function bodySchema(fields: string[], optional: string[] = []) {
   };
 }
 
-// Counted per client address before anything else is read, so refused attempts count too.
-const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
+// Counted per client before anything else is read, so refused attempts count too.
+const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000, keyGenerator: perClient } });
 
 /** The refusal of a client over its allowance of code guesses; `Retry-After` says when it may look again. */
 export async function refuseGuesser(guesses: CodeGuesses, request: FastifyRequest, reply: FastifyReply): Promise<void> {

@@ -49,6 +49,11 @@ export interface StoreLimits extends MemberTimes {
   emptyRoomTtlMs: number;
 }
 
+/** How long a room lives from `now` without another sign of life: one nobody has connected to yet, only to the end of its first minute. */
+export function roomTtlMs(room: RoomData, now: number, limits: StoreLimits): number {
+  return room.unusedUntil === undefined ? limits.emptyRoomTtlMs : Math.max(1, room.unusedUntil - now);
+}
+
 /** The answer to a REST join: the new member's token, or why not. */
 export type Joined = { admission: 'ok'; memberToken: string } | { admission: Exclude<Admission, 'ok'> };
 
@@ -325,7 +330,8 @@ export class MemoryRoomStore extends RulesStore {
     this._sweep();
     if (this._rooms.size >= this._limits.maxRooms) return false;
     if (this._rooms.has(room.roomId)) return undefined;
-    this._rooms.set(room.roomId, { room: structuredClone(room), expiresAt: this._now() + this._limits.emptyRoomTtlMs });
+    const now = this._now();
+    this._rooms.set(room.roomId, { room: structuredClone(room), expiresAt: now + roomTtlMs(room, now, this._limits) });
     return true;
   }
 
@@ -349,7 +355,8 @@ export class MemoryRoomStore extends RulesStore {
     const entry = this._live(roomId);
     if (!entry) return undefined;
     const result = change(entry.room);
-    entry.expiresAt = this._now() + this._limits.emptyRoomTtlMs;
+    const now = this._now();
+    entry.expiresAt = now + roomTtlMs(entry.room, now, this._limits);
     return result;
   }
 

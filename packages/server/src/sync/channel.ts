@@ -12,7 +12,7 @@ import type { SubtitleFiles } from '../subtitles/files.ts';
 import type { ChatHistory } from '../chat/history.ts';
 import type { MessageBus } from '../rooms/bus.ts';
 import type { RoomStore } from '../rooms/store.ts';
-import type { CodeGuesses } from '../rooms/guesses.ts';
+import { perClient, type CodeGuesses } from '../rooms/guesses.ts';
 import { refuseGuesser } from '../rooms/routes.ts';
 import type { Settings } from '../settings.ts';
 import { Admissions, type ClientCounts, type SyncQuery } from './admission.ts';
@@ -155,7 +155,7 @@ export class SyncHub {
       },
     });
     // A connection that makes a new member (a free name) counts like a REST join from its address.
-    this._newMemberLimit = app.createRateLimit({ max: this._settings.joinsPerMinute, timeWindow: 60_000 });
+    this._newMemberLimit = app.createRateLimit({ max: this._settings.joinsPerMinute, timeWindow: 60_000, keyGenerator: perClient });
   }
 
   /** Takes a member's new connection, with the query it came with; what it costs its client is counted in `client`. */
