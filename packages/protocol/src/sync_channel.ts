@@ -3,6 +3,7 @@
 import { optionalMember, type JsonObject, type NullRule } from './json.ts';
 import type { ChatHistoryMessage, ChatMessage, ChatRefusedMessage, ChatSendMessage } from './chat.ts';
 import type { QueueClientMessage, QueueMessage, QueueRefusedMessage } from './queue.ts';
+import type { SubtitleDefaultMessage, SubtitlesMessage } from './subtitles.ts';
 
 /**
  * The protocol this code speaks, sent by the client as `protocolVersion` on `/sync` and answered
@@ -154,7 +155,8 @@ export type ClientMessage =
   | ClockMessage
   | MemberStateMessage
   | WaitForEveryoneMessage
-  | QueueClientMessage;
+  | QueueClientMessage
+  | SubtitleDefaultMessage;
 
 // ---- server -> client ----------------------------------------------------------
 // The stamp travels as the top-level members `serverTime` and `hostDelay`; it is absent from a
@@ -212,7 +214,8 @@ export type ServerMessage =
   | WelcomeMessage
   | RoomWaitMessage
   | QueueMessage
-  | QueueRefusedMessage;
+  | QueueRefusedMessage
+  | SubtitlesMessage;
 
 /** A host's command as a member takes it in: the command, who sent it and the server's stamp on its position. */
 export type SyncMessage = SyncCommand & { readonly from?: string; readonly stamp?: ServerTimeStamp };

@@ -581,6 +581,28 @@ describe('host publishing', () => {
     expect(sync.sent.at(-1)).toEqual({ action: 'pause', position });
   });
 
+  it('a host switching proxy mode says nothing while the video reopens, and goes on at once where it was, or where it sought meanwhile', async () => {
+    const { controller, player, sync, voicePlatform } = await openRoom({ isHost: true, player: { openLatencyMs: 2500 } });
+    controller.playSelection({ url: VIDEO, title: '', episodeName: '' });
+    await wait(2500 + SYNC.hostHeartbeatMs);
+    player.setPosition(s(30));
+    sync.sent.length = 0;
+    player.calls.length = 0;
+    controller.toggleProxyMode(); // voice is up: it drops for the reopen
+    await wait(1000);
+    controller.seekTo(s(6));
+    await wait(1500);
+    // Still within the second voice is rebuilt after: the video is already where the host sought.
+    expect(voicePlatform.live).toBeNull();
+    expect(player.calls).toEqual([`open ${PROXIED} true`, `seek ${s(6)}`, 'volume 0.8', 'rate 1', `seek ${s(6)}`]);
+    expect(sync.sent.filter((m) => m['action'] !== 'member_state')).toEqual([{ action: 'seek', position: 6 }]);
+    await wait(SYNC.hostHeartbeatMs);
+    const beat = sync.sent.at(-1)!;
+    expect(beat).toMatchObject({ action: 'play', url: VIDEO });
+    expect(beat['position'] as number).toBeGreaterThanOrEqual(6);
+    expect(beat['position'] as number).toBeLessThan(10);
+  });
+
   it('plays through the proxy in proxy mode but tells the room the stream’s own URL, for each member to open its own way', async () => {
     const { controller, sync, player } = await openRoom({ isHost: true });
     controller.toggleProxyMode();

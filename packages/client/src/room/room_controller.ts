@@ -359,6 +359,7 @@ export class RoomController {
   seekTo(position: number): void {
     if (!this.isHost || this._scope.closed) return;
     const target = Math.max(0, position);
+    this._video.noteSeek(target);
     ignoreFailure(this._player.seek(target));
     this._deps.sync.sendSeek(wireSeconds(target));
   }
@@ -415,7 +416,8 @@ export class RoomController {
   private _hostHeartbeat(): void {
     // The room keeps the stream's own URL: each member opens it directly or through the proxy as it chose.
     const url = this._video.sourceUrl;
-    if (url === null || this._resumingAsHost) return;
+    // While the player opens the room's video anew, its position is not the room's: guests would go back to the start.
+    if (url === null || this._resumingAsHost || this._video.reopening) return;
     const position = wireSeconds(this._player.position);
     const last = this._lastHeartbeat?.url === url ? this._lastHeartbeat.position : null;
     this._lastHeartbeat = { url, position };

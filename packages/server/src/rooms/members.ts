@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { MemberInfo } from '@orvella/protocol/sync_channel.ts';
 import { nameKey } from './names.ts';
 import type { QueueData } from '../queue/queue_rules.ts';
+import type { SubtitleData } from '../subtitles/rules.ts';
 import { applyCommand, frozen, NO_VIDEO, type SyncCommand, type VideoState } from './video_state.ts';
 import { changedWaitView, pruneWaiting, setWaitForEveryone, videoPicked, type WaitData, type WaitTimes, type WaitView } from './waiting.ts';
 
@@ -67,6 +68,8 @@ export interface RoomData {
   wait?: WaitData;
   /** The "Up next" queue; absent in a room that never had one. */
   queue?: QueueData;
+  /** The subtitle tracks the host added and its choice; absent in a room that never had them. */
+  subtitles?: SubtitleData;
   /** Until when a room that no member has connected to yet lives; absent once one has. */
   unusedUntil?: number;
   /** What the host's removals bar for the room's life: the removed members' token hashes and clients. */

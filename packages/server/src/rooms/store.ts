@@ -27,6 +27,8 @@ import { applyCommand, type SyncCommand, type VideoState } from './video_state.t
 import { memberState, waitView, type WaitView } from './waiting.ts';
 import { applyQueueRequest, queueView, type QueueLimits, type QueueOutcome } from '../queue/queue_rules.ts';
 import type { QueueClientMessage, QueueMessage } from '@orvella/protocol/queue.ts';
+import type { SubtitleChoice, SubtitlesMessage } from '@orvella/protocol/subtitles.ts';
+import { addTrack, setDefaultChoice, subtitlesView, type StoredSubtitleTrack } from '../subtitles/rules.ts';
 
 export type { Admission, LiveConnection, RoomChange } from './members.ts';
 
@@ -133,6 +135,20 @@ export interface RoomStore {
     request: QueueClientMessage,
     limits: QueueLimits,
   ): Promise<Changed<{ outcome: QueueOutcome; queue: QueueMessage }> | undefined>;
+  /** The room's added subtitle tracks and the host's choice, as members are sent them. */
+  subtitles(roomId: string): Promise<SubtitlesMessage | undefined>;
+  /** Adds a subtitle track unless the room has `maxTracks`; answers whether it did and the list after it. */
+  addSubtitle(
+    roomId: string,
+    track: StoredSubtitleTrack,
+    maxTracks: number,
+  ): Promise<Changed<{ added: boolean; subtitles: SubtitlesMessage }> | undefined>;
+  /** The host's connection sets the room's default subtitle choice; `set` false from anyone else. */
+  setSubtitleDefault(
+    roomId: string,
+    connId: string,
+    choice: SubtitleChoice,
+  ): Promise<Changed<{ set: boolean; subtitles: SubtitlesMessage }> | undefined>;
   /** The stored name of the member presenting its own token, or undefined. */
   memberName(roomId: string, userName: string, memberToken: string): Promise<string | undefined>;
   close(): Promise<void>;
@@ -276,6 +292,19 @@ export abstract class RulesStore implements RoomStore {
       const outcome = applyQueueRequest(room, connId, request, limits, now);
       return { outcome, queue: queueView(room) };
     });
+  }
+
+  async subtitles(roomId: string): Promise<SubtitlesMessage | undefined> {
+    const room = await this._load(roomId);
+    return room && subtitlesView(room);
+  }
+
+  addSubtitle(roomId: string, track: StoredSubtitleTrack, maxTracks: number) {
+    return this._update(roomId, (room) => ({ added: addTrack(room, track, maxTracks), subtitles: subtitlesView(room) }));
+  }
+
+  setSubtitleDefault(roomId: string, connId: string, choice: SubtitleChoice) {
+    return this._update(roomId, (room) => ({ set: setDefaultChoice(room, connId, choice), subtitles: subtitlesView(room) }));
   }
 
   async memberName(roomId: string, userName: string, memberToken: string): Promise<string | undefined> {

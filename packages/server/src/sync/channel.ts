@@ -7,6 +7,8 @@ import { parseClientMessage, type ClientMessageLimits } from '@orvella/protocol/
 import { CloseCode } from '@orvella/protocol/close_codes.ts';
 import { ChatChannel } from '../chat/chat_channel.ts';
 import { QueueChannel } from '../queue/queue_channel.ts';
+import { SubtitleChannel } from '../subtitles/subtitle_channel.ts';
+import type { SubtitleFiles } from '../subtitles/files.ts';
 import type { ChatHistory } from '../chat/history.ts';
 import type { MessageBus } from '../rooms/bus.ts';
 import type { RoomStore } from '../rooms/store.ts';
@@ -59,6 +61,8 @@ export interface HubDeps {
   store: RoomStore;
   bus: MessageBus;
   history: ChatHistory;
+  /** The added subtitle files, kept from lapsing while their rooms have members. */
+  subtitleFiles: SubtitleFiles;
   settings: Settings;
   log: HubLog;
   clock?: Clock;
@@ -82,7 +86,7 @@ export interface LeaveListener {
 /**
  * The `/sync` WebSocket: admits members by name and token, relays the host's commands, keeps the room's
  * video state, tells everyone who is there, and passes the host role on when the host goes. Each concern
- * is its own part (admission, relay, liveness, chat, the queue); the hub routes members' messages and comings and
+ * is its own part (admission, relay, liveness, chat, the queue, subtitles); the hub routes members' messages and comings and
  * goings between them.
  */
 export class SyncHub {
@@ -92,6 +96,7 @@ export class SyncHub {
   private readonly _liveness: Liveness;
   private readonly _chat: ChatChannel;
   private readonly _queue: QueueChannel;
+  private readonly _subtitles: SubtitleChannel;
   private readonly _admissions: Admissions;
   private readonly _store: RoomStore;
   private readonly _settings: Settings;
@@ -101,7 +106,7 @@ export class SyncHub {
   private readonly _messageLimits: ClientMessageLimits;
   private readonly _guesses: CodeGuesses | undefined;
 
-  constructor({ store, bus, history, settings, log, clock = systemClock, leaves, guesses }: HubDeps) {
+  constructor({ store, bus, history, subtitleFiles, settings, log, clock = systemClock, leaves, guesses }: HubDeps) {
     this._store = store;
     this._guesses = guesses;
     this._leaves = leaves;
@@ -118,6 +123,7 @@ export class SyncHub {
     this._liveness = new Liveness({
       store,
       chat: history,
+      subtitleFiles,
       relay,
       clock,
       tasks,
@@ -128,6 +134,7 @@ export class SyncHub {
     this._chat = new ChatChannel({ store, bus, history, clock, limits: chatLimits, send: (member, frame) => relay.send(member, frame) });
     const queueLimits = { maxLength: settings.queueMaxLength, addsPerMinute: settings.queueAddsPerMinute };
     this._queue = new QueueChannel({ store, bus, limits: queueLimits, send: (member, frame) => relay.send(member, frame) });
+    this._subtitles = new SubtitleChannel({ store, bus, send: (member, frame) => relay.send(member, frame) });
     this._admissions = new Admissions({ store, relay, clock, log, tasks, settings });
   }
 
@@ -165,6 +172,7 @@ export class SyncHub {
     if (room) this._liveness.watch(room);
     this._enqueue(member, () => this._chat.sendHistory(member));
     this._enqueue(member, () => this._queue.sendQueue(member));
+    this._enqueue(member, () => this._subtitles.sendSubtitles(member));
     this._log.info(`[sync] ${member.isHost ? 'host' : 'guest'} connected to room ${member.roomId}`);
     this._listenTo(member);
     this._liveness.probe(member);
@@ -264,6 +272,8 @@ export class SyncHub {
       case 'queue_play':
       case 'queue_guests_can_add':
         return this._queue.message(member, message);
+      case 'subtitle_default':
+        return member.isHost ? this._subtitles.setDefault(member, message) : undefined;
       default:
         return exhaustive(message);
     }
