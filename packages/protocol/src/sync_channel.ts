@@ -126,6 +126,11 @@ export interface SetHostMessage {
   type: 'set_host';
   name: string;
 }
+/** The host removes the member of that name from the room for the room's life. */
+export interface RemoveMemberMessage {
+  type: 'remove_member';
+  name: string;
+}
 /** Asks the server for its clock; `clientTime` is the sender's own clock, echoed back. */
 export interface ClockMessage {
   type: 'clock';
@@ -145,6 +150,7 @@ export type ClientMessage =
   | SyncCommandMessage
   | RequestSyncMessage
   | SetHostMessage
+  | RemoveMemberMessage
   | ChatSendMessage
   | ClockMessage
   | MemberStateMessage

@@ -402,6 +402,12 @@ export class RoomController {
     return true;
   }
 
+  /** Host: the member sheet's confirmed "Remove from room"; the server closes that member's connection and bars it. */
+  removeMember(name: string): void {
+    if (!this.isHost || this._scope.closed || nameKey(name) === nameKey(this.userName)) return;
+    this._deps.sync.sendRemoveMember(name);
+  }
+
   /** Host: the member sheet's "Make host" control. */
   makeHost(name: string): void {
     if (this.handHostTo(name)) this._deps.haptics?.light();

@@ -245,6 +245,11 @@ export class SyncService {
     this._send({ type: 'set_host', name });
   }
 
+  /** Host: removes the member `name` from the room for the room's life. */
+  sendRemoveMember(name: string): void {
+    this._send({ type: 'remove_member', name });
+  }
+
   /** A request about the room's queue. */
   sendQueue(request: QueueClientMessage): void {
     this._send(request);

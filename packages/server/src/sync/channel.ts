@@ -12,10 +12,10 @@ import type { SubtitleFiles } from '../subtitles/files.ts';
 import type { ChatHistory } from '../chat/history.ts';
 import type { MessageBus } from '../rooms/bus.ts';
 import type { RoomStore } from '../rooms/store.ts';
-import { perClient, type CodeGuesses } from '../rooms/guesses.ts';
+import { clientKey, perClient, type CodeGuesses } from '../rooms/guesses.ts';
 import { refuseGuesser } from '../rooms/routes.ts';
 import type { Settings } from '../settings.ts';
-import { Admissions, type ClientCounts, type SyncQuery } from './admission.ts';
+import { Admissions, type SyncClient, type SyncQuery } from './admission.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { Liveness } from './liveness.ts';
 import type { Member } from './member.ts';
@@ -151,7 +151,7 @@ export class SyncHub {
       wsHandler: (socket, request) => {
         const query = isObject(request.query) ? request.query : {};
         releaseUpgrade(socket, request);
-        void this.accept(new WsMemberSocket(socket), query, this._clientCounts(request));
+        void this.accept(new WsMemberSocket(socket), query, this._client(request));
       },
     });
     // A connection that makes a new member (a free name) counts like a REST join from its address.
@@ -159,7 +159,7 @@ export class SyncHub {
   }
 
   /** Takes a member's new connection, with the query it came with; what it costs its client is counted in `client`. */
-  async accept(socket: MemberSocket, query: SyncQuery, client?: ClientCounts): Promise<void> {
+  async accept(socket: MemberSocket, query: SyncQuery, client?: SyncClient): Promise<void> {
     const admitted = await this._admissions.admit(socket, query, client);
     if (!admitted) return;
     const { member, change, early } = admitted;
@@ -201,8 +201,9 @@ export class SyncHub {
     this._relay.stopWaitChecks();
   }
 
-  private _clientCounts(request: FastifyRequest): ClientCounts {
+  private _client(request: FastifyRequest): SyncClient {
     return {
+      key: clientKey(request.ip),
       overNewMemberLimit: async () => {
         const verdict = await this._newMemberLimit?.(request);
         return verdict !== undefined && !verdict.isAllowed && verdict.isExceeded;
@@ -257,6 +258,8 @@ export class SyncHub {
         return this._relay.command(member, message.data);
       case 'set_host':
         return member.isHost ? () => this._relay.setHost(member, message.name) : undefined;
+      case 'remove_member':
+        return member.isHost ? () => this._removeMember(member, message.name) : undefined;
       case 'chat':
         return this._chat.message(member, message);
       case 'member_state':
@@ -274,6 +277,16 @@ export class SyncHub {
       default:
         return exhaustive(message);
     }
+  }
+
+  /** The host removes a member: its connection, wherever it is, is closed, and it leaves voice at once. */
+  private async _removeMember(host: Member, name: string): Promise<void> {
+    const done = await this._store.removeMember(host.roomId, host.id, name);
+    if (done?.result === undefined) return;
+    if (done.result !== '') this._relay.closeConnection(host.roomId, done.result, 'removed');
+    this._leaves?.memberLeft(host.roomId, name);
+    this._relay.announce(host.roomId, done.change);
+    this._log.info(`[sync] the host removed a member from room ${host.roomId}`);
   }
 
   private _enqueue(member: Member, turn: Turn): void {
