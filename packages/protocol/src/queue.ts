@@ -1,7 +1,7 @@
 // The room's shared queue ("Up next") on the sync channel. Its frames have no `data` or `action`,
 // so clients that predate the queue take them for commands with no action and pass over them.
 import { asJsonObject, kindOf, optionalMember, requiredMember, type JsonObject } from './json.ts';
-import { MAX_LABEL_LENGTH } from './sync_channel.ts';
+import { cleanLabel, MAX_LABEL_LENGTH } from './sync_channel.ts';
 
 /** What a member asks to put in the queue: a title, a URL and the episode's name where it has one. */
 export interface QueueEntryRequest {
@@ -87,7 +87,7 @@ function malformed(what: string, value: unknown): TypeError {
 function label(json: JsonObject, key: 'title' | 'episode'): string {
   const value = json[key] ?? '';
   if (typeof value !== 'string' || value.length > MAX_LABEL_LENGTH) throw malformed(`"${key}"`, value);
-  return value;
+  return cleanLabel(value);
 }
 
 function entryId(json: JsonObject): string {

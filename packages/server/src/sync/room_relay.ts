@@ -4,7 +4,7 @@ import type { MembersMessage, RoomWaitMessage, SyncRelayMessage } from '@orvella
 import type { MessageBus, RoomMessage } from '../rooms/bus.ts';
 import type { LastRelay, RoomChange, RoomStore } from '../rooms/store.ts';
 import type { WaitView } from '../rooms/waiting.ts';
-import { stampOf, viewOf, type SyncCommand } from '../rooms/video_state.ts';
+import { isPlayableVideoUrl, stampOf, viewOf, type SyncCommand } from '../rooms/video_state.ts';
 import type { Clock, TimerHandle } from './clock.ts';
 import { sendTo, type Member } from './member.ts';
 import { Frame } from './member_socket.ts';
@@ -122,12 +122,17 @@ export class RoomRelay {
 
   /** Closes connection `connId` of this room, here or on whichever instance holds it. */
   replace(roomId: string, connId: string): void {
+    this.closeConnection(roomId, connId, 'replaced');
+  }
+
+  /** Closes a connection of the room on whichever instance holds it: replaced by a newer one of its member, or its member removed. */
+  closeConnection(roomId: string, connId: string, why: 'replaced' | 'removed'): void {
     const local = [...(this._rooms.get(roomId)?.members ?? [])].find((member) => member.id === connId);
-    if (local) closeReplaced(local);
+    if (local) closeFor(local, why);
     else
       this._deps.tasks.background(
-        this._deps.bus.publish(roomId, { senderId: '', frame: '', replaced: connId }),
-        `replacing in room ${roomId}`,
+        this._deps.bus.publish(roomId, { senderId: '', frame: '', [why]: connId }),
+        `closing a connection in room ${roomId}`,
       );
   }
 
@@ -189,8 +194,8 @@ export class RoomRelay {
    * recently, by that command; every other command is stored and relayed.
    */
   command(member: Member, command: SyncCommand): (() => Promise<void>) | undefined {
-    // Only the host steers the room; guests' playback commands are dropped.
-    if (!member.isHost) return undefined;
+    // Only the host steers the room, and only to a video every member can play; anything else is dropped.
+    if (!member.isHost || (command.action === 'play' && !isPlayableVideoUrl(command.url))) return undefined;
     const receivedAt = this._deps.clock.now();
     const heartbeat = member.lastCommand !== undefined && repeats(member.lastCommand, command);
     member.lastCommand = command;
@@ -226,8 +231,10 @@ export class RoomRelay {
 
   private _deliver(room: LocalRoom, message: RoomMessage): void {
     if (message.hostCommand) room.lastSync = message.frame;
-    if (typeof message.replaced === 'string') {
-      for (const member of room.members) if (member.id === message.replaced) closeReplaced(member);
+    for (const why of ['replaced', 'removed'] as const) {
+      const connId = message[why];
+      if (typeof connId !== 'string') continue;
+      for (const member of room.members) if (member.id === connId) closeFor(member, why);
       return;
     }
     const frame = Frame.written(message.frame);
@@ -318,4 +325,9 @@ export function membersFrame(change: RoomChange): Frame {
 export function closeReplaced(member: Member): void {
   // Its store entry is the newer connection's now: leaving must not touch it (disconnect checks the id).
   member.socket.close(CloseCode.replaced, 'Replaced by a newer connection of this member');
+}
+
+function closeFor(member: Member, why: 'replaced' | 'removed'): void {
+  if (why === 'replaced') closeReplaced(member);
+  else member.socket.close(CloseCode.removed, 'The host removed you from this room');
 }
