@@ -1,11 +1,14 @@
 // The app as the web's own audit judges it: Lighthouse (mobile, simulated slow 4G) in the system
 // Chromium on the home screen, an invite link and a guest's room, each cold (empty cache, no service
 // worker) and warm (the same page again, cache and service worker kept). Serves the built app from
-// packages/app/dist through a room server on a free loopback port.
+// packages/app/dist through a room server on a free loopback port. Then the main thread's long tasks
+// while a host picks an episode and it starts, with the catalogue server.
 import { loadavg } from 'node:os';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import puppeteer, { type Browser } from 'puppeteer-core';
+import { enterRoom } from '@orvella/app/e2e/support/rooms.ts';
+import { startStack } from '@orvella/app/e2e/support/stack.ts';
 import { startServer } from '@orvella/server';
 import { chromiumPath } from '../../testing/browser.ts';
 
@@ -14,19 +17,19 @@ const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as 
 interface Screen {
   name: string;
   path: string;
-  /** The tab's remembered room, as a reload inside a room leaves it. */
-  session?: { roomId: string; userName: string; isHost: boolean };
+  /** A guest's room that the tab remembers, as a reload inside the room leaves it (a new name each run). */
+  guestOf?: string;
+}
+
+async function post(url: string, body: object): Promise<Record<string, unknown>> {
+  const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const reply = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`${url}: ${JSON.stringify(reply)}`);
+  return reply;
 }
 
 async function createRoom(serverUrl: string): Promise<string> {
-  const response = await fetch(`${serverUrl}/api/room/create`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ hostName: 'Bench host' }),
-  });
-  const reply = (await response.json()) as { roomId?: string };
-  if (!response.ok || !reply.roomId) throw new Error(`Could not create a room: ${JSON.stringify(reply)}`);
-  return reply.roomId;
+  return String((await post(`${serverUrl}/api/room/create`, { hostName: 'Bench host' })).roomId);
 }
 
 /** Bytes the run fetched, in all and of scripts alone (transfer sizes: compressed where served so). */
@@ -80,19 +83,21 @@ function shortfalls(lhr: Result): string[] {
 async function audit(browser: Browser, port: number, url: string, screen: Screen): Promise<Result[]> {
   const page = await browser.newPage();
   try {
-    if (screen.session) {
-      // Seeded before the app's scripts run on every document of the app's origin.
-      await page.evaluateOnNewDocument(
-        (key, value, origin) => {
-          if (location.origin === origin) sessionStorage.setItem(key, value);
-        },
-        'orvella_room_session',
-        JSON.stringify(screen.session),
-        new URL(url).origin,
-      );
-    }
     const results: Result[] = [];
     for (const warm of [false, true]) {
+      if (screen.guestOf) {
+        // Seeded before the app's scripts run on every document of the app's origin; the warm run's
+        // script comes later and wins.
+        const session = { roomId: screen.guestOf, userName: `Guest ${warm ? 'warm' : 'cold'}`, isHost: false };
+        await page.evaluateOnNewDocument(
+          (key, value, origin) => {
+            if (location.origin === origin) sessionStorage.setItem(key, value);
+          },
+          'orvella_room_session',
+          JSON.stringify(session),
+          new URL(url).origin,
+        );
+      }
       const flags: Flags = {
         port,
         output: 'json',
@@ -109,6 +114,47 @@ async function audit(browser: Browser, port: number, url: string, screen: Screen
     return results;
   } finally {
     await page.close();
+  }
+}
+
+/** How hard a phone's CPU is taken to be against this machine's, as Lighthouse's mobile run takes it. */
+const PHONE_CPU_SLOWDOWN = 4;
+
+/**
+ * The main thread's long tasks from the tap on an episode until its video plays, on a host's phone
+ * with the CPU slowed as a phone's: the catalogue's demo title through the media browser and its
+ * detail screen, as a host picks it.
+ */
+async function pickLongTasks(): Promise<number[]> {
+  const stack = await startStack({ catalogue: true });
+  try {
+    const host = await stack.newPhone();
+    const { page } = host;
+    await enterRoom(host, 'Bench host');
+    const cdp = await host.context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
+    await page.getByRole('button', { name: 'Browse Videos' }).click();
+    await page.getByRole('searchbox', { name: 'Search' }).fill('Orchard');
+    await page.getByRole('button', { name: /^The Orchard House( |$)/ }).click();
+    const episode = page.getByTestId('video-detail').getByRole('button', { name: '第1集' }).first();
+    await episode.waitFor();
+    await page.evaluate(() => {
+      const tasks: number[] = [];
+      (window as unknown as { benchLongTasks: number[] }).benchLongTasks = tasks;
+      new PerformanceObserver((list) => list.getEntries().forEach((entry) => tasks.push(entry.duration))).observe({ type: 'longtask' });
+    });
+    await episode.click();
+    await page.waitForFunction(
+      () => {
+        const video = document.querySelector('video');
+        return video !== null && !video.paused && video.currentTime > 0.5;
+      },
+      undefined,
+      { timeout: 60_000 },
+    );
+    return await page.evaluate(() => (window as unknown as { benchLongTasks: number[] }).benchLongTasks);
+  } finally {
+    await stack.close();
   }
 }
 
@@ -134,7 +180,7 @@ async function main(): Promise<void> {
     const screens: Screen[] = [
       { name: 'home', path: '/' },
       { name: 'invite', path: `/r/${inviteRoom}` },
-      { name: 'room', path: `/r/${guestRoom}`, session: { roomId: guestRoom, userName: 'Bench guest', isHost: false } },
+      { name: 'room', path: `/r/${guestRoom}`, guestOf: guestRoom },
     ];
     const header = ['screen', 'run', ...CATEGORIES, 'FCP', 'LCP', 'TBT', 'bytes', 'JS bytes'];
     const rows: string[][] = [];
@@ -153,6 +199,12 @@ async function main(): Promise<void> {
     console.log(`|${header.map(() => ' --- ').join('|')}|`);
     for (const cells of rows) console.log(`| ${cells.join(' | ')} |`);
     if (notes.length) console.log(`\nBelow 90 on a cold run:\n${notes.map((n) => `- ${n}`).join('\n')}`);
+
+    const tasks = await pickLongTasks();
+    const longest = Math.max(0, ...tasks);
+    console.log(
+      `\nPicking an episode until it plays (CPU ${PHONE_CPU_SLOWDOWN}x slower): ${tasks.length} tasks over 50 ms, the longest ${Math.round(longest)} ms, ${tasks.filter((ms) => ms > 200).length} over 200 ms (aim: none)`,
+    );
   } finally {
     await browser.disconnect();
     chrome.kill();

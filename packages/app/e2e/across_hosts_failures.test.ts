@@ -9,6 +9,7 @@ import { VideoFailureTexts } from '@orvella/client/failures.ts';
 import { makeFile, mediaDir } from '../../../testing/media.ts';
 import { enterRoom } from './support/rooms.ts';
 import { collectPageErrors, saveScreenshot } from './support/stack.ts';
+import { expectAccessible } from './support/accessibility.ts';
 import { startTwoHostStack, type TwoHostStack } from './support/two_host_stack.ts';
 
 let media: Awaited<ReturnType<typeof mediaDir>>;
@@ -66,6 +67,8 @@ describe('a video that cannot play', () => {
     const name = label.replace(/\W+/g, '-');
     await saveScreenshot(host.page, `failure-host-${name}`);
     await saveScreenshot(guest.page, `failure-guest-${name}`);
+    await expectAccessible(host.page, `failure-host-${name}`);
+    await expectAccessible(guest.page, `failure-guest-${name}`);
     expect(hostCard, `host: ${label}`).toEqual({ text, actions: [...(retry ? ['Try again'] : []), 'Pick another video'] });
     expect(guestCard, `guest: ${label}`).toEqual({ text, actions: [...(retry ? ['Try again'] : []), 'Waiting for the host'] });
     // The host's way on opens the browser for the next pick.

@@ -1,30 +1,36 @@
 // A host and a late guest on a slow mobile link: both phones reach the room server (the app, REST
-// and the sync channel) through a proxy that holds every chunk 80 ms ± 40 ms each way, in order.
-// The guest must land where the host is, not where the host was when the news left it.
+// and the sync channel) and the media through proxies that hold every chunk 80 ms ± 40 ms each
+// way, in order. The guest must land where the host is, not where the host was when the news left it.
+// Each difference is taken once the guest has had a few seconds to land, over a window of samples
+// brought to one instant, so a loaded machine's slow frame does not decide it.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDelayProxy, type DelayProxy } from '../../../testing/delay_proxy.ts';
 import { makeHls, mediaDir } from '../../../testing/media.ts';
 import { serveDir } from '../../../testing/static.ts';
-import { playbackDifference, settledDifference, sleep, until } from './support/playback.ts';
+import { GUEST_LANDING_MS, playbackDifference, settledDifference, sleep, until } from './support/playback.ts';
 import { enterRoom } from './support/rooms.ts';
-import { saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
+import { routeMedia, saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
 import { expectAccessible } from './support/accessibility.ts';
 
 const CLIP_SECONDS = 120;
-const CLOSE_S = 0.25;
+const CLOSE_S = 0.1;
 
 let media: Awaited<ReturnType<typeof mediaDir>>;
 let files: Awaited<ReturnType<typeof serveDir>>;
+let mediaLink: DelayProxy;
 let stack: Stack;
 
 beforeAll(async () => {
   media = await mediaDir();
   await makeHls(media.dir, 'index', { seconds: CLIP_SECONDS, segmentSeconds: 2 });
   files = await serveDir(media.dir);
+  mediaLink = await startDelayProxy(Number(new URL(files.url).port), { delayMs: 80, jitterMs: 40 });
   stack = await startStack({ delayedLink: { delayMs: 80, jitterMs: 40 } });
 });
 
 afterAll(async () => {
   await stack?.close();
+  await mediaLink?.close();
   await files?.close();
   await media?.remove();
 });
@@ -43,6 +49,8 @@ describe('a late guest over a delayed link', () => {
     ] as const) {
       // No catalogue in this room: its port is refused rather than reaching whatever listens there.
       await phone.context.route(/:8081\//, (route) => route.abort());
+      // The media comes over the same slow link.
+      await routeMedia(phone, files.url, mediaLink.url);
       phone.page.on('pageerror', (error) => pageErrors.push(`${name}: ${error.message}`));
     }
   });
@@ -62,6 +70,7 @@ describe('a late guest over a delayed link', () => {
     // The guest comes in with the video long under way.
     await enterRoom(guest, 'Ben', code);
     await until(guest.page, (time, paused) => !paused && time > 8, 20_000, 'the guest plays the room video');
+    await sleep(GUEST_LANDING_MS);
     const joined = await settledDifference(host.page, guest.page, 2000, 'after the join');
     await saveScreenshot(guest.page, 'delayed-link-guest-joined');
     await expectAccessible(guest.page, 'delayed-link-guest-joined');
@@ -74,13 +83,18 @@ describe('a late guest over a delayed link', () => {
     };
     await seekBar(0.45);
     await until(guest.page, (time) => time > CLIP_SECONDS * 0.4, 10_000, 'the guest follows the seek');
+    await sleep(GUEST_LANDING_MS);
     const sought = await settledDifference(host.page, guest.page, 1500, 'after the seek');
     expect(Math.abs(sought.median), `host minus guest after the seek: ${sought.samples.join(', ')}`).toBeLessThanOrEqual(CLOSE_S);
 
     await host.page.getByRole('button', { name: '1.5x' }).click();
     await guest.page.getByTestId('speed-badge').getByText('1.5x').waitFor({ timeout: 5000 });
+    await sleep(GUEST_LANDING_MS);
+    const sped = await settledDifference(host.page, guest.page, 1500, 'after the speed change');
+    expect(Math.abs(sped.median), `host minus guest after the speed change: ${sped.samples.join(', ')}`).toBeLessThanOrEqual(CLOSE_S);
     await seekBar(0.7);
     await until(guest.page, (time) => time > CLIP_SECONDS * 0.65, 10_000, 'the guest follows the seek at 1.5x');
+    await sleep(GUEST_LANDING_MS);
     const fast = await settledDifference(host.page, guest.page, 1500, 'after the seek at 1.5x');
     await saveScreenshot(guest.page, 'delayed-link-guest-after-seek');
     await expectAccessible(guest.page, 'delayed-link-guest-after-seek');

@@ -102,6 +102,7 @@ describe('home screen in Chromium against the room server', () => {
     await sheet.getByRole('alert').getByText("This room doesn't exist or has ended").waitFor();
     await expect(sheet.getByRole('textbox', { name: 'Room code' }).inputValue()).resolves.toBe('NOPE42');
     await saveScreenshot(phone.page, 'join-sheet-refused');
+    await expectAccessible(phone.page, 'join-sheet-refused');
     await phone.context.close();
   });
 

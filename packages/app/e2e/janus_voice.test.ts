@@ -7,6 +7,7 @@ import { makeTone, mediaDir } from '../../../testing/media.ts';
 import { waitFor } from '../../../testing/net.ts';
 import { enterRoom } from './support/rooms.ts';
 import { collectPageErrors, saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
+import { expectAccessible } from './support/accessibility.ts';
 import { receivedLevel, recordPeerConnections, speakingAvatars, waitForLevel } from './support/voice.ts';
 
 let janus: TestJanus;
@@ -78,6 +79,7 @@ describe('a phone on plain http, which the browser gives no microphone', () => {
         .getByText('You hear the others, but talking needs a secure (https) address; this page was opened over http')
         .waitFor();
       await saveScreenshot(phone.page, 'janus-voice-plain-http');
+      await expectAccessible(phone.page, 'janus-voice-plain-http');
     } finally {
       await Promise.all([phone.context.close(), ann.phone.context.close()]);
     }

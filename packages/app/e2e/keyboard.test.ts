@@ -18,7 +18,7 @@ function focused(page: Page): Promise<string> {
   });
 }
 
-/** Presses Tab until the focus reaches a control whose snapshot starts with `target`, within a bounded walk. */
+/** Presses Tab until what has the focus (as `focused` tells it) starts with `target`, within a bounded walk. */
 async function tabTo(page: Page, target: string): Promise<void> {
   const seen: string[] = [];
   for (let step = 0; step < 30; step++) {

@@ -7,16 +7,14 @@ import { startDelayProxy, type DelayProxy } from '../../../testing/delay_proxy.t
 import { makeHls, mediaDir } from '../../../testing/media.ts';
 import { serveDir } from '../../../testing/static.ts';
 import { expectAccessible } from './support/accessibility.ts';
-import { playbackDifference, samplePlayback, settledDifference, sleep, until } from './support/playback.ts';
+import { GUEST_LANDING_MS, playbackDifference, samplePlayback, settledDifference, sleep, until } from './support/playback.ts';
 import { enterRoom } from './support/rooms.ts';
-import { collectPageErrors, saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
+import { collectPageErrors, routeMedia, saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
 
 const CLIP_SECONDS = 120;
 /** A slow link: every chunk of the guest's media held this long each way. */
 const SLOW_MS = 2500;
 const TOGETHER_S = 0.1;
-/** How long a guest may take to land once both play again. */
-const LANDING_MS = 4000;
 
 let media: Awaited<ReturnType<typeof mediaDir>>;
 let files: Awaited<ReturnType<typeof serveDir>>;
@@ -42,7 +40,7 @@ afterAll(async () => {
 /** Both videos play and, once the guest has landed (a few seconds of small rate change at most), stay within `TOGETHER_S` of each other. */
 async function expectTogether(host: Phone, guest: Phone, what: string): Promise<void> {
   for (const phone of [host, guest]) await until(phone.page, (_time, paused) => !paused, 20_000, `${what}: both play`);
-  await sleep(LANDING_MS);
+  await sleep(GUEST_LANDING_MS);
   const together = await settledDifference(host.page, guest.page, 1500, what);
   expect(Math.abs(together.median), `${what}: host minus guest ${together.samples.join(', ')}`).toBeLessThanOrEqual(TOGETHER_S);
 }
@@ -56,9 +54,7 @@ describe('a room that waits for a guest on a slow media link', () => {
     host = await stack.newPhone();
     guest = await stack.newPhone();
     // The guest's media goes over its slow link; the catalogue's port is refused on both.
-    await guest.context.route(`${files.url}/**`, (route) =>
-      route.continue({ url: route.request().url().replace(files.url, guestLink.url) }),
-    );
+    await routeMedia(guest, files.url, guestLink.url);
     for (const phone of [host, guest]) await phone.context.route(/:8081\//, (route) => route.abort());
     collectPageErrors({ host, guest }, pageErrors);
   });
@@ -107,6 +103,8 @@ describe('a room that waits for a guest on a slow media link', () => {
     expect(second?.paused).toBe(true);
     expect(second!.time).toBeCloseTo(first!.time, 2);
     await saveScreenshot(guest.page, 'room-waits-guest-stalled');
+    await expectAccessible(guest.page, 'room-waits-guest-stalled');
+    await expectAccessible(host.page, 'room-waits-host-waiting');
     guestLink.setDelay(0);
     await host.page.getByTestId('waiting-for').waitFor({ state: 'detached', timeout: 15_000 });
     await expectTogether(host, guest, 'after the wait');

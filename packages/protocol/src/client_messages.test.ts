@@ -63,6 +63,28 @@ describe('the client writes every message in its fixed form', () => {
       text: '{"type":"wait_for_everyone","on":false}',
       read: { type: 'wait_for_everyone', on: false },
     },
+    {
+      message: { type: 'queue_add', entry: { title: 'The Orchard House', url: '/media/a.m3u8', episode: '第2集' } },
+      text: '{"type":"queue_add","entry":{"title":"The Orchard House","url":"/media/a.m3u8","episode":"第2集"}}',
+      read: { type: 'queue_add', entry: { title: 'The Orchard House', url: '/media/a.m3u8', episode: '第2集' } },
+    },
+    { message: { type: 'queue_remove', id: 'q1' }, text: '{"type":"queue_remove","id":"q1"}', read: { type: 'queue_remove', id: 'q1' } },
+    { message: { type: 'queue_play', id: 'q1' }, text: '{"type":"queue_play","id":"q1"}', read: { type: 'queue_play', id: 'q1' } },
+    {
+      message: { type: 'queue_move', id: 'q2', to: 0 },
+      text: '{"type":"queue_move","id":"q2","to":0}',
+      read: { type: 'queue_move', id: 'q2', to: 0 },
+    },
+    {
+      message: { type: 'queue_move', id: 'q2', to: 1, version: 7 },
+      text: '{"type":"queue_move","id":"q2","to":1,"version":7}',
+      read: { type: 'queue_move', id: 'q2', to: 1, version: 7 },
+    },
+    {
+      message: { type: 'queue_guests_can_add', on: false },
+      text: '{"type":"queue_guests_can_add","on":false}',
+      read: { type: 'queue_guests_can_add', on: false },
+    },
   ])('$text', ({ message, text, read }) => {
     expect(writeClientMessage(message)).toBe(text);
     expect(parseClientMessage(text, limits)).toEqual(read);
@@ -89,6 +111,11 @@ describe('the server reads what a client sends', () => {
       data: { action: 'play', position: 0, speed: 1, url: 'u', title },
     });
     expect(parseClientMessage('{"type":"chat","text":"hi","danmaku":"yes"}', limits)).toEqual({ type: 'chat', text: 'hi', danmaku: false });
+    // A queue entry's labels may be left out; who added it is never the sender's to say.
+    expect(parseClientMessage('{"type":"queue_add","entry":{"url":"u","addedBy":"Ann"}}', limits)).toEqual({
+      type: 'queue_add',
+      entry: { title: '', url: 'u', episode: '' },
+    });
   });
 
   const play = { action: 'play', position: 1, speed: 1, url: 'u' };
@@ -125,6 +152,21 @@ describe('the server reads what a client sends', () => {
     { label: 'member_state without a state', text: '{"type":"member_state"}' },
     { label: 'member_state with a state it does not know', text: '{"type":"member_state","state":"stuck"}' },
     { label: 'wait_for_everyone with "on" as text', text: '{"type":"wait_for_everyone","on":"true"}' },
+    { label: 'queue_add without an entry', text: '{"type":"queue_add"}' },
+    { label: 'queue_add without a URL', text: '{"type":"queue_add","entry":{"title":"T"}}' },
+    { label: 'queue_add with a URL beyond the bound', text: JSON.stringify({ type: 'queue_add', entry: { url: 'u'.repeat(41) } }) },
+    { label: 'queue_add with a numeric title', text: '{"type":"queue_add","entry":{"url":"u","title":5}}' },
+    {
+      label: 'queue_add with an episode beyond 500 characters',
+      text: JSON.stringify({ type: 'queue_add', entry: { url: 'u', episode: 'E'.repeat(501) } }),
+    },
+    { label: 'queue_remove without an id', text: '{"type":"queue_remove"}' },
+    { label: 'queue_play with an empty id', text: '{"type":"queue_play","id":""}' },
+    { label: 'queue_play with an id beyond 64 characters', text: JSON.stringify({ type: 'queue_play', id: 'q'.repeat(65) }) },
+    { label: 'queue_move to a negative index', text: '{"type":"queue_move","id":"q1","to":-1}' },
+    { label: 'queue_move to a fractional index', text: '{"type":"queue_move","id":"q1","to":0.5}' },
+    { label: 'queue_move with a version as text', text: '{"type":"queue_move","id":"q1","to":0,"version":"3"}' },
+    { label: 'queue_guests_can_add without "on"', text: '{"type":"queue_guests_can_add"}' },
   ])('refuses $label', ({ text }) => {
     expect(() => parseClientMessage(text, limits)).toThrow();
   });

@@ -1,6 +1,7 @@
 // What clients send on the sync channel: the client's writer and the server's parser.
 import { asJsonObject, kindOf, parseJsonObject, type JsonObject } from './json.ts';
-import { MAX_LABEL_LENGTH, MAX_SPEED, type ClientMessage, type SyncCommand } from './sync_channel.ts';
+import { readQueueRequest, writeQueueRequest } from './queue.ts';
+import { cleanLabel, MAX_LABEL_LENGTH, MAX_SPEED, type ClientMessage, type SyncCommand } from './sync_channel.ts';
 
 // ---- writing: what the client sends ---------------------------------------------------
 
@@ -71,6 +72,12 @@ export function writeClientMessage(message: ClientMessage): string {
       return JSON.stringify({ type: 'member_state', state: message.state });
     case 'wait_for_everyone':
       return JSON.stringify({ type: 'wait_for_everyone', on: message.on });
+    case 'queue_add':
+    case 'queue_remove':
+    case 'queue_move':
+    case 'queue_play':
+    case 'queue_guests_can_add':
+      return writeQueueRequest(message);
   }
 }
 
@@ -98,7 +105,7 @@ function optionalLabel(data: JsonObject, key: 'title' | 'episodeName'): string |
   const value = data[key];
   if (value === undefined) return undefined;
   if (typeof value !== 'string' || value.length > MAX_LABEL_LENGTH) throw malformed(`"${key}"`, value);
-  return value;
+  return cleanLabel(value);
 }
 
 /** The command in a `sync` message's `data`, positions rounded to whole milliseconds; members in the order the server relays them. */
@@ -160,6 +167,6 @@ export function parseClientMessage(text: string, limits: ClientMessageLimits): C
     }
     default:
       if (typeof type !== 'string') throw malformed('"type"', type);
-      return undefined;
+      return readQueueRequest(type, message, limits.maxUrlLength);
   }
 }

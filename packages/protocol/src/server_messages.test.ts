@@ -46,6 +46,17 @@ describe('the server writes every message in its fixed form', () => {
       message: { type: 'room_wait', waitingFor: ['Ann'], buffering: ['Ann', 'Ben'], waitForEveryone: true },
       text: '{"type":"room_wait","waitingFor":["Ann"],"buffering":["Ann","Ben"],"waitForEveryone":true}',
     },
+    {
+      message: {
+        type: 'queue',
+        version: 3,
+        entries: [{ id: 'q1', title: 'The Orchard House', url: '/media/a.m3u8', episode: '第2集', addedBy: 'Ann' }],
+        guestsCanAdd: true,
+      },
+      text: '{"type":"queue","version":3,"entries":[{"id":"q1","title":"The Orchard House","url":"/media/a.m3u8","episode":"第2集","addedBy":"Ann"}],"guestsCanAdd":true}',
+    },
+    { message: { type: 'queue', version: 0, entries: [] }, text: '{"type":"queue","version":0,"entries":[]}' },
+    { message: { type: 'queue_refused', reason: 'queue_full' }, text: '{"type":"queue_refused","reason":"queue_full"}' },
   ])('$message.type: $text', ({ message, text }) => {
     expect(writeServerMessage(message)).toBe(text);
     // What the server writes, the client reads back as it was meant.
@@ -138,6 +149,16 @@ describe('the client reads every message the server sends', () => {
       frame: JSON.stringify({ type: 'chat_refused', ...members }),
       expected: { type: 'chat_refused', reason: 'too_fast', retryAfterMs: wait } as const,
     })),
+    {
+      label: 'a queue entry without an episode, as one that has none',
+      frame: '{"type":"queue","version":1,"entries":[{"id":"q1","title":"T","url":"u","addedBy":"Ann"}]}',
+      expected: { type: 'queue', version: 1, entries: [{ id: 'q1', title: 'T', url: 'u', episode: '', addedBy: 'Ann' }] },
+    },
+    {
+      label: 'a queue refusal for a reason this client does not know, as not allowed',
+      frame: '{"type":"queue_refused","reason":"moon_phase"}',
+      expected: { type: 'queue_refused', reason: 'not_allowed' },
+    },
   ])('$label', ({ frame, expected }) => {
     expect(parseServerMessage(frame)).toEqual(expected);
   });
@@ -191,6 +212,12 @@ describe('the client reads every message the server sends', () => {
     { label: 'a chat history with an object for a list', frame: '{"type":"chat_history","messages":{"0":{}}}' },
     { label: 'a chat history with null for a list', frame: '{"type":"chat_history","messages":null}' },
     { label: 'a chat refusal with a reason that is not text', frame: '{"type":"chat_refused","reason":5}' },
+    { label: 'a queue without a version', frame: '{"type":"queue","entries":[]}' },
+    { label: 'a queue with a fractional version', frame: '{"type":"queue","version":1.5,"entries":[]}' },
+    { label: 'a queue without entries', frame: '{"type":"queue","version":1}' },
+    { label: 'a queue entry without who added it', frame: '{"type":"queue","version":1,"entries":[{"id":"q1","title":"T","url":"u"}]}' },
+    { label: 'a queue entry that is text', frame: '{"type":"queue","version":1,"entries":["T"]}' },
+    { label: 'a queue refusal without a reason', frame: '{"type":"queue_refused"}' },
   ])('throws for a frame to drop: $label', ({ frame }) => {
     expect(() => parseServerMessage(frame)).toThrow();
   });

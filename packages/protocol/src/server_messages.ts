@@ -1,5 +1,6 @@
 // What the room server sends on the sync channel: the server's writer and the client's parser.
 import { parseChatHistory, parseChatMessage, parseChatRefused, type ChatMessage } from './chat.ts';
+import { parseQueueMessage, parseQueueRefused, writeQueueMessage } from './queue.ts';
 import { asJsonObject, optionalMember, parseJsonObject, requiredMember, type JsonObject } from './json.ts';
 import {
   readTimeStamp,
@@ -81,6 +82,10 @@ export function writeServerMessage(message: ServerMessage): string {
         buffering: message.buffering,
         waitForEveryone: message.waitForEveryone,
       });
+    case 'queue':
+      return writeQueueMessage(message);
+    case 'queue_refused':
+      return JSON.stringify({ type: 'queue_refused', reason: message.reason });
   }
 }
 
@@ -192,6 +197,10 @@ export function parseServerMessage(data: unknown): ServerMessage | undefined {
         buffering: readNames(message, 'buffering'),
         waitForEveryone: requiredMember(message, 'waitForEveryone', 'boolean'),
       };
+    case 'queue':
+      return parseQueueMessage(message);
+    case 'queue_refused':
+      return parseQueueRefused(message);
     default: {
       const from = frameMember(message, 'from', 'string');
       const command = readCommand(message);

@@ -2,6 +2,7 @@
 // Each direction has one parser and one writer: client_messages.ts and server_messages.ts.
 import { optionalMember, type JsonObject, type NullRule } from './json.ts';
 import type { ChatHistoryMessage, ChatMessage, ChatRefusedMessage, ChatSendMessage } from './chat.ts';
+import type { QueueClientMessage, QueueMessage, QueueRefusedMessage } from './queue.ts';
 
 /**
  * The protocol this code speaks, sent by the client as `protocolVersion` on `/sync` and answered
@@ -26,6 +27,11 @@ export type SyncCommand =
 export const MAX_SPEED = 16;
 /** The longest title or episode name a command may carry. */
 export const MAX_LABEL_LENGTH = 500;
+
+/** A title or episode name as members are shown it: control characters (ESC, and the terminal sequences it starts) and text direction controls removed. */
+export function cleanLabel(text: string): string {
+  return text.replace(/[\p{Cc}\p{Bidi_Control}]/gu, '');
+}
 
 /** The room's video as the server keeps it and members read it (REST `videoState`, `room_state`). */
 export interface RoomVideoState {
@@ -135,7 +141,14 @@ export interface WaitForEveryoneMessage {
   on: boolean;
 }
 export type ClientMessage =
-  SyncCommandMessage | RequestSyncMessage | SetHostMessage | ChatSendMessage | ClockMessage | MemberStateMessage | WaitForEveryoneMessage;
+  | SyncCommandMessage
+  | RequestSyncMessage
+  | SetHostMessage
+  | ChatSendMessage
+  | ClockMessage
+  | MemberStateMessage
+  | WaitForEveryoneMessage
+  | QueueClientMessage;
 
 // ---- server -> client ----------------------------------------------------------
 // The stamp travels as the top-level members `serverTime` and `hostDelay`; it is absent from a
@@ -191,7 +204,9 @@ export type ServerMessage =
   | ChatRefusedMessage
   | ClockReplyMessage
   | WelcomeMessage
-  | RoomWaitMessage;
+  | RoomWaitMessage
+  | QueueMessage
+  | QueueRefusedMessage;
 
 /** A host's command as a member takes it in: the command, who sent it and the server's stamp on its position. */
 export type SyncMessage = SyncCommand & { readonly from?: string; readonly stamp?: ServerTimeStamp };

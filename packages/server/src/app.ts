@@ -9,6 +9,7 @@ import { HttpError, roomRoutes } from './rooms/routes.ts';
 import { MemoryRoomStore, type RoomStore, type StoreLimits } from './rooms/store.ts';
 import { RedisRoomStore } from './rooms/redis_store.ts';
 import { openRedis, type RedisTarget } from './rooms/redis_client.ts';
+import { CodeGuesses, MemoryWindowCounter, RedisWindowCounter } from './rooms/guesses.ts';
 import { withDefaults, type ServerOptions, type Settings } from './settings.ts';
 import { SyncHub } from './sync/channel.ts';
 import { systemClock, type Clock } from './sync/clock.ts';
@@ -21,8 +22,10 @@ import { voiceRooms } from './voice/index.ts';
 export function storeLimits(settings: Settings): StoreLimits {
   return {
     maxRooms: settings.maxRooms,
+    roomCodeLength: settings.roomCodeLength,
     maxMembersPerRoom: settings.maxMembersPerRoom,
     emptyRoomTtlMs: settings.emptyRoomTtlMs,
+    unusedRoomTtlMs: settings.unusedRoomTtlMs,
     memberGraceMs: settings.memberGraceMs,
     joinReservationMs: settings.joinReservationMs,
     // The creator is held as long as an empty room lives.
@@ -84,7 +87,12 @@ export async function buildServer(options: ServerOptions = {}, deps: ServerDeps 
       ? new RedisChatHistory(openRedis(redisTarget, { ...redisOptions, label: 'chat' }), historyLimits)
       : new MemoryChatHistory(historyLimits, now));
   const voice = voiceRooms(settings, logError);
-  const hub = new SyncHub({ store, bus, history, settings, log: app.log, clock, leaves: voice.leaves });
+  const guesses = new CodeGuesses(
+    redisStore ? new RedisWindowCounter(redisStore.redis, 'orvella:guesses:') : new MemoryWindowCounter(now),
+    settings.codeGuessesPerMinute,
+    logError,
+  );
+  const hub = new SyncHub({ store, bus, history, settings, log: app.log, clock, leaves: voice.leaves, guesses });
   // What the caller gave, the caller closes.
   const owned = [store !== deps.store && store, bus !== deps.bus && bus, history !== deps.history && history].filter(
     (part) => part !== false,
@@ -112,7 +120,7 @@ export async function buildServer(options: ServerOptions = {}, deps: ServerDeps 
     errorResponseBuilder: (_request, context) => new HttpError(429, `Too many requests from this address; try again in ${context.after}`),
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: settings.frameLimitBytes } });
-  roomRoutes(app, store, settings, voice.rooms);
+  roomRoutes(app, store, settings, voice.rooms, guesses);
   serverInfoRoutes(app, settings, voice.rooms);
   if (settings.janus && !settings.livekit) janusRelay(app, settings.janus.url, settings.maxVoiceRelays);
   hub.register(app);
@@ -124,7 +132,15 @@ export async function buildServer(options: ServerOptions = {}, deps: ServerDeps 
 
 /** Settings for a server in tests: quiet, and with per-client limits far above what a test suite on one address makes, unless overridden. */
 export function testSettings(overrides: ServerOptions = {}) {
-  return { port: 0, host: '127.0.0.1', logLevel: 'silent' as const, createsPerMinute: 100_000, joinsPerMinute: 100_000, ...overrides };
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    logLevel: 'silent' as const,
+    createsPerMinute: 100_000,
+    joinsPerMinute: 100_000,
+    codeGuessesPerMinute: 100_000,
+    ...overrides,
+  };
 }
 
 /** A running server for tests, on the test settings and a free loopback port unless overridden; `close` stops it. */

@@ -73,6 +73,29 @@ describe('rooms on a Redis Cluster', () => {
     for (const m of [host, bob, cy, dee]) m.socket.close();
   });
 
+  it("keeps the room's queue on its shard: one instance's add and the other's move reach everyone and every newcomer", async () => {
+    const { roomId, memberToken } = await createRoom(a.url, 'Ann');
+    const host = member(a.wsUrl, roomId, 'Ann', { memberToken });
+    const bob = member(b.wsUrl, roomId, 'Bob', { memberToken: await joinRoom(b.url, roomId, 'Bob') });
+    await Promise.all([skipThrough(host, 'queue'), skipThrough(bob, 'queue')]);
+    bob.send({ type: 'queue_add', entry: { title: 'A', url: VIDEO, episode: '' } });
+    bob.send({ type: 'queue_add', entry: { title: 'B', url: VIDEO, episode: '第2集' } });
+    await skipThrough(host, 'queue');
+    await skipThrough(host, 'queue');
+    host.send({ type: 'queue_move', id: 'q2', to: 0, version: 2 });
+    const moved = await skipThrough(bob, 'queue').then(() => skipThrough(bob, 'queue').then(() => skipThrough(bob, 'queue')));
+    expect(moved).toMatchObject({
+      version: 3,
+      entries: [
+        { id: 'q2', addedBy: 'Bob' },
+        { id: 'q1', addedBy: 'Bob' },
+      ],
+    });
+    const cy = member(a.wsUrl, roomId, 'Cy');
+    expect(await skipThrough(cy, 'queue')).toEqual(moved);
+    for (const m of [host, bob, cy]) m.socket.close();
+  });
+
   // The failover itself takes the cluster's node time-out and an election: longer than most tests on a loaded machine.
   it('keeps a playing room through the failover of the master that owns its slot, without dropping anyone', async () => {
     const { roomId, memberToken } = await createRoom(a.url, 'Ann');

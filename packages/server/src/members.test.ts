@@ -1,5 +1,6 @@
 import { TokenVerifier } from 'livekit-server-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { startRedis, type TestRedis } from '../../../testing/redis.ts';
 import { startServer, type Settings } from './index.ts';
 import { CloseCode } from './sync/channel.ts';
@@ -230,6 +231,32 @@ describe.each([
     back.socket.close();
   });
 
+  it('plays only http(s) videos and paths of this server, and shows titles without control characters', async () => {
+    const { host, bob, cy } = await fullRoom();
+    for (const url of [
+      'file:///etc/hostname',
+      'av://lavfi:testsrc',
+      'javascript:alert(1)',
+      'data:video/mp4;base64,AAAA',
+      '//h.test/a.m3u8',
+    ]) {
+      host.send({ type: 'sync', data: { action: 'play', position: 0, url, speed: 1 } });
+    }
+    // ESC ] 52 is a terminal's "write to the clipboard"; BEL ends it.
+    const title = 'Film\u001b]52;c;ZXZpbA==\u0007 \u202eone';
+    host.send({ type: 'sync', data: { action: 'play', position: 0, url: '/media/a.m3u8', speed: 1, title, episodeName: 'E\u009b1' } });
+    for (const guest of [bob, cy]) {
+      expect(await guest.received(1)).toEqual([
+        stamped({
+          type: 'sync',
+          data: { action: 'play', position: 0, url: '/media/a.m3u8', speed: 1, title: 'Film]52;c;ZXZpbA== one', episodeName: 'E1' },
+          from: 'Ann',
+        }),
+      ]);
+    }
+    closeAll(host, bob, cy);
+  });
+
   it('keeps an empty room for its members: a stranger with the code waits as a guest until the creator is back', async () => {
     const { roomId, memberToken } = await createRoom(a.url, 'Ann');
     const ann = await admitted(a.wsUrl, roomId, 'Ann', { memberToken });
@@ -305,19 +332,74 @@ describe('names', () => {
 });
 
 describe('per-client limits', () => {
+  /** What `/sync` answers a client at `address`: the status of a refused upgrade, or the close code. */
+  const syncAnswer = async (wsUrl: string, roomId: string, address: string) => {
+    const socket = new WebSocket(`${wsUrl}/sync?${new URLSearchParams({ roomId, userName: 'Guesser' })}`, {
+      headers: { 'x-forwarded-for': address },
+    });
+    socket.on('error', () => {});
+    return new Promise<{ status?: number; retryAfter?: string; code?: number }>((resolve) => {
+      socket.on('unexpected-response', (_request, response) =>
+        resolve({ status: response.statusCode, retryAfter: response.headers['retry-after'] }),
+      );
+      socket.on('close', (code) => resolve({ code }));
+    });
+  };
+
   it.each([
-    { label: 'the remote address, whatever a client forwards', trustedProxyHops: 0, separate: false },
-    { label: 'the address before a trusted proxy', trustedProxyHops: 1, separate: true },
-  ])('counts creates and joins per client: $label', async ({ trustedProxyHops, separate }) => {
+    { label: 'one address', addresses: ['10.0.0.1'], other: '10.0.0.2', redis: false },
+    {
+      label: 'many addresses of one IPv6 /64',
+      addresses: ['2001:db8:0:7::1', '2001:0DB8:0000:0007:ff::2', '2001:db8:0:7:1::'],
+      other: '2001:db8:0:8::1',
+      redis: false,
+    },
+    { label: 'one /64 over two instances on Redis', addresses: ['2001:db8::1', '2001:db8::2'], other: '10.0.0.2', redis: true },
+  ])('refuses every lookup by code after the allowance of codes that do not exist: $label', async ({ addresses, other, redis: shared }) => {
+    const overrides = { codeGuessesPerMinute: 3, trustedProxyHops: 1, ...(shared && { redisUrl: redis.url }) };
+    const a = await startServer(overrides);
+    const b = shared ? await startServer(overrides) : a;
+    try {
+      const { roomId } = await createRoom(a.url, 'Ann');
+      const from = (i: number) => ({ 'content-type': 'application/json', 'x-forwarded-for': addresses[i % addresses.length] });
+      const look = (url: string, code: string, i: number) => fetch(`${url}/api/room/${code}`, { headers: from(i) });
+      const join = (url: string, code: string, i: number) =>
+        fetch(`${url}/api/room/join`, { method: 'POST', headers: from(i), body: JSON.stringify({ roomId: code, userName: 'Guesser' }) });
+
+      // Lookups of a live room cost nothing; each kind of miss counts.
+      expect((await look(a.url, roomId, 0)).status).toBe(200);
+      expect((await look(a.url, 'NOPE01', 0)).status).toBe(404);
+      expect((await join(b.url, 'NOPE02', 1)).status).toBe(404);
+      expect(await syncAnswer(a.wsUrl, 'NOPE03', addresses[2 % addresses.length])).toEqual({ code: CloseCode.roomNotFound });
+
+      for (const refused of [await look(b.url, roomId, 0), await join(a.url, roomId, 1)]) {
+        expect(refused.status).toBe(429);
+        expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+        expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(60);
+        expect(await refused.json()).toEqual({ error: expect.stringMatching(/^Too many room codes that do not exist/) });
+      }
+      expect(await syncAnswer(b.wsUrl, roomId, addresses[0])).toEqual({ status: 429, retryAfter: expect.stringMatching(/^\d+$/) });
+      expect((await fetch(`${b.url}/api/room/${roomId}`, { headers: { 'x-forwarded-for': other } })).status).toBe(200);
+    } finally {
+      await a.close();
+      if (b !== a) await b.close();
+    }
+  });
+
+  it.each([
+    { label: 'the remote address, whatever a client forwards', trustedProxyHops: 0, other: '10.0.0.2', separate: false },
+    { label: 'the address before a trusted proxy', trustedProxyHops: 1, other: '10.0.0.2', separate: true },
+    { label: 'an IPv6 /64 as one client', trustedProxyHops: 1, first: '2001:db8:5:6::1', other: '2001:db8:5:6:a::2', separate: false },
+  ])('counts creates and joins per client: $label', async ({ trustedProxyHops, first: firstAddress = '10.0.0.1', other, separate }) => {
     const server = await startServer({ createsPerMinute: 2, joinsPerMinute: 3, trustedProxyHops });
     try {
       const from = (address: string) => ({ 'content-type': 'application/json', 'x-forwarded-for': `10.9.9.9, ${address}` });
       const create = (address: string) =>
         fetch(`${server.url}/api/room/create`, { method: 'POST', headers: from(address), body: JSON.stringify({ hostName: 'Ann' }) });
-      const [first, second, third] = [await create('10.0.0.1'), await create('10.0.0.1'), await create('10.0.0.1')];
+      const [first, second, third] = [await create(firstAddress), await create(firstAddress), await create(firstAddress)];
       expect([first.status, second.status, third.status]).toEqual([200, 200, 429]);
       expect(await third.json()).toEqual({ error: expect.stringMatching(/Too many requests/) });
-      expect((await create('10.0.0.2')).status).toBe(separate ? 200 : 429);
+      expect((await create(other)).status).toBe(separate ? 200 : 429);
 
       const { roomId, memberToken } = (await first.json()) as { roomId: string; memberToken: string };
       const join = async (userName: string) =>

@@ -49,6 +49,8 @@ export interface Settings {
   /** Largest accepted WebSocket frame, in bytes; a bigger one closes the socket (1009). */
   frameLimitBytes: number;
   maxRooms: number;
+  /** Characters in a new room's code: each one more makes guessing one live room 31 times slower. */
+  roomCodeLength: number;
   /** Members of one room, the host included. */
   maxMembersPerRoom: number;
   maxNameLength: number;
@@ -65,8 +67,14 @@ export interface Settings {
   chatBurst: number;
   /** Chat messages each room keeps for members who arrive later; 0 keeps none. */
   chatHistorySize: number;
+  /** Entries a room's "Up next" queue holds at most. */
+  queueMaxLength: number;
+  /** Entries one member may add to the queue per minute. */
+  queueAddsPerMinute: number;
   /** How long a room with nobody connected is kept. */
   emptyRoomTtlMs: number;
+  /** How long a created room is kept if no member ever connects to it. */
+  unusedRoomTtlMs: number;
   /** How long a lost member's name stays held (its own token gets it back at once). */
   memberGraceMs: number;
   /** How long a REST join holds its name until that member's socket connects. */
@@ -79,6 +87,8 @@ export interface Settings {
   /** Room creations and joins one client may make per minute. */
   createsPerMinute: number;
   joinsPerMinute: number;
+  /** Lookups of room codes that do not exist one client may make per minute, before every lookup is refused (429) for the rest of it. */
+  codeGuessesPerMinute: number;
   /** Proxies in front of the server whose X-Forwarded-For entries are trusted; 0: the client is the remote address. */
   trustedProxyHops: number;
   /** The largest playback position accepted, in seconds. */
@@ -122,6 +132,7 @@ export const defaultSettings: Settings = {
   bodyLimitBytes: 16 * 1024,
   frameLimitBytes: 16 * 1024,
   maxRooms: 1000,
+  roomCodeLength: 6,
   maxMembersPerRoom: 20,
   maxNameLength: 32,
   maxUrlLength: 4096,
@@ -132,18 +143,22 @@ export const defaultSettings: Settings = {
   chatRatePerSecond: 1,
   chatBurst: 5,
   chatHistorySize: 100,
+  queueMaxLength: 100,
+  queueAddsPerMinute: 10,
   emptyRoomTtlMs: 10 * 60_000,
+  unusedRoomTtlMs: 60_000,
   memberGraceMs: 60_000,
   joinReservationMs: 30_000,
   hostGraceMs: 10_000,
   waitFirstLoadMs: 30_000,
   waitRebufferMs: 10_000,
   createsPerMinute: 10,
-  joinsPerMinute: 20,
+  joinsPerMinute: 10,
+  codeGuessesPerMinute: 20,
   trustedProxyHops: 0,
   maxPositionSeconds: 7 * 24 * 3600,
   oldestProtocolVersion: FIRST_PROTOCOL_VERSION,
-  pingIntervalMs: 15_000,
+  pingIntervalMs: 4000,
   sendQueueLimitBytes: 1024 * 1024,
   tokenTtlMs: 6 * 3600_000,
   logLevel: 'info',
@@ -198,6 +213,7 @@ export function loadSettings(processEnv: Env = process.env): Settings {
     bodyLimitBytes: env.integer('BODY_LIMIT_BYTES', d.bodyLimitBytes, 256, 10 * 1024 * 1024),
     frameLimitBytes: env.integer('FRAME_LIMIT_BYTES', d.frameLimitBytes, 256, 10 * 1024 * 1024),
     maxRooms: env.integer('MAX_ROOMS', d.maxRooms, 1, 10_000_000),
+    roomCodeLength: env.integer('ROOM_CODE_LENGTH', d.roomCodeLength, 6, 16),
     maxMembersPerRoom: env.integer('MAX_MEMBERS_PER_ROOM', d.maxMembersPerRoom, 1, 10_000),
     maxNameLength: env.integer('MAX_NAME_LENGTH', d.maxNameLength, 1, 1000),
     maxUrlLength: env.integer('MAX_URL_LENGTH', d.maxUrlLength, 16, 1024 * 1024),
@@ -208,7 +224,10 @@ export function loadSettings(processEnv: Env = process.env): Settings {
     chatRatePerSecond: env.number('CHAT_RATE_PER_SECOND', d.chatRatePerSecond, 0.01, 1000),
     chatBurst: env.integer('CHAT_BURST', d.chatBurst, 1, 1000),
     chatHistorySize: env.integer('CHAT_HISTORY_SIZE', d.chatHistorySize, 0, 10_000),
+    queueMaxLength: env.integer('QUEUE_MAX_LENGTH', d.queueMaxLength, 1, 1000),
+    queueAddsPerMinute: env.integer('QUEUE_ADDS_PER_MINUTE', d.queueAddsPerMinute, 1, 1000),
     emptyRoomTtlMs: env.seconds('EMPTY_ROOM_TTL_SECONDS', d.emptyRoomTtlMs),
+    unusedRoomTtlMs: env.seconds('UNUSED_ROOM_TTL_SECONDS', d.unusedRoomTtlMs),
     memberGraceMs: env.seconds('MEMBER_GRACE_SECONDS', d.memberGraceMs),
     joinReservationMs: env.seconds('JOIN_RESERVATION_SECONDS', d.joinReservationMs),
     hostGraceMs: env.seconds('HOST_GRACE_SECONDS', d.hostGraceMs),
@@ -216,6 +235,7 @@ export function loadSettings(processEnv: Env = process.env): Settings {
     waitRebufferMs: env.seconds('WAIT_REBUFFER_SECONDS', d.waitRebufferMs),
     createsPerMinute: env.integer('CREATES_PER_MINUTE', d.createsPerMinute, 1, 1_000_000),
     joinsPerMinute: env.integer('JOINS_PER_MINUTE', d.joinsPerMinute, 1, 1_000_000),
+    codeGuessesPerMinute: env.integer('CODE_GUESSES_PER_MINUTE', d.codeGuessesPerMinute, 1, 1_000_000),
     trustedProxyHops: env.integer('TRUSTED_PROXY_HOPS', d.trustedProxyHops, 0, 10),
     maxPositionSeconds: env.integer('MAX_POSITION_SECONDS', d.maxPositionSeconds, 1, 1_000_000_000),
     oldestProtocolVersion: env.integer('OLDEST_PROTOCOL_VERSION', d.oldestProtocolVersion, FIRST_PROTOCOL_VERSION, PROTOCOL_VERSION),

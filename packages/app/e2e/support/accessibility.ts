@@ -5,10 +5,11 @@ import { expect } from 'vitest';
 
 /**
  * Runs axe-core over the page as it stands and fails on any violation, naming the rule and the
- * elements. Entrance motion is let finish first (endless animations, such as a spinner, go on),
- * so colours are judged as they settle.
+ * elements. Screen changes and entrance motion are let finish first (endless animations, such as
+ * a spinner, go on), so that what lies under a screen is hidden and colours are judged as they settle.
  */
 export async function expectAccessible(page: Page, state: string): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('.nav-phase-enter, .nav-phase-exit') === null);
   await page.evaluate(() =>
     Promise.all(
       document

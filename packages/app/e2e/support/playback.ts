@@ -46,6 +46,9 @@ export async function playbackDifference(
   return { difference: timeAt(h, at) - timeAt(g, at), host: h, guest: g };
 }
 
+/** How long a guest may take to land after a join, a seek, a speed change or a wait: a jump or two, then a few seconds of small rate change. */
+export const GUEST_LANDING_MS = 4000;
+
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Until the page's video satisfies `check`; the failure names the last state seen. */

@@ -134,6 +134,11 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   return path;
 }
 
+/** The phone fetches what `filesUrl` serves through `linkUrl` instead (a slow link in front of the same files). */
+export async function routeMedia(phone: Phone, filesUrl: string, linkUrl: string): Promise<void> {
+  await phone.context.route(`${filesUrl}/**`, (route) => route.continue({ url: route.request().url().replace(filesUrl, linkUrl) }));
+}
+
 /** Records every uncaught error in these phones' pages into `errors`, each under its phone's name. */
 export function collectPageErrors(phones: Record<string, Phone>, errors: string[]): void {
   for (const [name, phone] of Object.entries(phones)) {

@@ -132,7 +132,10 @@ export class GuestSync {
     }
   }
 
-  /** A guest's retry: the room's video as the server records it now, at the room's position. */
+  /**
+   * The room's video as the server records it now, at the room's position, playing or paused as the
+   * room is: a guest's retry, and a host back after a reload.
+   */
   async reload(): Promise<void> {
     const { api, config, scope, video, roomId } = this._deps;
     try {
@@ -142,7 +145,8 @@ export class GuestSync {
       const videoUrl = state?.videoUrl ?? '';
       const source = videoUrl !== '' ? video.directUrl(config.resolveVideoUrl(videoUrl)) : video.sourceUrl;
       if (source === null) return;
-      await video.loadWithPreference(source);
+      if (state && videoUrl !== '') this._deps.labels.take(state.title, state.episodeName);
+      await video.loadWithPreference(source, state?.playing ?? true);
       if (scope.closed) return;
       if (state) this._deps.follower.seekWhenReady(this._report(state.position, state.playing, state.speed, readTimeStamp(reply)));
       this._deps.redraw();

@@ -243,7 +243,7 @@ export class HostFollower {
     this._jump(report, 'withHost');
   }
 
-  /** Jumps to where the host is once the video can seek, unless it is already close, and plays; the aim is taken when the jump is made. */
+  /** Jumps to where the host is once the video can seek, unless it is already close, and plays if the host does; the aim is taken when the jump is made. */
   seekWhenReady(report: HostReport): void {
     const { player, scope } = this._deps;
     if (report.position <= 0 || scope.closed) return;
@@ -251,7 +251,7 @@ export class HostFollower {
     if (player.duration > 0) {
       if (Math.abs(driftMs(this.hostNow(report), player.position)) > SYNC.seekToleranceMs)
         this._jump(report, this._seekKind(this.hostNow(report)));
-      if (!player.isPlaying) ignoreFailure(player.play());
+      if (!player.isPlaying && report.playing) ignoreFailure(player.play());
       return;
     }
     const firstTick = scope.listen(player.positionStream, () => {
@@ -259,7 +259,7 @@ export class HostFollower {
       giveUp.cancel();
       if (scope.closed || player.duration === 0) return;
       this._jump(report, this._seekKind(this.hostNow(report)));
-      if (!player.isPlaying) ignoreFailure(player.play());
+      if (!player.isPlaying && report.playing) ignoreFailure(player.play());
     });
     // A video that never reports a position is not sought.
     const giveUp = scope.after(SYNC.seekReadyTimeoutMs, () => firstTick.cancel());

@@ -78,6 +78,5 @@ describe('SeekLag', () => {
     const seekLag = new SeekLag(150);
     for (const [seekedAt, target, now, position, rate] of seeks) seekLag.measure(seekedAt, target, now, position, rate);
     expect(seekLag.ms).toBeCloseTo(lag, 6);
-    expect(seekLag.measured).toBe(seeks.some(([seekedAt, , now, , rate]) => rate > 0 && now - seekedAt < 5000));
   });
 });

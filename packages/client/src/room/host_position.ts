@@ -57,11 +57,6 @@ export class SeekLag {
 
   constructor(private readonly _typicalMs: number) {}
 
-  /** Whether any seek has been measured yet (else `ms` is the typical figure). */
-  get measured(): boolean {
-    return this._lags.length > 0;
-  }
-
   get ms(): number {
     if (this._lags.length === 0) return this._typicalMs;
     const sorted = [...this._lags].sort((a, b) => a - b);
@@ -70,16 +65,14 @@ export class SeekLag {
 
   /**
    * A seek to `target` (µs) made at local time `seekedAt` has the player at `position` (µs),
-   * running at `rate`, at local time `now`. Returns what it cost, or null for a measure that
-   * says nothing of seeks.
+   * running at `rate`, at local time `now`: what it cost joins the figures, unless the measure
+   * says nothing of seeks (no rate, or a stall of many seconds).
    */
-  measure(seekedAt: number, target: number, now: number, position: number, rate: number): number | null {
-    if (!(rate > 0)) return null;
+  measure(seekedAt: number, target: number, now: number, position: number, rate: number): void {
+    if (!(rate > 0)) return;
     const lag = now - seekedAt - (position - target) / 1000 / rate;
-    if (!Number.isFinite(lag) || lag > MAX_SEEK_LAG_MS) return null;
-    const cost = Math.max(0, lag);
-    this._lags.push(cost);
+    if (!Number.isFinite(lag) || lag > MAX_SEEK_LAG_MS) return;
+    this._lags.push(Math.max(0, lag));
     if (this._lags.length > SEEK_WINDOW) this._lags.shift();
-    return cost;
   }
 }

@@ -530,6 +530,30 @@ describe('guest poll', () => {
 });
 
 describe('host publishing', () => {
+  it.each([
+    { label: 'playing', playing: true },
+    { label: 'paused', playing: false },
+  ])(
+    'a host opening a room that has a video takes it up at the room’s position, $label as the room was, then heartbeats from there',
+    async ({ playing }) => {
+      const { player, sync } = await openRoom({
+        isHost: true,
+        player: { openLatencyMs: 500 },
+        before: (r) => r.api.setVideoState({ videoUrl: VIDEO, position: 95.5, playing, title: 'Film', episodeName: 'E1' }),
+      });
+      // Nothing is said for the room while its video opens: guests are never sent back to 0.
+      await wait(400);
+      expect(sync.sent).toEqual([]);
+      await wait(SYNC.seekSettleMs + 2000);
+      expect(player.url).toBe(VIDEO);
+      expect(player.isPlaying).toBe(playing);
+      expect(player.position).toBeGreaterThanOrEqual(s(95.5));
+      const beat = sync.sent.at(-1)!;
+      expect(beat).toMatchObject(playing ? { action: 'play', url: VIDEO, title: 'Film', episodeName: 'E1' } : { action: 'pause' });
+      expect(beat['position'] as number).toBeGreaterThanOrEqual(95.5);
+    },
+  );
+
   it('sends nothing before a video, then where it plays once it opens, a play heartbeat every 2 s with speed and titles, and pause while paused', async () => {
     const { controller, player, sync } = await openRoom({ isHost: true });
     await wait(2000);
@@ -1017,6 +1041,15 @@ describe('a room that waits', () => {
     player.setBuffering(false);
     await settle();
     expect(states(sync)).toEqual(['buffering', 'ready']);
+  });
+
+  it('tells a stall again over a new connection, as the server forgot it with the old one', async () => {
+    const { player, sync } = await guestPlaying();
+    player.setBuffering(true);
+    await wait(1000);
+    sync.onConnected();
+    await wait(1000);
+    expect(states(sync)).toEqual(['buffering', 'buffering']);
   });
 
   it('answers ready, once, when the server lists this member as loading the video it has opened', async () => {

@@ -12,6 +12,7 @@ import { systemTimers, type RoomDeps, type RoomParams } from './room_deps.ts';
 import { RoomChat } from './room_chat.ts';
 import { RoomChrome } from './room_chrome.ts';
 import { RoomLink } from './room_link.ts';
+import { RoomQueue } from './room_queue.ts';
 import { RoomWaiting } from './room_waiting.ts';
 import { StageLabels } from './stage_labels.ts';
 import { skipTarget, SYNC, wireSeconds } from './sync_units.ts';
@@ -69,6 +70,7 @@ export class RoomController {
   private _running = false;
   /** On the host: where the last heartbeat found the player, to tell when it skipped a removed span. */
   private _lastHeartbeat: { url: string; position: number } | null = null;
+  private _resumingAsHost = false;
   private _started = false;
 
   constructor(params: RoomParams, deps: RoomDeps) {
@@ -156,12 +158,21 @@ export class RoomController {
       timers: deps.timers ?? systemTimers,
     });
     if (params.isHost) this.chat.setHostName(params.userName);
+    this.queue = new RoomQueue({
+      send: (request) => deps.sync.sendQueue(request),
+      userName: params.userName,
+      isHost: () => this.isHost,
+      play: (selection) => this.playSelection(selection),
+      snack,
+    });
   }
 
   /** The room's chat on this device, a store of its own: messages redraw the chat and the comments, not the room. */
   readonly chat: RoomChat;
   /** The screen's own controls (overlay, copy check, full screen, volumes, microphone and speaker). */
   readonly chrome: RoomChrome;
+  /** The room's "Up next" queue, a store of its own like the chat. */
+  readonly queue: RoomQueue;
 
   // ---- what the view reads ----------------------------------------------------
 
@@ -210,10 +221,14 @@ export class RoomController {
     sync.onChat = (message) => this.chat.receive(message);
     sync.onChatHistory = (messages) => this.chat.receiveHistory(messages);
     sync.onChatRefused = (retryAfterMs) => this.chat.refused(retryAfterMs);
+    sync.onQueue = (queue) => this.queue.receive(queue);
+    sync.onQueueRefused = (reason) => this.queue.refused(reason);
     void this.chat.load();
     sync.onConnected = () => {
       if (scope.closed) return;
       this._link.connected();
+      this._waiting.connected();
+      this.queue.reconnected();
       this._redraw();
       if (!this.isHost) sync.requestSync();
     };
@@ -243,12 +258,26 @@ export class RoomController {
       this._deps.sync.connect(this.roomId, this.userName);
       this._running = true;
       if (!this.isHost) void this._guest.firstRead();
+      else void this._resumeAsHost();
       this._startPart();
       this._link.isConnected = true;
       this._voice.takeState();
       this._redraw();
     } catch (error) {
       this._snack(`Connection failed: ${connectionTrouble(error)}`);
+    }
+  }
+
+  /**
+   * A host opening its room (after a reload, say) finds the room's video where the room is, playing
+   * or paused as it was; its heartbeats wait for that, so guests are never sent back to the start.
+   */
+  private async _resumeAsHost(): Promise<void> {
+    this._resumingAsHost = true;
+    try {
+      await this._guest.reload();
+    } finally {
+      this._resumingAsHost = false;
     }
   }
 
@@ -278,6 +307,7 @@ export class RoomController {
   /** The role passed to or from this member: the other part's timers start, this part's stop. */
   private _takeRole(isHost: boolean): void {
     this._isHost = isHost;
+    this.queue.roleChanged();
     if (isHost) {
       // The host runs at the room's speed, uncorrected, and waits for no one.
       this._follower.stopFollowing();
@@ -379,7 +409,7 @@ export class RoomController {
   private _hostHeartbeat(): void {
     // The room keeps the stream's own URL: each member opens it directly or through the proxy as it chose.
     const url = this._video.sourceUrl;
-    if (url === null) return;
+    if (url === null || this._resumingAsHost) return;
     const position = wireSeconds(this._player.position);
     const last = this._lastHeartbeat?.url === url ? this._lastHeartbeat.position : null;
     this._lastHeartbeat = { url, position };

@@ -32,6 +32,9 @@ export type RoomSyncChannel = Pick<
   | 'onChatHistory'
   | 'onChatRefused'
   | 'sendChat'
+  | 'onQueue'
+  | 'onQueueRefused'
+  | 'sendQueue'
   | 'clock'
 >;
 

@@ -107,7 +107,8 @@ describe('the host role passing mid-play', () => {
     expect(player.calls.at(-1)).toBe(`seek ${s(200)}`);
     await wait(5000);
     expect(sent()).toEqual([]);
-    expect(api.roomCalls).toBe(1);
+    // The read of the room as it opened, and one poll as a guest.
+    expect(api.roomCalls).toBe(2);
     controller.dispose();
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -85,6 +85,12 @@ export class RoomWaiting {
     this._check();
   }
 
+  /** A new connection: the server forgot this member's stall with the old one, so a stall still going on is told again. */
+  connected(): void {
+    if (this._reported === 'buffering') this._reported = null;
+    this._check();
+  }
+
   /** What the server says of the room's waiting. */
   take(view: RoomWaitMessage): void {
     this._view = view;

@@ -109,6 +109,121 @@ describe('SyncService over a WebSocket', () => {
     };
   }
 
+  /** Timers on a clock of their own: `advance(ms)` moves it on, running what falls due on the way. */
+  function virtualTimers(): RoomTimers & { advance(ms: number): void } {
+    let now = 1_000_000;
+    let serial = 0;
+    const timers = new Map<number, { due: number; ms: number; repeat: boolean; callback: () => void }>();
+    const add = (callback: () => void, ms: number, repeat: boolean) => {
+      timers.set(++serial, { due: now + ms, ms, repeat, callback });
+      return serial;
+    };
+    const clear = (handle: number | object) => void timers.delete(handle as number);
+    return {
+      setTimeout: (callback, ms) => add(callback, ms, false),
+      clearTimeout: clear,
+      setInterval: (callback, ms) => add(callback, ms, true),
+      clearInterval: clear,
+      now: () => now,
+      advance: (ms) => {
+        const end = now + ms;
+        for (;;) {
+          const [id, next] = [...timers].sort(([, a], [, b]) => a.due - b.due)[0] ?? [];
+          if (id === undefined || next === undefined || next.due > end) break;
+          now = next.due;
+          if (next.repeat) next.due += next.ms;
+          else timers.delete(id);
+          next.callback();
+        }
+        now = end;
+      },
+    };
+  }
+
+  describe('a link that dies without a word', () => {
+    /** A server that answers clock requests while `answering`, and otherwise says nothing at all. */
+    function clockServer(): { answering: boolean; asked: number } {
+      const server = { answering: true, asked: 0 };
+      wss.once('connection', (socket) =>
+        socket.on('message', (data) => {
+          const message = JSON.parse((data as Buffer).toString()) as { type: string; clientTime: number };
+          if (message.type !== 'clock') return;
+          server.asked++;
+          if (server.answering) socket.send(JSON.stringify({ type: 'clock_reply', clientTime: message.clientTime, serverTime: 0 }));
+        }),
+      );
+      return server;
+    }
+
+    it('is given up within 4 s of silence, after one question at 1.5 s, and a new connection follows 3 s later', async () => {
+      const timers = virtualTimers();
+      const sync = new SyncService(config, tokens, (url) => (created++, new WebSocket(url)), timers);
+      services.push(sync);
+      const ends: unknown[] = [];
+      sync.onDisconnected = (end) => ends.push(end);
+      const server = clockServer();
+      sync.connect('AB12', 'Ann');
+      await waitFor(() => sync.clock.estimate !== null, 5000, 'no clock answer');
+      server.answering = false;
+      const asked = server.asked;
+      timers.advance(1500);
+      await waitFor(() => server.asked > asked, 5000, 'no question after 1.5 s of silence');
+      timers.advance(2000);
+      expect(ends).toEqual([]);
+      timers.advance(500);
+      expect(ends).toEqual([{ code: 1006, reason: 'no answer from the room server', reconnecting: true }]);
+      expect(created).toBe(1);
+      timers.advance(3000);
+      expect(created).toBe(2);
+    });
+
+    it('is kept while the server answers the questions a quiet link asks', async () => {
+      const timers = virtualTimers();
+      let questions = 0;
+      let answers = 0;
+      const sync = new SyncService(
+        config,
+        tokens,
+        (url) => {
+          const socket = new WebSocket(url);
+          const send = socket.send.bind(socket);
+          socket.send = ((data: string) => (questions++, send(data))) as typeof socket.send;
+          socket.on('message', () => answers++);
+          return socket;
+        },
+        timers,
+      );
+      services.push(sync);
+      const ends: unknown[] = [];
+      sync.onDisconnected = (end) => ends.push(end);
+      const server = clockServer();
+      sync.connect('AB12', 'Ann');
+      await waitFor(() => sync.clock.estimate !== null, 5000, 'no clock answer');
+      for (let step = 0; step < 80; step++) {
+        timers.advance(250);
+        // Each question's answer is in before the clock moves on, however slow the machine.
+        await waitFor(() => answers === questions, 5000, 'an answer did not arrive');
+      }
+      expect(ends).toEqual([]);
+      expect(server.asked).toBeGreaterThanOrEqual(6);
+    });
+
+    it('gives up a handshake that does not finish', () => {
+      const timers = virtualTimers();
+      const hanging = { readyState: 0, binaryType: '', send: () => {}, close: vi.fn(), addEventListener: () => {} };
+      const sync = new SyncService(config, tokens, () => hanging, timers);
+      const ends: unknown[] = [];
+      sync.onDisconnected = (end) => ends.push(end);
+      sync.connect('AB12', 'Ann');
+      timers.advance(7999);
+      expect(ends).toEqual([]);
+      timers.advance(1);
+      expect(hanging.close).toHaveBeenCalled();
+      expect(ends).toEqual([expect.objectContaining({ reconnecting: true })]);
+      sync.disconnect();
+    });
+  });
+
   it("learns the server's clock from its answers: a few exchanges at once, then one every 15 s; only answers to its own requests count", async () => {
     const timers = heldTimers();
     const sync = new SyncService(config, tokens, (url) => new WebSocket(url), timers);

@@ -13,6 +13,7 @@ import {
 import { writeClientMessage } from '@orvella/protocol/client_messages.ts';
 import { parseServerMessage } from '@orvella/protocol/server_messages.ts';
 import type { ChatMessage } from '@orvella/protocol/chat.ts';
+import type { QueueClientMessage, QueueMessage, QueueRefusal } from '@orvella/protocol/queue.ts';
 import { host } from '../platform/host.ts';
 import { reconnectsAfter } from '@orvella/protocol/close_codes.ts';
 import { ServerClock } from './server_clock.ts';
@@ -52,6 +53,17 @@ const RECONNECT_DELAY_MS = 3000;
 const CLOCK_FIRST_ROUNDS = 4;
 const CLOCK_FIRST_GAP_MS = 1000;
 const CLOCK_GAP_MS = 15_000;
+/**
+ * A dead link says nothing (a browser sees no WebSocket ping), so the channel listens: after this
+ * long without a frame it asks for a clock exchange, and with nothing heard for `LINK_DEAD_MS` it
+ * gives the connection up and reconnects. A handshake not done in `CONNECT_DEADLINE_MS` is given up too.
+ */
+const LINK_QUIET_MS = 1500;
+const LINK_DEAD_MS = 4000;
+const CONNECT_DEADLINE_MS = 8000;
+const LINK_WATCH_TICK_MS = 250;
+/** The close code a browser reports for a connection lost without a closing handshake. */
+const LOST_LINK_CODE = 1006;
 
 function defaultSocketFactory(url: string): SyncSocket {
   const WebSocketClass = host.WebSocket as (new (url: string) => SyncSocket) | undefined;
@@ -73,6 +85,10 @@ export class SyncService {
   onMembers: (members: readonly MemberInfo[]) => void = () => {};
   /** Whom the room waits for, sent on admission and whenever it changes. */
   onRoomWait: (wait: RoomWaitMessage) => void = () => {};
+  /** The room's "Up next" queue, sent on admission and on every change. */
+  onQueue: (queue: QueueMessage) => void = () => {};
+  /** The server did not do this member's queue request. */
+  onQueueRefused: (reason: QueueRefusal) => void = () => {};
   /** Called for a chat message relayed live (the member's own included). */
   onChat: (message: ChatMessage) => void = () => {};
   /** Called for the room's chat history, sent on each admission. */
@@ -97,6 +113,10 @@ export class SyncService {
   // Requests of the current connection still unanswered, by the time they left.
   private readonly _clockAsked = new Set<number>();
   private _clockAnswered = false;
+  private _watchTimer: TimerHandle | undefined;
+  // When the current connection began or last delivered a frame, and whether it was asked since.
+  private _lastHeard = 0;
+  private _askedSinceHeard = false;
   /** The protocol version the server said it speaks on this connection; undefined until it says (older servers never do). */
   serverProtocolVersion: number | undefined;
 
@@ -131,22 +151,29 @@ export class SyncService {
     this._pending = [];
     this._stopClock();
     this.serverProtocolVersion = undefined;
+    this._watchLink(socket);
     this.onConnected();
 
     socket.addEventListener('open', () => {
       if (this._channel !== socket) return;
+      this._heard();
       for (const text of this._pending) socket.send(text);
       this._pending = [];
       this._askClock();
     });
     socket.addEventListener('message', (event) => {
-      if (this._channel === socket) this._handleFrame(event.data);
+      if (this._channel !== socket) return;
+      this._heard();
+      this._handleFrame(event.data);
     });
     socket.addEventListener('error', () => {
       if (this._isReporting(socket)) this.onDisconnected();
     });
     socket.addEventListener('close', (event) => {
-      if (this._channel === socket) this._stopClock();
+      if (this._channel === socket) {
+        this._stopClock();
+        this._stopWatch();
+      }
       if (!this._isReporting(socket)) return;
       // A refusal for good (the room ended, is full, the name is another's) is not tried again.
       const reconnecting =
@@ -165,6 +192,7 @@ export class SyncService {
     this._manualDisconnect = true;
     this._cancelReconnect();
     this._stopClock();
+    this._stopWatch();
     this._closedByDisconnect = this._channel;
     this._channel?.close();
     this._channel = undefined;
@@ -214,6 +242,11 @@ export class SyncService {
     this._send({ type: 'set_host', name });
   }
 
+  /** A request about the room's queue. */
+  sendQueue(request: QueueClientMessage): void {
+    this._send(request);
+  }
+
   /** Sends a chat message; `danmaku` to fly it over the video. */
   sendChat(text: string, danmaku: boolean): void {
     this._send({ type: 'chat', text, danmaku });
@@ -261,6 +294,10 @@ export class SyncService {
         return;
       case 'room_wait':
         return this.onRoomWait(message);
+      case 'queue':
+        return this.onQueue(message);
+      case 'queue_refused':
+        return this.onQueueRefused(message.reason);
       default:
         return exhaustive(message);
     }
@@ -270,11 +307,7 @@ export class SyncService {
   private _askClock(): void {
     const socket = this._channel;
     if (!socket || socket.readyState !== OPEN) return;
-    const sentAt = this._timers.now();
-    this._clockAsked.add(sentAt);
-    // Answers lost on the way are forgotten after a while.
-    if (this._clockAsked.size > CLOCK_FIRST_ROUNDS * 2) this._clockAsked.delete(this._clockAsked.values().next().value!);
-    this._send({ type: 'clock', clientTime: sentAt });
+    this._sendClockRequest();
     this._clockRounds++;
     this._clockTimer = this._timers.setTimeout(
       () => {
@@ -284,6 +317,14 @@ export class SyncService {
       },
       this._clockRounds < CLOCK_FIRST_ROUNDS ? CLOCK_FIRST_GAP_MS : CLOCK_GAP_MS,
     );
+  }
+
+  private _sendClockRequest(): void {
+    const sentAt = this._timers.now();
+    this._clockAsked.add(sentAt);
+    // Answers lost on the way are forgotten after a while.
+    if (this._clockAsked.size > CLOCK_FIRST_ROUNDS * 2) this._clockAsked.delete(this._clockAsked.values().next().value!);
+    this._send({ type: 'clock', clientTime: sentAt });
   }
 
   private _takeClock(clientTime: number, serverTime: number): void {
@@ -301,6 +342,48 @@ export class SyncService {
     this._clockRounds = 0;
     this._clockAsked.clear();
     this._clockAnswered = false;
+  }
+
+  private _heard(): void {
+    this._lastHeard = this._timers.now();
+    this._askedSinceHeard = false;
+  }
+
+  // Watches one connection until it ends: its handshake's deadline, then its silence.
+  private _watchLink(socket: SyncSocket): void {
+    this._stopWatch();
+    this._heard();
+    this._watchTimer = this._timers.setInterval(() => {
+      if (this._channel !== socket) return this._stopWatch();
+      const quiet = this._timers.now() - this._lastHeard;
+      if (socket.readyState === CONNECTING) {
+        if (quiet >= CONNECT_DEADLINE_MS) this._giveUp(socket);
+        return;
+      }
+      // A server that never answers the clock cannot be listened to this way.
+      if (socket.readyState !== OPEN || !this._clockAnswered) return;
+      if (quiet >= LINK_DEAD_MS) this._giveUp(socket);
+      else if (quiet >= LINK_QUIET_MS && !this._askedSinceHeard) {
+        this._askedSinceHeard = true;
+        this._sendClockRequest();
+      }
+    }, LINK_WATCH_TICK_MS);
+  }
+
+  private _stopWatch(): void {
+    if (this._watchTimer !== undefined) this._timers.clearInterval(this._watchTimer);
+    this._watchTimer = undefined;
+  }
+
+  // The link is dead: the socket is dropped without waiting for a close that may take minutes to come.
+  private _giveUp(socket: SyncSocket): void {
+    this._stopWatch();
+    this._stopClock();
+    this._channel = undefined;
+    this._pending = [];
+    socket.close();
+    this._scheduleReconnect();
+    this.onDisconnected({ code: LOST_LINK_CODE, reason: 'no answer from the room server', reconnecting: true });
   }
 
   private _scheduleReconnect(): void {

@@ -135,6 +135,20 @@ describe('opening', () => {
     expect(errors).toEqual([]);
   });
 
+  it.each([
+    { what: 'a local file', url: 'file:///etc/hostname' },
+    { what: 'a local path', url: '/etc/hostname' },
+    { what: 'a filter graph', url: 'av://lavfi:testsrc' },
+    { what: 'a script', url: 'javascript:alert(1)' },
+    { what: 'inline data', url: 'data:text/plain,hello' },
+  ])('refuses $what from the room without handing it to mpv', async ({ url }) => {
+    const { player, mpv } = await start();
+    await expect(player.open(url, true)).rejects.toThrow('Only http and https videos play in a room');
+    expect(await mpv.ipc.getProperty('path').catch(() => undefined)).toBeUndefined();
+    await player.open(`${files.url}/clip.mp4`, true);
+    expect(player.isPlaying).toBe(true);
+  });
+
   it('reports a stream that breaks off after it opened on errorStream', async () => {
     const { player } = await start();
     const errors = record(player.errorStream);

@@ -78,6 +78,11 @@ function sentence(text: string): string {
  * observed properties; `open` resolves at mpv's `file-loaded` (duration and size are being probed
  * or known) and rejects with mpv's reason when the file cannot be opened.
  */
+/** An absolute http or https URL with a host. */
+function isWebUrl(url: string): boolean {
+  return /^https?:\/\//i.test(url) && URL.canParse(url) && new URL(url).hostname !== '';
+}
+
 export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
   private _propertiesApplied = false;
   /** Settles once the streaming settings are set (or given up); every open waits for it. */
@@ -170,6 +175,8 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
 
   async open(url: string, autoPlay: boolean): Promise<void> {
     this._checkUsable();
+    // Whatever a room server sends: mpv would as readily open a local file, a device or a filter graph.
+    if (!isWebUrl(url)) throw new Error('Only http and https videos play in a room');
     // Taken before the first wait: a mirrored operation ends with its synchronous part.
     const adopt = this._mirroring && this._currentEntry !== undefined && this._currentPath === url;
     const generation = ++this._generation;

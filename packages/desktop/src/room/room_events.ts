@@ -9,7 +9,8 @@ export type RoomMember = MemberInfo;
 
 export type ChannelEvent =
   | { readonly kind: 'members'; readonly members: readonly RoomMember[] }
-  | { readonly kind: 'sync'; readonly message: SyncCommand; readonly from: string };
+  | { readonly kind: 'sync'; readonly message: SyncCommand; readonly from: string }
+  | { readonly kind: 'wait'; readonly waitingFor: readonly string[] };
 
 /** The events in one incoming frame; undefined for anything else, malformed frames included. */
 export function channelEvent(data: unknown): ChannelEvent | undefined {
@@ -21,6 +22,7 @@ export function channelEvent(data: unknown): ChannelEvent | undefined {
   }
   if (message?.type === 'members') return { kind: 'members', members: message.members };
   if (message?.type === 'sync') return { kind: 'sync', message: message.data, from: message.from ?? '' };
+  if (message?.type === 'room_wait') return { kind: 'wait', waitingFor: message.waitingFor };
   return undefined;
 }
 

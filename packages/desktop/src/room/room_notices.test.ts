@@ -34,6 +34,16 @@ describe('room notices', () => {
       ],
     },
     {
+      label: 'the room waiting for someone, repeated, then for someone else',
+      events: [
+        frame({ type: 'room_wait', waitingFor: ['Ben'], buffering: ['Ben'], waitForEveryone: true }),
+        frame({ type: 'room_wait', waitingFor: ['Ben'], buffering: ['Ben', 'Cy'], waitForEveryone: true }),
+        frame({ type: 'room_wait', waitingFor: [], buffering: [], waitForEveryone: true }),
+        frame({ type: 'room_wait', waitingFor: ['Cy', 'Ben'], buffering: ['Cy', 'Ben'], waitForEveryone: true }),
+      ],
+      expected: ['Waiting for Ben…', 'Waiting for Cy and Ben…'],
+    },
+    {
       label: 'members joining, dropping, coming back, leaving, and the host role moving',
       events: [
         members(['Ann', true], ['Dan', false]),

@@ -2,6 +2,7 @@
 // what the host did. The host's heartbeat repeats its state every 2 s; a notice comes only when
 // something changed.
 import { clock } from '../format.ts';
+import { waitingText } from '@orvella/client/room/room_waiting.ts';
 import type { ChannelEvent, RoomMember } from './room_events.ts';
 
 function speedText(speed: number): string {
@@ -14,12 +15,28 @@ export class RoomNotices {
   private _url: string | undefined;
   private _playing: boolean | undefined;
   private _speed: number | undefined;
+  private _waitingFor = '';
 
   constructor(private readonly _self: string) {}
 
   /** The notices one channel event gives, in order (often none). */
   take(event: ChannelEvent): string[] {
-    return event.kind === 'members' ? this._memberNotices(event.members) : this._sync(event);
+    switch (event.kind) {
+      case 'members':
+        return this._memberNotices(event.members);
+      case 'sync':
+        return this._sync(event);
+      case 'wait':
+        return this._wait(event.waitingFor);
+    }
+  }
+
+  /** "Waiting for Ann…" each time the room starts waiting for someone else. */
+  private _wait(names: readonly string[]): string[] {
+    const text = names.length > 0 ? waitingText(names) : '';
+    const changed = text !== this._waitingFor;
+    this._waitingFor = text;
+    return changed && text !== '' ? [text] : [];
   }
 
   private _memberNotices(members: readonly RoomMember[]): string[] {

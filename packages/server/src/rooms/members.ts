@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { MemberInfo } from '@orvella/protocol/sync_channel.ts';
 import { nameKey } from './names.ts';
+import type { QueueData } from '../queue/queue_rules.ts';
 import { applyCommand, frozen, NO_VIDEO, type SyncCommand, type VideoState } from './video_state.ts';
 import { changedWaitView, pruneWaiting, setWaitForEveryone, videoPicked, type WaitData, type WaitTimes, type WaitView } from './waiting.ts';
 
@@ -62,6 +63,10 @@ export interface RoomData {
   members: Record<string, MemberRecord>;
   /** Who the room waits for; absent in a room that never waited. */
   wait?: WaitData;
+  /** The "Up next" queue; absent in a room that never had one. */
+  queue?: QueueData;
+  /** Until when a room that no member has connected to yet lives; absent once one has. */
+  unusedUntil?: number;
 }
 
 /** One entry of the `members` message. */
@@ -80,6 +85,8 @@ export interface MemberTimes extends WaitTimes {
   /** A live connection not renewed within this time counts as lost (its server instance died). */
   presenceTtlMs: number;
   maxMembersPerRoom: number;
+  /** How long a created room lives if no member ever connects to it. */
+  unusedRoomTtlMs: number;
 }
 
 /** What an operation did besides its own answer: for the sync channel to tell the members. */
@@ -122,7 +129,16 @@ export function newRoom(roomId: string, hostName: string, hostTokenHash: string,
     connId: '',
     belongs: true,
   };
-  return { roomId, hostKey: key, hostName, videoState: NO_VIDEO, nextOrder: 1, membersVersion: 0, members: { [key]: host } };
+  return {
+    roomId,
+    hostKey: key,
+    hostName,
+    videoState: NO_VIDEO,
+    nextOrder: 1,
+    membersVersion: 0,
+    members: { [key]: host },
+    unusedUntil: now + times.unusedRoomTtlMs,
+  };
 }
 
 /** The members list as members see it: those who have connected and not left, in the order they joined. */
@@ -271,6 +287,7 @@ export function connect(
   if (member.status === 'online') replaced = member.connId;
   else member.since = now;
   Object.assign(member, { status: 'online', until: now + times.presenceTtlMs, connId });
+  delete room.unusedUntil;
   return { admission: 'ok', name: member.name, ...(created && { created }), ...(replaced !== undefined && { replaced }) };
 }
 
@@ -304,7 +321,8 @@ export function keepAlive(
   return stale;
 }
 
-function isHostConnection(room: RoomData, connId: string): boolean {
+/** Whether `connId` is the live connection of the room's host. */
+export function isHostConnection(room: RoomData, connId: string): boolean {
   const host = memberOf(room, room.hostKey);
   return host?.status === 'online' && host.connId === connId;
 }
@@ -364,6 +382,7 @@ export interface LiveConnection {
  * instance: each is online again as its member, or a new member where the copy did not know it.
  */
 export function reinstate(room: RoomData, connections: readonly LiveConnection[], now: number, times: MemberTimes): void {
+  if (connections.length > 0) delete room.unusedUntil;
   for (const { userName, connId, tokenHash } of connections) {
     const key = nameKey(userName);
     const member = memberOf(room, key);

@@ -2,12 +2,11 @@ import { randomInt } from 'node:crypto';
 
 // No 0/O, 1/I/L: codes are read aloud and typed on phones.
 const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
-const CODE_LENGTH = 6;
 
-/** A fresh room code: 6 characters from a 31-letter alphabet, about 8.9e8 codes, from the crypto RNG. */
-export function newRoomCode(): string {
+/** A fresh room code of `length` characters from a 31-letter alphabet (6: about 8.9e8 codes), from the crypto RNG. */
+export function newRoomCode(length: number): string {
   let code = '';
-  for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  for (let i = 0; i < length; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
   return code;
 }
 

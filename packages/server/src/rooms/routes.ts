@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type {
   CreateRoomReply,
   CreateRoomRequest,
@@ -9,6 +9,7 @@ import type {
 } from '@orvella/protocol/rest.ts';
 import type { Settings } from '../settings.ts';
 import type { VoiceRooms } from '../voice/voice_rooms.ts';
+import { perClient, type CodeGuesses } from './guesses.ts';
 import { nameProblem, normalizeRoomCode } from './names.ts';
 import { isTokenShaped } from './members.ts';
 import type { Admission, RoomStore } from './store.ts';
@@ -38,20 +39,31 @@ function bodySchema(fields: string[], optional: string[] = []) {
   };
 }
 
-// Counted per client address before anything else is read, so refused attempts count too.
-const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
+// Counted per client before anything else is read, so refused attempts count too.
+const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000, keyGenerator: perClient } });
+
+/** The refusal of a client over its allowance of code guesses; `Retry-After` says when it may look again. */
+export async function refuseGuesser(guesses: CodeGuesses, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const waitSeconds = await guesses.refusedFor(request.ip);
+  if (waitSeconds === undefined) return;
+  reply.header('retry-after', String(waitSeconds));
+  throw new HttpError(429, `Too many room codes that do not exist from this address; try again in ${waitSeconds} seconds`);
+}
 
 /** The room REST interface: create, join, read, voice token. */
-export function roomRoutes(app: FastifyInstance, store: RoomStore, settings: Settings, voice: VoiceRooms): void {
+export function roomRoutes(app: FastifyInstance, store: RoomStore, settings: Settings, voice: VoiceRooms, guesses: CodeGuesses): void {
   const checkName = (field: string, name: string) => {
     const problem = nameProblem(name, settings.maxNameLength);
     if (problem) throw new HttpError(400, `${field} ${problem}`);
   };
-  const findRoom = async (roomId: string) => {
+  // Every lookup by code goes through here, so that guessing codes is bounded per client.
+  const findRoom = async (request: FastifyRequest, reply: FastifyReply, roomId: string) => {
+    await refuseGuesser(guesses, request, reply);
     const code = normalizeRoomCode(roomId);
     const room = code === undefined ? undefined : await store.getRoom(code);
-    if (!room) throw ADMISSION_ERRORS.room_not_found;
-    return room;
+    if (room) return room;
+    await guesses.missed(request.ip);
+    throw ADMISSION_ERRORS.room_not_found;
   };
 
   app.post<{ Body: CreateRoomRequest; Reply: CreateRoomReply }>(
@@ -74,7 +86,7 @@ export function roomRoutes(app: FastifyInstance, store: RoomStore, settings: Set
     async (request, reply: FastifyReply) => {
       const { roomId, userName } = request.body;
       checkName('userName', userName);
-      const room = await findRoom(roomId);
+      const room = await findRoom(request, reply, roomId);
       const joined = await store.join(room.roomId, userName);
       if (joined.admission !== 'ok') throw ADMISSION_ERRORS[joined.admission];
       reply.header('cache-control', 'no-store');
@@ -82,8 +94,8 @@ export function roomRoutes(app: FastifyInstance, store: RoomStore, settings: Set
     },
   );
 
-  app.get<{ Params: { roomId: string } }>('/api/room/:roomId', async (request) => {
-    const room = await findRoom(request.params.roomId);
+  app.get<{ Params: { roomId: string } }>('/api/room/:roomId', async (request, reply) => {
+    const room = await findRoom(request, reply, request.params.roomId);
     const now = Date.now();
     return {
       room: { roomId: room.roomId, hostName: room.hostName, videoState: viewOf(room.videoState, now) },
@@ -96,7 +108,7 @@ export function roomRoutes(app: FastifyInstance, store: RoomStore, settings: Set
     { schema: { body: bodySchema(['roomId', 'userName'], ['memberToken']) } },
     async (request, reply: FastifyReply) => {
       const { roomId, userName, memberToken } = request.body;
-      const room = await findRoom(roomId);
+      const room = await findRoom(request, reply, roomId);
       const name = isTokenShaped(memberToken) ? await store.memberName(room.roomId, userName, memberToken) : undefined;
       if (name === undefined) throw new HttpError(403, 'Only a member of the room, with its own member token, gets voice');
       reply.header('cache-control', 'no-store');

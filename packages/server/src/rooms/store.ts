@@ -24,6 +24,8 @@ import type { RoomMessage } from './bus.ts';
 import { newRoomCode } from './names.ts';
 import { applyCommand, type SyncCommand, type VideoState } from './video_state.ts';
 import { memberState, waitView, type WaitView } from './waiting.ts';
+import { applyQueueRequest, queueView, type QueueLimits, type QueueOutcome } from '../queue/queue_rules.ts';
+import type { QueueClientMessage, QueueMessage } from '@orvella/protocol/queue.ts';
 
 export type { Admission, LiveConnection, RoomChange } from './members.ts';
 
@@ -39,8 +41,15 @@ export interface RoomRecord {
 /** The limits and lifetimes a store enforces. */
 export interface StoreLimits extends MemberTimes {
   maxRooms: number;
+  /** Characters in a new room's code. */
+  roomCodeLength: number;
   /** A room nobody keeps alive is removed this long after the last sign of life. */
   emptyRoomTtlMs: number;
+}
+
+/** How long a room lives from `now` without another sign of life: one nobody has connected to yet, only to the end of its first minute. */
+export function roomTtlMs(room: RoomData, now: number, limits: StoreLimits): number {
+  return room.unusedUntil === undefined ? limits.emptyRoomTtlMs : Math.max(1, room.unusedUntil - now);
 }
 
 /** The answer to a REST join: the new member's token, or why not. */
@@ -106,6 +115,15 @@ export interface RoomStore {
    * this instance has no copy to rebuild from.
    */
   restore(roomId: string, connections: readonly LiveConnection[], lastRelay?: LastRelay): Promise<Changed<void> | undefined>;
+  /** The room's "Up next" queue as members are sent it. */
+  queue(roomId: string): Promise<QueueMessage | undefined>;
+  /** A queue request from connection `connId`, within `limits`; answers the queue after it with the outcome. */
+  changeQueue(
+    roomId: string,
+    connId: string,
+    request: QueueClientMessage,
+    limits: QueueLimits,
+  ): Promise<Changed<{ outcome: QueueOutcome; queue: QueueMessage }> | undefined>;
   /** The stored name of the member presenting its own token, or undefined. */
   memberName(roomId: string, userName: string, memberToken: string): Promise<string | undefined>;
   close(): Promise<void>;
@@ -149,7 +167,7 @@ export abstract class RulesStore implements RoomStore {
   async createRoom(hostName: string): Promise<{ room: RoomRecord; memberToken: string } | undefined> {
     const memberToken = newMemberToken();
     for (;;) {
-      const room = newRoom(newRoomCode(), hostName, tokenHash(memberToken), this._now(), this._limits);
+      const room = newRoom(newRoomCode(this._limits.roomCodeLength), hostName, tokenHash(memberToken), this._now(), this._limits);
       const created = await this._create(room);
       if (created === false) return undefined;
       if (created) return { room: recordOf(room, this._now(), this._limits), memberToken };
@@ -229,6 +247,18 @@ export abstract class RulesStore implements RoomStore {
     return this._update(roomId, (r, at) => reinstate(r, connections, at, this._limits));
   }
 
+  async queue(roomId: string): Promise<QueueMessage | undefined> {
+    const room = await this._load(roomId);
+    return room && queueView(room);
+  }
+
+  changeQueue(roomId: string, connId: string, request: QueueClientMessage, limits: QueueLimits) {
+    return this._update(roomId, (room, now) => {
+      const outcome = applyQueueRequest(room, connId, request, limits, now);
+      return { outcome, queue: queueView(room) };
+    });
+  }
+
   async memberName(roomId: string, userName: string, memberToken: string): Promise<string | undefined> {
     const room = await this._load(roomId);
     if (!room) return undefined;
@@ -271,7 +301,8 @@ export class MemoryRoomStore extends RulesStore {
     this._sweep();
     if (this._rooms.size >= this._limits.maxRooms) return false;
     if (this._rooms.has(room.roomId)) return undefined;
-    this._rooms.set(room.roomId, { room: structuredClone(room), expiresAt: this._now() + this._limits.emptyRoomTtlMs });
+    const now = this._now();
+    this._rooms.set(room.roomId, { room: structuredClone(room), expiresAt: now + roomTtlMs(room, now, this._limits) });
     return true;
   }
 
@@ -295,7 +326,8 @@ export class MemoryRoomStore extends RulesStore {
     const entry = this._live(roomId);
     if (!entry) return undefined;
     const result = change(entry.room);
-    entry.expiresAt = this._now() + this._limits.emptyRoomTtlMs;
+    const now = this._now();
+    entry.expiresAt = now + roomTtlMs(entry.room, now, this._limits);
     return result;
   }
 

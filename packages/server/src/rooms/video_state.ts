@@ -96,3 +96,18 @@ export function viewOf(state: VideoState, now: number): VideoStateView {
 export function stampOf(state: VideoState, now: number): ServerTimeStamp {
   return { serverTime: now, hostDelay: state.hostDelay ?? 0 };
 }
+
+/**
+ * Whether members can play `url` as a room's video: an http(s) URL with a host, or a path on this
+ * server (members make it absolute against the room server's address). Anything else (another
+ * scheme, a protocol-relative or malformed URL) could only fail on every member's player, or worse.
+ */
+export function isPlayableVideoUrl(url: string): boolean {
+  if (url.startsWith('/')) return !url.startsWith('//') && !url.includes('\\');
+  if (!/^https?:\/\//i.test(url)) return false;
+  try {
+    return new URL(url).hostname !== '';
+  } catch {
+    return false;
+  }
+}

@@ -2,13 +2,15 @@
 // after each step, as every instance and a member that reconnects would read it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type TestRedis } from '../../../../testing/redis.ts';
-import { RedisRoomStore } from './redis_store.ts';
-import { MemoryRoomStore, type RoomStore, type StoreLimits } from './store.ts';
+import { storeKinds } from '../testing/store_kinds.ts';
+import type { RoomStore, StoreLimits } from './store.ts';
 
 const limits: StoreLimits = {
   maxRooms: 100,
+  roomCodeLength: 6,
   maxMembersPerRoom: 10,
   emptyRoomTtlMs: 600_000,
+  unusedRoomTtlMs: 60_000,
   memberGraceMs: 60_000,
   joinReservationMs: 30_000,
   hostReservationMs: 600_000,
@@ -27,10 +29,7 @@ beforeAll(async () => {
 });
 afterAll(() => redis.stop());
 
-describe.each([
-  { kind: 'memory', make: (now: () => number) => new MemoryRoomStore(limits, now) },
-  { kind: 'redis', make: (now: () => number) => new RedisRoomStore(redis.url, limits, now) },
-] as { kind: string; make: (now: () => number) => RoomStore }[])('$kind store: a room that waits', ({ make }) => {
+describe.each(storeKinds(limits, () => redis.url))('$kind store: a room that waits', ({ make }) => {
   let clock = Date.now();
   let store: RoomStore;
   beforeAll(() => {

@@ -32,8 +32,13 @@ function protocolVersionOf(value: unknown): number | undefined {
   return typeof value === 'string' && /^[1-9][0-9]{0,5}$/.test(value) ? Number(value) : undefined;
 }
 
-/** Whether a connection that makes a new member goes over its address's allowance; none counts without one. */
-export type NewMemberLimit = () => Promise<boolean>;
+/** What a connection counts against its client's allowances; nothing is counted without it. */
+export interface ClientCounts {
+  /** Whether a connection that makes a new member goes over the allowance. */
+  overNewMemberLimit(): Promise<boolean>;
+  /** Counts a connection to a room code that does not exist. */
+  roomMissing(): Promise<void>;
+}
 
 export interface AdmissionDeps {
   store: RoomStore;
@@ -61,7 +66,7 @@ export class Admissions {
   }
 
   /** The admitted member (whose socket may have closed meanwhile), or undefined once the socket has been refused. */
-  async admit(socket: MemberSocket, query: SyncQuery, overNewMemberLimit?: NewMemberLimit): Promise<Admitted | undefined> {
+  async admit(socket: MemberSocket, query: SyncQuery, client?: ClientCounts): Promise<Admitted | undefined> {
     const { store, relay, log, tasks, settings } = this._deps;
     // Frames sent before admission completes are kept (up to one burst) and handled after it.
     const early: [Buffer, boolean][] = [];
@@ -107,6 +112,8 @@ export class Admissions {
       return undefined;
     }
     if (!admitted) {
+      // Counted before the client hears, so its next try finds the count.
+      await this._counted(client?.roomMissing());
       socket.close(...REFUSALS.room_not_found);
       return undefined;
     }
@@ -115,7 +122,7 @@ export class Admissions {
       socket.close(...REFUSALS[result.admission]);
       return undefined;
     }
-    if (result.created && (await this._over(overNewMemberLimit))) {
+    if (result.created && (await this._counted(client?.overNewMemberLimit()))) {
       // Taken back before anyone was told of it.
       const undone = await tasks.track(store.disconnect(roomId, result.name, id, false));
       if (undone) relay.announce(roomId, undone.change);
@@ -143,12 +150,13 @@ export class Admissions {
     return { member, change, early };
   }
 
-  private async _over(overNewMemberLimit: NewMemberLimit | undefined): Promise<boolean> {
+  /** What counting answered; a count that fails lets the connection through. */
+  private async _counted<T>(counting: Promise<T> | undefined): Promise<T | undefined> {
     try {
-      return (await overNewMemberLimit?.()) ?? false;
+      return await counting;
     } catch (error) {
-      this._deps.log.error(`[sync] counting new members: ${(error as Error).message}`);
-      return false;
+      this._deps.log.error(`[sync] counting a client's connections: ${(error as Error).message}`);
+      return undefined;
     }
   }
 }

@@ -6,11 +6,14 @@ import { exhaustive, PROTOCOL_VERSION, type ClientMessage } from '@orvella/proto
 import { parseClientMessage, type ClientMessageLimits } from '@orvella/protocol/client_messages.ts';
 import { CloseCode } from '@orvella/protocol/close_codes.ts';
 import { ChatChannel } from '../chat/chat_channel.ts';
+import { QueueChannel } from '../queue/queue_channel.ts';
 import type { ChatHistory } from '../chat/history.ts';
 import type { MessageBus } from '../rooms/bus.ts';
 import type { RoomStore } from '../rooms/store.ts';
+import { perClient, type CodeGuesses } from '../rooms/guesses.ts';
+import { refuseGuesser } from '../rooms/routes.ts';
 import type { Settings } from '../settings.ts';
-import { Admissions, type NewMemberLimit, type SyncQuery } from './admission.ts';
+import { Admissions, type ClientCounts, type SyncQuery } from './admission.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { Liveness } from './liveness.ts';
 import type { Member } from './member.ts';
@@ -61,6 +64,8 @@ export interface HubDeps {
   clock?: Clock;
   /** Told of members who leave, and of rooms nobody is online in any more (voice ends with them). */
   leaves?: LeaveListener;
+  /** Counts connections to codes that do not exist, per client; none are counted without it. */
+  guesses?: CodeGuesses;
 }
 
 /** What else follows a member's leaving. */
@@ -77,7 +82,7 @@ export interface LeaveListener {
 /**
  * The `/sync` WebSocket: admits members by name and token, relays the host's commands, keeps the room's
  * video state, tells everyone who is there, and passes the host role on when the host goes. Each concern
- * is its own part (admission, relay, liveness, chat); the hub routes members' messages and comings and
+ * is its own part (admission, relay, liveness, chat, the queue); the hub routes members' messages and comings and
  * goings between them.
  */
 export class SyncHub {
@@ -86,6 +91,7 @@ export class SyncHub {
   private readonly _relay: RoomRelay;
   private readonly _liveness: Liveness;
   private readonly _chat: ChatChannel;
+  private readonly _queue: QueueChannel;
   private readonly _admissions: Admissions;
   private readonly _store: RoomStore;
   private readonly _settings: Settings;
@@ -93,9 +99,11 @@ export class SyncHub {
   private readonly _clock: Clock;
   private _newMemberLimit: ReturnType<FastifyInstance['createRateLimit']> | undefined;
   private readonly _messageLimits: ClientMessageLimits;
+  private readonly _guesses: CodeGuesses | undefined;
 
-  constructor({ store, bus, history, settings, log, clock = systemClock, leaves }: HubDeps) {
+  constructor({ store, bus, history, settings, log, clock = systemClock, leaves, guesses }: HubDeps) {
     this._store = store;
+    this._guesses = guesses;
     this._leaves = leaves;
     this._settings = settings;
     this._log = log;
@@ -118,6 +126,8 @@ export class SyncHub {
     });
     const chatLimits = { maxLength: settings.chatMaxLength, ratePerSecond: settings.chatRatePerSecond, burst: settings.chatBurst };
     this._chat = new ChatChannel({ store, bus, history, clock, limits: chatLimits, send: (member, frame) => relay.send(member, frame) });
+    const queueLimits = { maxLength: settings.queueMaxLength, addsPerMinute: settings.queueAddsPerMinute };
+    this._queue = new QueueChannel({ store, bus, limits: queueLimits, send: (member, frame) => relay.send(member, frame) });
     this._admissions = new Admissions({ store, relay, clock, log, tasks, settings });
   }
 
@@ -126,20 +136,24 @@ export class SyncHub {
     app.route({
       method: 'GET',
       url: '/sync',
+      // A client over its allowance of guessed codes is refused before the upgrade.
+      preValidation: async (request, reply) => {
+        if (this._guesses) await refuseGuesser(this._guesses, request, reply);
+      },
       handler: (_request, reply) => reply.status(426).send({ error: '/sync takes a WebSocket connection' }),
       wsHandler: (socket, request) => {
         const query = isObject(request.query) ? request.query : {};
         releaseUpgrade(socket, request);
-        void this.accept(new WsMemberSocket(socket), query, () => this._overNewMemberLimit(request));
+        void this.accept(new WsMemberSocket(socket), query, this._clientCounts(request));
       },
     });
     // A connection that makes a new member (a free name) counts like a REST join from its address.
-    this._newMemberLimit = app.createRateLimit({ max: this._settings.joinsPerMinute, timeWindow: 60_000 });
+    this._newMemberLimit = app.createRateLimit({ max: this._settings.joinsPerMinute, timeWindow: 60_000, keyGenerator: perClient });
   }
 
-  /** Takes a member's new connection, with the query it came with; `overNewMemberLimit` counts a new member against its address. */
-  async accept(socket: MemberSocket, query: SyncQuery, overNewMemberLimit?: NewMemberLimit): Promise<void> {
-    const admitted = await this._admissions.admit(socket, query, overNewMemberLimit);
+  /** Takes a member's new connection, with the query it came with; what it costs its client is counted in `client`. */
+  async accept(socket: MemberSocket, query: SyncQuery, client?: ClientCounts): Promise<void> {
+    const admitted = await this._admissions.admit(socket, query, client);
     if (!admitted) return;
     const { member, change, early } = admitted;
     if (!socket.isOpen) {
@@ -150,6 +164,7 @@ export class SyncHub {
     const room = this._relay.join(member);
     if (room) this._liveness.watch(room);
     this._enqueue(member, () => this._chat.sendHistory(member));
+    this._enqueue(member, () => this._queue.sendQueue(member));
     this._log.info(`[sync] ${member.isHost ? 'host' : 'guest'} connected to room ${member.roomId}`);
     this._listenTo(member);
     this._liveness.probe(member);
@@ -178,9 +193,14 @@ export class SyncHub {
     this._relay.stopWaitChecks();
   }
 
-  private async _overNewMemberLimit(request: FastifyRequest): Promise<boolean> {
-    const verdict = await this._newMemberLimit?.(request);
-    return verdict !== undefined && !verdict.isAllowed && verdict.isExceeded;
+  private _clientCounts(request: FastifyRequest): ClientCounts {
+    return {
+      overNewMemberLimit: async () => {
+        const verdict = await this._newMemberLimit?.(request);
+        return verdict !== undefined && !verdict.isAllowed && verdict.isExceeded;
+      },
+      roomMissing: async () => this._guesses?.missed(request.ip),
+    };
   }
 
   private _onFrame(member: Member, data: Buffer, isBinary: boolean): void {
@@ -235,6 +255,12 @@ export class SyncHub {
         return () => this._relay.memberState(member, message.state);
       case 'wait_for_everyone':
         return member.isHost ? () => this._relay.setWaitForEveryone(member, message.on) : undefined;
+      case 'queue_add':
+      case 'queue_remove':
+      case 'queue_move':
+      case 'queue_play':
+      case 'queue_guests_can_add':
+        return this._queue.message(member, message);
       default:
         return exhaustive(message);
     }

@@ -4,7 +4,7 @@ import type { MembersMessage, RoomWaitMessage, SyncRelayMessage } from '@orvella
 import type { MessageBus, RoomMessage } from '../rooms/bus.ts';
 import type { LastRelay, RoomChange, RoomStore } from '../rooms/store.ts';
 import type { WaitView } from '../rooms/waiting.ts';
-import { stampOf, viewOf, type SyncCommand } from '../rooms/video_state.ts';
+import { isPlayableVideoUrl, stampOf, viewOf, type SyncCommand } from '../rooms/video_state.ts';
 import type { Clock, TimerHandle } from './clock.ts';
 import { sendTo, type Member } from './member.ts';
 import { Frame } from './member_socket.ts';
@@ -182,8 +182,8 @@ export class RoomRelay {
    * recently, by that command; every other command is stored and relayed.
    */
   command(member: Member, command: SyncCommand): (() => Promise<void>) | undefined {
-    // Only the host steers the room; guests' playback commands are dropped.
-    if (!member.isHost) return undefined;
+    // Only the host steers the room, and only to a video every member can play; anything else is dropped.
+    if (!member.isHost || (command.action === 'play' && !isPlayableVideoUrl(command.url))) return undefined;
     const receivedAt = this._deps.clock.now();
     const heartbeat = member.lastCommand !== undefined && repeats(member.lastCommand, command);
     member.lastCommand = command;
