@@ -133,6 +133,7 @@ export class RoomController {
       labels: this._labels,
       roomId: this.roomId,
       isHost: () => this.isHost,
+      roomWaits: () => this._waiting.waitingFor.length > 0,
       // Until the members list says otherwise, the room's creator is who the chat marks as host.
       onCreatorName: (name) => {
         if (this._members.length === 0) this.chat.setHostName(name);
@@ -359,6 +360,7 @@ export class RoomController {
   seekTo(position: number): void {
     if (!this.isHost || this._scope.closed) return;
     const target = Math.max(0, position);
+    this._video.noteSeek(target);
     ignoreFailure(this._player.seek(target));
     this._deps.sync.sendSeek(wireSeconds(target));
   }
@@ -400,6 +402,12 @@ export class RoomController {
     return true;
   }
 
+  /** Host: the member sheet's confirmed "Remove from room"; the server closes that member's connection and bars it. */
+  removeMember(name: string): void {
+    if (!this.isHost || this._scope.closed || nameKey(name) === nameKey(this.userName)) return;
+    this._deps.sync.sendRemoveMember(name);
+  }
+
   /** Host: the member sheet's "Make host" control. */
   makeHost(name: string): void {
     if (this.handHostTo(name)) this._deps.haptics?.light();
@@ -409,7 +417,8 @@ export class RoomController {
   private _hostHeartbeat(): void {
     // The room keeps the stream's own URL: each member opens it directly or through the proxy as it chose.
     const url = this._video.sourceUrl;
-    if (url === null || this._resumingAsHost) return;
+    // While the player opens the room's video anew, its position is not the room's: guests would go back to the start.
+    if (url === null || this._resumingAsHost || this._video.reopening) return;
     const position = wireSeconds(this._player.position);
     const last = this._lastHeartbeat?.url === url ? this._lastHeartbeat.position : null;
     this._lastHeartbeat = { url, position };
