@@ -7,6 +7,7 @@ import { waitFor } from '../../../testing/net.ts';
 import { playbackDifference, samplePlayback } from './support/playback.ts';
 import { enterRoom } from './support/rooms.ts';
 import { collectPageErrors, saveScreenshot, type Phone } from './support/stack.ts';
+import { expectAccessible } from './support/accessibility.ts';
 import { startTwoHostStack, type TwoHostStack } from './support/two_host_stack.ts';
 
 let media: Awaited<ReturnType<typeof mediaDir>>;
@@ -93,6 +94,7 @@ describe('invite links pasted on a phone', () => {
     const notice = phone.page.getByRole('dialog', { name: "This room doesn't exist or has ended" });
     await notice.waitFor();
     await saveScreenshot(phone.page, 'invite-room-gone');
+    await expectAccessible(phone.page, 'invite-room-gone');
     await notice.getByRole('button', { name: 'Go home' }).click();
     await phone.page.getByRole('button', { name: 'Create Room' }).waitFor();
     expect(new URL(phone.page.url()).pathname).toBe('/');
@@ -108,6 +110,7 @@ describe('invite links pasted on a phone', () => {
     await sheet.getByRole('alert').getByText('That name is already taken in this room').waitFor();
     await expect(sheet.getByRole('textbox', { name: 'Room code' }).inputValue()).resolves.toBe(code);
     await saveScreenshot(phone.page, 'invite-join-refused');
+    await expectAccessible(phone.page, 'invite-join-refused');
     await sheet.getByRole('textbox', { name: 'Nickname' }).fill('Hana 2');
     await sheet.getByRole('button', { name: 'Join' }).click();
     await phone.page.getByText('Connected').waitFor();

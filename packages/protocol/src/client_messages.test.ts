@@ -68,6 +68,16 @@ describe('the client writes every message in its fixed form', () => {
       text: '{"type":"queue_add","entry":{"title":"The Orchard House","url":"/media/a.m3u8","episode":"第2集"}}',
       read: { type: 'queue_add', entry: { title: 'The Orchard House', url: '/media/a.m3u8', episode: '第2集' } },
     },
+    {
+      message: { type: 'subtitle_default', choice: 'stream:zh' },
+      text: '{"type":"subtitle_default","choice":"stream:zh"}',
+      read: { type: 'subtitle_default', choice: 'stream:zh' },
+    },
+    {
+      message: { type: 'subtitle_default', choice: null },
+      text: '{"type":"subtitle_default","choice":null}',
+      read: { type: 'subtitle_default', choice: null },
+    },
     { message: { type: 'queue_remove', id: 'q1' }, text: '{"type":"queue_remove","id":"q1"}', read: { type: 'queue_remove', id: 'q1' } },
     { message: { type: 'queue_play', id: 'q1' }, text: '{"type":"queue_play","id":"q1"}', read: { type: 'queue_play', id: 'q1' } },
     {
@@ -152,6 +162,11 @@ describe('the server reads what a client sends', () => {
     { label: 'member_state without a state', text: '{"type":"member_state"}' },
     { label: 'member_state with a state it does not know', text: '{"type":"member_state","state":"stuck"}' },
     { label: 'wait_for_everyone with "on" as text', text: '{"type":"wait_for_everyone","on":"true"}' },
+    { label: 'subtitle_default without a choice', text: '{"type":"subtitle_default"}' },
+    {
+      label: 'subtitle_default with a choice beyond the bound',
+      text: JSON.stringify({ type: 'subtitle_default', choice: 'x'.repeat(65) }),
+    },
     { label: 'queue_add without an entry', text: '{"type":"queue_add"}' },
     { label: 'queue_add without a URL', text: '{"type":"queue_add","entry":{"title":"T"}}' },
     { label: 'queue_add with a URL beyond the bound', text: JSON.stringify({ type: 'queue_add', entry: { url: 'u'.repeat(41) } }) },

@@ -1,6 +1,7 @@
 // What clients send on the sync channel: the client's writer and the server's parser.
 import { asJsonObject, kindOf, parseJsonObject, type JsonObject } from './json.ts';
 import { readQueueRequest, writeQueueRequest } from './queue.ts';
+import { readSubtitleDefault, writeSubtitleDefault } from './subtitles.ts';
 import { cleanLabel, MAX_LABEL_LENGTH, MAX_SPEED, type ClientMessage, type SyncCommand } from './sync_channel.ts';
 
 // ---- writing: what the client sends ---------------------------------------------------
@@ -56,8 +57,9 @@ export function writeClientMessage(message: ClientMessage): string {
     case 'request_sync':
       return encodeObject([['type', 'request_sync']]);
     case 'set_host':
+    case 'remove_member':
       return encodeObject([
-        ['type', 'set_host'],
+        ['type', message.type],
         ['name', message.name],
       ]);
     case 'chat':
@@ -78,6 +80,8 @@ export function writeClientMessage(message: ClientMessage): string {
     case 'queue_play':
     case 'queue_guests_can_add':
       return writeQueueRequest(message);
+    case 'subtitle_default':
+      return writeSubtitleDefault(message);
   }
 }
 
@@ -139,7 +143,8 @@ export function parseClientMessage(text: string, limits: ClientMessageLimits): C
       return { type, data: readCommand(message['data'], limits) };
     case 'request_sync':
       return { type };
-    case 'set_host': {
+    case 'set_host':
+    case 'remove_member': {
       const name = message['name'];
       if (typeof name !== 'string' || name.length > limits.maxNameLength * 4) throw malformed('"name"', name);
       return { type, name };
@@ -165,6 +170,8 @@ export function parseClientMessage(text: string, limits: ClientMessageLimits): C
       if (typeof on !== 'boolean') throw malformed('"on"', on);
       return { type, on };
     }
+    case 'subtitle_default':
+      return readSubtitleDefault(message);
     default:
       if (typeof type !== 'string') throw malformed('"type"', type);
       return readQueueRequest(type, message, limits.maxUrlLength);

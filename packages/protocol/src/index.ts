@@ -6,6 +6,7 @@ export * from './client_messages.ts';
 export * from './server_messages.ts';
 export * from './chat.ts';
 export * from './queue.ts';
+export * from './subtitles.ts';
 export * from './rest.ts';
 export * from './names.ts';
 export * from './proxy_path.ts';

@@ -57,6 +57,10 @@ describe('the server writes every message in its fixed form', () => {
     },
     { message: { type: 'queue', version: 0, entries: [] }, text: '{"type":"queue","version":0,"entries":[]}' },
     { message: { type: 'queue_refused', reason: 'queue_full' }, text: '{"type":"queue_refused","reason":"queue_full"}' },
+    {
+      message: { type: 'subtitles', tracks: [{ id: 's1', label: '中文', language: 'zh' }], defaultChoice: 'stream:en' },
+      text: '{"type":"subtitles","tracks":[{"id":"s1","label":"中文","language":"zh"}],"defaultChoice":"stream:en"}',
+    },
   ])('$message.type: $text', ({ message, text }) => {
     expect(writeServerMessage(message)).toBe(text);
     // What the server writes, the client reads back as it was meant.
@@ -158,6 +162,11 @@ describe('the client reads every message the server sends', () => {
       label: 'a queue refusal for a reason this client does not know, as not allowed',
       frame: '{"type":"queue_refused","reason":"moon_phase"}',
       expected: { type: 'queue_refused', reason: 'not_allowed' },
+    },
+    {
+      label: 'subtitles with a track of no language and no choice, as none',
+      frame: '{"type":"subtitles","tracks":[{"id":"s1","label":"Film"}]}',
+      expected: { type: 'subtitles', tracks: [{ id: 's1', label: 'Film', language: '' }], defaultChoice: null },
     },
   ])('$label', ({ frame, expected }) => {
     expect(parseServerMessage(frame)).toEqual(expected);

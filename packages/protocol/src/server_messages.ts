@@ -1,6 +1,7 @@
 // What the room server sends on the sync channel: the server's writer and the client's parser.
 import { parseChatHistory, parseChatMessage, parseChatRefused, type ChatMessage } from './chat.ts';
 import { parseQueueMessage, parseQueueRefused, writeQueueMessage } from './queue.ts';
+import { parseSubtitlesMessage, writeSubtitlesMessage } from './subtitles.ts';
 import { asJsonObject, optionalMember, parseJsonObject, requiredMember, type JsonObject } from './json.ts';
 import {
   readTimeStamp,
@@ -86,6 +87,8 @@ export function writeServerMessage(message: ServerMessage): string {
       return writeQueueMessage(message);
     case 'queue_refused':
       return JSON.stringify({ type: 'queue_refused', reason: message.reason });
+    case 'subtitles':
+      return writeSubtitlesMessage(message);
   }
 }
 
@@ -201,6 +204,8 @@ export function parseServerMessage(data: unknown): ServerMessage | undefined {
       return parseQueueMessage(message);
     case 'queue_refused':
       return parseQueueRefused(message);
+    case 'subtitles':
+      return parseSubtitlesMessage(message);
     default: {
       const from = frameMember(message, 'from', 'string');
       const command = readCommand(message);

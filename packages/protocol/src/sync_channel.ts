@@ -3,6 +3,7 @@
 import { optionalMember, type JsonObject, type NullRule } from './json.ts';
 import type { ChatHistoryMessage, ChatMessage, ChatRefusedMessage, ChatSendMessage } from './chat.ts';
 import type { QueueClientMessage, QueueMessage, QueueRefusedMessage } from './queue.ts';
+import type { SubtitleDefaultMessage, SubtitlesMessage } from './subtitles.ts';
 
 /**
  * The protocol this code speaks, sent by the client as `protocolVersion` on `/sync` and answered
@@ -125,6 +126,11 @@ export interface SetHostMessage {
   type: 'set_host';
   name: string;
 }
+/** The host removes the member of that name from the room for the room's life. */
+export interface RemoveMemberMessage {
+  type: 'remove_member';
+  name: string;
+}
 /** Asks the server for its clock; `clientTime` is the sender's own clock, echoed back. */
 export interface ClockMessage {
   type: 'clock';
@@ -144,11 +150,13 @@ export type ClientMessage =
   | SyncCommandMessage
   | RequestSyncMessage
   | SetHostMessage
+  | RemoveMemberMessage
   | ChatSendMessage
   | ClockMessage
   | MemberStateMessage
   | WaitForEveryoneMessage
-  | QueueClientMessage;
+  | QueueClientMessage
+  | SubtitleDefaultMessage;
 
 // ---- server -> client ----------------------------------------------------------
 // The stamp travels as the top-level members `serverTime` and `hostDelay`; it is absent from a
@@ -206,7 +214,8 @@ export type ServerMessage =
   | WelcomeMessage
   | RoomWaitMessage
   | QueueMessage
-  | QueueRefusedMessage;
+  | QueueRefusedMessage
+  | SubtitlesMessage;
 
 /** A host's command as a member takes it in: the command, who sent it and the server's stamp on its position. */
 export type SyncMessage = SyncCommand & { readonly from?: string; readonly stamp?: ServerTimeStamp };

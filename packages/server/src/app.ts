@@ -17,6 +17,8 @@ import { serverInfoRoutes } from './server_info.ts';
 import { MemoryChatHistory, RedisChatHistory, type ChatHistory } from './chat/history.ts';
 import { janusRelay } from './voice/janus_relay.ts';
 import { voiceRooms } from './voice/index.ts';
+import { MemorySubtitleFiles, RedisSubtitleFiles, type SubtitleFiles } from './subtitles/files.ts';
+import { subtitleRoutes } from './subtitles/routes.ts';
 
 /** The store's limits and lifetimes as the settings give them. */
 export function storeLimits(settings: Settings): StoreLimits {
@@ -25,6 +27,7 @@ export function storeLimits(settings: Settings): StoreLimits {
     roomCodeLength: settings.roomCodeLength,
     maxMembersPerRoom: settings.maxMembersPerRoom,
     emptyRoomTtlMs: settings.emptyRoomTtlMs,
+    unusedRoomTtlMs: settings.unusedRoomTtlMs,
     memberGraceMs: settings.memberGraceMs,
     joinReservationMs: settings.joinReservationMs,
     // The creator is held as long as an empty room lives.
@@ -46,6 +49,7 @@ export interface ServerDeps {
   store?: RoomStore;
   bus?: MessageBus;
   history?: ChatHistory;
+  subtitleFiles?: SubtitleFiles;
   clock?: Clock;
 }
 
@@ -85,17 +89,26 @@ export async function buildServer(options: ServerOptions = {}, deps: ServerDeps 
     (redisTarget
       ? new RedisChatHistory(openRedis(redisTarget, { ...redisOptions, label: 'chat' }), historyLimits)
       : new MemoryChatHistory(historyLimits, now));
+  // Files lapse with their room once everybody has gone, as its chat does.
+  const subtitleFiles: SubtitleFiles =
+    deps.subtitleFiles ??
+    (redisTarget
+      ? new RedisSubtitleFiles(openRedis(redisTarget, { ...redisOptions, label: 'subtitles' }), settings.emptyRoomTtlMs)
+      : new MemorySubtitleFiles(settings.emptyRoomTtlMs, now));
   const voice = voiceRooms(settings, logError);
   const guesses = new CodeGuesses(
     redisStore ? new RedisWindowCounter(redisStore.redis, 'orvella:guesses:') : new MemoryWindowCounter(now),
     settings.codeGuessesPerMinute,
     logError,
   );
-  const hub = new SyncHub({ store, bus, history, settings, log: app.log, clock, leaves: voice.leaves, guesses });
+  const hub = new SyncHub({ store, bus, history, subtitleFiles, settings, log: app.log, clock, leaves: voice.leaves, guesses });
   // What the caller gave, the caller closes.
-  const owned = [store !== deps.store && store, bus !== deps.bus && bus, history !== deps.history && history].filter(
-    (part) => part !== false,
-  );
+  const owned = [
+    store !== deps.store && store,
+    bus !== deps.bus && bus,
+    history !== deps.history && history,
+    subtitleFiles !== deps.subtitleFiles && subtitleFiles,
+  ].filter((part) => part !== false);
   app.addHook('onClose', async () => {
     await hub.close();
     await Promise.all([...owned.map((part) => part.close()), voice.rooms.close()]);
@@ -120,6 +133,7 @@ export async function buildServer(options: ServerOptions = {}, deps: ServerDeps 
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: settings.frameLimitBytes } });
   roomRoutes(app, store, settings, voice.rooms, guesses);
+  await subtitleRoutes(app, { store, files: subtitleFiles, bus, guesses, settings });
   serverInfoRoutes(app, settings, voice.rooms);
   if (settings.janus && !settings.livekit) janusRelay(app, settings.janus.url, settings.maxVoiceRelays);
   hub.register(app);

@@ -4,7 +4,17 @@ import { WebSocket } from 'ws';
 import { startRedis, type TestRedis } from '../../../testing/redis.ts';
 import { startServer, type Settings } from './index.ts';
 import { CloseCode } from './sync/channel.ts';
-import { admitted, createRoom, joinRoom, member, post, stamped, type MemberEntry, type TestMember } from './testing/sync_client.ts';
+import {
+  admitted,
+  createRoom,
+  joinRoom,
+  member,
+  post,
+  skipThrough,
+  stamped,
+  type MemberEntry,
+  type TestMember,
+} from './testing/sync_client.ts';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
 
@@ -257,6 +267,42 @@ describe.each([
     closeAll(host, bob, cy);
   });
 
+  it('lets the host remove a member, who cannot come back with its token, under any name, or from its client', async () => {
+    const { roomId, bobToken, cyToken, host, bob, cy } = await fullRoom();
+    // A guest cannot remove anyone, nor the host itself; each answers its next request as before.
+    for (const [who, name] of [
+      [bob, 'Cy'],
+      [host, 'Ann'],
+    ] as const) {
+      who.send({ type: 'remove_member', name });
+      who.send({ type: 'request_sync' });
+      await skipThrough(who, 'room_state');
+    }
+    expect(cy.socket.readyState).toBe(WebSocket.OPEN);
+    expect(host.lists.at(-1)).toHaveLength(3);
+    host.send({ type: 'remove_member', name: 'CY' });
+    expect(await cy.closed).toEqual({ code: CloseCode.removed, reason: 'The host removed you from this room' });
+    for (const m of [host, bob]) await m.listed((list) => list.length === 2);
+    expect(bob.lists.at(-1)).toEqual([entry('Ann', true), entry('Bob')]);
+
+    // Every member here comes from one address: a new member from it is barred as well.
+    for (const [name, memberToken] of [
+      ['Cy', cyToken],
+      ['Zed', cyToken],
+      ['Zed', undefined],
+    ]) {
+      expect((await member(b.wsUrl, roomId, name!, { ...(memberToken && { memberToken }) }).closed).code, name).toBe(CloseCode.removed);
+    }
+    expect(await post(`${a.url}/api/room/join`, { roomId, userName: 'Zed' })).toEqual({
+      status: 403,
+      body: { error: 'The host removed you from this room' },
+    });
+    // A member with its own token is not its client: it comes and goes as before.
+    bob.socket.close();
+    const back = await admitted(b.wsUrl, roomId, 'Bob', { memberToken: bobToken });
+    closeAll(host, back);
+  });
+
   it('keeps an empty room for its members: a stranger with the code waits as a guest until the creator is back', async () => {
     const { roomId, memberToken } = await createRoom(a.url, 'Ann');
     const ann = await admitted(a.wsUrl, roomId, 'Ann', { memberToken });
@@ -387,18 +433,19 @@ describe('per-client limits', () => {
   });
 
   it.each([
-    { label: 'the remote address, whatever a client forwards', trustedProxyHops: 0, separate: false },
-    { label: 'the address before a trusted proxy', trustedProxyHops: 1, separate: true },
-  ])('counts creates and joins per client: $label', async ({ trustedProxyHops, separate }) => {
+    { label: 'the remote address, whatever a client forwards', trustedProxyHops: 0, other: '10.0.0.2', separate: false },
+    { label: 'the address before a trusted proxy', trustedProxyHops: 1, other: '10.0.0.2', separate: true },
+    { label: 'an IPv6 /64 as one client', trustedProxyHops: 1, first: '2001:db8:5:6::1', other: '2001:db8:5:6:a::2', separate: false },
+  ])('counts creates and joins per client: $label', async ({ trustedProxyHops, first: firstAddress = '10.0.0.1', other, separate }) => {
     const server = await startServer({ createsPerMinute: 2, joinsPerMinute: 3, trustedProxyHops });
     try {
       const from = (address: string) => ({ 'content-type': 'application/json', 'x-forwarded-for': `10.9.9.9, ${address}` });
       const create = (address: string) =>
         fetch(`${server.url}/api/room/create`, { method: 'POST', headers: from(address), body: JSON.stringify({ hostName: 'Ann' }) });
-      const [first, second, third] = [await create('10.0.0.1'), await create('10.0.0.1'), await create('10.0.0.1')];
+      const [first, second, third] = [await create(firstAddress), await create(firstAddress), await create(firstAddress)];
       expect([first.status, second.status, third.status]).toEqual([200, 200, 429]);
       expect(await third.json()).toEqual({ error: expect.stringMatching(/Too many requests/) });
-      expect((await create('10.0.0.2')).status).toBe(separate ? 200 : 429);
+      expect((await create(other)).status).toBe(separate ? 200 : 429);
 
       const { roomId, memberToken } = (await first.json()) as { roomId: string; memberToken: string };
       const join = async (userName: string) =>

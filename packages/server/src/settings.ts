@@ -71,8 +71,14 @@ export interface Settings {
   queueMaxLength: number;
   /** Entries one member may add to the queue per minute. */
   queueAddsPerMinute: number;
+  /** The largest subtitle file the host may add, as uploaded or fetched. */
+  subtitleMaxBytes: number;
+  /** Subtitle files one room holds at most. */
+  subtitlesPerRoom: number;
   /** How long a room with nobody connected is kept. */
   emptyRoomTtlMs: number;
+  /** How long a created room is kept if no member ever connects to it. */
+  unusedRoomTtlMs: number;
   /** How long a lost member's name stays held (its own token gets it back at once). */
   memberGraceMs: number;
   /** How long a REST join holds its name until that member's socket connects. */
@@ -143,14 +149,17 @@ export const defaultSettings: Settings = {
   chatHistorySize: 100,
   queueMaxLength: 100,
   queueAddsPerMinute: 10,
+  subtitleMaxBytes: 2 * 1024 * 1024,
+  subtitlesPerRoom: 20,
   emptyRoomTtlMs: 10 * 60_000,
+  unusedRoomTtlMs: 60_000,
   memberGraceMs: 60_000,
   joinReservationMs: 30_000,
   hostGraceMs: 10_000,
   waitFirstLoadMs: 30_000,
   waitRebufferMs: 10_000,
   createsPerMinute: 10,
-  joinsPerMinute: 20,
+  joinsPerMinute: 10,
   codeGuessesPerMinute: 20,
   trustedProxyHops: 0,
   maxPositionSeconds: 7 * 24 * 3600,
@@ -223,7 +232,10 @@ export function loadSettings(processEnv: Env = process.env): Settings {
     chatHistorySize: env.integer('CHAT_HISTORY_SIZE', d.chatHistorySize, 0, 10_000),
     queueMaxLength: env.integer('QUEUE_MAX_LENGTH', d.queueMaxLength, 1, 1000),
     queueAddsPerMinute: env.integer('QUEUE_ADDS_PER_MINUTE', d.queueAddsPerMinute, 1, 1000),
+    subtitleMaxBytes: env.integer('SUBTITLE_MAX_BYTES', d.subtitleMaxBytes, 1024, 20 * 1024 * 1024),
+    subtitlesPerRoom: env.integer('SUBTITLES_PER_ROOM', d.subtitlesPerRoom, 1, 100),
     emptyRoomTtlMs: env.seconds('EMPTY_ROOM_TTL_SECONDS', d.emptyRoomTtlMs),
+    unusedRoomTtlMs: env.seconds('UNUSED_ROOM_TTL_SECONDS', d.unusedRoomTtlMs),
     memberGraceMs: env.seconds('MEMBER_GRACE_SECONDS', d.memberGraceMs),
     joinReservationMs: env.seconds('JOIN_RESERVATION_SECONDS', d.joinReservationMs),
     hostGraceMs: env.seconds('HOST_GRACE_SECONDS', d.hostGraceMs),

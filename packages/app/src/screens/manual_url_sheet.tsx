@@ -8,27 +8,42 @@ import { AppIcon } from '../elements/icons.tsx';
 import { SheetPanel } from '../shell/dialogs.tsx';
 import { useRoute, type NavigationController } from '../shell/navigation.tsx';
 import { alphaCss, AppColors, AppTextStyles, inter, textCss, white } from '../theme/app_theme.ts';
+import { QueuedPick, type PickerResult } from './queued_pick.ts';
 
 const formats = ['m3u8', 'mp4', 'mkv', 'flv'] as const;
 
-/** `_showManualUrlSheet`: resolves with the pasted stream, or nothing when the field was blank or the sheet was dismissed. */
-export function showManualUrlSheet(nav: NavigationController): Promise<VideoSelection | undefined> {
-  return nav.showBottomSheet<VideoSelection>(<ManualUrlSheet />, { label: 'Add Video' });
+/**
+ * `_showManualUrlSheet`: resolves with the pasted stream to play or to queue, or nothing when the
+ * field was blank or the sheet was dismissed. Without `canPlay` (a guest) it only queues.
+ */
+export function showManualUrlSheet(nav: NavigationController, canPlay = true): Promise<PickerResult | undefined> {
+  return nav.showBottomSheet<PickerResult>(<ManualUrlSheet canPlay={canPlay} />, { label: 'Add Video' });
 }
 
-function ManualUrlSheet(): ReactNode {
+/** A pasted stream's title in the queue: its file name, as its address gives it. */
+export function pastedTitle(url: string): string {
+  try {
+    const name = new URL(url, 'http://localhost').pathname.split('/').filter(Boolean).at(-1);
+    return name ? decodeURIComponent(name) : url;
+  } catch {
+    return url;
+  }
+}
+
+function ManualUrlSheet({ canPlay }: { canPlay: boolean }): ReactNode {
   const route = useRoute();
   // The field is the sheet's own: every opening starts empty.
   const [text, setText] = useState('');
   // Why the pasted address cannot be shared with the room; the sheet stays open with it.
   const [refusal, setRefusal] = useState<string | undefined>();
   const info = useServerInfo();
-  const start = () => {
+  const finish = (queue: boolean) => {
     const selection = manualUrlSelection(text);
     if (!selection) return route.close();
     const shared = sharedVideoUrl(selection.url, appConfig.baseUrl, info);
-    if ('refusal' in shared) setRefusal(shared.refusal);
-    else route.close(new VideoSelection({ ...selection, url: shared.url }));
+    if ('refusal' in shared) return setRefusal(shared.refusal);
+    const pick = new VideoSelection({ ...selection, url: shared.url, ...(queue && { title: pastedTitle(shared.url) }) });
+    route.close(queue ? new QueuedPick(pick) : pick);
   };
   return (
     <SheetPanel>
@@ -76,12 +91,17 @@ function ManualUrlSheet(): ReactNode {
           {refusal}
         </p>
       )}
-      <GradientButton height={52} borderRadius={16} onPressed={start}>
-        <span style={styles.buttonContent}>
-          <AppIcon name="play" size={20} color={white} />
-          <span style={textCss(AppTextStyles.button)}>Start Playing</span>
-        </span>
-      </GradientButton>
+      {canPlay && (
+        <GradientButton height={52} borderRadius={16} onPressed={() => finish(false)}>
+          <span style={styles.buttonContent}>
+            <AppIcon name="play" size={20} color={white} />
+            <span style={textCss(AppTextStyles.button)}>Start Playing</span>
+          </span>
+        </GradientButton>
+      )}
+      <button type="button" style={styles.queueButton} onClick={() => finish(true)}>
+        Add to queue
+      </button>
     </SheetPanel>
   );
 }
@@ -100,4 +120,14 @@ const styles = {
   refusal: { ...textCss(AppTextStyles.bodySmall, { color: AppColors.error }), margin: '-8px 4px 16px' },
   textarea: { ...inter(14, 400), lineHeight: 1.4, padding: '14px 16px 14px 12px' },
   buttonContent: { display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  queueButton: {
+    width: '100%',
+    height: 48,
+    marginTop: 10,
+    borderRadius: 16,
+    border: `1px solid ${alphaCss(AppColors.primary, 60)}`,
+    background: 'transparent',
+    cursor: 'pointer',
+    ...textCss(AppTextStyles.button, { color: AppColors.primaryLight }),
+  },
 } satisfies Record<string, CSSProperties>;

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { CategoryItem, VideoListItem } from '@orvella/client/models/collection_models.ts';
-import type { VideoSelection } from '@orvella/client/models/video_selection.ts';
+import type { PickerResult } from './queued_pick.ts';
 import { AccessibleNames } from '../elements/accessible_names.ts';
 import { AppIcon } from '../elements/icons.tsx';
 import { haptics } from '../platform/device.ts';
@@ -16,13 +16,15 @@ import { favorites as appFavorites } from '../platform/client_core.ts';
 export interface MediaBrowserScreenProps {
   /** The favorites store the hearts follow; the app's one store unless a test gives its own. */
   favorites?: PickerFavorites;
+  /** The host may play a pick now; anyone may add it to the queue. */
+  canPlay?: boolean;
 }
 
 /**
- * The catalogue browser the host picks the room's next video in. Closes with a
- * `VideoSelection` (a picked episode or a pasted URL) or with nothing.
+ * The catalogue browser the room's videos are picked in. Closes with a `VideoSelection` to play
+ * (a picked episode or a pasted URL), a `QueuedPick` to add to the queue, or with nothing.
  */
-export function MediaBrowserScreen({ favorites = appFavorites }: MediaBrowserScreenProps): ReactNode {
+export function MediaBrowserScreen({ favorites = appFavorites, canPlay = true }: MediaBrowserScreenProps): ReactNode {
   const nav = useNavigation();
   const route = useRoute();
   const [state] = useState(() => new MediaBrowserState());
@@ -35,14 +37,14 @@ export function MediaBrowserScreen({ favorites = appFavorites }: MediaBrowserScr
     return () => state.close();
   }, [state]);
 
-  const close = (selection?: VideoSelection) => {
+  const close = (selection?: PickerResult) => {
     if (route.isPresent) route.close(selection);
   };
 
   const onVideoTap = async (item: VideoListItem) => {
     haptics.light();
-    const selection = await nav.push<VideoSelection>(
-      <VideoDetailScreen videoId={item.id} favorites={favorites} />,
+    const selection = await nav.push<PickerResult>(
+      <VideoDetailScreen videoId={item.id} favorites={favorites} canPlay={canPlay} />,
       Transitions.slideFromRight,
     );
     if (selection) close(selection);
@@ -50,7 +52,7 @@ export function MediaBrowserScreen({ favorites = appFavorites }: MediaBrowserScr
 
   const openManualUrlSheet = async () => {
     haptics.light();
-    const selection = await showManualUrlSheet(nav);
+    const selection = await showManualUrlSheet(nav, canPlay);
     if (selection) close(selection);
   };
 

@@ -27,8 +27,8 @@ export interface RoomScreenProps {
 }
 
 const pickers: RoomPickers = {
-  mediaBrowser: () => <MediaBrowserScreen />,
-  videoDetail: (videoId) => <VideoDetailScreen videoId={videoId} />,
+  mediaBrowser: (canPlay) => <MediaBrowserScreen canPlay={canPlay} />,
+  videoDetail: (videoId, canPlay) => <VideoDetailScreen videoId={videoId} canPlay={canPlay} />,
 };
 
 /** The screen of one room: the room runs from when it is shown until it is closed. */

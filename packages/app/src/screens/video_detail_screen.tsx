@@ -11,20 +11,26 @@ import { CoverImage, LazyRoot, oneLine, pickerChipStyles, useInView, useIsFavori
 import { episodeLabel, useVideoDetail } from './video_detail_state.ts';
 import { textLang } from '../elements/text_lang.ts';
 import { favorites as appFavorites } from '../platform/client_core.ts';
+import { QueuedPick } from './queued_pick.ts';
 
 export interface VideoDetailScreenProps {
   /** The catalogue title to show. */
   videoId: number;
   /** The favorites store the heart follows; the app's one store unless a test gives its own. */
   favorites?: PickerFavorites;
+  /** The host may play an episode now; anyone may add one to the queue. */
+  canPlay?: boolean;
 }
 
 const expandedHeight = 280;
 const collapsedHeight = 56;
 const collapseRange = expandedHeight - collapsedHeight;
 
-/** One catalogue title in full; closes with the picked episode as a `VideoSelection`, or with nothing. */
-export function VideoDetailScreen({ videoId, favorites = appFavorites }: VideoDetailScreenProps): ReactNode {
+/**
+ * One catalogue title in full; closes with the picked episode as a `VideoSelection` to play, as a
+ * `QueuedPick` to add to the queue, or with nothing.
+ */
+export function VideoDetailScreen({ videoId, favorites = appFavorites, canPlay = true }: VideoDetailScreenProps): ReactNode {
   const route = useRoute();
   const { detail, isLoading, error } = useVideoDetail(videoId);
   const goBack = () => {
@@ -41,7 +47,7 @@ export function VideoDetailScreen({ videoId, favorites = appFavorites }: VideoDe
   } else if (error !== undefined || !detail) {
     body = _buildErrorState(error ?? '', goBack);
   } else {
-    body = <DetailContent detail={detail} favorites={favorites} onBack={goBack} />;
+    body = <DetailContent detail={detail} favorites={favorites} canPlay={canPlay} onBack={goBack} />;
   }
   return (
     <main style={styles.screen} data-testid="video-detail">
@@ -68,8 +74,20 @@ function _buildErrorState(error: string, onGoBack: () => void): ReactNode {
 }
 
 /** `_buildContent`: one vertical scroll under a header pinned at the top that shrinks to a bar. */
-function DetailContent({ detail, favorites, onBack }: { detail: VideoDetail; favorites: PickerFavorites; onBack: () => void }): ReactNode {
+function DetailContent({
+  detail,
+  favorites,
+  canPlay,
+  onBack,
+}: {
+  detail: VideoDetail;
+  favorites: PickerFavorites;
+  canPlay: boolean;
+  onBack: () => void;
+}): ReactNode {
   const route = useRoute();
+  // What tapping an episode does: play it now (the host's default) or add it to the queue.
+  const [queueing, setQueueing] = useState(!canPlay);
   const [selectedSourceIndex, setSelectedSourceIndex] = useState(0);
   const [descriptionExpanded, setDescriptionExpanded] = useState(false);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
@@ -85,7 +103,7 @@ function DetailContent({ detail, favorites, onBack }: { detail: VideoDetail; fav
   const onEpisodeTap = (episode: EpisodeItem) => {
     haptics.light();
     const selection = episodeSelection(detail, episode, detail.sources[selectedSourceIndex]);
-    if (selection && route.isPresent) route.close(selection);
+    if (selection && route.isPresent) route.close(queueing ? new QueuedPick(selection) : selection);
   };
 
   const source: SourceItem | undefined = detail.sources[selectedSourceIndex];
@@ -189,6 +207,20 @@ function DetailContent({ detail, favorites, onBack }: { detail: VideoDetail; fav
               {source && source.episodes.length > 0 && (
                 <>
                   <div style={{ ...styles.sectionLabel, marginTop: 20 }}>{`EPISODES (${source.episodes.length})`}</div>
+                  <div style={{ ...styles.sourceRow, marginBottom: 10 }} role="toolbar" aria-label="Tapping an episode">
+                    {(canPlay ? [false, true] : [true]).map((queue) => (
+                      <button
+                        key={String(queue)}
+                        type="button"
+                        className="picker-chip"
+                        aria-pressed={queueing === queue}
+                        style={queueing === queue ? styles.sourceChipSelected : styles.sourceChip}
+                        onClick={() => setQueueing(queue)}
+                      >
+                        {queue ? 'Add to queue' : 'Play'}
+                      </button>
+                    ))}
+                  </div>
                   {/* Keyed by source so that a new source's tiles come in afresh. */}
                   <div key={selectedSourceIndex} style={styles.episodeGrid} role="list" aria-label="Episodes">
                     {source.episodes.map((episode, index) => (

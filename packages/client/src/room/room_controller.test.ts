@@ -581,6 +581,28 @@ describe('host publishing', () => {
     expect(sync.sent.at(-1)).toEqual({ action: 'pause', position });
   });
 
+  it('a host switching proxy mode says nothing while the video reopens, and goes on at once where it was, or where it sought meanwhile', async () => {
+    const { controller, player, sync, voicePlatform } = await openRoom({ isHost: true, player: { openLatencyMs: 2500 } });
+    controller.playSelection({ url: VIDEO, title: '', episodeName: '' });
+    await wait(2500 + SYNC.hostHeartbeatMs);
+    player.setPosition(s(30));
+    sync.sent.length = 0;
+    player.calls.length = 0;
+    controller.toggleProxyMode(); // voice is up: it drops for the reopen
+    await wait(1000);
+    controller.seekTo(s(6));
+    await wait(1500);
+    // Still within the second voice is rebuilt after: the video is already where the host sought.
+    expect(voicePlatform.live).toBeNull();
+    expect(player.calls).toEqual([`open ${PROXIED} true`, `seek ${s(6)}`, 'volume 0.8', 'rate 1', `seek ${s(6)}`]);
+    expect(sync.sent.filter((m) => m['action'] !== 'member_state')).toEqual([{ action: 'seek', position: 6 }]);
+    await wait(SYNC.hostHeartbeatMs);
+    const beat = sync.sent.at(-1)!;
+    expect(beat).toMatchObject({ action: 'play', url: VIDEO });
+    expect(beat['position'] as number).toBeGreaterThanOrEqual(6);
+    expect(beat['position'] as number).toBeLessThan(10);
+  });
+
   it('plays through the proxy in proxy mode but tells the room the stream’s own URL, for each member to open its own way', async () => {
     const { controller, sync, player } = await openRoom({ isHost: true });
     controller.toggleProxyMode();
@@ -959,6 +981,24 @@ describe('what the room tells its members', () => {
       'The host is playing a new video',
     ]);
     expect(new Set(notes.map((n) => n.split(' ')[0])).size).toBe(notes.length);
+  });
+
+  it('the room holding for a member and playing on after is not put down to the host; the host’s own pause is', async () => {
+    const { sync, controller } = await openRoom();
+    const notes: string[] = [];
+    controller.subscribe(() => {
+      const note = controller.getSnapshot().hostNotice;
+      if (note && notes.at(-1) !== `${note.id} ${note.text}`) notes.push(`${note.id} ${note.text}`);
+    });
+    sync.deliver({ action: 'play', url: VIDEO, position: 0, from: 'Alice' });
+    await settle();
+    sync.deliverWait(['Bob']);
+    sync.deliver({ action: 'pause', position: 1, from: 'Alice' });
+    sync.deliverWait([]);
+    sync.deliver({ action: 'play', url: VIDEO, position: 1, from: 'Alice' });
+    sync.deliver({ action: 'pause', position: 3, from: 'Alice' });
+    sync.deliver({ action: 'play', url: VIDEO, position: 3, from: 'Alice' });
+    expect(notes.map((n) => n.replace(/^\d+ /, ''))).toEqual(['Alice is playing a new video', 'Alice paused', 'Alice resumed']);
   });
 
   it('the host hears no notes of its own actions', async () => {

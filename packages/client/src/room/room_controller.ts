@@ -12,6 +12,7 @@ import { systemTimers, type RoomDeps, type RoomParams } from './room_deps.ts';
 import { RoomChat } from './room_chat.ts';
 import { RoomChrome } from './room_chrome.ts';
 import { RoomLink } from './room_link.ts';
+import { RoomQueue } from './room_queue.ts';
 import { RoomWaiting } from './room_waiting.ts';
 import { StageLabels } from './stage_labels.ts';
 import { skipTarget, SYNC, wireSeconds } from './sync_units.ts';
@@ -133,6 +134,7 @@ export class RoomController {
       labels: this._labels,
       roomId: this.roomId,
       isHost: () => this.isHost,
+      roomWaits: () => this._waiting.waitingFor.length > 0,
       // Until the members list says otherwise, the room's creator is who the chat marks as host.
       onCreatorName: (name) => {
         if (this._members.length === 0) this.chat.setHostName(name);
@@ -158,12 +160,21 @@ export class RoomController {
       timers: deps.timers ?? systemTimers,
     });
     if (params.isHost) this.chat.setHostName(params.userName);
+    this.queue = new RoomQueue({
+      send: (request) => deps.sync.sendQueue(request),
+      userName: params.userName,
+      isHost: () => this.isHost,
+      play: (selection) => this.playSelection(selection),
+      snack,
+    });
   }
 
   /** The room's chat on this device, a store of its own: messages redraw the chat and the comments, not the room. */
   readonly chat: RoomChat;
   /** The screen's own controls (overlay, copy check, full screen, volumes, microphone and speaker). */
   readonly chrome: RoomChrome;
+  /** The room's "Up next" queue, a store of its own like the chat. */
+  readonly queue: RoomQueue;
 
   // ---- what the view reads ----------------------------------------------------
 
@@ -212,11 +223,14 @@ export class RoomController {
     sync.onChat = (message) => this.chat.receive(message);
     sync.onChatHistory = (messages) => this.chat.receiveHistory(messages);
     sync.onChatRefused = (retryAfterMs) => this.chat.refused(retryAfterMs);
+    sync.onQueue = (queue) => this.queue.receive(queue);
+    sync.onQueueRefused = (reason) => this.queue.refused(reason);
     void this.chat.load();
     sync.onConnected = () => {
       if (scope.closed) return;
       this._link.connected();
       this._waiting.connected();
+      this.queue.reconnected();
       this._redraw();
       if (!this.isHost) sync.requestSync();
     };
@@ -295,6 +309,7 @@ export class RoomController {
   /** The role passed to or from this member: the other part's timers start, this part's stop. */
   private _takeRole(isHost: boolean): void {
     this._isHost = isHost;
+    this.queue.roleChanged();
     if (isHost) {
       // The host runs at the room's speed, uncorrected, and waits for no one.
       this._follower.stopFollowing();
@@ -346,6 +361,7 @@ export class RoomController {
   seekTo(position: number): void {
     if (!this.isHost || this._scope.closed) return;
     const target = Math.max(0, position);
+    this._video.noteSeek(target);
     ignoreFailure(this._player.seek(target));
     this._deps.sync.sendSeek(wireSeconds(target));
   }
@@ -387,6 +403,12 @@ export class RoomController {
     return true;
   }
 
+  /** Host: the member sheet's confirmed "Remove from room"; the server closes that member's connection and bars it. */
+  removeMember(name: string): void {
+    if (!this.isHost || this._scope.closed || nameKey(name) === nameKey(this.userName)) return;
+    this._deps.sync.sendRemoveMember(name);
+  }
+
   /** Host: the member sheet's "Make host" control. */
   makeHost(name: string): void {
     if (this.handHostTo(name)) this._deps.haptics?.light();
@@ -396,7 +418,8 @@ export class RoomController {
   private _hostHeartbeat(): void {
     // The room keeps the stream's own URL: each member opens it directly or through the proxy as it chose.
     const url = this._video.sourceUrl;
-    if (url === null || this._resumingAsHost) return;
+    // While the player opens the room's video anew, its position is not the room's: guests would go back to the start.
+    if (url === null || this._resumingAsHost || this._video.reopening) return;
     const position = wireSeconds(this._player.position);
     const last = this._lastHeartbeat?.url === url ? this._lastHeartbeat.position : null;
     this._lastHeartbeat = { url, position };

@@ -25,6 +25,7 @@ export type RoomSyncChannel = Pick<
   | 'sendSpeed'
   | 'requestSync'
   | 'sendSetHost'
+  | 'sendRemoveMember'
   | 'onRoomWait'
   | 'sendMemberState'
   | 'sendWaitForEveryone'
@@ -32,6 +33,9 @@ export type RoomSyncChannel = Pick<
   | 'onChatHistory'
   | 'onChatRefused'
   | 'sendChat'
+  | 'onQueue'
+  | 'onQueueRefused'
+  | 'sendQueue'
   | 'clock'
 >;
 

@@ -43,6 +43,8 @@ export class VideoLoader {
   private _adSecondsRemoved = 0;
   /** Counts loads; a load that a newer one replaced stops at its next wait. */
   private _loadSerial = 0;
+  /** Where the video being reopened (a proxy switch) goes once it opens, microseconds; null when no reopen is under way. */
+  private _reopenAt: number | null = null;
 
   constructor(private readonly _deps: VideoLoaderDeps) {}
 
@@ -69,6 +71,16 @@ export class VideoLoader {
     return this._proxyMode && this._proxyFellBack;
   }
 
+  /** The current video is opening again to go on where it was (a proxy switch): its position means nothing yet. */
+  get reopening(): boolean {
+    return this._reopenAt !== null;
+  }
+
+  /** A seek of this member's own while the video reopens: the reopen goes on from there instead. */
+  noteSeek(position: number): void {
+    if (this._reopenAt !== null) this._reopenAt = position;
+  }
+
   /** Seconds of ads the proxy removed from the current stream (0: none, or not proxied). */
   get adSecondsRemoved(): number {
     return this._adSecondsRemoved;
@@ -80,17 +92,19 @@ export class VideoLoader {
   }
 
   /** `url` is a direct URL; in proxy mode it is opened through the proxy with itself as fallback. */
-  loadWithPreference(url: string, autoPlay = true): Promise<void> {
+  loadWithPreference(url: string, autoPlay = true, reopenAt: number | null = null): Promise<void> {
     this._sourceUrl = url;
     this._proxyFellBack = false;
     const proxied = this._proxyMode ? this._proxyUrl(url) : null;
-    if (proxied !== null) return this.load(proxied, url, autoPlay);
-    return this.load(url, null, autoPlay);
+    if (proxied !== null) return this.load(proxied, url, autoPlay, reopenAt);
+    return this.load(url, null, autoPlay, reopenAt);
   }
 
-  async load(url: string, fallbackUrl: string | null = null, autoPlay = true): Promise<void> {
+  /** Opens `url` (with `fallbackUrl` should it fail); `reopenAt` (microseconds): where it goes on once open, before voice is back. */
+  async load(url: string, fallbackUrl: string | null = null, autoPlay = true, reopenAt: number | null = null): Promise<void> {
     const { player, voice, scope } = this._deps;
     const load = ++this._loadSerial;
+    this._reopenAt = reopenAt;
     // A newer load (or the room's end) owns the player from here on: this one ends quietly, and
     // the open the player rejected for it is neither a failure nor a reason for the fallback.
     const replaced = (): boolean => scope.closed || load !== this._loadSerial;
@@ -114,6 +128,7 @@ export class VideoLoader {
       if (replaced()) return;
       if (!fallbackUrl) {
         // The stage's card says what went wrong and what can help.
+        this._reopenAt = null;
         this._fail(String(error));
         if (bounced) await voice.rebuild();
         return;
@@ -126,6 +141,7 @@ export class VideoLoader {
         await player.open(fallbackUrl, autoPlay);
       } catch (fallbackError) {
         if (replaced()) return;
+        this._reopenAt = null;
         this._fail(String(fallbackError));
         // Neither form opens: voice comes back all the same, the caller hears of the failure.
         if (bounced) await voice.rebuild();
@@ -140,6 +156,13 @@ export class VideoLoader {
     if (replaced()) return;
     await player.setRate(this._deps.playbackSpeed());
     if (replaced()) return;
+    // A reopen goes on where it was at once: waiting for voice would let the video run from its start meanwhile.
+    const target = this._reopenAt;
+    if (target !== null) {
+      await player.seek(target).catch(() => {});
+      if (replaced()) return;
+      this._reopenAt = null;
+    }
 
     if (bounced) {
       await scope.sleep(VOICE_REBUILD_DELAY_MS);
@@ -191,19 +214,13 @@ export class VideoLoader {
 
   /** Switches between direct and proxied playback on this device; the current video reopens where it was. */
   toggleProxyMode(): void {
-    const { player, scope } = this._deps;
+    const { player } = this._deps;
     this._proxyMode = !this._proxyMode;
     this._deps.redraw();
     const source = this._sourceUrl;
     if (source === null) return;
     const position = player.position;
-    const wasPlaying = player.isPlaying;
-    this.loadWithPreference(source, wasPlaying).then(
-      () => {
-        if (!scope.closed && position > 0) ignoreFailure(player.seek(position));
-      },
-      () => {},
-    );
+    ignoreFailure(this.loadWithPreference(source, player.isPlaying, position > 0 ? position : null));
   }
 
   /** A player tick: the ads the proxy removed from the stream playing through it, redrawn when they change. */

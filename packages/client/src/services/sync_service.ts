@@ -14,6 +14,7 @@ import { writeClientMessage } from '@orvella/protocol/client_messages.ts';
 import { parseServerMessage } from '@orvella/protocol/server_messages.ts';
 import type { ChatMessage } from '@orvella/protocol/chat.ts';
 import type { QueueClientMessage, QueueMessage, QueueRefusal } from '@orvella/protocol/queue.ts';
+import type { SubtitleChoice, SubtitlesMessage } from '@orvella/protocol/subtitles.ts';
 import { host } from '../platform/host.ts';
 import { reconnectsAfter } from '@orvella/protocol/close_codes.ts';
 import { ServerClock } from './server_clock.ts';
@@ -89,6 +90,8 @@ export class SyncService {
   onQueue: (queue: QueueMessage) => void = () => {};
   /** The server did not do this member's queue request. */
   onQueueRefused: (reason: QueueRefusal) => void = () => {};
+  /** The room's added subtitle tracks and the host's choice, on admission and on every change. */
+  onSubtitles: (subtitles: SubtitlesMessage) => void = () => {};
   /** Called for a chat message relayed live (the member's own included). */
   onChat: (message: ChatMessage) => void = () => {};
   /** Called for the room's chat history, sent on each admission. */
@@ -242,9 +245,19 @@ export class SyncService {
     this._send({ type: 'set_host', name });
   }
 
+  /** Host: removes the member `name` from the room for the room's life. */
+  sendRemoveMember(name: string): void {
+    this._send({ type: 'remove_member', name });
+  }
+
   /** A request about the room's queue. */
   sendQueue(request: QueueClientMessage): void {
     this._send(request);
+  }
+
+  /** The host's choice of subtitles, every member's default. */
+  sendSubtitleDefault(choice: SubtitleChoice): void {
+    this._send({ type: 'subtitle_default', choice });
   }
 
   /** Sends a chat message; `danmaku` to fly it over the video. */
@@ -298,6 +311,8 @@ export class SyncService {
         return this.onQueue(message);
       case 'queue_refused':
         return this.onQueueRefused(message.reason);
+      case 'subtitles':
+        return this.onSubtitles(message);
       default:
         return exhaustive(message);
     }

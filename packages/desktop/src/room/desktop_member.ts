@@ -13,6 +13,7 @@ import {
   type SyncSocketFactory,
 } from '@orvella/client';
 import WebSocket from 'ws';
+import type { QueueEntry } from '@orvella/protocol/queue.ts';
 import { launchMpv, type MpvInstance } from '../mpv/mpv_process.ts';
 import { MpvVideoPlayer } from '../mpv/mpv_video_player.ts';
 import { proxiedAdCuts } from './ad_timeline.ts';
@@ -55,6 +56,8 @@ export interface DesktopMemberState {
   readonly playbackSpeed: number;
   /** Streams through the room server's proxy ("去广告") rather than directly ("直连"). */
   readonly proxyMode: boolean;
+  /** The room's "Up next" queue, first entry next. */
+  readonly upNext: readonly QueueEntry[];
 }
 
 function statusText(connection: RoomConnection): string {
@@ -215,6 +218,7 @@ export class DesktopMember {
       title: [room.currentTitle, room.currentEpisodeName].filter((text) => text !== '').join(' · '),
       playbackSpeed: room.playbackSpeed,
       proxyMode: room.proxyMode,
+      upNext: this.controller.queue.getSnapshot().entries,
     };
   }
 
@@ -233,6 +237,18 @@ export class DesktopMember {
   /** Host: plays `url` for the room, as a pick on a phone does. */
   playVideo(url: string): void {
     this.controller.playSelection(new VideoSelection({ url, title: '', episodeName: '' }));
+  }
+
+  /** Adds a video to the room's "Up next" queue. */
+  queueVideo(url: string): void {
+    this.controller.queue.add({ title: '', url, episode: '' });
+  }
+
+  /** Host: plays the queue's first entry now; false when the queue is empty. */
+  playNext(): boolean {
+    const next = this.controller.queue.next;
+    if (next) this.controller.queue.play(next.id);
+    return next !== undefined;
   }
 
   /** Leaves the room (the server hears a normal close: a leave on purpose) and closes mpv. */
@@ -265,6 +281,7 @@ export class DesktopMember {
       this._changed();
     });
     controller.subscribePosition(() => this._changed());
+    controller.queue.subscribe(() => this._changed());
     // Others' chat messages as they arrive, on the terminal and over the video; history stays unsaid.
     const seen = new Set<string>();
     let chatNotice: string | null = null;

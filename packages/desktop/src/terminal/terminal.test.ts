@@ -35,6 +35,11 @@ afterAll(async () => {
 
 const tmux = (...args: string[]) => run('tmux', ['-S', tmuxSocket, ...args]);
 const screen = async (session: string) => (await tmux('capture-pane', '-p', '-t', session)).stdout;
+/** The shell command that runs the desktop member hosting a room as `name`, on headless mpv. */
+const hostCommand = (name: string) =>
+  [process.execPath, '--import', 'tsx', main, 'host', '--name', name, '--server', server.url, '--', ...HEADLESS_MPV_ARGS]
+    .map((part) => `'${part}'`)
+    .join(' ');
 
 describe('the terminal', () => {
   it.each([
@@ -43,21 +48,7 @@ describe('the terminal', () => {
   ])('shows the room, its invite link, members, status and role, and $key leaves the room cleanly', async ({ key, artifact }) => {
     const session = `member-${key}`;
     const exitFile = join(dir, `${session}.exit`);
-    const command = [
-      process.execPath,
-      '--import',
-      'tsx',
-      main,
-      'host',
-      '--name',
-      'Tess',
-      '--server',
-      server.url,
-      '--',
-      ...HEADLESS_MPV_ARGS,
-    ]
-      .map((part) => `'${part}'`)
-      .join(' ');
+    const command = hostCommand('Tess');
     // The shell stays after the member ends, so the screen it leaves behind can be read.
     await tmux('new-session', '-d', '-s', session, '-x', '100', '-y', '30', `${command}; echo "exit $?" > '${exitFile}'; sleep 60`);
     let shown = '';
@@ -74,7 +65,8 @@ describe('the terminal', () => {
     expect(shown).toMatch(/Role +Host/);
     expect(shown).toContain('Members  Tess (host, you)');
     expect(shown).toContain('• Voice chat is not part of the desktop member');
-    expect(shown).toContain('q leave · c chat · p proxy · o open a video');
+    expect(shown).toContain('q leave · c chat · p proxy · o open a video · a add to queue · n play next');
+    expect(shown).toContain('Up next  nothing queued');
     if (artifact) {
       mkdirSync(artifacts, { recursive: true });
       writeFileSync(join(artifacts, `${artifact}.txt`), shown);
@@ -99,6 +91,42 @@ describe('the terminal', () => {
     );
     // Back on the normal screen: the panel was drawn on the alternate one.
     expect(await screen(session)).not.toContain('Invite   ');
+  });
+});
+
+describe("the terminal's Up next", () => {
+  it('lists the next three entries, adds a URL with a, and plays the first with n', async () => {
+    const session = 'member-queue';
+    const command = hostCommand('Quinn');
+    await tmux('new-session', '-d', '-s', session, '-x', '120', '-y', '34', `${command}; sleep 60`);
+    await waitFor(async () => /Status +Connected/.test(await screen(session)), 20_000, 'the panel did not show "Connected"');
+    const typed = async (keys: string, shows: string) => {
+      await tmux('send-keys', '-t', session, '-l', keys);
+      await tmux('send-keys', '-t', session, 'Enter');
+      await waitFor(async () => (await screen(session)).includes(shows), 5000, `the panel does not show "${shows}"`);
+    };
+    for (const name of ['one', 'two', 'three', 'four']) {
+      await tmux('send-keys', '-t', session, 'a');
+      await waitFor(async () => (await screen(session)).includes('Queue URL: '), 5000, 'no queue prompt');
+      // The fourth is past the three the panel lists.
+      await typed(`${server.url}/${name}.mp4`, name === 'four' ? 'and 1 more' : `${server.url}/${name}.mp4 (added`);
+    }
+    const shown = await screen(session);
+    expect(shown).toContain(`Up next  1. ${server.url}/one.mp4 (added by Quinn)`);
+    expect(shown).toContain(`         3. ${server.url}/three.mp4 (added by Quinn)`);
+    expect(shown).toContain('         and 1 more');
+    expect(shown).not.toContain('four.mp4 (added');
+    mkdirSync(artifacts, { recursive: true });
+    writeFileSync(join(artifacts, 'desktop-terminal-up-next.txt'), shown);
+
+    await tmux('send-keys', '-t', session, 'n');
+    await waitFor(
+      async () => (await screen(session)).includes(`Up next  1. ${server.url}/two.mp4`),
+      5000,
+      'n did not take the first entry out',
+    );
+    expect(await screen(session)).toContain(`Video    ${server.url}/one.mp4`);
+    await tmux('send-keys', '-t', session, 'q');
   });
 });
 

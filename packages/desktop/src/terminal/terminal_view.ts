@@ -7,6 +7,8 @@ import { clock, fitWidth, printable } from '../format.ts';
 import { videoUrlProblem } from '../cli.ts';
 import type { DesktopMember, DesktopMemberState } from '../room/desktop_member.ts';
 import type { RoomMember } from '../room/room_events.ts';
+import { queueEntryLabel } from '@orvella/client/room/room_queue.ts';
+import type { QueueEntry } from '@orvella/protocol/queue.ts';
 
 export interface TerminalInput extends NodeJS.ReadableStream {
   isTTY?: boolean;
@@ -28,6 +30,8 @@ export interface PlaybackLine {
 }
 
 const NOTICE_LINES = 5;
+/** Entries of the queue the panel lists. */
+const UP_NEXT_LINES = 3;
 const REDRAW_MS = 250;
 
 export function membersLine(members: readonly RoomMember[], self: string): string {
@@ -52,10 +56,27 @@ function speedText(speed: number): string {
   return `${Number(speed.toFixed(2))}×`;
 }
 
-/** The panel's lines, top to bottom. */
-/** What the prompt line is collecting. */
-export type PromptKind = 'video' | 'chat';
+/** The queue's next entries, one a line, and how many more there are. */
+export function upNextLines(entries: readonly QueueEntry[]): string[] {
+  if (entries.length === 0) return ['Up next  nothing queued'];
+  const lines = entries.slice(0, UP_NEXT_LINES).map((entry, index) => {
+    const line = `${index + 1}. ${queueEntryLabel(entry)} (added by ${entry.addedBy})`;
+    return `${index === 0 ? 'Up next' : '       '}  ${line}`;
+  });
+  if (entries.length > UP_NEXT_LINES) lines.push(`         and ${entries.length - UP_NEXT_LINES} more`);
+  return lines;
+}
 
+/** What the prompt line is collecting. */
+export type PromptKind = 'video' | 'chat' | 'queue';
+
+const PROMPTS: Record<PromptKind, (text: string) => string> = {
+  video: (text) => `Video URL: ${text}█  (Enter plays it for the room, Esc cancels)`,
+  queue: (text) => `Queue URL: ${text}█  (Enter adds it to Up next, Esc cancels)`,
+  chat: (text) => `Say: ${text}█  (Enter sends it to the room, Esc cancels)`,
+};
+
+/** The panel's lines, top to bottom. */
 export function panelLines(
   state: DesktopMemberState,
   playback: PlaybackLine,
@@ -84,15 +105,14 @@ export function panelLines(
     `Video    ${video}`,
   ];
   if (progress) lines.push(`         ${progress}`);
+  lines.push(...upNextLines(state.upNext));
   lines.push('', ...notices.slice(-NOTICE_LINES).map((text) => `• ${text}`), '');
   lines.push(
     prompt !== null
-      ? prompt.kind === 'video'
-        ? `Video URL: ${prompt.text}█  (Enter plays it for the room, Esc cancels)`
-        : `Say: ${prompt.text}█  (Enter sends it to the room, Esc cancels)`
+      ? PROMPTS[prompt.kind](prompt.text)
       : state.isHost
-        ? 'q leave · c chat · p proxy · o open a video'
-        : 'q leave · c chat · p proxy',
+        ? 'q leave · c chat · p proxy · o open a video · a add to queue · n play next'
+        : 'q leave · c chat · p proxy · a add to queue',
   );
   return lines;
 }
@@ -109,6 +129,7 @@ function changeLines(before: DesktopMemberState | null, state: DesktopMemberStat
   if (state.currentUrl !== null && differs((s) => s.currentUrl)) lines.push(`Video: ${state.currentUrl}`);
   if (state.currentUrl !== null && differs((s) => s.playbackSpeed)) lines.push(`Speed: ${speedText(state.playbackSpeed)}`);
   if (differs((s) => s.proxyMode)) lines.push(`Stream: ${proxyText(state.proxyMode)}`);
+  if (differs((s) => s.upNext.slice(0, UP_NEXT_LINES))) lines.push(...upNextLines(state.upNext).map((line) => line.trim()));
   return lines;
 }
 
@@ -202,7 +223,8 @@ export class TerminalView {
       });
       return;
     }
-    // Lines from a pipe: "q" leaves, "p" switches the proxy, "say <text>" chats, "open <url>" plays a video (host).
+    // Lines from a pipe: "q" leaves, "p" switches the proxy, "say <text>" chats, "open <url>" plays a video (host),
+    // "queue <url>" adds one to Up next, "next" plays its first entry (host).
     const lines = createInterface({ input, terminal: false });
     lines.on('line', (line) => this._onLine(line.trim()));
     this._cleanups.push(() => lines.close());
@@ -216,6 +238,7 @@ export class TerminalView {
       else if (key.name === 'return' || key.name === 'enter') {
         this._prompt = null;
         if (prompt.kind === 'video') this._openVideo(prompt.text.trim());
+        else if (prompt.kind === 'queue') this._queueVideo(prompt.text.trim());
         else this._member.say(prompt.text);
       } else if (key.name === 'backspace') prompt.text = [...prompt.text].slice(0, -1).join('');
       else if (text && !key.ctrl && text >= ' ') prompt.text += text;
@@ -226,6 +249,8 @@ export class TerminalView {
     else if (text === 'p') this._member.toggleProxyMode();
     else if (text === 'c') this._prompt = { kind: 'chat', text: '' };
     else if (text === 'o' && this._member.state.isHost) this._prompt = { kind: 'video', text: '' };
+    else if (text === 'a') this._prompt = { kind: 'queue', text: '' };
+    else if (text === 'n') this._playNext();
     this._scheduleRedraw();
   }
 
@@ -234,6 +259,20 @@ export class TerminalView {
     else if (line === 'p' || line === 'proxy') this._member.toggleProxyMode();
     else if (line.startsWith('open ')) this._openVideo(line.slice(5).trim());
     else if (line.startsWith('say ')) this._member.say(line.slice(4));
+    else if (line.startsWith('queue ')) this._queueVideo(line.slice(6).trim());
+    else if (line === 'n' || line === 'next') this._playNext();
+  }
+
+  private _queueVideo(url: string): void {
+    if (url === '') return;
+    const problem = videoUrlProblem(url);
+    if (problem) return this.notice(problem);
+    this._member.queueVideo(url);
+  }
+
+  private _playNext(): void {
+    if (!this._member.state.isHost) return this.notice('Only the host plays the next entry');
+    if (!this._member.playNext()) this.notice('Up next is empty: press a to add a video');
   }
 
   private _openVideo(url: string): void {

@@ -10,6 +10,7 @@ const storeLimits: StoreLimits = {
   roomCodeLength: 6,
   maxMembersPerRoom: 5,
   emptyRoomTtlMs: 600_000,
+  unusedRoomTtlMs: 60_000,
   memberGraceMs: 10_000,
   joinReservationMs: 3_000,
   hostReservationMs: 60_000,

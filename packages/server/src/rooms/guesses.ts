@@ -18,6 +18,11 @@ export function clientKey(ip: string): string {
     .join(':')}::/64`;
 }
 
+/** The client a request counts against, for the rate limits. */
+export function perClient(request: { ip: string }): string {
+  return clientKey(request.ip);
+}
+
 /** A count per key that starts again a window after its first step. */
 export interface WindowCounter {
   /** Adds one; answers the count and the milliseconds until the window ends. */

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { roomChannel, type RoomMessage } from './bus.ts';
 import type { RoomData } from './members.ts';
 import { openRedis, type RedisClient, type RedisClientOptions, type RedisTarget } from './redis_client.ts';
-import { RulesStore, type StoreLimits } from './store.ts';
+import { roomTtlMs, RulesStore, type StoreLimits } from './store.ts';
 import { checkedVideoState } from './video_state.ts';
 
 // Every room is one hash under its code as hash tag, `orvella:{CODE}:room`, so that on a Redis Cluster
@@ -173,16 +173,10 @@ export class RedisRoomStore extends RulesStore {
     const counts = await Promise.all(REGISTRY_KEYS.map((key) => this._scripts.orvellaCount(key, now)));
     if (counts.reduce((sum, count) => sum + count, 0) >= this._limits.maxRooms) return false;
     const { members, video } = split(room);
-    const created = await this._scripts.orvellaCreate(
-      roomKey(room.roomId),
-      this._limits.emptyRoomTtlMs,
-      members,
-      video,
-      '1',
-      hostConnection(room),
-    );
+    const ttl = roomTtlMs(room, now, this._limits);
+    const created = await this._scripts.orvellaCreate(roomKey(room.roomId), ttl, members, video, '1', hostConnection(room));
     if (created !== 1) return undefined;
-    await this._redis.zadd(registryKey(room.roomId), now + this._limits.emptyRoomTtlMs, room.roomId);
+    await this._redis.zadd(registryKey(room.roomId), now + ttl, room.roomId);
     this._remember(room.roomId, { members, video, membersVersion: '1', videoVersion: '1' });
     return true;
   }
@@ -258,7 +252,7 @@ export class RedisRoomStore extends RulesStore {
         stored.membersVersion,
         stored.videoVersion,
         hostRead,
-        this._limits.emptyRoomTtlMs,
+        roomTtlMs(room, this._now(), this._limits),
         this._publish,
         message ? JSON.stringify(message) : '',
         hostConnection(room),

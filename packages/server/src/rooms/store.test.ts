@@ -11,6 +11,7 @@ const limits: StoreLimits = {
   roomCodeLength: 8,
   maxMembersPerRoom: 3,
   emptyRoomTtlMs: 60_000,
+  unusedRoomTtlMs: 20_000,
   memberGraceMs: 10_000,
   joinReservationMs: 3_000,
   hostReservationMs: 60_000,
@@ -204,7 +205,9 @@ describe('room lifetime', () => {
   it('removes a room nobody keeps alive, and counts it no more', async () => {
     let clock = 0;
     const store = new MemoryRoomStore({ ...limits, maxRooms: 1 }, () => clock);
-    const { room } = (await store.createRoom('Ann'))!;
+    const { room, memberToken } = (await store.createRoom('Ann'))!;
+    await store.connect(room.roomId, 'Ann', memberToken, 'h');
+    await store.disconnect(room.roomId, 'Ann', 'h', false);
     expect(await store.createRoom('Bob')).toBeUndefined();
     clock += limits.emptyRoomTtlMs - 1;
     await store.keepAlive(room.roomId, []);
@@ -216,9 +219,26 @@ describe('room lifetime', () => {
     await store.close();
   });
 
-  it('lets Redis expire a room nobody keeps alive', async () => {
-    const store = new RedisRoomStore(redis.url, { ...limits, emptyRoomTtlMs: 100 });
+  it('removes a room that no member ever connected to at the end of its first minute, joins or not', async () => {
+    let clock = 0;
+    const store = new MemoryRoomStore({ ...limits, maxRooms: 1 }, () => clock);
     const { room } = (await store.createRoom('Ann'))!;
+    clock += limits.unusedRoomTtlMs - 1;
+    expect((await store.join(room.roomId, 'Bob')).admission).toBe('ok');
+    await store.keepAlive(room.roomId, []);
+    clock += 1;
+    expect(await store.getRoom(room.roomId)).toBeUndefined();
+    expect(await store.createRoom('Bob')).toBeDefined();
+    await store.close();
+  });
+
+  it.each([
+    { label: 'nobody keeps alive', used: true, times: { emptyRoomTtlMs: 100 } },
+    { label: 'no member ever connected to', used: false, times: { unusedRoomTtlMs: 100 } },
+  ])('lets Redis expire a room $label', async ({ used, times }) => {
+    const store = new RedisRoomStore(redis.url, { ...limits, ...times });
+    const { room, memberToken } = (await store.createRoom('Ann'))!;
+    if (used) await store.connect(room.roomId, 'Ann', memberToken, 'h');
     await waitFor(async () => (await store.getRoom(room.roomId)) === undefined, 5000, 'the room did not expire');
     await store.close();
   });

@@ -9,6 +9,7 @@ import {
   newRoom,
   connectionKey,
   reinstate,
+  removeMember,
   setHost,
   setWaitingSwitch,
   tokenHash,
@@ -26,6 +27,8 @@ import { applyCommand, type SyncCommand, type VideoState } from './video_state.t
 import { memberState, waitView, type WaitView } from './waiting.ts';
 import { applyQueueRequest, queueView, type QueueLimits, type QueueOutcome } from '../queue/queue_rules.ts';
 import type { QueueClientMessage, QueueMessage } from '@orvella/protocol/queue.ts';
+import type { SubtitleChoice, SubtitlesMessage } from '@orvella/protocol/subtitles.ts';
+import { addTrack, setDefaultChoice, subtitlesView, type StoredSubtitleTrack } from '../subtitles/rules.ts';
 
 export type { Admission, LiveConnection, RoomChange } from './members.ts';
 
@@ -45,6 +48,11 @@ export interface StoreLimits extends MemberTimes {
   roomCodeLength: number;
   /** A room nobody keeps alive is removed this long after the last sign of life. */
   emptyRoomTtlMs: number;
+}
+
+/** How long a room lives from `now` without another sign of life: one nobody has connected to yet, only to the end of its first minute. */
+export function roomTtlMs(room: RoomData, now: number, limits: StoreLimits): number {
+  return room.unusedUntil === undefined ? limits.emptyRoomTtlMs : Math.max(1, room.unusedUntil - now);
 }
 
 /** The answer to a REST join: the new member's token, or why not. */
@@ -73,9 +81,17 @@ export interface RoomStore {
   createRoom(hostName: string): Promise<{ room: RoomRecord; memberToken: string } | undefined>;
   getRoom(roomId: string): Promise<RoomRecord | undefined>;
   /** Holds `userName` briefly for a member about to connect, with a fresh token for it. */
-  join(roomId: string, userName: string): Promise<Joined>;
+  join(roomId: string, userName: string, client?: string): Promise<Joined>;
   /** Registers connection `connId`; a member's own token replaces its older connection (answered in `replaced`). */
-  connect(roomId: string, userName: string, memberToken: string | undefined, connId: string): Promise<Changed<Connected> | undefined>;
+  connect(
+    roomId: string,
+    userName: string,
+    memberToken: string | undefined,
+    connId: string,
+    client?: string,
+  ): Promise<Changed<Connected> | undefined>;
+  /** The host's connection removes a member: its live connection ('' for none), or undefined when refused. */
+  removeMember(roomId: string, connId: string, targetName: string): Promise<Changed<string | undefined> | undefined>;
   /** Ends connection `connId` if it is still its member's: held after a loss, freed after leaving on purpose. */
   disconnect(roomId: string, userName: string, connId: string, held: boolean): Promise<Changed<void> | undefined>;
   /** Renews these live connections and the room; answers the connections that are no longer their member's. */
@@ -119,6 +135,20 @@ export interface RoomStore {
     request: QueueClientMessage,
     limits: QueueLimits,
   ): Promise<Changed<{ outcome: QueueOutcome; queue: QueueMessage }> | undefined>;
+  /** The room's added subtitle tracks and the host's choice, as members are sent them. */
+  subtitles(roomId: string): Promise<SubtitlesMessage | undefined>;
+  /** Adds a subtitle track unless the room has `maxTracks`; answers whether it did and the list after it. */
+  addSubtitle(
+    roomId: string,
+    track: StoredSubtitleTrack,
+    maxTracks: number,
+  ): Promise<Changed<{ added: boolean; subtitles: SubtitlesMessage }> | undefined>;
+  /** The host's connection sets the room's default subtitle choice; `set` false from anyone else. */
+  setSubtitleDefault(
+    roomId: string,
+    connId: string,
+    choice: SubtitleChoice,
+  ): Promise<Changed<{ set: boolean; subtitles: SubtitlesMessage }> | undefined>;
   /** The stored name of the member presenting its own token, or undefined. */
   memberName(roomId: string, userName: string, memberToken: string): Promise<string | undefined>;
   close(): Promise<void>;
@@ -174,17 +204,27 @@ export abstract class RulesStore implements RoomStore {
     return room && recordOf(room, this._now(), this._limits);
   }
 
-  async join(roomId: string, userName: string): Promise<Joined> {
+  async join(roomId: string, userName: string, client = ''): Promise<Joined> {
     const memberToken = newMemberToken();
     const hash = tokenHash(memberToken);
-    const done = await this._update(roomId, (room, now) => join(room, userName, hash, now, this._limits));
+    const done = await this._update(roomId, (room, now) => join(room, userName, hash, client, now, this._limits));
     if (!done) return { admission: 'room_not_found' };
     return done.result === 'ok' ? { admission: 'ok', memberToken } : { admission: done.result };
   }
 
-  connect(roomId: string, userName: string, memberToken: string | undefined, connId: string): Promise<Changed<Connected> | undefined> {
+  connect(
+    roomId: string,
+    userName: string,
+    memberToken: string | undefined,
+    connId: string,
+    client = '',
+  ): Promise<Changed<Connected> | undefined> {
     const hash = memberToken === undefined ? undefined : tokenHash(memberToken);
-    return this._update(roomId, (room, now) => connect(room, userName, hash, connId, now, this._limits));
+    return this._update(roomId, (room, now) => connect(room, userName, hash, connId, client, now, this._limits));
+  }
+
+  removeMember(roomId: string, connId: string, targetName: string): Promise<Changed<string | undefined> | undefined> {
+    return this._update(roomId, (room) => removeMember(room, connId, targetName));
   }
 
   disconnect(roomId: string, userName: string, connId: string, held: boolean): Promise<Changed<void> | undefined> {
@@ -254,6 +294,19 @@ export abstract class RulesStore implements RoomStore {
     });
   }
 
+  async subtitles(roomId: string): Promise<SubtitlesMessage | undefined> {
+    const room = await this._load(roomId);
+    return room && subtitlesView(room);
+  }
+
+  addSubtitle(roomId: string, track: StoredSubtitleTrack, maxTracks: number) {
+    return this._update(roomId, (room) => ({ added: addTrack(room, track, maxTracks), subtitles: subtitlesView(room) }));
+  }
+
+  setSubtitleDefault(roomId: string, connId: string, choice: SubtitleChoice) {
+    return this._update(roomId, (room) => ({ set: setDefaultChoice(room, connId, choice), subtitles: subtitlesView(room) }));
+  }
+
   async memberName(roomId: string, userName: string, memberToken: string): Promise<string | undefined> {
     const room = await this._load(roomId);
     if (!room) return undefined;
@@ -296,7 +349,8 @@ export class MemoryRoomStore extends RulesStore {
     this._sweep();
     if (this._rooms.size >= this._limits.maxRooms) return false;
     if (this._rooms.has(room.roomId)) return undefined;
-    this._rooms.set(room.roomId, { room: structuredClone(room), expiresAt: this._now() + this._limits.emptyRoomTtlMs });
+    const now = this._now();
+    this._rooms.set(room.roomId, { room: structuredClone(room), expiresAt: now + roomTtlMs(room, now, this._limits) });
     return true;
   }
 
@@ -320,7 +374,8 @@ export class MemoryRoomStore extends RulesStore {
     const entry = this._live(roomId);
     if (!entry) return undefined;
     const result = change(entry.room);
-    entry.expiresAt = this._now() + this._limits.emptyRoomTtlMs;
+    const now = this._now();
+    entry.expiresAt = now + roomTtlMs(entry.room, now, this._limits);
     return result;
   }
 

@@ -10,6 +10,7 @@ const limits: StoreLimits = {
   roomCodeLength: 6,
   maxMembersPerRoom: 10,
   emptyRoomTtlMs: 600_000,
+  unusedRoomTtlMs: 60_000,
   memberGraceMs: 60_000,
   joinReservationMs: 30_000,
   hostReservationMs: 600_000,

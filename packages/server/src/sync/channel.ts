@@ -7,13 +7,15 @@ import { parseClientMessage, type ClientMessageLimits } from '@orvella/protocol/
 import { CloseCode } from '@orvella/protocol/close_codes.ts';
 import { ChatChannel } from '../chat/chat_channel.ts';
 import { QueueChannel } from '../queue/queue_channel.ts';
+import { SubtitleChannel } from '../subtitles/subtitle_channel.ts';
+import type { SubtitleFiles } from '../subtitles/files.ts';
 import type { ChatHistory } from '../chat/history.ts';
 import type { MessageBus } from '../rooms/bus.ts';
 import type { RoomStore } from '../rooms/store.ts';
-import type { CodeGuesses } from '../rooms/guesses.ts';
+import { clientKey, perClient, type CodeGuesses } from '../rooms/guesses.ts';
 import { refuseGuesser } from '../rooms/routes.ts';
 import type { Settings } from '../settings.ts';
-import { Admissions, type ClientCounts, type SyncQuery } from './admission.ts';
+import { Admissions, type SyncClient, type SyncQuery } from './admission.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { Liveness } from './liveness.ts';
 import type { Member } from './member.ts';
@@ -59,6 +61,8 @@ export interface HubDeps {
   store: RoomStore;
   bus: MessageBus;
   history: ChatHistory;
+  /** The added subtitle files, kept from lapsing while their rooms have members. */
+  subtitleFiles: SubtitleFiles;
   settings: Settings;
   log: HubLog;
   clock?: Clock;
@@ -82,7 +86,7 @@ export interface LeaveListener {
 /**
  * The `/sync` WebSocket: admits members by name and token, relays the host's commands, keeps the room's
  * video state, tells everyone who is there, and passes the host role on when the host goes. Each concern
- * is its own part (admission, relay, liveness, chat, the queue); the hub routes members' messages and comings and
+ * is its own part (admission, relay, liveness, chat, the queue, subtitles); the hub routes members' messages and comings and
  * goings between them.
  */
 export class SyncHub {
@@ -92,6 +96,7 @@ export class SyncHub {
   private readonly _liveness: Liveness;
   private readonly _chat: ChatChannel;
   private readonly _queue: QueueChannel;
+  private readonly _subtitles: SubtitleChannel;
   private readonly _admissions: Admissions;
   private readonly _store: RoomStore;
   private readonly _settings: Settings;
@@ -101,7 +106,7 @@ export class SyncHub {
   private readonly _messageLimits: ClientMessageLimits;
   private readonly _guesses: CodeGuesses | undefined;
 
-  constructor({ store, bus, history, settings, log, clock = systemClock, leaves, guesses }: HubDeps) {
+  constructor({ store, bus, history, subtitleFiles, settings, log, clock = systemClock, leaves, guesses }: HubDeps) {
     this._store = store;
     this._guesses = guesses;
     this._leaves = leaves;
@@ -118,6 +123,7 @@ export class SyncHub {
     this._liveness = new Liveness({
       store,
       chat: history,
+      subtitleFiles,
       relay,
       clock,
       tasks,
@@ -128,6 +134,7 @@ export class SyncHub {
     this._chat = new ChatChannel({ store, bus, history, clock, limits: chatLimits, send: (member, frame) => relay.send(member, frame) });
     const queueLimits = { maxLength: settings.queueMaxLength, addsPerMinute: settings.queueAddsPerMinute };
     this._queue = new QueueChannel({ store, bus, limits: queueLimits, send: (member, frame) => relay.send(member, frame) });
+    this._subtitles = new SubtitleChannel({ store, bus, send: (member, frame) => relay.send(member, frame) });
     this._admissions = new Admissions({ store, relay, clock, log, tasks, settings });
   }
 
@@ -144,15 +151,15 @@ export class SyncHub {
       wsHandler: (socket, request) => {
         const query = isObject(request.query) ? request.query : {};
         releaseUpgrade(socket, request);
-        void this.accept(new WsMemberSocket(socket), query, this._clientCounts(request));
+        void this.accept(new WsMemberSocket(socket), query, this._client(request));
       },
     });
     // A connection that makes a new member (a free name) counts like a REST join from its address.
-    this._newMemberLimit = app.createRateLimit({ max: this._settings.joinsPerMinute, timeWindow: 60_000 });
+    this._newMemberLimit = app.createRateLimit({ max: this._settings.joinsPerMinute, timeWindow: 60_000, keyGenerator: perClient });
   }
 
   /** Takes a member's new connection, with the query it came with; what it costs its client is counted in `client`. */
-  async accept(socket: MemberSocket, query: SyncQuery, client?: ClientCounts): Promise<void> {
+  async accept(socket: MemberSocket, query: SyncQuery, client?: SyncClient): Promise<void> {
     const admitted = await this._admissions.admit(socket, query, client);
     if (!admitted) return;
     const { member, change, early } = admitted;
@@ -165,6 +172,7 @@ export class SyncHub {
     if (room) this._liveness.watch(room);
     this._enqueue(member, () => this._chat.sendHistory(member));
     this._enqueue(member, () => this._queue.sendQueue(member));
+    this._enqueue(member, () => this._subtitles.sendSubtitles(member));
     this._log.info(`[sync] ${member.isHost ? 'host' : 'guest'} connected to room ${member.roomId}`);
     this._listenTo(member);
     this._liveness.probe(member);
@@ -193,8 +201,9 @@ export class SyncHub {
     this._relay.stopWaitChecks();
   }
 
-  private _clientCounts(request: FastifyRequest): ClientCounts {
+  private _client(request: FastifyRequest): SyncClient {
     return {
+      key: clientKey(request.ip),
       overNewMemberLimit: async () => {
         const verdict = await this._newMemberLimit?.(request);
         return verdict !== undefined && !verdict.isAllowed && verdict.isExceeded;
@@ -249,6 +258,8 @@ export class SyncHub {
         return this._relay.command(member, message.data);
       case 'set_host':
         return member.isHost ? () => this._relay.setHost(member, message.name) : undefined;
+      case 'remove_member':
+        return member.isHost ? () => this._removeMember(member, message.name) : undefined;
       case 'chat':
         return this._chat.message(member, message);
       case 'member_state':
@@ -261,9 +272,21 @@ export class SyncHub {
       case 'queue_play':
       case 'queue_guests_can_add':
         return this._queue.message(member, message);
+      case 'subtitle_default':
+        return member.isHost ? this._subtitles.setDefault(member, message) : undefined;
       default:
         return exhaustive(message);
     }
+  }
+
+  /** The host removes a member: its connection, wherever it is, is closed, and it leaves voice at once. */
+  private async _removeMember(host: Member, name: string): Promise<void> {
+    const done = await this._store.removeMember(host.roomId, host.id, name);
+    if (done?.result === undefined) return;
+    if (done.result !== '') this._relay.closeConnection(host.roomId, done.result, 'removed');
+    this._leaves?.memberLeft(host.roomId, name);
+    this._relay.announce(host.roomId, done.change);
+    this._log.info(`[sync] the host removed a member from room ${host.roomId}`);
   }
 
   private _enqueue(member: Member, turn: Turn): void {

@@ -1,4 +1,5 @@
 import type { ChatHistory } from '../chat/history.ts';
+import type { SubtitleFiles } from '../subtitles/files.ts';
 import type { RoomStore } from '../rooms/store.ts';
 import type { Clock, TimerHandle } from './clock.ts';
 import { LinkDelay } from './link_timing.ts';
@@ -48,6 +49,7 @@ class Round {
 export interface LivenessDeps {
   store: RoomStore;
   chat: ChatHistory;
+  subtitleFiles: SubtitleFiles;
   relay: RoomRelay;
   clock: Clock;
   tasks: Tasks;
@@ -123,7 +125,7 @@ export class Liveness {
 
   // Frames alone are no proof of life: a half-open socket may still deliver what was in flight.
   private _sweep(): void {
-    const { chat, tasks } = this._deps;
+    const { chat, subtitleFiles, tasks } = this._deps;
     const slice = this._sweepRound.next();
     for (const room of slice) {
       for (const member of room.members) {
@@ -136,7 +138,11 @@ export class Liveness {
       }
       tasks.background(this._keepAlive(room), `keeping room ${room.roomId} alive`);
     }
-    if (slice.size > 0) tasks.background(chat.keep([...slice].map((room) => room.roomId)), 'keeping chat history');
+    if (slice.size > 0) {
+      const roomIds = [...slice].map((room) => room.roomId);
+      tasks.background(chat.keep(roomIds), 'keeping chat history');
+      tasks.background(subtitleFiles.keep(roomIds), 'keeping subtitle files');
+    }
   }
 
   private _probeHosts(): void {

@@ -6,6 +6,7 @@ import { storeLimits } from '../app.ts';
 import { MemoryChatHistory } from '../chat/history.ts';
 import { MemoryMessageBus } from '../rooms/bus.ts';
 import { MemoryRoomStore, type RoomStore } from '../rooms/store.ts';
+import { MemorySubtitleFiles } from '../subtitles/files.ts';
 import { withDefaults, type ServerOptions, type Settings } from '../settings.ts';
 import { SyncHub } from '../sync/channel.ts';
 import { ManualClock } from './manual_clock.ts';
@@ -48,6 +49,7 @@ export class MemoryHub {
       store: this.store,
       bus: new MemoryMessageBus(),
       history,
+      subtitleFiles: new MemorySubtitleFiles(this.settings.emptyRoomTtlMs, now),
       settings: this.settings,
       log: silent,
       clock: this.clock,

@@ -8,6 +8,8 @@ import { plainButton } from './styles.ts';
 import './room.css';
 
 export interface BottomPanelProps {
+  /** The room's "Up next" card, first under the stage. */
+  upNext?: ReactNode;
   /** The host's "Quick Play" section; null on a guest's screen. */
   quickAccess: ReactNode;
   systemVolume: number;
@@ -25,6 +27,7 @@ export interface BottomPanelProps {
 export function BottomPanel(props: BottomPanelProps) {
   return (
     <div className="room-scroll" style={styles.panel} data-testid="bottom-panel">
+      {props.upNext}
       {props.quickAccess}
       <section style={styles.card}>
         <h2 style={styles.heading}>AUDIO</h2>
@@ -177,3 +180,6 @@ const styles = {
   chips: { flex: 1, minWidth: 0, display: 'flex', justifyContent: 'space-between', gap: 4 },
   chip: { flex: 1, minWidth: 0, height: 28, borderRadius: 8, padding: 0 },
 } satisfies Record<string, CSSProperties>;
+
+/** The look of the panel's cards and their headings, for the cards other views put in it. */
+export const panelCard = { card: styles.card, heading: styles.heading };

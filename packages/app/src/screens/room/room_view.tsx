@@ -24,6 +24,9 @@ import { GuestEmptyState, HostEmptyState } from './empty_states.tsx';
 import { ChatDock, ChatSection, FullscreenChatInput, OverlayChatControls, StageBullets, useRoomChat } from './room_chat_view.tsx';
 import { EmptyStateStrip, FavoritesQuickAccess, type FavoriteActions, type FavoritesStore } from './favorites_strip.tsx';
 import { appConfig } from '../../platform/client_core.ts';
+import { entrySelection, queueEntryLabel } from '@orvella/client/room/room_queue.ts';
+import { QueuedPick, type PickerResult } from '../queued_pick.ts';
+import { UpNextPanel } from './up_next_panel.tsx';
 
 /** The favorites store as the room uses it: listed, and changed by the remove dialog. */
 export type RoomFavorites = FavoritesStore & { toggle(favorite: FavoriteVideo): void };
@@ -33,10 +36,10 @@ export interface RoomHaptics {
   medium(): void;
 }
 
-/** The screens the host picks a video in; each closes with a selection or with nothing. */
+/** The screens videos are picked in, to play now (`canPlay`: the host) or to queue; each closes with a pick or with nothing. */
 export interface RoomPickers {
-  mediaBrowser: () => ReactNode;
-  videoDetail: (videoId: number) => ReactNode;
+  mediaBrowser: (canPlay: boolean) => ReactNode;
+  videoDetail: (videoId: number, canPlay: boolean) => ReactNode;
 }
 
 export interface RoomViewProps {
@@ -106,6 +109,19 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
     return answer === true;
   };
 
+  /** The host's "Remove from room", once confirmed. */
+  const confirmRemove = async (name: string): Promise<void> => {
+    const answer = await showConfirmDialog(nav, {
+      title: `Remove ${name}?`,
+      content: `${name} leaves the room and cannot come back to it, under any name.`,
+      actions: [
+        { label: 'Cancel', value: false, color: AppColors.textMuted },
+        { label: 'Remove', value: true, color: AppColors.error },
+      ],
+    });
+    if (answer === true) controller.removeMember(name);
+  };
+
   // Portrait asks before leaving; in full screen back closes the room at once.
   useBackGuard(state.isFullscreen ? null : () => void confirmLeaveRoom());
   useLeaveFullscreenWithBrowser(state.isFullscreen, controller);
@@ -121,8 +137,12 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
       />
     ) : null;
 
-  /** Plays what a picking screen returned, under an address every member reaches, unless the room was closed meanwhile. */
-  const playPick = (selection: VideoSelection | undefined) => {
+  /**
+   * Plays or queues what a picking screen returned, under an address every member reaches, unless
+   * the room was closed meanwhile.
+   */
+  const playPick = (result: PickerResult | undefined) => {
+    const selection = result instanceof QueuedPick ? result.selection : result;
     if (!selection || selection.url === '' || !route.isPresent) return;
     const shared = sharedVideoUrl(selection.url, appConfig.baseUrl, info);
     if ('refusal' in shared) {
@@ -130,10 +150,29 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
       return;
     }
     const pick = shared.url === selection.url ? selection : new VideoSelection({ ...selection, url: shared.url });
+    if (result instanceof QueuedPick) {
+      controller.queue.add({ title: pick.title, url: pick.url, episode: pick.episodeName });
+      return;
+    }
     setPick(pick);
     controller.playSelection(pick);
   };
-  const next = useNextEpisode(controller, isHost ? pick : null, playPick);
+  // The queue's first entry plays next; with the queue empty, the series' next episode.
+  const queued = useSyncExternalStore(controller.queue.subscribe, controller.queue.getSnapshot).entries[0];
+  const nextEpisode = useNextEpisode(controller, isHost ? pick : null, playPick);
+  const next =
+    isHost && queued
+      ? {
+          ...nextEpisode,
+          available: true,
+          label: queueEntryLabel(queued),
+          key: queued.id,
+          playNow: () => {
+            setPick(entrySelection(queued));
+            controller.queue.play(queued.id);
+          },
+        }
+      : nextEpisode;
 
   const share = shareSheet();
   const shareInvite = share
@@ -143,19 +182,25 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
   const openMembers = () => {
     haptics.light();
     void nav.showBottomSheet(
-      <LiveMemberSheet controller={controller} link={link} onCopyLink={() => controller.chrome.copyRoomCode(link)} onShare={shareInvite} />,
+      <LiveMemberSheet
+        controller={controller}
+        link={link}
+        onCopyLink={() => controller.chrome.copyRoomCode(link)}
+        onShare={shareInvite}
+        onRemove={(name) => void confirmRemove(name)}
+      />,
       { label: 'Members' },
     );
   };
 
   const openMediaBrowser = async () => {
-    playPick(await nav.push<VideoSelection>(pickers.mediaBrowser(), Transitions.mediaBrowser));
+    playPick(await nav.push<PickerResult>(pickers.mediaBrowser(isHost), Transitions.mediaBrowser));
   };
 
   const favoriteActions: FavoriteActions = {
     onOpen: (favorite) => {
       haptics.light();
-      void nav.push<VideoSelection>(pickers.videoDetail(favorite.videoId), Transitions.fade).then(playPick);
+      void nav.push<PickerResult>(pickers.videoDetail(favorite.videoId, isHost), Transitions.fade).then(playPick);
     },
     onLongPress: (favorite) => {
       haptics.medium();
@@ -256,6 +301,7 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
       <div style={{ height: 10, flexShrink: 0 }} />
       {stage}
       <BottomPanel
+        upNext={<UpNextPanel queue={controller.queue} userName={state.userName} isHost={isHost} onAdd={() => void openMediaBrowser()} />}
         quickAccess={
           isHost ? <FavoritesQuickAccess store={favorites} onBrowse={() => void openMediaBrowser()} {...favoriteActions} /> : null
         }
@@ -274,7 +320,13 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
 }
 
 /** The member sheet, following the room while it is open. */
-function LiveMemberSheet(props: { controller: RoomController; link: string; onCopyLink: () => void; onShare?: () => void }) {
+function LiveMemberSheet(props: {
+  controller: RoomController;
+  link: string;
+  onCopyLink: () => void;
+  onShare?: () => void;
+  onRemove: (name: string) => void;
+}) {
   const state = useSyncExternalStore(props.controller.subscribe, props.controller.getSnapshot);
   // The mute switches follow the chat's own state.
   useRoomChat(props.controller.chat);
@@ -285,6 +337,7 @@ function LiveMemberSheet(props: { controller: RoomController; link: string; onCo
       isHost={state.isHost}
       inviteLink={props.link}
       onMakeHost={(name) => props.controller.makeHost(name)}
+      onRemove={props.onRemove}
       mutes={{ isMuted: (name) => props.controller.chat.isMuted(name), toggle: (name) => props.controller.chat.toggleMuted(name) }}
       onCopyLink={props.onCopyLink}
       onShare={props.onShare}

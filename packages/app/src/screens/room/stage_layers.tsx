@@ -102,7 +102,8 @@ export function NextEpisodeCountdown(props: { seconds: number; label: string; on
       <div style={textCss(AppTextStyles.caption, { color: AppColors.textSecondary })}>Up next</div>
       <div style={styles.countdownTitle}>{props.label}</div>
       <div style={styles.countdownRow}>
-        <button type="button" style={styles.retry} aria-label={AccessibleNames.nextEpisode} onClick={props.onPlayNow}>
+        {/* Named by what it shows, the seconds left, so the spoken and the seen name agree. */}
+        <button type="button" style={styles.retry} onClick={props.onPlayNow}>
           <AppIcon name="nextEpisode" size={16} color={white} />
           Playing in {props.seconds}
         </button>

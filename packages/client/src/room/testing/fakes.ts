@@ -13,6 +13,7 @@ import {
   type JanusJoin,
 } from '../../services/livekit_service.ts';
 import { reconnectsAfter } from '@orvella/protocol/close_codes.ts';
+import type { QueueClientMessage, QueueMessage, QueueRefusal } from '@orvella/protocol/queue.ts';
 import {
   VIDEO_STATE_DEFAULTS,
   type MemberInfo,
@@ -40,6 +41,10 @@ export class FakeSync implements RoomSyncChannel {
   onChatHistory: (messages: ChatMessage[]) => void = () => {};
   onChatRefused: (retryAfterMs: number) => void = () => {};
   onRoomWait: (wait: RoomWaitMessage) => void = () => {};
+  onQueue: (queue: QueueMessage) => void = () => {};
+  onQueueRefused: (reason: QueueRefusal) => void = () => {};
+  /** The queue requests sent, in order. */
+  readonly queueRequests: QueueClientMessage[] = [];
   /** The server's clock as the room sees it; tests add exchanges to it. */
   readonly clock = new ServerClock();
 
@@ -78,11 +83,17 @@ export class FakeSync implements RoomSyncChannel {
   sendSetHost(name: string): void {
     this.sent.push({ action: 'set_host', name });
   }
+  sendRemoveMember(name: string): void {
+    this.sent.push({ action: 'remove_member', name });
+  }
   sendMemberState(state: 'buffering' | 'ready'): void {
     this.sent.push({ action: 'member_state', state });
   }
   sendWaitForEveryone(on: boolean): void {
     this.sent.push({ action: 'wait_for_everyone', on });
+  }
+  sendQueue(request: QueueClientMessage): void {
+    this.queueRequests.push(request);
   }
 
   deliver(message: SyncMessage): void {
