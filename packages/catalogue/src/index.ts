@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { buildCatalogueApp } from './app.ts';
-import { ensureClips, ensureDemo } from './media.ts';
+import { ensureClips, ensureDemo, ensureSubtitledDemo } from './media.ts';
 import { seedCatalogue } from './seed.ts';
 import { readSettings, type CatalogueSettings } from './settings.ts';
 import { CatalogueStore } from './store.ts';
@@ -37,7 +37,12 @@ export async function startCatalogue(options: StartCatalogueOptions = {}): Promi
   try {
     if (isNew && seed) store.replaceAll(seedCatalogue());
     mkdirSync(settings.mediaDir, { recursive: true });
-    if (generateMedia) await Promise.all([ensureClips(settings.mediaDir, log), ensureDemo(settings.mediaDir, log)]);
+    if (generateMedia) {
+      await Promise.all([
+        ensureClips(settings.mediaDir, log),
+        ensureDemo(settings.mediaDir, log).then(() => ensureSubtitledDemo(settings.mediaDir, log)),
+      ]);
+    }
     const app = await buildCatalogueApp({ store, mediaDir: settings.mediaDir, settings });
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address();

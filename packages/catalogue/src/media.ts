@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import iconv from 'iconv-lite';
 import type { CoverInfo } from './store.ts';
 
 const run = promisify(execFile);
@@ -205,4 +206,125 @@ export function coverSvg(id: number, info: CoverInfo): string {
 <path d="M128 176 L128 244 L184 210 Z" fill="#fff" fill-opacity="0.16"/>
 </svg>
 `;
+}
+
+/** Where the subtitled demo episode is served, and its external subtitle file (Chinese, GBK-encoded SRT). */
+export const SUBTITLED_PATH = '/media/subtitled/index.m3u8';
+export const SUBTITLED_SRT_PATH = '/media/subtitled/orchard.zh.srt';
+
+/** The subtitled demo's lines, one cue every 4 s of the programme, each in English and Chinese. */
+export const SUBTITLED_LINES: readonly (readonly [string, string])[] = [
+  ['The orchard was quiet that morning.', '那天早上，果园里很安静。'],
+  ['Ruth found the letter under the door.', '露丝在门下发现了那封信。'],
+  ['Nobody had opened the barn in years.', '谷仓已经好多年没人打开过了。'],
+  ['Owen counted the trees twice.', '欧文把果树数了两遍。'],
+  ['The debts were larger than the harvest.', '欠下的债比收成还多。'],
+  ['Sam kept the old key in his pocket.', '萨姆把那把旧钥匙揣在口袋里。'],
+  ['Rain came early in the valley.', '山谷里的雨来得很早。'],
+  ['Their mother had planted every row.', '每一行树都是他们母亲种下的。'],
+  ['A buyer called before noon.', '中午前，一个买家打来了电话。'],
+  ['Ruth said the house was not for sale.', '露丝说这房子不卖。'],
+  ['The ladder still leaned on the first tree.', '梯子还靠在第一棵树上。'],
+  ['Owen read the letter aloud.', '欧文把信大声念了出来。'],
+  ['It was addressed to all three of them.', '信是写给他们三个人的。'],
+  ['The first apples fell that night.', '那天夜里，第一批苹果落了下来。'],
+  ['In the morning they began to pick.', '第二天早上，他们开始采摘。'],
+];
+/** Each cue shows this long from the start of its 4 s. */
+const SUBTITLED_CUE_SECONDS = 3.5;
+/** The external file's own lines: the same story told shorter, so it tells apart from the stream's. */
+const SRT_PREFIX = '（旁白）';
+
+/** Where cue `n` of the subtitled demo starts, in seconds of the programme (the ad not counted). */
+export function subtitledCueStart(n: number): number {
+  return n * 4;
+}
+
+/** Seconds of the demo's source timeline for a programme time: the ad comes between. */
+function sourceTime(programmeSeconds: number): number {
+  return programmeSeconds < DEMO_AD_AT ? programmeSeconds : programmeSeconds + DEMO_AD_SECONDS;
+}
+
+function timestamp(seconds: number, separator: '.' | ','): string {
+  const ms = Math.round(seconds * 1000);
+  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+  return `${pad(Math.floor(ms / 3_600_000))}:${pad(Math.floor(ms / 60_000) % 60)}:${pad(Math.floor(ms / 1000) % 60)}${separator}${pad(ms % 1000, 3)}`;
+}
+
+/** The cues' times on the source timeline, the ad included, as the stream plays them. */
+function cueTimes(): { start: number; end: number }[] {
+  return SUBTITLED_LINES.map((_, n) => ({
+    start: sourceTime(subtitledCueStart(n)),
+    end: sourceTime(subtitledCueStart(n)) + SUBTITLED_CUE_SECONDS,
+  }));
+}
+
+/**
+ * Makes the subtitled demo in `dir/subtitled` unless it is there (after `ensureDemo`, whose video
+ * it plays): a master playlist with the demo's video and two WebVTT renditions, English and 中文,
+ * each one segment long and mapped to the video's first timestamp, and beside them a GBK-encoded
+ * .srt that a host can add to a room.
+ */
+export async function ensureSubtitledDemo(dir: string, log: (line: string) => void = () => {}): Promise<void> {
+  const target = join(dir, 'subtitled');
+  const video = join(dir, 'demo', 'index.m3u8');
+  if (existsSync(join(target, 'index.m3u8')) || !existsSync(video)) return;
+  log(`[catalogue] generating the subtitled demo in ${target}`);
+  const work = await mkdtemp(join(dir, '.subtitled-'));
+  try {
+    const firstSegment = (await segmentLines(video))[1];
+    const { stdout } = await runProbe(join(dir, 'demo', firstSegment));
+    // WebVTT cue times count from the video's first timestamp, in 90 kHz MPEG-TS ticks.
+    const mpegts = Math.round(Number(stdout.trim()) * 90_000);
+    const times = cueTimes();
+    const total = DEMO_SECONDS + DEMO_AD_SECONDS;
+    const renditions = [
+      { language: 'en', name: 'English', text: (n: number) => SUBTITLED_LINES[n][0] },
+      { language: 'zh', name: '中文', text: (n: number) => SUBTITLED_LINES[n][1] },
+    ];
+    for (const { language, text } of renditions) {
+      const cues = times.map(({ start, end }, n) => `${timestamp(start, '.')} --> ${timestamp(end, '.')}\n${text(n)}`);
+      await writeFile(
+        join(work, `${language}.vtt`),
+        `WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:${mpegts},LOCAL:00:00:00.000\n\n${cues.join('\n\n')}\n`,
+      );
+      const playlist = [
+        '#EXTM3U',
+        '#EXT-X-VERSION:3',
+        `#EXT-X-TARGETDURATION:${total}`,
+        '#EXT-X-MEDIA-SEQUENCE:0',
+        '#EXT-X-PLAYLIST-TYPE:VOD',
+      ];
+      await writeFile(
+        join(work, `${language}.m3u8`),
+        [...playlist, `#EXTINF:${total}.000,`, `${language}.vtt`, '#EXT-X-ENDLIST', ''].join('\n'),
+      );
+    }
+    const media = renditions.map(
+      ({ language, name }, i) =>
+        `#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="${name}",LANGUAGE="${language}",DEFAULT=${i === 0 ? 'YES' : 'NO'},AUTOSELECT=YES,URI="${language}.m3u8"`,
+    );
+    const master = [
+      '#EXTM3U',
+      ...media,
+      '#EXT-X-STREAM-INF:BANDWIDTH=400000,RESOLUTION=320x180,SUBTITLES="subs"',
+      '../demo/index.m3u8',
+      '',
+    ];
+    await writeFile(join(work, 'index.m3u8'), master.join('\n'));
+    // The external file counts from the programme's start as a file a person saved would: SRT, CRLF, GBK.
+    const srt = times.map(
+      ({ start, end }, n) => `${n + 1}\r\n${timestamp(start, ',')} --> ${timestamp(end, ',')}\r\n${SRT_PREFIX}${SUBTITLED_LINES[n][1]}\r\n`,
+    );
+    await writeFile(join(work, 'orchard.zh.srt'), iconv.encode(srt.join('\r\n'), 'gbk'));
+    await rm(target, { recursive: true, force: true });
+    await rename(work, target);
+  } catch (error) {
+    await rm(work, { recursive: true, force: true });
+    log(`[catalogue] could not generate the subtitled demo: ${(error as Error).message}`);
+  }
+}
+
+function runProbe(file: string) {
+  return run('ffprobe', ['-v', 'error', '-show_entries', 'format=start_time', '-of', 'default=noprint_wrappers=1:nokey=1', file]);
 }

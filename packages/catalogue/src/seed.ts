@@ -1,5 +1,5 @@
 import type { Catalogue, CatalogueCategory, CatalogueSource, CatalogueVideo } from './catalogue_file.ts';
-import { clipPath, DEMO_PATH } from './media.ts';
+import { clipPath, DEMO_PATH, SUBTITLED_PATH } from './media.ts';
 
 // The catalogue a new database starts with: made-up titles whose episodes are the generated clips.
 
@@ -363,5 +363,7 @@ export function seedCatalogue(): Catalogue {
   // The demo of ad removal: the first episode of "The Orchard House" has an ad spliced in.
   const demo = videos.find((v) => v.title === 'The Orchard House')!;
   demo.sources[0].episodes[0].m3u8_url = DEMO_PATH;
+  // The subtitled demo: episode 2 plays the same video with English and Chinese subtitles.
+  demo.sources[0].episodes[1].m3u8_url = SUBTITLED_PATH;
   return { categories, videos };
 }

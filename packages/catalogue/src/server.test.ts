@@ -4,11 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import iconv from 'iconv-lite';
 import { AppConfig } from '@orvella/client/config.ts';
 import { CollectionService } from '@orvella/client/services/collection_service.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCatalogue, type RunningCatalogue } from './index.ts';
-import { DEMO_AD_AT, DEMO_AD_SECONDS, DEMO_SECONDS } from './media.ts';
+import { DEMO_AD_AT, DEMO_AD_SECONDS, DEMO_SECONDS, SUBTITLED_LINES, SUBTITLED_PATH, SUBTITLED_SRT_PATH } from './media.ts';
 
 let dir: string;
 let catalogue: RunningCatalogue;
@@ -154,6 +155,24 @@ describe('the catalogue through CollectionService', () => {
     expect(g).toBeGreaterThan(160);
     expect(b).toBeLessThan(60);
     expect(await pixel('ep01_0006.ts')).not.toEqual([r, g, b]);
+  });
+
+  it('has a subtitled demo episode: the demo video with English and Chinese WebVTT renditions, and a GBK .srt beside it', async () => {
+    const { videos } = await collections.searchVideos('The Orchard House', 1);
+    const url = (await collections.getVideoDetail(videos[0].id)).sources[0].episodes[1].m3u8Url;
+    expect(new URL(url).pathname).toBe(SUBTITLED_PATH);
+    const master = await (await fetch(url)).text();
+    expect(master).toContain('#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="English",LANGUAGE="en",DEFAULT=YES');
+    expect(master).toContain('NAME="中文",LANGUAGE="zh"');
+    expect(master).toMatch(/SUBTITLES="subs"\n\.\.\/demo\/index\.m3u8/);
+    const chinese = await (await fetch(new URL('zh.vtt', url))).text();
+    expect(chinese).toMatch(/^WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:\d+,LOCAL:00:00:00.000\n/);
+    // Cues before the ad at their programme time; after it, later by the ad's length.
+    expect(chinese).toContain(`00:00:08.000 --> 00:00:11.500\n${SUBTITLED_LINES[2][1]}`);
+    expect(chinese).toContain(`00:00:${12 + DEMO_AD_SECONDS}.000 --> 00:00:${15.5 + DEMO_AD_SECONDS}00\n${SUBTITLED_LINES[3][1]}`);
+    const srt = Buffer.from(await (await fetch(new URL(SUBTITLED_SRT_PATH, url))).arrayBuffer());
+    expect(srt.toString('utf8')).not.toContain(SUBTITLED_LINES[0][1]);
+    expect(iconv.decode(srt, 'gbk')).toContain(`1\r\n00:00:00,000 --> 00:00:03,500\r\n（旁白）${SUBTITLED_LINES[0][1]}\r\n`);
   });
 
   it('fails an unknown id with the fixed message', async () => {

@@ -983,6 +983,24 @@ describe('what the room tells its members', () => {
     expect(new Set(notes.map((n) => n.split(' ')[0])).size).toBe(notes.length);
   });
 
+  it('the room holding for a member and playing on after is not put down to the host; the host’s own pause is', async () => {
+    const { sync, controller } = await openRoom();
+    const notes: string[] = [];
+    controller.subscribe(() => {
+      const note = controller.getSnapshot().hostNotice;
+      if (note && notes.at(-1) !== `${note.id} ${note.text}`) notes.push(`${note.id} ${note.text}`);
+    });
+    sync.deliver({ action: 'play', url: VIDEO, position: 0, from: 'Alice' });
+    await settle();
+    sync.deliverWait(['Bob']);
+    sync.deliver({ action: 'pause', position: 1, from: 'Alice' });
+    sync.deliverWait([]);
+    sync.deliver({ action: 'play', url: VIDEO, position: 1, from: 'Alice' });
+    sync.deliver({ action: 'pause', position: 3, from: 'Alice' });
+    sync.deliver({ action: 'play', url: VIDEO, position: 3, from: 'Alice' });
+    expect(notes.map((n) => n.replace(/^\d+ /, ''))).toEqual(['Alice is playing a new video', 'Alice paused', 'Alice resumed']);
+  });
+
   it('the host hears no notes of its own actions', async () => {
     const { sync, controller } = await openRoom({ isHost: true });
     sync.deliver({ action: 'pause', position: 5, from: 'ann' });

@@ -109,6 +109,19 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
     return answer === true;
   };
 
+  /** The host's "Remove from room", once confirmed. */
+  const confirmRemove = async (name: string): Promise<void> => {
+    const answer = await showConfirmDialog(nav, {
+      title: `Remove ${name}?`,
+      content: `${name} leaves the room and cannot come back to it, under any name.`,
+      actions: [
+        { label: 'Cancel', value: false, color: AppColors.textMuted },
+        { label: 'Remove', value: true, color: AppColors.error },
+      ],
+    });
+    if (answer === true) controller.removeMember(name);
+  };
+
   // Portrait asks before leaving; in full screen back closes the room at once.
   useBackGuard(state.isFullscreen ? null : () => void confirmLeaveRoom());
   useLeaveFullscreenWithBrowser(state.isFullscreen, controller);
@@ -169,7 +182,13 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
   const openMembers = () => {
     haptics.light();
     void nav.showBottomSheet(
-      <LiveMemberSheet controller={controller} link={link} onCopyLink={() => controller.chrome.copyRoomCode(link)} onShare={shareInvite} />,
+      <LiveMemberSheet
+        controller={controller}
+        link={link}
+        onCopyLink={() => controller.chrome.copyRoomCode(link)}
+        onShare={shareInvite}
+        onRemove={(name) => void confirmRemove(name)}
+      />,
       { label: 'Members' },
     );
   };
@@ -301,7 +320,13 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
 }
 
 /** The member sheet, following the room while it is open. */
-function LiveMemberSheet(props: { controller: RoomController; link: string; onCopyLink: () => void; onShare?: () => void }) {
+function LiveMemberSheet(props: {
+  controller: RoomController;
+  link: string;
+  onCopyLink: () => void;
+  onShare?: () => void;
+  onRemove: (name: string) => void;
+}) {
   const state = useSyncExternalStore(props.controller.subscribe, props.controller.getSnapshot);
   // The mute switches follow the chat's own state.
   useRoomChat(props.controller.chat);
@@ -312,6 +337,7 @@ function LiveMemberSheet(props: { controller: RoomController; link: string; onCo
       isHost={state.isHost}
       inviteLink={props.link}
       onMakeHost={(name) => props.controller.makeHost(name)}
+      onRemove={props.onRemove}
       mutes={{ isMuted: (name) => props.controller.chat.isMuted(name), toggle: (name) => props.controller.chat.toggleMuted(name) }}
       onCopyLink={props.onCopyLink}
       onShare={props.onShare}

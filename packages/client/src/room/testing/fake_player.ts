@@ -164,6 +164,16 @@ export class FakePlayer extends PlayerStreams implements AppVideoPlayer {
     this._buffering.add(buffering);
   }
 
+  /** The media stops coming for `ms`: the playhead stands still and the player buffers, then runs on. */
+  stall(ms: number): void {
+    this._setAnchor(this.position);
+    this._holdUntil = this._timers.now() + ms;
+    this._buffering.add(true);
+    this._timers.setTimeout(() => {
+      if (!this.disposed) this._buffering.add(false);
+    }, ms);
+  }
+
   reportError(text: string): void {
     this._errors.add(text);
   }
