@@ -36,8 +36,9 @@ const PLAY_PAUSE_SEND_DELAY_MS = 100;
  * room every 5 s. The server names the host in its `members` list: a member that becomes host takes
  * the host's part from then on, one that stops being host the guest's. It coordinates its parts:
  * the view store the screen draws from and the chrome (the screen's own controls), the video
- * loader, the guest's sync with the host follower beneath it, the voice link, the link to the room
- * server, and the timer scope whose `cancelAll()` ends everything the room started.
+ * loader, the guest's sync with the host follower beneath it, the room's waiting for slow members,
+ * the voice link, the link to the room server, and the timer scope whose `cancelAll()` ends
+ * everything the room started.
  */
 export class RoomController {
   readonly roomId: string;
