@@ -16,7 +16,7 @@ import { SyncHub } from './sync/channel.ts';
 import { systemClock, type Clock } from './sync/clock.ts';
 import { serverInfoRoutes } from './server_info.ts';
 import { MemoryChatHistory, RedisChatHistory, type ChatHistory } from './chat/history.ts';
-import { janusRelay } from './voice/janus_relay.ts';
+import { JANUS_PROTOCOL, janusRelay } from './voice/janus_relay.ts';
 import { voiceRooms } from './voice/index.ts';
 import { MemorySubtitleFiles, RedisSubtitleFiles, type SubtitleFiles } from './subtitles/files.ts';
 import { subtitleRoutes } from './subtitles/routes.ts';
@@ -135,8 +135,9 @@ export async function buildServer(options: ServerOptions = {}, deps: ServerDeps 
   await app.register(fastifyWebsocket, {
     options: {
       maxPayload: settings.frameLimitBytes,
-      // A browser that offers subprotocols drops a connection whose answer names none of them.
-      handleProtocols: (offered) => (offered.has(SYNC_SUBPROTOCOL) ? SYNC_SUBPROTOCOL : false),
+      // A browser that offers subprotocols drops a connection whose answer names none of them: /sync
+      // answers with its own, the voice relay with the voice server's (never with a member's token).
+      handleProtocols: (offered) => [SYNC_SUBPROTOCOL, JANUS_PROTOCOL].find((protocol) => offered.has(protocol)) ?? false,
     },
   });
   roomRoutes(app, store, settings, voice.rooms, guesses);
