@@ -186,8 +186,12 @@ export interface SyncRelayMessage {
   data: SyncCommand;
   /** Absent from a server that does not name the sender. */
   from?: string;
+  /** The server's own command rather than the host's: a pause because the host (`from`) left. */
+  cause?: RelayCause;
   stamp?: ServerTimeStamp;
 }
+/** Why the server itself sent a command; older clients ignore it and read the command as the host's. */
+export type RelayCause = 'hostLeft';
 /** The answer to `request_sync`: the room's video at the top level, then the server's stamp. */
 export interface RoomStateMessage {
   type: 'room_state';
@@ -236,7 +240,7 @@ export type ServerMessage =
   | SubtitlesMessage;
 
 /** A host's command as a member takes it in: the command, who sent it and the server's stamp on its position. */
-export type SyncMessage = SyncCommand & { readonly from?: string; readonly stamp?: ServerTimeStamp };
+export type SyncMessage = SyncCommand & { readonly from?: string; readonly cause?: RelayCause; readonly stamp?: ServerTimeStamp };
 
 /** Ends a `switch` over one of these unions: a case left out makes `message` not `never`, which the compiler reports. */
 export function exhaustive(message: never): never {

@@ -290,7 +290,7 @@ export class SyncService {
     if (message === undefined) return;
     switch (message.type) {
       case 'sync':
-        return this.onSyncMessage({ ...message.data, from: message.from, stamp: message.stamp });
+        return this.onSyncMessage({ ...message.data, from: message.from, cause: message.cause, stamp: message.stamp });
       case 'room_state':
         return this.onRoomState(message.state, message.stamp);
       case 'members':

@@ -16,7 +16,7 @@ import { NextEpisode, useNextEpisode } from './next_episode.tsx';
 import { useLandscapeFullscreen } from './landscape.ts';
 import { memberNotices } from './member_notices.ts';
 import { RefusedNotice } from './refused_notice.tsx';
-import { showSnack } from '../../shell/snack.tsx';
+import { showSnack, showSnackNow } from '../../shell/snack.tsx';
 import { inviteBase, useServerInfo } from '../../platform/server_info.ts';
 import { VideoStage, type HostControls } from './video_stage.tsx';
 import { BottomPanel } from './bottom_panel.tsx';
@@ -69,7 +69,7 @@ export function roomMembers(state: RoomViewState): readonly MemberView[] {
 function useMemberNotices(state: RoomViewState): void {
   const before = useRef<readonly MemberView[]>([]);
   useEffect(() => {
-    for (const note of memberNotices(before.current, state.members, state.userName)) showSnack(note);
+    for (const note of memberNotices(before.current, state.members, state.userName)) (note.urgent ? showSnackNow : showSnack)(note.text);
     before.current = state.members;
   }, [state.members, state.userName]);
 }
