@@ -11,12 +11,11 @@ import { RedisRoomStore } from './rooms/redis_store.ts';
 import { openRedis, type RedisTarget } from './rooms/redis_client.ts';
 import { CodeGuesses, MemoryWindowCounter, RedisWindowCounter } from './rooms/guesses.ts';
 import { withDefaults, type ServerOptions, type Settings } from './settings.ts';
-import { SYNC_SUBPROTOCOL } from '@orvella/protocol/sync_channel.ts';
 import { SyncHub } from './sync/channel.ts';
 import { systemClock, type Clock } from './sync/clock.ts';
 import { serverInfoRoutes } from './server_info.ts';
 import { MemoryChatHistory, RedisChatHistory, type ChatHistory } from './chat/history.ts';
-import { JANUS_PROTOCOL, janusRelay } from './voice/janus_relay.ts';
+import { janusRelay } from './voice/janus_relay.ts';
 import { voiceRooms } from './voice/index.ts';
 import { MemorySubtitleFiles, RedisSubtitleFiles, type SubtitleFiles } from './subtitles/files.ts';
 import { subtitleRoutes } from './subtitles/routes.ts';
@@ -132,14 +131,8 @@ export async function buildServer(options: ServerOptions = {}, deps: ServerDeps 
     ...(redisStore && { redis: redisStore.redis, nameSpace: 'orvella:limit:' }),
     errorResponseBuilder: (_request, context) => new HttpError(429, `Too many requests from this address; try again in ${context.after}`),
   });
-  await app.register(fastifyWebsocket, {
-    options: {
-      maxPayload: settings.frameLimitBytes,
-      // A browser that offers subprotocols drops a connection whose answer names none of them: /sync
-      // answers with its own, the voice relay with the voice server's (never with a member's token).
-      handleProtocols: (offered) => [SYNC_SUBPROTOCOL, JANUS_PROTOCOL].find((protocol) => offered.has(protocol)) ?? false,
-    },
-  });
+  // Each socket is answered with the first subprotocol it offers: `/sync` members offer theirs first.
+  await app.register(fastifyWebsocket, { options: { maxPayload: settings.frameLimitBytes } });
   roomRoutes(app, store, settings, voice.rooms, guesses);
   await subtitleRoutes(app, { store, files: subtitleFiles, bus, guesses, settings });
   serverInfoRoutes(app, settings, voice.rooms);

@@ -4,8 +4,7 @@ import { JANUS_RELAY_PATH } from './janus_rooms.ts';
 
 /** Frames a member may send before the voice server's side of the relay is open. */
 const EARLY_FRAMES = 16;
-/** The voice server's WebSocket subprotocol, which its clients offer and the relay answers with. */
-export const JANUS_PROTOCOL = 'janus-protocol';
+const JANUS_PROTOCOL = 'janus-protocol';
 
 function textOf(data: RawData): string {
   return Array.isArray(data) ? Buffer.concat(data).toString() : Buffer.from(data as ArrayBuffer).toString();

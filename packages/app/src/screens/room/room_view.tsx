@@ -328,15 +328,28 @@ function LiveMemberSheet(props: {
   onRemove: (name: string) => void;
 }) {
   const state = useSyncExternalStore(props.controller.subscribe, props.controller.getSnapshot);
+  const nav = useNavigation();
   // The mute switches follow the chat's own state.
   useRoomChat(props.controller.chat);
+  // The role goes in one tap and comes back only if the new host hands it back: ask first, by name.
+  const confirmMakeHost = async (name: string) => {
+    const answer = await showConfirmDialog(nav, {
+      title: `Make ${name} the host?`,
+      content: `${name} gets the controls, and you watch along as a guest.`,
+      actions: [
+        { label: 'Cancel', value: false, color: AppColors.textSecondary },
+        { label: 'Make host', value: true, color: AppColors.primary, weight: 600 },
+      ],
+    });
+    if (answer === true) props.controller.makeHost(name);
+  };
   return (
     <MemberSheet
       members={roomMembers(state)}
       selfName={state.userName}
       isHost={state.isHost}
       inviteLink={props.link}
-      onMakeHost={(name) => props.controller.makeHost(name)}
+      onMakeHost={(name) => void confirmMakeHost(name)}
       onRemove={props.onRemove}
       mutes={{ isMuted: (name) => props.controller.chat.isMuted(name), toggle: (name) => props.controller.chat.toggleMuted(name) }}
       onCopyLink={props.onCopyLink}
