@@ -13,7 +13,7 @@ export const PROTOCOL_VERSION = 2;
 /** The version of a client that names none: those that predate the version. */
 export const FIRST_PROTOCOL_VERSION = 1;
 
-/** The WebSocket subprotocol of `/sync`; a server that is offered it answers with it. */
+/** The WebSocket subprotocol of `/sync`, offered first, which the server answers with. */
 export const SYNC_SUBPROTOCOL = 'orvella';
 const TOKEN_SUBPROTOCOL_PREFIX = 'orvella-token.';
 

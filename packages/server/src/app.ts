@@ -11,7 +11,6 @@ import { RedisRoomStore } from './rooms/redis_store.ts';
 import { openRedis, type RedisTarget } from './rooms/redis_client.ts';
 import { CodeGuesses, MemoryWindowCounter, RedisWindowCounter } from './rooms/guesses.ts';
 import { withDefaults, type ServerOptions, type Settings } from './settings.ts';
-import { SYNC_SUBPROTOCOL } from '@orvella/protocol/sync_channel.ts';
 import { SyncHub } from './sync/channel.ts';
 import { systemClock, type Clock } from './sync/clock.ts';
 import { serverInfoRoutes } from './server_info.ts';
@@ -132,13 +131,8 @@ export async function buildServer(options: ServerOptions = {}, deps: ServerDeps 
     ...(redisStore && { redis: redisStore.redis, nameSpace: 'orvella:limit:' }),
     errorResponseBuilder: (_request, context) => new HttpError(429, `Too many requests from this address; try again in ${context.after}`),
   });
-  await app.register(fastifyWebsocket, {
-    options: {
-      maxPayload: settings.frameLimitBytes,
-      // A browser that offers subprotocols drops a connection whose answer names none of them.
-      handleProtocols: (offered) => (offered.has(SYNC_SUBPROTOCOL) ? SYNC_SUBPROTOCOL : false),
-    },
-  });
+  // Each socket is answered with the first subprotocol it offers: `/sync` members offer theirs first.
+  await app.register(fastifyWebsocket, { options: { maxPayload: settings.frameLimitBytes } });
   roomRoutes(app, store, settings, voice.rooms, guesses);
   await subtitleRoutes(app, { store, files: subtitleFiles, bus, guesses, settings });
   serverInfoRoutes(app, settings, voice.rooms);
