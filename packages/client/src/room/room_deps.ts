@@ -35,6 +35,8 @@ export type RoomSyncChannel = Pick<
   | 'onQueue'
   | 'onQueueRefused'
   | 'sendQueue'
+  | 'onSubtitles'
+  | 'sendSubtitleDefault'
   | 'clock'
 >;
 
