@@ -34,11 +34,12 @@ const sameLanguage = (track: TextTrack, language: string) =>
  * The track `choice` names among `video`'s, loaded (hidden: its cues are drawn by the app) with every
  * other one off; with no choice, the one the engine shows by the stream's own default.
  */
-export function applyChoice(video: HTMLVideoElement, choice: SubtitleDisplay['choice'], current: TextTrack | null): TextTrack | null {
+export function applyChoice(video: HTMLVideoElement, choice: SubtitleDisplay['choice']): TextTrack | null {
   const tracks = [...video.textTracks].filter(isSubtitleTrack);
   let chosen: TextTrack | null = null;
   if (choice === null) {
-    chosen = tracks.find((track) => track.mode === 'showing') ?? (current && tracks.includes(current) ? current : null);
+    // The engine shows its default; once drawn here it is hidden, and stays the one after a redraw.
+    chosen = tracks.find((track) => track.mode === 'showing') ?? tracks.find((track) => track.mode === 'hidden') ?? null;
   } else if (choice.startsWith('stream:')) {
     const language = choice.slice('stream:'.length);
     chosen = tracks.find((track) => roomTrackId(track) === undefined && sameLanguage(track, language)) ?? null;

@@ -59,15 +59,16 @@ const subtitleBoxStyle: CSSProperties = {
   position: 'absolute',
   left: 16,
   right: 16,
-  bottom: '6cqh',
+  // Above the overlay's bottom row in full screen, low on the picture in the small portrait stage.
+  bottom: 'max(10cqh, 12px)',
   textAlign: 'center',
   pointerEvents: 'none',
 };
 // Sized by the video's frame, so a portrait phone's small picture gets small text and full screen large.
 const SUBTITLE_FONT_SIZES: Record<SubtitleDisplay['size'], string> = {
-  small: 'clamp(12px, 4cqh, 28px)',
-  medium: 'clamp(14px, 5.5cqh, 40px)',
-  large: 'clamp(16px, 7.5cqh, 56px)',
+  small: 'clamp(12px, min(4cqh, 3.4cqw), 28px)',
+  medium: 'clamp(14px, min(5.5cqh, 4.4cqw), 40px)',
+  large: 'clamp(16px, min(7.5cqh, 5.6cqw), 56px)',
 };
 const subtitleTextStyle: CSSProperties = {
   color: '#fff',
@@ -96,7 +97,7 @@ function useSubtitles(player: WebVideoPlayer, display: SubtitleDisplay): string[
       setLines((shown) => (shown.length === next.length && shown.every((line, i) => line === next[i]) ? shown : next));
     };
     const follow = () => {
-      const chosen = applyChoice(video, choice, current);
+      const chosen = applyChoice(video, choice);
       if (chosen !== current) {
         current?.removeEventListener('cuechange', render);
         chosen?.addEventListener('cuechange', render);
