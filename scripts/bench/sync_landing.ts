@@ -4,7 +4,9 @@
 // opens and seeks fetch media over the same link, so they take longer the slower it is: phones
 // open in 300 ms plus two round trips and seek in 150 ms plus one, computers (mpv) in 600 ms and
 // 400 ms plus the same. For each path: the steady host-guest difference from 4 s to 12 s after it
-// (p50, p95), and how long after it a guest was last more than 0.5 s off.
+// (p50, p95), and how long after it a guest was last more than 0.5 s off; and for a phone whose
+// media stops for 5 s, with "Wait for everyone" on and off, the programme it misses and how long
+// the room waits.
 import { startServer } from '@orvella/server';
 import { AppConfig } from '@orvella/client/config.ts';
 import { VideoSelection } from '@orvella/client/models/video_selection.ts';
@@ -28,6 +30,7 @@ const SETTLED_FROM_MS = 4000;
 const WINDOW_MS = 12_000;
 const SAMPLE_MS = 100;
 const FAR_S = 0.5;
+const STALL_MS = 5000;
 const VIDEO = 'https://media.test/bench/a.m3u8';
 const NEXT = 'https://media.test/bench/b.m3u8';
 
@@ -69,8 +72,32 @@ async function watch(
   return { steady, lastFarMs };
 }
 
+/** Seconds of programme the guest jumps over from now on: every seek forward beyond where its playhead was. */
+function missedProgramme(guest: LiveMember): () => number {
+  let missed = 0;
+  const seek = guest.player.seek.bind(guest.player);
+  guest.player.seek = (target) => {
+    missed += Math.max(0, target - guest.player.position) / 1_000_000;
+    return seek(target);
+  };
+  return () => missed;
+}
+
+/** Seconds the host stands paused from now on, sampled every 100 ms (the room waits while it does). */
+function heldTime(host: LiveMember): () => number {
+  let held = 0;
+  const timer = setInterval(() => {
+    if (!host.player.isPlaying) held += 0.1;
+  }, 100);
+  return () => {
+    clearInterval(timer);
+    return held;
+  };
+}
+
 const server = await startServer({ maxMembersPerRoom: 20 });
 const rows: string[] = [];
+const stalls: string[] = [];
 
 for (const link of LINKS) {
   const members: LiveMember[] = [];
@@ -128,6 +155,21 @@ for (const link of LINKS) {
     for (const guest of guests) void guest.player.pause();
     await sleep(3000);
     report('an undone pause', await watch(config, host, guests));
+
+    // One phone's media stops coming for 5 s, with "Wait for everyone" on and then off.
+    for (const on of [true, false]) {
+      host.controller.setWaitForEveryone(on);
+      await sleep(3000);
+      const slow = guests[0];
+      const missed = missedProgramme(slow);
+      const waited = heldTime(host);
+      slow.player.stall(STALL_MS);
+      await sleep(WINDOW_MS);
+      stalls.push(
+        `  ${link.label.padEnd(13)} waiting ${on ? 'on ' : 'off'}  the stalled guest missed ${missed().toFixed(1)} s of programme; the room waited ${waited().toFixed(1)} s`,
+      );
+      report(`a 5 s stall, waiting ${on ? 'on' : 'off'}`, await watch(config, host, guests));
+    }
   } finally {
     for (const member of members) member.controller.dispose();
     await proxy.close();
@@ -138,3 +180,5 @@ console.log(
   `where guests land: ${GUESTS_PER_KIND} phone and ${GUESTS_PER_KIND} desktop guests per link, |host - guest| ${SETTLED_FROM_MS / 1000}-${WINDOW_MS / 1000} s after each path`,
 );
 for (const row of rows) console.log(row);
+console.log(`a guest whose media stops for ${STALL_MS / 1000} s:`);
+for (const row of stalls) console.log(row);

@@ -57,8 +57,9 @@ export function writeClientMessage(message: ClientMessage): string {
     case 'request_sync':
       return encodeObject([['type', 'request_sync']]);
     case 'set_host':
+    case 'remove_member':
       return encodeObject([
-        ['type', 'set_host'],
+        ['type', message.type],
         ['name', message.name],
       ]);
     case 'chat':
@@ -142,7 +143,8 @@ export function parseClientMessage(text: string, limits: ClientMessageLimits): C
       return { type, data: readCommand(message['data'], limits) };
     case 'request_sync':
       return { type };
-    case 'set_host': {
+    case 'set_host':
+    case 'remove_member': {
       const name = message['name'];
       if (typeof name !== 'string' || name.length > limits.maxNameLength * 4) throw malformed('"name"', name);
       return { type, name };

@@ -8,6 +8,8 @@ export const CloseCode = {
   policyViolation: 1008,
   serverError: 1011,
   badRequest: 4400,
+  /** The host removed this member from the room. */
+  removed: 4401,
   roomFull: 4403,
   roomNotFound: 4404,
   nameTaken: 4409,
@@ -27,9 +29,10 @@ export type KnownCloseCode = (typeof CloseCode)[CloseCodeName];
 export const CLOSE_CODES: Readonly<Record<KnownCloseCode, { readonly meaning: string; readonly reconnect: boolean }>> = {
   1001: { meaning: 'server shutting down', reconnect: true },
   1006: { meaning: 'connection lost', reconnect: true },
-  1008: { meaning: 'policy violation (flood, oversized frame)', reconnect: false },
+  1008: { meaning: 'policy violation (flood, too many new members)', reconnect: false },
   1011: { meaning: 'server error', reconnect: true },
   4400: { meaning: 'bad request', reconnect: false },
+  4401: { meaning: 'removed from the room by its host', reconnect: false },
   4403: { meaning: 'room full', reconnect: false },
   4404: { meaning: 'room not found', reconnect: false },
   4409: { meaning: 'name taken', reconnect: false },
@@ -50,11 +53,12 @@ export function reconnectsAfter(code: number): boolean {
 
 /** Why the room refused this member for good, as the view tells it; undefined for a close the client recovers from. */
 export type Refusal =
-  'room_ended' | 'room_full' | 'name_taken' | 'room_not_found' | 'bad_request' | 'replaced' | 'client_too_old' | 'policy';
+  'room_ended' | 'room_full' | 'name_taken' | 'room_not_found' | 'bad_request' | 'replaced' | 'client_too_old' | 'policy' | 'removed';
 
 const REFUSALS: Partial<Record<KnownCloseCode, Refusal>> = {
   1008: 'policy',
   4400: 'bad_request',
+  4401: 'removed',
   4403: 'room_full',
   4404: 'room_not_found',
   4409: 'name_taken',

@@ -4,7 +4,17 @@ import { WebSocket } from 'ws';
 import { startRedis, type TestRedis } from '../../../testing/redis.ts';
 import { startServer, type Settings } from './index.ts';
 import { CloseCode } from './sync/channel.ts';
-import { admitted, createRoom, joinRoom, member, post, stamped, type MemberEntry, type TestMember } from './testing/sync_client.ts';
+import {
+  admitted,
+  createRoom,
+  joinRoom,
+  member,
+  post,
+  skipThrough,
+  stamped,
+  type MemberEntry,
+  type TestMember,
+} from './testing/sync_client.ts';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
 
@@ -166,7 +176,9 @@ describe.each([
     for (const guest of [bob, cy]) await guest.received(1);
     leave(host);
     const pauses = await Promise.all([bob, cy].map(async (guest) => (await guest.received(2))[1]));
-    expect(pauses[0]).toEqual(stamped({ type: 'sync', data: { action: 'pause', position: expect.any(Number) }, from: 'Ann' }));
+    expect(pauses[0]).toEqual(
+      stamped({ type: 'sync', data: { action: 'pause', position: expect.any(Number) }, from: 'Ann', cause: 'hostLeft' }),
+    );
     expect(pauses[1]).toEqual(pauses[0]);
     const position = (pauses[0]['data'] as { position: number }).position;
     expect(position).toBeGreaterThanOrEqual(10);
@@ -255,6 +267,42 @@ describe.each([
       ]);
     }
     closeAll(host, bob, cy);
+  });
+
+  it('lets the host remove a member, who cannot come back with its token, under any name, or from its client', async () => {
+    const { roomId, bobToken, cyToken, host, bob, cy } = await fullRoom();
+    // A guest cannot remove anyone, nor the host itself; each answers its next request as before.
+    for (const [who, name] of [
+      [bob, 'Cy'],
+      [host, 'Ann'],
+    ] as const) {
+      who.send({ type: 'remove_member', name });
+      who.send({ type: 'request_sync' });
+      await skipThrough(who, 'room_state');
+    }
+    expect(cy.socket.readyState).toBe(WebSocket.OPEN);
+    expect(host.lists.at(-1)).toHaveLength(3);
+    host.send({ type: 'remove_member', name: 'CY' });
+    expect(await cy.closed).toEqual({ code: CloseCode.removed, reason: 'The host removed you from this room' });
+    for (const m of [host, bob]) await m.listed((list) => list.length === 2);
+    expect(bob.lists.at(-1)).toEqual([entry('Ann', true), entry('Bob')]);
+
+    // Every member here comes from one address: a new member from it is barred as well.
+    for (const [name, memberToken] of [
+      ['Cy', cyToken],
+      ['Zed', cyToken],
+      ['Zed', undefined],
+    ]) {
+      expect((await member(b.wsUrl, roomId, name!, { ...(memberToken && { memberToken }) }).closed).code, name).toBe(CloseCode.removed);
+    }
+    expect(await post(`${a.url}/api/room/join`, { roomId, userName: 'Zed' })).toEqual({
+      status: 403,
+      body: { error: 'The host removed you from this room' },
+    });
+    // A member with its own token is not its client: it comes and goes as before.
+    bob.socket.close();
+    const back = await admitted(b.wsUrl, roomId, 'Bob', { memberToken: bobToken });
+    closeAll(host, back);
   });
 
   it('keeps an empty room for its members: a stranger with the code waits as a guest until the creator is back', async () => {

@@ -9,6 +9,7 @@ export const AccessibleNames = {
   shareInviteLink: 'Share invite link',
   members: 'Members',
   makeHost: 'Make host',
+  removeFromRoom: 'Remove from room',
   tryAgain: 'Try again',
   nextEpisode: 'Next episode',
   cancel: 'Cancel',

@@ -21,6 +21,8 @@ export interface GuestSyncDeps {
   readonly labels: StageLabels;
   readonly roomId: string;
   readonly isHost: () => boolean;
+  /** The room waits for someone's player (the host's pauses then are the room's hold). */
+  readonly roomWaits: () => boolean;
   /** The room's creator, read before the server's members list named a host. */
   readonly onCreatorName: (name: string) => void;
   readonly redraw: () => void;
@@ -59,7 +61,7 @@ export class GuestSync {
       // Heartbeats repeat the labels every 2 s: redraw only when the overlay's title line changes.
       redraw();
     }
-    if (labels.noteHostAction(message, isOtherVideo)) redraw();
+    if (labels.noteHostAction(message, isOtherVideo, this._deps.roomWaits())) redraw();
     const hasVideo = video.currentUrl !== null;
     if (message.action === 'play') this._hostPlaying = true;
     else if (message.action === 'pause') this._hostPlaying = false;

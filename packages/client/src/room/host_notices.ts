@@ -4,6 +4,8 @@ import type { SyncMessage } from '@orvella/protocol/sync_channel.ts';
 /** What the guest last heard of the host's playback; null until heard. */
 export interface HeardPlayback {
   readonly playing: boolean | null;
+  /** The last pause came while the room waited for someone: the room's hold, not the host's doing. */
+  readonly held?: boolean;
 }
 
 export const NOTHING_HEARD: HeardPlayback = { playing: null };
@@ -25,12 +27,15 @@ export function spokenSpeed(speed: number): string {
 /**
  * The note for one message from the host, and what the guest has heard after it. Heartbeats
  * repeat the state every 2 s, so play and pause speak only when they change it; `isOtherVideo`
- * tells a new pick from the heartbeat of the video already playing.
+ * tells a new pick from the heartbeat of the video already playing. While `roomWaits` (for a
+ * member's player) the host's player pauses by itself, and plays on once the wait is over: the
+ * waiting note tells of that, so neither is put down to the host.
  */
 export function hostNotice(
   heard: HeardPlayback,
   message: SyncMessage,
   isOtherVideo: boolean,
+  roomWaits = false,
 ): { text: string | null; heard: HeardPlayback } {
   const who = message.from !== undefined && message.from.trim() !== '' ? message.from : 'The host';
   switch (message.action) {
@@ -40,9 +45,13 @@ export function hostNotice(
         const label = [message.title, message.episodeName].filter((part) => part !== undefined && part !== '').join(' · ');
         return { text: `${who} is playing ${label === '' ? 'a new video' : label}`, heard: next };
       }
-      return { text: heard.playing === false ? `${who} resumed` : null, heard: next };
+      return { text: heard.playing === false && heard.held !== true ? `${who} resumed` : null, heard: next };
     }
     case 'pause':
+      // The server's pause when the host left is the room's, not something the host did.
+      if (message.cause === 'hostLeft') return { text: `${who} left · the room is paused`, heard: { playing: false } };
+      if (heard.playing === false) return { text: null, heard };
+      if (roomWaits) return { text: null, heard: { playing: false, held: true } };
       return { text: heard.playing === true ? `${who} paused` : null, heard: { playing: false } };
     case 'seek':
       return { text: `${who} jumped to ${spokenTime(message.position)}`, heard };

@@ -972,6 +972,8 @@ describe('what the room tells its members', () => {
     sync.deliver({ action: 'speed', speed: 1.5, position: 750, from: 'Alice' });
     sync.deliver({ action: 'play', url: VIDEO, position: 751, speed: 1.5, from: 'Alice' });
     sync.deliver({ action: 'play', url: OTHER, position: 0 });
+    // The server's pause when the host left is the room's.
+    sync.deliver({ action: 'pause', position: 752, from: 'Alice', cause: 'hostLeft' });
     expect(notes.map((n) => n.replace(/^\d+ /, ''))).toEqual([
       'Alice is playing Film · E1',
       'Alice paused',
@@ -979,8 +981,27 @@ describe('what the room tells its members', () => {
       'Alice set 1.5×',
       'Alice resumed',
       'The host is playing a new video',
+      'Alice left · the room is paused',
     ]);
     expect(new Set(notes.map((n) => n.split(' ')[0])).size).toBe(notes.length);
+  });
+
+  it('the room holding for a member and playing on after is not put down to the host; the host’s own pause is', async () => {
+    const { sync, controller } = await openRoom();
+    const notes: string[] = [];
+    controller.subscribe(() => {
+      const note = controller.getSnapshot().hostNotice;
+      if (note && notes.at(-1) !== `${note.id} ${note.text}`) notes.push(`${note.id} ${note.text}`);
+    });
+    sync.deliver({ action: 'play', url: VIDEO, position: 0, from: 'Alice' });
+    await settle();
+    sync.deliverWait(['Bob']);
+    sync.deliver({ action: 'pause', position: 1, from: 'Alice' });
+    sync.deliverWait([]);
+    sync.deliver({ action: 'play', url: VIDEO, position: 1, from: 'Alice' });
+    sync.deliver({ action: 'pause', position: 3, from: 'Alice' });
+    sync.deliver({ action: 'play', url: VIDEO, position: 3, from: 'Alice' });
+    expect(notes.map((n) => n.replace(/^\d+ /, ''))).toEqual(['Alice is playing a new video', 'Alice paused', 'Alice resumed']);
   });
 
   it('the host hears no notes of its own actions', async () => {

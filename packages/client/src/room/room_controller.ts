@@ -39,8 +39,9 @@ const PLAY_PAUSE_SEND_DELAY_MS = 100;
  * room every 5 s. The server names the host in its `members` list: a member that becomes host takes
  * the host's part from then on, one that stops being host the guest's. It coordinates its parts:
  * the view store the screen draws from and the chrome (the screen's own controls), the video
- * loader, the guest's sync with the host follower beneath it, the voice link, the link to the room
- * server, and the timer scope whose `cancelAll()` ends everything the room started.
+ * loader, the guest's sync with the host follower beneath it, the room's waiting for slow members,
+ * the voice link, the link to the room server, and the timer scope whose `cancelAll()` ends
+ * everything the room started.
  */
 export class RoomController {
   readonly roomId: string;
@@ -137,6 +138,7 @@ export class RoomController {
       labels: this._labels,
       roomId: this.roomId,
       isHost: () => this.isHost,
+      roomWaits: () => this._waiting.waitingFor.length > 0,
       // Until the members list says otherwise, the room's creator is who the chat marks as host.
       onCreatorName: (name) => {
         if (this._members.length === 0) this.chat.setHostName(name);
@@ -432,6 +434,12 @@ export class RoomController {
     if (!this.isHost || this._scope.closed || nameKey(name) === nameKey(this.userName)) return false;
     this._deps.sync.sendSetHost(name);
     return true;
+  }
+
+  /** Host: the member sheet's confirmed "Remove from room"; the server closes that member's connection and bars it. */
+  removeMember(name: string): void {
+    if (!this.isHost || this._scope.closed || nameKey(name) === nameKey(this.userName)) return;
+    this._deps.sync.sendRemoveMember(name);
   }
 
   /** Host: the member sheet's "Make host" control. */

@@ -25,6 +25,7 @@ export type RoomSyncChannel = Pick<
   | 'sendSpeed'
   | 'requestSync'
   | 'sendSetHost'
+  | 'sendRemoveMember'
   | 'onRoomWait'
   | 'sendMemberState'
   | 'sendWaitForEveryone'

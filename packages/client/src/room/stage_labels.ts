@@ -34,8 +34,8 @@ export class StageLabels {
   }
 
   /** A message from the host; true when it made a new note (heartbeats that repeat a state make none). */
-  noteHostAction(message: SyncMessage, isOtherVideo: boolean): boolean {
-    const { text, heard } = hostNotice(this._heard, message, isOtherVideo);
+  noteHostAction(message: SyncMessage, isOtherVideo: boolean, roomWaits: boolean): boolean {
+    const { text, heard } = hostNotice(this._heard, message, isOtherVideo, roomWaits);
     this._heard = heard;
     if (text === null) return false;
     this._notice = { id: (this._notice?.id ?? 0) + 1, text };

@@ -32,6 +32,7 @@ const REFUSAL_TEXTS: Record<Refusal, string> = {
   name_taken: 'That name is already in the room',
   room_not_found: 'The room does not exist any more',
   replaced: 'You joined this room again from another window or device',
+  removed: 'The host removed you from this room',
   client_too_old: 'The room server no longer serves this version of the desktop member: update it',
   bad_request: 'The room server refused this member',
   policy: 'The room server closed the connection: too many or too large messages',

@@ -9,6 +9,8 @@ export interface RoomMessage {
   hostKey?: string;
   /** Not a frame: the connection to close because a newer one took its member's place. */
   replaced?: string;
+  /** Not a frame: the connection to close because the host removed its member. */
+  removed?: string;
   /** The frame relays a host's command: the room's newest is kept to rebuild the room should its record vanish. */
   hostCommand?: true;
 }

@@ -48,6 +48,8 @@ export interface MemberRecord {
    * the role in a room with no host, so a stranger with the code cannot capture an empty room.
    */
   belongs?: true;
+  /** The client (IPv4 address or IPv6 /64) it came from, barred with it should the host remove it. */
+  client?: string;
 }
 
 /** Everything kept of one room. */
@@ -70,6 +72,10 @@ export interface RoomData {
   subtitles?: SubtitleData;
   /** Until when a room that no member has connected to yet lives; absent once one has. */
   unusedUntil?: number;
+  /** Since when none of the room's members is online (newcomers may be): it expires as an empty room would. */
+  ownersAwaySince?: number;
+  /** What the host's removals bar for the room's life: the removed members' token hashes and clients. */
+  removed?: { tokenHashes: string[]; clients: string[] };
 }
 
 /** One entry of the `members` message. */
@@ -107,7 +113,7 @@ export interface RoomChange {
 }
 
 /** The answer to a member entering a room. */
-export type Admission = 'ok' | 'room_not_found' | 'name_taken' | 'room_full';
+export type Admission = 'ok' | 'room_not_found' | 'name_taken' | 'room_full' | 'removed';
 
 /** The member under `key`: only the room's own entries, never what every object inherits ("constructor"). */
 function memberOf(room: RoomData, key: string): MemberRecord | undefined {
@@ -217,6 +223,8 @@ export function underRules<T>(
   settleHost(room, now, times, change);
   const result = operation(room);
   settleHost(room, now, times, change);
+  if (Object.values(room.members).some((m) => m.belongs && m.status === 'online')) delete room.ownersAwaySince;
+  else room.ownersAwaySince ??= now;
   pruneWaiting(room);
   const wait = changedWaitView(room, now, times);
   const members = membersView(room);
@@ -235,10 +243,16 @@ export function underRules<T>(
   };
 }
 
-/** A REST join: holds the name briefly for a member about to connect. */
-export function join(room: RoomData, userName: string, hash: string, now: number, times: MemberTimes): Admission {
+/** Whether a client the host removed a member of wants a new member: barred for the room's life ('' is no client). */
+function barred(room: RoomData, client: string): boolean {
+  return client !== '' && (room.removed?.clients.includes(client) ?? false);
+}
+
+/** A REST join from `client`: holds the name briefly for a member about to connect. */
+export function join(room: RoomData, userName: string, hash: string, client: string, now: number, times: MemberTimes): Admission {
   const key = nameKey(userName);
   const existing = memberOf(room, key);
+  if (barred(room, client)) return 'removed';
   if (existing && existing.status !== 'left') return 'name_taken';
   if (seatsTaken(room) >= times.maxMembersPerRoom) return 'room_full';
   addMember(room, key, {
@@ -249,6 +263,7 @@ export function join(room: RoomData, userName: string, hash: string, now: number
     since: now,
     until: now + times.joinReservationMs,
     connId: '',
+    ...(client !== '' && { client }),
   });
   return 'ok';
 }
@@ -262,14 +277,16 @@ export interface Connected {
 }
 
 /**
- * A live connection for `userName`. A member's own token always gets in, replacing an older connection;
- * without it a held name is refused, the host's included. A free name is a new member.
+ * A live connection for `userName` from `client`. A member's own token always gets in, replacing an older
+ * connection; without it a held name is refused, the host's included. A free name is a new member. A
+ * removed member's token, or a new member from its client, is refused.
  */
 export function connect(
   room: RoomData,
   userName: string,
   hash: string | undefined,
   connId: string,
+  client: string,
   now: number,
   times: MemberTimes,
 ): Connected {
@@ -277,11 +294,22 @@ export function connect(
   let member = memberOf(room, key);
   let replaced: string | undefined;
   let created = false;
+  if (hash !== undefined && room.removed?.tokenHashes.includes(hash)) return { admission: 'removed', name: userName };
   const own = member !== undefined && hash !== undefined && member.tokenHash !== '' && member.tokenHash === hash;
   if (member && !own && member.status !== 'left') return { admission: 'name_taken', name: userName };
   if (!member || (member.status === 'left' && !own)) {
+    if (barred(room, client)) return { admission: 'removed', name: userName };
     if (seatsTaken(room) >= times.maxMembersPerRoom) return { admission: 'room_full', name: userName };
-    member = { name: userName, tokenHash: hash ?? '', order: room.nextOrder++, status: 'reserved', since: now, until: now, connId: '' };
+    member = {
+      name: userName,
+      tokenHash: hash ?? '',
+      order: room.nextOrder++,
+      status: 'reserved',
+      since: now,
+      until: now,
+      connId: '',
+      ...(client !== '' && { client }),
+    };
     addMember(room, key, member);
     created = true;
   } else if (member.status === 'left' && seatsTaken(room) >= times.maxMembersPerRoom) {
@@ -340,6 +368,23 @@ export function setWaitingSwitch(room: RoomData, connId: string, on: boolean): b
   if (!isHostConnection(room, connId)) return false;
   setWaitForEveryone(room, on);
   return true;
+}
+
+/**
+ * The host removes a member for the room's life: its token and the client it came from are barred. Answers
+ * the member's live connection ('' when it has none), or undefined for anyone else's request, the host
+ * itself or an unknown name.
+ */
+export function removeMember(room: RoomData, connId: string, targetName: string): string | undefined {
+  if (!isHostConnection(room, connId)) return undefined;
+  const key = nameKey(targetName);
+  const target = memberOf(room, key);
+  if (!target || key === room.hostKey) return undefined;
+  const removed = (room.removed ??= { tokenHashes: [], clients: [] });
+  if (target.tokenHash !== '') removed.tokenHashes.push(target.tokenHash);
+  if (target.client !== undefined && !removed.clients.includes(target.client)) removed.clients.push(target.client);
+  delete room.members[key];
+  return target.status === 'online' ? target.connId : '';
 }
 
 /** The host hands its role to an online member; false for anyone else's request or an unknown target. */

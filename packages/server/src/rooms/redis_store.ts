@@ -54,7 +54,10 @@ return 1
 // publish command, payload ('' for none), host connection written, then field, value pairs to write.
 // A write of neither field (a renewal, a refusal) needs the members as read. Answers {0} for a room
 // that is gone; {1, v, w, members, video} when what the write depends on moved on (the fresh copy);
-// {2, v, w} once written, renewed and published, with the versions the writer's copy is now at.
+// {2, v, w, members} once written, renewed and published, with the versions the writer's copy is now
+// at and, when the members moved on under a write of the video alone, the members as they are now, so
+// that the host's instance, which writes only the video, keeps a current copy of the members too (a
+// room that vanishes is rebuilt from it).
 const WRITE = `
 local v = redis.call('HGET', KEYS[1], 'v')
 if not v then return {0} end
@@ -82,7 +85,12 @@ end
 if #ARGV > 7 then redis.call('HSET', KEYS[1], unpack(ARGV, 8)) end
 redis.call('PEXPIRE', KEYS[1], ARGV[4])
 if ARGV[6] ~= '' then redis.call(ARGV[5], KEYS[2], ARGV[6]) end
-return {2, mine[1], mine[2]}
+local fresh = false
+if not members and v ~= ARGV[1] then
+  fresh = redis.call('HGET', KEYS[1], 'members')
+  mine[1] = v
+end
+return {2, mine[1], mine[2], fresh}
 `;
 
 // KEYS: a registry bucket. ARGV: now. Drops lapsed rooms and counts the rest.
@@ -104,7 +112,7 @@ interface Scripts {
     payload: string,
     hostWritten: string,
     ...fields: string[]
-  ): Promise<[number, string?, string?, string?, string?]>;
+  ): Promise<[number, string?, string?, (string | null)?, string?]>;
   orvellaCount(key: string, now: number): Promise<number>;
 }
 
@@ -259,7 +267,12 @@ export class RedisRoomStore extends RulesStore {
         ...fields,
       );
       if (reply[0] === 2) {
-        this._remember(roomId, { ...written, membersVersion: reply[1]!, videoVersion: reply[2]! });
+        this._remember(roomId, {
+          members: reply[3] ?? written.members,
+          video: written.video,
+          membersVersion: reply[1]!,
+          videoVersion: reply[2]!,
+        });
         return result;
       }
       stored = reply[0] === 1 ? { membersVersion: reply[1]!, videoVersion: reply[2]!, members: reply[3]!, video: reply[4]! } : undefined;

@@ -9,7 +9,7 @@ import type {
 } from '@orvella/protocol/rest.ts';
 import type { Settings } from '../settings.ts';
 import type { VoiceRooms } from '../voice/voice_rooms.ts';
-import { perClient, type CodeGuesses } from './guesses.ts';
+import { clientKey, perClient, type CodeGuesses } from './guesses.ts';
 import { nameProblem, normalizeRoomCode } from './names.ts';
 import { isTokenShaped } from './members.ts';
 import type { Admission, RoomStore } from './store.ts';
@@ -29,6 +29,7 @@ const ADMISSION_ERRORS: Record<Exclude<Admission, 'ok'>, HttpError> = {
   room_not_found: new HttpError(404, 'Room not found'),
   name_taken: new HttpError(409, 'That name is already taken in this room; choose another nickname'),
   room_full: new HttpError(403, 'Room is full'),
+  removed: new HttpError(403, 'The host removed you from this room'),
 };
 
 function bodySchema(fields: string[], optional: string[] = []) {
@@ -87,7 +88,7 @@ export function roomRoutes(app: FastifyInstance, store: RoomStore, settings: Set
       const { roomId, userName } = request.body;
       checkName('userName', userName);
       const room = await findRoom(request, reply, roomId);
-      const joined = await store.join(room.roomId, userName);
+      const joined = await store.join(room.roomId, userName, clientKey(request.ip));
       if (joined.admission !== 'ok') throw ADMISSION_ERRORS[joined.admission];
       reply.header('cache-control', 'no-store');
       return { roomId: room.roomId, hostName: room.hostName, memberToken: joined.memberToken };

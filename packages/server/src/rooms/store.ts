@@ -9,6 +9,7 @@ import {
   newRoom,
   connectionKey,
   reinstate,
+  removeMember,
   setHost,
   setWaitingSwitch,
   tokenHash,
@@ -49,9 +50,20 @@ export interface StoreLimits extends MemberTimes {
   emptyRoomTtlMs: number;
 }
 
-/** How long a room lives from `now` without another sign of life: one nobody has connected to yet, only to the end of its first minute. */
+/**
+ * How long a room has left to live from `now`, without another sign of life: one nobody has connected to
+ * yet, to the end of its first minute; one none of whose members is online, as long as an empty room
+ * from when the last went, whoever else keeps it company. At most 0 once that time is over.
+ */
+function timeLeftMs(room: RoomData, now: number, limits: StoreLimits): number {
+  if (room.unusedUntil !== undefined) return room.unusedUntil - now;
+  if (room.ownersAwaySince !== undefined) return room.ownersAwaySince + limits.emptyRoomTtlMs - now;
+  return limits.emptyRoomTtlMs;
+}
+
+/** The lifetime a store gives a room at `now` (at least 1 ms, the shortest expiry there is). */
 export function roomTtlMs(room: RoomData, now: number, limits: StoreLimits): number {
-  return room.unusedUntil === undefined ? limits.emptyRoomTtlMs : Math.max(1, room.unusedUntil - now);
+  return Math.max(1, timeLeftMs(room, now, limits));
 }
 
 /** The answer to a REST join: the new member's token, or why not. */
@@ -80,9 +92,17 @@ export interface RoomStore {
   createRoom(hostName: string): Promise<{ room: RoomRecord; memberToken: string } | undefined>;
   getRoom(roomId: string): Promise<RoomRecord | undefined>;
   /** Holds `userName` briefly for a member about to connect, with a fresh token for it. */
-  join(roomId: string, userName: string): Promise<Joined>;
+  join(roomId: string, userName: string, client?: string): Promise<Joined>;
   /** Registers connection `connId`; a member's own token replaces its older connection (answered in `replaced`). */
-  connect(roomId: string, userName: string, memberToken: string | undefined, connId: string): Promise<Changed<Connected> | undefined>;
+  connect(
+    roomId: string,
+    userName: string,
+    memberToken: string | undefined,
+    connId: string,
+    client?: string,
+  ): Promise<Changed<Connected> | undefined>;
+  /** The host's connection removes a member: its live connection ('' for none), or undefined when refused. */
+  removeMember(roomId: string, connId: string, targetName: string): Promise<Changed<string | undefined> | undefined>;
   /** Ends connection `connId` if it is still its member's: held after a loss, freed after leaving on purpose. */
   disconnect(roomId: string, userName: string, connId: string, held: boolean): Promise<Changed<void> | undefined>;
   /** Renews these live connections and the room; answers the connections that are no longer their member's. */
@@ -195,17 +215,27 @@ export abstract class RulesStore implements RoomStore {
     return room && recordOf(room, this._now(), this._limits);
   }
 
-  async join(roomId: string, userName: string): Promise<Joined> {
+  async join(roomId: string, userName: string, client = ''): Promise<Joined> {
     const memberToken = newMemberToken();
     const hash = tokenHash(memberToken);
-    const done = await this._update(roomId, (room, now) => join(room, userName, hash, now, this._limits));
+    const done = await this._update(roomId, (room, now) => join(room, userName, hash, client, now, this._limits));
     if (!done) return { admission: 'room_not_found' };
     return done.result === 'ok' ? { admission: 'ok', memberToken } : { admission: done.result };
   }
 
-  connect(roomId: string, userName: string, memberToken: string | undefined, connId: string): Promise<Changed<Connected> | undefined> {
+  connect(
+    roomId: string,
+    userName: string,
+    memberToken: string | undefined,
+    connId: string,
+    client = '',
+  ): Promise<Changed<Connected> | undefined> {
     const hash = memberToken === undefined ? undefined : tokenHash(memberToken);
-    return this._update(roomId, (room, now) => connect(room, userName, hash, connId, now, this._limits));
+    return this._update(roomId, (room, now) => connect(room, userName, hash, connId, client, now, this._limits));
+  }
+
+  removeMember(roomId: string, connId: string, targetName: string): Promise<Changed<string | undefined> | undefined> {
+    return this._update(roomId, (room) => removeMember(room, connId, targetName));
   }
 
   disconnect(roomId: string, userName: string, connId: string, held: boolean): Promise<Changed<void> | undefined> {
@@ -253,7 +283,8 @@ export abstract class RulesStore implements RoomStore {
 
   async restore(roomId: string, connections: readonly LiveConnection[], lastRelay?: LastRelay): Promise<Changed<void> | undefined> {
     const room = this._known(roomId);
-    if (!room) return undefined;
+    // A room that lapsed by its own lifetime (only newcomers stayed) is not brought back.
+    if (!room || timeLeftMs(room, this._now(), this._limits) <= 0) return undefined;
     if (lastRelay && lastRelay.receivedAt > room.videoState.updatedAt) {
       room.videoState = applyCommand(room.videoState, lastRelay.command, lastRelay.receivedAt, lastRelay.hostDelay);
     }

@@ -16,6 +16,7 @@ const REFUSALS: Record<Exclude<Admission, 'ok'>, [number, string]> = {
   room_not_found: [CloseCode.roomNotFound, 'Room not found'],
   name_taken: [CloseCode.nameTaken, 'That name belongs to another member of this room'],
   room_full: [CloseCode.roomFull, 'Room is full'],
+  removed: [CloseCode.removed, 'The host removed you from this room'],
 };
 
 /** The query of a `/sync` connection, as it came. */
@@ -32,8 +33,10 @@ function protocolVersionOf(value: unknown): number | undefined {
   return typeof value === 'string' && /^[1-9][0-9]{0,5}$/.test(value) ? Number(value) : undefined;
 }
 
-/** What a connection counts against its client's allowances; nothing is counted without it. */
-export interface ClientCounts {
+/** The client a connection comes from, and what it counts against its allowances; nothing is counted without it. */
+export interface SyncClient {
+  /** Its IPv4 address or IPv6 /64, which the host's removal of a member bars. */
+  key: string;
   /** Whether a connection that makes a new member goes over the allowance. */
   overNewMemberLimit(): Promise<boolean>;
   /** Counts a connection to a room code that does not exist. */
@@ -66,7 +69,7 @@ export class Admissions {
   }
 
   /** The admitted member (whose socket may have closed meanwhile), or undefined once the socket has been refused. */
-  async admit(socket: MemberSocket, query: SyncQuery, client?: ClientCounts): Promise<Admitted | undefined> {
+  async admit(socket: MemberSocket, query: SyncQuery, client?: SyncClient): Promise<Admitted | undefined> {
     const { store, relay, log, tasks, settings } = this._deps;
     // Frames sent before admission completes are kept (up to one burst) and handled after it.
     const early: [Buffer, boolean][] = [];
@@ -105,7 +108,7 @@ export class Admissions {
     const id = randomBytes(16).toString('base64url');
     let admitted;
     try {
-      admitted = await tasks.track(store.connect(roomId, typedName, rawToken, id));
+      admitted = await tasks.track(store.connect(roomId, typedName, rawToken, id, client?.key));
     } catch (error) {
       log.error(`[sync] admitting to room ${roomId}: ${(error as Error).message}`);
       socket.close(CloseCode.serverError, 'Server error');

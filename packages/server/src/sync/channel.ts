@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { exhaustive, PROTOCOL_VERSION, type ClientMessage } from '@orvella/protocol/sync_channel.ts';
+import { exhaustive, PROTOCOL_VERSION, tokenOfSubprotocols, type ClientMessage } from '@orvella/protocol/sync_channel.ts';
 import { parseClientMessage, type ClientMessageLimits } from '@orvella/protocol/client_messages.ts';
 import { CloseCode } from '@orvella/protocol/close_codes.ts';
 import { ChatChannel } from '../chat/chat_channel.ts';
@@ -12,10 +12,10 @@ import type { SubtitleFiles } from '../subtitles/files.ts';
 import type { ChatHistory } from '../chat/history.ts';
 import type { MessageBus } from '../rooms/bus.ts';
 import type { RoomStore } from '../rooms/store.ts';
-import { perClient, type CodeGuesses } from '../rooms/guesses.ts';
+import { clientKey, perClient, type CodeGuesses } from '../rooms/guesses.ts';
 import { refuseGuesser } from '../rooms/routes.ts';
 import type { Settings } from '../settings.ts';
-import { Admissions, type ClientCounts, type SyncQuery } from './admission.ts';
+import { Admissions, type SyncClient, type SyncQuery } from './admission.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { Liveness } from './liveness.ts';
 import type { Member } from './member.ts';
@@ -51,6 +51,15 @@ function releaseUpgrade(socket: WebSocket, request: FastifyRequest): void {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * What a `/sync` connection asks for: its query, with the member token it offers as a subprotocol in
+ * place of one in the query (where clients of the first releases still send it).
+ */
+export function syncQuery(query: SyncQuery, subprotocols: string | undefined): SyncQuery {
+  const memberToken = tokenOfSubprotocols(subprotocols);
+  return memberToken === undefined ? query : { ...query, memberToken };
 }
 
 /** Work for one member's message, done in the member's turn: after what its earlier messages asked. */
@@ -149,9 +158,9 @@ export class SyncHub {
       },
       handler: (_request, reply) => reply.status(426).send({ error: '/sync takes a WebSocket connection' }),
       wsHandler: (socket, request) => {
-        const query = isObject(request.query) ? request.query : {};
+        const query = syncQuery(isObject(request.query) ? request.query : {}, request.headers['sec-websocket-protocol']);
         releaseUpgrade(socket, request);
-        void this.accept(new WsMemberSocket(socket), query, this._clientCounts(request));
+        void this.accept(new WsMemberSocket(socket), query, this._client(request));
       },
     });
     // A connection that makes a new member (a free name) counts like a REST join from its address.
@@ -159,7 +168,7 @@ export class SyncHub {
   }
 
   /** Takes a member's new connection, with the query it came with; what it costs its client is counted in `client`. */
-  async accept(socket: MemberSocket, query: SyncQuery, client?: ClientCounts): Promise<void> {
+  async accept(socket: MemberSocket, query: SyncQuery, client?: SyncClient): Promise<void> {
     const admitted = await this._admissions.admit(socket, query, client);
     if (!admitted) return;
     const { member, change, early } = admitted;
@@ -201,8 +210,9 @@ export class SyncHub {
     this._relay.stopWaitChecks();
   }
 
-  private _clientCounts(request: FastifyRequest): ClientCounts {
+  private _client(request: FastifyRequest): SyncClient {
     return {
+      key: clientKey(request.ip),
       overNewMemberLimit: async () => {
         const verdict = await this._newMemberLimit?.(request);
         return verdict !== undefined && !verdict.isAllowed && verdict.isExceeded;
@@ -257,6 +267,8 @@ export class SyncHub {
         return this._relay.command(member, message.data);
       case 'set_host':
         return member.isHost ? () => this._relay.setHost(member, message.name) : undefined;
+      case 'remove_member':
+        return member.isHost ? () => this._removeMember(member, message.name) : undefined;
       case 'chat':
         return this._chat.message(member, message);
       case 'member_state':
@@ -274,6 +286,16 @@ export class SyncHub {
       default:
         return exhaustive(message);
     }
+  }
+
+  /** The host removes a member: its connection, wherever it is, is closed, and it leaves voice at once. */
+  private async _removeMember(host: Member, name: string): Promise<void> {
+    const done = await this._store.removeMember(host.roomId, host.id, name);
+    if (done?.result === undefined) return;
+    if (done.result !== '') this._relay.closeConnection(host.roomId, done.result, 'removed');
+    this._leaves?.memberLeft(host.roomId, name);
+    this._relay.announce(host.roomId, done.change);
+    this._log.info(`[sync] the host removed a member from room ${host.roomId}`);
   }
 
   private _enqueue(member: Member, turn: Turn): void {

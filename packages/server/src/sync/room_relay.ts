@@ -90,9 +90,16 @@ export class RoomRelay {
   announce(roomId: string, change: RoomChange): void {
     const { bus, tasks } = this._deps;
     if (change.pause) {
-      // Exactly what the host would have sent, so that every client, old ones too, pauses there.
+      // What the host would have sent, so that every client, old ones too, pauses there; its cause
+      // tells newer ones that the room paused, not the host.
       const { position, from, at } = change.pause;
-      const pause: SyncRelayMessage = { type: 'sync', data: { action: 'pause', position }, from, stamp: { serverTime: at, hostDelay: 0 } };
+      const pause: SyncRelayMessage = {
+        type: 'sync',
+        data: { action: 'pause', position },
+        from,
+        cause: 'hostLeft',
+        stamp: { serverTime: at, hostDelay: 0 },
+      };
       tasks.background(bus.publish(roomId, { senderId: '', frame: Frame.of(pause).text, hostCommand: true }), `pausing room ${roomId}`);
     }
     if (change.wait) {
@@ -115,12 +122,17 @@ export class RoomRelay {
 
   /** Closes connection `connId` of this room, here or on whichever instance holds it. */
   replace(roomId: string, connId: string): void {
+    this.closeConnection(roomId, connId, 'replaced');
+  }
+
+  /** Closes a connection of the room on whichever instance holds it: replaced by a newer one of its member, or its member removed. */
+  closeConnection(roomId: string, connId: string, why: 'replaced' | 'removed'): void {
     const local = [...(this._rooms.get(roomId)?.members ?? [])].find((member) => member.id === connId);
-    if (local) closeReplaced(local);
+    if (local) closeFor(local, why);
     else
       this._deps.tasks.background(
-        this._deps.bus.publish(roomId, { senderId: '', frame: '', replaced: connId }),
-        `replacing in room ${roomId}`,
+        this._deps.bus.publish(roomId, { senderId: '', frame: '', [why]: connId }),
+        `closing a connection in room ${roomId}`,
       );
   }
 
@@ -219,8 +231,10 @@ export class RoomRelay {
 
   private _deliver(room: LocalRoom, message: RoomMessage): void {
     if (message.hostCommand) room.lastSync = message.frame;
-    if (typeof message.replaced === 'string') {
-      for (const member of room.members) if (member.id === message.replaced) closeReplaced(member);
+    for (const why of ['replaced', 'removed'] as const) {
+      const connId = message[why];
+      if (typeof connId !== 'string') continue;
+      for (const member of room.members) if (member.id === connId) closeFor(member, why);
       return;
     }
     const frame = Frame.written(message.frame);
@@ -311,4 +325,9 @@ export function membersFrame(change: RoomChange): Frame {
 export function closeReplaced(member: Member): void {
   // Its store entry is the newer connection's now: leaving must not touch it (disconnect checks the id).
   member.socket.close(CloseCode.replaced, 'Replaced by a newer connection of this member');
+}
+
+function closeFor(member: Member, why: 'replaced' | 'removed'): void {
+  if (why === 'replaced') closeReplaced(member);
+  else member.socket.close(CloseCode.removed, 'The host removed you from this room');
 }

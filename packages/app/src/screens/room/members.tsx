@@ -132,6 +132,8 @@ export interface MemberSheetProps {
   isHost: boolean;
   inviteLink: string;
   onMakeHost: (name: string) => void;
+  /** The host's "Remove from room" on each other member, which asks before removing. */
+  onRemove?: (name: string) => void;
   onCopyLink: () => void;
   /** Present where the browser has a share sheet. */
   onShare?: () => void;
@@ -213,6 +215,16 @@ export function MemberSheet(props: MemberSheetProps): ReactNode {
                 >
                   <AppIcon name="host" size={13} color={AppColors.amber} />
                   {AccessibleNames.makeHost}
+                </button>
+              )}
+              {isHost && props.onRemove && !isSelf && !member.host && (
+                <button
+                  type="button"
+                  style={styles.remove}
+                  aria-label={`${AccessibleNames.removeFromRoom}: ${member.name}`}
+                  onClick={() => props.onRemove?.(member.name)}
+                >
+                  {AccessibleNames.removeFromRoom}
                 </button>
               )}
             </li>
@@ -339,6 +351,12 @@ const styles = {
     ...inter(12, 600, AppColors.amber),
     background: alphaCss(AppColors.amber, 20),
     border: `1px solid ${alphaCss(AppColors.amber, 60)}`,
+  },
+  remove: {
+    ...rowActionButton,
+    ...inter(12, 600, AppColors.error),
+    background: alphaCss(AppColors.error, 14),
+    border: `1px solid ${alphaCss(AppColors.error, 60)}`,
   },
   invite: {
     display: 'flex',

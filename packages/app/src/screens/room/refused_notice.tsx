@@ -17,6 +17,8 @@ export function refusalText(refusal: Refusal): { title: string; text: string } {
       return { title: 'This room is full', text: 'Every place in the room is taken. Try again when someone leaves.' };
     case 'name_taken':
       return { title: 'That name is taken', text: 'Someone in this room already uses this nickname. Join again with another one.' };
+    case 'removed':
+      return { title: 'Removed from the room', text: 'The host removed you from this room. Start a new room from home.' };
     case 'replaced':
       return { title: 'Opened somewhere else', text: 'This room was opened under your name on another page or device.' };
     case 'client_too_old':

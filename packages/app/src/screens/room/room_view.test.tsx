@@ -137,6 +137,23 @@ describe('host and guest', () => {
     act(() => room.sync.deliverMembers(['Eve', 'ann'], host, offline));
     expect(screen.getByTestId('guest-empty-state').textContent).toContain(text);
   });
+
+  it.each([
+    { answer: 'Cancel', sent: [] },
+    { answer: 'Remove', sent: [{ action: 'remove_member', name: 'Cy' }] },
+  ])('asks the host before removing a member from the room, and removes it on "$answer" only if asked to', async ({ answer, sent }) => {
+    const room = await openRoom({ isHost: true });
+    act(() => room.sync.deliverMembers(['ann', 'Cy'], 'ann'));
+    fireEvent.click(screen.getByTestId('avatar-row'));
+    await settle(400);
+    fireEvent.click(screen.getByRole('button', { name: 'Remove from room: Cy' }));
+    await settle(400);
+    const dialog = screen.getByRole('dialog', { name: 'Remove Cy?' });
+    expect(dialog.textContent).toContain('cannot come back');
+    fireEvent.click(within(dialog).getByRole('button', { name: answer }));
+    await settle(400);
+    expect(room.sync.sent.filter((m) => m.action === 'remove_member')).toEqual(sent);
+  });
 });
 
 describe('overlay', () => {

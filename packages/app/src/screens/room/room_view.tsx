@@ -20,7 +20,7 @@ import { NextEpisode, useNextEpisode } from './next_episode.tsx';
 import { useLandscapeFullscreen } from './landscape.ts';
 import { memberNotices } from './member_notices.ts';
 import { RefusedNotice } from './refused_notice.tsx';
-import { showSnack } from '../../shell/snack.tsx';
+import { showSnack, showSnackNow } from '../../shell/snack.tsx';
 import { inviteBase, useServerInfo } from '../../platform/server_info.ts';
 import { VideoStage, type HostControls } from './video_stage.tsx';
 import { BottomPanel } from './bottom_panel.tsx';
@@ -73,7 +73,7 @@ export function roomMembers(state: RoomViewState): readonly MemberView[] {
 function useMemberNotices(state: RoomViewState): void {
   const before = useRef<readonly MemberView[]>([]);
   useEffect(() => {
-    for (const note of memberNotices(before.current, state.members, state.userName)) showSnack(note);
+    for (const note of memberNotices(before.current, state.members, state.userName)) (note.urgent ? showSnackNow : showSnack)(note.text);
     before.current = state.members;
   }, [state.members, state.userName]);
 }
@@ -111,6 +111,19 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
     });
     if (answer === true && route.isPresent) route.close();
     return answer === true;
+  };
+
+  /** The host's "Remove from room", once confirmed. */
+  const confirmRemove = async (name: string): Promise<void> => {
+    const answer = await showConfirmDialog(nav, {
+      title: `Remove ${name}?`,
+      content: `${name} leaves the room and cannot come back to it, under any name.`,
+      actions: [
+        { label: 'Cancel', value: false, color: AppColors.textMuted },
+        { label: 'Remove', value: true, color: AppColors.error },
+      ],
+    });
+    if (answer === true) controller.removeMember(name);
   };
 
   // Portrait asks before leaving; in full screen back closes the room at once.
@@ -173,7 +186,13 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
   const openMembers = () => {
     haptics.light();
     void nav.showBottomSheet(
-      <LiveMemberSheet controller={controller} link={link} onCopyLink={() => controller.chrome.copyRoomCode(link)} onShare={shareInvite} />,
+      <LiveMemberSheet
+        controller={controller}
+        link={link}
+        onCopyLink={() => controller.chrome.copyRoomCode(link)}
+        onShare={shareInvite}
+        onRemove={(name) => void confirmRemove(name)}
+      />,
       { label: 'Members' },
     );
   };
@@ -324,17 +343,37 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
 }
 
 /** The member sheet, following the room while it is open. */
-function LiveMemberSheet(props: { controller: RoomController; link: string; onCopyLink: () => void; onShare?: () => void }) {
+function LiveMemberSheet(props: {
+  controller: RoomController;
+  link: string;
+  onCopyLink: () => void;
+  onShare?: () => void;
+  onRemove: (name: string) => void;
+}) {
   const state = useSyncExternalStore(props.controller.subscribe, props.controller.getSnapshot);
+  const nav = useNavigation();
   // The mute switches follow the chat's own state.
   useRoomChat(props.controller.chat);
+  // The role goes in one tap and comes back only if the new host hands it back: ask first, by name.
+  const confirmMakeHost = async (name: string) => {
+    const answer = await showConfirmDialog(nav, {
+      title: `Make ${name} the host?`,
+      content: `${name} gets the controls, and you watch along as a guest.`,
+      actions: [
+        { label: 'Cancel', value: false, color: AppColors.textSecondary },
+        { label: 'Make host', value: true, color: AppColors.primary, weight: 600 },
+      ],
+    });
+    if (answer === true) props.controller.makeHost(name);
+  };
   return (
     <MemberSheet
       members={roomMembers(state)}
       selfName={state.userName}
       isHost={state.isHost}
       inviteLink={props.link}
-      onMakeHost={(name) => props.controller.makeHost(name)}
+      onMakeHost={(name) => void confirmMakeHost(name)}
+      onRemove={props.onRemove}
       mutes={{ isMuted: (name) => props.controller.chat.isMuted(name), toggle: (name) => props.controller.chat.toggleMuted(name) }}
       onCopyLink={props.onCopyLink}
       onShare={props.onShare}

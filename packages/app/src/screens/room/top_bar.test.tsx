@@ -84,10 +84,11 @@ describe('members', () => {
   });
 
   it.each([
-    { viewer: 'host', isHost: true, offers: ['Cy'] },
-    { viewer: 'guest', isHost: false, offers: [] },
-  ])('the $viewer\'s sheet offers "Make host" on $offers', ({ isHost, offers }) => {
+    { viewer: 'host', isHost: true, offers: ['Cy'], removable: ['Ben', 'Cy'] },
+    { viewer: 'guest', isHost: false, offers: [], removable: [] },
+  ])('the $viewer\'s sheet offers "Make host" on $offers and "Remove from room" on $removable', ({ isHost, offers, removable }) => {
     const onMakeHost = vi.fn();
+    const onRemove = vi.fn();
     render(
       <MemberSheet
         members={[member('Ann', true), member('Ben', false, false), member('Cy')]}
@@ -95,6 +96,7 @@ describe('members', () => {
         isHost={isHost}
         inviteLink="http://rooms.test/r/K7Q2PX"
         onMakeHost={onMakeHost}
+        onRemove={onRemove}
         onCopyLink={() => {}}
       />,
     );
@@ -107,6 +109,10 @@ describe('members', () => {
     expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(offers.map((name) => `Make host: ${name}`));
     buttons[0]?.click();
     if (offers.length > 0) expect(onMakeHost).toHaveBeenCalledWith('Cy');
+    const removals = screen.queryAllByRole('button', { name: /^Remove from room/ });
+    expect(removals.map((b) => b.getAttribute('aria-label'))).toEqual(removable.map((name) => `Remove from room: ${name}`));
+    removals[0]?.click();
+    if (removable.length > 0) expect(onRemove).toHaveBeenCalledWith('Ben');
     // No share sheet in this browser: no share action.
     expect(screen.queryByRole('button', { name: 'Share invite link' })).toBeNull();
     expect(screen.getByTestId('invite-link').textContent).toBe('http://rooms.test/r/K7Q2PX');

@@ -86,6 +86,9 @@ export class FakeSync implements RoomSyncChannel {
   sendSetHost(name: string): void {
     this.sent.push({ action: 'set_host', name });
   }
+  sendRemoveMember(name: string): void {
+    this.sent.push({ action: 'remove_member', name });
+  }
   sendMemberState(state: 'buffering' | 'ready'): void {
     this.sent.push({ action: 'member_state', state });
   }
