@@ -2,7 +2,7 @@
 // joined by a veth pair (or, with a delay, by taps through a vde hub and wirefilter). In the
 // phone's namespace `localhost` is the phone, so an address only the computer can open fails
 // there as it fails on a real phone. Needs root, as CI has.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -67,6 +67,16 @@ function run(command: string, args: string[]): Promise<void> {
 }
 
 const ip = (...args: string[]) => run('ip', args);
+
+/** Whether `side`'s device has its carrier: for a tap, once the hub or wirefilter holds it open. */
+function hasCarrier(side: Side): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    execFile('ip', ['-n', side.namespace, '-o', 'link', 'show', 'dev', side.device], (error, stdout) => {
+      if (error) reject(new Error(`ip link show failed in ${side.name}: ${error.message}`));
+      else resolve(/[<,]LOWER_UP[,>]/.test(stdout));
+    });
+  });
+}
 
 /** Runs an nftables script in `side`'s namespace. */
 function nft(side: Side, script: string): Promise<void> {
@@ -168,9 +178,18 @@ export async function startTwoHosts(options: TwoHostsOptions = {}): Promise<TwoH
     }
     for (const side of [computer, phone]) {
       await ip('-n', side.namespace, 'addr', 'add', `${side.address}/30`, 'dev', side.device);
+      // No IPv6 link-local address, which would appear a moment after the link comes up: Chromium
+      // takes any address change for a new network and aborts the requests under way.
+      await ip('-n', side.namespace, 'link', 'set', side.device, 'addrgenmode', 'none');
       await ip('-n', side.namespace, 'link', 'set', side.device, 'up');
     }
     if (options.delay) await joinThroughWirefilter(computer, phone, options.delay, scratch, spawnIn);
+    // The link is up at both ends before any browser starts, for the same reason.
+    await waitFor(
+      async () => (await hasCarrier(computer)) && (await hasCarrier(phone)),
+      10_000,
+      'the link between the two hosts did not come up',
+    );
   } catch (error) {
     await close();
     throw error;

@@ -330,6 +330,9 @@ describe('who is in the room, and who hosts it', () => {
   it('"Make host" hands the host\'s part on: the new host gets the controls, the old one the guest\'s view', async () => {
     await ben.page.getByRole('button', { name: 'Members' }).click();
     await ben.page.getByRole('button', { name: 'Make host: Cy' }).click();
+    // It asks first, by name.
+    const confirm = ben.page.getByRole('dialog', { name: 'Make Cy the host?' });
+    await confirm.getByRole('button', { name: 'Make host' }).click();
     await cy.page.getByText('You are now the host').waitFor();
     await cy.page.getByText('Ready to watch?').waitFor();
     await closeSheet(ben);

@@ -29,7 +29,7 @@ export type KnownCloseCode = (typeof CloseCode)[CloseCodeName];
 export const CLOSE_CODES: Readonly<Record<KnownCloseCode, { readonly meaning: string; readonly reconnect: boolean }>> = {
   1001: { meaning: 'server shutting down', reconnect: true },
   1006: { meaning: 'connection lost', reconnect: true },
-  1008: { meaning: 'policy violation (flood, oversized frame)', reconnect: false },
+  1008: { meaning: 'policy violation (flood, too many new members)', reconnect: false },
   1011: { meaning: 'server error', reconnect: true },
   4400: { meaning: 'bad request', reconnect: false },
   4401: { meaning: 'removed from the room by its host', reconnect: false },

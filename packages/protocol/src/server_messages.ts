@@ -60,6 +60,7 @@ export function writeServerMessage(message: ServerMessage): string {
         type: 'sync',
         data: relayedCommand(message.data),
         ...(message.from !== undefined && { from: message.from }),
+        ...(message.cause !== undefined && { cause: message.cause }),
         ...stampMembers(message.stamp),
       });
     case 'room_state':
@@ -208,8 +209,18 @@ export function parseServerMessage(data: unknown): ServerMessage | undefined {
       return parseSubtitlesMessage(message);
     default: {
       const from = frameMember(message, 'from', 'string');
+      // A cause this client does not know leaves the command as the host's.
+      const cause = frameMember(message, 'cause', 'string') === 'hostLeft' ? 'hostLeft' : undefined;
       const command = readCommand(message);
-      return command && { type: 'sync', data: command, ...(from !== undefined && { from }), ...stamped(message) };
+      return (
+        command && {
+          type: 'sync',
+          data: command,
+          ...(from !== undefined && { from }),
+          ...(cause !== undefined && { cause }),
+          ...stamped(message),
+        }
+      );
     }
   }
 }

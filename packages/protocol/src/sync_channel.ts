@@ -13,6 +13,24 @@ export const PROTOCOL_VERSION = 2;
 /** The version of a client that names none: those that predate the version. */
 export const FIRST_PROTOCOL_VERSION = 1;
 
+/** The WebSocket subprotocol of `/sync`, offered first, which the server answers with. */
+export const SYNC_SUBPROTOCOL = 'orvella';
+const TOKEN_SUBPROTOCOL_PREFIX = 'orvella-token.';
+
+/**
+ * The subprotocols a member offers on `/sync`: the channel's own and, as a second, its member token,
+ * which so never appears in a URL (nor in any access log of one).
+ */
+export function syncSubprotocols(memberToken: string | undefined): string[] {
+  return memberToken === undefined ? [SYNC_SUBPROTOCOL] : [SYNC_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + memberToken];
+}
+
+/** The member token among the subprotocols a `Sec-WebSocket-Protocol` header offers, if one is there. */
+export function tokenOfSubprotocols(header: string | undefined): string | undefined {
+  const offered = (header ?? '').split(',').map((entry) => entry.trim());
+  return offered.find((entry) => entry.startsWith(TOKEN_SUBPROTOCOL_PREFIX))?.slice(TOKEN_SUBPROTOCOL_PREFIX.length);
+}
+
 /**
  * One playback command as the host sends it and the server relays it in `data`; positions in
  * seconds. A play always carries its speed from this client; a relay without one plays at the
@@ -168,8 +186,12 @@ export interface SyncRelayMessage {
   data: SyncCommand;
   /** Absent from a server that does not name the sender. */
   from?: string;
+  /** The server's own command rather than the host's: a pause because the host (`from`) left. */
+  cause?: RelayCause;
   stamp?: ServerTimeStamp;
 }
+/** Why the server itself sent a command; older clients ignore it and read the command as the host's. */
+export type RelayCause = 'hostLeft';
 /** The answer to `request_sync`: the room's video at the top level, then the server's stamp. */
 export interface RoomStateMessage {
   type: 'room_state';
@@ -218,7 +240,7 @@ export type ServerMessage =
   | SubtitlesMessage;
 
 /** A host's command as a member takes it in: the command, who sent it and the server's stamp on its position. */
-export type SyncMessage = SyncCommand & { readonly from?: string; readonly stamp?: ServerTimeStamp };
+export type SyncMessage = SyncCommand & { readonly from?: string; readonly cause?: RelayCause; readonly stamp?: ServerTimeStamp };
 
 /** Ends a `switch` over one of these unions: a case left out makes `message` not `never`, which the compiler reports. */
 export function exhaustive(message: never): never {

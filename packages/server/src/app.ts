@@ -131,6 +131,7 @@ export async function buildServer(options: ServerOptions = {}, deps: ServerDeps 
     ...(redisStore && { redis: redisStore.redis, nameSpace: 'orvella:limit:' }),
     errorResponseBuilder: (_request, context) => new HttpError(429, `Too many requests from this address; try again in ${context.after}`),
   });
+  // Each socket is answered with the first subprotocol it offers: `/sync` members offer theirs first.
   await app.register(fastifyWebsocket, { options: { maxPayload: settings.frameLimitBytes } });
   roomRoutes(app, store, settings, voice.rooms, guesses);
   await subtitleRoutes(app, { store, files: subtitleFiles, bus, guesses, settings });

@@ -176,7 +176,9 @@ describe.each([
     for (const guest of [bob, cy]) await guest.received(1);
     leave(host);
     const pauses = await Promise.all([bob, cy].map(async (guest) => (await guest.received(2))[1]));
-    expect(pauses[0]).toEqual(stamped({ type: 'sync', data: { action: 'pause', position: expect.any(Number) }, from: 'Ann' }));
+    expect(pauses[0]).toEqual(
+      stamped({ type: 'sync', data: { action: 'pause', position: expect.any(Number) }, from: 'Ann', cause: 'hostLeft' }),
+    );
     expect(pauses[1]).toEqual(pauses[0]);
     const position = (pauses[0]['data'] as { position: number }).position;
     expect(position).toBeGreaterThanOrEqual(10);

@@ -1,5 +1,7 @@
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Agent, fetch } from 'undici';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +10,7 @@ import { reservePorts } from '../../../testing/ports.ts';
 import { startNginx, type TestNginx } from '../../../testing/nginx.ts';
 import { startRedis, type TestRedis } from '../../../testing/redis.ts';
 import { selfSignedCertificate } from '../../../testing/tls.ts';
+import { SYNC_SUBPROTOCOL, syncSubprotocols } from '@orvella/protocol/sync_channel.ts';
 import { startServer } from './app.ts';
 import { stamped } from './testing/sync_client.ts';
 
@@ -36,6 +39,9 @@ describe('two instances behind nginx', () => {
   let base: string;
   let plainBase: string;
   const instances: Awaited<ReturnType<typeof startServer>>[] = [];
+  const logDir = mkdtempSync(join(tmpdir(), 'orvella-access-'));
+  const accessLog = join(logDir, 'access.log');
+  const readLog = () => readFileSync(accessLog, 'utf8');
 
   beforeAll(async () => {
     redis = await startRedis();
@@ -56,6 +62,7 @@ describe('two instances behind nginx', () => {
         [/server 127\.0\.0\.1:(8082|7880);/g, `server 127.0.0.1:${unused};`],
         [/ssl_certificate \S+;/g, `ssl_certificate ${cert.certFile};`],
         [/ssl_certificate_key \S+;/g, `ssl_certificate_key ${cert.keyFile};`],
+        [/access_log \S+ orvella;/g, `access_log ${accessLog} orvella;`],
       ]);
     nginx = await startNginx(site, 3);
     const [https, http] = nginx.ports;
@@ -68,6 +75,7 @@ describe('two instances behind nginx', () => {
     await redis?.stop();
     await agent?.close();
     await cert?.remove();
+    rmSync(logDir, { recursive: true, force: true });
   });
 
   const post = async (path: string, body: unknown) => {
@@ -80,9 +88,12 @@ describe('two instances behind nginx', () => {
     return { status: response.status, body: (await response.json()) as Record<string, unknown> };
   };
 
-  const connect = async (roomId: string, userName: string, memberToken?: unknown): Promise<Peer> => {
-    const query = new URLSearchParams({ roomId, userName, ...(typeof memberToken === 'string' && { memberToken }) });
-    const socket = new WebSocket(`${base.replace('https', 'wss')}/sync?${query}`, { ca: cert.ca });
+  /** A member's socket, its token as a subprotocol, or in the query as clients of the first releases send it. */
+  const connect = async (roomId: string, userName: string, memberToken: unknown, tokenIn: 'subprotocol' | 'query'): Promise<Peer> => {
+    const token = typeof memberToken === 'string' ? memberToken : undefined;
+    const query = new URLSearchParams({ roomId, userName, ...(token && tokenIn === 'query' && { memberToken: token }) });
+    const protocols = syncSubprotocols(tokenIn === 'subprotocol' ? token : undefined);
+    const socket = new WebSocket(`${base.replace('https', 'wss')}/sync?${query}`, protocols, { ca: cert.ca });
     const frames: Record<string, unknown>[] = [];
     socket.on('message', (data: Buffer) => frames.push(JSON.parse(data.toString()) as Record<string, unknown>));
     await once(socket, 'open');
@@ -111,8 +122,10 @@ describe('two instances behind nginx', () => {
       expect(joins.map((join) => join.status)).toEqual([200, 200]);
 
       const before = socketsOn();
-      const host = await connect(roomId, 'Ann', created.body['memberToken']);
-      const guests = await Promise.all(['Bob', 'Cy'].map((name, i) => connect(roomId, name, joins[i].body['memberToken'])));
+      const host = await connect(roomId, 'Ann', created.body['memberToken'], 'query');
+      const guests = await Promise.all(['Bob', 'Cy'].map((name, i) => connect(roomId, name, joins[i].body['memberToken'], 'subprotocol')));
+      // Bob's and Cy's held names let them in only with their tokens, and Ann's relay below needs hers: both ways arrive.
+      expect(host.socket.protocol).toBe(SYNC_SUBPROTOCOL);
       const added = socketsOn().map((count, i) => count - before[i]);
       expect(added.sort()).toEqual([0, 3]);
 
@@ -136,6 +149,11 @@ describe('two instances behind nginx', () => {
         peer.socket.close();
         await once(peer.socket, 'close');
       }
+      // nginx logs a socket once it has closed; no token, in the query or elsewhere, is in the log.
+      const tokens = [created.body['memberToken'], ...joins.map((join) => join.body['memberToken'])] as string[];
+      await waitFor(() => (readLog().match(/"GET \/sync HTTP\/1\.1" 101/g) ?? []).length >= 3 * (round + 1), 5000, 'no /sync lines logged');
+      expect(tokens.filter((token) => readLog().includes(token))).toEqual([]);
+      expect(readLog()).not.toContain('/sync?');
     }
   });
 

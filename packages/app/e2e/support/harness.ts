@@ -28,18 +28,29 @@ export async function startHarness(page: string): Promise<Harness> {
     cacheDir: fileURLToPath(new URL(`../../node_modules/.vite-harness-${page.replace(/\W/g, '-')}`, import.meta.url)),
     optimizeDeps: { entries: [entry], include: ['hls.js', 'mpegts.js', 'livekit-client'] },
   });
+  let browser: Browser | undefined;
   try {
     await vite.listen();
-    const browser = await launchBrowser();
+    const started = (browser = await launchBrowser());
+    const url = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}/${entry}`;
+    // The first load optimises the dependencies and transforms every module of the page, which on a
+    // busy machine takes far longer than any later load: done here, each test's page opens warm.
+    const warmUp = await started.newPage();
+    try {
+      await warmUp.goto(url, { waitUntil: 'load', timeout: 90_000 });
+    } finally {
+      await warmUp.close();
+    }
     return {
-      browser,
-      url: `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}/${entry}`,
+      browser: started,
+      url,
       close: async () => {
-        await browser.close();
+        await started.close();
         await vite.close();
       },
     };
   } catch (error) {
+    await browser?.close();
     await vite.close();
     throw error;
   }

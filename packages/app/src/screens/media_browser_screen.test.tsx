@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VideoSelection } from '@orvella/client/models/video_selection.ts';
 import { FavoritesService } from '@orvella/client/services/favorites_service.ts';
 import { MediaBrowserScreen } from './media_browser_screen.tsx';
+import { QueuedPick } from './queued_pick.ts';
 import { FakeCatalogue, fakeCatalogueUrl, pushScreen, settle, titles } from './media_browser_test_kit.tsx';
 
 let catalogue: FakeCatalogue;
@@ -26,7 +27,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const openBrowser = () => pushScreen(<MediaBrowserScreen favorites={favorites} />);
+const openBrowser = (canPlay = true) => pushScreen(<MediaBrowserScreen favorites={favorites} canPlay={canPlay} />);
 const chip = (name: string) => within(screen.getByRole('toolbar', { name: 'Categories' })).getByRole('button', { name });
 const selectedChips = () =>
   within(screen.getByRole('toolbar', { name: 'Categories' }))
@@ -328,5 +329,26 @@ describe('picking', () => {
     } else {
       expect(result.outcome?.value).toEqual(new VideoSelection({ url: closes, title: '', episodeName: '' }));
     }
+  });
+
+  it.each([
+    { label: 'the host', canPlay: true, buttons: ['Start Playing', 'Add to queue'] },
+    { label: 'a guest', canPlay: false, buttons: ['Add to queue'] },
+  ])('the manual URL sheet queues a pasted URL under its file name for $label', async ({ canPlay, buttons }) => {
+    const { result } = await openBrowser(canPlay);
+    fireEvent.click(screen.getByRole('button', { name: 'Add video URL' }));
+    await settle(250);
+    expect(buttons.map((name) => screen.getAllByRole('button', { name }).length)).toEqual(buttons.map(() => 1));
+    if (!canPlay) expect(screen.queryByRole('button', { name: 'Start Playing' })).toBeNull();
+    fireEvent.change(screen.getByRole('textbox', { name: 'Video URL' }), {
+      target: { value: 'http://127.0.0.1:9/The%20Orchard%20House.mp4?t=1' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Add to queue' }));
+    await settle(300);
+    expect(result.outcome?.value).toEqual(
+      new QueuedPick(
+        new VideoSelection({ url: 'http://127.0.0.1:9/The%20Orchard%20House.mp4?t=1', title: 'The Orchard House.mp4', episodeName: '' }),
+      ),
+    );
   });
 });

@@ -5,6 +5,7 @@ import { VideoSelection } from '@orvella/client/models/video_selection.ts';
 import { FavoritesService } from '@orvella/client/services/favorites_service.ts';
 import { FakeCatalogue, pushScreen, settle } from './media_browser_test_kit.tsx';
 import { VideoDetailScreen } from './video_detail_screen.tsx';
+import { QueuedPick } from './queued_pick.ts';
 
 let catalogue: FakeCatalogue;
 let favorites: FavoritesService;
@@ -46,9 +47,9 @@ const full = {
   ],
 };
 
-async function openDetail(data: unknown, videoId = 9) {
+async function openDetail(data: unknown, videoId = 9, canPlay = true) {
   if (data !== undefined) catalogue.details.set(videoId, data);
-  return pushScreen(<VideoDetailScreen videoId={videoId} favorites={favorites} />);
+  return pushScreen(<VideoDetailScreen videoId={videoId} favorites={favorites} canPlay={canPlay} />);
 }
 
 const episodeTiles = () =>
@@ -166,6 +167,26 @@ describe('picking', () => {
     await settle();
     if (closes) expect(result.outcome?.value).toEqual(closes);
     else expect(result.outcome).toBeUndefined();
+  });
+
+  it('queues an episode instead with "Add to queue", the only choice a guest has', async () => {
+    const tapping = () => within(screen.getByRole('toolbar', { name: 'Tapping an episode' }));
+    const queued = new QueuedPick(new VideoSelection({ url: 'https://media.test/5.m3u8', title: 'Dune', episodeName: 'Full' }));
+    for (const canPlay of [true, false]) {
+      const { result } = await openDetail(full, 9, canPlay);
+      expect(
+        tapping()
+          .getAllByRole('button')
+          .map((b) => b.textContent),
+      ).toEqual(canPlay ? ['Play', 'Add to queue'] : ['Add to queue']);
+      if (canPlay) fireEvent.click(tapping().getByRole('button', { name: 'Add to queue' }));
+      expect(tapping().getByRole('button', { name: 'Add to queue' }).getAttribute('aria-pressed')).toBe('true');
+      fireEvent.click(source('Beta'));
+      fireEvent.click(screen.getByRole('button', { name: 'Full' }));
+      await settle();
+      expect(result.outcome?.value).toEqual(queued);
+      cleanup();
+    }
   });
 
   it('the back button closes with nothing', async () => {

@@ -33,4 +33,24 @@ describe('snack queue', () => {
     act(() => queue.show('third'));
     expect(shown()).toBe('third');
   });
+
+  it('shows an urgent message at once: the one on screen makes way and the queued ones follow it', () => {
+    const queue = new SnackQueue();
+    render(<SnackHost queue={queue} />);
+    const shown = () => screen.getByRole('status').textContent;
+    act(() => {
+      queue.show('Hana left');
+      queue.show('Ben joined');
+      vi.advanceTimersByTime(1000);
+      queue.showNow('You are now the host');
+    });
+    act(() => {
+      vi.advanceTimersByTime(queue.leaveMs);
+    });
+    expect(shown()).toBe('You are now the host');
+    act(() => {
+      vi.advanceTimersByTime(queue.showMs + queue.leaveMs);
+    });
+    expect(shown()).toBe('Ben joined');
+  });
 });

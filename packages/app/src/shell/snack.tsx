@@ -16,6 +16,7 @@ export class SnackQueue {
   private readonly _waiting: string[] = [];
   private _current: SnackMessage | null = null;
   private _nextId = 1;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
   private readonly _listeners = new Set<() => void>();
 
   constructor(
@@ -26,6 +27,15 @@ export class SnackQueue {
   show = (text: string): void => {
     this._waiting.push(text);
     if (!this._current) this._next();
+  };
+
+  /** Shows `text` at once, ahead of the waiting ones; the message on screen makes way for it. */
+  showNow = (text: string): void => {
+    this._waiting.unshift(text);
+    if (!this._current) return this._next();
+    if (this._current.leaving) return; // it is already going; `text` comes next
+    clearTimeout(this._timer);
+    this._leave(this._current);
   };
 
   get current(): SnackMessage | null {
@@ -45,10 +55,12 @@ export class SnackQueue {
     }
     const message = { id: this._nextId++, text, leaving: false };
     this._set(message);
-    setTimeout(() => {
-      this._set({ ...message, leaving: true });
-      setTimeout(() => this._next(), this.leaveMs);
-    }, this.showMs);
+    this._timer = setTimeout(() => this._leave(message), this.showMs);
+  }
+
+  private _leave(message: SnackMessage): void {
+    this._set({ ...message, leaving: true });
+    this._timer = setTimeout(() => this._next(), this.leaveMs);
   }
 
   private _set(message: SnackMessage | null): void {
@@ -63,6 +75,11 @@ const snackQueue = new SnackQueue();
 /** Queues a snack message on the app-wide queue. */
 export function showSnack(text: string): void {
   snackQueue.show(text);
+}
+
+/** Shows a snack message at once, ahead of the queued ones (a change of this member's own role). */
+export function showSnackNow(text: string): void {
+  snackQueue.showNow(text);
 }
 
 /** Draws the current snack message, floating over the bottom of whatever screen is shown. */

@@ -48,6 +48,8 @@ export function hostNotice(
       return { text: heard.playing === false && heard.held !== true ? `${who} resumed` : null, heard: next };
     }
     case 'pause':
+      // The server's pause when the host left is the room's, not something the host did.
+      if (message.cause === 'hostLeft') return { text: `${who} left · the room is paused`, heard: { playing: false } };
       if (heard.playing === false) return { text: null, heard };
       if (roomWaits) return { text: null, heard: { playing: false, held: true } };
       return { text: heard.playing === true ? `${who} paused` : null, heard: { playing: false } };

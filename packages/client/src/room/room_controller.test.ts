@@ -972,6 +972,8 @@ describe('what the room tells its members', () => {
     sync.deliver({ action: 'speed', speed: 1.5, position: 750, from: 'Alice' });
     sync.deliver({ action: 'play', url: VIDEO, position: 751, speed: 1.5, from: 'Alice' });
     sync.deliver({ action: 'play', url: OTHER, position: 0 });
+    // The server's pause when the host left is the room's.
+    sync.deliver({ action: 'pause', position: 752, from: 'Alice', cause: 'hostLeft' });
     expect(notes.map((n) => n.replace(/^\d+ /, ''))).toEqual([
       'Alice is playing Film · E1',
       'Alice paused',
@@ -979,6 +981,7 @@ describe('what the room tells its members', () => {
       'Alice set 1.5×',
       'Alice resumed',
       'The host is playing a new video',
+      'Alice left · the room is paused',
     ]);
     expect(new Set(notes.map((n) => n.split(' ')[0])).size).toBe(notes.length);
   });

@@ -18,7 +18,7 @@ type Running = Awaited<ReturnType<typeof startServer>>;
 
 // One member's sync channel with what its callbacks received.
 function channel(roomId: string, userName: string) {
-  const sync = new SyncService(config, tokens, (url) => new WebSocket(url));
+  const sync = new SyncService(config, tokens, (url, protocols) => new WebSocket(url, protocols));
   const messages: SyncMessage[] = [];
   const states: { state: RoomVideoState; stamp: ServerTimeStamp | undefined }[] = [];
   const seen = { connected: 0, disconnected: 0 };

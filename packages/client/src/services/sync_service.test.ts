@@ -18,7 +18,7 @@ describe('SyncService over a WebSocket', () => {
   const received: string[] = [];
   const urls: string[] = [];
   let created = 0;
-  const service = () => new SyncService(config, tokens, (url) => (created++, new WebSocket(url)));
+  const service = () => new SyncService(config, tokens, (url, protocols) => (created++, new WebSocket(url, protocols)));
   const services: SyncService[] = [];
 
   beforeAll(async () => {
@@ -157,7 +157,7 @@ describe('SyncService over a WebSocket', () => {
 
     it('is given up within 4 s of silence, after one question at 1.5 s, and a new connection follows 3 s later', async () => {
       const timers = virtualTimers();
-      const sync = new SyncService(config, tokens, (url) => (created++, new WebSocket(url)), timers);
+      const sync = new SyncService(config, tokens, (url, protocols) => (created++, new WebSocket(url, protocols)), timers);
       services.push(sync);
       const ends: unknown[] = [];
       sync.onDisconnected = (end) => ends.push(end);
@@ -184,8 +184,8 @@ describe('SyncService over a WebSocket', () => {
       const sync = new SyncService(
         config,
         tokens,
-        (url) => {
-          const socket = new WebSocket(url);
+        (url, protocols) => {
+          const socket = new WebSocket(url, protocols);
           const send = socket.send.bind(socket);
           socket.send = ((data: string) => (questions++, send(data))) as typeof socket.send;
           socket.on('message', () => answers++);
@@ -226,7 +226,7 @@ describe('SyncService over a WebSocket', () => {
 
   it("learns the server's clock from its answers: a few exchanges at once, then one every 15 s; only answers to its own requests count", async () => {
     const timers = heldTimers();
-    const sync = new SyncService(config, tokens, (url) => new WebSocket(url), timers);
+    const sync = new SyncService(config, tokens, (url, protocols) => new WebSocket(url, protocols), timers);
     services.push(sync);
     const asked: number[] = [];
     wss.once('connection', (socket) =>
@@ -256,7 +256,7 @@ describe('SyncService over a WebSocket', () => {
 
   it('stops asking a server that never answers after the first few requests, and asks again on the next connection', async () => {
     const timers = heldTimers();
-    const sync = new SyncService(config, tokens, (url) => new WebSocket(url), timers);
+    const sync = new SyncService(config, tokens, (url, protocols) => new WebSocket(url, protocols), timers);
     services.push(sync);
     sync.connect('AB12', 'Ann');
     const clocks = () => received.filter((text) => text.startsWith('{"type":"clock"')).length;
@@ -361,7 +361,7 @@ describe('SyncService over a WebSocket', () => {
     { code: 1001, reconnects: true },
   ])('a server close with $code: reconnects $reconnects', async ({ code, reconnects }) => {
     const timers = heldTimers();
-    const sync = new SyncService(config, tokens, (url) => new WebSocket(url), timers);
+    const sync = new SyncService(config, tokens, (url, protocols) => new WebSocket(url, protocols), timers);
     services.push(sync);
     const ends: unknown[] = [];
     sync.onDisconnected = (end) => ends.push(end);

@@ -2,6 +2,7 @@ import type { AppConfig } from '../config.ts';
 import {
   exhaustive,
   PROTOCOL_VERSION,
+  syncSubprotocols,
   type ClientMessage,
   type MemberInfo,
   type RoomWaitMessage,
@@ -44,8 +45,8 @@ export interface SyncSocket {
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
 
-/** Makes a WebSocket for a URL, like `new WebSocket(url)`. */
-export type SyncSocketFactory = (url: string) => SyncSocket;
+/** Makes a WebSocket for a URL offering these subprotocols, like `new WebSocket(url, protocols)`. */
+export type SyncSocketFactory = (url: string, protocols: string[]) => SyncSocket;
 
 const OPEN = 1;
 const CONNECTING = 0;
@@ -66,10 +67,10 @@ const LINK_WATCH_TICK_MS = 250;
 /** The close code a browser reports for a connection lost without a closing handshake. */
 const LOST_LINK_CODE = 1006;
 
-function defaultSocketFactory(url: string): SyncSocket {
-  const WebSocketClass = host.WebSocket as (new (url: string) => SyncSocket) | undefined;
+function defaultSocketFactory(url: string, protocols: string[]): SyncSocket {
+  const WebSocketClass = host.WebSocket as (new (url: string, protocols: string[]) => SyncSocket) | undefined;
   if (!WebSocketClass) throw new Error('This platform has no WebSocket; pass a socket factory to SyncService');
-  return new WebSocketClass(url);
+  return new WebSocketClass(url, protocols);
 }
 
 /**
@@ -146,9 +147,9 @@ export class SyncService {
     const memberToken = this._tokens.tokenFor(roomId, userName);
     const url =
       `${this._config.wsUrl}/sync?roomId=${encodeURIComponent(roomId)}&userName=${encodeURIComponent(userName)}` +
-      (memberToken === undefined ? '' : `&memberToken=${encodeURIComponent(memberToken)}`) +
       `&protocolVersion=${PROTOCOL_VERSION}`;
-    const socket = this._createSocket(url);
+    // The token goes as a subprotocol, out of the URL.
+    const socket = this._createSocket(url, syncSubprotocols(memberToken));
     socket.binaryType = 'arraybuffer';
     this._channel = socket;
     this._pending = [];
@@ -289,7 +290,7 @@ export class SyncService {
     if (message === undefined) return;
     switch (message.type) {
       case 'sync':
-        return this.onSyncMessage({ ...message.data, from: message.from, stamp: message.stamp });
+        return this.onSyncMessage({ ...message.data, from: message.from, cause: message.cause, stamp: message.stamp });
       case 'room_state':
         return this.onRoomState(message.state, message.stamp);
       case 'members':

@@ -145,8 +145,8 @@ export class DesktopMember {
           ];
     this.left = new Promise((resolve) => (this._resolveLeft = resolve));
     const notices = new RoomNotices(_userName);
-    const tappedSocket: SyncSocketFactory = (url) => {
-      const socket = new WebSocket(url);
+    const tappedSocket: SyncSocketFactory = (url, protocols) => {
+      const socket = new WebSocket(url, protocols);
       socket.addEventListener('message', (event) => {
         const parsed = channelEvent(event.data);
         if (!parsed) return;

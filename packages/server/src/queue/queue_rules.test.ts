@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QueueClientMessage, QueueRefusal } from '@orvella/protocol/queue.ts';
 import { startRedis, type TestRedis } from '../../../../testing/redis.ts';
-import { RedisRoomStore } from '../rooms/redis_store.ts';
+import { Redis } from 'ioredis';
+import { RedisRoomStore, roomKey } from '../rooms/redis_store.ts';
 import { MemoryRoomStore, type RoomStore, type StoreLimits } from '../rooms/store.ts';
 import type { QueueLimits } from './queue_rules.ts';
 
@@ -229,6 +230,28 @@ describe.each([
     expect((await send(roomId, 'Ann', play('q1'))).outcome.refused, 'a connection that left').toBe('not_allowed');
     expect((await send(roomId, 'Bob', play('q1'))).outcome.refused).toBeUndefined();
     expect(await listed(roomId)).toEqual(['q2 B by Cy']);
+  });
+
+  it.runIf(instances === 2)('comes back with its room when the room vanished from Redis under its members', async () => {
+    const roomId = await room();
+    await send(roomId, 'Bob', add('A'));
+    await send(roomId, 'Ann', add('B'));
+    const before = await a.queue(roomId);
+    const raw = new Redis(redis.url);
+    try {
+      await raw.del(roomKey(roomId));
+    } finally {
+      raw.disconnect();
+    }
+    expect(await b.queue(roomId)).toBeUndefined();
+    const live = (['Ann', 'Bob', 'Cy'] as const).map((name) => ({
+      userName: name,
+      connId: connections[name].connId,
+      tokenHash: '',
+    }));
+    expect(await a.restore(roomId, live)).toBeDefined();
+    expect(await b.queue(roomId)).toEqual(before);
+    expect((await send(roomId, 'Ann', play('q1'))).outcome.refused).toBeUndefined();
   });
 
   it('answers undefined for a room that does not exist', async () => {

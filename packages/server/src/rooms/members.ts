@@ -72,6 +72,8 @@ export interface RoomData {
   subtitles?: SubtitleData;
   /** Until when a room that no member has connected to yet lives; absent once one has. */
   unusedUntil?: number;
+  /** Since when none of the room's members is online (newcomers may be): it expires as an empty room would. */
+  ownersAwaySince?: number;
   /** What the host's removals bar for the room's life: the removed members' token hashes and clients. */
   removed?: { tokenHashes: string[]; clients: string[] };
 }
@@ -221,6 +223,8 @@ export function underRules<T>(
   settleHost(room, now, times, change);
   const result = operation(room);
   settleHost(room, now, times, change);
+  if (Object.values(room.members).some((m) => m.belongs && m.status === 'online')) delete room.ownersAwaySince;
+  else room.ownersAwaySince ??= now;
   pruneWaiting(room);
   const wait = changedWaitView(room, now, times);
   const members = membersView(room);

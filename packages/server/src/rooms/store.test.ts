@@ -210,12 +210,31 @@ describe('room lifetime', () => {
     await store.disconnect(room.roomId, 'Ann', 'h', false);
     expect(await store.createRoom('Bob')).toBeUndefined();
     clock += limits.emptyRoomTtlMs - 1;
-    await store.keepAlive(room.roomId, []);
+    // A member back, and gone again: the room's life starts over.
+    await store.connect(room.roomId, 'Ann', memberToken, 'h2');
+    await store.disconnect(room.roomId, 'Ann', 'h2', false);
     clock += limits.emptyRoomTtlMs - 1;
     expect(await store.getRoom(room.roomId)).toBeDefined();
     clock += 1;
     expect(await store.getRoom(room.roomId)).toBeUndefined();
     expect(await store.createRoom('Bob')).toBeDefined();
+    await store.close();
+  });
+
+  it('ends a room none of whose members is online when an empty room would end, whoever else stays in it', async () => {
+    let clock = 0;
+    const store = new MemoryRoomStore(limits, () => clock);
+    const { room, memberToken } = (await store.createRoom('Ann'))!;
+    await store.connect(room.roomId, 'Ann', memberToken, 'h');
+    await store.disconnect(room.roomId, 'Ann', 'h', false);
+    clock += 1000;
+    expect((await store.connect(room.roomId, 'Eve', undefined, 'e'))?.result.admission).toBe('ok');
+    for (const step of [20_000, 20_000, limits.emptyRoomTtlMs - 41_001]) {
+      clock += step;
+      expect((await store.keepAlive(room.roomId, [{ userName: 'Eve', connId: 'e' }]))?.result, `at ${clock} ms`).toEqual([]);
+    }
+    clock += 1;
+    expect(await store.keepAlive(room.roomId, [{ userName: 'Eve', connId: 'e' }])).toBeUndefined();
     await store.close();
   });
 

@@ -50,9 +50,20 @@ export interface StoreLimits extends MemberTimes {
   emptyRoomTtlMs: number;
 }
 
-/** How long a room lives from `now` without another sign of life: one nobody has connected to yet, only to the end of its first minute. */
+/**
+ * How long a room has left to live from `now`, without another sign of life: one nobody has connected to
+ * yet, to the end of its first minute; one none of whose members is online, as long as an empty room
+ * from when the last went, whoever else keeps it company. At most 0 once that time is over.
+ */
+function timeLeftMs(room: RoomData, now: number, limits: StoreLimits): number {
+  if (room.unusedUntil !== undefined) return room.unusedUntil - now;
+  if (room.ownersAwaySince !== undefined) return room.ownersAwaySince + limits.emptyRoomTtlMs - now;
+  return limits.emptyRoomTtlMs;
+}
+
+/** The lifetime a store gives a room at `now` (at least 1 ms, the shortest expiry there is). */
 export function roomTtlMs(room: RoomData, now: number, limits: StoreLimits): number {
-  return room.unusedUntil === undefined ? limits.emptyRoomTtlMs : Math.max(1, room.unusedUntil - now);
+  return Math.max(1, timeLeftMs(room, now, limits));
 }
 
 /** The answer to a REST join: the new member's token, or why not. */
@@ -272,7 +283,8 @@ export abstract class RulesStore implements RoomStore {
 
   async restore(roomId: string, connections: readonly LiveConnection[], lastRelay?: LastRelay): Promise<Changed<void> | undefined> {
     const room = this._known(roomId);
-    if (!room) return undefined;
+    // A room that lapsed by its own lifetime (only newcomers stayed) is not brought back.
+    if (!room || timeLeftMs(room, this._now(), this._limits) <= 0) return undefined;
     if (lastRelay && lastRelay.receivedAt > room.videoState.updatedAt) {
       room.videoState = applyCommand(room.videoState, lastRelay.command, lastRelay.receivedAt, lastRelay.hostDelay);
     }

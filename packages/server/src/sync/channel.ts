@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { exhaustive, PROTOCOL_VERSION, type ClientMessage } from '@orvella/protocol/sync_channel.ts';
+import { exhaustive, PROTOCOL_VERSION, tokenOfSubprotocols, type ClientMessage } from '@orvella/protocol/sync_channel.ts';
 import { parseClientMessage, type ClientMessageLimits } from '@orvella/protocol/client_messages.ts';
 import { CloseCode } from '@orvella/protocol/close_codes.ts';
 import { ChatChannel } from '../chat/chat_channel.ts';
@@ -51,6 +51,15 @@ function releaseUpgrade(socket: WebSocket, request: FastifyRequest): void {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * What a `/sync` connection asks for: its query, with the member token it offers as a subprotocol in
+ * place of one in the query (where clients of the first releases still send it).
+ */
+export function syncQuery(query: SyncQuery, subprotocols: string | undefined): SyncQuery {
+  const memberToken = tokenOfSubprotocols(subprotocols);
+  return memberToken === undefined ? query : { ...query, memberToken };
 }
 
 /** Work for one member's message, done in the member's turn: after what its earlier messages asked. */
@@ -149,7 +158,7 @@ export class SyncHub {
       },
       handler: (_request, reply) => reply.status(426).send({ error: '/sync takes a WebSocket connection' }),
       wsHandler: (socket, request) => {
-        const query = isObject(request.query) ? request.query : {};
+        const query = syncQuery(isObject(request.query) ? request.query : {}, request.headers['sec-websocket-protocol']);
         releaseUpgrade(socket, request);
         void this.accept(new WsMemberSocket(socket), query, this._client(request));
       },

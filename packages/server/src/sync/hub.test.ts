@@ -276,7 +276,7 @@ describe('the room hub, in fake time over in-memory sockets', () => {
       expect(videoState.playing).toBe(true);
     } else {
       // Paused where the room was when the role passed, in the store and at every guest alike.
-      expect(pauses).toMatchObject([{ from: 'Ann', position: videoState.position }]);
+      expect(pauses).toMatchObject([{ from: 'Ann', cause: 'hostLeft', position: videoState.position }]);
       expect(videoState.playing).toBe(false);
     }
   });

@@ -90,9 +90,16 @@ export class RoomRelay {
   announce(roomId: string, change: RoomChange): void {
     const { bus, tasks } = this._deps;
     if (change.pause) {
-      // Exactly what the host would have sent, so that every client, old ones too, pauses there.
+      // What the host would have sent, so that every client, old ones too, pauses there; its cause
+      // tells newer ones that the room paused, not the host.
       const { position, from, at } = change.pause;
-      const pause: SyncRelayMessage = { type: 'sync', data: { action: 'pause', position }, from, stamp: { serverTime: at, hostDelay: 0 } };
+      const pause: SyncRelayMessage = {
+        type: 'sync',
+        data: { action: 'pause', position },
+        from,
+        cause: 'hostLeft',
+        stamp: { serverTime: at, hostDelay: 0 },
+      };
       tasks.background(bus.publish(roomId, { senderId: '', frame: Frame.of(pause).text, hostCommand: true }), `pausing room ${roomId}`);
     }
     if (change.wait) {

@@ -8,7 +8,7 @@ import { MemoryMessageBus } from '../rooms/bus.ts';
 import { MemoryRoomStore, type RoomStore } from '../rooms/store.ts';
 import { MemorySubtitleFiles } from '../subtitles/files.ts';
 import { withDefaults, type ServerOptions, type Settings } from '../settings.ts';
-import { SyncHub } from '../sync/channel.ts';
+import { SyncHub, syncQuery } from '../sync/channel.ts';
 import { ManualClock } from './manual_clock.ts';
 import { SocketPair } from './socket_pair.ts';
 
@@ -71,8 +71,8 @@ export class MemoryHub {
     const sync = new SyncService(
       { wsUrl: 'ws://memory.hub' },
       this.tokens,
-      (url) => {
-        const query = Object.fromEntries(new URL(url).searchParams);
+      (url, protocols) => {
+        const query = syncQuery(Object.fromEntries(new URL(url).searchParams), protocols.join(','));
         const pair = new SocketPair();
         client.pair = pair;
         void this.hub.accept(pair.server, query);

@@ -16,7 +16,7 @@ import { NextEpisode, useNextEpisode } from './next_episode.tsx';
 import { useLandscapeFullscreen } from './landscape.ts';
 import { memberNotices } from './member_notices.ts';
 import { RefusedNotice } from './refused_notice.tsx';
-import { showSnack } from '../../shell/snack.tsx';
+import { showSnack, showSnackNow } from '../../shell/snack.tsx';
 import { inviteBase, useServerInfo } from '../../platform/server_info.ts';
 import { VideoStage, type HostControls } from './video_stage.tsx';
 import { BottomPanel } from './bottom_panel.tsx';
@@ -69,7 +69,7 @@ export function roomMembers(state: RoomViewState): readonly MemberView[] {
 function useMemberNotices(state: RoomViewState): void {
   const before = useRef<readonly MemberView[]>([]);
   useEffect(() => {
-    for (const note of memberNotices(before.current, state.members, state.userName)) showSnack(note);
+    for (const note of memberNotices(before.current, state.members, state.userName)) (note.urgent ? showSnackNow : showSnack)(note.text);
     before.current = state.members;
   }, [state.members, state.userName]);
 }
@@ -328,15 +328,28 @@ function LiveMemberSheet(props: {
   onRemove: (name: string) => void;
 }) {
   const state = useSyncExternalStore(props.controller.subscribe, props.controller.getSnapshot);
+  const nav = useNavigation();
   // The mute switches follow the chat's own state.
   useRoomChat(props.controller.chat);
+  // The role goes in one tap and comes back only if the new host hands it back: ask first, by name.
+  const confirmMakeHost = async (name: string) => {
+    const answer = await showConfirmDialog(nav, {
+      title: `Make ${name} the host?`,
+      content: `${name} gets the controls, and you watch along as a guest.`,
+      actions: [
+        { label: 'Cancel', value: false, color: AppColors.textSecondary },
+        { label: 'Make host', value: true, color: AppColors.primary, weight: 600 },
+      ],
+    });
+    if (answer === true) props.controller.makeHost(name);
+  };
   return (
     <MemberSheet
       members={roomMembers(state)}
       selfName={state.userName}
       isHost={state.isHost}
       inviteLink={props.link}
-      onMakeHost={(name) => props.controller.makeHost(name)}
+      onMakeHost={(name) => void confirmMakeHost(name)}
       onRemove={props.onRemove}
       mutes={{ isMuted: (name) => props.controller.chat.isMuted(name), toggle: (name) => props.controller.chat.toggleMuted(name) }}
       onCopyLink={props.onCopyLink}

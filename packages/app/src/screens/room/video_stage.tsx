@@ -219,12 +219,13 @@ function ProxyChip(props: VideoStageProps) {
 
 const styles = {
   layers: { position: 'absolute', inset: 0, pointerEvents: 'none' },
+  // Under the row of chips, which are as wide as their words: a long title ends in an ellipsis, never behind them.
   title: {
     position: 'absolute',
-    top: 10,
+    top: 44,
     left: 0,
     right: 0,
-    padding: '0 90px',
+    padding: '0 12px',
     height: 30,
     lineHeight: '30px',
     textAlign: 'center',

@@ -44,7 +44,7 @@ export class FakePlayer extends PlayerStreams implements AppVideoPlayer {
   private _anchorTime = 0;
   /** The playhead stands still until then (a seek under way). */
   private _holdUntil = 0;
-  private _seekTimer: TimerHandle | null = null;
+  private _holdTimer: TimerHandle | null = null;
   private _ticker: TimerHandle | null = null;
   private _openSerial = 0;
 
@@ -114,16 +114,10 @@ export class FakePlayer extends PlayerStreams implements AppVideoPlayer {
     this._use(`seek ${position}`);
     this._setAnchor(position);
     this._position.add(position);
-    const latency = this._options.seekLatencyMs;
-    if (latency > 0) {
-      this._holdUntil = this._timers.now() + latency;
-      this._buffering.add(true);
-      if (this._seekTimer !== null) this._timers.clearTimeout(this._seekTimer);
-      this._seekTimer = this._timers.setTimeout(() => {
-        this._seekTimer = null;
-        if (!this.disposed) this._buffering.add(false);
-      }, latency);
-    }
+    const now = this._timers.now();
+    // A seek takes its time, and during a stall no more media comes for the new place either.
+    const until = Math.max(this._holdUntil, now + this._options.seekLatencyMs);
+    if (until > now) this._holdFor(until - now);
   }
 
   async setRate(rate: number): Promise<void> {
@@ -167,11 +161,7 @@ export class FakePlayer extends PlayerStreams implements AppVideoPlayer {
   /** The media stops coming for `ms`: the playhead stands still and the player buffers, then runs on. */
   stall(ms: number): void {
     this._setAnchor(this.position);
-    this._holdUntil = this._timers.now() + ms;
-    this._buffering.add(true);
-    this._timers.setTimeout(() => {
-      if (!this.disposed) this._buffering.add(false);
-    }, ms);
+    this._holdFor(ms);
   }
 
   reportError(text: string): void {
@@ -183,6 +173,17 @@ export class FakePlayer extends PlayerStreams implements AppVideoPlayer {
     this.videoHeight = height;
     this._widthEvents.add(width);
     this._heightEvents.add(height);
+  }
+
+  /** The playhead stands still and the player buffers for `ms` from now. */
+  private _holdFor(ms: number): void {
+    this._holdUntil = this._timers.now() + ms;
+    this._buffering.add(true);
+    if (this._holdTimer !== null) this._timers.clearTimeout(this._holdTimer);
+    this._holdTimer = this._timers.setTimeout(() => {
+      this._holdTimer = null;
+      if (!this.disposed) this._buffering.add(false);
+    }, ms);
   }
 
   private _use(call: string): void {

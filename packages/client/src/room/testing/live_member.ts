@@ -12,7 +12,7 @@ import { FakePlayer } from './fake_player.ts';
 import { FakeVoicePlatform } from './fakes.ts';
 
 /** The `ws` package's WebSocket, as the sync channel's socket. */
-export const nodeSocket: SyncSocketFactory = (url) => new WebSocket(url);
+export const nodeSocket: SyncSocketFactory = (url, protocols) => new WebSocket(url, protocols);
 
 export interface LiveMemberOptions {
   roomId: string;
@@ -38,8 +38,8 @@ export interface LiveMemberOptions {
 
 /** The socket with the channel's clock requests left unsent. */
 function withoutClockRequests(createSocket: SyncSocketFactory): SyncSocketFactory {
-  return (url) => {
-    const socket = createSocket(url);
+  return (url, protocols) => {
+    const socket = createSocket(url, protocols);
     const send = socket.send.bind(socket);
     socket.send = (data) => {
       if (!data.startsWith('{"type":"clock"')) send(data);
