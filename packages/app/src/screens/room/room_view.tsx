@@ -288,6 +288,7 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
         status={roomStatus(state)}
         members={roomMembers(state)}
         microphoneUnavailable={state.voiceIssue !== null}
+        hasVoice={state.voiceIssue !== 'noServer'}
         onOpenMembers={openMembers}
         isMuted={state.isMuted}
         isSpeakerOn={state.isSpeakerOn}
