@@ -49,11 +49,11 @@ async function playingRoom(): Promise<{ host: Phone; guest: Phone; code: string;
   return { host, guest, code, errors };
 }
 
-/** Host minus guest, seconds, once both run; null while either waits. */
-async function apart(host: Page, guest: Page): Promise<number | null> {
+/** Whether both videos run within 1 s of each other. */
+async function together(host: Page, guest: Page): Promise<boolean> {
   const d = await playbackDifference(host, guest);
-  if (!d || d.host.paused || d.guest.paused || d.host.stalled || d.guest.stalled) return null;
-  return d.difference;
+  if (!d || d.host.paused || d.guest.paused || d.host.stalled || d.guest.stalled) return false;
+  return Math.abs(d.difference) <= 1;
 }
 
 /** Counts the pauses of the page's video from now on. */
@@ -126,14 +126,7 @@ describe('a host that reloads mid-video', () => {
     const guestPauses = await countPauses(guest.page);
     const started = Date.now();
     await host.page.reload();
-    await within(
-      async () => {
-        const d = await apart(host.page, guest.page);
-        return d !== null && Math.abs(d) <= 1;
-      },
-      10_000,
-      'the host plays within 1 s of the guest',
-    );
+    await within(() => together(host.page, guest.page), 10_000, 'the host plays within 1 s of the guest');
     const back = Date.now() - started;
     await saveScreenshot(host.page, 'host-reloaded');
     expect(back, `the host was back after ${back} ms`).toBeLessThanOrEqual(2000);
@@ -186,14 +179,7 @@ describe('a phone whose link dies without a word for 20 s', () => {
     }
 
     await within(async () => (await status.textContent()) === 'Connected', 20_000, 'Connected again');
-    await within(
-      async () => {
-        const d = await apart(host.page, guest.page);
-        return d !== null && Math.abs(d) <= 1;
-      },
-      20_000,
-      'the guest within 1 s of the host',
-    );
+    await within(() => together(host.page, guest.page), 20_000, 'the guest within 1 s of the host');
     await saveScreenshot(guest.page, 'link-back-guest');
     expect((await samplePlayback(guest.page))!.time).toBeGreaterThan(100);
     const names = await guest.page

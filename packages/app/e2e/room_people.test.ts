@@ -127,6 +127,8 @@ describe('the room as its members see it', () => {
     // Marked disabled for assistive technology, yet it takes the tap to say why.
     await mic.click({ force: true });
     await guest.page.getByText('Voice chat is off: this server has no voice server').waitFor();
+    // Without voice the speaker switch would change nothing: it is not offered.
+    expect(await guest.page.getByRole('button', { name: 'Speaker' }).count()).toBe(0);
     await saveScreenshot(guest.page, 'room-voice-unavailable');
     await expectAccessible(guest.page, 'room-voice-unavailable');
   });

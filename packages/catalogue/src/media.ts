@@ -312,7 +312,7 @@ export async function ensureSubtitledDemo(dir: string, log: (line: string) => vo
       '',
     ];
     await writeFile(join(work, 'index.m3u8'), master.join('\n'));
-    // The external file counts from the programme's start as a file a person saved would: SRT, CRLF, GBK.
+    // The external file is timed on the room's timeline, the ad included, as the stream's are: SRT, CRLF, GBK.
     const srt = times.map(
       ({ start, end }, n) => `${n + 1}\r\n${timestamp(start, ',')} --> ${timestamp(end, ',')}\r\n${SRT_PREFIX}${SUBTITLED_LINES[n][1]}\r\n`,
     );

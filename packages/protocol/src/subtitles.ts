@@ -12,7 +12,7 @@ export interface SubtitleTrack {
 
 /**
  * The track a member shows: an added track's id, a stream rendition as `stream:<language>`
- * (`streamChoice`), or null for none.
+ * (`streamChoice`), `off` for none, or null for the stream's own default.
  */
 export type SubtitleChoice = string | null;
 
@@ -38,9 +38,9 @@ export interface SubtitleDefaultMessage {
 /** The longest choice a member may send (ids are much shorter; languages are short tags). */
 export const MAX_SUBTITLE_CHOICE_LENGTH = 64;
 
-/** Where members read an added track as WebVTT, relative to the room server. */
-export function subtitlePath(roomId: string, trackId: string): string {
-  return `/api/room/${encodeURIComponent(roomId)}/subtitles/${encodeURIComponent(trackId)}.vtt`;
+/** Where members read an added track, relative to the room server: as WebVTT, or as written (decoded to UTF-8). */
+export function subtitlePath(roomId: string, trackId: string, form: 'vtt' | 'original'): string {
+  return `/api/room/${encodeURIComponent(roomId)}/subtitles/${encodeURIComponent(trackId)}.${form}`;
 }
 
 /** The reply to `POST /api/room/<code>/subtitles`: the track as members will see it. */

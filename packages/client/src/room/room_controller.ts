@@ -13,6 +13,9 @@ import { RoomChat } from './room_chat.ts';
 import { RoomChrome } from './room_chrome.ts';
 import { RoomLink } from './room_link.ts';
 import { RoomQueue } from './room_queue.ts';
+import { RoomSubtitles } from './room_subtitles.ts';
+import { subtitlePath } from '@orvella/protocol/subtitles.ts';
+import type { SubtitleDisplay } from '../services/video_player_service.ts';
 import { RoomWaiting } from './room_waiting.ts';
 import { StageLabels } from './stage_labels.ts';
 import { skipTarget, SYNC, wireSeconds } from './sync_units.ts';
@@ -73,6 +76,7 @@ export class RoomController {
   private _lastHeartbeat: { url: string; position: number } | null = null;
   private _resumingAsHost = false;
   private _started = false;
+  private _stopSubtitles = () => {};
 
   constructor(params: RoomParams, deps: RoomDeps) {
     this.roomId = params.roomId;
@@ -167,6 +171,11 @@ export class RoomController {
       play: (selection) => this.playSelection(selection),
       snack,
     });
+    this.subtitles = new RoomSubtitles({
+      sendDefault: (choice) => deps.sync.sendSubtitleDefault(choice),
+      isHost: () => this.isHost,
+      preferences: deps.preferences ?? new MemoryPreferenceStore(),
+    });
   }
 
   /** The room's chat on this device, a store of its own: messages redraw the chat and the comments, not the room. */
@@ -175,6 +184,8 @@ export class RoomController {
   readonly chrome: RoomChrome;
   /** The room's "Up next" queue, a store of its own like the chat. */
   readonly queue: RoomQueue;
+  /** The room's subtitles and this member's own choice, size and offset, a store of its own. */
+  readonly subtitles: RoomSubtitles;
 
   // ---- what the view reads ----------------------------------------------------
 
@@ -189,6 +200,22 @@ export class RoomController {
   }
 
   // ---- the room's life -----------------------------------------------------------
+
+  /** The room's subtitles as this member set them, each added file at its address on the room server. */
+  private _subtitleDisplay(): SubtitleDisplay {
+    const { tracks, choice, size, offsetSeconds } = this.subtitles.getSnapshot();
+    const base = this._deps.config.baseUrl.replace(/\/$/, '');
+    return {
+      tracks: tracks.map((track) => ({
+        ...track,
+        url: base + subtitlePath(this.roomId, track.id, 'vtt'),
+        original: base + subtitlePath(this.roomId, track.id, 'original'),
+      })),
+      choice,
+      size,
+      offsetSeconds,
+    };
+  }
 
   /** Opens the room (the screen was shown). Call once. */
   start(): void {
@@ -225,7 +252,12 @@ export class RoomController {
     sync.onChatRefused = (retryAfterMs) => this.chat.refused(retryAfterMs);
     sync.onQueue = (queue) => this.queue.receive(queue);
     sync.onQueueRefused = (reason) => this.queue.refused(reason);
+    sync.onSubtitles = (message) => this.subtitles.receive(message);
     void this.chat.load();
+    void this.subtitles.load();
+    const showSubtitles = () => player.showSubtitles?.(this._subtitleDisplay());
+    this._stopSubtitles = this.subtitles.subscribe(showSubtitles);
+    showSubtitles();
     sync.onConnected = () => {
       if (scope.closed) return;
       this._link.connected();
@@ -247,6 +279,7 @@ export class RoomController {
     this._voice.close();
     this._deps.sync.disconnect();
     this.chat.dispose();
+    this._stopSubtitles();
     ignoreFailure(this._player.dispose());
     this.chrome.close();
     this._view.close();

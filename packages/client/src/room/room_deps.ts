@@ -36,6 +36,8 @@ export type RoomSyncChannel = Pick<
   | 'onQueue'
   | 'onQueueRefused'
   | 'sendQueue'
+  | 'onSubtitles'
+  | 'sendSubtitleDefault'
   | 'clock'
 >;
 

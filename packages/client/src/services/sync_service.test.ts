@@ -155,40 +155,19 @@ describe('SyncService over a WebSocket', () => {
       return server;
     }
 
-    it('is given up within 4 s of silence, after one question at 1.5 s, and a new connection follows 3 s later', async () => {
+    /** A channel on virtual time to `clockServer()`, counting its sockets, its frames out and the frames in. */
+    async function listenedChannel() {
       const timers = virtualTimers();
-      const sync = new SyncService(config, tokens, (url, protocols) => (created++, new WebSocket(url, protocols)), timers);
-      services.push(sync);
-      const ends: unknown[] = [];
-      sync.onDisconnected = (end) => ends.push(end);
-      const server = clockServer();
-      sync.connect('AB12', 'Ann');
-      await waitFor(() => sync.clock.estimate !== null, 5000, 'no clock answer');
-      server.answering = false;
-      const asked = server.asked;
-      timers.advance(1500);
-      await waitFor(() => server.asked > asked, 5000, 'no question after 1.5 s of silence');
-      timers.advance(2000);
-      expect(ends).toEqual([]);
-      timers.advance(500);
-      expect(ends).toEqual([{ code: 1006, reason: 'no answer from the room server', reconnecting: true }]);
-      expect(created).toBe(1);
-      timers.advance(3000);
-      expect(created).toBe(2);
-    });
-
-    it('is kept while the server answers the questions a quiet link asks', async () => {
-      const timers = virtualTimers();
-      let questions = 0;
-      let answers = 0;
+      const counts = { sockets: 0, questions: 0, answers: 0 };
       const sync = new SyncService(
         config,
         tokens,
         (url, protocols) => {
+          counts.sockets++;
           const socket = new WebSocket(url, protocols);
           const send = socket.send.bind(socket);
-          socket.send = ((data: string) => (questions++, send(data))) as typeof socket.send;
-          socket.on('message', () => answers++);
+          socket.send = ((data: string) => (counts.questions++, send(data))) as typeof socket.send;
+          socket.on('message', () => counts.answers++);
           return socket;
         },
         timers,
@@ -199,10 +178,30 @@ describe('SyncService over a WebSocket', () => {
       const server = clockServer();
       sync.connect('AB12', 'Ann');
       await waitFor(() => sync.clock.estimate !== null, 5000, 'no clock answer');
+      return { timers, counts, ends, server };
+    }
+
+    it('is given up within 4 s of silence, after one question at 1.5 s, and a new connection follows 3 s later', async () => {
+      const { timers, counts, ends, server } = await listenedChannel();
+      server.answering = false;
+      const asked = server.asked;
+      timers.advance(1500);
+      await waitFor(() => server.asked > asked, 5000, 'no question after 1.5 s of silence');
+      timers.advance(2000);
+      expect(ends).toEqual([]);
+      timers.advance(500);
+      expect(ends).toEqual([{ code: 1006, reason: 'no answer from the room server', reconnecting: true }]);
+      expect(counts.sockets).toBe(1);
+      timers.advance(3000);
+      expect(counts.sockets).toBe(2);
+    });
+
+    it('is kept while the server answers the questions a quiet link asks', async () => {
+      const { timers, counts, ends, server } = await listenedChannel();
       for (let step = 0; step < 80; step++) {
         timers.advance(250);
         // Each question's answer is in before the clock moves on, however slow the machine.
-        await waitFor(() => answers === questions, 5000, 'an answer did not arrive');
+        await waitFor(() => counts.answers === counts.questions, 5000, 'an answer did not arrive');
       }
       expect(ends).toEqual([]);
       expect(server.asked).toBeGreaterThanOrEqual(6);

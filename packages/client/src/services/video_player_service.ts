@@ -28,6 +28,17 @@ export function microsToSeconds(micros: number): number {
  * player returns a React element (render it as `{player.buildVideoWidget() as ReactNode}`,
  * or use the web `VideoView` component with the player directly).
  */
+/** What a player shows of the room's subtitles, as this member set it. */
+export interface SubtitleDisplay {
+  /** The files the host added, each with the address of its WebVTT (`original`: as written, for mpv). */
+  readonly tracks: readonly { id: string; label: string; language: string; url: string; original: string }[];
+  /** A track's id, `stream:<language>`, `off`, or null for the stream's own default. */
+  readonly choice: string | null;
+  readonly size: 'small' | 'medium' | 'large';
+  /** Seconds the cues are shown later (negative: earlier) than their times. */
+  readonly offsetSeconds: number;
+}
+
 export interface AppVideoPlayer {
   /**
    * Resolves once the engine has taken `url`; rejects with the engine's error when it refuses it,
@@ -42,6 +53,8 @@ export interface AppVideoPlayer {
   setRate(rate: number): Promise<void>;
   /** `volume` from 0 to 1. */
   setVolume(volume: number): Promise<void>;
+  /** Shows the room's subtitles as this member chose; a player without subtitles leaves it out. */
+  showSubtitles?(display: SubtitleDisplay): void;
 
   /** Microseconds. */
   readonly position: number;

@@ -8,7 +8,7 @@ interface Timer {
 }
 
 /** Lets the work that timers and messages started run to its end: promises and in-memory sockets, no I/O. */
-export function settle(): Promise<void> {
+function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 

@@ -1,14 +1,17 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import type { SubtitleDisplay } from '@orvella/client/services/video_player_service.ts';
+import { applyChoice, cuesAt } from './subtitle_tracks.ts';
 import type { WebVideoPlayer } from './web_video_player.ts';
 
 /**
  * The player's video on black, contained and centred, without controls of its own. Subtitles are
- * drawn here rather than by the browser (`::cue` cannot place the text box), from the text track
- * the engine chose. While playing it keeps the screen awake; a hidden page pauses the player.
+ * drawn here rather than by the browser (`::cue` cannot place the text box), from the track the
+ * member chose (the stream's default until then), at the room's position with the member's offset. While playing it keeps the screen awake; a hidden page pauses the player.
  */
 export function VideoView({ player }: { player: WebVideoPlayer }) {
   const host = useRef<HTMLDivElement>(null);
-  const subtitles = useSubtitles(player.element);
+  const display = useSyncExternalStore(player.subscribeSubtitles, player.getSubtitles);
+  const subtitles = useSubtitles(player, display);
   useKeepAwake(player);
   usePauseWhenHidden(player);
 
@@ -26,7 +29,7 @@ export function VideoView({ player }: { player: WebVideoPlayer }) {
         <div style={subtitleBoxStyle} data-testid="subtitles">
           {subtitles.map((text, index) => (
             <div key={index}>
-              <span style={subtitleTextStyle}>{text}</span>
+              <span style={{ ...subtitleTextStyle, fontSize: SUBTITLE_FONT_SIZES[display.size] }}>{text}</span>
             </div>
           ))}
         </div>
@@ -35,7 +38,14 @@ export function VideoView({ player }: { player: WebVideoPlayer }) {
   );
 }
 
-const frameStyle: CSSProperties = { position: 'relative', width: '100%', height: '100%', background: '#000', overflow: 'hidden' };
+const frameStyle: CSSProperties = {
+  containerType: 'size',
+  position: 'relative',
+  width: '100%',
+  height: '100%',
+  background: '#000',
+  overflow: 'hidden',
+};
 const fillStyle: CSSProperties = { position: 'absolute', inset: 0 };
 const videoStyle: Partial<CSSStyleDeclaration> = {
   width: '100%',
@@ -49,13 +59,20 @@ const subtitleBoxStyle: CSSProperties = {
   position: 'absolute',
   left: 16,
   right: 16,
-  bottom: 24,
+  // Above the overlay's bottom row in full screen, low on the picture in the small portrait stage.
+  bottom: 'max(10cqh, 12px)',
   textAlign: 'center',
   pointerEvents: 'none',
 };
+// Sized by the video's frame, so a portrait phone's small picture gets small text and full screen large.
+const SUBTITLE_FONT_SIZES: Record<SubtitleDisplay['size'], string> = {
+  small: 'clamp(12px, min(4cqh, 3.4cqw), 28px)',
+  medium: 'clamp(14px, min(5.5cqh, 4.4cqw), 40px)',
+  large: 'clamp(16px, min(7.5cqh, 5.6cqw), 56px)',
+};
 const subtitleTextStyle: CSSProperties = {
   color: '#fff',
-  fontSize: 32,
+  textShadow: '0 0 2px #000, 0 1px 3px #000',
   fontWeight: 400,
   lineHeight: 1.4,
   letterSpacing: 0,
@@ -66,43 +83,43 @@ const subtitleTextStyle: CSSProperties = {
   WebkitBoxDecorationBreak: 'clone',
 };
 
-const isSubtitleTrack = (track: TextTrack) => track.kind === 'subtitles' || track.kind === 'captions';
-
-function cueText(cue: TextTrackCue): string {
-  if (typeof VTTCue !== 'undefined' && cue instanceof VTTCue) return cue.getCueAsHTML().textContent ?? cue.text;
-  return (cue as Partial<VTTCue>).text ?? '';
-}
-
-/** The active cues of the track the engine shows; the browser's own rendering is switched off. */
-function useSubtitles(video: HTMLVideoElement): string[] {
+/** The cues of the track this member chose at the player's place on the room's timeline, offset as it set. */
+function useSubtitles(player: WebVideoPlayer, display: SubtitleDisplay): string[] {
   const [lines, setLines] = useState<string[]>([]);
+  const { choice, offsetSeconds } = display;
   useEffect(() => {
+    const video = player.element;
     const tracks = video.textTracks;
     let current: TextTrack | null = null;
-    const render = () => setLines(current?.activeCues ? [...current.activeCues].map(cueText).filter(Boolean) : []);
+    // The player's position is on the room's timeline, through any spans the proxy cut.
+    const render = () => {
+      const next = cuesAt(current, player.position / 1e6 - offsetSeconds);
+      setLines((shown) => (shown.length === next.length && shown.every((line, i) => line === next[i]) ? shown : next));
+    };
     const follow = () => {
-      const chosen = [...tracks].find((track) => isSubtitleTrack(track) && track.mode === 'showing');
-      // Hidden still loads cues and keeps the engine's selection; only the drawing moves here.
-      if (chosen) chosen.mode = 'hidden';
-      const next = chosen ?? (current && current.mode !== 'disabled' ? current : null);
-      if (next !== current) {
+      const chosen = applyChoice(video, choice);
+      if (chosen !== current) {
         current?.removeEventListener('cuechange', render);
-        next?.addEventListener('cuechange', render);
-        current = next;
+        chosen?.addEventListener('cuechange', render);
+        current = chosen;
       }
       render();
     };
     tracks.addEventListener('addtrack', follow);
     tracks.addEventListener('removetrack', follow);
     tracks.addEventListener('change', follow);
+    video.addEventListener('timeupdate', render);
+    video.addEventListener('seeked', render);
     follow();
     return () => {
       tracks.removeEventListener('addtrack', follow);
       tracks.removeEventListener('removetrack', follow);
       tracks.removeEventListener('change', follow);
+      video.removeEventListener('timeupdate', render);
+      video.removeEventListener('seeked', render);
       current?.removeEventListener('cuechange', render);
     };
-  }, [video]);
+  }, [player, choice, offsetSeconds]);
   return lines;
 }
 

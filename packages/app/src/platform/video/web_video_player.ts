@@ -17,6 +17,8 @@ import { mediaVolume } from '../device.ts';
 import { applyElementSettings, engineSettings, NETWORK_TIMEOUT_MS, type EngineSettings } from './engine_settings.ts';
 import { kindFromUrl, sniffKind, type MediaKind } from './media_kind.ts';
 import { VideoView } from './video_view.tsx';
+import { syncRoomTracks } from './subtitle_tracks.ts';
+import type { SubtitleDisplay } from '@orvella/client/services/video_player_service.ts';
 
 /** Fatal engine errors recovered in a row before the player gives up and reports. */
 const MAX_RECOVERIES = 3;
@@ -63,6 +65,8 @@ export class WebVideoPlayer extends PlayerStreams implements AppVideoPlayer {
   private _propertiesApplied = false;
   private _settings: EngineSettings | null = null;
   private _cuts: readonly AdCut[] = [];
+  private _subtitles: SubtitleDisplay = { tracks: [], choice: null, size: 'medium', offsetSeconds: 0 };
+  private readonly _subtitleListeners = new Set<() => void>();
   private _pendingOpen: PendingOpen | null = null;
   private _generation = 0;
   private _recoveries = 0;
@@ -212,6 +216,19 @@ export class WebVideoPlayer extends PlayerStreams implements AppVideoPlayer {
     this._volume = Math.min(1, Math.max(0, volume));
     this._applyVolume();
   }
+
+  showSubtitles(display: SubtitleDisplay): void {
+    this._subtitles = display;
+    syncRoomTracks(this.element, display.tracks);
+    for (const listener of this._subtitleListeners) listener();
+  }
+
+  /** What the video view draws of the subtitles, and when that changes. */
+  readonly getSubtitles = (): SubtitleDisplay => this._subtitles;
+  readonly subscribeSubtitles = (listener: () => void): (() => void) => {
+    this._subtitleListeners.add(listener);
+    return () => this._subtitleListeners.delete(listener);
+  };
 
   buildVideoWidget(): ReactElement {
     return createElement(VideoView, { player: this });

@@ -222,9 +222,11 @@ export function MemberSheet(props: MemberSheetProps): ReactNode {
                   type="button"
                   style={styles.remove}
                   aria-label={`${AccessibleNames.removeFromRoom}: ${member.name}`}
+                  title={AccessibleNames.removeFromRoom}
                   onClick={() => props.onRemove?.(member.name)}
                 >
-                  {AccessibleNames.removeFromRoom}
+                  {/* An icon only: a row has no room for a third worded button beside the name. */}
+                  <AppIcon name="clear" size={16} color={AppColors.error} />
                 </button>
               )}
             </li>
@@ -354,7 +356,9 @@ const styles = {
   },
   remove: {
     ...rowActionButton,
-    ...inter(12, 600, AppColors.error),
+    width: 32,
+    padding: 0,
+    justifyContent: 'center',
     background: alphaCss(AppColors.error, 14),
     border: `1px solid ${alphaCss(AppColors.error, 60)}`,
   },

@@ -1,6 +1,6 @@
 // The room's chat wired to the device's chat state: the card under the panels, the field docked
 // under them, the comments over the stage, and the overlay's bullet switch and full-screen input.
-import { useEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { RoomChat, RoomChatState } from '@orvella/client/room/room_chat.ts';
 import { alphaCss, AppColors, cssColor, inter, white, withAlpha } from '../../theme/app_theme.ts';
 import { AppIcon } from '../../elements/icons.tsx';
@@ -105,7 +105,18 @@ export function StageBullets({ chat, isFullscreen }: { chat: RoomChat; isFullscr
 }
 
 /** The overlay's chat controls, bottom left above the progress bar: the bullet switch, and in full screen the chat input. */
-export function OverlayChatControls({ chat, isFullscreen, onOpenChat }: { chat: RoomChat; isFullscreen: boolean; onOpenChat: () => void }) {
+export function OverlayChatControls({
+  chat,
+  isFullscreen,
+  onOpenChat,
+  extra,
+}: {
+  chat: RoomChat;
+  isFullscreen: boolean;
+  onOpenChat: () => void;
+  /** More chips in the row (subtitles). */
+  extra?: ReactNode;
+}) {
   const state = useRoomChat(chat);
   const shown = !state.bulletsHidden;
   return (
@@ -118,6 +129,7 @@ export function OverlayChatControls({ chat, isFullscreen, onOpenChat }: { chat: 
         )}
         弹幕
       </FrostedChip>
+      {extra}
       {isFullscreen && <OverlayButton label={AccessibleNames.chat} icon="chat" onTap={onOpenChat} />}
     </div>
   );

@@ -1,4 +1,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { FrostedChip } from './frosted.tsx';
+import { SubtitleSheet } from './subtitle_sheet.tsx';
+import { streamTracks } from '../../platform/video/subtitle_tracks.ts';
+import type { WebVideoPlayer } from '../../platform/video/web_video_player.ts';
 import type { RoomController, RoomViewState } from '@orvella/client/room/room_controller.ts';
 import { inviteUrl } from '@orvella/client/room/invite.ts';
 import { sharedVideoUrl } from '@orvella/client/room/shared_url.ts';
@@ -193,6 +197,14 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
     );
   };
 
+  const openSubtitles = () => {
+    haptics.light();
+    const video = (controller.player as Partial<WebVideoPlayer>).element;
+    void nav.showBottomSheet(<SubtitleSheet subtitles={controller.subtitles} stream={video ? streamTracks(video) : []} isHost={isHost} />, {
+      label: 'Subtitles',
+    });
+  };
+
   const openMediaBrowser = async () => {
     playPick(await nav.push<PickerResult>(pickers.mediaBrowser(isHost), Transitions.mediaBrowser));
   };
@@ -266,7 +278,18 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
           <WaitingLayer names={state.waitingFor} underNotes={!isHost} />
         </>
       }
-      overlayExtras={<OverlayChatControls chat={chat} isFullscreen={state.isFullscreen} onOpenChat={() => setChatInputOpen(true)} />}
+      overlayExtras={
+        <OverlayChatControls
+          chat={chat}
+          isFullscreen={state.isFullscreen}
+          onOpenChat={() => setChatInputOpen(true)}
+          extra={
+            <FrostedChip onTap={openSubtitles} testId="subtitles-chip">
+              Subtitles
+            </FrostedChip>
+          }
+        />
+      }
       floating={showChatInput ? <FullscreenChatInput chat={chat} onClose={() => setChatInputOpen(false)} /> : null}
     />
   );
@@ -288,6 +311,7 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
         status={roomStatus(state)}
         members={roomMembers(state)}
         microphoneUnavailable={state.voiceIssue !== null}
+        hasVoice={state.voiceIssue !== 'noServer'}
         onOpenMembers={openMembers}
         isMuted={state.isMuted}
         isSpeakerOn={state.isSpeakerOn}

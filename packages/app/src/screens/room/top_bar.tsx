@@ -40,6 +40,8 @@ export interface TopBarProps {
   microphoneUnavailable: boolean;
   isMuted: boolean;
   isSpeakerOn: boolean;
+  /** The room has voice: without it the speaker switch would change nothing, so it is not shown. */
+  hasVoice?: boolean;
   codeCopied: boolean;
   onLeave: () => void;
   onCopyCode: () => void;
@@ -84,13 +86,15 @@ export function TopBar(props: TopBarProps) {
         </div>
       </div>
       <AvatarRow members={props.members} onTap={props.onOpenMembers} />
-      <TopBarButton
-        label={AccessibleNames.speaker}
-        pressed={isSpeakerOn}
-        color={AppColors.tertiary}
-        icon={isSpeakerOn ? 'speakerOn' : 'speakerOff'}
-        onTap={props.onToggleSpeaker}
-      />
+      {props.hasVoice !== false && (
+        <TopBarButton
+          label={AccessibleNames.speaker}
+          pressed={isSpeakerOn}
+          color={AppColors.tertiary}
+          icon={isSpeakerOn ? 'speakerOn' : 'speakerOff'}
+          onTap={props.onToggleSpeaker}
+        />
+      )}
       <TopBarButton
         label={AccessibleNames.microphone}
         pressed={mic === 'live'}

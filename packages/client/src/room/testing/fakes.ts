@@ -14,6 +14,7 @@ import {
 } from '../../services/livekit_service.ts';
 import { reconnectsAfter } from '@orvella/protocol/close_codes.ts';
 import type { QueueClientMessage, QueueMessage, QueueRefusal } from '@orvella/protocol/queue.ts';
+import type { SubtitleChoice, SubtitlesMessage } from '@orvella/protocol/subtitles.ts';
 import {
   VIDEO_STATE_DEFAULTS,
   type MemberInfo,
@@ -43,8 +44,10 @@ export class FakeSync implements RoomSyncChannel {
   onRoomWait: (wait: RoomWaitMessage) => void = () => {};
   onQueue: (queue: QueueMessage) => void = () => {};
   onQueueRefused: (reason: QueueRefusal) => void = () => {};
+  onSubtitles: (message: SubtitlesMessage) => void = () => {};
   /** The queue requests sent, in order. */
   readonly queueRequests: QueueClientMessage[] = [];
+  readonly subtitleDefaults: SubtitleChoice[] = [];
   /** The server's clock as the room sees it; tests add exchanges to it. */
   readonly clock = new ServerClock();
 
@@ -94,6 +97,9 @@ export class FakeSync implements RoomSyncChannel {
   }
   sendQueue(request: QueueClientMessage): void {
     this.queueRequests.push(request);
+  }
+  sendSubtitleDefault(choice: SubtitleChoice): void {
+    this.subtitleDefaults.push(choice);
   }
 
   deliver(message: SyncMessage): void {

@@ -1,0 +1,168 @@
+// Subtitles on real phones: the host plays the catalogue's subtitled demo, one guest picks the other
+// language and moves the timing, another turns them off; each page's cue at the paused position is
+// read from its text tracks and from what it draws.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SUBTITLED_LINES, SUBTITLED_PATH } from '@orvella/catalogue/media.ts';
+import { waitFor } from '../../../testing/net.ts';
+import { expectAccessible } from './support/accessibility.ts';
+import { enterRoom } from './support/rooms.ts';
+import { collectPageErrors, saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
+
+let stack: Stack;
+let host: Phone;
+let chinese: Phone;
+let off: Phone;
+let proxied: Phone;
+const errors: string[] = [];
+
+beforeAll(async () => {
+  stack = await startStack({ catalogue: true, server: { proxy: { allowHosts: ['127.0.0.1'] } } });
+  host = await stack.newPhone();
+  chinese = await stack.newPhone();
+  off = await stack.newPhone();
+  proxied = await stack.newPhone();
+  collectPageErrors({ host, chinese, off, proxied }, errors);
+});
+
+afterAll(() => stack?.close());
+
+/** The demo's ad: 6 s from 12 s of the source timeline. */
+const AD_FROM = 12;
+const AD_SECONDS = 6;
+
+/** The line of the demo shown at `seconds` of the room's timeline, in `language`, or none between cues. */
+function expectedLine(seconds: number, language: 0 | 1): string | null {
+  const programme = seconds < AD_FROM ? seconds : seconds - AD_SECONDS;
+  if (seconds >= AD_FROM && seconds < AD_FROM + AD_SECONDS) return null;
+  const n = Math.floor(programme / 4);
+  return programme - n * 4 < 3.5 && n < SUBTITLED_LINES.length ? SUBTITLED_LINES[n][language] : null;
+}
+
+/**
+ * What a page shows: its position on the room's timeline (`cut`: seconds the proxy removed before it),
+ * the cue its chosen text track has there with the offset applied, and the text it draws.
+ */
+function shown(page: Page, offsetSeconds = 0, cut = 0) {
+  return page.evaluate(
+    ({ offset, cut }) => {
+      const video = document.querySelector('video')!;
+      const track = [...video.textTracks].find((t) => t.mode === 'hidden');
+      const time = video.currentTime + cut;
+      const at = time - offset;
+      const cue = track && [...(track.cues ?? [])].find((c) => c.startTime <= at && at < c.endTime);
+      return {
+        time,
+        language: track?.language ?? null,
+        cue: cue ? (cue as VTTCue).text : null,
+        drawn: document.querySelector('[data-testid="subtitles"]')?.textContent ?? null,
+      };
+    },
+    { offset: offsetSeconds, cut },
+  );
+}
+
+/** The host pauses once it is past `seconds`; resolves when every page has paused. */
+async function pauseAfter(seconds: number, phones: Phone[]): Promise<void> {
+  await waitFor(
+    () => host.page.evaluate((s) => (document.querySelector('video')?.currentTime ?? 0) > s, seconds),
+    40_000,
+    `the host is not past ${seconds} s`,
+  );
+  await showOverlay(host.page);
+  await host.page.getByRole('button', { name: 'Pause', exact: true }).click();
+  await waitFor(
+    async () => (await Promise.all(phones.map((p) => p.page.evaluate(() => document.querySelector('video')!.paused)))).every(Boolean),
+    10_000,
+    'not everyone paused',
+  );
+}
+
+async function playing(page: Page, what: string): Promise<void> {
+  await waitFor(() => page.evaluate(() => (document.querySelector('video')?.currentTime ?? 0) > 1), 30_000, `${what} does not play`);
+}
+
+/** Shows the video's overlay (its controls) unless it is shown. */
+async function showOverlay(page: Page): Promise<void> {
+  const overlayShown = async () => (await page.getByTestId('video-overlay').getAttribute('aria-hidden')) === 'false';
+  if (!(await overlayShown())) await page.getByTestId('video-stage').click({ position: { x: 20, y: 100 } });
+  await waitFor(overlayShown, 5000, 'the overlay does not show');
+}
+
+async function openSubtitles(page: Page): Promise<void> {
+  await showOverlay(page);
+  await page.getByTestId('subtitles-chip').click();
+}
+
+describe('subtitles', () => {
+  it('each member sees its own track at the room position, an offset moves it, and 去广告 keeps the cues on the programme', async () => {
+    const code = await enterRoom(host, 'Ann');
+    await enterRoom(chinese, 'Bob', code);
+    await enterRoom(off, 'Cai', code);
+    await enterRoom(proxied, 'Dee', code);
+    const everyone = [host, chinese, off, proxied];
+
+    await host.page.getByRole('button', { name: 'Browse videos' }).click();
+    await host.page.getByRole('button', { name: 'Add video URL' }).click();
+    await host.page.getByRole('textbox', { name: 'Video URL' }).fill(new URL(SUBTITLED_PATH, stack.catalogue!.url).href);
+    await host.page.getByRole('button', { name: 'Start Playing', exact: true }).click();
+    for (const [phone, what] of [
+      [host, 'the host'],
+      [chinese, 'Bob'],
+      [off, 'Cai'],
+      [proxied, 'Dee'],
+    ] as const) {
+      await playing(phone.page, what);
+    }
+    await showOverlay(proxied.page);
+    await proxied.page.getByTestId('proxy-chip').click();
+    await proxied.page.locator('[data-testid="proxy-chip"][aria-pressed="true"]').waitFor();
+
+    // Four seconds later: the cue before the one of the moment, whatever the moment.
+    await openSubtitles(chinese.page);
+    await chinese.page.getByRole('radio', { name: /中文/ }).check();
+    for (let i = 0; i < 40; i++) await chinese.page.getByRole('button', { name: 'Later' }).click();
+    await chinese.page.getByTestId('subtitle-offset').getByText('+4.0 s').waitFor();
+    await expectAccessible(chinese.page, 'the subtitles sheet');
+    await saveScreenshot(chinese.page, 'subtitles-sheet');
+    await chinese.page.keyboard.press('Escape');
+
+    await openSubtitles(off.page);
+    await off.page.getByRole('radio', { name: 'Off' }).check();
+    await off.page.keyboard.press('Escape');
+
+    // Paused, every page stays where the host stopped, so each cue follows from the time.
+    await pauseAfter(9, everyone);
+    const english = await shown(host.page);
+    expect(english.language).toBe('en');
+    expect(english.cue).toBe(expectedLine(english.time, 0));
+    expect(english.cue).not.toBeNull();
+    expect(english.drawn).toBe(english.cue);
+
+    const zh = await shown(chinese.page, 4);
+    expect(zh.language).toBe('zh');
+    expect(zh.cue).toBe(expectedLine(zh.time - 4, 1));
+    expect(zh.cue).not.toBe(expectedLine(zh.time, 1));
+    expect(zh.drawn).toBe(zh.cue);
+
+    expect(await shown(off.page)).toMatchObject({ language: null, cue: null, drawn: null });
+    await saveScreenshot(host.page, 'subtitles-portrait');
+
+    // Past the ad, which Dee's player never plays: its cue is the programme's, not one 6 s off.
+    await showOverlay(host.page);
+    await host.page.getByRole('button', { name: 'Play', exact: true }).click();
+    await pauseAfter(AD_FROM + AD_SECONDS + 3, everyone);
+    const afterCut = await shown(proxied.page, 0, AD_SECONDS);
+    expect(afterCut.cue).toBe(expectedLine(afterCut.time, 0));
+    expect(afterCut.cue).not.toBeNull();
+    expect(afterCut.drawn).toBe(afterCut.cue);
+    expect(afterCut.time).toBeCloseTo((await shown(host.page)).time, 0);
+
+    await showOverlay(host.page);
+    await host.page.getByRole('button', { name: 'Full screen' }).click();
+    await host.page.getByTestId('room-screen').and(host.page.locator('[data-layout="fullscreen"]')).waitFor();
+    expect((await shown(host.page)).drawn).toBe(expectedLine((await shown(host.page)).time, 0));
+    await saveScreenshot(host.page, 'subtitles-fullscreen');
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,126 @@
+// The room's subtitles on this device: the added tracks and the host's choice as the server last sent
+// them, and this member's own choice, text size and timing offset, remembered on the device. Its own
+// small store, so a change redraws the player's subtitles and the sheet, not the whole room.
+import type { SubtitleChoice, SubtitlesMessage, SubtitleTrack } from '@orvella/protocol/subtitles.ts';
+import type { PreferenceStore } from '../services/preference_store.ts';
+
+export const SUBTITLE_SIZES = ['small', 'medium', 'large'] as const;
+export type SubtitleSize = (typeof SUBTITLE_SIZES)[number];
+
+/** The offset moves in tenths of a second, at most this far either way. */
+export const MAX_SUBTITLE_OFFSET_SECONDS = 10;
+
+export interface RoomSubtitlesState {
+  /** The files the host added. */
+  readonly tracks: readonly SubtitleTrack[];
+  /** What this member shows: its own pick, else the host's. */
+  readonly choice: SubtitleChoice;
+  /** Whether `choice` is this member's own rather than the room's default. */
+  readonly ownChoice: boolean;
+  readonly size: SubtitleSize;
+  /** Seconds the subtitles are shown later (negative: earlier) than the file says. */
+  readonly offsetSeconds: number;
+}
+
+export interface RoomSubtitlesDeps {
+  /** The host's choice, sent as every member's default. */
+  sendDefault(choice: SubtitleChoice): void;
+  isHost(): boolean;
+  preferences: PreferenceStore;
+}
+
+/** Where this device keeps its subtitle preferences. */
+export const SubtitlePreferenceKeys = {
+  size: 'subtitles.size',
+  offset: 'subtitles.offsetSeconds',
+} as const;
+
+/** An offset in whole tenths of a second, within the bounds. */
+export function roundedOffset(seconds: number): number {
+  const tenths = Math.round(seconds * 10);
+  const bound = MAX_SUBTITLE_OFFSET_SECONDS * 10;
+  return Math.max(-bound, Math.min(bound, tenths)) / 10;
+}
+
+export class RoomSubtitles {
+  private _room: SubtitlesMessage = { type: 'subtitles', tracks: [], defaultChoice: null };
+  /** This member's pick for this room's video; undefined follows the host. */
+  private _own: { choice: SubtitleChoice } | undefined;
+  private _size: SubtitleSize = 'medium';
+  private _offsetSeconds = 0;
+  private readonly _listeners = new Set<() => void>();
+  private _state: RoomSubtitlesState;
+
+  constructor(private readonly _deps: RoomSubtitlesDeps) {
+    this._state = this._build();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): RoomSubtitlesState => this._state;
+
+  /** Reads the size and offset this device remembers. */
+  async load(): Promise<void> {
+    const { preferences } = this._deps;
+    const [size, offset] = await Promise.all([
+      preferences.getString(SubtitlePreferenceKeys.size).catch(() => undefined),
+      preferences.getString(SubtitlePreferenceKeys.offset).catch(() => undefined),
+    ]);
+    if ((SUBTITLE_SIZES as readonly string[]).includes(size ?? '')) this._size = size as SubtitleSize;
+    const seconds = Number(offset);
+    if (offset !== undefined && Number.isFinite(seconds)) this._offsetSeconds = roundedOffset(seconds);
+    this._changed();
+  }
+
+  /** A `subtitles` message from the server. */
+  receive(message: SubtitlesMessage): void {
+    this._room = message;
+    this._changed();
+  }
+
+  /** This member picks a track or none; the host's pick becomes the room's default too. */
+  choose(choice: SubtitleChoice): void {
+    if (this._deps.isHost()) {
+      this._own = undefined;
+      this._room = { ...this._room, defaultChoice: choice };
+      this._deps.sendDefault(choice);
+    } else {
+      this._own = { choice };
+    }
+    this._changed();
+  }
+
+  setSize(size: SubtitleSize): void {
+    this._size = size;
+    this._remember(SubtitlePreferenceKeys.size, size);
+  }
+
+  /** Moves the offset by `deltaSeconds` (a tenth each press). */
+  shiftOffset(deltaSeconds: number): void {
+    this._offsetSeconds = roundedOffset(this._offsetSeconds + deltaSeconds);
+    this._remember(SubtitlePreferenceKeys.offset, String(this._offsetSeconds));
+  }
+
+  private _remember(key: string, value: string): void {
+    this._deps.preferences.setString(key, value).catch(() => {});
+    this._changed();
+  }
+
+  private _build(): RoomSubtitlesState {
+    return {
+      tracks: this._room.tracks,
+      choice: this._own ? this._own.choice : this._room.defaultChoice,
+      ownChoice: this._own !== undefined,
+      size: this._size,
+      offsetSeconds: this._offsetSeconds,
+    };
+  }
+
+  private _changed(): void {
+    this._state = this._build();
+    for (const listener of this._listeners) listener();
+  }
+}
