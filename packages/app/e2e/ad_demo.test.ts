@@ -240,10 +240,13 @@ function expectSameScenes(samples: Sample[], trace: string): void {
 async function watch(host: Page, guest: Page, hostShot: string, guestShot: string) {
   const samples: Sample[] = [];
   let shot = false;
+  // While a video seeks or stalls it has no frame to draw here, yet its screen goes on showing the last one.
+  let guestShown: Frame | null = null;
   await waitFor(
     async () => {
       const [h, g, position] = await Promise.all([frame(host), frame(guest), sourcePosition(host)]);
-      if (h) samples.push({ host: h, guest: g, position });
+      guestShown = g ?? guestShown;
+      if (h) samples.push({ host: h, guest: guestShown, position });
       if ((h?.ad || g?.ad || (position > AD_FROM && position < AD_TO)) && !shot) {
         shot = true;
         // No accessibility pass here: it would take the sampling's time; the rooms are checked after.

@@ -1,6 +1,6 @@
 import type { QueueClientMessage, QueueRefusal } from '@orvella/protocol/queue.ts';
 import type { MessageBus } from '../rooms/bus.ts';
-import type { RoomStore } from '../rooms/store.ts';
+import type { RoomChange, RoomStore } from '../rooms/store.ts';
 import type { Member } from '../sync/member.ts';
 import { Frame } from '../sync/member_socket.ts';
 import type { QueueLimits } from './queue_rules.ts';
@@ -10,6 +10,8 @@ export interface QueueChannelDeps {
   bus: MessageBus;
   limits: QueueLimits;
   send: (member: Member, frame: Frame) => void;
+  /** Tells the room what else the store's rules changed on the way (a lapsed member, the host role passed on). */
+  announce: (roomId: string, change: RoomChange) => void;
 }
 
 /**
@@ -32,6 +34,7 @@ export class QueueChannel {
       const { store, bus, limits } = this._deps;
       const done = await store.changeQueue(member.roomId, member.id, request, limits);
       if (!done) return this._refuse(member, 'no_room');
+      this._deps.announce(member.roomId, done.change);
       const { outcome, queue } = done.result;
       if (outcome.refused) return this._refuse(member, outcome.refused);
       await bus.publish(member.roomId, { senderId: '', frame: Frame.of(queue).text });

@@ -142,7 +142,13 @@ export class SyncHub {
     const chatLimits = { maxLength: settings.chatMaxLength, ratePerSecond: settings.chatRatePerSecond, burst: settings.chatBurst };
     this._chat = new ChatChannel({ store, bus, history, clock, limits: chatLimits, send: (member, frame) => relay.send(member, frame) });
     const queueLimits = { maxLength: settings.queueMaxLength, addsPerMinute: settings.queueAddsPerMinute };
-    this._queue = new QueueChannel({ store, bus, limits: queueLimits, send: (member, frame) => relay.send(member, frame) });
+    this._queue = new QueueChannel({
+      store,
+      bus,
+      limits: queueLimits,
+      send: (member, frame) => relay.send(member, frame),
+      announce: (roomId, change) => relay.announce(roomId, change),
+    });
     this._subtitles = new SubtitleChannel({ store, bus, send: (member, frame) => relay.send(member, frame) });
     this._admissions = new Admissions({ store, relay, clock, log, tasks, settings });
   }
