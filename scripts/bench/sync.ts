@@ -62,6 +62,8 @@ const delayedSocket: SyncSocketFactory = (url) => {
 
 /** The REST client with the same delay on the request and on the reply. */
 const delayedApi: RoomApi = {
+  // The benchmark's rooms add no subtitle files.
+  addSubtitle: (roomId, userName, file) => api.addSubtitle(roomId, userName, file),
   getRoom: async (roomId) => {
     await sleep(delay());
     const reply = await api.getRoom(roomId);

@@ -1,9 +1,10 @@
 // Subtitles on real phones: the host plays the catalogue's subtitled demo, one guest picks the other
-// language and moves the timing, another turns them off; each page's cue at the paused position is
-// read from its text tracks and from what it draws.
+// language and moves the timing, another turns them off, one more plays it through 去广告, and the
+// host adds a file that a guest joining later gets; each page's cue at the paused position is read
+// from its text tracks and from what it draws.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SUBTITLED_LINES, SUBTITLED_PATH } from '@orvella/catalogue/media.ts';
+import { SUBTITLED_LINES, SUBTITLED_PATH, SUBTITLED_SRT_PATH } from '@orvella/catalogue/media.ts';
 import { waitFor } from '../../../testing/net.ts';
 import { expectAccessible } from './support/accessibility.ts';
 import { enterRoom } from './support/rooms.ts';
@@ -95,7 +96,7 @@ async function openSubtitles(page: Page): Promise<void> {
 }
 
 describe('subtitles', () => {
-  it('each member sees its own track at the room position, an offset moves it, and 去广告 keeps the cues on the programme', async () => {
+  it('each member sees its own track at the room position, an offset moves it, 去广告 keeps the cues on the programme, and an added file reaches a later guest', async () => {
     const code = await enterRoom(host, 'Ann');
     await enterRoom(chinese, 'Bob', code);
     await enterRoom(off, 'Cai', code);
@@ -163,6 +164,32 @@ describe('subtitles', () => {
     await host.page.getByTestId('room-screen').and(host.page.locator('[data-layout="fullscreen"]')).waitFor();
     expect((await shown(host.page)).drawn).toBe(expectedLine((await shown(host.page)).time, 0));
     await saveScreenshot(host.page, 'subtitles-fullscreen');
+
+    // The host adds the demo's GBK .srt from its files: the first file becomes the room's choice, and
+    // a guest who joins later gets it with the room.
+    const srt = Buffer.from(await (await fetch(new URL(SUBTITLED_SRT_PATH, stack.catalogue!.url))).arrayBuffer());
+    await openSubtitles(host.page);
+    await host.page
+      .getByLabel(/Add a subtitle file/)
+      .setInputFiles({ name: 'orchard.zh.srt', mimeType: 'application/x-subrip', buffer: srt });
+    await host.page.getByRole('status').getByText('Added orchard.zh.srt').waitFor();
+    await host.page.keyboard.press('Escape');
+    const later = await stack.newPhone();
+    collectPageErrors({ later }, errors);
+    await enterRoom(later, 'Eve', code);
+    const roomTime = (await shown(host.page)).time;
+    await waitFor(
+      async () => {
+        const seen = await shown(later.page);
+        return seen.drawn !== null && Math.abs(seen.time - roomTime) < 0.5;
+      },
+      20_000,
+      'Eve does not show the added file at the room position',
+    );
+    const added = await shown(later.page);
+    expect(added.language).toBe('zh');
+    expect(added.cue).toBe(`（旁白）${expectedLine(added.time, 1)}`);
+    expect(added.drawn).toBe(added.cue);
     expect(errors).toEqual([]);
   });
 });

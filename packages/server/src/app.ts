@@ -28,6 +28,7 @@ export function storeLimits(settings: Settings): StoreLimits {
     maxMembersPerRoom: settings.maxMembersPerRoom,
     emptyRoomTtlMs: settings.emptyRoomTtlMs,
     unusedRoomTtlMs: settings.unusedRoomTtlMs,
+    maxMembersPerClient: settings.maxMembersPerClient,
     memberGraceMs: settings.memberGraceMs,
     joinReservationMs: settings.joinReservationMs,
     // The creator is held as long as an empty room lives.
@@ -153,6 +154,7 @@ export function testSettings(overrides: ServerOptions = {}) {
     createsPerMinute: 100_000,
     joinsPerMinute: 100_000,
     codeGuessesPerMinute: 100_000,
+    maxMembersPerClient: 100_000,
     ...overrides,
   };
 }

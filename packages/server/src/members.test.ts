@@ -434,6 +434,34 @@ describe('per-client limits', () => {
     }
   });
 
+  it("lets no client alone fill a room: its new members stop below the room's size", async () => {
+    const server = await startServer({ maxMembersPerRoom: 6, maxMembersPerClient: 2, trustedProxyHops: 1 });
+    try {
+      const { roomId } = await createRoom(server.url, 'Ann');
+      const join = async (userName: string, address: string) =>
+        (
+          await fetch(`${server.url}/api/room/join`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+            body: JSON.stringify({ roomId, userName }),
+          })
+        ).json();
+      expect(await join('Bob', '10.0.0.1')).toMatchObject({ memberToken: expect.any(String) });
+      expect(await join('Cy', '10.0.0.1')).toMatchObject({ memberToken: expect.any(String) });
+      expect(await join('Dee', '10.0.0.1')).toEqual({ error: 'Too many members of this room come from your address' });
+      expect(await join('Dee', '2001:db8::1')).toMatchObject({ memberToken: expect.any(String) });
+      // Straight over /sync, from the loopback address.
+      const walkIns = [await admitted(server.wsUrl, roomId, 'W1'), await admitted(server.wsUrl, roomId, 'W2')];
+      expect(await member(server.wsUrl, roomId, 'W3').closed).toEqual({
+        code: CloseCode.policyViolation,
+        reason: 'Too many members of this room come from your address',
+      });
+      closeAll(...walkIns);
+    } finally {
+      await server.close();
+    }
+  });
+
   it.each([
     { label: 'the remote address, whatever a client forwards', trustedProxyHops: 0, other: '10.0.0.2', separate: false },
     { label: 'the address before a trusted proxy', trustedProxyHops: 1, other: '10.0.0.2', separate: true },

@@ -53,6 +53,8 @@ export interface Settings {
   roomCodeLength: number;
   /** Members of one room, the host included. */
   maxMembersPerRoom: number;
+  /** Members of one room who joined from one client (IPv4 address or IPv6 /64). */
+  maxMembersPerClient: number;
   maxNameLength: number;
   maxUrlLength: number;
   /** Sync frames a connection may send per second on average, and in one burst. */
@@ -138,6 +140,7 @@ export const defaultSettings: Settings = {
   maxRooms: 1000,
   roomCodeLength: 6,
   maxMembersPerRoom: 20,
+  maxMembersPerClient: 10,
   maxNameLength: 32,
   maxUrlLength: 4096,
   messageRatePerSecond: 30,
@@ -221,6 +224,7 @@ export function loadSettings(processEnv: Env = process.env): Settings {
     maxRooms: env.integer('MAX_ROOMS', d.maxRooms, 1, 10_000_000),
     roomCodeLength: env.integer('ROOM_CODE_LENGTH', d.roomCodeLength, 6, 16),
     maxMembersPerRoom: env.integer('MAX_MEMBERS_PER_ROOM', d.maxMembersPerRoom, 1, 10_000),
+    maxMembersPerClient: env.integer('MAX_MEMBERS_PER_CLIENT', d.maxMembersPerClient, 1, 10_000),
     maxNameLength: env.integer('MAX_NAME_LENGTH', d.maxNameLength, 1, 1000),
     maxUrlLength: env.integer('MAX_URL_LENGTH', d.maxUrlLength, 16, 1024 * 1024),
     messageRatePerSecond: env.integer('MESSAGE_RATE_PER_SECOND', d.messageRatePerSecond, 1, 100_000),

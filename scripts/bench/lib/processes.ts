@@ -13,6 +13,8 @@ export function benchServerEnv(rooms: number, members: number): Record<string, s
     MAX_MEMBERS_PER_ROOM: String(Math.max(20, members)),
     CREATES_PER_MINUTE: '1000000',
     JOINS_PER_MINUTE: '1000000',
+    MAX_MEMBERS_PER_CLIENT: String(Math.max(20, members)),
+    CODE_GUESSES_PER_MINUTE: '1000000',
   };
 }
 

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrvellaApp } from '../orvella_app.tsx';
 import { useRoute } from '../shell/navigation.tsx';
@@ -339,6 +340,22 @@ describe('home screen', () => {
       { path: '/api/room/join', body: { roomId: 'AB12CD', userName: 'Ada' } },
     ]);
     expect(screen.getByText('user Ada')).toBeTruthy();
+  });
+
+  it('works in the double mount of development builds: the invite opens its sheet and typing is taken', async () => {
+    cleanup();
+    window.history.replaceState(null, '', '/r/ab12cd');
+    resetStartupForTesting();
+    resetServerInfoForTesting();
+    render(
+      <StrictMode>
+        <OrvellaApp />
+      </StrictMode>,
+    );
+    await settle();
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Room code' }).value).toBe('AB12CD');
+    fireEvent.change(within(screen.getByRole('dialog')).getByRole('textbox', { name: 'Nickname' }), { target: { value: 'Ada' } });
+    expect(within(screen.getByRole('dialog')).getByRole<HTMLInputElement>('textbox', { name: 'Nickname' }).value).toBe('Ada');
   });
 
   it.each([

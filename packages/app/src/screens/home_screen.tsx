@@ -100,6 +100,7 @@ export function HomeScreen(): ReactNode {
 
   // A reload inside a room goes back into it; an invite link opens the join sheet with its code.
   useEffect(() => {
+    controller.show();
     void controller.start(takeStartup());
     return () => controller.dispose();
   }, [controller]);

@@ -83,7 +83,12 @@ export class HomeController {
     this._set({ name: clampChars(text, InputLimits.nickname) });
   }
 
-  /** Home is gone: replies that come later open nothing and change nothing. */
+  /** Home is shown (again: a view may be mounted twice, as development builds do). */
+  show(): void {
+    this._shown = true;
+  }
+
+  /** Home is gone: replies that come later open nothing and change nothing, until it is shown again. */
   dispose(): void {
     this._shown = false;
   }

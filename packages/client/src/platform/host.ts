@@ -22,7 +22,8 @@ export interface HostTextDecoder {
 export interface HostRequestInit {
   method?: string;
   headers?: Record<string, string>;
-  body?: string;
+  /** Text goes as UTF-8; bytes as they are (a file). */
+  body?: string | Uint8Array;
 }
 
 /** The parts of a fetch reply the services read. */

@@ -173,6 +173,7 @@ export class RoomController {
     });
     this.subtitles = new RoomSubtitles({
       sendDefault: (choice) => deps.sync.sendSubtitleDefault(choice),
+      upload: (file) => deps.api.addSubtitle(this.roomId, params.userName, file),
       isHost: () => this.isHost,
       preferences: deps.preferences ?? new MemoryPreferenceStore(),
     });

@@ -42,7 +42,7 @@ export type RoomSyncChannel = Pick<
 >;
 
 /** The room server's REST reads the room uses. */
-export type RoomApi = Pick<ApiService, 'getRoom' | 'getToken'>;
+export type RoomApi = Pick<ApiService, 'getRoom' | 'getToken' | 'addSubtitle'>;
 
 /** The proxy mapping, the base for relative video URLs, and the WebSocket base the voice relay is on. */
 export type RoomConfig = Pick<AppConfig, 'baseUrl' | 'wsUrl' | 'toProxyUrl' | 'fromProxyUrl' | 'resolveVideoUrl'>;

@@ -2,6 +2,7 @@
 // them, and this member's own choice, text size and timing offset, remembered on the device. Its own
 // small store, so a change redraws the player's subtitles and the sheet, not the whole room.
 import type { SubtitleChoice, SubtitlesMessage, SubtitleTrack } from '@orvella/protocol/subtitles.ts';
+import { ApiException } from '../services/api_service.ts';
 import type { PreferenceStore } from '../services/preference_store.ts';
 
 export const SUBTITLE_SIZES = ['small', 'medium', 'large'] as const;
@@ -27,6 +28,8 @@ export interface RoomSubtitlesDeps {
   sendDefault(choice: SubtitleChoice): void;
   isHost(): boolean;
   preferences: PreferenceStore;
+  /** The host adds a file to the room; rejects with the server's reason. */
+  upload(file: { name: string; bytes: Uint8Array }): Promise<unknown>;
 }
 
 /** Where this device keeps its subtitle preferences. */
@@ -91,6 +94,20 @@ export class RoomSubtitles {
       this._own = { choice };
     }
     this._changed();
+  }
+
+  /**
+   * The host adds a file; the room's new list comes back on the sync channel. Answers what went wrong
+   * in words for the host, or undefined once the file is in.
+   */
+  async add(file: { name: string; bytes: Uint8Array }): Promise<string | undefined> {
+    try {
+      await this._deps.upload(file);
+      return undefined;
+    } catch (error) {
+      // The server's refusal says why in plain words; anything else is the link.
+      return error instanceof ApiException ? error.message : 'The file could not be sent: check the connection and try again';
+    }
   }
 
   setSize(size: SubtitleSize): void {

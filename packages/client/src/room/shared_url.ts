@@ -15,7 +15,7 @@ function portOf(url: HostUrl): string {
 }
 
 /** Whether `url` names a loopback host (`localhost`, 127.0.0.0/8, ::1). */
-export function isLoopbackUrl(url: HostUrl): boolean {
+function isLoopbackUrl(url: HostUrl): boolean {
   return LOOPBACK_HOST.test(url.hostname);
 }
 

@@ -73,6 +73,18 @@ export class ApiService {
     return this._post('/api/token', body, 'Failed to get token');
   }
 
+  /** The host adds a subtitle file to the room; answers the track (`id`, `label`, `language`) or fails with the server's reason. */
+  async addSubtitle(roomId: string, userName: string, file: { name: string; bytes: Uint8Array }): Promise<JsonObject> {
+    const memberToken = this._tokens.tokenFor(roomId, userName) ?? '';
+    const query = `userName=${encodeURIComponent(userName)}&fileName=${encodeURIComponent(file.name)}`;
+    const response = await this.fetch(`${this._config.baseUrl}/api/room/${encodeURIComponent(roomId)}/subtitles?${query}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream', Authorization: `Bearer ${memberToken}` },
+      body: file.bytes,
+    });
+    return this._read(response, 'The subtitle file could not be added');
+  }
+
   private async _post(path: string, body: object, failureText: string): Promise<JsonObject> {
     const response = await this.fetch(this._config.baseUrl + path, {
       method: 'POST',

@@ -12,6 +12,7 @@ const storeLimits: StoreLimits = {
   maxMembersPerRoom: 5,
   emptyRoomTtlMs: 600_000,
   unusedRoomTtlMs: 60_000,
+  maxMembersPerClient: 100,
   memberGraceMs: 10_000,
   joinReservationMs: 3_000,
   hostReservationMs: 60_000,

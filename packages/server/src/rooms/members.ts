@@ -96,6 +96,8 @@ export interface MemberTimes extends WaitTimes {
   maxMembersPerRoom: number;
   /** How long a created room lives if no member ever connects to it. */
   unusedRoomTtlMs: number;
+  /** New members of one room from one client; kept below a room's size, so that no client alone fills one. */
+  maxMembersPerClient: number;
 }
 
 /** What an operation did besides its own answer: for the sync channel to tell the members. */
@@ -113,7 +115,7 @@ export interface RoomChange {
 }
 
 /** The answer to a member entering a room. */
-export type Admission = 'ok' | 'room_not_found' | 'name_taken' | 'room_full' | 'removed';
+export type Admission = 'ok' | 'room_not_found' | 'name_taken' | 'room_full' | 'removed' | 'client_full';
 
 /** The member under `key`: only the room's own entries, never what every object inherits ("constructor"). */
 function memberOf(room: RoomData, key: string): MemberRecord | undefined {
@@ -243,17 +245,21 @@ export function underRules<T>(
   };
 }
 
-/** Whether a client the host removed a member of wants a new member: barred for the room's life ('' is no client). */
-function barred(room: RoomData, client: string): boolean {
-  return client !== '' && (room.removed?.clients.includes(client) ?? false);
+/** Why a new member from `client` may not come in: its client is barred, or has as many members here as it may ('' is no client). */
+function refusedClient(room: RoomData, client: string, times: MemberTimes): Admission | undefined {
+  if (client === '') return undefined;
+  if (room.removed?.clients.includes(client)) return 'removed';
+  const members = Object.values(room.members).filter((m) => m.status !== 'left' && m.client === client).length;
+  return members >= times.maxMembersPerClient ? 'client_full' : undefined;
 }
 
 /** A REST join from `client`: holds the name briefly for a member about to connect. */
 export function join(room: RoomData, userName: string, hash: string, client: string, now: number, times: MemberTimes): Admission {
   const key = nameKey(userName);
   const existing = memberOf(room, key);
-  if (barred(room, client)) return 'removed';
   if (existing && existing.status !== 'left') return 'name_taken';
+  const refused = refusedClient(room, client, times);
+  if (refused) return refused;
   if (seatsTaken(room) >= times.maxMembersPerRoom) return 'room_full';
   addMember(room, key, {
     name: userName,
@@ -298,7 +304,8 @@ export function connect(
   const own = member !== undefined && hash !== undefined && member.tokenHash !== '' && member.tokenHash === hash;
   if (member && !own && member.status !== 'left') return { admission: 'name_taken', name: userName };
   if (!member || (member.status === 'left' && !own)) {
-    if (barred(room, client)) return { admission: 'removed', name: userName };
+    const refused = refusedClient(room, client, times);
+    if (refused) return { admission: refused, name: userName };
     if (seatsTaken(room) >= times.maxMembersPerRoom) return { admission: 'room_full', name: userName };
     member = {
       name: userName,

@@ -30,6 +30,7 @@ const ADMISSION_ERRORS: Record<Exclude<Admission, 'ok'>, HttpError> = {
   name_taken: new HttpError(409, 'That name is already taken in this room; choose another nickname'),
   room_full: new HttpError(403, 'Room is full'),
   removed: new HttpError(403, 'The host removed you from this room'),
+  client_full: new HttpError(403, 'Too many members of this room come from your address'),
 };
 
 function bodySchema(fields: string[], optional: string[] = []) {

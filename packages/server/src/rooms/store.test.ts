@@ -12,6 +12,7 @@ const limits: StoreLimits = {
   maxMembersPerRoom: 3,
   emptyRoomTtlMs: 60_000,
   unusedRoomTtlMs: 20_000,
+  maxMembersPerClient: 100,
   memberGraceMs: 10_000,
   joinReservationMs: 3_000,
   hostReservationMs: 60_000,

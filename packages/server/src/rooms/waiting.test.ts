@@ -11,6 +11,7 @@ const limits: StoreLimits = {
   maxMembersPerRoom: 10,
   emptyRoomTtlMs: 600_000,
   unusedRoomTtlMs: 60_000,
+  maxMembersPerClient: 100,
   memberGraceMs: 60_000,
   joinReservationMs: 30_000,
   hostReservationMs: 600_000,

@@ -17,6 +17,7 @@ const REFUSALS: Record<Exclude<Admission, 'ok'>, [number, string]> = {
   name_taken: [CloseCode.nameTaken, 'That name belongs to another member of this room'],
   room_full: [CloseCode.roomFull, 'Room is full'],
   removed: [CloseCode.removed, 'The host removed you from this room'],
+  client_full: [CloseCode.policyViolation, 'Too many members of this room come from your address'],
 };
 
 /** The query of a `/sync` connection, as it came. */

@@ -96,11 +96,15 @@ function useSubtitles(player: WebVideoPlayer, display: SubtitleDisplay): string[
       const next = cuesAt(current, player.position / 1e6 - offsetSeconds);
       setLines((shown) => (shown.length === next.length && shown.every((line, i) => line === next[i]) ? shown : next));
     };
+    // A file's cues arrive when its <track> has loaded, which a paused video does not announce as a cue change.
+    const trackElement = (track: TextTrack | null) => (track?.id ? video.querySelector(`track#${CSS.escape(track.id)}`) : null);
     const follow = () => {
       const chosen = applyChoice(video, choice);
       if (chosen !== current) {
         current?.removeEventListener('cuechange', render);
+        trackElement(current)?.removeEventListener('load', render);
         chosen?.addEventListener('cuechange', render);
+        trackElement(chosen)?.addEventListener('load', render);
         current = chosen;
       }
       render();
@@ -118,6 +122,7 @@ function useSubtitles(player: WebVideoPlayer, display: SubtitleDisplay): string[
       video.removeEventListener('timeupdate', render);
       video.removeEventListener('seeked', render);
       current?.removeEventListener('cuechange', render);
+      trackElement(current)?.removeEventListener('load', render);
     };
   }, [player, choice, offsetSeconds]);
   return lines;

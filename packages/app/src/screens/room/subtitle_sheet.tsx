@@ -1,6 +1,6 @@
 // The member's subtitles: which track (the room's default until it picks), the text size and the
 // timing offset, all remembered on this device. The host's pick is every member's default.
-import { useSyncExternalStore, type CSSProperties } from 'react';
+import { useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { RoomSubtitles, SubtitleSize } from '@orvella/client/room/room_subtitles.ts';
 import { SUBTITLE_SIZES } from '@orvella/client/room/room_subtitles.ts';
 import { streamChoice } from '@orvella/protocol/subtitles.ts';
@@ -34,6 +34,13 @@ export function SubtitleSheet(props: {
   const state = useSyncExternalStore(subtitles.subscribe, subtitles.getSnapshot);
   const options = subtitleOptions(props.stream, subtitles);
   const shown = state.choice ?? options[0]?.choice ?? 'off';
+  const [addNote, setAddNote] = useState<string | null>(null);
+  const addFile = async (file: File | undefined) => {
+    if (!file) return;
+    setAddNote('Adding…');
+    const problem = await subtitles.add({ name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) });
+    setAddNote(problem ?? `Added ${file.name}`);
+  };
   const offset = `${state.offsetSeconds > 0 ? '+' : state.offsetSeconds < 0 ? '−' : ''}${Math.abs(state.offsetSeconds).toFixed(1)} s`;
   return (
     <SheetPanel>
@@ -51,6 +58,19 @@ export function SubtitleSheet(props: {
           </label>
         ))}
       </fieldset>
+      {props.isHost && (
+        <div style={styles.group}>
+          <label style={styles.option}>
+            Add a subtitle file (.srt, .vtt, .ass)
+            <input type="file" accept=".srt,.vtt,.ass,.ssa" onChange={(event) => void addFile(event.target.files?.[0])} />
+          </label>
+          {addNote && (
+            <p role="status" style={styles.hint}>
+              {addNote}
+            </p>
+          )}
+        </div>
+      )}
       <fieldset style={styles.group}>
         <legend style={styles.legend}>Text size</legend>
         <div style={styles.row}>

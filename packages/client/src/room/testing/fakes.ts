@@ -131,6 +131,13 @@ export class FakeApi implements RoomApi {
   tokenCalls = 0;
   roomCalls = 0;
 
+  /** The files the room was asked to add. */
+  readonly subtitleFiles: { name: string; bytes: Uint8Array }[] = [];
+  addSubtitle = async (_roomId: string, _userName: string, file: { name: string; bytes: Uint8Array }): Promise<JsonObject> => {
+    this.subtitleFiles.push(file);
+    return { id: `s${this.subtitleFiles.length}`, label: file.name, language: '' };
+  };
+
   getToken = async (): Promise<JsonObject> => {
     this.tokenCalls += 1;
     await this.tokenGate;
