@@ -119,6 +119,31 @@ function randomSubnet(): [string, string] {
   return [`10.${a}.${b}.${first + 1}`, `10.${a}.${b}.${first + 2}`];
 }
 
+const NAMESPACE_PREFIX = 'orvella-';
+
+/**
+ * Removes the namespaces of test processes that were killed before their teardown (no exit
+ * handler runs for a signal): those named for a process that no longer exists.
+ */
+async function removeOrphans(): Promise<void> {
+  const listed = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
+  for (const line of listed.split('\n')) {
+    const name = line.split(' ')[0] ?? '';
+    const pid = new RegExp(`^${NAMESPACE_PREFIX}(\\d+)-[cp]-[0-9a-f]+$`).exec(name)?.[1];
+    if (pid === undefined || processAlive(Number(pid))) continue;
+    await ip('netns', 'del', name).catch(() => {});
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 const NOT_ROOT =
   'The two-host tests put the computer and the phone in network namespaces of their own, which needs root ' +
   '(CI runs as root): run them as root.';
@@ -129,8 +154,11 @@ export async function startTwoHosts(options: TwoHostsOptions = {}): Promise<TwoH
   // Interface names have at most 15 characters: "ov" + side + 8 hex digits.
   const suffix = randomBytes(4).toString('hex');
   const [computerAddress, phoneAddress] = randomSubnet();
-  const computer: Side = { name: 'computer', namespace: `orvella-c-${suffix}`, address: computerAddress, device: `ovc${suffix}` };
-  const phone: Side = { name: 'phone', namespace: `orvella-p-${suffix}`, address: phoneAddress, device: `ovp${suffix}` };
+  await removeOrphans();
+  // The creating process is in the name, so a later run can tell the namespaces of a killed one.
+  const owner = `${NAMESPACE_PREFIX}${process.pid}-`;
+  const computer: Side = { name: 'computer', namespace: `${owner}c-${suffix}`, address: computerAddress, device: `ovc${suffix}` };
+  const phone: Side = { name: 'phone', namespace: `${owner}p-${suffix}`, address: phoneAddress, device: `ovp${suffix}` };
   const children = new Set<ChildProcess>();
   const madeNamespaces: string[] = [];
   const scratch = mkdtempSync(join(tmpdir(), 'orvella-two-hosts-'));

@@ -4,35 +4,26 @@
 // Each difference is taken once the guest has had a few seconds to land, over a window of samples
 // brought to one instant, so a loaded machine's slow frame does not decide it.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDelayProxy, type DelayProxy } from '../../../testing/delay_proxy.ts';
-import { makeHls, mediaDir } from '../../../testing/media.ts';
-import { serveDir } from '../../../testing/static.ts';
 import { GUEST_LANDING_MS, playbackDifference, settledDifference, sleep, until } from './support/playback.ts';
 import { enterRoom } from './support/rooms.ts';
 import { routeMedia, saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
 import { expectAccessible } from './support/accessibility.ts';
+import { serveDelayedHls, type DelayedMedia } from './support/delayed_media.ts';
 
 const CLIP_SECONDS = 120;
 const CLOSE_S = 0.1;
 
-let media: Awaited<ReturnType<typeof mediaDir>>;
-let files: Awaited<ReturnType<typeof serveDir>>;
-let mediaLink: DelayProxy;
+let media: DelayedMedia;
 let stack: Stack;
 
 beforeAll(async () => {
-  media = await mediaDir();
-  await makeHls(media.dir, 'index', { seconds: CLIP_SECONDS, segmentSeconds: 2 });
-  files = await serveDir(media.dir);
-  mediaLink = await startDelayProxy(Number(new URL(files.url).port), { delayMs: 80, jitterMs: 40 });
+  media = await serveDelayedHls(['index'], CLIP_SECONDS, { delayMs: 80, jitterMs: 40 });
   stack = await startStack({ delayedLink: { delayMs: 80, jitterMs: 40 } });
 });
 
 afterAll(async () => {
   await stack?.close();
-  await mediaLink?.close();
-  await files?.close();
-  await media?.remove();
+  await media?.close();
 });
 
 describe('a late guest over a delayed link', () => {
@@ -50,7 +41,7 @@ describe('a late guest over a delayed link', () => {
       // No catalogue in this room: its port is refused rather than reaching whatever listens there.
       await phone.context.route(/:8081\//, (route) => route.abort());
       // The media comes over the same slow link.
-      await routeMedia(phone, files.url, mediaLink.url);
+      await routeMedia(phone, media.url, media.link.url);
       phone.page.on('pageerror', (error) => pageErrors.push(`${name}: ${error.message}`));
     }
   });
@@ -63,7 +54,7 @@ describe('a late guest over a delayed link', () => {
     const code = await enterRoom(host, 'Ann');
     await host.page.getByRole('button', { name: 'Browse Videos' }).click();
     await host.page.getByRole('button', { name: 'Add video URL' }).click();
-    await host.page.getByRole('textbox', { name: 'Video URL' }).fill(`${files.url}/index.m3u8`);
+    await host.page.getByRole('textbox', { name: 'Video URL' }).fill(`${media.url}/index.m3u8`);
     await host.page.getByRole('button', { name: 'Start Playing' }).click();
     await until(host.page, (time, paused) => !paused && time > 8, 30_000, 'the host plays on');
 

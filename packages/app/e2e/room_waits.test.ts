@@ -3,10 +3,8 @@
 // the guest's video stalls, the room waits at the host's position, shows whom it waits for, and
 // plays on together once the guest can; a newly picked video starts for both at once.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDelayProxy, type DelayProxy } from '../../../testing/delay_proxy.ts';
-import { makeHls, mediaDir } from '../../../testing/media.ts';
-import { serveDir } from '../../../testing/static.ts';
 import { expectAccessible } from './support/accessibility.ts';
+import { serveDelayedHls, type DelayedMedia } from './support/delayed_media.ts';
 import { GUEST_LANDING_MS, playbackDifference, samplePlayback, settledDifference, sleep, until } from './support/playback.ts';
 import { enterRoom } from './support/rooms.ts';
 import { collectPageErrors, routeMedia, saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
@@ -16,25 +14,17 @@ const CLIP_SECONDS = 120;
 const SLOW_MS = 2500;
 const TOGETHER_S = 0.1;
 
-let media: Awaited<ReturnType<typeof mediaDir>>;
-let files: Awaited<ReturnType<typeof serveDir>>;
-let guestLink: DelayProxy;
+let media: DelayedMedia;
 let stack: Stack;
 
 beforeAll(async () => {
-  media = await mediaDir();
-  await makeHls(media.dir, 'a', { seconds: CLIP_SECONDS, segmentSeconds: 2 });
-  await makeHls(media.dir, 'b', { seconds: CLIP_SECONDS, segmentSeconds: 2 });
-  files = await serveDir(media.dir);
-  guestLink = await startDelayProxy(Number(new URL(files.url).port), { delayMs: 0, jitterMs: 0 });
+  media = await serveDelayedHls(['a', 'b'], CLIP_SECONDS, { delayMs: 0, jitterMs: 0 });
   stack = await startStack();
 });
 
 afterAll(async () => {
   await stack?.close();
-  await guestLink?.close();
-  await files?.close();
-  await media?.remove();
+  await media?.close();
 });
 
 /** Both videos play and, once the guest has landed (a few seconds of small rate change at most), stay within `TOGETHER_S` of each other. */
@@ -54,27 +44,27 @@ describe('a room that waits for a guest on a slow media link', () => {
     host = await stack.newPhone();
     guest = await stack.newPhone();
     // The guest's media goes over its slow link; the catalogue's port is refused on both.
-    await routeMedia(guest, files.url, guestLink.url);
+    await routeMedia(guest, media.url, media.link.url);
     for (const phone of [host, guest]) await phone.context.route(/:8081\//, (route) => route.abort());
     collectPageErrors({ host, guest }, pageErrors);
   });
 
   afterEach(() => {
-    guestLink.setDelay(0);
+    media.link.setDelay(0);
     expect(pageErrors).toEqual([]);
   });
 
   const pick = async (name: string) => {
     await host.page.getByRole('button', { name: 'Browse Videos' }).click();
     await host.page.getByRole('button', { name: 'Add video URL' }).click();
-    await host.page.getByRole('textbox', { name: 'Video URL' }).fill(`${files.url}/${name}.m3u8`);
+    await host.page.getByRole('textbox', { name: 'Video URL' }).fill(`${media.url}/${name}.m3u8`);
     await host.page.getByRole('button', { name: 'Start Playing' }).click();
   };
 
   it('starts a picked video for both once the slow guest has loaded it', async () => {
     const code = await enterRoom(host, 'Ann');
     await enterRoom(guest, 'Ben', code);
-    guestLink.setDelay(SLOW_MS);
+    media.link.setDelay(SLOW_MS);
     await pick('a');
     // The host has its video long before the guest: the room waits at the start, and says for whom.
     await host.page.getByTestId('waiting-for').getByText('Waiting for Ben…').waitFor({ timeout: 15_000 });
@@ -83,14 +73,14 @@ describe('a room that waits for a guest on a slow media link', () => {
     expect(held!.time).toBeLessThan(1);
     await saveScreenshot(host.page, 'room-waits-for-ben');
     await expectAccessible(host.page, 'the room waiting for a guest');
-    guestLink.setDelay(0);
+    media.link.setDelay(0);
     await host.page.getByTestId('waiting-for').waitFor({ state: 'detached', timeout: 30_000 });
     await expectTogether(host, guest, 'the picked video');
   });
 
   it('waits where the host is while the guest stalls after a seek, then plays on together', async () => {
     await until(host.page, (time, paused) => !paused && time > 4, 20_000, 'the host plays');
-    guestLink.setDelay(SLOW_MS);
+    media.link.setDelay(SLOW_MS);
     const bar = host.page.getByRole('slider', { name: 'Seek' });
     const box = (await bar.boundingBox())!;
     await bar.click({ position: { x: box.width * 0.7, y: box.height / 2 } });
@@ -105,7 +95,7 @@ describe('a room that waits for a guest on a slow media link', () => {
     await saveScreenshot(guest.page, 'room-waits-guest-stalled');
     await expectAccessible(guest.page, 'room-waits-guest-stalled');
     await expectAccessible(host.page, 'room-waits-host-waiting');
-    guestLink.setDelay(0);
+    media.link.setDelay(0);
     await host.page.getByTestId('waiting-for').waitFor({ state: 'detached', timeout: 15_000 });
     await expectTogether(host, guest, 'after the wait');
     // Nothing of the programme went by while the guest waited: both are just past where the host sought.
@@ -114,10 +104,10 @@ describe('a room that waits for a guest on a slow media link', () => {
   });
 
   it('starts the next video together too', async () => {
-    guestLink.setDelay(SLOW_MS);
+    media.link.setDelay(SLOW_MS);
     await pick('b');
     await host.page.getByTestId('waiting-for').getByText('Waiting for Ben…').waitFor({ timeout: 15_000 });
-    guestLink.setDelay(0);
+    media.link.setDelay(0);
     await host.page.getByTestId('waiting-for').waitFor({ state: 'detached', timeout: 30_000 });
     await expectTogether(host, guest, 'the next video');
     const d = await playbackDifference(host.page, guest.page);

@@ -4,6 +4,7 @@
 // here); the test reads mpv over its IPC socket and acts on it as a person at mpv's window would.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SYNC } from '@orvella/client/room/sync_units.ts';
 import { enterRoom } from '@orvella/app/e2e/support/rooms.ts';
 import { saveScreenshot, startStack, type Phone, type Stack } from '@orvella/app/e2e/support/stack.ts';
 import { makeHls, mediaDir } from '../../../testing/media.ts';
@@ -110,8 +111,14 @@ async function inStep(
   throw new Error(`${what}: not within 3 s after ${timeoutMs} ms; ${JSON.stringify(last)}`);
 }
 
-const rateIs = (speed: number) => (state: Playback) =>
-  [speed, speed * 1.15, speed * 0.85].some((rate) => Math.abs(state.rate - rate) < 1e-6);
+// The room's speed times the correction in force: catching up, slowing down, or the small change of a few per cent.
+const rateIs = (speed: number) => (state: Playback) => {
+  const factor = state.rate / speed;
+  return (
+    [SYNC.catchUpFactor, SYNC.slowDownFactor].some((coarse) => Math.abs(factor - coarse) < 1e-6) ||
+    Math.abs(factor - 1) <= SYNC.fineMax + 1e-6
+  );
+};
 
 describe('a desktop host and a Chromium guest', () => {
   it("the host's actions in mpv's window (space, the bar, the arrow keys, the speed keys, a dropped video) reach the guest; the terminal opens a video too; q leaves", async () => {

@@ -1,9 +1,10 @@
 import { videoFailure } from '../failures.ts';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PROXY_FALLBACK_TEXT, RoomController } from './room_controller.ts';
 import { VOICE_ISSUE_TEXT } from './room_chrome.ts';
 import { SYNC, wireSeconds } from './sync_units.ts';
 import type { FakePlayerOptions } from './testing/fake_player.ts';
+import { settle, useFakeRoomClock, wait } from './testing/fake_clock.ts';
 import { gate } from './testing/fakes.ts';
 import { TEST_ROOM_SERVER, testRoom } from './testing/test_room.ts';
 
@@ -35,10 +36,6 @@ async function openRoom(options: RoomOptions = {}): Promise<Room> {
   return room;
 }
 
-/** Lets pending promise steps and zero-delay work run. */
-const settle = () => vi.advanceTimersByTimeAsync(0);
-const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-
 /** A guest playing VIDEO from the start, past any start-up guard, and landed: a heartbeat found it in step once it ran evenly. */
 async function guestPlaying(options: RoomOptions = {}): Promise<Room> {
   const room = await openRoom(options);
@@ -59,15 +56,7 @@ function titlesDrawn(controller: RoomController): string[] {
   return titles;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeRoomClock();
 
 describe('start-up', () => {
   it('keeps the screen awake, reads the volume, joins voice, opens the channel and shows the room connected', async () => {

@@ -1,14 +1,13 @@
 // The room's members and the host's role as the server hands them out, on the room controller with
 // fake timers: the list, the role passing both ways mid-play, the link's state and the refusals.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CloseCode } from '@orvella/protocol/close_codes.ts';
+import { settle, useFakeRoomClock, wait } from './testing/fake_clock.ts';
 import type { FakeSync } from './testing/fakes.ts';
 import { testRoom } from './testing/test_room.ts';
 
 const VIDEO = 'https://media.test/show/index.m3u8';
 const s = (seconds: number) => Math.round(seconds * 1_000_000);
-const settle = () => vi.advanceTimersByTimeAsync(0);
-const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 async function openRoom(isHost: boolean) {
   const room = testRoom({ userName: 'Ann', isHost });
@@ -23,15 +22,7 @@ function sentFrom(sync: FakeSync): () => string[] {
   return () => sync.sent.slice(start).map((message) => String(message['action']));
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeRoomClock();
 
 describe('members', () => {
   it('keeps the list as the server sends it and shows each change', async () => {

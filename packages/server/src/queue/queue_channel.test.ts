@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../../testing/net.ts';
-import { startServer } from '../app.ts';
-import { twoInstancesOnRedis, type TwoInstances } from '../testing/instances.ts';
+import { hostAndGuestServers, type HostAndGuestServers } from '../testing/instances.ts';
 import { createRoom, joinRoom, member, skipThrough, type MemberOptions, type TestMember } from '../testing/sync_client.ts';
 
 type Server = { url: string; wsUrl: string };
@@ -20,71 +19,52 @@ async function queueAt(m: TestMember, version: number): Promise<Record<string, u
   return lastQueue(m)!;
 }
 
-// The host on one instance, guests on the other; on a single server both are the same.
-describe.each([
-  {
-    kind: 'one server in memory',
-    start: async () => {
-      const server = await startServer();
-      return { host: server, guest: server, stop: () => server.close() };
-    },
-  },
-  {
-    kind: 'two instances on Redis',
-    start: async () => {
-      const two: TwoInstances = await twoInstancesOnRedis();
-      return { host: two.a, guest: two.b, stop: () => two.stop() };
-    },
-  },
-] as { kind: string; start: () => Promise<{ host: Server; guest: Server; stop: () => Promise<void> }> }[])(
-  'the queue on the sync channel, $kind',
-  ({ start }) => {
-    let servers: { host: Server; guest: Server; stop: () => Promise<void> } | undefined;
-    beforeAll(async () => {
-      servers = await start();
+describe.each(hostAndGuestServers)('the queue on the sync channel, $kind', ({ start }) => {
+  let servers: HostAndGuestServers | undefined;
+  beforeAll(async () => {
+    servers = await start();
+  });
+  afterAll(() => servers?.stop());
+
+  const enter = async () => {
+    const { host: hostServer, guest: guestServer } = servers!;
+    const { roomId, memberToken } = await createRoom(hostServer.url, 'Ann');
+    const host = await admittedWithQueue(hostServer, roomId, 'Ann', { memberToken });
+    const guest = await admittedWithQueue(guestServer, roomId, 'Bob', { memberToken: await joinRoom(guestServer.url, roomId, 'Bob') });
+    return { roomId, host: host.m, guest: guest.m, admittedWith: guest.queue };
+  };
+
+  it("sends the queue on admission and every change to everyone, under the adder's admitted name", async () => {
+    const { roomId, host, guest, admittedWith } = await enter();
+    expect(admittedWith, 'on admission').toEqual({ type: 'queue', version: 0, entries: [], guestsCanAdd: true });
+    guest.send({
+      type: 'queue_add',
+      entry: { title: 'The Orchard House', url: 'https://media.test/a.m3u8', episode: '第2集' },
+      addedBy: 'Ann',
     });
-    afterAll(() => servers?.stop());
+    const entry = { id: 'q1', title: 'The Orchard House', url: 'https://media.test/a.m3u8', episode: '第2集', addedBy: 'Bob' };
+    expect(await queueAt(host, 1)).toEqual({ type: 'queue', version: 1, entries: [entry], guestsCanAdd: true });
+    expect(await queueAt(guest, 1)).toEqual(await queueAt(host, 1));
 
-    const enter = async () => {
-      const { host: hostServer, guest: guestServer } = servers!;
-      const { roomId, memberToken } = await createRoom(hostServer.url, 'Ann');
-      const host = await admittedWithQueue(hostServer, roomId, 'Ann', { memberToken });
-      const guest = await admittedWithQueue(guestServer, roomId, 'Bob', { memberToken: await joinRoom(guestServer.url, roomId, 'Bob') });
-      return { roomId, host: host.m, guest: guest.m, admittedWith: guest.queue };
-    };
+    host.send({ type: 'queue_play', id: 'q1' });
+    expect((await queueAt(guest, 2))['entries']).toEqual([]);
+    const late = await admittedWithQueue(servers!.guest, roomId, 'Cy', { memberToken: await joinRoom(servers!.guest.url, roomId, 'Cy') });
+    expect(late.queue).toMatchObject({ version: 2, entries: [] });
+  });
 
-    it("sends the queue on admission and every change to everyone, under the adder's admitted name", async () => {
-      const { roomId, host, guest, admittedWith } = await enter();
-      expect(admittedWith, 'on admission').toEqual({ type: 'queue', version: 0, entries: [], guestsCanAdd: true });
-      guest.send({
-        type: 'queue_add',
-        entry: { title: 'The Orchard House', url: 'https://media.test/a.m3u8', episode: '第2集' },
-        addedBy: 'Ann',
-      });
-      const entry = { id: 'q1', title: 'The Orchard House', url: 'https://media.test/a.m3u8', episode: '第2集', addedBy: 'Bob' };
-      expect(await queueAt(host, 1)).toEqual({ type: 'queue', version: 1, entries: [entry], guestsCanAdd: true });
-      expect(await queueAt(guest, 1)).toEqual(await queueAt(host, 1));
-
-      host.send({ type: 'queue_play', id: 'q1' });
-      expect((await queueAt(guest, 2))['entries']).toEqual([]);
-      const late = await admittedWithQueue(servers!.guest, roomId, 'Cy', { memberToken: await joinRoom(servers!.guest.url, roomId, 'Cy') });
-      expect(late.queue).toMatchObject({ version: 2, entries: [] });
-    });
-
-    it('answers a refused request to its sender alone, with the reason', async () => {
-      const { host, guest } = await enter();
-      guest.send({ type: 'queue_add', entry: { title: 'X', url: 'javascript:alert(1)', episode: '' } });
-      guest.send({ type: 'queue_move', id: 'q1', to: 0 });
-      await waitFor(() => refusals(guest).length === 2, 5000, 'no refusals');
-      expect(refusals(guest)).toEqual([
-        { type: 'queue_refused', reason: 'bad_url' },
-        { type: 'queue_refused', reason: 'not_allowed' },
-      ]);
-      // The host's next change reaches both, and nothing of the guest's refusals came before it.
-      host.send({ type: 'queue_guests_can_add', on: false });
-      await queueAt(guest, 1);
-      expect(refusals(host)).toEqual([]);
-      expect(queues(host).map((q) => q['version'])).toEqual([1]);
-    });
-  },
-);
+  it('answers a refused request to its sender alone, with the reason', async () => {
+    const { host, guest } = await enter();
+    guest.send({ type: 'queue_add', entry: { title: 'X', url: 'javascript:alert(1)', episode: '' } });
+    guest.send({ type: 'queue_move', id: 'q1', to: 0 });
+    await waitFor(() => refusals(guest).length === 2, 5000, 'no refusals');
+    expect(refusals(guest)).toEqual([
+      { type: 'queue_refused', reason: 'bad_url' },
+      { type: 'queue_refused', reason: 'not_allowed' },
+    ]);
+    // The host's next change reaches both, and nothing of the guest's refusals came before it.
+    host.send({ type: 'queue_guests_can_add', on: false });
+    await queueAt(guest, 1);
+    expect(refusals(host)).toEqual([]);
+    expect(queues(host).map((q) => q['version'])).toEqual([1]);
+  });
+});

@@ -2,7 +2,7 @@ import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../../testing/net.ts';
 import { startServer } from '../app.ts';
-import { twoInstancesOnRedis } from '../testing/instances.ts';
+import { hostAndGuestServers, type HostAndGuestServers } from '../testing/instances.ts';
 import { createRoom, joinRoom, member, skipThrough, type TestMember } from '../testing/sync_client.ts';
 
 type Server = { url: string; wsUrl: string };
@@ -39,24 +39,8 @@ async function subtitlesWhere(m: TestMember, check: (frame: Record<string, unkno
   return subtitleFrames(m).findLast(check)!;
 }
 
-// The host on one instance, guests on the other; on a single server both are the same.
-describe.each([
-  {
-    kind: 'one server in memory',
-    start: async () => {
-      const server = await startServer();
-      return { host: server, guest: server, stop: () => server.close() };
-    },
-  },
-  {
-    kind: 'two instances on Redis',
-    start: async () => {
-      const two = await twoInstancesOnRedis();
-      return { host: two.a, guest: two.b, stop: () => two.stop() };
-    },
-  },
-])('subtitle files in a room, $kind', ({ start }) => {
-  let servers: { host: Server; guest: Server; stop: () => Promise<void> };
+describe.each(hostAndGuestServers)('subtitle files in a room, $kind', ({ start }) => {
+  let servers: HostAndGuestServers;
   beforeAll(async () => {
     servers = await start();
   });

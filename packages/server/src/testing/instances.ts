@@ -26,3 +26,31 @@ export async function twoInstancesOnRedis(): Promise<TwoInstances> {
     },
   };
 }
+
+/** Where a test's host and guests connect, and how to stop what was started for them. */
+export interface HostAndGuestServers {
+  host: Running;
+  guest: Running;
+  stop(): Promise<void>;
+}
+
+/**
+ * The two ways a room is served, for `describe.each`: the host on one instance and guests on the
+ * other; on a single server both are the same.
+ */
+export const hostAndGuestServers: { kind: string; start: () => Promise<HostAndGuestServers> }[] = [
+  {
+    kind: 'one server in memory',
+    start: async () => {
+      const server = await startServer();
+      return { host: server, guest: server, stop: () => server.close() };
+    },
+  },
+  {
+    kind: 'two instances on Redis',
+    start: async () => {
+      const two = await twoInstancesOnRedis();
+      return { host: two.a, guest: two.b, stop: () => two.stop() };
+    },
+  },
+];

@@ -5,7 +5,7 @@ import { nameColor } from '@orvella/client/models/name_color.ts';
 import { alphaCss, AppColors, AppTextStyles, cssColor, inter, textCss, white, withAlpha } from '../../theme/app_theme.ts';
 import { AppIcon } from '../../elements/icons.tsx';
 import { AccessibleNames } from '../../elements/accessible_names.ts';
-import { plainButton } from './styles.ts';
+import { hostBadgeLook, plainButton } from './styles.ts';
 import './chat.css';
 
 /** One message as the chat shows it. */
@@ -209,13 +209,7 @@ const styles = {
   sender: { display: 'flex', alignItems: 'center', gap: 6, margin: '0 0 3px 4px', maxWidth: '82%' },
   name: { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
   hostBadge: {
-    ...textCss(AppTextStyles.label),
-    fontSize: 12,
-    fontWeight: 700,
-    letterSpacing: 0.8,
-    color: cssColor(AppColors.primaryLight),
-    background: alphaCss(AppColors.primary, 38),
-    border: `1px solid ${alphaCss(AppColors.primary, 64)}`,
+    ...hostBadgeLook,
     borderRadius: 5,
     padding: '0 5px',
     flexShrink: 0,

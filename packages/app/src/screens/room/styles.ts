@@ -1,6 +1,6 @@
 // Small style pieces shared by the room's views.
 import type { CSSProperties } from 'react';
-import { alphaCss, black, white } from '../../theme/app_theme.ts';
+import { alphaCss, AppColors, AppTextStyles, black, cssColor, textCss, white } from '../../theme/app_theme.ts';
 
 /** Overlay chips and circles: the video behind is blurred under a dark translucent fill. */
 export const frosted: CSSProperties = {
@@ -23,4 +23,15 @@ export const rowActionButton: CSSProperties = {
   padding: '0 12px',
   borderRadius: 16,
   flexShrink: 0,
+};
+
+/** The look of the small "Host" badge beside a name; callers size and place it. */
+export const hostBadgeLook: CSSProperties = {
+  ...textCss(AppTextStyles.label),
+  fontSize: 12,
+  fontWeight: 700,
+  letterSpacing: 0.8,
+  color: cssColor(AppColors.primaryLight),
+  background: alphaCss(AppColors.primary, 38),
+  border: `1px solid ${alphaCss(AppColors.primary, 64)}`,
 };

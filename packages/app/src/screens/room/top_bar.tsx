@@ -2,7 +2,7 @@ import type { CSSProperties } from 'react';
 import { alphaCss, AppColors, AppTextStyles, cssColor, textCss, white } from '../../theme/app_theme.ts';
 import { AppIcon, type AppIconName } from '../../elements/icons.tsx';
 import { AccessibleNames } from '../../elements/accessible_names.ts';
-import { plainButton } from './styles.ts';
+import { hostBadgeLook, plainButton } from './styles.ts';
 import { AvatarRow, type MemberView } from './members.tsx';
 
 /** The connection as the status line tells it. */
@@ -173,13 +173,7 @@ const styles = {
   line2: { display: 'flex', alignItems: 'center', gap: 6, marginTop: 3 },
   dot: { width: 6, height: 6, borderRadius: 3, flexShrink: 0 },
   hostBadge: {
-    ...textCss(AppTextStyles.label),
-    fontSize: 12,
-    fontWeight: 700,
-    letterSpacing: 0.8,
-    color: cssColor(AppColors.primaryLight),
-    background: alphaCss(AppColors.primary, 38),
-    border: `1px solid ${alphaCss(AppColors.primary, 64)}`,
+    ...hostBadgeLook,
     borderRadius: 6,
     padding: '1px 6px',
     marginLeft: 2,
