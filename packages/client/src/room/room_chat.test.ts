@@ -86,6 +86,31 @@ describe('room chat on this device', () => {
     expect(room.getSnapshot().muted).toEqual([]);
   });
 
+  it('folds a muted member’s earlier messages into one line each where they were, and leaves no trace of later ones', () => {
+    const { room } = chat('Bob');
+    for (const [from, text] of [
+      ['Mal', 'a'],
+      ['Mal', 'b'],
+      ['Ann', 'hi'],
+      ['Mal', 'c'],
+      ['mal', 'd'],
+      ['Mal', 'e'],
+    ])
+      room.receive(msg(from, text));
+    room.toggleMuted('Mal');
+    room.receive(msg('Mal', 'after'));
+    room.receive(msg('Ann', 'bye'));
+    const { entries, hidden } = room.getSnapshot();
+    expect(entries.map((e) => e.text)).toEqual(['hi', 'bye']);
+    expect(hidden.map(({ count, afterId }) => [count, afterId && entries.find((e) => e.id === afterId)?.text])).toEqual([
+      [2, null],
+      [3, 'hi'],
+    ]);
+    room.toggleMuted('Mal');
+    expect(room.getSnapshot().hidden).toEqual([]);
+    expect(room.getSnapshot().entries.map((e) => e.text)).toEqual(['a', 'b', 'hi', 'c', 'd', 'e', 'after', 'bye']);
+  });
+
   it('sends with the bullet switch, and waits as long as the server asks after a refusal', () => {
     const { room, sent } = chat();
     expect(room.send('   ')).toBe(false);

@@ -14,9 +14,19 @@ export interface ChatEntry extends ChatMessage {
   receivedAt: number | null;
 }
 
+/** Messages of a muted member from before the mute, shown as one line in their place. */
+export interface HiddenMessages {
+  id: string;
+  count: number;
+  /** The shown message they came after, or null when they came first. */
+  afterId: string | null;
+}
+
 export interface RoomChatState {
   /** Oldest first, without the messages of muted members. */
   entries: readonly ChatEntry[];
+  /** Where earlier messages of muted members were; what they send after the mute leaves no trace. */
+  hidden: readonly HiddenMessages[];
   /** The live bullet comments lately received, for the stage to fly. */
   bullets: readonly ChatEntry[];
   /** Others' messages that arrived while the newest was out of sight. */
@@ -50,15 +60,19 @@ const MAX_BULLETS = 50;
 /** Names are one name whatever their case or width, as the room treats them. */
 export const chatNameKey = nameKey;
 
+type StoredMessage = ChatMessage & { receivedAt: number | null; order: number };
+
 export class RoomChat {
-  private _messages: (ChatMessage & { receivedAt: number | null })[] = [];
+  private _messages: StoredMessage[] = [];
+  private _order = 0;
   private readonly _ids = new Set<string>();
   private _unread = 0;
   private _seen = false;
   private _collapsed = false;
   private _sendAsBullets = false;
   private _bulletsHidden = false;
-  private readonly _muted = new Set<string>();
+  /** Muted members' name keys, each with the order of the last message that came before the mute. */
+  private readonly _muted = new Map<string, number>();
   private _notice: string | null = null;
   private _noticeTimer: TimerHandle | null = null;
   private _blockedUntil = 0;
@@ -175,7 +189,7 @@ export class RoomChat {
   toggleMuted(name: string): void {
     const key = chatNameKey(name);
     if (key === this._ownKey) return;
-    if (!this._muted.delete(key)) this._muted.add(key);
+    if (!this._muted.delete(key)) this._muted.set(key, this._order);
     this._changed();
   }
 
@@ -192,7 +206,7 @@ export class RoomChat {
 
   private _add(message: ChatMessage & { receivedAt: number | null }): void {
     this._ids.add(message.id);
-    this._messages.push(message);
+    this._messages.push({ ...message, order: ++this._order });
   }
 
   private _trim(): void {
@@ -223,20 +237,30 @@ export class RoomChat {
 
   private _build(): RoomChatState {
     const entries: ChatEntry[] = [];
-    for (const message of this._messages) {
+    const hidden: HiddenMessages[] = [];
+    let run: HiddenMessages | null = null;
+    for (const { order, ...message } of this._messages) {
       const key = chatNameKey(message.from);
-      if (this._muted.has(key)) continue;
+      const mutedAfter = this._muted.get(key);
+      if (mutedAfter !== undefined) {
+        if (order > mutedAfter) continue;
+        if (run) run.count += 1;
+        else hidden.push((run = { id: `hidden-${message.id}`, count: 1, afterId: entries.at(-1)?.id ?? null }));
+        continue;
+      }
+      run = null;
       entries.push({ ...message, own: key === this._ownKey, fromHost: key === this._hostKey });
     }
     const bullets = entries.filter((entry) => entry.danmaku && entry.receivedAt !== null).slice(-MAX_BULLETS);
     return {
       entries,
+      hidden,
       bullets,
       unread: this._unread,
       collapsed: this._collapsed,
       sendAsBullets: this._sendAsBullets,
       bulletsHidden: this._bulletsHidden,
-      muted: [...this._muted],
+      muted: [...this._muted.keys()],
       notice: this._notice,
     };
   }

@@ -41,6 +41,18 @@ describe('chat panel', () => {
     expect(within(rows[2]).queryByText('HOST')).toBeNull();
   });
 
+  it('shows a muted member’s earlier messages as one line where they were, and names the sender again after it', () => {
+    panel([line('1', 'Ann', 'hi'), line('2', 'Ann', 'still here')], {
+      hidden: [
+        { id: 'h0', count: 1, afterId: null },
+        { id: 'h1', count: 3, afterId: '1' },
+      ],
+    });
+    const list = screen.getByTestId('chat-list');
+    const shown = [...list.querySelectorAll('[data-testid="chat-message"], [data-testid="chat-hidden"]')].map((row) => row.textContent);
+    expect(shown).toEqual(['1 message hidden', 'Annhi', '3 messages hidden', 'Annstill here']);
+  });
+
   it('shows markup and links as the text they are', () => {
     const hostile = '<img src=x onerror="window.hacked=1"><b>bold</b> https://evil.test/x';
     const { container } = panel([line('1', 'Mal', hostile)]);

@@ -1,6 +1,7 @@
 // The room's chat under the panels: the list of messages (newest at the bottom) in a card that
 // can be collapsed, with a count of what arrived while it was out of sight.
-import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
+import type { HiddenMessages } from '@orvella/client/room/room_chat.ts';
 import { nameColor } from '@orvella/client/models/name_color.ts';
 import { alphaCss, AppColors, AppTextStyles, cssColor, inter, textCss, white, withAlpha } from '../../theme/app_theme.ts';
 import { AppIcon } from '../../elements/icons.tsx';
@@ -21,6 +22,8 @@ export interface ChatLine {
 
 export interface ChatPanelProps {
   lines: readonly ChatLine[];
+  /** Earlier messages of muted members, each run shown as one line where it was. */
+  hidden?: readonly HiddenMessages[];
   /** Messages of others that arrived while the newest was out of sight. */
   unread: number;
   collapsed: boolean;
@@ -33,7 +36,7 @@ export interface ChatPanelProps {
 const STICK_PX = 40;
 
 /** The "CHAT" card: heading with the unread count, and the messages. */
-export function ChatPanel({ lines, unread, collapsed, onToggleCollapsed, onSeenChange }: ChatPanelProps) {
+export function ChatPanel({ lines, hidden = [], unread, collapsed, onToggleCollapsed, onSeenChange }: ChatPanelProps) {
   const list = useRef<HTMLDivElement>(null);
   const end = useRef<HTMLDivElement>(null);
   const atEnd = useRef(true);
@@ -88,10 +91,18 @@ export function ChatPanel({ lines, unread, collapsed, onToggleCollapsed, onSeenC
             atEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight < STICK_PX;
           }}
         >
-          {lines.length === 0 && <div style={styles.empty}>No messages yet. Say hi!</div>}
-          {lines.map((line, index) => (
-            <ChatRow key={line.id} line={line} continued={index > 0 && sameSender(lines[index - 1], line)} />
-          ))}
+          {lines.length === 0 && hidden.length === 0 && <div style={styles.empty}>No messages yet. Say hi!</div>}
+          <HiddenRows hidden={hidden} afterId={null} />
+          {lines.map((line, index) => {
+            const previous = lines[index - 1];
+            const continued = previous !== undefined && sameSender(previous, line) && !hidden.some((run) => run.afterId === previous.id);
+            return (
+              <Fragment key={line.id}>
+                <ChatRow line={line} continued={continued} />
+                <HiddenRows hidden={hidden} afterId={line.id} />
+              </Fragment>
+            );
+          })}
           <div ref={end} style={{ height: 1, flexShrink: 0 }} />
         </div>
       )}
@@ -121,6 +132,17 @@ function ChatRow({ line, continued }: { line: ChatLine; continued: boolean }) {
       <div style={line.own ? styles.ownBubble : styles.bubble}>{line.text}</div>
     </div>
   );
+}
+
+/** "3 messages hidden" where a muted member's earlier messages were. */
+function HiddenRows({ hidden, afterId }: { hidden: readonly HiddenMessages[]; afterId: string | null }) {
+  return hidden
+    .filter((run) => run.afterId === afterId)
+    .map((run) => (
+      <div key={run.id} style={styles.hidden} data-testid="chat-hidden">
+        {run.count === 1 ? '1 message hidden' : `${run.count} messages hidden`}
+      </div>
+    ));
 }
 
 /** Reports whether `target` (the end of the list) is on screen, as the page scrolls or the card closes. */
@@ -199,6 +221,12 @@ const styles = {
     display: 'flex',
     flexDirection: 'column',
     paddingBottom: 2,
+  },
+  hidden: {
+    ...textCss(AppTextStyles.caption, { color: AppColors.textMuted }),
+    marginTop: 10,
+    textAlign: 'center',
+    fontStyle: 'italic',
   },
   empty: {
     ...textCss(AppTextStyles.caption, { color: AppColors.textMuted }),

@@ -28,6 +28,7 @@ export function ChatSection({ chat }: { chat: RoomChat }) {
     <div id={CHAT_CARD_ID} style={{ flexShrink: 0 }}>
       <ChatPanel
         lines={lines}
+        hidden={state.hidden}
         unread={state.unread}
         collapsed={state.collapsed}
         onToggleCollapsed={() => chat.toggleCollapsed()}
