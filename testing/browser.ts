@@ -14,14 +14,19 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
 }
 
-/** Fake microphone and camera, granted without asking, autoplay allowed, and no traffic of the browser's own. */
-export const browserArgs = [
+/** No GPU, no QUIC, no first-run pages and no traffic of the browser's own. */
+export const quietBrowserArgs = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+];
+
+/** `quietBrowserArgs`, with a fake microphone and camera, granted without asking, and autoplay allowed. */
+export const browserArgs = [
+  ...quietBrowserArgs,
   '--autoplay-policy=no-user-gesture-required',
   '--use-fake-ui-for-media-stream',
   '--use-fake-device-for-media-stream',

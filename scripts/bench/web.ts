@@ -10,7 +10,7 @@ import puppeteer, { type Browser } from 'puppeteer-core';
 import { enterRoom } from '@orvella/app/e2e/support/rooms.ts';
 import { startStack } from '@orvella/app/e2e/support/stack.ts';
 import { startServer } from '@orvella/server';
-import { chromiumPath } from '../../testing/browser.ts';
+import { chromiumPath, quietBrowserArgs } from '../../testing/browser.ts';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 
@@ -162,16 +162,7 @@ async function main(): Promise<void> {
   const server = await startServer({ host: '127.0.0.1', port: 0 });
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
-    chromeFlags: [
-      '--headless=new',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
+    chromeFlags: ['--headless=new', ...quietBrowserArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
   try {

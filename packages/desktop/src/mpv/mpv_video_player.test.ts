@@ -263,3 +263,30 @@ describe("the person's own actions in the mpv window", () => {
     expect(player.isPlaying).toBe(true);
   });
 });
+
+describe('subtitles', () => {
+  it('adds the room files and shows the chosen one, its offset as the subtitle delay', async () => {
+    const srt = '1\n00:00:04,000 --> 00:00:08,000\nThe first line.\n\n2\n00:00:09,000 --> 00:00:14,000\nThe second line.\n';
+    await writeFile(join(media.dir, 'lines.srt'), srt);
+    await writeFile(join(media.dir, 'other.srt'), srt.replace(/line/g, 'other line'));
+    const { mpv, player } = await start();
+    // mpv has no text to give while no cue shows, nor a track list until the file is in.
+    const property = (name: string) => mpv.ipc.getProperty(name).catch(() => undefined);
+    const subText = async () => (await property('sub-text')) ?? '';
+    const track = (id: string, name: string) => ({ id, label: name, language: 'en', url: '', original: `${files.url}/${name}.srt` });
+    const tracks = [track('a', 'other'), track('b', 'lines')];
+    await player.open(`${files.url}/index.m3u8`, false);
+    player.showSubtitles({ tracks, choice: 'b', size: 'medium', offsetSeconds: 2 });
+    await waitFor(async () => (await property('sub-delay')) === 2, 10_000, 'the delay is not set');
+    // 8 s with a 2 s delay shows the cue of 6 s.
+    await player.seek(8 * SEC);
+    await waitFor(async () => (await subText()) === 'The first line.', 10_000, 'the chosen file at 8 s with a 2 s delay');
+    player.showSubtitles({ tracks, choice: 'a', size: 'medium', offsetSeconds: 0 });
+    await player.seek(12 * SEC);
+    await waitFor(async () => (await subText()) === 'The second other line.', 10_000, 'the other file at 12 s');
+    player.showSubtitles({ tracks, choice: 'off', size: 'medium', offsetSeconds: 0 });
+    await waitFor(async () => (await property('sid')) === false && (await subText()) === '', 10_000, 'subtitles off');
+    const subs = ((await mpv.ipc.getProperty('track-list')) as { type: string }[]).filter((t) => t.type === 'sub');
+    expect(subs).toHaveLength(2);
+  });
+});

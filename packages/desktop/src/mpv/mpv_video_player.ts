@@ -3,6 +3,16 @@ import { PlayerStreams } from '@orvella/client/services/player_streams.ts';
 import { StreamController } from '@orvella/client/services/stream.ts';
 import { clock } from '../format.ts';
 import type { MpvEvent, MpvIpc } from './mpv_ipc.ts';
+import type { SubtitleDisplay } from '@orvella/client/services/video_player_service.ts';
+
+/** One entry of mpv's `track-list`, the members read here. */
+interface MpvTrack {
+  id: number;
+  type: string;
+  lang?: string;
+  external?: boolean;
+  'external-filename'?: string;
+}
 
 /** The streaming settings, by mpv's own names, set once per player before the first open, in this order. */
 export const ENGINE_PROPERTIES: readonly (readonly [string, string])[] = [
@@ -115,6 +125,7 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
   // What the room last asked for: a reported value that differs came from the person.
   private _commandedPause: boolean | undefined;
   private _commandedSpeed = 1;
+  private _subtitles: SubtitleDisplay | undefined;
   private _seeksUnanswered = 0;
   private _seeksAnswered = 0;
   private _personSeeking = false;
@@ -216,6 +227,7 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
       this._checkOutcome(pending);
     }
     await opened;
+    void this._applySubtitles().catch(() => {});
     if (cuts) {
       const found = await within(cuts, AD_CUTS_WAIT_MS, []);
       if (generation !== this._generation) throw new Error('Replaced by a newer video');
@@ -286,6 +298,40 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
   }
 
   /** A short notice on mpv's on-screen display. */
+  /**
+   * The room's subtitles in mpv: each added file (as written, so mpv draws ASS itself) added to the
+   * open video, the member's track selected and its offset as mpv's subtitle delay. Added again after
+   * every new video, whose track list starts afresh.
+   */
+  showSubtitles(display: SubtitleDisplay): void {
+    this._subtitles = display;
+    void this._applySubtitles().catch(() => {});
+  }
+
+  private async _applySubtitles(): Promise<void> {
+    const display = this._subtitles;
+    if (!display || !this._loaded || this._disposed) return;
+    const tracks = async () => ((await this._ipc.getProperty('track-list')) as MpvTrack[]).filter((track) => track.type === 'sub');
+    let list = await tracks();
+    for (const file of display.tracks) {
+      if (list.some((track) => track['external-filename'] === file.original)) continue;
+      await this._ipc.command('sub-add', file.original, 'auto', file.label, file.language);
+      list = await tracks();
+    }
+    const { choice } = display;
+    const room = new Map(display.tracks.map((file) => [file.id, file.original]));
+    const chosen =
+      choice === null
+        ? undefined
+        : choice === 'off'
+          ? 'no'
+          : choice.startsWith('stream:')
+            ? list.find((track) => !track.external && track.lang?.split('-')[0] === choice.slice('stream:'.length))?.id
+            : list.find((track) => track['external-filename'] === room.get(choice))?.id;
+    if (chosen !== undefined) await this._ipc.setProperty('sid', chosen);
+    await this._ipc.setProperty('sub-delay', display.offsetSeconds);
+  }
+
   async showText(text: string, durationMs = 3000): Promise<void> {
     if (this._disposed) return;
     await this._ipc.command('show-text', text, durationMs);

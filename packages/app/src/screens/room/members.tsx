@@ -5,7 +5,7 @@ import { AppIcon } from '../../elements/icons.tsx';
 import { AccessibleNames } from '../../elements/accessible_names.ts';
 import { SheetPanel } from '../../shell/dialogs.tsx';
 import { nameColor } from '@orvella/client/models/name_color.ts';
-import { plainButton, rowActionButton } from './styles.ts';
+import { hostBadgeLook, plainButton, rowActionButton } from './styles.ts';
 import { InviteQr } from './invite_qr.tsx';
 import { MuteMessagesButton } from './mute_button.tsx';
 
@@ -323,10 +323,7 @@ const styles = {
     flexShrink: 0,
   },
   hostBadge: {
-    ...inter(12, 700, AppColors.primaryLight),
-    letterSpacing: 0.8,
-    background: alphaCss(AppColors.primary, 38),
-    border: `1px solid ${alphaCss(AppColors.primary, 64)}`,
+    ...hostBadgeLook,
     borderRadius: 6,
     padding: '1px 6px',
     flexShrink: 0,
