@@ -267,16 +267,18 @@ describe('the video view', () => {
         nativeShowing: [...(document.querySelector('video') as HTMLVideoElement).textTracks].some((t) => t.mode === 'showing'),
       };
     });
+    // Sized by the video's frame, the harness's 390 × 300 stage: the medium size is 5.5 % of its
+    // height (16.5 px, 1.4 lines), 10 % of the height above its bottom.
     expect(text).toEqual({
       text: 'Hello there',
       color: 'rgb(255, 255, 255)',
-      size: '32px',
+      size: '16.5px',
       weight: '400',
-      lineHeight: '44.8px',
+      lineHeight: '23.1px',
       background: 'rgba(0, 0, 0, 0.667)',
       left: 16,
       right: 16,
-      bottom: 24,
+      bottom: 30,
       nativeShowing: false,
     });
 

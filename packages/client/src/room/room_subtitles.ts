@@ -16,8 +16,6 @@ export interface RoomSubtitlesState {
   readonly tracks: readonly SubtitleTrack[];
   /** What this member shows: its own pick, else the host's. */
   readonly choice: SubtitleChoice;
-  /** Whether `choice` is this member's own rather than the room's default. */
-  readonly ownChoice: boolean;
   readonly size: SubtitleSize;
   /** Seconds the subtitles are shown later (negative: earlier) than the file says. */
   readonly offsetSeconds: number;
@@ -130,7 +128,6 @@ export class RoomSubtitles {
     return {
       tracks: this._room.tracks,
       choice: this._own ? this._own.choice : this._room.defaultChoice,
-      ownChoice: this._own !== undefined,
       size: this._size,
       offsetSeconds: this._offsetSeconds,
     };

@@ -12,7 +12,7 @@ import type { VoiceRooms } from '../voice/voice_rooms.ts';
 import { clientKey, perClient, type CodeGuesses } from './guesses.ts';
 import { nameProblem, normalizeRoomCode } from './names.ts';
 import { isTokenShaped } from './members.ts';
-import type { Admission, RoomStore } from './store.ts';
+import type { Admission, RoomRecord, RoomStore } from './store.ts';
 import { stampOf, viewOf } from './video_state.ts';
 
 /** A refusal with its status; the error handler turns it into `{ error }`. */
@@ -52,14 +52,9 @@ export async function refuseGuesser(guesses: CodeGuesses, request: FastifyReques
   throw new HttpError(429, `Too many room codes that do not exist from this address; try again in ${waitSeconds} seconds`);
 }
 
-/** The room REST interface: create, join, read, voice token. */
-export function roomRoutes(app: FastifyInstance, store: RoomStore, settings: Settings, voice: VoiceRooms, guesses: CodeGuesses): void {
-  const checkName = (field: string, name: string) => {
-    const problem = nameProblem(name, settings.maxNameLength);
-    if (problem) throw new HttpError(400, `${field} ${problem}`);
-  };
-  // Every lookup by code goes through here, so that guessing codes is bounded per client.
-  const findRoom = async (request: FastifyRequest, reply: FastifyReply, roomId: string) => {
+/** Finds a room by the code a request names; every lookup by code goes through one, so that guessing codes is bounded per client. */
+export function roomFinder(store: RoomStore, guesses: CodeGuesses) {
+  return async (request: FastifyRequest, reply: FastifyReply, roomId: string): Promise<RoomRecord> => {
     await refuseGuesser(guesses, request, reply);
     const code = normalizeRoomCode(roomId);
     const room = code === undefined ? undefined : await store.getRoom(code);
@@ -67,6 +62,15 @@ export function roomRoutes(app: FastifyInstance, store: RoomStore, settings: Set
     await guesses.missed(request.ip);
     throw ADMISSION_ERRORS.room_not_found;
   };
+}
+
+/** The room REST interface: create, join, read, voice token. */
+export function roomRoutes(app: FastifyInstance, store: RoomStore, settings: Settings, voice: VoiceRooms, guesses: CodeGuesses): void {
+  const checkName = (field: string, name: string) => {
+    const problem = nameProblem(name, settings.maxNameLength);
+    if (problem) throw new HttpError(400, `${field} ${problem}`);
+  };
+  const findRoom = roomFinder(store, guesses);
 
   app.post<{ Body: CreateRoomRequest; Reply: CreateRoomReply }>(
     '/api/room/create',

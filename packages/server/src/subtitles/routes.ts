@@ -1,11 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AddSubtitleReply } from '@orvella/protocol/subtitles.ts';
 import type { MessageBus } from '../rooms/bus.ts';
 import type { CodeGuesses } from '../rooms/guesses.ts';
 import { isTokenShaped } from '../rooms/members.ts';
-import { nameKey, normalizeRoomCode } from '../rooms/names.ts';
-import { HttpError, refuseGuesser } from '../rooms/routes.ts';
-import type { RoomRecord, RoomStore } from '../rooms/store.ts';
+import { nameKey } from '../rooms/names.ts';
+import { HttpError, roomFinder } from '../rooms/routes.ts';
+import type { RoomStore } from '../rooms/store.ts';
 import type { Settings } from '../settings.ts';
 import { Frame } from '../sync/member_socket.ts';
 import { DestinationGuard, RefusedDestinationError } from '../proxy/destination.ts';
@@ -62,14 +62,7 @@ export async function subtitleRoutes(app: FastifyInstance, deps: SubtitleRouteDe
   const upstream = new Upstream(proxySettings, new DestinationGuard(proxySettings.allowHosts));
   app.addHook('onClose', () => upstream.close());
 
-  const findRoom = async (request: FastifyRequest, reply: FastifyReply, roomId: string): Promise<RoomRecord> => {
-    await refuseGuesser(guesses, request, reply);
-    const code = normalizeRoomCode(roomId);
-    const room = code === undefined ? undefined : await store.getRoom(code);
-    if (room) return room;
-    await guesses.missed(request.ip);
-    throw new HttpError(404, 'Room not found');
-  };
+  const findRoom = roomFinder(store, guesses);
 
   const fetchFile = async (request: FastifyRequest, url: string): Promise<{ name: string; bytes: Buffer }> => {
     let target: URL;
