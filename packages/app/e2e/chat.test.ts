@@ -158,10 +158,16 @@ describe('chat in a room', () => {
     await late.page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 
-    // Ben's earlier message is gone from Cy's chat; what Ben says next reaches only the others.
+    // Ben's earlier message is folded away in Cy's chat; what Ben says next reaches only the others.
     await expect
       .poll(() => chatLines(late.page).then((lines) => lines.map(([text]) => text)))
       .not.toContain('Yes! <b>not bold</b> https://example.test/x');
+    await late.page
+      .getByTestId('chat-hidden')
+      .getByText(/^\d+ messages? hidden$/)
+      .waitFor();
+    await saveScreenshot(late.page, 'chat-muted-folded');
+    await expectAccessible(late.page, 'chat-muted-folded');
     await say(guest.page, 'Cy cannot read this');
     await expect.poll(() => chatLines(host.page).then((lines) => lines.at(-1)?.[0])).toBe('Cy cannot read this');
     await say(host.page, 'but this one, yes');
