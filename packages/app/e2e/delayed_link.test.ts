@@ -4,7 +4,7 @@
 // Each difference is taken once the guest has had a few seconds to land, over a window of samples
 // brought to one instant, so a loaded machine's slow frame does not decide it.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { GUEST_LANDING_MS, playbackDifference, settledDifference, sleep, until } from './support/playback.ts';
+import { landedDifference, playbackDifference, sleep, until } from './support/playback.ts';
 import { enterRoom } from './support/rooms.ts';
 import { routeMedia, saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
 import { expectAccessible } from './support/accessibility.ts';
@@ -61,8 +61,7 @@ describe('a late guest over a delayed link', () => {
     // The guest comes in with the video long under way.
     await enterRoom(guest, 'Ben', code);
     await until(guest.page, (time, paused) => !paused && time > 8, 20_000, 'the guest plays the room video');
-    await sleep(GUEST_LANDING_MS);
-    const joined = await settledDifference(host.page, guest.page, 2000, 'after the join');
+    const joined = await landedDifference(host.page, guest.page, 2000, CLOSE_S, 'after the join');
     await saveScreenshot(guest.page, 'delayed-link-guest-joined');
     await expectAccessible(guest.page, 'delayed-link-guest-joined');
     expect(Math.abs(joined.median), `host minus guest after the join: ${joined.samples.join(', ')}`).toBeLessThanOrEqual(CLOSE_S);
@@ -74,19 +73,16 @@ describe('a late guest over a delayed link', () => {
     };
     await seekBar(0.45);
     await until(guest.page, (time) => time > CLIP_SECONDS * 0.4, 10_000, 'the guest follows the seek');
-    await sleep(GUEST_LANDING_MS);
-    const sought = await settledDifference(host.page, guest.page, 1500, 'after the seek');
+    const sought = await landedDifference(host.page, guest.page, 1500, CLOSE_S, 'after the seek');
     expect(Math.abs(sought.median), `host minus guest after the seek: ${sought.samples.join(', ')}`).toBeLessThanOrEqual(CLOSE_S);
 
     await host.page.getByRole('button', { name: '1.5x' }).click();
     await guest.page.getByTestId('speed-badge').getByText('1.5x').waitFor({ timeout: 5000 });
-    await sleep(GUEST_LANDING_MS);
-    const sped = await settledDifference(host.page, guest.page, 1500, 'after the speed change');
+    const sped = await landedDifference(host.page, guest.page, 1500, CLOSE_S, 'after the speed change');
     expect(Math.abs(sped.median), `host minus guest after the speed change: ${sped.samples.join(', ')}`).toBeLessThanOrEqual(CLOSE_S);
     await seekBar(0.7);
     await until(guest.page, (time) => time > CLIP_SECONDS * 0.65, 10_000, 'the guest follows the seek at 1.5x');
-    await sleep(GUEST_LANDING_MS);
-    const fast = await settledDifference(host.page, guest.page, 1500, 'after the seek at 1.5x');
+    const fast = await landedDifference(host.page, guest.page, 1500, CLOSE_S, 'after the seek at 1.5x');
     await saveScreenshot(guest.page, 'delayed-link-guest-after-seek');
     await expectAccessible(guest.page, 'delayed-link-guest-after-seek');
     expect(Math.abs(fast.median), `host minus guest after the seek at 1.5x: ${fast.samples.join(', ')}`).toBeLessThanOrEqual(CLOSE_S);

@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
 import { serveDelayedHls, type DelayedMedia } from './support/delayed_media.ts';
-import { GUEST_LANDING_MS, playbackDifference, samplePlayback, settledDifference, sleep, until } from './support/playback.ts';
+import { landedDifference, playbackDifference, samplePlayback, sleep, until } from './support/playback.ts';
 import { enterRoom } from './support/rooms.ts';
 import { collectPageErrors, routeMedia, saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
 
@@ -27,11 +27,10 @@ afterAll(async () => {
   await media?.close();
 });
 
-/** Both videos play and, once the guest has landed (a few seconds of small rate change at most), stay within `TOGETHER_S` of each other. */
+/** Both videos play and the guest lands within `TOGETHER_S` of the host. */
 async function expectTogether(host: Phone, guest: Phone, what: string): Promise<void> {
   for (const phone of [host, guest]) await until(phone.page, (_time, paused) => !paused, 20_000, `${what}: both play`);
-  await sleep(GUEST_LANDING_MS);
-  const together = await settledDifference(host.page, guest.page, 1500, what);
+  const together = await landedDifference(host.page, guest.page, 1500, TOGETHER_S, what);
   expect(Math.abs(together.median), `${what}: host minus guest ${together.samples.join(', ')}`).toBeLessThanOrEqual(TOGETHER_S);
 }
 

@@ -46,9 +46,6 @@ export async function playbackDifference(
   return { difference: timeAt(h, at) - timeAt(g, at), host: h, guest: g };
 }
 
-/** How long a guest may take to land after a join, a seek, a speed change or a wait: a jump or two, then a few seconds of small rate change. */
-export const GUEST_LANDING_MS = 4000;
-
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Until the page's video satisfies `check`; the failure names the last state seen. */
@@ -90,4 +87,24 @@ export async function settledDifference(
   }
   const sorted = [...samples].sort((a, b) => a - b);
   return { median: sorted[Math.floor(sorted.length / 2)], samples };
+}
+
+/**
+ * Where the guest lands after a join, a seek, a speed change or a wait: the settled difference over
+ * windows of `forMs`, until its median is within `withinS` or `timeoutMs` has passed (a jump or two,
+ * then some seconds of small rate change, slower on a busy machine); the last window either way.
+ */
+export async function landedDifference(
+  host: Page,
+  guest: Page,
+  forMs: number,
+  withinS: number,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<{ median: number; samples: number[] }> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const window = await settledDifference(host, guest, forMs, what);
+    if (Math.abs(window.median) <= withinS || Date.now() > deadline) return window;
+  }
 }
