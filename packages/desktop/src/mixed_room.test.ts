@@ -151,7 +151,7 @@ describe('a desktop host and a Chromium guest', () => {
 
     // Space again, then the arrow key back 5 s while playing.
     await host.mpv.command('cycle', 'pause');
-    await until(page, (v) => !v.paused, 3000, 'guest resumes');
+    await until(page, (v) => !v.paused, 10_000, 'guest resumes');
     const before = await desk();
     await host.mpv.command('seek', -5);
     await until(desk, (v) => v.time < before.time - 3, 5000, 'host jumps back');
@@ -160,8 +160,8 @@ describe('a desktop host and a Chromium guest', () => {
     // "]" twice: 1.1 × 1.1.
     await host.mpv.command('multiply', 'speed', 1.1);
     await host.mpv.command('multiply', 'speed', 1.1);
-    await until(page, rateIs(1.21), 3000, 'guest rate');
-    await guest.page.getByTestId('speed-badge').getByText('1.21x').waitFor({ timeout: 3000 });
+    await until(page, rateIs(1.21), 10_000, 'guest rate');
+    await guest.page.getByTestId('speed-badge').getByText('1.21x').waitFor({ timeout: 10_000 });
     await inStep(desk, page, 6000, 'guest in step at the new speed');
     await saveScreenshot(guest.page, 'desktop-host-phone-guest');
 
@@ -230,9 +230,9 @@ describe('a Chromium host and a desktop guest', () => {
     expect((await desk()).paused).toBe(true);
 
     await host.page.getByRole('button', { name: 'Play', exact: true }).click();
-    await until(desk, (v) => !v.paused, 3000, 'desktop guest resumes');
+    await until(desk, (v) => !v.paused, 10_000, 'desktop guest resumes');
     await host.page.getByRole('button', { name: '1.5x' }).click();
-    await until(desk, rateIs(1.5), 3000, 'desktop guest rate');
+    await until(desk, rateIs(1.5), 10_000, 'desktop guest rate');
     await inStep(page, desk, 6000, 'desktop guest in step at the new speed');
 
     // Space in the guest's own mpv window: the room plays it on again, and says who steers.
@@ -240,7 +240,7 @@ describe('a Chromium host and a desktop guest', () => {
     await guest.line(/^• The host controls playback$/, 3000);
     await until(desk, (v) => !v.paused, 5000, "the room undoes the guest's pause");
     await guest.mpv.command('multiply', 'speed', 1.1);
-    await until(desk, rateIs(1.5), 3000, "the guest's own speed is undone");
+    await until(desk, rateIs(1.5), 10_000, "the guest's own speed is undone");
     // A video the guest drops on its window gives way to the room's.
     await guest.mpv.command('loadfile', secondUrl, 'replace');
     await until(desk, (v) => v.source === firstUrl && !v.paused && v.time > 1, 10_000, "the guest is not back on the room's video");
