@@ -67,6 +67,7 @@ export class WebVideoPlayer extends PlayerStreams implements AppVideoPlayer {
   private _cuts: readonly AdCut[] = [];
   private _subtitles: SubtitleDisplay = { tracks: [], choice: null, size: 'medium', offsetSeconds: 0 };
   private readonly _subtitleListeners = new Set<() => void>();
+  private _subtitleTrackShown = false;
   private _pendingOpen: PendingOpen | null = null;
   private _generation = 0;
   private _recoveries = 0;
@@ -220,11 +221,23 @@ export class WebVideoPlayer extends PlayerStreams implements AppVideoPlayer {
   showSubtitles(display: SubtitleDisplay): void {
     this._subtitles = display;
     syncRoomTracks(this.element, display.tracks);
+    this._subtitlesChanged();
+  }
+
+  /** The video view tells whether it draws a track's cues, so the stage's other layers keep clear of them. */
+  setSubtitleTrackShown(shown: boolean): void {
+    if (shown === this._subtitleTrackShown) return;
+    this._subtitleTrackShown = shown;
+    this._subtitlesChanged();
+  }
+
+  private _subtitlesChanged(): void {
     for (const listener of this._subtitleListeners) listener();
   }
 
-  /** What the video view draws of the subtitles, and when that changes. */
+  /** What the video view draws of the subtitles, whether a track is shown, and when either changes. */
   readonly getSubtitles = (): SubtitleDisplay => this._subtitles;
+  readonly isSubtitleTrackShown = (): boolean => this._subtitleTrackShown;
   readonly subscribeSubtitles = (listener: () => void): (() => void) => {
     this._subtitleListeners.add(listener);
     return () => this._subtitleListeners.delete(listener);

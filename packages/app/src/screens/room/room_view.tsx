@@ -4,6 +4,7 @@ import { SubtitleSheet } from './subtitle_sheet.tsx';
 import { streamTracks } from '../../platform/video/subtitle_tracks.ts';
 import type { WebVideoPlayer } from '../../platform/video/web_video_player.ts';
 import type { RoomController, RoomViewState } from '@orvella/client/room/room_controller.ts';
+import type { SubtitleSize } from '@orvella/client/room/room_subtitles.ts';
 import { inviteUrl } from '@orvella/client/room/invite.ts';
 import { sharedVideoUrl } from '@orvella/client/room/shared_url.ts';
 import type { FavoriteVideo } from '@orvella/client/models/favorite_video.ts';
@@ -53,6 +54,16 @@ export interface RoomViewProps {
   pickers: RoomPickers;
 }
 
+const noSubtitleChanges = () => () => {};
+
+/** The text size of the subtitles the stage shows, or null while it shows none (a player that draws none). */
+function useShownSubtitleSize(controller: RoomController): SubtitleSize | null {
+  const player = controller.player as Partial<WebVideoPlayer>;
+  return useSyncExternalStore(player.subscribeSubtitles ?? noSubtitleChanges, () =>
+    player.isSubtitleTrackShown?.() ? player.getSubtitles!().size : null,
+  );
+}
+
 /** The status line's state from what the room knows of its connection. */
 export function roomStatus(state: RoomViewState): RoomStatus {
   return state.connection.state;
@@ -91,6 +102,7 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
   const route = useRoute();
   const { isHost } = state;
   const { chat } = controller;
+  const shownSubtitleSize = useShownSubtitleSize(controller);
   // The small chat input over the full-screen stage; it closes with full screen.
   const [chatInputOpen, setChatInputOpen] = useState(false);
   const showChatInput = chatInputOpen && state.isFullscreen;
@@ -273,7 +285,7 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
       onToggleFullscreen={withHaptic(() => controller.chrome.toggleFullscreen())}
       layers={
         <>
-          <StageBullets chat={chat} isFullscreen={state.isFullscreen} />
+          <StageBullets chat={chat} isFullscreen={state.isFullscreen} subtitles={shownSubtitleSize} />
           <HostNoticeLayer notice={state.hostNotice} />
           <WaitingLayer names={state.waitingFor} underNotes={!isHost} />
         </>
