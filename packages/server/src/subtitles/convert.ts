@@ -2,6 +2,7 @@ import iconv from 'iconv-lite';
 import jschardet from 'jschardet';
 import { compile as compileAss } from 'ass-compiler';
 import * as captions from 'media-captions';
+import { webVttTimestamp } from '@orvella/protocol/subtitles.ts';
 
 interface ParsedCue {
   startTime: number;
@@ -225,16 +226,6 @@ function assPosition(alignment: number): string[] {
   if (column === 1) settings.push('align:start');
   if (column === 0) settings.push('align:end');
   return settings;
-}
-
-/** `hh:mm:ss.mmm`, as WebVTT writes a cue's time. */
-export function webVttTimestamp(seconds: number): string {
-  const millis = Math.max(0, Math.round(seconds * 1000));
-  const hours = Math.floor(millis / 3_600_000);
-  const minutes = Math.floor(millis / 60_000) % 60;
-  const secs = Math.floor(millis / 1000) % 60;
-  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-  return `${pad(hours)}:${pad(minutes)}:${pad(secs)}.${pad(millis % 1000, 3)}`;
 }
 
 /** A WebVTT file of the given cues. */
