@@ -228,6 +228,9 @@ describe('SyncService over a WebSocket', () => {
     const sync = new SyncService(config, tokens, (url, protocols) => new WebSocket(url, protocols), timers);
     services.push(sync);
     const asked: number[] = [];
+    let answered = 0;
+    // The server follows each round's answers with a members list: once that is in, so are they.
+    sync.onMembers = () => answered++;
     wss.once('connection', (socket) =>
       socket.on('message', (data) => {
         const message = JSON.parse((data as Buffer).toString()) as { type: string; clientTime: number };
@@ -237,6 +240,7 @@ describe('SyncService over a WebSocket', () => {
         socket.send(JSON.stringify({ type: 'clock_reply', clientTime: message.clientTime - 1, serverTime: 0 }));
         socket.send(JSON.stringify({ type: 'clock_reply', clientTime: message.clientTime, serverTime: Date.now() + 60_000 }));
         socket.send(JSON.stringify({ type: 'clock_reply', clientTime: message.clientTime, serverTime: 0 }));
+        socket.send(JSON.stringify({ type: 'members', members: [] }));
       }),
     );
     sync.connect('AB12', 'Ann');
@@ -249,7 +253,7 @@ describe('SyncService over a WebSocket', () => {
       await waitFor(() => asked.length === round, 5000, `no exchange ${round}`);
     }
     expect(gaps).toEqual([1000, 1000, 1000, 15_000, 15_000]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => answered === 6, 5000, 'the last answers did not arrive');
     expect(near()).toBe(true);
   });
 
@@ -266,7 +270,9 @@ describe('SyncService over a WebSocket', () => {
     }
     expect(timers.fire()).toEqual([15_000]);
     expect(timers.fire()).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Frames arrive in the order they were sent: a clock request sent before this one is in before it.
+    sync.requestSync();
+    await waitFor(() => received.at(-1) === '{"type":"request_sync"}', 5000, 'no sync request');
     expect(clocks()).toBe(4);
     expect(sync.clock.estimate).toBeNull();
     sync.connect('AB12', 'Ann');
