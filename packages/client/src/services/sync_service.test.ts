@@ -5,6 +5,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { waitFor } from '../../../../testing/net.ts';
 import { AppConfig } from '../config.ts';
 import { MemberTokens } from './member_tokens.ts';
+import { CloseCode } from '@orvella/protocol/close_codes.ts';
 import { SyncService } from './sync_service.ts';
 import type { RoomTimers } from './timers.ts';
 
@@ -142,15 +143,17 @@ describe('SyncService over a WebSocket', () => {
 
   describe('a link that dies without a word', () => {
     /** A server that answers clock requests while `answering`, and otherwise says nothing at all. */
-    function clockServer(): { answering: boolean; asked: number } {
-      const server = { answering: true, asked: 0 };
+    function clockServer(): { answering: boolean; asked: number; closeCodes: number[] } {
+      const server = { answering: true, asked: 0, closeCodes: [] as number[] };
       wss.once('connection', (socket) =>
-        socket.on('message', (data) => {
-          const message = JSON.parse((data as Buffer).toString()) as { type: string; clientTime: number };
-          if (message.type !== 'clock') return;
-          server.asked++;
-          if (server.answering) socket.send(JSON.stringify({ type: 'clock_reply', clientTime: message.clientTime, serverTime: 0 }));
-        }),
+        socket
+          .on('close', (code) => server.closeCodes.push(code))
+          .on('message', (data) => {
+            const message = JSON.parse((data as Buffer).toString()) as { type: string; clientTime: number };
+            if (message.type !== 'clock') return;
+            server.asked++;
+            if (server.answering) socket.send(JSON.stringify({ type: 'clock_reply', clientTime: message.clientTime, serverTime: 0 }));
+          }),
       );
       return server;
     }
@@ -191,6 +194,9 @@ describe('SyncService over a WebSocket', () => {
       expect(ends).toEqual([]);
       timers.advance(500);
       expect(ends).toEqual([{ code: 1006, reason: 'no answer from the room server', reconnecting: true }]);
+      // A server that still hears the close holds the member's name and role for its return.
+      await waitFor(() => server.closeCodes.length > 0, 5000, 'the server heard no close');
+      expect(server.closeCodes).toEqual([CloseCode.givenUp]);
       expect(counts.sockets).toBe(1);
       timers.advance(3000);
       expect(counts.sockets).toBe(2);
