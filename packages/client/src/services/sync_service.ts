@@ -18,7 +18,7 @@ import type { ChatMessage } from '@orvella/protocol/chat.ts';
 import type { QueueClientMessage, QueueMessage, QueueRefusal } from '@orvella/protocol/queue.ts';
 import type { SubtitleChoice, SubtitlesMessage } from '@orvella/protocol/subtitles.ts';
 import { host } from '../platform/host.ts';
-import { reconnectsAfter } from '@orvella/protocol/close_codes.ts';
+import { CloseCode, reconnectsAfter } from '@orvella/protocol/close_codes.ts';
 import { ServerClock } from './server_clock.ts';
 import type { MemberTokens } from './member_tokens.ts';
 import { systemTimers, type RoomTimers, type TimerHandle } from './timers.ts';
@@ -411,7 +411,8 @@ export class SyncService {
     this._stopClock();
     this._channel = undefined;
     this._pending = [];
-    socket.close();
+    // Should the server still hear this close, it must not take it for leaving on purpose.
+    socket.close(CloseCode.givenUp, 'no answer; reconnecting');
     this._scheduleReconnect();
     this.onDisconnected({ code: LOST_LINK_CODE, reason: 'no answer from the room server', reconnecting: true });
   }

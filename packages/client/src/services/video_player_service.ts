@@ -84,21 +84,3 @@ export interface AppVideoPlayer {
   /** Ends the engine player; the player is not used afterwards. */
   dispose(): Promise<void>;
 }
-
-type PlayerFactory = () => AppVideoPlayer;
-let factory: PlayerFactory | undefined;
-
-export const AppVideoPlayer = {
-  /** The platform registers its player once at start-up. */
-  setFactory(create: PlayerFactory): void {
-    factory = create;
-  },
-
-  /** A new player from the registered platform factory. */
-  create(): AppVideoPlayer {
-    if (!factory) {
-      throw new Error('No video player registered: call AppVideoPlayer.setFactory() at start-up');
-    }
-    return factory();
-  },
-};
