@@ -34,6 +34,7 @@ export function storeLimits(settings: Settings): StoreLimits {
     // The creator is held as long as an empty room lives.
     hostReservationMs: settings.emptyRoomTtlMs,
     hostGraceMs: settings.hostGraceMs,
+    hostTakeBackMs: settings.hostTakeBackMs,
     waitFirstLoadMs: settings.waitFirstLoadMs,
     waitRebufferMs: settings.waitRebufferMs,
     // Presence is renewed at every ping round; three missed rounds mean the instance holding it is gone.
