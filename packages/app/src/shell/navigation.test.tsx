@@ -67,7 +67,10 @@ describe('navigation stack', () => {
     expect(window.history.state).toEqual({ orvellaDepth: 1 });
     await popping(() => fireEvent.click(screen.getByRole('button', { name: 'close room' })));
     await expect(result).resolves.toBe('room result');
+    // A closed screen plays its way out, then leaves the page.
+    expect(document.querySelectorAll('.nav-layer')).toHaveLength(2);
     await settle();
+    expect(document.querySelectorAll('.nav-layer')).toHaveLength(1);
     expect(heading()).toEqual(['home']);
     expect(window.history.state).toEqual({ orvellaDepth: 0 });
 
