@@ -313,7 +313,7 @@ describe('the room hub, in fake time over in-memory sockets', () => {
     expect(host.takeBackOffers).toEqual([{ name: 'Bob', withinMs: 20_000 }]);
     expect(guest.takeBackOffers).toEqual([]);
 
-    // Nobody else takes the role, however they ask; each is told no.
+    // Nobody else may take the role back; each is told no.
     for (const other of [guest, cy]) other.sync.sendTakeBackHost();
     await hub.clock.advance(0);
     expect([guest.takeBackRefusals, cy.takeBackRefusals]).toEqual([1, 1]);

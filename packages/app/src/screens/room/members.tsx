@@ -162,7 +162,7 @@ export function MemberSheet(props: MemberSheetProps): ReactNode {
       {props.takeBack && (
         <div style={styles.takeBack} data-testid="take-back-host">
           <span style={styles.takeBackText}>You made {props.takeBack.name} the host</span>
-          <button type="button" style={styles.makeHost} onClick={props.takeBack.onTakeBack}>
+          <button type="button" style={styles.hostAction} onClick={props.takeBack.onTakeBack}>
             <AppIcon name="host" size={13} color={AppColors.amber} />
             Take back host
           </button>
@@ -220,7 +220,7 @@ export function MemberSheet(props: MemberSheetProps): ReactNode {
               {isHost && !isSelf && member.online && !member.host && (
                 <button
                   type="button"
-                  style={styles.makeHost}
+                  style={styles.hostAction}
                   aria-label={`${AccessibleNames.makeHost}: ${member.name}`}
                   onClick={() => props.onMakeHost(member.name)}
                 >
@@ -367,7 +367,7 @@ const styles = {
     border: `1px solid ${alphaCss(AppColors.amber, 50)}`,
   },
   takeBackText: { ...textCss(AppTextStyles.body), flex: 1, minWidth: 0, overflowWrap: 'anywhere' },
-  makeHost: {
+  hostAction: {
     ...rowActionButton,
     ...inter(12, 600, AppColors.amber),
     background: alphaCss(AppColors.amber, 20),
