@@ -543,6 +543,25 @@ describe('host publishing', () => {
     },
   );
 
+  it('a host back in its playing room follows no one after taking it up: its own seek and speed stay as it set them', async () => {
+    const { controller, player } = await openRoom({
+      isHost: true,
+      player: { tickMs: 250, seekLatencyMs: 300 },
+      before: (r) => r.api.setVideoState({ videoUrl: VIDEO, position: 95.5, playing: true }),
+    });
+    await wait(SYNC.seekSettleMs + 1000);
+    expect(player.position).toBeGreaterThanOrEqual(s(95.5));
+    // The seek stalls the player a moment, as a real one does.
+    controller.seekTo(s(10));
+    controller.setSpeed(1.25);
+    player.calls.length = 0;
+    // Well within the time the room's position read at start would count as fresh for a guest.
+    await wait(5000);
+    expect(player.calls).toEqual([]);
+    expect(player.rate).toBe(1.25);
+    expect(player.position).toBeLessThan(s(20));
+  });
+
   it('sends nothing before a video, then where it plays once it opens, a play heartbeat every 2 s with speed and titles, and pause while paused', async () => {
     const { controller, player, sync } = await openRoom({ isHost: true });
     await wait(2000);

@@ -320,6 +320,8 @@ export class RoomController {
   /**
    * A host opening its room (after a reload, say) finds the room's video where the room is, playing
    * or paused as it was; its heartbeats wait for that, so guests are never sent back to the start.
+   * The room's position it read is where it goes once, not a host to follow: left to steer by it,
+   * the host would jump back to it after its own seeks and change its own speed to keep up with it.
    */
   private async _resumeAsHost(): Promise<void> {
     this._resumingAsHost = true;
@@ -327,6 +329,7 @@ export class RoomController {
       await this._guest.reload();
     } finally {
       this._resumingAsHost = false;
+      if (this.isHost) this._follower.stopFollowing();
     }
   }
 
