@@ -79,6 +79,8 @@ export class RoomController {
   /** On the host: where the last heartbeat found the player, to tell when it skipped a removed span. */
   private _lastHeartbeat: { url: string; position: number } | null = null;
   private _resumingAsHost = false;
+  /** Videos the host picked here: one picked while the room is read at start wins over what the room had. */
+  private _picks = 0;
   private _started = false;
   private _stopSubtitles = () => {};
 
@@ -325,8 +327,9 @@ export class RoomController {
    */
   private async _resumeAsHost(): Promise<void> {
     this._resumingAsHost = true;
+    const picks = this._picks;
     try {
-      await this._guest.reload();
+      await this._guest.reload(() => this._picks !== picks);
     } finally {
       this._resumingAsHost = false;
       if (this.isHost) this._follower.stopFollowing();
@@ -438,6 +441,7 @@ export class RoomController {
   /** Host: play a video picked in the catalogue or favorites; an empty URL is ignored. The next heartbeat carries its labels. */
   playSelection(selection: VideoSelection): void {
     if (!this.isHost || this._scope.closed || selection.url === '') return;
+    this._picks += 1;
     this._labels.replace(selection.title, selection.episodeName);
     this._redraw();
     this._video.loadWithPreference(selection.url).then(

@@ -137,6 +137,8 @@ export class FakeApi implements RoomApi {
   roomReply: JsonObject | Error = { room: {} };
   /** When set, `getToken` waits for it. */
   tokenGate: Promise<void> | null = null;
+  /** When set, `getRoom` waits for it. */
+  roomGate: Promise<void> | null = null;
   tokenCalls = 0;
   roomCalls = 0;
 
@@ -156,6 +158,7 @@ export class FakeApi implements RoomApi {
 
   getRoom = async (): Promise<JsonObject> => {
     this.roomCalls += 1;
+    await this.roomGate;
     if (this.roomReply instanceof Error) throw this.roomReply;
     return this.roomReply;
   };
