@@ -128,7 +128,15 @@ export class SyncHub {
       maxNameLength: settings.maxNameLength,
     };
     const tasks = (this._tasks = new Tasks(log));
-    const relay = (this._relay = new RoomRelay({ store, bus, clock, log, tasks, sendQueueLimitBytes: settings.sendQueueLimitBytes }));
+    const relay = (this._relay = new RoomRelay({
+      store,
+      bus,
+      clock,
+      log,
+      tasks,
+      sendQueueLimitBytes: settings.sendQueueLimitBytes,
+      hostTakeBackMs: settings.hostTakeBackMs,
+    }));
     this._liveness = new Liveness({
       store,
       chat: history,
@@ -273,6 +281,9 @@ export class SyncHub {
         return this._relay.command(member, message.data);
       case 'set_host':
         return member.isHost ? () => this._relay.setHost(member, message.name) : undefined;
+      case 'take_back_host':
+        // Sent by a guest (the former host): the store alone knows whether it may.
+        return () => this._relay.takeBackHost(member);
       case 'remove_member':
         return member.isHost ? () => this._removeMember(member, message.name) : undefined;
       case 'chat':

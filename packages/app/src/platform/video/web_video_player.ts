@@ -1,11 +1,11 @@
 import {
-  AppVideoPlayer,
   filteredToSource,
   microsToSeconds,
   parseAdCuts,
   secondsToMicros,
   sourceToFiltered,
   type AdCut,
+  type AppVideoPlayer,
 } from '@orvella/client';
 import { PlayerStreams } from '@orvella/client/services/player_streams.ts';
 import type Hls from 'hls.js';
@@ -416,9 +416,4 @@ export class WebVideoPlayer extends PlayerStreams implements AppVideoPlayer {
     this.element.removeAttribute('src');
     this.element.load();
   }
-}
-
-/** Start-up registers the browser player as the app's `AppVideoPlayer`. */
-export function registerWebVideoPlayer(): void {
-  AppVideoPlayer.setFactory(() => new WebVideoPlayer());
 }

@@ -84,9 +84,11 @@ export function roomMembers(state: RoomViewState): readonly MemberView[] {
 function useMemberNotices(state: RoomViewState): void {
   const before = useRef<readonly MemberView[]>([]);
   useEffect(() => {
-    for (const note of memberNotices(before.current, state.members, state.userName)) (note.urgent ? showSnackNow : showSnack)(note.text);
+    for (const note of memberNotices(before.current, state.members, state.userName, state.membersCause)) {
+      (note.urgent ? showSnackNow : showSnack)(note.text);
+    }
     before.current = state.members;
-  }, [state.members, state.userName]);
+  }, [state.members, state.membersCause, state.userName]);
 }
 
 /** The Web Share API where the browser has a share sheet. */
@@ -367,7 +369,7 @@ function LiveMemberSheet(props: {
   const nav = useNavigation();
   // The mute switches follow the chat's own state.
   useRoomChat(props.controller.chat);
-  // The role goes in one tap and comes back only if the new host hands it back: ask first, by name.
+  // The role goes in one tap, and comes back only for a short while ("Take back host"): ask first, by name.
   const confirmMakeHost = async (name: string) => {
     const answer = await showConfirmDialog(nav, {
       title: `Make ${name} the host?`,
@@ -393,6 +395,7 @@ function LiveMemberSheet(props: {
       {...(state.isHost && {
         waitForEveryone: { on: state.waitForEveryone, onChange: (on: boolean) => props.controller.setWaitForEveryone(on) },
       })}
+      {...(state.hostHandedTo !== null && { takeBack: { name: state.hostHandedTo, onTakeBack: () => props.controller.takeBackHost() } })}
     />
   );
 }
