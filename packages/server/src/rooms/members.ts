@@ -127,6 +127,8 @@ export interface RoomChange {
   pause?: { position: number; from: string; at: number };
   /** Whom the room waits for, when that changed. */
   wait?: WaitView;
+  /** A handover its former host may still undo: that host's name key, the new host's name, and until when. */
+  handover?: { fromKey: string; toName: string; until: number };
 }
 
 /** The answer to a member entering a room. */
@@ -270,6 +272,7 @@ export function underRules<T>(
       hostKey: room.hostKey,
       ...change,
       ...(wait && { wait }),
+      ...(room.handover && { handover: { fromKey: room.handover.fromKey, toName: room.hostName, until: room.handover.until } }),
     },
   };
 }

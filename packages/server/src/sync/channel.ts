@@ -29,11 +29,13 @@ export { CloseCode } from '@orvella/protocol/close_codes.ts';
 // Anything else (1006 for a lost network) keeps the name held so the member can come back.
 const LEFT_ON_PURPOSE = new Set([1000, 1001, 1005]);
 // A page that reloads says "going away" just as one that closes: the host's role is held through
-// it for the host's grace, so a reloading host comes back as host; a guest's name is not held.
+// it for the host's grace, so a reloading host comes back as host, and so is the way back of a host
+// that has just handed the role over; another guest's name is not held.
 const GOING_AWAY = 1001;
 
-function leftOnPurpose(member: Member, code: number): boolean {
-  return LEFT_ON_PURPOSE.has(code) && !(member.isHost && code === GOING_AWAY);
+function leftOnPurpose(member: Member, code: number, now: number): boolean {
+  const holds = member.isHost || member.takeBackUntil > now;
+  return LEFT_ON_PURPOSE.has(code) && !(holds && code === GOING_AWAY);
 }
 
 /**
@@ -135,7 +137,6 @@ export class SyncHub {
       log,
       tasks,
       sendQueueLimitBytes: settings.sendQueueLimitBytes,
-      hostTakeBackMs: settings.hostTakeBackMs,
     }));
     this._liveness = new Liveness({
       store,
@@ -201,6 +202,7 @@ export class SyncHub {
     this._liveness.probe(member);
     this._relay.send(member, Frame.of({ type: 'welcome', protocolVersion: PROTOCOL_VERSION }));
     this._relay.send(member, membersFrame(change));
+    this._relay.offerTakeBack(member, change);
     this._relay.announce(member.roomId, change);
     // Whom the room waits for, as it stands: a member that reconnects during a wait sees it too.
     this._enqueue(member, () => this._relay.sendWait(member));
@@ -261,7 +263,7 @@ export class SyncHub {
     member.socket.listen({
       message: (data, isBinary) => this._onFrame(member, data, isBinary),
       pong: (payload) => this._liveness.pong(member, payload),
-      close: (code) => this._leave(member, !leftOnPurpose(member, code)),
+      close: (code) => this._leave(member, !leftOnPurpose(member, code, this._clock.now())),
     });
   }
 

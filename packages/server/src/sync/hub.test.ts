@@ -303,6 +303,24 @@ describe('the room hub, in fake time over in-memory sockets', () => {
     expect(guest.ends).toEqual([]);
   });
 
+  it('keeps the way back for a former host whose page reloads within the window, for what is left of it', async () => {
+    hub = new MemoryHub({ hostTakeBackMs: 20_000 });
+    const { host, guest } = await roomOfTwo();
+    host.sync.sendSetHost('Bob');
+    await hub.clock.advance(0);
+    // A reload closes as going away, which a guest's page says when it leaves for good; the page is back 3 s later.
+    host.pair.client.close(1001, 'reload');
+    await hub.clock.advance(3000);
+    expect(host.takeBackOffers).toEqual([
+      { name: 'Bob', withinMs: 20_000 },
+      { name: 'Bob', withinMs: 17_000 },
+    ]);
+    host.sync.sendTakeBackHost();
+    await hub.clock.advance(0);
+    expect(hostIn(guest)).toBe('Ann');
+    expect(host.takeBackRefusals).toBe(0);
+  });
+
   it('offers the host that hands the role over the way back, and honours it from that member alone, within its window', async () => {
     hub = new MemoryHub({ hostTakeBackMs: 20_000 });
     const { roomId, host, guest } = await roomOfTwo();

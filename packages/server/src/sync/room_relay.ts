@@ -27,8 +27,6 @@ export interface RelayDeps {
   log: HubLog;
   tasks: Tasks;
   sendQueueLimitBytes: number;
-  /** How long a host that handed the role over may take it back (the store's rule), as it is told. */
-  hostTakeBackMs: number;
 }
 
 /**
@@ -213,10 +211,17 @@ export class RoomRelay {
     const done = await this._deps.store.setHost(member.roomId, member.id, name);
     if (!done) return;
     this.announce(member.roomId, done.change);
-    const newHost = done.change.members.find((other) => other.host);
-    if (done.result && newHost && done.change.hostKey !== member.key) {
-      this.send(member, Frame.of({ type: 'take_back_offer', name: newHost.name, withinMs: this._deps.hostTakeBackMs }));
-    }
+    if (done.result) this.offerTakeBack(member, done.change);
+  }
+
+  /** Tells a former host, just after its handover or back on a new connection, that it may still take the role back. */
+  offerTakeBack(member: Member, change: RoomChange): void {
+    const { handover } = change;
+    if (handover?.fromKey !== member.key) return;
+    const withinMs = handover.until - this._deps.clock.now();
+    if (withinMs <= 0) return;
+    member.takeBackUntil = handover.until;
+    this.send(member, Frame.of({ type: 'take_back_offer', name: handover.toName, withinMs }));
   }
 
   /** The former host takes the role back; anyone else, or too late, is told no. */
