@@ -163,9 +163,10 @@ export async function startTwoHosts(options: TwoHostsOptions = {}): Promise<TwoH
   const madeNamespaces: string[] = [];
   const scratch = mkdtempSync(join(tmpdir(), 'orvella-two-hosts-'));
 
-  // A test process that ends without its teardown still takes the namespaces with it.
+  // A test process that ends without its teardown still takes the namespaces and its scratch folder with it.
   const removeOnExit = () => {
     for (const namespace of madeNamespaces) spawnSync('ip', ['netns', 'del', namespace]);
+    rmSync(scratch, { recursive: true, force: true });
   };
   process.once('exit', removeOnExit);
   const close = async () => {
