@@ -14,10 +14,8 @@ afterAll(async () => {
 });
 
 it('a join that fails rejects connect without reporting a drop, and disconnect releases the room', async () => {
-  const page = await harness.browser.newPage();
+  const page = await harness.openPage('voiceHarness');
   try {
-    await page.goto(harness.url);
-    await page.waitForFunction(() => 'voiceHarness' in window);
     const deadPort = await freePort();
     const result = await page.evaluate((url) => window.voiceHarness.connectAndLeave(url), `ws://127.0.0.1:${deadPort}`);
     expect(result).toEqual({

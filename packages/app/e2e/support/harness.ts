@@ -2,7 +2,7 @@
 // for checks of browser-only parts that need neither the room server nor a build of the app.
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { createServer } from 'vite';
 import { launchBrowser } from '../../../../testing/browser.ts';
 
@@ -10,7 +10,29 @@ export interface Harness {
   browser: Browser;
   /** The harness page's address. */
   url: string;
+  /**
+   * A new page on the harness, once its script has set `window[global]`; should it not, the page
+   * is closed and the failure says what it could not load or run.
+   */
+  openPage(global: string): Promise<Page>;
   close(): Promise<void>;
+}
+
+async function openHarnessPage(browser: Browser, url: string, global: string): Promise<Page> {
+  const page = await browser.newPage();
+  const trouble: string[] = [];
+  page.on('pageerror', (error) => trouble.push(error.message));
+  page.on('console', (message) => message.type() === 'error' && trouble.push(message.text()));
+  page.on('requestfailed', (request) => trouble.push(`${request.url()}: ${request.failure()?.errorText}`));
+  page.on('response', (response) => response.status() >= 400 && trouble.push(`${response.url()}: HTTP ${response.status()}`));
+  await page.goto(url);
+  await page
+    .waitForFunction((name) => name in window, global)
+    .catch(async (error: Error) => {
+      await page.close();
+      throw new Error(`the harness page did not start (${error.message}); the page said: ${trouble.join(' | ') || 'nothing'}`);
+    });
+  return page;
 }
 
 /** Serves `e2e/harness/<page>` on a loopback port and starts Chromium. */
@@ -44,6 +66,7 @@ export async function startHarness(page: string): Promise<Harness> {
     return {
       browser: started,
       url,
+      openPage: (global) => openHarnessPage(started, url, global),
       close: async () => {
         await started.close();
         await vite.close();
