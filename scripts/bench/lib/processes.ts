@@ -18,7 +18,20 @@ export function benchServerEnv(rooms: number, members: number): Record<string, s
   };
 }
 
-export { startRoomServerProcess as startRoomServer };
+let serverBuilt = false;
+
+/**
+ * A room server as it is deployed: the built JavaScript (built once per run), not the sources through
+ * the TypeScript loader, whose transform (it names every function it makes) costs memory and time the
+ * deployed server does not spend.
+ */
+export function startRoomServer(name: string, env: Record<string, string> = {}): Promise<Child> {
+  if (!serverBuilt) {
+    execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-b', 'packages/server/tsconfig.src.json'], { stdio: 'inherit' });
+    serverBuilt = true;
+  }
+  return startRoomServerProcess(name, env, true);
+}
 
 export function startBareRelay(): Promise<Child> {
   return startChild('bare ws relay', 'scripts/bench/lib/bare_relay.ts', {});
