@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
+import { join } from 'node:path';
 import { startChild, startRoomServerProcess, type Child } from '../../../testing/room_process.ts';
 
 export type { Child };
@@ -27,7 +28,10 @@ let serverBuilt = false;
  */
 export function startRoomServer(name: string, env: Record<string, string> = {}): Promise<Child> {
   if (!serverBuilt) {
-    execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-b', 'packages/server/tsconfig.src.json'], { stdio: 'inherit' });
+    execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-b', 'packages/server/tsconfig.src.json'], {
+      cwd: join(import.meta.dirname, '../../..'),
+      stdio: 'inherit',
+    });
     serverBuilt = true;
   }
   return startRoomServerProcess(name, env, true);
