@@ -16,3 +16,19 @@ export async function enterRoom(phone: Phone, name: string, code?: string): Prom
   await page.getByText('Connected').waitFor();
   return (await page.getByTestId('room-code').textContent()) ?? '';
 }
+
+/** Host: plays the stream at `url` for the room, through "Add video URL". */
+export async function playVideoUrl(phone: Phone, url: string): Promise<void> {
+  const { page } = phone;
+  await page.getByRole('button', { name: 'Browse Videos' }).click();
+  await page.getByRole('button', { name: 'Add video URL' }).click();
+  await page.getByRole('textbox', { name: 'Video URL' }).fill(url);
+  await page.getByRole('button', { name: 'Start Playing' }).click();
+}
+
+/** Host: a tap on the seek bar at `fraction` of its width. */
+export async function seekBarTo(phone: Phone, fraction: number): Promise<void> {
+  const bar = phone.page.getByRole('slider', { name: 'Seek' });
+  const box = (await bar.boundingBox())!;
+  await bar.click({ position: { x: box.width * fraction, y: box.height / 2 } });
+}

@@ -127,8 +127,8 @@ describe.each([1, 1.5])('a guest at %sx', (speed) => {
     expect(behind(host, player)).toBeCloseTo(SEEK_MS * speed, -1);
     await wait(6000);
     const seeks = () => player.calls.filter((call) => call.startsWith('seek')).length;
-    // The second jump, near the playhead, still has only the typical figure; the third lands.
-    expect(seeks()).toBe(3);
+    // The second jump, near the playhead, takes what the first was measured at, and lands.
+    expect(seeks()).toBe(2);
     expect(Math.abs(behind(host, player))).toBeLessThanOrEqual(2);
 
     // The host seeks, its own player taking as long as the guest's; the relay comes in 160 ms
@@ -209,6 +209,27 @@ describe('a paused room', () => {
     host.pause(Date.now() - TRANSIT - HOST_DELAY);
     sync.onSyncMessage(host.relay({ action: 'pause' }));
     await wait(1000);
+    expect(player.isPlaying).toBe(false);
+    expect(player.position).toBe(Math.trunc(host.position() * 1000) * 1000);
+    controller.dispose();
+  });
+
+  it.each([
+    { label: 'a pause', seekTo: null },
+    { label: 'a pause and a seek', seekTo: 300 },
+  ])('the host’s $label while the late guest’s video still opens is where it lands, paused', async ({ seekTo }) => {
+    const host = new Host(600, Date.now(), 1);
+    const { controller, player, sync, api } = guestRoom(SEEK_MS);
+    api.getRoom = async () => host.roomReply();
+    controller.start();
+    await wait(OPEN_MS / 2);
+    host.pause(Date.now() - TRANSIT - HOST_DELAY);
+    sync.onSyncMessage(host.relay({ action: 'pause' }));
+    if (seekTo !== null) {
+      host.seek(seekTo);
+      sync.onSyncMessage(host.relay({ action: 'seek' }));
+    }
+    await wait(OPEN_MS + SEEK_MS + 1000);
     expect(player.isPlaying).toBe(false);
     expect(player.position).toBe(Math.trunc(host.position() * 1000) * 1000);
     controller.dispose();

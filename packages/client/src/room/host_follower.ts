@@ -46,6 +46,8 @@ export class HostFollower {
   /** The small correction in force, as a share of the room's speed; 0: none. */
   private _fine = 0;
   private _isHardSeeking = false;
+  /** A jump of this guest's own has not yet had the player run evenly for a moment. */
+  private _ownJumpUnderway = false;
   private _hardSeekTimer: Scoped | null = null;
   /** The removed span the host is playing, at whose end this player waits. */
   private _heldCut: AdCut | null = null;
@@ -56,6 +58,9 @@ export class HostFollower {
   private _seekProbe: Scoped | null = null;
   /** The host's latest reports since its playback last changed course (a seek, a pause, a speed, a video). */
   private _reports: HostReport[] = [];
+  /** The host's latest word on where it is, paused or playing, in the video now open; what a jump made once the video can seek aims at. */
+  private _course: HostReport | null = null;
+
   /** Playback here ran unevenly: the next look at the host may jump. */
   private _landing = true;
   private _landingJumps = 0;
@@ -69,8 +74,9 @@ export class HostFollower {
   private _evenSince: number | null = null;
 
   constructor(private readonly _deps: HostFollowerDeps) {
-    this._nearSeekLag = new SeekLag(_deps.typicalSeekLagMs);
-    this._farSeekLag = new SeekLag(_deps.typicalSeekLagMs);
+    // Until measured, a near seek costs what a far one was measured at: on a slow link both fetch.
+    this._farSeekLag = new SeekLag(() => _deps.typicalSeekLagMs);
+    this._nearSeekLag = new SeekLag(() => (this._farSeekLag.measured ? this._farSeekLag.ms : _deps.typicalSeekLagMs));
   }
 
   /** Listens to the player until the room's scope ends: its stalls, its runs and its ticks. */
@@ -99,6 +105,13 @@ export class HostFollower {
   get isSlowingDown(): boolean {
     return this._isSlowingDown;
   }
+  /**
+   * This guest's own jump to the host is under way (for at most the 6 s guard): a stall now is the
+   * jump's cost, which its aim allows for, not a stall to hold the room for.
+   */
+  get isJumping(): boolean {
+    return this._ownJumpUnderway && this._isHardSeeking;
+  }
   /** This player waits at the end of a span it does not have (an ad the proxy removed) until the host gets there. */
   get isHeldAtCut(): boolean {
     return this._heldCut !== null;
@@ -115,7 +128,10 @@ export class HostFollower {
    */
   videoOpening(sourceUrl: string | null): void {
     this._heldCut = null;
-    if (sourceUrl !== this._sourceUrl) this._reports = [];
+    if (sourceUrl !== this._sourceUrl) {
+      this._reports = [];
+      this._course = null;
+    }
     this._sourceUrl = sourceUrl;
     this._freshVideo = true;
     this._landing = true;
@@ -127,6 +143,7 @@ export class HostFollower {
     this.stopCorrection();
     this._heldCut = null;
     this._reports = [];
+    this._course = null;
   }
 
   /** The host's own speed control: the host runs uncorrected. */
@@ -158,6 +175,7 @@ export class HostFollower {
     this._fine = 0;
     this._playbackSpeed = report.speed;
     this._reports = report.playing ? [report] : [];
+    this._course = report;
     this._precise = true;
     if (hasVideo) ignoreFailure(this._deps.player.setRate(report.speed));
   }
@@ -221,6 +239,8 @@ export class HostFollower {
     const { player, scope } = this._deps;
     this._heldCut = null;
     this._reports = [];
+    // A video still opening cannot seek yet: its first jump lands here instead.
+    this._course = { position, playing: false, speed: this._playbackSpeed, stamp: undefined, receivedAt: scope.now() };
     this.stopCorrection();
     player.seek(targetMicros(position)).then(
       () => {
@@ -239,27 +259,36 @@ export class HostFollower {
   jumpTo(report: HostReport): void {
     this._heldCut = null;
     this._reports = [];
+    this._course = report;
     this.stopCorrection();
     this._jump(report, 'withHost');
   }
 
-  /** Jumps to where the host is once the video can seek, unless it is already close, and plays if the host does; the aim is taken when the jump is made. */
+  /**
+   * Jumps to where the host is once the video can seek, unless it is already close, and plays or
+   * pauses as the host does; the aim is taken when the jump is made, from the host's latest word
+   * by then (a pause or a seek that came while the video opened outranks `report`).
+   */
   seekWhenReady(report: HostReport): void {
     const { player, scope } = this._deps;
     if (report.position <= 0 || scope.closed) return;
     this.remember(report);
+    // A video that just became ready jumps; one already running only when it is well off.
+    const land = (justReady: boolean): void => {
+      const aim = this._course ?? report;
+      const hostNow = this.hostNow(aim);
+      if (justReady || Math.abs(driftMs(hostNow, player.position)) > SYNC.seekToleranceMs) this._jump(aim, this._seekKind(hostNow));
+      if (!player.isPlaying && aim.playing) ignoreFailure(player.play());
+      else if (player.isPlaying && !aim.playing) ignoreFailure(player.pause());
+    };
     if (player.duration > 0) {
-      if (Math.abs(driftMs(this.hostNow(report), player.position)) > SYNC.seekToleranceMs)
-        this._jump(report, this._seekKind(this.hostNow(report)));
-      if (!player.isPlaying && report.playing) ignoreFailure(player.play());
+      land(false);
       return;
     }
     const firstTick = scope.listen(player.positionStream, () => {
       firstTick.cancel();
       giveUp.cancel();
-      if (scope.closed || player.duration === 0) return;
-      this._jump(report, this._seekKind(this.hostNow(report)));
-      if (!player.isPlaying && report.playing) ignoreFailure(player.play());
+      if (!scope.closed && player.duration > 0) land(true);
     });
     // A video that never reports a position is not sought.
     const giveUp = scope.after(SYNC.seekReadyTimeoutMs, () => firstTick.cancel());
@@ -272,6 +301,7 @@ export class HostFollower {
     this._freshVideo = false;
     this._landing = true;
     this._evenSince = null;
+    this._ownJumpUnderway = true;
     ignoreFailure(this._deps.player.seek(targetMicros(target)));
     this._isHardSeeking = true;
     this._hardSeekTimer?.cancel();
@@ -283,6 +313,9 @@ export class HostFollower {
 
   /** Keeps a report of the host (the last three of its present course) for the next look at it. */
   remember(report: HostReport): void {
+    // A report that came before the host's latest word (a pause meanwhile) no longer tells where it is.
+    if (this._course !== null && report.receivedAt < this._course.receivedAt) return;
+    this._course = report;
     if (!report.playing) {
       this._reports = [];
       return;
@@ -321,6 +354,7 @@ export class HostFollower {
     // Evenly since now, when no stream said so since the last jump.
     this._evenSince ??= scope.now();
     if (scope.now() - this._evenSince < SYNC.seekSettleMs) return;
+    this._ownJumpUnderway = false;
     const hostNow = this._hostEstimate();
     const drift = driftMs(hostNow, player.position);
     if (this._landing) {

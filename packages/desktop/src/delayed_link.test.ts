@@ -1,0 +1,45 @@
+// The desktop member as a late guest on a slow mobile link: the host in Chromium on the computer
+// that runs the servers and serves the stream, the desktop member (real mpv) on the phone's side
+// of a link that delays every packet each way, media included. Each difference is taken once the
+// guest has had its chance to land, over windows of samples brought to one instant.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { landedDifference, until } from '@orvella/app/e2e/support/playback.ts';
+import { seekBarTo } from '@orvella/app/e2e/support/rooms.ts';
+import { saveScreenshot } from '@orvella/app/e2e/support/stack.ts';
+import { expectAccessible } from '@orvella/app/e2e/support/accessibility.ts';
+import { startDesktopBehindLink, type DesktopBehindLink } from './testing/desktop_behind_link.ts';
+
+const CLIP_SECONDS = 120;
+
+describe.each([
+  { label: '80 ± 40 ms', delayMs: 80, jitterMs: 40, closeS: 0.1 },
+  { label: '200 ± 100 ms', delayMs: 200, jitterMs: 100, closeS: 0.15 },
+])('a desktop guest behind a link of $label each way', ({ label, delayMs, jitterMs, closeS }) => {
+  let room: DesktopBehindLink;
+
+  beforeAll(async () => {
+    room = await startDesktopBehindLink({ delayMs, jitterMs }, CLIP_SECONDS);
+  });
+
+  afterAll(async () => {
+    await room?.close();
+  });
+
+  it('joins a playing room where the host is now and follows a host seek there', async () => {
+    const { host, code } = await room.hostRoom('Ann', 8);
+    const guest = await room.joinDesktop(code, 'Ben');
+    await guest.line(/^Status: Connected$/);
+
+    const joined = await landedDifference(host.page, guest.sample, 2000, closeS, 'after the join');
+    expect(Math.abs(joined.median), `host minus guest after the join: ${joined.samples.join(', ')}`).toBeLessThanOrEqual(closeS);
+
+    await seekBarTo(host, 0.6);
+    await until(guest.sample, (time) => time > CLIP_SECONDS * 0.55, 15_000, 'the guest follows the seek');
+    const sought = await landedDifference(host.page, guest.sample, 2000, closeS, 'after the seek');
+    expect(Math.abs(sought.median), `host minus guest after the seek: ${sought.samples.join(', ')}`).toBeLessThanOrEqual(closeS);
+
+    const shot = `desktop-guest-behind-${label.replace(/\D+/g, '-')}link`;
+    await saveScreenshot(host.page, shot);
+    await expectAccessible(host.page, shot);
+  });
+});
