@@ -284,8 +284,16 @@ describe('subtitles', () => {
     player.showSubtitles({ tracks, choice: 'a', size: 'medium', offsetSeconds: 0 });
     await player.seek(12 * SEC);
     await waitFor(async () => (await subText()) === 'The second other line.', 10_000, 'the other file at 12 s');
+    // What the member's key steps through, and where it stands.
+    expect(await player.subtitleOptions()).toEqual([
+      { choice: 'off', label: 'off' },
+      { choice: 'a', label: 'other' },
+      { choice: 'b', label: 'lines' },
+    ]);
+    expect(await player.shownSubtitleChoice()).toBe('a');
     player.showSubtitles({ tracks, choice: 'off', size: 'medium', offsetSeconds: 0 });
     await waitFor(async () => (await property('sid')) === false && (await subText()) === '', 10_000, 'subtitles off');
+    expect(await player.shownSubtitleChoice()).toBe('off');
     const subs = ((await mpv.ipc.getProperty('track-list')) as { type: string }[]).filter((t) => t.type === 'sub');
     expect(subs).toHaveLength(2);
   });

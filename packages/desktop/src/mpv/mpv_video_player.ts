@@ -4,15 +4,29 @@ import { StreamController } from '@orvella/client/services/stream.ts';
 import { clock } from '../format.ts';
 import type { MpvEvent, MpvIpc } from './mpv_ipc.ts';
 import type { SubtitleDisplay } from '@orvella/client/services/video_player_service.ts';
+import { retimeWebVtt, streamChoice } from '@orvella/protocol/subtitles.ts';
 
 /** One entry of mpv's `track-list`, the members read here. */
 interface MpvTrack {
   id: number;
   type: string;
+  title?: string;
   lang?: string;
   external?: boolean;
   'external-filename'?: string;
+  selected?: boolean;
 }
+
+/** A subtitle choice as the member's key steps through them, with the name it is shown by. */
+export interface SubtitleOption {
+  readonly choice: string;
+  readonly label: string;
+}
+
+type RoomSubtitleFile = SubtitleDisplay['tracks'][number];
+
+/** The base language of a stream track as a choice names it ("zh-Hans" is "zh"). */
+const baseLanguage = (track: MpvTrack) => track.lang?.split('-')[0];
 
 /** The streaming settings, by mpv's own names, set once per player before the first open, in this order. */
 export const ENGINE_PROPERTIES: readonly (readonly [string, string])[] = [
@@ -63,6 +77,15 @@ type EntryOutcome = { loaded: true } | { loaded: false; error: string };
 
 /** How far before its duration a video may end without being reported as broken off (HLS durations are rounded). */
 const EARLY_END_SECONDS = 3;
+
+/** Longest wait for a subtitle file from the room server. */
+const SUBTITLE_FETCH_MS = 10_000;
+
+async function fetchText(url: string): Promise<string> {
+  const response = await fetch(url, { signal: AbortSignal.timeout(SUBTITLE_FETCH_MS) });
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return response.text();
+}
 
 /** `promise`'s value, or `fallback` once `ms` have passed. */
 async function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
@@ -126,6 +149,10 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
   private _commandedPause: boolean | undefined;
   private _commandedSpeed = 1;
   private _subtitles: SubtitleDisplay | undefined;
+  /** Settles when the last change of subtitles is in mpv; each waits for the one before. */
+  private _subtitlesApplied: Promise<void> = Promise.resolve();
+  /** What mpv reads for each room file of the open video, by the file's id. */
+  private _subtitleSources = new Map<string, Promise<string>>();
   private _seeksUnanswered = 0;
   private _seeksAnswered = 0;
   private _personSeeking = false;
@@ -227,13 +254,15 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
       this._checkOutcome(pending);
     }
     await opened;
-    void this._applySubtitles().catch(() => {});
     if (cuts) {
       const found = await within(cuts, AD_CUTS_WAIT_MS, []);
       if (generation !== this._generation) throw new Error('Replaced by a newer video');
       this._cuts = found;
       this._publish();
     }
+    // The room's files go in once the cuts are known, which their times must follow.
+    this._subtitleSources = new Map();
+    this._queueSubtitles();
     if (autoPlay) await this.play();
   }
 
@@ -297,41 +326,94 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
     }
   }
 
-  /** A short notice on mpv's on-screen display. */
   /**
-   * The room's subtitles in mpv: each added file (as written, so mpv draws ASS itself) added to the
-   * open video, the member's track selected and its offset as mpv's subtitle delay. Added again after
-   * every new video, whose track list starts afresh.
+   * The room's subtitles in mpv: each added file added to the open video, the member's track
+   * selected and its offset as mpv's subtitle delay. Added again after every new video, whose track
+   * list starts afresh.
    */
   showSubtitles(display: SubtitleDisplay): void {
     this._subtitles = display;
-    void this._applySubtitles().catch(() => {});
+    this._queueSubtitles();
+  }
+
+  /** What the member's subtitle key steps through: none, the stream's own languages, then the room's files. */
+  async subtitleOptions(): Promise<SubtitleOption[]> {
+    const seen = new Set<string>();
+    const stream = (await this._subtitleTracks()).flatMap((track) => {
+      const language = baseLanguage(track);
+      if (track.external || !language || seen.has(language)) return [];
+      seen.add(language);
+      return [{ choice: streamChoice(language), label: track.title ?? language }];
+    });
+    const files = (this._subtitles?.tracks ?? []).map((file) => ({ choice: file.id, label: file.label }));
+    return [{ choice: 'off', label: 'off' }, ...stream, ...files];
+  }
+
+  /** The choice of the track mpv shows now, as `subtitleOptions` names it. */
+  async shownSubtitleChoice(): Promise<string> {
+    const shown = (await this._subtitleTracks()).find((track) => track.selected);
+    if (!shown) return 'off';
+    if (!shown.external) return streamChoice(baseLanguage(shown) ?? '');
+    for (const [id, source] of this._subtitleSources) if ((await source) === shown['external-filename']) return id;
+    return 'off';
+  }
+
+  private _queueSubtitles(): void {
+    this._subtitlesApplied = this._subtitlesApplied.then(() => this._applySubtitles()).catch(() => {});
+  }
+
+  private async _subtitleTracks(): Promise<MpvTrack[]> {
+    return ((await this._ipc.getProperty('track-list')) as MpvTrack[]).filter((track) => track.type === 'sub');
   }
 
   private async _applySubtitles(): Promise<void> {
     const display = this._subtitles;
     if (!display || !this._loaded || this._disposed) return;
-    const tracks = async () => ((await this._ipc.getProperty('track-list')) as MpvTrack[]).filter((track) => track.type === 'sub');
-    let list = await tracks();
+    let list = await this._subtitleTracks();
+    const sources = new Map<string, string>();
     for (const file of display.tracks) {
-      if (list.some((track) => track['external-filename'] === file.original)) continue;
-      await this._ipc.command('sub-add', file.original, 'auto', file.label, file.language);
-      list = await tracks();
+      const source = await this._subtitleSource(file);
+      sources.set(file.id, source);
+      if (list.some((track) => track['external-filename'] === source)) continue;
+      await this._ipc.command('sub-add', source, 'auto', file.label, file.language);
+      list = await this._subtitleTracks();
     }
     const { choice } = display;
-    const room = new Map(display.tracks.map((file) => [file.id, file.original]));
     const chosen =
       choice === null
         ? undefined
         : choice === 'off'
           ? 'no'
           : choice.startsWith('stream:')
-            ? list.find((track) => !track.external && track.lang?.split('-')[0] === choice.slice('stream:'.length))?.id
-            : list.find((track) => track['external-filename'] === room.get(choice))?.id;
+            ? list.find((track) => !track.external && baseLanguage(track) === choice.slice('stream:'.length))?.id
+            : list.find((track) => track['external-filename'] === sources.get(choice))?.id;
     if (chosen !== undefined) await this._ipc.setProperty('sid', chosen);
     await this._ipc.setProperty('sub-delay', display.offsetSeconds);
   }
 
+  /**
+   * What mpv reads for a room file: the file as written (mpv draws ASS itself), or, where the proxy
+   * cut spans out of the stream, its WebVTT with every cue moved to where the programme now has it,
+   * handed over in memory.
+   */
+  private _subtitleSource(file: RoomSubtitleFile): Promise<string> {
+    let source = this._subtitleSources.get(file.id);
+    if (!source) {
+      const cuts = this._cuts;
+      source =
+        cuts.length === 0
+          ? Promise.resolve(file.original)
+          : fetchText(file.url).then(
+              (webvtt) => `memory://${retimeWebVtt(webvtt, (seconds) => sourceToFiltered(seconds, cuts))}`,
+              // Unreadable now: the file as written, its cues late by the cuts before them.
+              () => file.original,
+            );
+      this._subtitleSources.set(file.id, source);
+    }
+    return source;
+  }
+
+  /** A short notice on mpv's on-screen display. */
   async showText(text: string, durationMs = 3000): Promise<void> {
     if (this._disposed) return;
     await this._ipc.command('show-text', text, durationMs);

@@ -267,6 +267,18 @@ export class DesktopMember {
     return this.controller.chat.send(text);
   }
 
+  /**
+   * Shows the next subtitle track on this member (none, the stream's own, then the room's files, and
+   * round again), with its own offset; a host's pick is the room's default too, as on a phone.
+   */
+  async cycleSubtitles(): Promise<void> {
+    const [options, shown] = await Promise.all([this.player.subtitleOptions(), this.player.shownSubtitleChoice()]);
+    const at = options.findIndex((option) => option.choice === shown);
+    const next = options[(at + 1) % options.length];
+    this.controller.subtitles.choose(next.choice);
+    this._notice(next.choice === 'off' ? 'Subtitles off' : `Subtitles: ${next.label}`);
+  }
+
   /** Switches between direct and proxied playback on this member only. */
   toggleProxyMode(): void {
     this.controller.toggleProxyMode();
