@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '@orvella/protocol/json.ts';
 import type { SyncMessage } from '@orvella/protocol/sync_channel.ts';
-import { FakePlayer } from './testing/fake_player.ts';
+import { FakePlayer, type FakePlayerOptions } from './testing/fake_player.ts';
 import { testRoom } from './testing/test_room.ts';
 
 const VIDEO = 'https://media.test/show/index.m3u8';
@@ -78,10 +78,10 @@ class Host {
   }
 }
 
-function guestRoom(typicalSeekLagMs: number) {
+function guestRoom(typicalSeekLagMs: number, player: FakePlayerOptions = {}) {
   const room = testRoom({
     userName: 'Ben',
-    player: { openLatencyMs: OPEN_MS, seekLatencyMs: SEEK_MS, tickMs: 250 },
+    player: { openLatencyMs: OPEN_MS, seekLatencyMs: SEEK_MS, tickMs: 250, ...player },
     deps: { typicalSeekLagMs },
   });
   // One exchange over a symmetric link: the estimate is exact.
@@ -127,8 +127,8 @@ describe.each([1, 1.5])('a guest at %sx', (speed) => {
     expect(behind(host, player)).toBeCloseTo(SEEK_MS * speed, -1);
     await wait(6000);
     const seeks = () => player.calls.filter((call) => call.startsWith('seek')).length;
-    // The second jump, near the playhead, takes what the first was measured at, and lands.
-    expect(seeks()).toBe(2);
+    // The second jump, near the playhead, still has only the typical figure; the third lands.
+    expect(seeks()).toBe(3);
     expect(Math.abs(behind(host, player))).toBeLessThanOrEqual(2);
 
     // The host seeks, its own player taking as long as the guest's; the relay comes in 160 ms
@@ -154,6 +154,18 @@ describe.each([1, 1.5])('a guest at %sx', (speed) => {
       await wait(2000);
     }
     expect(player.calls.slice(calls).filter((call) => call.startsWith('seek') || call.startsWith('rate'))).toEqual([]);
+    controller.dispose();
+  });
+
+  it('a landing jump past what the player has fetched is aimed as a far one, with what the first was measured at', async () => {
+    const host = new Host(600, Date.now(), speed);
+    // Nothing fetched ahead of the playhead: every jump waits for media, as on a slow link.
+    const { controller, player, api } = guestRoom(0, { bufferedAheadMs: 0 });
+    api.getRoom = async () => host.roomReply();
+    controller.start();
+    await wait(OPEN_MS + SEEK_MS + 6100);
+    expect(player.calls.filter((call) => call.startsWith('seek'))).toHaveLength(2);
+    expect(Math.abs(behind(host, player))).toBeLessThanOrEqual(2);
     controller.dispose();
   });
 

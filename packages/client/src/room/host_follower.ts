@@ -74,9 +74,8 @@ export class HostFollower {
   private _evenSince: number | null = null;
 
   constructor(private readonly _deps: HostFollowerDeps) {
-    // Until measured, a near seek costs what a far one was measured at: on a slow link both fetch.
-    this._farSeekLag = new SeekLag(() => _deps.typicalSeekLagMs);
-    this._nearSeekLag = new SeekLag(() => (this._farSeekLag.measured ? this._farSeekLag.ms : _deps.typicalSeekLagMs));
+    this._nearSeekLag = new SeekLag(_deps.typicalSeekLagMs);
+    this._farSeekLag = new SeekLag(_deps.typicalSeekLagMs);
   }
 
   /** Listens to the player until the room's scope ends: its stalls, its runs and its ticks. */
@@ -376,10 +375,11 @@ export class HostFollower {
     this._applyRate();
   }
 
-  /** Whether a jump to `target` (seconds) lands in what the player has buffered. */
+  /** Whether a jump to `target` (seconds) lands in what the player has buffered: near the playhead, and not past what it says it has fetched. */
   private _seekKind(target: number): SeekKind {
-    const distanceMs = Math.abs(driftMs(target, this._deps.player.position));
-    return !this._freshVideo && distanceMs <= SYNC.nearSeekMs ? 'near' : 'far';
+    const { player } = this._deps;
+    if (this._freshVideo || Math.abs(driftMs(target, player.position)) > SYNC.nearSeekMs) return 'far';
+    return player.bufferedUntil !== undefined && targetMicros(target) > player.bufferedUntil ? 'far' : 'near';
   }
 
   /**

@@ -75,7 +75,7 @@ describe('SeekLag', () => {
     { label: 'a stall of many seconds is not a seek', seeks: [[0, 10_000_000, 9000, 10_500_000, 1]], lag: 150 },
     { label: 'a rate of zero measures nothing', seeks: [[0, 10_000_000, 1000, 10_000_000, 0]], lag: 150 },
   ])('$label', ({ seeks, lag }) => {
-    const seekLag = new SeekLag(() => 150);
+    const seekLag = new SeekLag(150);
     for (const [seekedAt, target, now, position, rate] of seeks) seekLag.measure(seekedAt, target, now, position, rate);
     expect(seekLag.ms).toBeCloseTo(lag, 6);
   });

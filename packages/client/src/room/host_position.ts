@@ -50,21 +50,15 @@ const MAX_SEEK_LAG_MS = 5000;
 /**
  * How long this player's seeks cost a playing video, milliseconds: the time between the seek and
  * the moment the video runs from the new place, less what it has played since. The median of the
- * last few; a guess until the first is measured.
+ * last few; a typical figure until the first is measured.
  */
 export class SeekLag {
   private readonly _lags: number[] = [];
 
-  /** `guessMs`: what to take before the first measure (read each time, as what it rests on is learnt). */
-  constructor(private readonly _guessMs: () => number) {}
-
-  /** Whether a seek has been measured. */
-  get measured(): boolean {
-    return this._lags.length > 0;
-  }
+  constructor(private readonly _typicalMs: number) {}
 
   get ms(): number {
-    if (this._lags.length === 0) return this._guessMs();
+    if (this._lags.length === 0) return this._typicalMs;
     const sorted = [...this._lags].sort((a, b) => a - b);
     return sorted[Math.floor(sorted.length / 2)];
   }
