@@ -5,7 +5,7 @@
 // join until the guest is within 0.5 s of the host, the steady difference 8-20 s after the join,
 // and 4-12 s after a host seek (p50, p95), and when after the seek it was last more than 0.5 s off.
 import { playbackDifference, sleep, type PlaybackSource } from '@orvella/app/e2e/support/playback.ts';
-import { seekWithBar } from '@orvella/app/e2e/support/rooms.ts';
+import { tapSeekBar } from '@orvella/app/e2e/support/rooms.ts';
 import { startDesktopBehindLink } from '@orvella/desktop/testing/desktop_behind_link.ts';
 
 const ROOMS = Number(process.env.LINK_ROOMS ?? 3);
@@ -62,7 +62,7 @@ for (const link of LINKS) {
         const joined = await watch(host.page, guest.sample, joinedAt, 8000, 20_000);
         join.near.push(joined.firstNearMs);
         join.steady.push(...joined.steady);
-        await seekWithBar(host.page, CLIP_SECONDS * (0.45 + i * 0.1));
+        await tapSeekBar(host, 0.45 + i * 0.1);
         const sought = await watch(host.page, guest.sample, Date.now(), 4000, 12_000);
         seek.steady.push(...sought.steady);
         seek.lastFar.push(sought.lastFarMs);

@@ -4,7 +4,7 @@
 // guest has had its chance to land, over windows of samples brought to one instant.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { landedDifference, until } from '@orvella/app/e2e/support/playback.ts';
-import { seekWithBar } from '@orvella/app/e2e/support/rooms.ts';
+import { tapSeekBar } from '@orvella/app/e2e/support/rooms.ts';
 import { saveScreenshot } from '@orvella/app/e2e/support/stack.ts';
 import { expectAccessible } from '@orvella/app/e2e/support/accessibility.ts';
 import { startDesktopBehindLink, type DesktopBehindLink } from './testing/desktop_behind_link.ts';
@@ -33,7 +33,7 @@ describe.each([
     const joined = await landedDifference(host.page, guest.sample, 2000, closeS, 'after the join');
     expect(Math.abs(joined.median), `host minus guest after the join: ${joined.samples.join(', ')}`).toBeLessThanOrEqual(closeS);
 
-    await seekWithBar(host.page, CLIP_SECONDS * 0.6);
+    await tapSeekBar(host, 0.6);
     await until(guest.sample, (time) => time > CLIP_SECONDS * 0.55, 15_000, 'the guest follows the seek');
     const sought = await landedDifference(host.page, guest.sample, 2000, closeS, 'after the seek');
     expect(Math.abs(sought.median), `host minus guest after the seek: ${sought.samples.join(', ')}`).toBeLessThanOrEqual(closeS);

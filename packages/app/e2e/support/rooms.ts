@@ -53,3 +53,10 @@ export async function seekWithBar(page: Page, seconds: number): Promise<void> {
   await page.mouse.move(x(fraction), y, { steps: 4 });
   await page.mouse.up();
 }
+
+/** The host taps the seek bar at `fraction` of its width: one seek, straight there. */
+export async function tapSeekBar(phone: Phone, fraction: number): Promise<void> {
+  const bar = phone.page.getByRole('slider', { name: 'Seek' });
+  const box = (await bar.boundingBox())!;
+  await bar.click({ position: { x: box.width * fraction, y: box.height / 2 } });
+}

@@ -46,7 +46,7 @@ export class HostFollower {
   /** The small correction in force, as a share of the room's speed; 0: none. */
   private _fine = 0;
   private _isHardSeeking = false;
-  /** A jump of this guest's own has not yet had the player run evenly for a moment. */
+  /** A jump of this guest's own (not one with the host's seek) has not yet had the player run evenly for a moment. */
   private _ownJumpUnderway = false;
   private _hardSeekTimer: Scoped | null = null;
   /** The removed span the host is playing, at whose end this player waits. */
@@ -300,7 +300,6 @@ export class HostFollower {
     this._freshVideo = false;
     this._landing = true;
     this._evenSince = null;
-    this._ownJumpUnderway = true;
     ignoreFailure(this._deps.player.seek(targetMicros(target)));
     this._isHardSeeking = true;
     this._hardSeekTimer?.cancel();
@@ -392,6 +391,8 @@ export class HostFollower {
     const lead = !report.playing || kind === 'withHost' ? 0 : (lags.ms / 1000) * report.speed;
     const target = hostNow + lead;
     this.hardSeek(target);
+    // Following the host's own seek, this player's stall is the room's to wait for, as anyone's would be.
+    this._ownJumpUnderway = kind !== 'withHost';
     if (report.playing) this._probeSeek(targetMicros(target), lags);
   }
 

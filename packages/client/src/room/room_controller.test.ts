@@ -1127,6 +1127,13 @@ describe('a room that waits', () => {
     expect(states(sync)).toEqual(['buffering']);
   });
 
+  it("a stall following the host's seek is told: the room waits for the slow to get there", async () => {
+    const { sync } = await guestPlaying({ player: { seekLatencyMs: 2500, tickMs: 250 } });
+    sync.deliver({ action: 'seek', position: 100 });
+    await wait(2000);
+    expect(states(sync)).toEqual(['buffering']);
+  });
+
   it('a stall told while the room plays lasts through the pause that holds the room, until the player can run', async () => {
     const { player, sync } = await guestPlaying();
     player.setBuffering(true);
