@@ -388,7 +388,10 @@ export class HostFollower {
    */
   private _jump(report: HostReport, kind: SeekKind, hostNow = this.hostNow(report)): void {
     const lags = kind === 'near' ? this._nearSeekLag : this._farSeekLag;
-    const lead = !report.playing || kind === 'withHost' ? 0 : (lags.ms / 1000) * report.speed;
+    // Past what a player that tells its buffer has fetched, the longest recent cost: landing ahead
+    // is undone by a cheap jump back into what it has, landing behind by another fetch.
+    const costMs = kind === 'far' && this._deps.player.bufferedUntil !== undefined ? lags.longestMs : lags.ms;
+    const lead = !report.playing || kind === 'withHost' ? 0 : (costMs / 1000) * report.speed;
     const target = hostNow + lead;
     this.hardSeek(target);
     // Following the host's own seek, this player's stall is the room's to wait for, as anyone's would be.

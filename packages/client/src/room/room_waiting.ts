@@ -138,10 +138,12 @@ export class RoomWaiting {
     if (scope.closed) return;
     const listed = this.buffering.some((name) => nameKey(name) === nameKey(this._deps.userName));
     if (this._isStalled()) {
-      if (this._reported === 'buffering' || listed || this._stallTimer !== null || !this._holdsRoom()) return;
+      if (this._reported === 'buffering' || listed || this._stallTimer !== null) return;
       this._stallTimer = scope.after(STALL_REPORT_MS, () => {
         this._stallTimer = null;
-        if (!this._isStalled() || !this._holdsRoom()) return;
+        if (!this._isStalled()) return;
+        // Not yet one to tell (this guest's own jump): looked at again a while on, as it may become one.
+        if (!this._holdsRoom()) return this._check();
         this._reported = 'buffering';
         this._owesReady = true;
         sync.sendMemberState('buffering');
