@@ -60,7 +60,6 @@ export class HostFollower {
   private _reports: HostReport[] = [];
   /** The host's latest word on where it is, paused or playing, in the video now open; what a jump made once the video can seek aims at. */
   private _course: HostReport | null = null;
-
   /** Playback here ran unevenly: the next look at the host may jump. */
   private _landing = true;
   private _landingJumps = 0;
