@@ -1,7 +1,7 @@
 // Subtitles on a desktop guest that plays the catalogue's subtitled demo through 去广告, with a phone
 // host who adds the demo's GBK .srt: mpv shows the file's cue of the programme past the removed ad,
-// and the guest's subtitle key steps through none and the file, as mpv's `sub-text` and selected
-// track say.
+// and the guest's subtitle key steps through none, the stream's English and 中文 and the file, each
+// on the programme, as mpv's `sub-text` and selected track say.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SUBTITLED_LINES, SUBTITLED_PATH, SUBTITLED_SRT_PATH, subtitledCueStart } from '@orvella/catalogue/media.ts';
 import { enterRoom, seekWithBar, showOverlay } from '@orvella/app/e2e/support/rooms.ts';
@@ -85,15 +85,17 @@ it('a desktop guest on 去广告 shows the added file on the programme past the 
   );
   expect(past).toMatchObject({ text: fileLine(4), language: 'zh' });
 
-  // The key steps round: after the file (the room's choice) comes none, then the file again (mpv
-  // lists none of the stream's own renditions), each told on the terminal.
-  guest.type('s');
-  await guest.line(/^• Subtitles off$/);
-  await until(guest, (shown) => shown.language === null && shown.text === '', 'the subtitles do not go off');
-  guest.type('s');
-  await guest.line(/^• Subtitles: orchard\.zh$/);
-  expect(await until(guest, (shown) => shown.language !== null, 'the key does not show the file again')).toMatchObject({
-    text: fileLine(4),
-    language: 'zh',
-  });
+  // The key steps round: after the file (the room's choice) come none, then the stream's own
+  // renditions, which mpv's demuxer leaves out and the member adds, moved past the ad too.
+  const steps = [
+    { notice: 'Subtitles off', text: '', language: null },
+    { notice: 'Subtitles: English', text: SUBTITLED_LINES[4][0], language: 'en' },
+    { notice: 'Subtitles: 中文', text: SUBTITLED_LINES[4][1], language: 'zh' },
+    { notice: 'Subtitles: orchard.zh', text: fileLine(4), language: 'zh' },
+  ];
+  for (const { notice, text, language } of steps) {
+    guest.type('s');
+    await guest.line(new RegExp(`^• ${notice.replace('.', '\\.')}$`));
+    await until(guest, (shown) => shown.text === text && shown.language === language, `"${notice}" does not show ${text || 'nothing'}`);
+  }
 });

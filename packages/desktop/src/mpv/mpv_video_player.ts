@@ -5,6 +5,7 @@ import { clock } from '../format.ts';
 import type { MpvEvent, MpvIpc } from './mpv_ipc.ts';
 import type { SubtitleDisplay } from '@orvella/client/services/video_player_service.ts';
 import { retimeWebVtt, streamChoice } from '@orvella/protocol/subtitles.ts';
+import type { SubtitleRendition } from '../room/ad_timeline.ts';
 
 /** One entry of mpv's `track-list`, the members read here. */
 interface MpvTrack {
@@ -25,8 +26,13 @@ export interface SubtitleOption {
 
 type RoomSubtitleFile = SubtitleDisplay['tracks'][number];
 
-/** The base language of a stream track as a choice names it ("zh-Hans" is "zh"). */
-const baseLanguage = (track: MpvTrack) => track.lang?.split('-')[0];
+/** A language as a stream choice names it ("zh-Hans" is "zh"). */
+const baseLanguage = (language: string | undefined) => language?.split('-')[0];
+
+/** A subtitle rendition of the stream as mpv reads it. */
+interface StreamSubtitle extends SubtitleRendition {
+  readonly source: string;
+}
 
 /** The streaming settings, by mpv's own names, set once per player before the first open, in this order. */
 export const ENGINE_PROPERTIES: readonly (readonly [string, string])[] = [
@@ -61,6 +67,8 @@ export interface MpvPlayerOptions {
    * the source timeline as everyone else's do; none when not given.
    */
   adCuts?: (url: string) => Promise<readonly AdCut[]>;
+  /** The stream's subtitle renditions, which mpv leaves out; none when not given. */
+  subtitleRenditions?: (url: string) => Promise<readonly SubtitleRendition[]>;
 }
 
 /** Longest wait of an open for the stream's cut marks. */
@@ -155,6 +163,8 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
   private _subtitlesApplied: Promise<void> = Promise.resolve();
   /** What mpv reads for each room file of the open video, by the file's id. */
   private _subtitleSources = new Map<string, Promise<string>>();
+  /** The open stream's own subtitle renditions, once read. */
+  private _streamSubtitles: readonly StreamSubtitle[] = [];
   private _seeksUnanswered = 0;
   private _seeksAnswered = 0;
   private _personSeeking = false;
@@ -225,6 +235,7 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
     const adopt = this._mirroring && this._currentEntry !== undefined && this._currentPath === url;
     const generation = ++this._generation;
     const cuts = this._options.adCuts?.(url).catch(() => []);
+    const renditions = this._options.subtitleRenditions?.(url).catch(() => []);
     await this._ensureProperties();
     if (generation !== this._generation) throw new Error('Replaced by a newer video');
     this._settleOpen(new Error('Replaced by a newer video'));
@@ -267,9 +278,15 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
       this._cuts = found;
       this._publish();
     }
-    // The room's files go in once the cuts are known, which their times must follow.
+    // Subtitles go in once the cuts are known, which their times must follow; the stream's own when read.
     this._subtitleSources = new Map();
+    this._streamSubtitles = [];
     this._queueSubtitles();
+    void renditions?.then((found) => {
+      if (generation !== this._generation) return;
+      this._streamSubtitles = found.map((rendition) => ({ ...rendition, source: this._inMemory(rendition.webvtt) }));
+      this._queueSubtitles();
+    });
     if (autoPlay) await this.play();
   }
 
@@ -346,11 +363,15 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
   /** What the member's subtitle key steps through: none, the stream's own languages, then the room's files. */
   async subtitleOptions(): Promise<SubtitleOption[]> {
     const seen = new Set<string>();
-    const stream = (await this._subtitleTracks()).flatMap((track) => {
-      const language = baseLanguage(track);
-      if (track.external || !language || seen.has(language)) return [];
-      seen.add(language);
-      return [{ choice: streamChoice(language), label: track.title ?? language }];
+    const own = (await this._subtitleTracks()).filter((track) => !track.external);
+    const stream = [
+      ...own.map((track) => ({ language: track.lang, label: track.title })),
+      ...this._streamSubtitles.map((rendition) => ({ language: rendition.language, label: rendition.name })),
+    ].flatMap(({ language, label }) => {
+      const base = baseLanguage(language);
+      if (!base || seen.has(base)) return [];
+      seen.add(base);
+      return [{ choice: streamChoice(base), label: label || base }];
     });
     const files = (this._subtitles?.tracks ?? []).map((file) => ({ choice: file.id, label: file.label }));
     return [{ choice: 'off', label: 'off' }, ...stream, ...files];
@@ -360,7 +381,9 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
   async shownSubtitleChoice(): Promise<string> {
     const shown = (await this._subtitleTracks()).find((track) => track.selected);
     if (!shown) return 'off';
-    if (!shown.external) return streamChoice(baseLanguage(shown) ?? '');
+    if (!shown.external) return streamChoice(baseLanguage(shown.lang) ?? '');
+    const rendition = this._streamSubtitles.find((stream) => stream.source === shown['external-filename']);
+    if (rendition) return streamChoice(baseLanguage(rendition.language) ?? '');
     for (const [id, source] of this._subtitleSources) if ((await source) === shown['external-filename']) return id;
     return 'off';
   }
@@ -377,47 +400,61 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
     const display = this._subtitles;
     if (!display || !this._loaded || this._disposed) return;
     let list = await this._subtitleTracks();
+    const add = async (source: string, title: string, language: string) => {
+      if (list.some((track) => track['external-filename'] === source)) return;
+      await this._ipc.command('sub-add', source, 'auto', title, language);
+      list = await this._subtitleTracks();
+    };
+    const streamSubtitles = this._streamSubtitles;
+    for (const rendition of streamSubtitles) await add(rendition.source, rendition.name, rendition.language);
     const sources = new Map<string, string>();
     for (const file of display.tracks) {
       const source = await this._subtitleSource(file);
       sources.set(file.id, source);
-      if (list.some((track) => track['external-filename'] === source)) continue;
-      await this._ipc.command('sub-add', source, 'auto', file.label, file.language);
-      list = await this._subtitleTracks();
+      await add(source, file.label, file.language);
     }
+    const trackReading = (source: string | undefined) => list.find((track) => track['external-filename'] === source)?.id;
+    const inLanguage = (language: string) =>
+      list.find((track) => !track.external && baseLanguage(track.lang) === language)?.id ??
+      trackReading(streamSubtitles.find((rendition) => baseLanguage(rendition.language) === language)?.source);
     const { choice } = display;
     const chosen =
       choice === null
-        ? undefined
+        ? // The stream's own default, as a phone's engine picks it; mpv picks its own tracks by itself.
+          trackReading(streamSubtitles.find((rendition) => rendition.isDefault)?.source)
         : choice === 'off'
           ? 'no'
           : choice.startsWith('stream:')
-            ? list.find((track) => !track.external && baseLanguage(track) === choice.slice('stream:'.length))?.id
-            : list.find((track) => track['external-filename'] === sources.get(choice))?.id;
+            ? inLanguage(choice.slice('stream:'.length))
+            : trackReading(sources.get(choice));
     if (chosen !== undefined) await this._ipc.setProperty('sid', chosen);
     await this._ipc.setProperty('sub-delay', display.offsetSeconds);
   }
 
   /**
    * What mpv reads for a room file: the file as written (mpv draws ASS itself), or, where the proxy
-   * cut spans out of the stream, its WebVTT with every cue moved to where the programme now has it,
-   * handed over in memory.
+   * cut spans out of the stream, its WebVTT with every cue moved to where the programme now has it.
    */
   private _subtitleSource(file: RoomSubtitleFile): Promise<string> {
     let source = this._subtitleSources.get(file.id);
     if (!source) {
-      const cuts = this._cuts;
       source =
-        cuts.length === 0
+        this._cuts.length === 0
           ? Promise.resolve(file.original)
           : fetchText(file.url).then(
-              (webvtt) => `memory://${retimeWebVtt(webvtt, (seconds) => sourceToFiltered(seconds, cuts))}`,
+              (webvtt) => this._inMemory(webvtt),
               // Unreadable now: the file as written, its cues late by the cuts before them.
               () => file.original,
             );
       this._subtitleSources.set(file.id, source);
     }
     return source;
+  }
+
+  /** A WebVTT text for mpv to read from memory, each cue moved through the cuts of the open stream. */
+  private _inMemory(webvtt: string): string {
+    const cuts = this._cuts;
+    return `memory://${cuts.length === 0 ? webvtt : retimeWebVtt(webvtt, (seconds) => sourceToFiltered(seconds, cuts))}`;
   }
 
   /** A short notice on mpv's on-screen display. */

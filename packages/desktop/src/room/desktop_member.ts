@@ -16,7 +16,7 @@ import WebSocket from 'ws';
 import type { QueueEntry } from '@orvella/protocol/queue.ts';
 import { launchMpv, type MpvInstance } from '../mpv/mpv_process.ts';
 import { MpvVideoPlayer } from '../mpv/mpv_video_player.ts';
-import { proxiedAdCuts } from './ad_timeline.ts';
+import { proxiedAdCuts, subtitleRenditions } from './ad_timeline.ts';
 import { bridgePersonActions } from './host_bridge.ts';
 import { channelEvent, refusalText, type RoomMember } from './room_events.ts';
 import { RoomNotices } from './room_notices.ts';
@@ -194,6 +194,7 @@ export class DesktopMember {
       // Only the proxy marks removed ads; a direct stream's timeline is its own.
       player = await MpvVideoPlayer.attach(mpv.ipc, {
         adCuts: async (url) => (url.startsWith(config.proxyPrefix) ? proxiedAdCuts(url) : []),
+        subtitleRenditions,
       });
     } catch (error) {
       await mpv.close();

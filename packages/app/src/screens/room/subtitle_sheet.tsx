@@ -80,7 +80,7 @@ export function SubtitleSheet(props: {
       </fieldset>
       {props.isHost && (
         <div style={styles.group}>
-          <label style={styles.option}>
+          <label style={styles.fileField}>
             Add a subtitle file (.srt, .vtt, .ass)
             <input type="file" accept=".srt,.vtt,.ass,.ssa" onChange={(event) => void addFile(event.target.files?.[0])} />
           </label>
@@ -140,6 +140,7 @@ const styles = {
   group: { border: 'none', margin: '14px 0 0', padding: 0, display: 'flex', flexDirection: 'column', gap: 6 },
   legend: { ...textCss(AppTextStyles.caption, { color: AppColors.textTertiary }), padding: 0, marginBottom: 6 },
   option: { ...textCss(AppTextStyles.body), display: 'flex', alignItems: 'center', gap: 10, minHeight: 36 },
+  fileField: { ...textCss(AppTextStyles.body), display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 8 },
   language: { ...textCss(AppTextStyles.caption, { color: AppColors.textMuted }) },
   row: { display: 'flex', alignItems: 'center', gap: 16 },
   step: {
