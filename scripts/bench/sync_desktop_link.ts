@@ -7,6 +7,7 @@
 import { playbackDifference, sleep, type PlaybackSource } from '@orvella/app/e2e/support/playback.ts';
 import { tapSeekBar } from '@orvella/app/e2e/support/rooms.ts';
 import { startDesktopBehindLink } from '@orvella/desktop/testing/desktop_behind_link.ts';
+import { percentile } from './lib/percentile.ts';
 
 const ROOMS = Number(process.env.LINK_ROOMS ?? 3);
 const LINKS = [
@@ -16,12 +17,6 @@ const LINKS = [
 const CLIP_SECONDS = 300;
 const NEAR_S = 0.5;
 const SAMPLE_MS = 200;
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 /** |host - guest| in ms every SAMPLE_MS from `fromMs` to `toMs` after `since`, and when it was last above NEAR_S. */
 async function watch(
