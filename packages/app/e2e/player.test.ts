@@ -78,13 +78,23 @@ afterAll(async () => {
 
 beforeEach(async () => {
   page = await harnessSite.browser.newPage();
+  // Should the harness not start, the failure says what the page could not load or run.
+  const trouble: string[] = [];
+  page.on('pageerror', (error) => trouble.push(error.message));
+  page.on('console', (message) => message.type() === 'error' && trouble.push(message.text()));
+  page.on('requestfailed', (request) => trouble.push(`${request.url()}: ${request.failure()?.errorText}`));
   await page.goto(harnessSite.url);
-  await page.waitForFunction(() => 'harness' in window);
+  await page
+    .waitForFunction(() => 'harness' in window)
+    .catch((error: Error) => {
+      throw new Error(`the player harness did not start (${error.message}); the page said: ${trouble.join(' | ') || 'nothing'}`);
+    });
   await page.evaluate(() => window.harness.create());
 });
 
 afterEach(async () => {
-  await page.evaluate(() => window.harness.player?.dispose());
+  // A harness that never started has no player to dispose of.
+  await page.evaluate(() => window.harness?.player?.dispose());
   await page.close();
 });
 

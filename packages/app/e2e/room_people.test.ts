@@ -244,8 +244,9 @@ describe('who is in the room, and who hosts it', () => {
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    // A short grace, so the room hands the host's part on soon after the host is lost.
-    people = await startStack({ server: { hostGraceMs: 4000 } });
+    // A short grace, so the room hands the host's part on soon after the host is lost; a long while to
+    // take the role back, which a busy machine's steps cannot outlast.
+    people = await startStack({ server: { hostGraceMs: 4000, hostTakeBackMs: 300_000 } });
     annLink = await startDelayProxy(Number(new URL(people.server.url).port), { delayMs: 0 });
     [ann, ben, cy] = await Promise.all([people.newPhone(), people.newPhone(), people.newPhone()]);
     collectPageErrors({ Ann: ann, Ben: ben, Cy: cy }, pageErrors);
@@ -343,6 +344,27 @@ describe('who is in the room, and who hosts it', () => {
     await cy.page.getByTestId('host-badge').waitFor();
     await saveScreenshot(ben.page, 'room-host-handed-over');
     await expectAccessible(ben.page, 'room-host-handed-over');
+  });
+
+  it('the former host takes the role back at once from its sheet; both are told in plain words', async () => {
+    await ben.page.getByRole('button', { name: 'Members' }).click();
+    const sheet = ben.page.getByRole('dialog', { name: 'Members' });
+    await sheet.getByTestId('take-back-host').getByText('You made Cy the host').waitFor();
+    await sheet.getByTestId('invite-qr').and(ben.page.locator('[data-ready="true"]')).waitFor();
+    await saveScreenshot(ben.page, 'room-member-sheet-take-back-host');
+    await expectAccessible(ben.page, 'room-member-sheet-take-back-host');
+    await sheet.getByRole('button', { name: 'Take back host' }).click();
+    await ben.page.getByText('You are the host again').waitFor();
+    await cy.page.getByText('Ben took the host role back').waitFor();
+    // The way back is gone with the role, and the host's controls are Ben's again.
+    await sheet.getByRole('button', { name: 'Make host: Cy' }).waitFor();
+    expect(await sheet.getByTestId('take-back-host').count()).toBe(0);
+    await closeSheet(ben);
+    await ben.page.getByTestId('host-badge').waitFor();
+    await cy.page.getByText('Hang tight — host is picking a video').waitFor();
+    expect(await cy.page.getByTestId('host-badge').count()).toBe(0);
+    await saveScreenshot(cy.page, 'room-host-taken-back');
+    await expectAccessible(cy.page, 'room-host-taken-back');
   });
 
   it('a member who leaves is gone from the avatars, and the others are told', async () => {

@@ -1,13 +1,14 @@
 // Subtitles on real phones: the host plays the catalogue's subtitled demo, one guest picks the other
 // language and moves the timing, another turns them off, one more plays it through 去广告, and the
-// host adds a file that a guest joining later gets; each page's cue at the paused position is read
-// from its text tracks and from what it draws.
+// host adds a file, from its files and by its address, that a guest joining later gets; each page's
+// cue at a paused known position is read from its text tracks and from what it draws, and bullet
+// comments keep clear of it.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SUBTITLED_LINES, SUBTITLED_PATH, SUBTITLED_SRT_PATH } from '@orvella/catalogue/media.ts';
 import { waitFor } from '../../../testing/net.ts';
 import { expectAccessible } from './support/accessibility.ts';
-import { enterRoom } from './support/rooms.ts';
+import { enterRoom, seekWithBar, showOverlay } from './support/rooms.ts';
 import { collectPageErrors, saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
 
 let stack: Stack;
@@ -18,7 +19,8 @@ let proxied: Phone;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  stack = await startStack({ catalogue: true, server: { proxy: { allowHosts: ['127.0.0.1'] } } });
+  // Bullet comments come in a burst, to fill every lane.
+  stack = await startStack({ catalogue: true, server: { chatBurst: 24, proxy: { allowHosts: ['127.0.0.1'] } } });
   host = await stack.newPhone();
   chinese = await stack.newPhone();
   off = await stack.newPhone();
@@ -54,6 +56,7 @@ function shown(page: Page, offsetSeconds = 0, cut = 0) {
       const cue = track && [...(track.cues ?? [])].find((c) => c.startTime <= at && at < c.endTime);
       return {
         time,
+        seeking: video.seeking,
         language: track?.language ?? null,
         cue: cue ? (cue as VTTCue).text : null,
         drawn: document.querySelector('[data-testid="subtitles"]')?.textContent ?? null,
@@ -79,15 +82,68 @@ async function pauseAfter(seconds: number, phones: Phone[]): Promise<void> {
   );
 }
 
+/**
+ * The paused host seeks with the bar to `seconds` of the room's timeline, the middle of a cue, so
+ * that no page lands between cues however late the pause came; resolves once every page stands
+ * there and draws what it has there (`cut`: seconds the page's proxy removed before it; `offset`:
+ * its subtitle timing).
+ */
+async function standAt(seconds: number, phones: { phone: Phone; cut?: number; offset?: number }[]): Promise<void> {
+  await seekWithBar(host.page, seconds);
+  let last: Awaited<ReturnType<typeof shown>>[] = [];
+  await waitFor(
+    async () => {
+      last = await Promise.all(phones.map(({ phone, cut, offset }) => shown(phone.page, offset, cut)));
+      return last.every((seen) => Math.abs(seen.time - seconds) < 0.6 && !seen.seeking && seen.drawn === seen.cue);
+    },
+    15_000,
+    `not everyone stands at ${seconds} s`,
+  ).catch((error: Error) => {
+    throw new Error(`${error.message}: ${JSON.stringify(last)}`);
+  });
+}
+
+/** `sender` sends bullet comments in a burst, enough to fill every lane of a stage. */
+async function sendBurst(sender: Page, tag: string): Promise<void> {
+  for (let i = 1; i <= 10; i++) {
+    await sender.getByRole('textbox', { name: 'Message' }).fill(`${tag} ${i}`);
+    await sender.getByRole('button', { name: 'Send', exact: true }).click();
+  }
+}
+
+/** Once `tag`'s comments fly on `page`'s stage, none is in the band of the cue it draws; seen in flight as `screenshot`. */
+async function expectBulletsClearOfCue(page: Page, tag: string, screenshot: string): Promise<void> {
+  const flying = page.getByTestId('bullet').filter({ hasText: tag });
+  await waitFor(async () => (await flying.count()) >= 3, 15_000, `the comments do not fly on the ${tag} stage`);
+  const { cue, bullets } = await page.evaluate((tag) => {
+    const box = document.querySelector('[data-testid="subtitles"]')!.getBoundingClientRect();
+    const rects = [...document.querySelectorAll('[data-testid="bullet"]')]
+      .filter((el) => el.textContent?.startsWith(tag))
+      .map((el) => el.getBoundingClientRect());
+    return { cue: { top: box.top, bottom: box.bottom }, bullets: rects.map((r) => ({ top: r.top, bottom: r.bottom })) };
+  }, tag);
+  // Each lane has its own height: the lowest one taken is the lowest there is.
+  expect(new Set(bullets.map((b) => b.top)).size).toBeGreaterThanOrEqual(3);
+  expect(bullets.filter((b) => b.bottom > cue.top && b.top < cue.bottom)).toEqual([]);
+  await saveScreenshot(page, screenshot, 'allow');
+}
+
 async function playing(page: Page, what: string): Promise<void> {
   await waitFor(() => page.evaluate(() => (document.querySelector('video')?.currentTime ?? 0) > 1), 30_000, `${what} does not play`);
 }
 
-/** Shows the video's overlay (its controls) unless it is shown. */
-async function showOverlay(page: Page): Promise<void> {
-  const overlayShown = async () => (await page.getByTestId('video-overlay').getAttribute('aria-hidden')) === 'false';
-  if (!(await overlayShown())) await page.getByTestId('video-stage').click({ position: { x: 20, y: 100 } });
-  await waitFor(overlayShown, 5000, 'the overlay does not show');
+/** Hides the overlay, as people mostly watch; it may have hidden by itself meanwhile. */
+async function hideOverlay(page: Page): Promise<void> {
+  const overlay = page.getByTestId('video-overlay');
+  await waitFor(
+    async () => {
+      if ((await overlay.getAttribute('aria-hidden')) === 'true') return true;
+      await page.getByTestId('video-stage').click({ position: { x: 20, y: 100 } });
+      return false;
+    },
+    5000,
+    'the overlay does not hide',
+  );
 }
 
 async function openSubtitles(page: Page): Promise<void> {
@@ -132,8 +188,9 @@ describe('subtitles', () => {
     await off.page.getByRole('radio', { name: 'Off' }).check();
     await off.page.keyboard.press('Escape');
 
-    // Paused, every page stays where the host stopped, so each cue follows from the time.
+    // Paused, every page stays where the host put it, so each cue follows from the time.
     await pauseAfter(9, everyone);
+    await standAt(9.75, [{ phone: host }, { phone: chinese, offset: 4 }, { phone: off }, { phone: proxied }]);
     const english = await shown(host.page);
     expect(english.language).toBe('en');
     expect(english.cue).toBe(expectedLine(english.time, 0));
@@ -147,12 +204,25 @@ describe('subtitles', () => {
     expect(zh.drawn).toBe(zh.cue);
 
     expect(await shown(off.page)).toMatchObject({ language: null, cue: null, drawn: null });
+    // While the controls show, the cue stands above the seek bar, and the comments flying then stay
+    // above it; once they hide, it goes back down.
+    const cueBottom = async () => host.page.getByTestId('subtitles').evaluate((box) => box.getBoundingClientRect().bottom);
+    const barTop = (await host.page.getByRole('slider', { name: 'Seek' }).boundingBox())!.y;
+    await off.page.getByRole('button', { name: 'Send as bullet comments' }).click();
+    await sendBurst(off.page, 'portrait');
+    await showOverlay(host.page);
+    await waitFor(async () => (await cueBottom()) <= barTop, 5000, 'the cue is not above the seek bar while the controls show');
+    await expectBulletsClearOfCue(host.page, 'portrait', 'subtitles-portrait-bullets');
+    await saveScreenshot(host.page, 'subtitles-portrait-controls');
+    await hideOverlay(host.page);
+    await waitFor(async () => (await cueBottom()) > barTop, 5000, 'the cue does not go back down');
     await saveScreenshot(host.page, 'subtitles-portrait');
 
     // Past the ad, which Dee's player never plays: its cue is the programme's, not one 6 s off.
     await showOverlay(host.page);
     await host.page.getByRole('button', { name: 'Play', exact: true }).click();
     await pauseAfter(AD_FROM + AD_SECONDS + 3, everyone);
+    await standAt(AD_FROM + AD_SECONDS + 5.75, [{ phone: host }, { phone: proxied, cut: AD_SECONDS }]);
     const afterCut = await shown(proxied.page, 0, AD_SECONDS);
     expect(afterCut.cue).toBe(expectedLine(afterCut.time, 0));
     expect(afterCut.cue).not.toBeNull();
@@ -163,7 +233,14 @@ describe('subtitles', () => {
     await host.page.getByRole('button', { name: 'Full screen' }).click();
     await host.page.getByTestId('room-screen').and(host.page.locator('[data-layout="fullscreen"]')).waitFor();
     expect((await shown(host.page)).drawn).toBe(expectedLine((await shown(host.page)).time, 0));
+    await saveScreenshot(host.page, 'subtitles-fullscreen-controls');
+    await hideOverlay(host.page);
+    await sendBurst(off.page, 'full screen');
+    await expectBulletsClearOfCue(host.page, 'full screen', 'subtitles-fullscreen-bullets');
     await saveScreenshot(host.page, 'subtitles-fullscreen');
+    await showOverlay(host.page);
+    await host.page.getByRole('button', { name: 'Exit full screen' }).click();
+    await host.page.getByTestId('room-screen').and(host.page.locator('[data-layout="portrait"]')).waitFor();
 
     // The host adds the demo's GBK .srt from its files: the first file becomes the room's choice, and
     // a guest who joins later gets it with the room.
@@ -173,6 +250,20 @@ describe('subtitles', () => {
       .getByLabel(/Add a subtitle file/)
       .setInputFiles({ name: 'orchard.zh.srt', mimeType: 'application/x-subrip', buffer: srt });
     await host.page.getByRole('status').getByText('Added orchard.zh.srt').waitFor();
+    // By its address: one that is no web address, one the catalogue does not have, then the English WebVTT.
+    const address = host.page.getByRole('textbox', { name: 'Subtitle file address' });
+    const addAddress = async (url: string, said: string | RegExp) => {
+      await address.fill(url);
+      await host.page.getByRole('button', { name: 'Add', exact: true }).click();
+      await host.page.getByRole('status').getByText(said).waitFor();
+    };
+    await addAddress('orchard.zh.srt', 'Enter the full address of the subtitle file, starting with http:// or https://');
+    await addAddress(new URL('/media/subtitled/missing.srt', stack.catalogue!.url).href, /answered 404/);
+    await expectAccessible(host.page, 'a subtitle address that is refused');
+    await saveScreenshot(host.page, 'subtitles-address-refused');
+    await addAddress(new URL('/media/subtitled/en.vtt', stack.catalogue!.url).href, 'Added en.vtt');
+    expect(await address.inputValue()).toBe('');
+    await host.page.getByRole('radio', { name: /^en\b/ }).waitFor();
     await host.page.keyboard.press('Escape');
     const later = await stack.newPhone();
     collectPageErrors({ later }, errors);

@@ -15,8 +15,8 @@ Options:
   --proxy             play through the room server's proxy, ads removed ("去广告")
   --help              show this text
 
-Keys: q or Ctrl-C leaves the room; c chats; p switches the proxy; o opens a video (host). In mpv's window the host's
-space, arrow keys, seek bar and [ ] speed keys steer the whole room.`;
+Keys: q or Ctrl-C leaves the room; c chats; p switches the proxy; s shows the next subtitles (or none); o opens a
+video (host). In mpv's window the host's space, arrow keys, seek bar and [ ] speed keys steer the whole room.`;
 
 export interface DesktopCommand {
   readonly mode: 'join' | 'host';

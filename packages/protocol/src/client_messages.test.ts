@@ -28,6 +28,7 @@ describe('the client writes every message in its fixed form', () => {
       read: { type: 'sync', data: { action: 'speed', position: 3, speed: 1.5 } },
     },
     { message: { type: 'request_sync' }, text: '{"type":"request_sync"}', read: { type: 'request_sync' } },
+    { message: { type: 'take_back_host' }, text: '{"type":"take_back_host"}', read: { type: 'take_back_host' } },
     {
       message: { type: 'set_host', name: 'Bob "B"' },
       text: '{"type":"set_host","name":"Bob \\"B\\""}',

@@ -55,7 +55,8 @@ export function writeClientMessage(message: ClientMessage): string {
         ['data', commandMembers(message.data)],
       ]);
     case 'request_sync':
-      return encodeObject([['type', 'request_sync']]);
+    case 'take_back_host':
+      return encodeObject([['type', message.type]]);
     case 'set_host':
     case 'remove_member':
       return encodeObject([
@@ -142,6 +143,7 @@ export function parseClientMessage(text: string, limits: ClientMessageLimits): C
     case 'sync':
       return { type, data: readCommand(message['data'], limits) };
     case 'request_sync':
+    case 'take_back_host':
       return { type };
     case 'set_host':
     case 'remove_member': {

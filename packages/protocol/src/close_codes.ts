@@ -7,6 +7,8 @@ export const CloseCode = {
   lost: 1006,
   policyViolation: 1008,
   serverError: 1011,
+  /** Sent by a client that gave up a silent link and is coming back: its name and role stay held. */
+  givenUp: 4000,
   badRequest: 4400,
   /** The host removed this member from the room. */
   removed: 4401,
@@ -31,6 +33,7 @@ export const CLOSE_CODES: Readonly<Record<KnownCloseCode, { readonly meaning: st
   1006: { meaning: 'connection lost', reconnect: true },
   1008: { meaning: 'policy violation (flood, too many new members)', reconnect: false },
   1011: { meaning: 'server error', reconnect: true },
+  4000: { meaning: 'the client gave up a silent link and reconnects', reconnect: true },
   4400: { meaning: 'bad request', reconnect: false },
   4401: { meaning: 'removed from the room by its host', reconnect: false },
   4403: { meaning: 'room full', reconnect: false },

@@ -28,6 +28,15 @@ describe('the server writes every message in its fixed form', () => {
       message: { type: 'members', members: [{ online: true, host: true, name: 'Ann' }] },
       text: '{"type":"members","members":[{"name":"Ann","host":true,"online":true}]}',
     },
+    {
+      message: { type: 'members', members: [{ name: 'Ann', host: true, online: true }], cause: 'hostTakenBack' },
+      text: '{"type":"members","members":[{"name":"Ann","host":true,"online":true}],"cause":"hostTakenBack"}',
+    },
+    {
+      message: { type: 'take_back_offer', name: 'Ben', withinMs: 30000 },
+      text: '{"type":"take_back_offer","name":"Ben","withinMs":30000}',
+    },
+    { message: { type: 'take_back_refused' }, text: '{"type":"take_back_refused"}' },
     { message: chat, text: '{"type":"chat","from":"Ann","text":"hi","at":12.5,"sentAt":1700000000000,"id":"x1","danmaku":true}' },
     {
       message: { type: 'chat_history', messages: [chat] },
@@ -134,6 +143,11 @@ describe('the client reads every message the server sends', () => {
       },
     },
     {
+      label: 'a list with a cause this client does not know, as a plain list',
+      frame: '{"type":"members","members":[{"name":"Ann","host":true,"online":true}],"cause":"moon_phase"}',
+      expected: { type: 'members', members: [{ name: 'Ann', host: true, online: true }] },
+    },
+    {
       label: 'a chat message without danmaku, a plain one',
       frame: '{"type":"chat","from":"Ann","text":"hi","at":12.5,"sentAt":1700000000000,"id":"x1"}',
       expected: { ...chat, danmaku: false },
@@ -201,6 +215,10 @@ describe('the client reads every message the server sends', () => {
     { label: 'a member host as text', frame: '{"type":"members","members":[{"name":"A","host":"yes","online":true}]}' },
     { label: 'a member without online', frame: '{"type":"members","members":[{"name":"A","host":false}]}' },
     { label: 'one bad member among good ones', frame: '{"type":"members","members":[{"name":"A","host":true,"online":true},null]}' },
+    { label: 'members with a cause that is not text', frame: '{"type":"members","members":[],"cause":true}' },
+    { label: 'take_back_offer without a name', frame: '{"type":"take_back_offer","withinMs":30000}' },
+    { label: 'take_back_offer without a window', frame: '{"type":"take_back_offer","name":"Ben"}' },
+    { label: 'take_back_offer with a window of none', frame: '{"type":"take_back_offer","name":"Ben","withinMs":0}' },
     { label: 'room_wait without whom it waits for', frame: '{"type":"room_wait","buffering":[],"waitForEveryone":true}' },
     { label: 'room_wait naming a number', frame: '{"type":"room_wait","waitingFor":[1],"buffering":[],"waitForEveryone":true}' },
     { label: 'room_wait with the switch as text', frame: '{"type":"room_wait","waitingFor":[],"buffering":[],"waitForEveryone":"on"}' },

@@ -66,7 +66,15 @@ export function writeServerMessage(message: ServerMessage): string {
     case 'room_state':
       return JSON.stringify({ type: 'room_state', ...videoStateMembers(message.state), ...stampMembers(message.stamp) });
     case 'members':
-      return JSON.stringify({ type: 'members', members: message.members.map(({ name, host, online }) => ({ name, host, online })) });
+      return JSON.stringify({
+        type: 'members',
+        members: message.members.map(({ name, host, online }) => ({ name, host, online })),
+        ...(message.cause !== undefined && { cause: message.cause }),
+      });
+    case 'take_back_offer':
+      return JSON.stringify({ type: 'take_back_offer', name: message.name, withinMs: message.withinMs });
+    case 'take_back_refused':
+      return JSON.stringify({ type: 'take_back_refused' });
     case 'chat':
       return JSON.stringify(chatMembers(message));
     case 'chat_history':
@@ -178,8 +186,18 @@ export function parseServerMessage(data: unknown): ServerMessage | undefined {
   switch (message['type']) {
     case 'room_state':
       return { type: 'room_state', state: readVideoState(message, 'invalid'), ...stamped(message) };
-    case 'members':
-      return { type: 'members', members: readMembers(message) };
+    case 'members': {
+      // A cause this client does not know leaves the list a plain one.
+      const cause = frameMember(message, 'cause', 'string') === 'hostTakenBack' ? 'hostTakenBack' : undefined;
+      return { type: 'members', members: readMembers(message), ...(cause !== undefined && { cause }) };
+    }
+    case 'take_back_offer': {
+      const withinMs = requiredMember(message, 'withinMs', 'number');
+      if (!(withinMs > 0)) throw new TypeError('"withinMs" must be a positive number of milliseconds');
+      return { type: 'take_back_offer', name: requiredMember(message, 'name', 'string'), withinMs };
+    }
+    case 'take_back_refused':
+      return { type: 'take_back_refused' };
     case 'chat':
       return parseChatMessage(message);
     case 'chat_history':

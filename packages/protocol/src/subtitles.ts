@@ -43,6 +43,39 @@ export function subtitlePath(roomId: string, trackId: string, form: 'vtt' | 'ori
   return `/api/room/${encodeURIComponent(roomId)}/subtitles/${encodeURIComponent(trackId)}.${form}`;
 }
 
+/** `hh:mm:ss.mmm`, as WebVTT writes a cue's time; hours take as many digits as they need. */
+export function webVttTimestamp(seconds: number): string {
+  const millis = Math.max(0, Math.round(seconds * 1000));
+  const hours = Math.floor(millis / 3_600_000);
+  const minutes = Math.floor(millis / 60_000) % 60;
+  const secs = Math.floor(millis / 1000) % 60;
+  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+  return `${pad(hours)}:${pad(minutes)}:${pad(secs)}.${pad(millis % 1000, 3)}`;
+}
+
+const WEBVTT_TIME = String.raw`(\d+):(\d{2}):(\d{2})\.(\d{3})`;
+const WEBVTT_TIMING = new RegExp(String.raw`^${WEBVTT_TIME} --> ${WEBVTT_TIME}(.*)$`);
+
+const timeOf = (hours: string, minutes: string, seconds: string, millis: string) =>
+  Number(hours) * 3600 + Number(minutes) * 60 + Number(seconds) + Number(millis) / 1000;
+
+/**
+ * A track's WebVTT, as the room server writes it, with every cue's start and end passed through
+ * `retime`; a cue left no time at all (it lies in a span the player skips) is taken out.
+ */
+export function retimeWebVtt(webvtt: string, retime: (seconds: number) => number): string {
+  const blocks = webvtt.split(/\n{2,}/).flatMap((block) => {
+    const [timing = '', ...text] = block.split('\n');
+    const match = WEBVTT_TIMING.exec(timing);
+    if (!match) return [block];
+    const start = retime(timeOf(match[1], match[2], match[3], match[4]));
+    const end = retime(timeOf(match[5], match[6], match[7], match[8]));
+    if (end - start < 0.001) return [];
+    return [[`${webVttTimestamp(start)} --> ${webVttTimestamp(end)}${match[9]}`, ...text].join('\n')];
+  });
+  return blocks.join('\n\n');
+}
+
 /** The reply to `POST /api/room/<code>/subtitles`: the track as members will see it. */
 export type AddSubtitleReply = SubtitleTrack;
 

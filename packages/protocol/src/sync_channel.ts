@@ -144,6 +144,10 @@ export interface SetHostMessage {
   type: 'set_host';
   name: string;
 }
+/** The member that handed the host role over takes it back, while the server still lets it (see `take_back_offer`). */
+export interface TakeBackHostMessage {
+  type: 'take_back_host';
+}
 /** The host removes the member of that name from the room for the room's life. */
 export interface RemoveMemberMessage {
   type: 'remove_member';
@@ -168,6 +172,7 @@ export type ClientMessage =
   | SyncCommandMessage
   | RequestSyncMessage
   | SetHostMessage
+  | TakeBackHostMessage
   | RemoveMemberMessage
   | ChatSendMessage
   | ClockMessage
@@ -208,6 +213,23 @@ export interface ClockReplyMessage {
 export interface MembersMessage {
   type: 'members';
   members: readonly MemberInfo[];
+  /** What changed the host, when it was not a handover or a departure: the former host took the role back. */
+  cause?: MembersCause;
+}
+/** Why a list names another host; older clients ignore it. */
+export type MembersCause = 'hostTakenBack';
+/**
+ * To a host whose `set_host` handed the role to `name`: it may send `take_back_host` within
+ * `withinMs`, unless the role moves on or it leaves first.
+ */
+export interface TakeBackOfferMessage {
+  type: 'take_back_offer';
+  name: string;
+  withinMs: number;
+}
+/** The answer to a `take_back_host` the server did not honour: too late, or not this member's to take. */
+export interface TakeBackRefusedMessage {
+  type: 'take_back_refused';
 }
 /**
  * Whom the room waits for: online members whose players stalled, within the waiting rules
@@ -229,6 +251,8 @@ export type ServerMessage =
   | SyncRelayMessage
   | RoomStateMessage
   | MembersMessage
+  | TakeBackOfferMessage
+  | TakeBackRefusedMessage
   | ChatMessage
   | ChatHistoryMessage
   | ChatRefusedMessage

@@ -11,7 +11,7 @@ import { RedisRoomStore } from './rooms/redis_store.ts';
 import { openRedis, type RedisTarget } from './rooms/redis_client.ts';
 import { CodeGuesses, MemoryWindowCounter, RedisWindowCounter } from './rooms/guesses.ts';
 import { withDefaults, type ServerOptions, type Settings } from './settings.ts';
-import { SyncHub } from './sync/channel.ts';
+import { CloseCode, SyncHub } from './sync/channel.ts';
 import { systemClock, type Clock } from './sync/clock.ts';
 import { serverInfoRoutes } from './server_info.ts';
 import { MemoryChatHistory, RedisChatHistory, type ChatHistory } from './chat/history.ts';
@@ -34,6 +34,7 @@ export function storeLimits(settings: Settings): StoreLimits {
     // The creator is held as long as an empty room lives.
     hostReservationMs: settings.emptyRoomTtlMs,
     hostGraceMs: settings.hostGraceMs,
+    hostTakeBackMs: settings.hostTakeBackMs,
     waitFirstLoadMs: settings.waitFirstLoadMs,
     waitRebufferMs: settings.waitRebufferMs,
     // Presence is renewed at every ping round; three missed rounds mean the instance holding it is gone.
@@ -111,7 +112,6 @@ export async function buildServer(options: ServerOptions = {}, deps: ServerDeps 
     subtitleFiles !== deps.subtitleFiles && subtitleFiles,
   ].filter((part) => part !== false);
   app.addHook('onClose', async () => {
-    await hub.close();
     await Promise.all([...owned.map((part) => part.close()), voice.rooms.close()]);
   });
 
@@ -133,7 +133,16 @@ export async function buildServer(options: ServerOptions = {}, deps: ServerDeps 
     errorResponseBuilder: (_request, context) => new HttpError(429, `Too many requests from this address; try again in ${context.after}`),
   });
   // Each socket is answered with the first subprotocol it offers: `/sync` members offer theirs first.
-  await app.register(fastifyWebsocket, { options: { maxPayload: settings.frameLimitBytes } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: settings.frameLimitBytes },
+    // The hub lets its members go first, as lost rather than gone: closed by the plugin with no code,
+    // a host would be taken to have left on purpose, and a restart would pass its role on.
+    preClose: async function (this: FastifyInstance) {
+      await hub.close();
+      for (const client of this.websocketServer.clients) client.close(CloseCode.shuttingDown, 'Server shutting down');
+      this.websocketServer.close();
+    },
+  });
   roomRoutes(app, store, settings, voice.rooms, guesses);
   await subtitleRoutes(app, { store, files: subtitleFiles, bus, guesses, settings });
   serverInfoRoutes(app, settings, voice.rooms);

@@ -90,6 +90,35 @@ describe('instances and Redis failing under a room', () => {
     for (const m of [newHost, newBob, cy]) m.socket.close();
   }, 90_000);
 
+  it('lets the members of an instance that shuts down go as lost: the host keeps its role and the room plays on', async () => {
+    const closing = await startServer({ redisUrl: redis.url });
+    const survivor = await startServer({ redisUrl: redis.url, hostGraceMs: 60_000 });
+    onTestFinished(() => survivor.close());
+    const { roomId, memberToken } = await createRoom(closing.url, 'Ann');
+    const bobToken = await joinRoom(closing.url, roomId, 'Bob');
+    const bob = await admitted(closing.wsUrl, roomId, 'Bob', { memberToken: bobToken });
+    const host = await admitted(closing.wsUrl, roomId, 'Ann', { memberToken });
+    const cy = await admitted(survivor.wsUrl, roomId, 'Cy');
+    host.send({ type: 'sync', data: { action: 'play', position: 1, url: VIDEO, speed: 1 } });
+    await waitFor(() => positions(cy).includes(1), 5000, 'no relay before the shutdown');
+
+    await closing.close();
+    expect((await host.closed).code).toBe(CloseCode.shuttingDown);
+    expect((await bob.closed).code).toBe(CloseCode.shuttingDown);
+    // Bob is back first, and stays a guest: Ann is away, not gone.
+    const bobBack = await admitted(survivor.wsUrl, roomId, 'Bob', { memberToken: bobToken });
+    expect(bobBack.lists.at(-1)).toEqual([
+      { name: 'Ann', host: true, online: false },
+      { name: 'Bob', host: false, online: true },
+      { name: 'Cy', host: false, online: true },
+    ]);
+    expect((await roomRead(survivor, roomId)).body['room']).toMatchObject({ hostName: 'Ann', videoState: { playing: true } });
+    expect(cy.frames.filter((frame) => frame['type'] === 'sync').map((frame) => (frame['data'] as { action: string }).action)).toEqual([
+      'play',
+    ]);
+    for (const m of [bobBack, cy]) m.socket.close();
+  });
+
   it('rebuilds a playing room when Redis restarts empty under it, on every instance, and relays go on', async () => {
     // Liveness rounds every 0.3 s, so that instances notice a vanished room soon even without a relay.
     const instances = [

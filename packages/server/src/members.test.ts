@@ -197,11 +197,14 @@ describe.each([
     closeAll(bob, cy);
   });
 
-  it("holds the role through a reload of the host's page, which closes as going away", async () => {
+  it.each([
+    { label: "a reload of the host's page, which closes as going away", code: 1001 },
+    { label: 'a client that gave up a silent link', code: CloseCode.givenUp },
+  ])('holds the role through $label', async ({ code }) => {
     const { roomId, hostToken, host, bob } = await fullRoom();
     host.send(PLAY);
     await bob.received(1);
-    host.socket.close(1001);
+    host.socket.close(code);
     expect(await bob.listed((list) => !list.some((m) => m.name === 'Ann' && m.online))).toEqual([
       entry('Ann', true, false),
       entry('Bob'),

@@ -87,6 +87,8 @@ export interface Settings {
   joinReservationMs: number;
   /** How long a lost host keeps the role before the room pauses and the role passes on. */
   hostGraceMs: number;
+  /** How long a host that handed the role over with "Make host" may take it back. */
+  hostTakeBackMs: number;
   /** How long the room waits for a member loading a newly picked video, and for one re-buffering mid-video. */
   waitFirstLoadMs: number;
   waitRebufferMs: number;
@@ -159,6 +161,7 @@ export const defaultSettings: Settings = {
   memberGraceMs: 60_000,
   joinReservationMs: 30_000,
   hostGraceMs: 10_000,
+  hostTakeBackMs: 30_000,
   waitFirstLoadMs: 30_000,
   waitRebufferMs: 10_000,
   createsPerMinute: 10,
@@ -243,6 +246,7 @@ export function loadSettings(processEnv: Env = process.env): Settings {
     memberGraceMs: env.seconds('MEMBER_GRACE_SECONDS', d.memberGraceMs),
     joinReservationMs: env.seconds('JOIN_RESERVATION_SECONDS', d.joinReservationMs),
     hostGraceMs: env.seconds('HOST_GRACE_SECONDS', d.hostGraceMs),
+    hostTakeBackMs: env.seconds('HOST_TAKE_BACK_SECONDS', d.hostTakeBackMs),
     waitFirstLoadMs: env.seconds('WAIT_FIRST_LOAD_SECONDS', d.waitFirstLoadMs),
     waitRebufferMs: env.seconds('WAIT_REBUFFER_SECONDS', d.waitRebufferMs),
     createsPerMinute: env.integer('CREATES_PER_MINUTE', d.createsPerMinute, 1, 1_000_000),

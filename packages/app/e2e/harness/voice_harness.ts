@@ -1,13 +1,11 @@
 // Drives the voice service over the real livekit-client room from tests.
 import { LiveKitService } from '@orvella/client';
-import { registerLiveKitRoom } from '../../src/platform/livekit_room.ts';
-
-registerLiveKitRoom();
+import { browserVoicePlatform } from '../../src/platform/livekit_room.ts';
 
 export const voiceHarness = {
   /** Connects to `url`, then disconnects; reports what the service went through. */
   async connectAndLeave(url: string) {
-    const service = new LiveKitService();
+    const service = new LiveKitService(browserVoicePlatform);
     let drops = 0;
     service.onDisconnected = () => drops++;
     let error: string | null = null;

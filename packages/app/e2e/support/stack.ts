@@ -127,10 +127,10 @@ export async function phoneOn(context: BrowserContext, appUrl: string): Promise<
 }
 
 /** Saves a full-page screenshot as test-artifacts/<name>.png (git-ignored) and returns its path. */
-export async function saveScreenshot(page: Page, name: string): Promise<string> {
+export async function saveScreenshot(page: Page, name: string, animations: 'disabled' | 'allow' = 'disabled'): Promise<string> {
   mkdirSync(artifactsDir, { recursive: true });
   const path = join(artifactsDir, `${name}.png`);
-  await page.screenshot({ path, animations: 'disabled' });
+  await page.screenshot({ path, animations });
   return path;
 }
 

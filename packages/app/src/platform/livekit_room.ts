@@ -14,7 +14,7 @@
  *
  * livekit-client is loaded by the first connect, so the app starts without it.
  */
-import { LiveKitService, type VoicePlatform, type VoiceRoom, type VoiceRoomListener, type VoiceRoomOptions } from '@orvella/client';
+import type { VoicePlatform, VoiceRoom, VoiceRoomListener, VoiceRoomOptions } from '@orvella/client';
 import type { RemoteParticipant, RemoteTrack, Room, RoomOptions } from 'livekit-client';
 import { mediaVolume } from './device.ts';
 import { JanusVoiceRoom } from './janus_room.ts';
@@ -142,13 +142,9 @@ function applyVolume(participant: RemoteParticipant): void {
   participant.setVolume(mediaVolume.value);
 }
 
-const browserVoicePlatform: VoicePlatform = {
+/** The browser's voice rooms (LiveKit, or Janus where the server has it) and page volume, which every `LiveKitService` of the app is made with. */
+export const browserVoicePlatform: VoicePlatform = {
   createRoom: (options, server) => (server === 'janus' ? new JanusVoiceRoom(options) : new LiveKitVoiceRoom(options)),
   // The page's volume scales the video too (web_video_player.ts).
   setMediaVolume: async (volume) => mediaVolume.set(volume),
 };
-
-/** Start-up registers the browser's voice rooms (LiveKit, or Janus where the server has it) for every `LiveKitService`. */
-export function registerLiveKitRoom(): void {
-  LiveKitService.setPlatform(browserVoicePlatform);
-}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LiveKitService } from '@orvella/client/services/livekit_service.ts';
 import { mediaVolume } from './device.ts';
-import { registerLiveKitRoom } from './livekit_room.ts';
+import { browserVoicePlatform } from './livekit_room.ts';
 import { WebVideoPlayer } from './video/web_video_player.ts';
 
 // The "System" slider reaches the page's media volume through the voice service; the video
@@ -33,17 +33,15 @@ describe('page media volume', () => {
     { label: 'system silenced', system: 0, video: 0.8, heard: 0 },
     { label: 'out of range clamped', system: 1.5, video: -2, heard: 0 },
   ])('video element volume: $label', async ({ system, video, heard }) => {
-    registerLiveKitRoom();
     const player = newPlayer();
     await player.setVolume(video);
-    new LiveKitService().setRemoteVolume(system);
+    new LiveKitService(browserVoicePlatform).setRemoteVolume(system);
     await Promise.resolve();
     expect(player.element.volume).toBeCloseTo(heard, 9);
   });
 
   it('is one value for the whole page: a later player and a later voice service start from it', async () => {
-    registerLiveKitRoom();
-    new LiveKitService().setRemoteVolume(0.3);
+    new LiveKitService(browserVoicePlatform).setRemoteVolume(0.3);
     await Promise.resolve();
     expect(mediaVolume.value).toBe(0.3);
     const player = newPlayer();

@@ -7,13 +7,6 @@ import { createWebRoomController } from './room/web_room.ts';
 import { roomSessions } from '../platform/room_memory.ts';
 import { MediaBrowserScreen, VideoDetailScreen } from './lazy_screens.ts';
 import { favorites, memberTokens } from '../platform/client_core.ts';
-import { registerLiveKitRoom } from '../platform/livekit_room.ts';
-import { registerWebVideoPlayer } from '../platform/video/web_video_player.ts';
-
-// The browser's player and voice room: only rooms have them, so they come with the room's code,
-// registered before any room exists.
-registerWebVideoPlayer();
-registerLiveKitRoom();
 
 export interface RoomScreenProps {
   /** The room code. */

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showConfirmDialog } from './dialogs.tsx';
 import { NavigationController, NavigationRoot, Transitions, useBackGuard, useRoute } from './navigation.tsx';
 
@@ -28,18 +28,35 @@ function GuardedScreen({ asked }: { asked: () => void }): ReactNode {
 }
 
 const heading = () => screen.getAllByRole('heading').map((h) => h.textContent);
-/** Waits for the browser history to deliver its popstate and for transitions to end. */
-const settle = () => act(() => new Promise((r) => setTimeout(r, 420)));
+/** The longest any screen takes to come in or go out. */
+const longestTransitionMs = Math.max(...Object.values(Transitions).map((t) => Math.max(t.enterMs, t.exitMs)));
+/** Lets every transition end (on the fake clock). */
+const settle = () => act(() => vi.advanceTimersByTimeAsync(longestTransitionMs));
+
+/** Runs `step`, which moves the browser history, and lets the page deliver the popstate it causes. */
+async function popping(step: () => void): Promise<void> {
+  let popped = false;
+  window.addEventListener('popstate', () => (popped = true), { once: true });
+  act(step);
+  // The page's history moves on chained zero-delay timers, which the fake clock runs a millisecond
+  // apart: done long before any transition ends.
+  for (let ms = 0; !popped && ms < 10; ms++) await act(() => vi.advanceTimersByTimeAsync(1));
+  expect(popped).toBe(true);
+}
 
 let nav: NavigationController;
 
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   window.history.replaceState(null, '');
   nav = new NavigationController(<Screen name="home" />);
   render(<NavigationRoot controller={nav} />);
 });
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 describe('navigation stack', () => {
   it('resolves a push with the value the screen closes with, and undefined for back', async () => {
@@ -48,9 +65,12 @@ describe('navigation stack', () => {
       result = nav.push(<Screen name="room" />, Transitions.room);
     });
     expect(window.history.state).toEqual({ orvellaDepth: 1 });
-    fireEvent.click(screen.getByRole('button', { name: 'close room' }));
+    await popping(() => fireEvent.click(screen.getByRole('button', { name: 'close room' })));
     await expect(result).resolves.toBe('room result');
+    // A closed screen plays its way out, then leaves the page.
+    expect(document.querySelectorAll('.nav-layer')).toHaveLength(2);
     await settle();
+    expect(document.querySelectorAll('.nav-layer')).toHaveLength(1);
     expect(heading()).toEqual(['home']);
     expect(window.history.state).toEqual({ orvellaDepth: 0 });
 
@@ -58,7 +78,7 @@ describe('navigation stack', () => {
       result = nav.push(<Screen name="room" />, Transitions.room);
     });
     await settle();
-    act(() => window.history.back());
+    await popping(() => window.history.back());
     await expect(result).resolves.toBeUndefined();
     await settle();
     expect(heading()).toEqual(['home']);
@@ -71,7 +91,7 @@ describe('navigation stack', () => {
     act(() => void nav.push(<Screen name="detail" />, Transitions.slideFromRight));
     await settle();
     expect(heading()).toEqual(['detail']);
-    act(() => nav.pop());
+    await popping(() => nav.pop());
     await settle();
     expect(heading()).toEqual(['browser']);
   });
@@ -81,14 +101,14 @@ describe('navigation stack', () => {
     let closed = false;
     act(() => void nav.push(<GuardedScreen asked={() => asked++} />).then(() => (closed = true)));
     await settle();
-    act(() => window.history.back());
+    await popping(() => window.history.back());
     await settle();
     expect(asked).toBe(1);
     expect(closed).toBe(false);
     expect(window.history.state).toEqual({ orvellaDepth: 1 });
 
     fireEvent.click(screen.getByRole('button', { name: 'unguard' }));
-    act(() => window.history.back());
+    await popping(() => window.history.back());
     await settle();
     expect(closed).toBe(true);
     expect(asked).toBe(1);
@@ -112,7 +132,7 @@ describe('navigation stack', () => {
       });
     });
     expect(screen.getByRole('dialog', { name: 'Leave room?' })).toBeTruthy();
-    act(close);
+    await popping(close);
     await expect(answer).resolves.toBe(expected);
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -131,11 +151,11 @@ describe('navigation stack', () => {
     });
     await settle();
     expect(window.history.state).toEqual({ orvellaDepth: 2 });
-    act(() => window.history.back());
+    await popping(() => window.history.back());
     await expect(sheet).resolves.toBeUndefined();
     await settle();
     expect(heading()).toEqual(['room']);
-    act(() => window.history.back());
+    await popping(() => window.history.back());
     await expect(room).resolves.toBeUndefined();
   });
 });

@@ -136,14 +136,15 @@ export class GuestSync {
 
   /**
    * The room's video as the server records it now, at the room's position, playing or paused as the
-   * room is: a guest's retry, and a host back after a reload.
+   * room is: a guest's retry, and a host back after a reload. `superseded` says whether something newer
+   * (the host's own pick) came meanwhile, which the room's answer must not undo.
    */
-  async reload(): Promise<void> {
+  async reload(superseded: () => boolean = () => false): Promise<void> {
     const { api, config, scope, video, roomId } = this._deps;
     try {
       const reply = await api.getRoom(roomId);
       const state = readRoomVideoState(reply);
-      if (scope.closed) return;
+      if (scope.closed || superseded()) return;
       const videoUrl = state?.videoUrl ?? '';
       const source = videoUrl !== '' ? video.directUrl(config.resolveVideoUrl(videoUrl)) : video.sourceUrl;
       if (source === null) return;
@@ -200,10 +201,12 @@ export class GuestSync {
     if (plan.position === 'follow' && state.position > 0) follower.follow(report);
 
     if (plan.playState) {
-      if (!state.playing) follower.releaseCut();
-      if (state.playing && !follower.isHeldAtCut && !player.isPlaying) {
+      // The host's word during a load outranks the state read before it.
+      const playing = plan.load === 'wait' && !isHost ? (this._hostPlaying ?? state.playing) : state.playing;
+      if (!playing) follower.releaseCut();
+      if (playing && !follower.isHeldAtCut && !player.isPlaying) {
         ignoreFailure(player.play());
-      } else if (!state.playing && player.isPlaying) {
+      } else if (!playing && player.isPlaying) {
         follower.stopCorrection();
         ignoreFailure(player.pause());
       }

@@ -1,4 +1,5 @@
 import { videoFailure } from '../failures.ts';
+import { VideoSelection } from '../models/video_selection.ts';
 import { describe, expect, it, vi } from 'vitest';
 import { PROXY_FALLBACK_TEXT, RoomController } from './room_controller.ts';
 import { VOICE_ISSUE_TEXT } from './room_chrome.ts';
@@ -543,6 +544,41 @@ describe('host publishing', () => {
     },
   );
 
+  it('a host that picks a video while its room is still read at start plays it: the answer does not reopen it paused', async () => {
+    const read = gate();
+    const { controller, player, sync, api } = await openRoom({
+      isHost: true,
+      player: { openLatencyMs: 500 },
+      before: (r) => void (r.api.roomGate = read.promise),
+    });
+    controller.playSelection(new VideoSelection({ url: VIDEO, title: 'Film', episodeName: 'E1' }));
+    read.open();
+    await wait(SYNC.seekSettleMs + 2000);
+    expect(api.roomCalls).toBe(1);
+    expect(player.calls.filter((call) => call.startsWith('open'))).toEqual([`open ${VIDEO} true`]);
+    expect(player.isPlaying).toBe(true);
+    expect(sync.sent.at(-1)).toMatchObject({ action: 'play', url: VIDEO, title: 'Film' });
+  });
+
+  it('a host back in its playing room follows no one after taking it up: its own seek and speed stay as it set them', async () => {
+    const { controller, player } = await openRoom({
+      isHost: true,
+      player: { tickMs: 250, seekLatencyMs: 300 },
+      before: (r) => r.api.setVideoState({ videoUrl: VIDEO, position: 95.5, playing: true }),
+    });
+    await wait(SYNC.seekSettleMs + 1000);
+    expect(player.position).toBeGreaterThanOrEqual(s(95.5));
+    // The seek stalls the player a moment, as a real one does.
+    controller.seekTo(s(10));
+    controller.setSpeed(1.25);
+    player.calls.length = 0;
+    // Well within the time the room's position read at start would count as fresh for a guest.
+    await wait(5000);
+    expect(player.calls).toEqual([]);
+    expect(player.rate).toBe(1.25);
+    expect(player.position).toBeLessThan(s(20));
+  });
+
   it('sends nothing before a video, then where it plays once it opens, a play heartbeat every 2 s with speed and titles, and pause while paused', async () => {
     const { controller, player, sync } = await openRoom({ isHost: true });
     await wait(2000);
@@ -1061,6 +1097,41 @@ describe('a room that waits', () => {
     player.setBuffering(false);
     await settle();
     expect(states(sync)).toEqual(told);
+  });
+
+  it.each([
+    {
+      label: "a late joiner's first load (it has missed nothing yet)",
+      act: async () => {
+        const room = await openRoom({ player: { openLatencyMs: 3000, tickMs: 250 } });
+        room.sync.deliver({ action: 'play', url: VIDEO, position: 50 });
+        return room;
+      },
+    },
+    {
+      label: "a guest's own jump to the host, however long its seek takes",
+      act: async () => {
+        const room = await guestPlaying({ player: { seekLatencyMs: 2500, tickMs: 250 } });
+        room.sync.deliver({ action: 'play', url: VIDEO, position: 100 });
+        return room;
+      },
+    },
+  ])('holds no one: $label', async ({ act }) => {
+    const { player, sync } = await act();
+    await wait(4000);
+    expect(player.calls.some((call) => call.startsWith('seek'))).toBe(true);
+    expect(states(sync)).toEqual([]);
+    // Once it has played here, a stall is told as any other.
+    player.setBuffering(true);
+    await wait(1000);
+    expect(states(sync)).toEqual(['buffering']);
+  });
+
+  it("a stall following the host's seek is told: the room waits for the slow to get there", async () => {
+    const { sync } = await guestPlaying({ player: { seekLatencyMs: 2500, tickMs: 250 } });
+    sync.deliver({ action: 'seek', position: 100 });
+    await wait(2000);
+    expect(states(sync)).toEqual(['buffering']);
   });
 
   it('a stall told while the room plays lasts through the pause that holds the room, until the player can run', async () => {

@@ -2,11 +2,12 @@ import { connectionTrouble } from '../failures.ts';
 import type { VideoSelection } from '../models/video_selection.ts';
 import { nameKey } from '@orvella/protocol/name_key.ts';
 import { MemoryPreferenceStore } from '../services/preference_store.ts';
-import type { MemberInfo } from '@orvella/protocol/sync_channel.ts';
+import type { MemberInfo, MembersCause } from '@orvella/protocol/sync_channel.ts';
 import type { SyncEnd } from '../services/sync_service.ts';
 import type { AppVideoPlayer } from '../services/video_player_service.ts';
 import { GuestSync } from './guest_sync.ts';
 import { HostFollower } from './host_follower.ts';
+import { HostTakeBack } from './host_take_back.ts';
 import { ignoreFailure } from './ignore_failure.ts';
 import { systemTimers, type RoomDeps, type RoomParams } from './room_deps.ts';
 import { RoomChat } from './room_chat.ts';
@@ -64,17 +65,22 @@ export class RoomController {
   private readonly _follower: HostFollower;
   private readonly _guest: GuestSync;
   private readonly _waiting: RoomWaiting;
+  private readonly _takeBack: HostTakeBack;
 
   private readonly _link = new RoomLink();
   private readonly _labels = new StageLabels();
   private _isHost: boolean;
   private _members: readonly MemberInfo[] = [];
+  /** What changed the host in the latest members list, when the server said. */
+  private _membersCause: MembersCause | null = null;
   /** The heartbeat on the host, the poll on a guest; started once voice and the channel are up. */
   private _partTimer: Scoped | null = null;
   private _running = false;
   /** On the host: where the last heartbeat found the player, to tell when it skipped a removed span. */
   private _lastHeartbeat: { url: string; position: number } | null = null;
   private _resumingAsHost = false;
+  /** Videos the host picked here: one picked while the room is read at start wins over what the room had. */
+  private _picks = 0;
   private _started = false;
   private _stopSubtitles = () => {};
 
@@ -153,8 +159,16 @@ export class RoomController {
       userName: this.userName,
       isHost: () => this.isHost,
       roomPlays: () => !this.isHost && this._guest.hostPlaying === true,
+      jumping: () => !this.isHost && this._follower.isJumping,
       hold: () => ignoreFailure(this._player.pause().then(() => this._tellPlayState())),
       resume: () => ignoreFailure(this._player.play().then(() => this._tellPlayState())),
+      redraw,
+    });
+    this._takeBack = new HostTakeBack({
+      scope: this._scope,
+      send: () => deps.sync.sendTakeBackHost(),
+      hostName: () => this._members.find((member) => member.host)?.name ?? null,
+      snack,
       redraw,
     });
     this.chrome = new RoomChrome({ ...deps, voiceLink: this._voice, scope: this._scope, redraw, snack, roomId: this.roomId });
@@ -246,7 +260,9 @@ export class RoomController {
       this._admit();
       ignoreFailure(this._guest.applyRoomState('pushed', state, stamp));
     };
-    sync.onMembers = (members) => this._handleMembers(members);
+    sync.onMembers = (members, cause) => this._handleMembers(members, cause);
+    sync.onTakeBackOffer = (name, withinMs) => this._takeBack.offered(name, withinMs);
+    sync.onTakeBackRefused = () => this._takeBack.refused();
     sync.onRoomWait = (view) => this._waiting.take(view);
     sync.onChat = (message) => this.chat.receive(message);
     sync.onChatHistory = (messages) => this.chat.receiveHistory(messages);
@@ -307,13 +323,17 @@ export class RoomController {
   /**
    * A host opening its room (after a reload, say) finds the room's video where the room is, playing
    * or paused as it was; its heartbeats wait for that, so guests are never sent back to the start.
+   * The room's position it read is where it goes once, not a host to follow: left to steer by it,
+   * the host would jump back to it after its own seeks and change its own speed to keep up with it.
    */
   private async _resumeAsHost(): Promise<void> {
     this._resumingAsHost = true;
+    const picks = this._picks;
     try {
-      await this._guest.reload();
+      await this._guest.reload(() => this._picks !== picks);
     } finally {
       this._resumingAsHost = false;
+      if (this.isHost) this._follower.stopFollowing();
     }
   }
 
@@ -328,10 +348,12 @@ export class RoomController {
   // ---- who is in the room, and how this member is linked to it -------------------------
 
   /** The server's list of members: the view shows it, and it says who is host. */
-  private _handleMembers(members: readonly MemberInfo[]): void {
+  private _handleMembers(members: readonly MemberInfo[], cause: MembersCause | undefined): void {
     if (this._scope.closed) return;
     this._admit();
     this._members = members;
+    this._membersCause = cause ?? null;
+    this._takeBack.membersChanged(members);
     const key = nameKey(this.userName);
     const me = members.find((member) => nameKey(member.name) === key);
     if (me && me.host !== this._isHost) this._takeRole(me.host);
@@ -420,6 +442,7 @@ export class RoomController {
   /** Host: play a video picked in the catalogue or favorites; an empty URL is ignored. The next heartbeat carries its labels. */
   playSelection(selection: VideoSelection): void {
     if (!this.isHost || this._scope.closed || selection.url === '') return;
+    this._picks += 1;
     this._labels.replace(selection.title, selection.episodeName);
     this._redraw();
     this._video.loadWithPreference(selection.url).then(
@@ -446,6 +469,13 @@ export class RoomController {
   /** Host: the member sheet's "Make host" control. */
   makeHost(name: string): void {
     if (this.handHostTo(name)) this._deps.haptics?.light();
+  }
+
+  /** The former host, shortly after "Make host": the member sheet's "Take back host". */
+  takeBackHost(): void {
+    if (this._scope.closed || this._takeBack.handedTo === null) return;
+    this._deps.haptics?.light();
+    this._takeBack.take();
   }
 
   /** Every 2 s: what the host plays, or where it is paused. */
@@ -520,6 +550,8 @@ export class RoomController {
       userName: this.userName,
       isHost: this.isHost,
       members: this._members,
+      membersCause: this._membersCause,
+      hostHandedTo: this._takeBack.handedTo,
       connection: this._link.state(this._members),
       ...this.chrome.view(),
       playbackSpeed: follower.playbackSpeed,

@@ -111,6 +111,66 @@ describe('the host role passing mid-play', () => {
   });
 });
 
+describe('taking the host role back', () => {
+  /** Ann, the host, has handed the role to Bob, and the server offered it back for 30 s. */
+  async function handedToBob() {
+    const room = await openRoom(true);
+    room.sync.deliverMembers(['Ann', 'Bob', 'Cy'], 'Ann');
+    room.controller.makeHost('Bob');
+    room.sync.deliverMembers(['Ann', 'Bob', 'Cy'], 'Bob');
+    room.sync.onTakeBackOffer('Bob', 30_000);
+    return room;
+  }
+
+  it('offers it for the window the server gave, and not a moment longer', async () => {
+    const { controller, sync, view } = await handedToBob();
+    expect(view()).toMatchObject({ isHost: false, hostHandedTo: 'Bob' });
+    await wait(29_999);
+    expect(view().hostHandedTo).toBe('Bob');
+    await wait(1);
+    expect(view().hostHandedTo).toBeNull();
+    const sent = sentFrom(sync);
+    controller.takeBackHost();
+    expect(sent()).toEqual([]);
+  });
+
+  it('asks once, and takes the host part back when the list says so', async () => {
+    const { controller, sync, view, snacks } = await handedToBob();
+    const sent = sentFrom(sync);
+    controller.takeBackHost();
+    controller.takeBackHost();
+    expect(sent()).toEqual(['take_back_host']);
+    expect(view().hostHandedTo).toBeNull();
+    sync.deliverMembers(['Ann', 'Bob', 'Cy'], 'Ann', [], 'hostTakenBack');
+    expect(view()).toMatchObject({ isHost: true, membersCause: 'hostTakenBack' });
+    // A later plain list carries no cause.
+    sync.deliverMembers(['Ann', 'Bob'], 'Ann');
+    expect(view().membersCause).toBeNull();
+    expect(snacks).toEqual([]);
+    controller.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    { label: 'the new host handed the role on', members: ['Ann', 'Bob', 'Cy'], host: 'Cy' },
+    { label: 'the new host left and the role passed to Cy', members: ['Ann', 'Cy'], host: 'Cy' },
+  ])('ends the offer once $label', async ({ members, host }) => {
+    const { sync, view } = await handedToBob();
+    sync.deliverMembers(['Ann', 'Bob', 'Cy'], 'Bob', ['Bob']);
+    expect(view().hostHandedTo, 'a new host only lost for a moment still holds the role').toBe('Bob');
+    sync.deliverMembers(members, host);
+    expect(view().hostHandedTo).toBeNull();
+  });
+
+  it('says in plain words when the server would not give it back, and whom to ask', async () => {
+    const { controller, sync, snacks, view } = await handedToBob();
+    controller.takeBackHost();
+    sync.onTakeBackRefused();
+    expect(snacks).toEqual(['Too late to take the host role back: ask Bob to make you host']);
+    expect(view().isHost).toBe(false);
+  });
+});
+
 describe('the link to the room', () => {
   it('is connected only once the server admitted this connection, and says when no host is online', async () => {
     const { sync, view } = await openRoom(false);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ApiException, type SubtitleSource } from '../services/api_service.ts';
 import { MemoryPreferenceStore } from '../services/preference_store.ts';
 import { RoomSubtitles, SubtitlePreferenceKeys } from './room_subtitles.ts';
 
@@ -47,5 +48,48 @@ describe('the room subtitles on a device', () => {
     const { store } = subtitles(false, preferences);
     await store.load();
     expect(store.getSnapshot()).toMatchObject({ size: 'medium', offsetSeconds: 0 });
+  });
+
+  it.each([
+    { label: 'a file that goes in', source: { name: 'a.srt', bytes: new Uint8Array([49]) }, failure: undefined, said: undefined },
+    { label: 'an address that goes in', source: { url: 'https://example.org/a.srt' }, failure: undefined, said: undefined },
+    {
+      label: 'an address the server refuses, in its words',
+      source: { url: 'https://example.org/a.txt' },
+      failure: new ApiException('This is not a subtitle file. Add a .vtt, .srt, .ass or .ssa file.', 422),
+      said: 'This is not a subtitle file. Add a .vtt, .srt, .ass or .ssa file.',
+    },
+    {
+      label: 'an address that could not be sent',
+      source: { url: 'http://example.org/a.srt' },
+      failure: new TypeError('fetch failed'),
+      said: 'The address could not be sent: check the connection and try again',
+    },
+  ])('adds $label', async ({ source, failure, said }) => {
+    const sent: SubtitleSource[] = [];
+    const store = new RoomSubtitles({
+      sendDefault: () => {},
+      isHost: () => true,
+      preferences: new MemoryPreferenceStore(),
+      upload: async (what) => {
+        sent.push(what);
+        if (failure) throw failure;
+        return {};
+      },
+    });
+    expect(await store.add(source)).toBe(said);
+    expect(sent).toEqual([source]);
+  });
+
+  it.each(['ftp://example.org/a.srt', 'example.org/a.srt', ''])('asks for a full web address, not %j, and sends nothing', async (url) => {
+    let sent = 0;
+    const store = new RoomSubtitles({
+      sendDefault: () => {},
+      isHost: () => true,
+      preferences: new MemoryPreferenceStore(),
+      upload: async () => ++sent,
+    });
+    expect(await store.add({ url })).toMatch(/starting with http:\/\/ or https:\/\//);
+    expect(sent).toBe(0);
   });
 });

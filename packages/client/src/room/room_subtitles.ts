@@ -2,8 +2,9 @@
 // them, and this member's own choice, text size and timing offset, remembered on the device. Its own
 // small store, so a change redraws the player's subtitles and the sheet, not the whole room.
 import type { SubtitleChoice, SubtitlesMessage, SubtitleTrack } from '@orvella/protocol/subtitles.ts';
-import { ApiException } from '../services/api_service.ts';
+import { ApiException, type SubtitleSource } from '../services/api_service.ts';
 import type { PreferenceStore } from '../services/preference_store.ts';
+import { host } from '../platform/host.ts';
 
 export const SUBTITLE_SIZES = ['small', 'medium', 'large'] as const;
 export type SubtitleSize = (typeof SUBTITLE_SIZES)[number];
@@ -27,7 +28,7 @@ export interface RoomSubtitlesDeps {
   isHost(): boolean;
   preferences: PreferenceStore;
   /** The host adds a file to the room; rejects with the server's reason. */
-  upload(file: { name: string; bytes: Uint8Array }): Promise<unknown>;
+  upload(source: SubtitleSource): Promise<unknown>;
 }
 
 /** Where this device keeps its subtitle preferences. */
@@ -41,6 +42,14 @@ export function roundedOffset(seconds: number): number {
   const tenths = Math.round(seconds * 10);
   const bound = MAX_SUBTITLE_OFFSET_SECONDS * 10;
   return Math.max(-bound, Math.min(bound, tenths)) / 10;
+}
+
+function isWebAddress(text: string): boolean {
+  try {
+    return ['http:', 'https:'].includes(new host.URL(text).protocol);
+  } catch {
+    return false;
+  }
 }
 
 export class RoomSubtitles {
@@ -95,16 +104,20 @@ export class RoomSubtitles {
   }
 
   /**
-   * The host adds a file; the room's new list comes back on the sync channel. Answers what went wrong
-   * in words for the host, or undefined once the file is in.
+   * The host adds a file, from the device or by its address; the room's new list comes back on the
+   * sync channel. Answers what went wrong in words for the host, or undefined once the file is in.
    */
-  async add(file: { name: string; bytes: Uint8Array }): Promise<string | undefined> {
+  async add(source: SubtitleSource): Promise<string | undefined> {
+    if ('url' in source && !isWebAddress(source.url)) {
+      return 'Enter the full address of the subtitle file, starting with http:// or https://';
+    }
     try {
-      await this._deps.upload(file);
+      await this._deps.upload(source);
       return undefined;
     } catch (error) {
       // The server's refusal says why in plain words; anything else is the link.
-      return error instanceof ApiException ? error.message : 'The file could not be sent: check the connection and try again';
+      if (error instanceof ApiException) return error.message;
+      return `The ${'url' in source ? 'address' : 'file'} could not be sent: check the connection and try again`;
     }
   }
 

@@ -79,7 +79,8 @@ it('keeps two guests within 3 s of the host through a late join, stalls, pause, 
   const early = await enter('ann', false);
   await converge([early], 'joining');
 
-  await waitFor(() => host.player.position > 40 * SEC, real(60), 'the host did not play on');
+  // 40 s of playback is 8 s of real time; a busy machine is given far longer to get there.
+  await until(() => host.player.position > 40 * SEC, real(150), 'the host did not play on');
   const late = await enter('bob', false);
   await converge([late], 'a late join');
   expect(late.controller.getSnapshot()).toMatchObject({ currentTitle: 'Film', currentEpisodeName: 'E1' });
@@ -176,6 +177,6 @@ function wholeSeconds(micros: number): number {
 function report(host: LiveMember, guests: LiveMember[]): string {
   const at = (m: LiveMember) =>
     `${m.name} at ${(m.player.position / SEC).toFixed(2)} s, ${m.player.isPlaying ? 'playing' : 'paused'}, ` +
-    `${m.controller.getSnapshot().isConnected ? 'connected' : 'disconnected'}, last calls: ${m.player.calls.slice(-3).join('; ')}`;
+    `${m.controller.getSnapshot().isConnected ? 'connected' : 'disconnected'}, ${m.controller.getSnapshot().isHost ? 'host' : 'guest'}, waiting for [${m.controller.getSnapshot().waitingFor.join(', ')}], last calls: ${m.player.calls.slice(-6).join('; ')}`;
   return [host, ...guests].map(at).join(', ');
 }

@@ -1,6 +1,6 @@
 import type { VideoFailure } from '../failures.ts';
 import type { Refusal } from '@orvella/protocol/close_codes.ts';
-import type { MemberInfo } from '@orvella/protocol/sync_channel.ts';
+import type { MemberInfo, MembersCause } from '@orvella/protocol/sync_channel.ts';
 
 /**
  * Where this member's link to the room stands: `connected` only once the server has admitted this
@@ -24,6 +24,10 @@ export interface RoomViewState {
   readonly isHost: boolean;
   /** Who is in the room, in the order they first joined; empty until the server tells. */
   readonly members: readonly MemberInfo[];
+  /** What changed the host in that list, when the server said ("hostTakenBack"); null otherwise. */
+  readonly membersCause: MembersCause | null;
+  /** The member this one handed the host role to, while it may take the role back ("Take back host"); null otherwise. */
+  readonly hostHandedTo: string | null;
   /** Who is talking on voice, by name. */
   readonly speaking: ReadonlySet<string>;
   readonly connection: RoomConnection;

@@ -23,6 +23,9 @@ export class ApiException extends ServiceException {
 /** The room server's answer to `getServerInfo`. */
 export type ServerInfo = Readonly<ServerInfoReply>;
 
+/** A subtitle file the host adds: from the device's files, or the address of one. */
+export type SubtitleSource = { readonly name: string; readonly bytes: Uint8Array } | { readonly url: string };
+
 /** Client of the room server's REST interface, at the config's `baseUrl`; tokens it is handed go to `tokens`. */
 export class ApiService {
   constructor(
@@ -73,14 +76,21 @@ export class ApiService {
     return this._post('/api/token', body, 'Failed to get token');
   }
 
-  /** The host adds a subtitle file to the room; answers the track (`id`, `label`, `language`) or fails with the server's reason. */
-  async addSubtitle(roomId: string, userName: string, file: { name: string; bytes: Uint8Array }): Promise<JsonObject> {
+  /**
+   * The host adds a subtitle file to the room, its bytes or the address the server fetches it from;
+   * answers the track (`id`, `label`, `language`) or fails with the server's reason.
+   */
+  async addSubtitle(roomId: string, userName: string, source: SubtitleSource): Promise<JsonObject> {
     const memberToken = this._tokens.tokenFor(roomId, userName) ?? '';
-    const query = `userName=${encodeURIComponent(userName)}&fileName=${encodeURIComponent(file.name)}`;
+    const fromFile = 'bytes' in source;
+    const query = `userName=${encodeURIComponent(userName)}${fromFile ? `&fileName=${encodeURIComponent(source.name)}` : ''}`;
     const response = await this.fetch(`${this._config.baseUrl}/api/room/${encodeURIComponent(roomId)}/subtitles?${query}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/octet-stream', Authorization: `Bearer ${memberToken}` },
-      body: file.bytes,
+      headers: {
+        'Content-Type': fromFile ? 'application/octet-stream' : 'application/json',
+        Authorization: `Bearer ${memberToken}`,
+      },
+      body: fromFile ? source.bytes : JSON.stringify({ url: source.url }),
     });
     return this._read(response, 'The subtitle file could not be added');
   }

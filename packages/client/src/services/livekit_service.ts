@@ -79,15 +79,8 @@ export interface VoicePlatform {
   setMediaVolume(volume: number): Promise<void>;
 }
 
-let registeredPlatform: VoicePlatform | undefined;
-
 /** The room's voice chat: joins with the microphone on and the speakerphone on, mute, speaker, device volume, who is talking. */
 export class LiveKitService {
-  /** The platform registers its voice implementation once at start-up. */
-  static setPlatform(platform: VoicePlatform): void {
-    registeredPlatform = platform;
-  }
-
   /** The current voice room; null while not connected. */
   room: VoiceRoom | null = null;
   private _localParticipant: VoiceLocalParticipant | null = null;
@@ -102,8 +95,7 @@ export class LiveKitService {
   private _muted = false;
   private readonly _platform: VoicePlatform;
 
-  constructor(platform: VoicePlatform | undefined = registeredPlatform) {
-    if (!platform) throw new Error('No voice platform registered: call LiveKitService.setPlatform() at start-up');
+  constructor(platform: VoicePlatform) {
     this._platform = platform;
   }
 

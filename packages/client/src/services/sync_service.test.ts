@@ -5,6 +5,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { waitFor } from '../../../../testing/net.ts';
 import { AppConfig } from '../config.ts';
 import { MemberTokens } from './member_tokens.ts';
+import { CloseCode } from '@orvella/protocol/close_codes.ts';
 import { SyncService } from './sync_service.ts';
 import type { RoomTimers } from './timers.ts';
 
@@ -142,15 +143,17 @@ describe('SyncService over a WebSocket', () => {
 
   describe('a link that dies without a word', () => {
     /** A server that answers clock requests while `answering`, and otherwise says nothing at all. */
-    function clockServer(): { answering: boolean; asked: number } {
-      const server = { answering: true, asked: 0 };
+    function clockServer(): { answering: boolean; asked: number; closeCodes: number[] } {
+      const server = { answering: true, asked: 0, closeCodes: [] as number[] };
       wss.once('connection', (socket) =>
-        socket.on('message', (data) => {
-          const message = JSON.parse((data as Buffer).toString()) as { type: string; clientTime: number };
-          if (message.type !== 'clock') return;
-          server.asked++;
-          if (server.answering) socket.send(JSON.stringify({ type: 'clock_reply', clientTime: message.clientTime, serverTime: 0 }));
-        }),
+        socket
+          .on('close', (code) => server.closeCodes.push(code))
+          .on('message', (data) => {
+            const message = JSON.parse((data as Buffer).toString()) as { type: string; clientTime: number };
+            if (message.type !== 'clock') return;
+            server.asked++;
+            if (server.answering) socket.send(JSON.stringify({ type: 'clock_reply', clientTime: message.clientTime, serverTime: 0 }));
+          }),
       );
       return server;
     }
@@ -191,6 +194,9 @@ describe('SyncService over a WebSocket', () => {
       expect(ends).toEqual([]);
       timers.advance(500);
       expect(ends).toEqual([{ code: 1006, reason: 'no answer from the room server', reconnecting: true }]);
+      // A server that still hears the close holds the member's name and role for its return.
+      await waitFor(() => server.closeCodes.length > 0, 5000, 'the server heard no close');
+      expect(server.closeCodes).toEqual([CloseCode.givenUp]);
       expect(counts.sockets).toBe(1);
       timers.advance(3000);
       expect(counts.sockets).toBe(2);
@@ -228,6 +234,9 @@ describe('SyncService over a WebSocket', () => {
     const sync = new SyncService(config, tokens, (url, protocols) => new WebSocket(url, protocols), timers);
     services.push(sync);
     const asked: number[] = [];
+    let answered = 0;
+    // The server follows each round's answers with a members list: once that is in, so are they.
+    sync.onMembers = () => answered++;
     wss.once('connection', (socket) =>
       socket.on('message', (data) => {
         const message = JSON.parse((data as Buffer).toString()) as { type: string; clientTime: number };
@@ -237,6 +246,7 @@ describe('SyncService over a WebSocket', () => {
         socket.send(JSON.stringify({ type: 'clock_reply', clientTime: message.clientTime - 1, serverTime: 0 }));
         socket.send(JSON.stringify({ type: 'clock_reply', clientTime: message.clientTime, serverTime: Date.now() + 60_000 }));
         socket.send(JSON.stringify({ type: 'clock_reply', clientTime: message.clientTime, serverTime: 0 }));
+        socket.send(JSON.stringify({ type: 'members', members: [] }));
       }),
     );
     sync.connect('AB12', 'Ann');
@@ -249,7 +259,7 @@ describe('SyncService over a WebSocket', () => {
       await waitFor(() => asked.length === round, 5000, `no exchange ${round}`);
     }
     expect(gaps).toEqual([1000, 1000, 1000, 15_000, 15_000]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => answered === 6, 5000, 'the last answers did not arrive');
     expect(near()).toBe(true);
   });
 
@@ -266,7 +276,9 @@ describe('SyncService over a WebSocket', () => {
     }
     expect(timers.fire()).toEqual([15_000]);
     expect(timers.fire()).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Frames arrive in the order they were sent: a clock request sent before this one is in before it.
+    sync.requestSync();
+    await waitFor(() => received.at(-1) === '{"type":"request_sync"}', 5000, 'no sync request');
     expect(clocks()).toBe(4);
     expect(sync.clock.estimate).toBeNull();
     sync.connect('AB12', 'Ann');

@@ -5,6 +5,7 @@ import {
   syncSubprotocols,
   type ClientMessage,
   type MemberInfo,
+  type MembersCause,
   type RoomWaitMessage,
   type RoomVideoState,
   type ServerMessage,
@@ -17,7 +18,7 @@ import type { ChatMessage } from '@orvella/protocol/chat.ts';
 import type { QueueClientMessage, QueueMessage, QueueRefusal } from '@orvella/protocol/queue.ts';
 import type { SubtitleChoice, SubtitlesMessage } from '@orvella/protocol/subtitles.ts';
 import { host } from '../platform/host.ts';
-import { reconnectsAfter } from '@orvella/protocol/close_codes.ts';
+import { CloseCode, reconnectsAfter } from '@orvella/protocol/close_codes.ts';
 import { ServerClock } from './server_clock.ts';
 import type { MemberTokens } from './member_tokens.ts';
 import { systemTimers, type RoomTimers, type TimerHandle } from './timers.ts';
@@ -83,8 +84,12 @@ export class SyncService {
   onSyncMessage: (message: SyncMessage) => void = () => {};
   /** Called for a `room_state` message, with the server's stamp on its position when it has one. */
   onRoomState: (state: RoomVideoState, stamp: ServerTimeStamp | undefined) => void = () => {};
-  /** Called for a `members` message. */
-  onMembers: (members: readonly MemberInfo[]) => void = () => {};
+  /** Called for a `members` message, with what changed the host when the server says. */
+  onMembers: (members: readonly MemberInfo[], cause: MembersCause | undefined) => void = () => {};
+  /** This member handed the host role to `name` and may take it back within `withinMs`. */
+  onTakeBackOffer: (name: string, withinMs: number) => void = () => {};
+  /** The server did not give the role back: too late, or the role moved on. */
+  onTakeBackRefused: () => void = () => {};
   /** Whom the room waits for, sent on admission and whenever it changes. */
   onRoomWait: (wait: RoomWaitMessage) => void = () => {};
   /** The room's "Up next" queue, sent on admission and on every change. */
@@ -246,6 +251,11 @@ export class SyncService {
     this._send({ type: 'set_host', name });
   }
 
+  /** The former host: takes back the role it handed over. */
+  sendTakeBackHost(): void {
+    this._send({ type: 'take_back_host' });
+  }
+
   /** Host: removes the member `name` from the room for the room's life. */
   sendRemoveMember(name: string): void {
     this._send({ type: 'remove_member', name });
@@ -294,7 +304,11 @@ export class SyncService {
       case 'room_state':
         return this.onRoomState(message.state, message.stamp);
       case 'members':
-        return this.onMembers(message.members);
+        return this.onMembers(message.members, message.cause);
+      case 'take_back_offer':
+        return this.onTakeBackOffer(message.name, message.withinMs);
+      case 'take_back_refused':
+        return this.onTakeBackRefused();
       case 'chat':
         return this.onChat(message);
       case 'chat_history':
@@ -397,7 +411,8 @@ export class SyncService {
     this._stopClock();
     this._channel = undefined;
     this._pending = [];
-    socket.close();
+    // Should the server still hear this close, it must not take it for leaving on purpose.
+    socket.close(CloseCode.givenUp, 'no answer; reconnecting');
     this._scheduleReconnect();
     this.onDisconnected({ code: LOST_LINK_CODE, reason: 'no answer from the room server', reconnecting: true });
   }

@@ -14,8 +14,20 @@ export function microsToSeconds(micros: number): number {
   return micros / MICROS_PER_SECOND;
 }
 
+/** What a player shows of the room's subtitles, as this member set it. */
+export interface SubtitleDisplay {
+  /** The files the host added, each with the address of its WebVTT (`original`: as written, for mpv). */
+  readonly tracks: readonly { id: string; label: string; language: string; url: string; original: string }[];
+  /** A track's id, `stream:<language>`, `off`, or null for the stream's own default. */
+  readonly choice: string | null;
+  readonly size: 'small' | 'medium' | 'large';
+  /** Seconds the cues are shown later (negative: earlier) than their times. */
+  readonly offsetSeconds: number;
+}
+
 /**
- * The one video player the room screen drives.
+ * The one video player the room screen drives; each platform makes one per room and hands it
+ * to the room as `RoomDeps.player`.
  *
  * Units: `position`, `duration` and `seek` use whole microseconds as `number`
  * (12.3456 s = 12345600). Rates are factors (1.0 = normal). Volume is 0..1.
@@ -28,17 +40,6 @@ export function microsToSeconds(micros: number): number {
  * player returns a React element (render it as `{player.buildVideoWidget() as ReactNode}`,
  * or use the web `VideoView` component with the player directly).
  */
-/** What a player shows of the room's subtitles, as this member set it. */
-export interface SubtitleDisplay {
-  /** The files the host added, each with the address of its WebVTT (`original`: as written, for mpv). */
-  readonly tracks: readonly { id: string; label: string; language: string; url: string; original: string }[];
-  /** A track's id, `stream:<language>`, `off`, or null for the stream's own default. */
-  readonly choice: string | null;
-  readonly size: 'small' | 'medium' | 'large';
-  /** Seconds the cues are shown later (negative: earlier) than their times. */
-  readonly offsetSeconds: number;
-}
-
 export interface AppVideoPlayer {
   /**
    * Resolves once the engine has taken `url`; rejects with the engine's error when it refuses it,
@@ -60,6 +61,8 @@ export interface AppVideoPlayer {
   readonly position: number;
   /** Microseconds; 0 until the engine knows it. */
   readonly duration: number;
+  /** Where what the player has fetched ahead of the playhead ends, microseconds; absent where it does not tell. A seek beyond it waits for media. */
+  readonly bufferedUntil?: number;
   readonly isPlaying: boolean;
   readonly videoWidth: number | null;
   readonly videoHeight: number | null;
@@ -84,21 +87,3 @@ export interface AppVideoPlayer {
   /** Ends the engine player; the player is not used afterwards. */
   dispose(): Promise<void>;
 }
-
-type PlayerFactory = () => AppVideoPlayer;
-let factory: PlayerFactory | undefined;
-
-export const AppVideoPlayer = {
-  /** The platform registers its player once at start-up. */
-  setFactory(create: PlayerFactory): void {
-    factory = create;
-  },
-
-  /** A new player from the registered platform factory. */
-  create(): AppVideoPlayer {
-    if (!factory) {
-      throw new Error('No video player registered: call AppVideoPlayer.setFactory() at start-up');
-    }
-    return factory();
-  },
-};

@@ -80,6 +80,9 @@ describe.each([
     expect([player.videoWidth, player.videoHeight]).toEqual([width, height]);
     expect(await mpv.ipc.getProperty('audio-codec-name')).toBe(audio);
     await waitFor(() => player.position > 1 * SEC, 10_000, 'the position does not move');
+    // Over loopback the demuxer soon has seconds ahead of the playhead, on the same timeline.
+    await waitFor(() => (player.bufferedUntil ?? 0) > player.position + 2 * SEC, 10_000, 'nothing is said to be fetched ahead');
+    expect(player.bufferedUntil).toBeLessThanOrEqual(player.duration + SEC);
 
     await player.pause();
     expect(player.isPlaying).toBe(false);
@@ -284,8 +287,16 @@ describe('subtitles', () => {
     player.showSubtitles({ tracks, choice: 'a', size: 'medium', offsetSeconds: 0 });
     await player.seek(12 * SEC);
     await waitFor(async () => (await subText()) === 'The second other line.', 10_000, 'the other file at 12 s');
+    // What the member's key steps through, and where it stands.
+    expect(await player.subtitleOptions()).toEqual([
+      { choice: 'off', label: 'off' },
+      { choice: 'a', label: 'other' },
+      { choice: 'b', label: 'lines' },
+    ]);
+    expect(await player.shownSubtitleChoice()).toBe('a');
     player.showSubtitles({ tracks, choice: 'off', size: 'medium', offsetSeconds: 0 });
     await waitFor(async () => (await property('sid')) === false && (await subText()) === '', 10_000, 'subtitles off');
+    expect(await player.shownSubtitleChoice()).toBe('off');
     const subs = ((await mpv.ipc.getProperty('track-list')) as { type: string }[]).filter((t) => t.type === 'sub');
     expect(subs).toHaveLength(2);
   });

@@ -4,14 +4,34 @@ import { StreamController } from '@orvella/client/services/stream.ts';
 import { clock } from '../format.ts';
 import type { MpvEvent, MpvIpc } from './mpv_ipc.ts';
 import type { SubtitleDisplay } from '@orvella/client/services/video_player_service.ts';
+import { retimeWebVtt, streamChoice } from '@orvella/protocol/subtitles.ts';
+import type { SubtitleRendition } from '../room/ad_timeline.ts';
 
 /** One entry of mpv's `track-list`, the members read here. */
 interface MpvTrack {
   id: number;
   type: string;
+  title?: string;
   lang?: string;
   external?: boolean;
   'external-filename'?: string;
+  selected?: boolean;
+}
+
+/** A subtitle choice as the member's key steps through them, with the name it is shown by. */
+export interface SubtitleOption {
+  readonly choice: string;
+  readonly label: string;
+}
+
+type RoomSubtitleFile = SubtitleDisplay['tracks'][number];
+
+/** A language as a stream choice names it ("zh-Hans" is "zh"). */
+const baseLanguage = (language: string | undefined) => language?.split('-')[0];
+
+/** A subtitle rendition of the stream as mpv reads it. */
+interface StreamSubtitle extends SubtitleRendition {
+  readonly source: string;
 }
 
 /** The streaming settings, by mpv's own names, set once per player before the first open, in this order. */
@@ -47,6 +67,8 @@ export interface MpvPlayerOptions {
    * the source timeline as everyone else's do; none when not given.
    */
   adCuts?: (url: string) => Promise<readonly AdCut[]>;
+  /** The stream's subtitle renditions, which mpv leaves out; none when not given. */
+  subtitleRenditions?: (url: string) => Promise<readonly SubtitleRendition[]>;
 }
 
 /** Longest wait of an open for the stream's cut marks. */
@@ -63,6 +85,15 @@ type EntryOutcome = { loaded: true } | { loaded: false; error: string };
 
 /** How far before its duration a video may end without being reported as broken off (HLS durations are rounded). */
 const EARLY_END_SECONDS = 3;
+
+/** Longest wait for a subtitle file from the room server. */
+const SUBTITLE_FETCH_MS = 10_000;
+
+async function fetchText(url: string): Promise<string> {
+  const response = await fetch(url, { signal: AbortSignal.timeout(SUBTITLE_FETCH_MS) });
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return response.text();
+}
 
 /** `promise`'s value, or `fallback` once `ms` have passed. */
 async function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
@@ -109,6 +140,8 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
   private _lastErrorLog = '';
 
   private _timePos: number | undefined;
+  /** The last moment the demuxer has fetched, seconds of the played stream. */
+  private _cacheTime: number | undefined;
   private _duration = 0;
   private _pause = true;
   private _loaded = false;
@@ -126,6 +159,12 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
   private _commandedPause: boolean | undefined;
   private _commandedSpeed = 1;
   private _subtitles: SubtitleDisplay | undefined;
+  /** Settles when the last change of subtitles is in mpv; each waits for the one before. */
+  private _subtitlesApplied: Promise<void> = Promise.resolve();
+  /** What mpv reads for each room file of the open video, by the file's id. */
+  private _subtitleSources = new Map<string, Promise<string>>();
+  /** The open stream's own subtitle renditions, once read. */
+  private _streamSubtitles: readonly StreamSubtitle[] = [];
   private _seeksUnanswered = 0;
   private _seeksAnswered = 0;
   private _personSeeking = false;
@@ -163,6 +202,10 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
     return this._timePos === undefined ? 0 : Math.max(0, secondsToMicros(filteredToSource(this._timePos, this._cuts)));
   }
 
+  get bufferedUntil(): number | undefined {
+    return this._cacheTime === undefined ? undefined : secondsToMicros(filteredToSource(this._cacheTime, this._cuts));
+  }
+
   get duration(): number {
     return this._duration > 0 ? secondsToMicros(filteredToSource(this._duration, this._cuts)) : 0;
   }
@@ -192,6 +235,7 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
     const adopt = this._mirroring && this._currentEntry !== undefined && this._currentPath === url;
     const generation = ++this._generation;
     const cuts = this._options.adCuts?.(url).catch(() => []);
+    const renditions = this._options.subtitleRenditions?.(url).catch(() => []);
     await this._ensureProperties();
     if (generation !== this._generation) throw new Error('Replaced by a newer video');
     this._settleOpen(new Error('Replaced by a newer video'));
@@ -210,6 +254,7 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
       this._lastErrorLog = '';
       this._duration = 0;
       this._timePos = undefined;
+      this._cacheTime = undefined;
       this._cuts = [];
       this._publish();
       await this._setPause(true);
@@ -227,13 +272,21 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
       this._checkOutcome(pending);
     }
     await opened;
-    void this._applySubtitles().catch(() => {});
     if (cuts) {
       const found = await within(cuts, AD_CUTS_WAIT_MS, []);
       if (generation !== this._generation) throw new Error('Replaced by a newer video');
       this._cuts = found;
       this._publish();
     }
+    // Subtitles go in once the cuts are known, which their times must follow; the stream's own when read.
+    this._subtitleSources = new Map();
+    this._streamSubtitles = [];
+    this._queueSubtitles();
+    void renditions?.then((found) => {
+      if (generation !== this._generation) return;
+      this._streamSubtitles = found.map((rendition) => ({ ...rendition, source: this._inMemory(rendition.webvtt) }));
+      this._queueSubtitles();
+    });
     if (autoPlay) await this.play();
   }
 
@@ -297,41 +350,114 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
     }
   }
 
-  /** A short notice on mpv's on-screen display. */
   /**
-   * The room's subtitles in mpv: each added file (as written, so mpv draws ASS itself) added to the
-   * open video, the member's track selected and its offset as mpv's subtitle delay. Added again after
-   * every new video, whose track list starts afresh.
+   * The room's subtitles in mpv: each added file added to the open video, the member's track
+   * selected and its offset as mpv's subtitle delay. Added again after every new video, whose track
+   * list starts afresh.
    */
   showSubtitles(display: SubtitleDisplay): void {
     this._subtitles = display;
-    void this._applySubtitles().catch(() => {});
+    this._queueSubtitles();
+  }
+
+  /** What the member's subtitle key steps through: none, the stream's own languages, then the room's files. */
+  async subtitleOptions(): Promise<SubtitleOption[]> {
+    const seen = new Set<string>();
+    const own = (await this._subtitleTracks()).filter((track) => !track.external);
+    const stream = [
+      ...own.map((track) => ({ language: track.lang, label: track.title })),
+      ...this._streamSubtitles.map((rendition) => ({ language: rendition.language, label: rendition.name })),
+    ].flatMap(({ language, label }) => {
+      const base = baseLanguage(language);
+      if (!base || seen.has(base)) return [];
+      seen.add(base);
+      return [{ choice: streamChoice(base), label: label || base }];
+    });
+    const files = (this._subtitles?.tracks ?? []).map((file) => ({ choice: file.id, label: file.label }));
+    return [{ choice: 'off', label: 'off' }, ...stream, ...files];
+  }
+
+  /** The choice of the track mpv shows now, as `subtitleOptions` names it. */
+  async shownSubtitleChoice(): Promise<string> {
+    const shown = (await this._subtitleTracks()).find((track) => track.selected);
+    if (!shown) return 'off';
+    if (!shown.external) return streamChoice(baseLanguage(shown.lang) ?? '');
+    const rendition = this._streamSubtitles.find((stream) => stream.source === shown['external-filename']);
+    if (rendition) return streamChoice(baseLanguage(rendition.language) ?? '');
+    for (const [id, source] of this._subtitleSources) if ((await source) === shown['external-filename']) return id;
+    return 'off';
+  }
+
+  private _queueSubtitles(): void {
+    this._subtitlesApplied = this._subtitlesApplied.then(() => this._applySubtitles()).catch(() => {});
+  }
+
+  private async _subtitleTracks(): Promise<MpvTrack[]> {
+    return ((await this._ipc.getProperty('track-list')) as MpvTrack[]).filter((track) => track.type === 'sub');
   }
 
   private async _applySubtitles(): Promise<void> {
     const display = this._subtitles;
     if (!display || !this._loaded || this._disposed) return;
-    const tracks = async () => ((await this._ipc.getProperty('track-list')) as MpvTrack[]).filter((track) => track.type === 'sub');
-    let list = await tracks();
+    let list = await this._subtitleTracks();
+    const add = async (source: string, title: string, language: string) => {
+      if (list.some((track) => track['external-filename'] === source)) return;
+      await this._ipc.command('sub-add', source, 'auto', title, language);
+      list = await this._subtitleTracks();
+    };
+    const streamSubtitles = this._streamSubtitles;
+    for (const rendition of streamSubtitles) await add(rendition.source, rendition.name, rendition.language);
+    const sources = new Map<string, string>();
     for (const file of display.tracks) {
-      if (list.some((track) => track['external-filename'] === file.original)) continue;
-      await this._ipc.command('sub-add', file.original, 'auto', file.label, file.language);
-      list = await tracks();
+      const source = await this._subtitleSource(file);
+      sources.set(file.id, source);
+      await add(source, file.label, file.language);
     }
+    const trackReading = (source: string | undefined) => list.find((track) => track['external-filename'] === source)?.id;
+    const inLanguage = (language: string) =>
+      list.find((track) => !track.external && baseLanguage(track.lang) === language)?.id ??
+      trackReading(streamSubtitles.find((rendition) => baseLanguage(rendition.language) === language)?.source);
     const { choice } = display;
-    const room = new Map(display.tracks.map((file) => [file.id, file.original]));
     const chosen =
       choice === null
-        ? undefined
+        ? // The stream's own default, as a phone's engine picks it; mpv picks its own tracks by itself.
+          trackReading(streamSubtitles.find((rendition) => rendition.isDefault)?.source)
         : choice === 'off'
           ? 'no'
           : choice.startsWith('stream:')
-            ? list.find((track) => !track.external && track.lang?.split('-')[0] === choice.slice('stream:'.length))?.id
-            : list.find((track) => track['external-filename'] === room.get(choice))?.id;
+            ? inLanguage(choice.slice('stream:'.length))
+            : trackReading(sources.get(choice));
     if (chosen !== undefined) await this._ipc.setProperty('sid', chosen);
     await this._ipc.setProperty('sub-delay', display.offsetSeconds);
   }
 
+  /**
+   * What mpv reads for a room file: the file as written (mpv draws ASS itself), or, where the proxy
+   * cut spans out of the stream, its WebVTT with every cue moved to where the programme now has it.
+   */
+  private _subtitleSource(file: RoomSubtitleFile): Promise<string> {
+    let source = this._subtitleSources.get(file.id);
+    if (!source) {
+      source =
+        this._cuts.length === 0
+          ? Promise.resolve(file.original)
+          : fetchText(file.url).then(
+              (webvtt) => this._inMemory(webvtt),
+              // Unreadable now: the file as written, its cues late by the cuts before them.
+              () => file.original,
+            );
+      this._subtitleSources.set(file.id, source);
+    }
+    return source;
+  }
+
+  /** A WebVTT text for mpv to read from memory, each cue moved through the cuts of the open stream. */
+  private _inMemory(webvtt: string): string {
+    const cuts = this._cuts;
+    return `memory://${cuts.length === 0 ? webvtt : retimeWebVtt(webvtt, (seconds) => sourceToFiltered(seconds, cuts))}`;
+  }
+
+  /** A short notice on mpv's on-screen display. */
   async showText(text: string, durationMs = 3000): Promise<void> {
     if (this._disposed) return;
     await this._ipc.command('show-text', text, durationMs);
@@ -395,6 +521,7 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
         },
       ],
       ['duration', (v) => (this._duration = numberOr(v, 0))],
+      ['demuxer-cache-time', (v) => (this._cacheTime = numberOr(v, undefined))],
       ['pause', (v) => this._onPause(v === true)],
       ['paused-for-cache', (v) => (this._pausedForCache = v === true)],
       ['seeking', (v) => (this._seeking = v === true)],

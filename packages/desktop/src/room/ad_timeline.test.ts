@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lowestVariant } from './ad_timeline.ts';
+import { joinWebVttSegments, lowestVariant } from './ad_timeline.ts';
 
 describe('the variant mpv plays with hls-bitrate=min', () => {
   it.each([
@@ -17,5 +17,15 @@ describe('the variant mpv plays with hls-bitrate=min', () => {
     },
   ])('$label', ({ playlist, expected }) => {
     expect(lowestVariant(playlist, 'http://h.example/film/master.m3u8')).toBe(expected);
+  });
+});
+
+describe('a subtitle rendition read from its segments', () => {
+  it('keeps one header and every segment’s cues, whatever their line ends and byte-order marks', () => {
+    const first = '\ufeffWEBVTT\r\nX-TIMESTAMP-MAP=MPEGTS:126000,LOCAL:00:00:00.000\r\n\r\n00:00:01.000 --> 00:00:02.000\r\nOne\r\n';
+    const second = 'WEBVTT\n\n00:00:05.000 --> 00:00:06.000\nTwo\n\n00:00:07.000 --> 00:00:08.000\nThree\n';
+    expect(joinWebVttSegments([first, 'WEBVTT\n', second])).toBe(
+      'WEBVTT\n\n00:00:01.000 --> 00:00:02.000\nOne\n\n00:00:05.000 --> 00:00:06.000\nTwo\n\n00:00:07.000 --> 00:00:08.000\nThree\n',
+    );
   });
 });

@@ -16,7 +16,7 @@ import WebSocket from 'ws';
 import type { QueueEntry } from '@orvella/protocol/queue.ts';
 import { launchMpv, type MpvInstance } from '../mpv/mpv_process.ts';
 import { MpvVideoPlayer } from '../mpv/mpv_video_player.ts';
-import { proxiedAdCuts } from './ad_timeline.ts';
+import { proxiedAdCuts, subtitleRenditions } from './ad_timeline.ts';
 import { bridgePersonActions } from './host_bridge.ts';
 import { channelEvent, refusalText, type RoomMember } from './room_events.ts';
 import { RoomNotices } from './room_notices.ts';
@@ -194,6 +194,7 @@ export class DesktopMember {
       // Only the proxy marks removed ads; a direct stream's timeline is its own.
       player = await MpvVideoPlayer.attach(mpv.ipc, {
         adCuts: async (url) => (url.startsWith(config.proxyPrefix) ? proxiedAdCuts(url) : []),
+        subtitleRenditions,
       });
     } catch (error) {
       await mpv.close();
@@ -265,6 +266,18 @@ export class DesktopMember {
   /** Sends a chat message to the room; false when the room asked to wait or the text is blank. */
   say(text: string): boolean {
     return this.controller.chat.send(text);
+  }
+
+  /**
+   * Shows the next subtitle track on this member (none, the stream's own, then the room's files, and
+   * round again), with its own offset; a host's pick is the room's default too, as on a phone.
+   */
+  async cycleSubtitles(): Promise<void> {
+    const [options, shown] = await Promise.all([this.player.subtitleOptions(), this.player.shownSubtitleChoice()]);
+    const at = options.findIndex((option) => option.choice === shown);
+    const next = options[(at + 1) % options.length];
+    this.controller.subtitles.choose(next.choice);
+    this._notice(next.choice === 'off' ? 'Subtitles off' : `Subtitles: ${next.label}`);
   }
 
   /** Switches between direct and proxied playback on this member only. */

@@ -65,7 +65,7 @@ describe('the terminal', () => {
     expect(shown).toMatch(/Role +Host/);
     expect(shown).toContain('Members  Tess (host, you)');
     expect(shown).toContain('• Voice chat is not part of the desktop member');
-    expect(shown).toContain('q leave · c chat · p proxy · o open a video · a add to queue · n play next');
+    expect(shown).toContain('q leave · c chat · p proxy · s subtitles · o open a video · a add to queue · n play next');
     expect(shown).toContain('Up next  nothing queued');
     if (artifact) {
       mkdirSync(artifacts, { recursive: true });

@@ -111,8 +111,8 @@ export function panelLines(
     prompt !== null
       ? PROMPTS[prompt.kind](prompt.text)
       : state.isHost
-        ? 'q leave · c chat · p proxy · o open a video · a add to queue · n play next'
-        : 'q leave · c chat · p proxy · a add to queue',
+        ? 'q leave · c chat · p proxy · s subtitles · o open a video · a add to queue · n play next'
+        : 'q leave · c chat · p proxy · s subtitles · a add to queue',
   );
   return lines;
 }
@@ -223,8 +223,8 @@ export class TerminalView {
       });
       return;
     }
-    // Lines from a pipe: "q" leaves, "p" switches the proxy, "say <text>" chats, "open <url>" plays a video (host),
-    // "queue <url>" adds one to Up next, "next" plays its first entry (host).
+    // Lines from a pipe: "q" leaves, "p" switches the proxy, "s" shows the next subtitles, "say <text>" chats,
+    // "open <url>" plays a video (host), "queue <url>" adds one to Up next, "next" plays its first entry (host).
     const lines = createInterface({ input, terminal: false });
     lines.on('line', (line) => this._onLine(line.trim()));
     this._cleanups.push(() => lines.close());
@@ -247,6 +247,7 @@ export class TerminalView {
     }
     if (text === 'q') void this._member.leave();
     else if (text === 'p') this._member.toggleProxyMode();
+    else if (text === 's') this._cycleSubtitles();
     else if (text === 'c') this._prompt = { kind: 'chat', text: '' };
     else if (text === 'o' && this._member.state.isHost) this._prompt = { kind: 'video', text: '' };
     else if (text === 'a') this._prompt = { kind: 'queue', text: '' };
@@ -257,10 +258,15 @@ export class TerminalView {
   private _onLine(line: string): void {
     if (line === 'q' || line === 'quit') void this._member.leave();
     else if (line === 'p' || line === 'proxy') this._member.toggleProxyMode();
+    else if (line === 's' || line === 'subtitles') this._cycleSubtitles();
     else if (line.startsWith('open ')) this._openVideo(line.slice(5).trim());
     else if (line.startsWith('say ')) this._member.say(line.slice(4));
     else if (line.startsWith('queue ')) this._queueVideo(line.slice(6).trim());
     else if (line === 'n' || line === 'next') this._playNext();
+  }
+
+  private _cycleSubtitles(): void {
+    this._member.cycleSubtitles().catch(() => this.notice('The subtitles could not be changed: no video is open yet'));
   }
 
   private _queueVideo(url: string): void {

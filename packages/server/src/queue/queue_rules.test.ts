@@ -17,6 +17,7 @@ const storeLimits: StoreLimits = {
   joinReservationMs: 3_000,
   hostReservationMs: 60_000,
   hostGraceMs: 2_000,
+  hostTakeBackMs: 30_000,
   // Long enough that a test moving the clock past the add limit's minute keeps everyone online.
   presenceTtlMs: 120_000,
   waitFirstLoadMs: 30_000,

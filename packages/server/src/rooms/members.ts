@@ -76,6 +76,19 @@ export interface RoomData {
   ownersAwaySince?: number;
   /** What the host's removals bar for the room's life: the removed members' token hashes and clients. */
   removed?: { tokenHashes: string[]; clients: string[] };
+  /** The last handover while its former host may still take the role back; absent otherwise. */
+  handover?: Handover;
+}
+
+/**
+ * A host that handed the role over (`fromKey`) to `toKey` may take it back until `until`, while `toKey`
+ * still holds it and it has not left. Its name is its own all that time (held, or online with its
+ * token), so the member under `fromKey` is the one that handed the role over.
+ */
+export interface Handover {
+  fromKey: string;
+  toKey: string;
+  until: number;
 }
 
 /** One entry of the `members` message. */
@@ -91,6 +104,8 @@ export interface MemberTimes extends WaitTimes {
   memberGraceMs: number;
   /** How long a lost host keeps the role before it passes on. */
   hostGraceMs: number;
+  /** How long a host that handed the role over may take it back. */
+  hostTakeBackMs: number;
   /** A live connection not renewed within this time counts as lost (its server instance died). */
   presenceTtlMs: number;
   maxMembersPerRoom: number;
@@ -112,6 +127,8 @@ export interface RoomChange {
   pause?: { position: number; from: string; at: number };
   /** Whom the room waits for, when that changed. */
   wait?: WaitView;
+  /** A handover its former host may still undo: that host's name key, the new host's name, and until when. */
+  handover?: { fromKey: string; toName: string; until: number };
 }
 
 /** The answer to a member entering a room. */
@@ -210,6 +227,18 @@ function settleHost(room: RoomData, now: number, times: MemberTimes, change: { p
 }
 
 /**
+ * Ends a handover that can no longer be undone: its time is over, the role has moved on, or its former
+ * host left or was removed (once it has, its name may become someone else's).
+ */
+function lapseHandover(room: RoomData, now: number): void {
+  const handover = room.handover;
+  if (!handover) return;
+  const former = memberOf(room, handover.fromKey);
+  const open = now < handover.until && room.hostKey === handover.toKey && former !== undefined && former.status !== 'left';
+  if (!open) delete room.handover;
+}
+
+/**
  * Runs `operation` on `room` under the rules: lapses first, then the operation, with the host role settled
  * before and after. Changes `room` in place; returns the operation's answer and what members must hear.
  */
@@ -223,8 +252,10 @@ export function underRules<T>(
   const change: { pause?: RoomChange['pause'] } = {};
   prune(room, now, times);
   settleHost(room, now, times, change);
+  lapseHandover(room, now);
   const result = operation(room);
   settleHost(room, now, times, change);
+  lapseHandover(room, now);
   if (Object.values(room.members).some((m) => m.belongs && m.status === 'online')) delete room.ownersAwaySince;
   else room.ownersAwaySince ??= now;
   pruneWaiting(room);
@@ -241,6 +272,7 @@ export function underRules<T>(
       hostKey: room.hostKey,
       ...change,
       ...(wait && { wait }),
+      ...(room.handover && { handover: { fromKey: room.handover.fromKey, toName: room.hostName, until: room.handover.until } }),
     },
   };
 }
@@ -394,14 +426,32 @@ export function removeMember(room: RoomData, connId: string, targetName: string)
   return target.status === 'online' ? target.connId : '';
 }
 
-/** The host hands its role to an online member; false for anyone else's request or an unknown target. */
-export function setHost(room: RoomData, connId: string, targetName: string): boolean {
+/**
+ * The host hands its role to an online member, and may take it back for `hostTakeBackMs`; false for
+ * anyone else's request or an unknown target.
+ */
+export function setHost(room: RoomData, connId: string, targetName: string, now: number, times: MemberTimes): boolean {
   if (!isHostConnection(room, connId)) return false;
   const key = nameKey(targetName);
   const target = memberOf(room, key);
   if (target?.status !== 'online') return false;
+  if (key !== room.hostKey) room.handover = { fromKey: room.hostKey, toKey: key, until: now + times.hostTakeBackMs };
   room.hostKey = key;
   room.hostName = target.name;
+  return true;
+}
+
+/**
+ * The member that handed the role over takes it back, from its own live connection, while the handover
+ * is open (see `lapseHandover`); false for anyone else, and once it has lapsed.
+ */
+export function takeBackHost(room: RoomData, connId: string): boolean {
+  const handover = room.handover;
+  const former = handover && memberOf(room, handover.fromKey);
+  if (!handover || !former || connectionKey(room, connId) !== handover.fromKey) return false;
+  room.hostKey = handover.fromKey;
+  room.hostName = former.name;
+  delete room.handover;
   return true;
 }
 

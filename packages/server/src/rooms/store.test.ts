@@ -17,6 +17,7 @@ const limits: StoreLimits = {
   joinReservationMs: 3_000,
   hostReservationMs: 60_000,
   hostGraceMs: 2_000,
+  hostTakeBackMs: 30_000,
   presenceTtlMs: 5_000,
   waitFirstLoadMs: 30_000,
   waitRebufferMs: 10_000,
@@ -190,6 +191,125 @@ describe.each(storeKinds(limits, () => redis.url))('$kind room store', ({ make }
     const back = await store.connect(roomId, 'Bob', bobToken, 'b2');
     expect(back?.change).toMatchObject({ hostKey: 'bob', members: [{ name: 'Bob', host: true, online: true }] });
     expect(await admission(roomId, 'Ann', hostToken, 'h2')).toBe('ok');
+  });
+
+  describe('taking the host role back after a handover', () => {
+    /** Ann ("h") hosts, Bob ("b") and Cy ("c") are guests; Ann has just handed the role to Bob. */
+    const handedToBob = async () => {
+      const { roomId, hostToken } = await hostedRoom();
+      await guest(roomId, 'Bob', 'b');
+      await guest(roomId, 'Cy', 'c');
+      expect((await store.setHost(roomId, 'h', 'Bob'))?.result).toBe(true);
+      return { roomId, hostToken };
+    };
+    const hostOf = async (roomId: string) => (await store.getRoom(roomId))?.hostName;
+    /** Lets `ms` pass with all three connections kept alive. */
+    const liveFor = async (roomId: string, ms: number) => {
+      for (let left = ms; left > 0; left -= limits.presenceTtlMs - 1) {
+        clock += Math.min(left, limits.presenceTtlMs - 1);
+        const renewed = await store.keepAlive(roomId, [
+          { userName: 'Ann', connId: 'h' },
+          { userName: 'Bob', connId: 'b' },
+          { userName: 'Cy', connId: 'c' },
+        ]);
+        expect(renewed?.result).toEqual([]);
+      }
+    };
+
+    it.each<{ label: string; meanwhile?: (roomId: string, hostToken: string) => Promise<unknown>; from: string; taken: boolean }>([
+      { label: 'the former host, at once', from: 'h', taken: true },
+      {
+        label: 'the former host, to the last moment of its window',
+        meanwhile: (roomId) => liveFor(roomId, limits.hostTakeBackMs - 1),
+        from: 'h',
+        taken: true,
+      },
+      {
+        label: 'the former host, once its window is over',
+        meanwhile: (roomId) => liveFor(roomId, limits.hostTakeBackMs),
+        from: 'h',
+        taken: false,
+      },
+      { label: 'a guest who did not hand it over', from: 'c', taken: false },
+      { label: 'the new host', from: 'b', taken: false },
+      { label: 'a connection nobody has', from: 'zz', taken: false },
+      {
+        label: 'the former host after the new host handed it on',
+        meanwhile: (roomId) => store.setHost(roomId, 'b', 'Cy'),
+        from: 'h',
+        taken: false,
+      },
+      {
+        label: 'the former host after the role passed on without it',
+        meanwhile: async (roomId, hostToken) => {
+          await store.disconnect(roomId, 'Ann', 'h', true);
+          await store.disconnect(roomId, 'Bob', 'b', false);
+          expect(await hostOf(roomId)).toBe('Cy');
+          await store.connect(roomId, 'Ann', hostToken, 'h2');
+        },
+        from: 'h2',
+        taken: false,
+      },
+      {
+        label: 'the former host back with its token after a lost connection',
+        meanwhile: async (roomId, hostToken) => {
+          await store.disconnect(roomId, 'Ann', 'h', true);
+          await store.connect(roomId, 'Ann', hostToken, 'h2');
+        },
+        from: 'h2',
+        taken: true,
+      },
+      {
+        label: 'the connection the former host replaced',
+        meanwhile: (roomId, hostToken) => store.connect(roomId, 'Ann', hostToken, 'h2'),
+        from: 'h',
+        taken: false,
+      },
+      {
+        label: 'the former host back with its token after it left',
+        meanwhile: async (roomId, hostToken) => {
+          await store.disconnect(roomId, 'Ann', 'h', false);
+          await store.connect(roomId, 'Ann', hostToken, 'h2');
+        },
+        from: 'h2',
+        taken: false,
+      },
+      {
+        label: "someone else under the former host's name after it left",
+        meanwhile: async (roomId) => {
+          await store.disconnect(roomId, 'Ann', 'h', false);
+          expect(await admission(roomId, 'Ann', undefined, 'x')).toBe('ok');
+        },
+        from: 'x',
+        taken: false,
+      },
+      {
+        label: 'the former host after the new host removed it',
+        meanwhile: (roomId) => store.removeMember(roomId, 'b', 'Ann'),
+        from: 'h',
+        taken: false,
+      },
+    ])('$label: taken back $taken', async ({ meanwhile, from, taken }) => {
+      const { roomId, hostToken } = await handedToBob();
+      await meanwhile?.(roomId, hostToken);
+      const hostBefore = await hostOf(roomId);
+      const done = await store.takeBackHost(roomId, from);
+      expect(done?.result).toBe(taken);
+      expect(await hostOf(roomId)).toBe(taken ? 'Ann' : hostBefore);
+      if (taken) expect(done?.change).toMatchObject({ membersChanged: true, hostKey: 'ann' });
+    });
+
+    it('takes the role back once per handover, and a host handed the role back may take it again', async () => {
+      const { roomId } = await handedToBob();
+      expect((await store.takeBackHost(roomId, 'h'))?.result).toBe(true);
+      expect((await store.takeBackHost(roomId, 'h'))?.result, 'a second time').toBe(false);
+      // Ann hands it over again; Bob hands it back; then Bob is the one who may take it back.
+      await store.setHost(roomId, 'h', 'Bob');
+      await store.setHost(roomId, 'b', 'Ann');
+      expect((await store.takeBackHost(roomId, 'h'))?.result, 'Ann, who was handed it').toBe(false);
+      expect((await store.takeBackHost(roomId, 'b'))?.result, 'Bob, who handed it').toBe(true);
+      expect(await hostOf(roomId)).toBe('Bob');
+    });
   });
 
   it('gives the stored name for voice to a member with its own token only', async () => {

@@ -12,6 +12,7 @@ import {
   removeMember,
   setHost,
   setWaitingSwitch,
+  takeBackHost,
   tokenHash,
   underRules,
   type Admission,
@@ -111,6 +112,8 @@ export interface RoomStore {
   settle(roomId: string): Promise<Changed<void> | undefined>;
   /** The host's connection hands the role to an online member; false from anyone else. */
   setHost(roomId: string, connId: string, targetName: string): Promise<Changed<boolean> | undefined>;
+  /** The connection of the member that handed the role over takes it back, within its time; false from anyone else. */
+  takeBackHost(roomId: string, connId: string): Promise<Changed<boolean> | undefined>;
   /** The player of connection `connId`'s member stalled or is ready; false for a connection that is not its member's. */
   memberState(roomId: string, connId: string, state: 'buffering' | 'ready'): Promise<Changed<boolean> | undefined>;
   /** The host's connection sets "Wait for everyone"; false from anyone else. */
@@ -251,7 +254,11 @@ export abstract class RulesStore implements RoomStore {
   }
 
   setHost(roomId: string, connId: string, targetName: string): Promise<Changed<boolean> | undefined> {
-    return this._update(roomId, (room) => setHost(room, connId, targetName));
+    return this._update(roomId, (room, now) => setHost(room, connId, targetName, now, this._limits));
+  }
+
+  takeBackHost(roomId: string, connId: string): Promise<Changed<boolean> | undefined> {
+    return this._update(roomId, (room) => takeBackHost(room, connId));
   }
 
   memberState(roomId: string, connId: string, state: 'buffering' | 'ready'): Promise<Changed<boolean> | undefined> {

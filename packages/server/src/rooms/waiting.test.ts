@@ -16,6 +16,7 @@ const limits: StoreLimits = {
   joinReservationMs: 30_000,
   hostReservationMs: 600_000,
   hostGraceMs: 2_000,
+  hostTakeBackMs: 30_000,
   presenceTtlMs: 600_000,
   waitFirstLoadMs: 30_000,
   waitRebufferMs: 10_000,

@@ -74,6 +74,14 @@ describe('SRT to WebVTT', () => {
       srt: '1\n99:59:58,5 --> 99:59:59,000\nLate\n',
       webvtt: vtt(cue('99:59:58.500', '99:59:59.000', 'Late')),
     },
+    {
+      label: 'hours over 99, and a timing-like line inside a cue kept as its text',
+      srt: '1\n100:00:01,000 --> 1234:05:06,007\nFar\n00:00:01,000 --> 00:00:02,000\n\n2\n00:00:01,000 --> 00:00:02,000\nNear\n',
+      webvtt: vtt(
+        cue('100:00:01.000', '1234:05:06.007', 'Far\n00:00:01,000 --&gt; 00:00:02,000'),
+        cue('00:00:01.000', '00:00:02.000', 'Near'),
+      ),
+    },
   ])('$label', async ({ srt, webvtt }) => {
     expect((await readSubtitleFile('a.srt', Buffer.from(srt))).webvtt).toBe(webvtt);
   });
@@ -135,10 +143,10 @@ describe('files that are refused, with the reason', () => {
     },
     { label: 'an .srt with no cues', name: 'a.srt', bytes: Buffer.from('just some words\n'), reason: /no subtitles in it/ },
     {
-      label: 'an .srt whose timing has over 99 hours',
+      label: 'an .srt whose timing has 60 minutes',
       name: 'a.srt',
-      bytes: Buffer.from('1\n100:00:01,000 --> 100:00:02,000\nFar\n'),
-      reason: /Line 2 .*at most 99 hours/,
+      bytes: Buffer.from('1\n00:00:01,000 --> 00:00:02,000\nOne\n\n2\n00:60:01,000 --> 00:60:02,000\nTwo\n'),
+      reason: /Line 6 .*hours:minutes:seconds/,
     },
     {
       label: 'a .vtt without its header',

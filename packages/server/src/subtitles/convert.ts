@@ -2,6 +2,7 @@ import iconv from 'iconv-lite';
 import jschardet from 'jschardet';
 import { compile as compileAss } from 'ass-compiler';
 import * as captions from 'media-captions';
+import { webVttTimestamp } from '@orvella/protocol/subtitles.ts';
 
 interface ParsedCue {
   startTime: number;
@@ -119,19 +120,64 @@ async function captionCues(text: string, format: 'vtt' | 'srt'): Promise<WebVttC
   if (format === 'vtt' && !text.startsWith('WEBVTT')) {
     throw new SubtitleRefused('This .vtt file does not start with WEBVTT, so it is not a WebVTT file.');
   }
-  const parsed = await parseText(text, { type: format, errors: true });
+  const timings = format === 'srt' ? numberSrtTimings(text) : undefined;
+  const parsed = await parseText(timings?.text ?? text, { type: format, errors: true });
   const [error] = parsed.errors;
   if (error) throw new SubtitleRefused(`Line ${error.line} cannot be read: ${timingProblem(error.message)}.`);
-  return parsed.cues.map((cue) => ({
-    start: cue.startTime,
-    end: cue.endTime,
-    text: format === 'srt' ? srtTextToWebVtt(cue.text) : cue.text,
-    settings: format === 'vtt' ? vttSettings(cue) : undefined,
-  }));
+  if (timings) {
+    return parsed.cues.map((cue) => ({
+      ...timings.times[Math.round(cue.startTime * 1000)],
+      text: srtTextToWebVtt(timings.restore(cue.text)),
+    }));
+  }
+  return parsed.cues.map((cue) => ({ start: cue.startTime, end: cue.endTime, text: cue.text, settings: vttSettings(cue) }));
+}
+
+const SRT_TIME = String.raw`(?:(\d+):)?(\d{2}):(\d{2})(?:[,.](\d{1,3}))?`;
+const SRT_TIMING_LINE = new RegExp(String.raw`^\s*${SRT_TIME}\s*-->\s*${SRT_TIME}(.*)$`);
+
+function srtSeconds(hours = '0', minutes: string, seconds: string, millis = '0'): number | undefined {
+  if (Number(minutes) > 59 || Number(seconds) > 59) return undefined;
+  return Number(hours) * 3600 + Number(minutes) * 60 + Number(seconds) + Number(millis.padEnd(3, '0')) / 1000;
+}
+
+/**
+ * The parser reads at most two digits of hours, which SRT does not bound. Each timing line the
+ * parser would take goes through it numbered instead (cue n from n ms to n + 1 ms), and the cue
+ * takes the times read here; a line it cannot read is left for the parser to report.
+ */
+function numberSrtTimings(text: string): {
+  text: string;
+  times: { start: number; end: number }[];
+  /** A cue's text with any numbered line that the parser took as text put back as written. */
+  restore(cueText: string): string;
+} {
+  const times: { start: number; end: number }[] = [];
+  const written = new Map<string, string>();
+  const numbered = text.split('\n').map((line) => {
+    const match = SRT_TIMING_LINE.exec(line);
+    if (!match) return line;
+    const start = srtSeconds(match[1], match[2], match[3], match[4]);
+    const end = srtSeconds(match[5], match[6], match[7], match[8]);
+    if (start === undefined || end === undefined || end <= start) return line;
+    const n = times.push({ start, end }) - 1;
+    const replaced = `${webVttTimestamp(n / 1000)} --> ${webVttTimestamp((n + 1) / 1000)}${match[9]}`;
+    written.set(replaced, line);
+    return replaced;
+  });
+  return {
+    text: numbered.join('\n'),
+    times,
+    restore: (cueText) =>
+      cueText
+        .split('\n')
+        .map((line) => written.get(line) ?? line)
+        .join('\n'),
+  };
 }
 
 function timingProblem(message: string): string {
-  return /timestamp/i.test(message) ? 'its timing is not in hours:minutes:seconds of at most 99 hours' : 'it is not in the file format';
+  return /timestamp/i.test(message) ? 'its timing is not in hours:minutes:seconds' : 'it is not in the file format';
 }
 
 function vttSettings(cue: ParsedCue): string[] {
@@ -180,16 +226,6 @@ function assPosition(alignment: number): string[] {
   if (column === 1) settings.push('align:start');
   if (column === 0) settings.push('align:end');
   return settings;
-}
-
-/** `hh:mm:ss.mmm`, as WebVTT writes a cue's time. */
-export function webVttTimestamp(seconds: number): string {
-  const millis = Math.max(0, Math.round(seconds * 1000));
-  const hours = Math.floor(millis / 3_600_000);
-  const minutes = Math.floor(millis / 60_000) % 60;
-  const secs = Math.floor(millis / 1000) % 60;
-  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-  return `${pad(hours)}:${pad(minutes)}:${pad(secs)}.${pad(millis % 1000, 3)}`;
 }
 
 /** A WebVTT file of the given cues. */

@@ -69,9 +69,10 @@ export async function subtitleRoutes(app: FastifyInstance, deps: SubtitleRouteDe
     try {
       target = new URL(url);
     } catch {
-      throw new HttpError(400, 'url must be an http or https address');
+      throw new HttpError(400, 'The address must start with http:// or https://');
     }
-    if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new HttpError(400, 'url must be an http or https address');
+    if (target.protocol !== 'http:' && target.protocol !== 'https:')
+      throw new HttpError(400, 'The address must start with http:// or https://');
     const abort = new AbortController();
     try {
       const response = await upstream.request(target, {

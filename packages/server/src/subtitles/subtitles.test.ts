@@ -110,7 +110,7 @@ describe('adding a subtitle file is refused with the reason', () => {
     },
     { label: 'a file over the size setting', body: Buffer.alloc(4096, 'a'), fileName: 'a.srt', status: 413, error: /./ },
     { label: 'JSON without a url', body: { name: 'x' }, status: 400, error: /as JSON/ },
-    { label: 'a url that is not http', body: { url: 'file:///etc/passwd' }, status: 400, error: /http or https/ },
+    { label: 'a url that is not http', body: { url: 'file:///etc/passwd' }, status: 400, error: /start with http:\/\/ or https:\/\// },
     { label: 'a url on this machine', body: { url: 'http://127.0.0.1:9/a.srt' }, status: 403, error: /may not fetch/ },
   ])('$label', async ({ auth, body, fileName, status, error }) => {
     const who = auth?.() ?? { userName: 'Ann', token: room.memberToken };

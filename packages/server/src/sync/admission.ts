@@ -141,6 +141,7 @@ export class Admissions {
       userName: result.name,
       key,
       isHost: change.hostKey === key,
+      takeBackUntil: 0,
       membersVersion: change.membersVersion,
       alive: true,
       limiter: new RateLimiter(settings.messageRatePerSecond, settings.messageBurst, settings.floodDropLimit, this._now),

@@ -29,11 +29,13 @@ export { CloseCode } from '@orvella/protocol/close_codes.ts';
 // Anything else (1006 for a lost network) keeps the name held so the member can come back.
 const LEFT_ON_PURPOSE = new Set([1000, 1001, 1005]);
 // A page that reloads says "going away" just as one that closes: the host's role is held through
-// it for the host's grace, so a reloading host comes back as host; a guest's name is not held.
+// it for the host's grace, so a reloading host comes back as host, and so is the way back of a host
+// that has just handed the role over; another guest's name is not held.
 const GOING_AWAY = 1001;
 
-function leftOnPurpose(member: Member, code: number): boolean {
-  return LEFT_ON_PURPOSE.has(code) && !(member.isHost && code === GOING_AWAY);
+function leftOnPurpose(member: Member, code: number, now: number): boolean {
+  const holds = member.isHost || member.takeBackUntil > now;
+  return LEFT_ON_PURPOSE.has(code) && !(holds && code === GOING_AWAY);
 }
 
 /**
@@ -128,7 +130,14 @@ export class SyncHub {
       maxNameLength: settings.maxNameLength,
     };
     const tasks = (this._tasks = new Tasks(log));
-    const relay = (this._relay = new RoomRelay({ store, bus, clock, log, tasks, sendQueueLimitBytes: settings.sendQueueLimitBytes }));
+    const relay = (this._relay = new RoomRelay({
+      store,
+      bus,
+      clock,
+      log,
+      tasks,
+      sendQueueLimitBytes: settings.sendQueueLimitBytes,
+    }));
     this._liveness = new Liveness({
       store,
       chat: history,
@@ -193,6 +202,7 @@ export class SyncHub {
     this._liveness.probe(member);
     this._relay.send(member, Frame.of({ type: 'welcome', protocolVersion: PROTOCOL_VERSION }));
     this._relay.send(member, membersFrame(change));
+    this._relay.offerTakeBack(member, change);
     this._relay.announce(member.roomId, change);
     // Whom the room waits for, as it stands: a member that reconnects during a wait sees it too.
     this._enqueue(member, () => this._relay.sendWait(member));
@@ -253,7 +263,7 @@ export class SyncHub {
     member.socket.listen({
       message: (data, isBinary) => this._onFrame(member, data, isBinary),
       pong: (payload) => this._liveness.pong(member, payload),
-      close: (code) => this._leave(member, !leftOnPurpose(member, code)),
+      close: (code) => this._leave(member, !leftOnPurpose(member, code, this._clock.now())),
     });
   }
 
@@ -273,6 +283,9 @@ export class SyncHub {
         return this._relay.command(member, message.data);
       case 'set_host':
         return member.isHost ? () => this._relay.setHost(member, message.name) : undefined;
+      case 'take_back_host':
+        // Sent by a guest (the former host): the store alone knows whether it may.
+        return () => this._relay.takeBackHost(member);
       case 'remove_member':
         return member.isHost ? () => this._removeMember(member, message.name) : undefined;
       case 'chat':

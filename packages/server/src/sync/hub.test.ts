@@ -303,6 +303,64 @@ describe('the room hub, in fake time over in-memory sockets', () => {
     expect(guest.ends).toEqual([]);
   });
 
+  it('keeps the way back for a former host whose page reloads within the window, for what is left of it', async () => {
+    hub = new MemoryHub({ hostTakeBackMs: 20_000 });
+    const { host, guest } = await roomOfTwo();
+    host.sync.sendSetHost('Bob');
+    await hub.clock.advance(0);
+    // A reload closes as going away, which a guest's page says when it leaves for good; the page is back 3 s later.
+    host.pair.client.close(1001, 'reload');
+    await hub.clock.advance(3000);
+    expect(host.takeBackOffers).toEqual([
+      { name: 'Bob', withinMs: 20_000 },
+      { name: 'Bob', withinMs: 17_000 },
+    ]);
+    host.sync.sendTakeBackHost();
+    await hub.clock.advance(0);
+    expect(hostIn(guest)).toBe('Ann');
+    expect(host.takeBackRefusals).toBe(0);
+  });
+
+  it('offers the host that hands the role over the way back, and honours it from that member alone, within its window', async () => {
+    hub = new MemoryHub({ hostTakeBackMs: 20_000 });
+    const { roomId, host, guest } = await roomOfTwo();
+    const cy = hub.connect(roomId, 'Cy');
+    await hub.clock.advance(0);
+    host.sync.sendSetHost('BOB');
+    await hub.clock.advance(0);
+    expect(host.takeBackOffers).toEqual([{ name: 'Bob', withinMs: 20_000 }]);
+    expect(guest.takeBackOffers).toEqual([]);
+
+    // Nobody else may take the role back; each is told no.
+    for (const other of [guest, cy]) other.sync.sendTakeBackHost();
+    await hub.clock.advance(0);
+    expect([guest.takeBackRefusals, cy.takeBackRefusals]).toEqual([1, 1]);
+    expect(hostIn(cy)).toBe('Bob');
+
+    host.sync.sendTakeBackHost();
+    await hub.clock.advance(0);
+    for (const client of [host, guest, cy]) {
+      expect(hostIn(client)).toBe('Ann');
+      expect(client.causes.at(-1)).toBe('hostTakenBack');
+    }
+    expect(host.takeBackRefusals).toBe(0);
+    // The role is Ann's again: her commands are relayed, Bob's are not.
+    guest.sync.sendSeek(5);
+    sendCommand(host, { action: 'seek', position: 9 });
+    await hub.clock.advance(0);
+    expect(cy.relays.map((relay) => relay.position)).toEqual([9]);
+
+    // Handed over again, the window closes: then the former host is told no too, and the list stays as it was.
+    host.sync.sendSetHost('Bob');
+    await hub.clock.advance(20_000);
+    const lists = cy.lists.length;
+    host.sync.sendTakeBackHost();
+    await hub.clock.advance(0);
+    expect(host.takeBackRefusals).toBe(1);
+    expect(cy.lists).toHaveLength(lists);
+    expect(hostIn(cy)).toBe('Bob');
+  });
+
   it('tells everyone whom the room waits for, a member that comes back too, and when a wait times out', async () => {
     hub = new MemoryHub({ waitRebufferMs: 10_000 });
     const { roomId, host, guest } = await roomOfTwo();

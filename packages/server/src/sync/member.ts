@@ -16,6 +16,8 @@ export interface Member {
   key: string;
   /** Whether the member holds the host role, as last heard; the store has the final word on commands. */
   isHost: boolean;
+  /** Until when (server clock) this member, having handed the role over, may take it back; 0 when it may not. */
+  takeBackUntil: number;
   /** The version of the last members list this connection was sent. */
   membersVersion: number;
   /** Whether a sign of life came since the last liveness round. */

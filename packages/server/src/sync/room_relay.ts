@@ -1,6 +1,6 @@
 import { CloseCode } from '@orvella/protocol/close_codes.ts';
 import { parseServerMessage } from '@orvella/protocol/server_messages.ts';
-import type { MembersMessage, RoomWaitMessage, SyncRelayMessage } from '@orvella/protocol/sync_channel.ts';
+import type { MembersCause, MembersMessage, RoomWaitMessage, SyncRelayMessage } from '@orvella/protocol/sync_channel.ts';
 import type { MessageBus, RoomMessage } from '../rooms/bus.ts';
 import type { LastRelay, RoomChange, RoomStore } from '../rooms/store.ts';
 import type { WaitView } from '../rooms/waiting.ts';
@@ -86,8 +86,8 @@ export class RoomRelay {
     sendTo(member, frame, this._deps.sendQueueLimitBytes, this._deps.log);
   }
 
-  /** Tells the room's members, on every instance, what a store operation changed. */
-  announce(roomId: string, change: RoomChange): void {
+  /** Tells the room's members, on every instance, what a store operation changed; `cause` says why the host changed, when members must hear it. */
+  announce(roomId: string, change: RoomChange, cause?: MembersCause): void {
     const { bus, tasks } = this._deps;
     if (change.pause) {
       // What the host would have sent, so that every client, old ones too, pauses there; its cause
@@ -112,7 +112,7 @@ export class RoomRelay {
     if (change.membersChanged) {
       const message: RoomMessage = {
         senderId: '',
-        frame: membersFrame(change).text,
+        frame: membersFrame(change, cause).text,
         membersVersion: change.membersVersion,
         hostKey: change.hostKey,
       };
@@ -206,9 +206,29 @@ export class RoomRelay {
     };
   }
 
+  /** The host hands the role on; it hears for how long it may take it back. */
   async setHost(member: Member, name: string): Promise<void> {
     const done = await this._deps.store.setHost(member.roomId, member.id, name);
-    if (done) this.announce(member.roomId, done.change);
+    if (!done) return;
+    this.announce(member.roomId, done.change);
+    if (done.result) this.offerTakeBack(member, done.change);
+  }
+
+  /** Tells a former host, just after its handover or back on a new connection, that it may still take the role back. */
+  offerTakeBack(member: Member, change: RoomChange): void {
+    const { handover } = change;
+    if (handover?.fromKey !== member.key) return;
+    const withinMs = handover.until - this._deps.clock.now();
+    if (withinMs <= 0) return;
+    member.takeBackUntil = handover.until;
+    this.send(member, Frame.of({ type: 'take_back_offer', name: handover.toName, withinMs }));
+  }
+
+  /** The former host takes the role back; anyone else, or too late, is told no. */
+  async takeBackHost(member: Member): Promise<void> {
+    const done = await this._deps.store.takeBackHost(member.roomId, member.id);
+    if (done?.result) this.announce(member.roomId, done.change, 'hostTakenBack');
+    else this.send(member, Frame.of({ type: 'take_back_refused' }));
   }
 
   /** `receivedAt`: the server's clock when the command came in, which its position is as of. */
@@ -317,8 +337,8 @@ function repeats(previous: SyncCommand, command: SyncCommand): boolean {
 }
 
 /** The members list after a change, as sent on admission and announced. */
-export function membersFrame(change: RoomChange): Frame {
-  const message: MembersMessage = { type: 'members', members: change.members };
+export function membersFrame(change: RoomChange, cause?: MembersCause): Frame {
+  const message: MembersMessage = { type: 'members', members: change.members, ...(cause && { cause }) };
   return Frame.of(message);
 }
 

@@ -1,5 +1,5 @@
 import type { ChatMessage } from '@orvella/protocol/chat.ts';
-import type { MemberInfo, RoomVideoState, RoomWaitMessage, SyncMessage } from '@orvella/protocol/sync_channel.ts';
+import type { MemberInfo, MembersCause, RoomVideoState, RoomWaitMessage, SyncMessage } from '@orvella/protocol/sync_channel.ts';
 import { MemberTokens } from '@orvella/client/services/member_tokens.ts';
 import { SyncService, type SyncEnd } from '@orvella/client/services/sync_service.ts';
 import { storeLimits } from '../app.ts';
@@ -18,6 +18,11 @@ export interface HubClient {
   /** The connection of the moment (a new one after each reconnection). */
   pair: SocketPair;
   lists: (readonly MemberInfo[])[];
+  /** What changed the host, for each list in `lists` that said. */
+  causes: (MembersCause | undefined)[];
+  /** The offers to take back the host role this member handed over, and the refusals it got. */
+  takeBackOffers: { name: string; withinMs: number }[];
+  takeBackRefusals: number;
   relays: SyncMessage[];
   states: RoomVideoState[];
   chats: ChatMessage[];
@@ -66,7 +71,17 @@ export class MemoryHub {
 
   /** Connects a member as the app does; it is in once time has moved on (`clock.advance(0)` will do). */
   connect(roomId: string, userName: string): HubClient {
-    const client: Partial<HubClient> = { lists: [], relays: [], states: [], chats: [], ends: [], waits: [] };
+    const client: Partial<HubClient> = {
+      lists: [],
+      causes: [],
+      takeBackOffers: [],
+      takeBackRefusals: 0,
+      relays: [],
+      states: [],
+      chats: [],
+      ends: [],
+      waits: [],
+    };
     // The address is only the frame of the query: the pair reaches the hub itself.
     const sync = new SyncService(
       { wsUrl: 'ws://memory.hub' },
@@ -80,7 +95,12 @@ export class MemoryHub {
       },
       this.clock,
     );
-    sync.onMembers = (members) => client.lists!.push(members);
+    sync.onMembers = (members, cause) => {
+      client.lists!.push(members);
+      client.causes!.push(cause);
+    };
+    sync.onTakeBackOffer = (name, withinMs) => client.takeBackOffers!.push({ name, withinMs });
+    sync.onTakeBackRefused = () => (client.takeBackRefusals! += 1);
     sync.onSyncMessage = (message) => client.relays!.push(message);
     sync.onRoomState = (state) => client.states!.push(state);
     sync.onChat = (message) => client.chats!.push(message);

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { SubtitleDisplay } from '@orvella/client/services/video_player_service.ts';
+import { subtitleBottomCss, subtitleFontCss, SUBTITLE_LINE_HEIGHT } from './subtitle_band.ts';
 import { applyChoice, cuesAt } from './subtitle_tracks.ts';
 import type { WebVideoPlayer } from './web_video_player.ts';
 
@@ -29,7 +30,7 @@ export function VideoView({ player }: { player: WebVideoPlayer }) {
         <div style={subtitleBoxStyle} data-testid="subtitles">
           {subtitles.map((text, index) => (
             <div key={index}>
-              <span style={{ ...subtitleTextStyle, fontSize: SUBTITLE_FONT_SIZES[display.size] }}>{text}</span>
+              <span style={{ ...subtitleTextStyle, fontSize: subtitleFontCss(display.size) }}>{text}</span>
             </div>
           ))}
         </div>
@@ -59,22 +60,17 @@ const subtitleBoxStyle: CSSProperties = {
   position: 'absolute',
   left: 16,
   right: 16,
-  // Above the overlay's bottom row in full screen, low on the picture in the small portrait stage.
-  bottom: 'max(10cqh, 12px)',
+  // Low on the picture, and above the seek bar while the controls show.
+  bottom: subtitleBottomCss,
+  transition: 'bottom 250ms',
   textAlign: 'center',
   pointerEvents: 'none',
-};
-// Sized by the video's frame, so a portrait phone's small picture gets small text and full screen large.
-const SUBTITLE_FONT_SIZES: Record<SubtitleDisplay['size'], string> = {
-  small: 'clamp(12px, min(4cqh, 3.4cqw), 28px)',
-  medium: 'clamp(14px, min(5.5cqh, 4.4cqw), 40px)',
-  large: 'clamp(16px, min(7.5cqh, 5.6cqw), 56px)',
 };
 const subtitleTextStyle: CSSProperties = {
   color: '#fff',
   textShadow: '0 0 2px #000, 0 1px 3px #000',
   fontWeight: 400,
-  lineHeight: 1.4,
+  lineHeight: SUBTITLE_LINE_HEIGHT,
   letterSpacing: 0,
   wordSpacing: 0,
   whiteSpace: 'pre-line',
@@ -107,6 +103,7 @@ function useSubtitles(player: WebVideoPlayer, display: SubtitleDisplay): string[
         trackElement(chosen)?.addEventListener('load', render);
         current = chosen;
       }
+      player.setSubtitleTrackShown(chosen !== null);
       render();
     };
     tracks.addEventListener('addtrack', follow);
@@ -123,6 +120,7 @@ function useSubtitles(player: WebVideoPlayer, display: SubtitleDisplay): string[
       video.removeEventListener('seeked', render);
       current?.removeEventListener('cuechange', render);
       trackElement(current)?.removeEventListener('load', render);
+      player.setSubtitleTrackShown(false);
     };
   }, [player, choice, offsetSeconds]);
   return lines;

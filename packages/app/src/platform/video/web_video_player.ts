@@ -1,11 +1,11 @@
 import {
-  AppVideoPlayer,
   filteredToSource,
   microsToSeconds,
   parseAdCuts,
   secondsToMicros,
   sourceToFiltered,
   type AdCut,
+  type AppVideoPlayer,
 } from '@orvella/client';
 import { PlayerStreams } from '@orvella/client/services/player_streams.ts';
 import type Hls from 'hls.js';
@@ -67,6 +67,7 @@ export class WebVideoPlayer extends PlayerStreams implements AppVideoPlayer {
   private _cuts: readonly AdCut[] = [];
   private _subtitles: SubtitleDisplay = { tracks: [], choice: null, size: 'medium', offsetSeconds: 0 };
   private readonly _subtitleListeners = new Set<() => void>();
+  private _subtitleTrackShown = false;
   private _pendingOpen: PendingOpen | null = null;
   private _generation = 0;
   private _recoveries = 0;
@@ -220,11 +221,23 @@ export class WebVideoPlayer extends PlayerStreams implements AppVideoPlayer {
   showSubtitles(display: SubtitleDisplay): void {
     this._subtitles = display;
     syncRoomTracks(this.element, display.tracks);
+    this._subtitlesChanged();
+  }
+
+  /** The video view tells whether it draws a track's cues, so the stage's other layers keep clear of them. */
+  setSubtitleTrackShown(shown: boolean): void {
+    if (shown === this._subtitleTrackShown) return;
+    this._subtitleTrackShown = shown;
+    this._subtitlesChanged();
+  }
+
+  private _subtitlesChanged(): void {
     for (const listener of this._subtitleListeners) listener();
   }
 
-  /** What the video view draws of the subtitles, and when that changes. */
+  /** What the video view draws of the subtitles, whether a track is shown, and when either changes. */
   readonly getSubtitles = (): SubtitleDisplay => this._subtitles;
+  readonly isSubtitleTrackShown = (): boolean => this._subtitleTrackShown;
   readonly subscribeSubtitles = (listener: () => void): (() => void) => {
     this._subtitleListeners.add(listener);
     return () => this._subtitleListeners.delete(listener);
@@ -403,9 +416,4 @@ export class WebVideoPlayer extends PlayerStreams implements AppVideoPlayer {
     this.element.removeAttribute('src');
     this.element.load();
   }
-}
-
-/** Start-up registers the browser player as the app's `AppVideoPlayer`. */
-export function registerWebVideoPlayer(): void {
-  AppVideoPlayer.setFactory(() => new WebVideoPlayer());
 }

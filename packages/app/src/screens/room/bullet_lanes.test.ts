@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BulletLanes, CROSSING_SECONDS, LANE_GAP_PX } from './bullet_lanes.ts';
+import { subtitleBandHeight } from '../../platform/video/subtitle_band.ts';
+import { BulletLanes, CROSSING_SECONDS, LANE_GAP_PX, laneCount, LANES_TOP_PX } from './bullet_lanes.ts';
 
 describe('bullet comment lanes', () => {
   const stage = 700;
@@ -47,5 +48,32 @@ describe('bullet comment lanes', () => {
     lanes.place(100, 0);
     lanes.resize(1, 1400);
     expect(lanes.place(100, 0)?.lane).toBe(0);
+  });
+});
+
+describe('how many lanes a stage has', () => {
+  // A portrait phone's stage (16 px comments) and a phone turned for full screen (22 px comments).
+  const portrait = { width: 366, height: 206, laneHeight: 24, isFullscreen: false };
+  const fullscreen = { width: 844, height: 390, laneHeight: 33, isFullscreen: true };
+
+  it.each([
+    { label: 'portrait, no subtitles', stage: portrait, subtitles: null, lanes: 6 },
+    { label: 'portrait, medium subtitles', stage: portrait, subtitles: 'medium', lanes: 4 },
+    { label: 'portrait, large subtitles', stage: portrait, subtitles: 'large', lanes: 4 },
+    { label: 'full screen, no subtitles', stage: fullscreen, subtitles: null, lanes: 8 },
+    { label: 'full screen, large subtitles', stage: fullscreen, subtitles: 'large', lanes: 6 },
+  ] as const)('$label: $lanes, all above the subtitle band', ({ stage, subtitles, lanes }) => {
+    const band = subtitles === null ? 0 : subtitleBandHeight(subtitles, stage);
+    const count = laneCount(stage.height, stage.laneHeight, band);
+    expect(count).toBe(lanes);
+    const lowestLaneBottom = LANES_TOP_PX + count * stage.laneHeight;
+    expect(lowestLaneBottom).toBeLessThanOrEqual(Math.min(stage.height * 0.75, stage.height - band));
+  });
+
+  it.each([
+    { label: 'a stage not laid out yet', height: 0, band: 0, lanes: 0 },
+    { label: 'a band that leaves no room keeps one lane at the top', height: 60, band: 58, lanes: 1 },
+  ])('$label', ({ height, band, lanes }) => {
+    expect(laneCount(height, 24, band)).toBe(lanes);
   });
 });

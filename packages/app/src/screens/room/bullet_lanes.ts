@@ -7,6 +7,20 @@ export const CROSSING_SECONDS = 7;
 /** Space kept between two comments in a lane, in px. */
 export const LANE_GAP_PX = 24;
 
+/** Where the first lane starts, in px from the stage's top. */
+export const LANES_TOP_PX = 6;
+
+/**
+ * How many lanes of `laneHeight` px fit on a stage `height` px high: in its top three quarters, so
+ * that the progress bar and the controls near the bottom stay clear, and above the `clearBottom` px
+ * kept free at the bottom (the subtitle band). One at least on a stage that is laid out.
+ */
+export function laneCount(height: number, laneHeight: number, clearBottom = 0): number {
+  if (height <= 0) return 0;
+  const lowest = Math.min(height * 0.75, height - clearBottom) - 2;
+  return Math.max(1, Math.floor((lowest - LANES_TOP_PX) / laneHeight));
+}
+
 /** One flight: its lane, when it starts (ms) and how long it lasts (ms). */
 export interface Flight {
   lane: number;

@@ -2,7 +2,9 @@
 // of its own until it has fully entered, white with a dark outline so they read on any picture.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { alphaCss, AppColors, black } from '../../theme/app_theme.ts';
-import { BulletLanes, type Flight } from './bullet_lanes.ts';
+import { subtitleBandHeight } from '../../platform/video/subtitle_band.ts';
+import type { SubtitleSize } from '@orvella/client/room/room_subtitles.ts';
+import { BulletLanes, laneCount, LANES_TOP_PX, type Flight } from './bullet_lanes.ts';
 import './chat.css';
 
 /** A comment to fly; `receivedAt` is when this device got it (ms), so a stage that opens later skips old ones. */
@@ -18,6 +20,8 @@ export interface BulletLayerProps {
   /** This device does not show bullet comments: nothing flies, and nothing waits to. */
   hidden: boolean;
   isFullscreen: boolean;
+  /** The text size of the subtitles the stage shows, whose band the lanes keep clear of; null while it shows none. */
+  subtitles?: SubtitleSize | null;
   now?: () => number;
 }
 
@@ -82,13 +86,12 @@ function useSize(ref: React.RefObject<HTMLElement | null>): { width: number; hei
 }
 
 /** The layer over the stage's video (under its overlay); it takes no touches. */
-export function BulletLayer({ bullets, hidden, isFullscreen, now = Date.now }: BulletLayerProps) {
+export function BulletLayer({ bullets, hidden, isFullscreen, subtitles = null, now = Date.now }: BulletLayerProps) {
   const layer = useRef<HTMLDivElement>(null);
   const { width, height } = useSize(layer);
   const fontSize = isFullscreen ? 22 : 16;
   const laneHeight = Math.round(fontSize * 1.5);
-  // The top three quarters: the progress bar and the controls near the bottom stay clear.
-  const laneCount = Math.max(height > 0 ? 1 : 0, Math.floor((height * 0.75 - 8) / laneHeight));
+  const subtitleBand = subtitles === null ? 0 : subtitleBandHeight(subtitles, { width, height, isFullscreen });
 
   const lanes = useRef(new BulletLanes());
   const seen = useRef<Set<string> | null>(null);
@@ -96,7 +99,7 @@ export function BulletLayer({ bullets, hidden, isFullscreen, now = Date.now }: B
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [airborne, setAirborne] = useState<Airborne[]>([]);
 
-  lanes.current.resize(laneCount, width);
+  lanes.current.resize(laneCount(height, laneHeight, subtitleBand), width);
 
   const launch = useCallback(() => {
     clearTimeout(timer.current);
@@ -160,7 +163,7 @@ export function BulletLayer({ bullets, hidden, isFullscreen, now = Date.now }: B
               ...(flight.own ? styles.own : undefined),
               fontSize,
               lineHeight: `${laneHeight}px`,
-              top: 6 + flight.lane * laneHeight,
+              top: LANES_TOP_PX + flight.lane * laneHeight,
               animation: `orvella-bullet ${Math.round(flight.durationMs)}ms linear ${Math.round(flight.delayMs)}ms forwards`,
               // From the stage's current width, so a turned phone's comments still leave by the left edge.
               ['--bullet-distance' as string]: `${-(width + flight.width)}px`,

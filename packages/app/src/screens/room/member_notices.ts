@@ -1,5 +1,6 @@
 // The snack notes of who came, went, dropped or became host, from two member lists in a row.
 import { nameKey } from '@orvella/protocol/name_key.ts';
+import type { MembersCause } from '@orvella/protocol/sync_channel.ts';
 import type { MemberView } from './members.tsx';
 
 /** One note; `urgent` for a change of this member's own role, shown at once ahead of the others. */
@@ -8,8 +9,13 @@ export interface MemberNote {
   urgent: boolean;
 }
 
-/** The notes for the change from `before` to `after`, as `self` reads them; none for the first list. */
-export function memberNotices(before: readonly MemberView[], after: readonly MemberView[], self: string): MemberNote[] {
+/** The notes for the change from `before` to `after`, as `self` reads them; none for the first list. `cause`: what changed the host, when the server said. */
+export function memberNotices(
+  before: readonly MemberView[],
+  after: readonly MemberView[],
+  self: string,
+  cause: MembersCause | null = null,
+): MemberNote[] {
   if (before.length === 0) return [];
   const selfKey = nameKey(self);
   const old = new Map(before.map((m) => [nameKey(m.name), m]));
@@ -31,7 +37,12 @@ export function memberNotices(before: readonly MemberView[], after: readonly Mem
   if (newHost && (!oldHost || nameKey(oldHost.name) !== nameKey(newHost.name))) {
     const gained = nameKey(newHost.name) === selfKey;
     const lost = oldHost !== undefined && nameKey(oldHost.name) === selfKey;
-    notes.push({ text: gained ? 'You are now the host' : `${newHost.name} is now the host`, urgent: gained || lost });
+    notes.push({ text: hostNote(newHost.name, gained, cause), urgent: gained || lost });
   }
   return notes;
+}
+
+function hostNote(newHost: string, gained: boolean, cause: MembersCause | null): string {
+  if (cause === 'hostTakenBack') return gained ? 'You are the host again' : `${newHost} took the host role back`;
+  return gained ? 'You are now the host' : `${newHost} is now the host`;
 }

@@ -141,6 +141,8 @@ export interface MemberSheetProps {
   mutes?: { isMuted: (name: string) => boolean; toggle: (name: string) => void };
   /** The host's "Wait for everyone" switch; absent on a guest's sheet. */
   waitForEveryone?: { on: boolean; onChange: (on: boolean) => void };
+  /** The viewer handed the host role to `name` a moment ago and may still take it back. */
+  takeBack?: { name: string; onTakeBack: () => void };
 }
 
 /** The bottom sheet of members: host badge, online state, "you", and the host's "Make host". */
@@ -157,6 +159,15 @@ export function MemberSheet(props: MemberSheetProps): ReactNode {
           {online} online · {members.length} in room
         </span>
       </div>
+      {props.takeBack && (
+        <div style={styles.takeBack} data-testid="take-back-host">
+          <span style={styles.takeBackText}>You made {props.takeBack.name} the host</span>
+          <button type="button" style={styles.hostAction} onClick={props.takeBack.onTakeBack}>
+            <AppIcon name="host" size={13} color={AppColors.amber} />
+            Take back host
+          </button>
+        </div>
+      )}
       {props.waitForEveryone && (
         <label style={styles.waitSwitch}>
           <input
@@ -209,7 +220,7 @@ export function MemberSheet(props: MemberSheetProps): ReactNode {
               {isHost && !isSelf && member.online && !member.host && (
                 <button
                   type="button"
-                  style={styles.makeHost}
+                  style={styles.hostAction}
                   aria-label={`${AccessibleNames.makeHost}: ${member.name}`}
                   onClick={() => props.onMakeHost(member.name)}
                 >
@@ -345,7 +356,18 @@ const styles = {
     cursor: 'pointer',
   },
   waitHint: { ...textCss(AppTextStyles.caption, { color: AppColors.textMuted }), display: 'block', marginTop: 2 },
-  makeHost: {
+  takeBack: {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 10,
+    marginTop: 14,
+    padding: '8px 8px 8px 14px',
+    borderRadius: 16,
+    background: alphaCss(AppColors.amber, 14),
+    border: `1px solid ${alphaCss(AppColors.amber, 50)}`,
+  },
+  takeBackText: { ...textCss(AppTextStyles.body), flex: 1, minWidth: 0, overflowWrap: 'anywhere' },
+  hostAction: {
     ...rowActionButton,
     ...inter(12, 600, AppColors.amber),
     background: alphaCss(AppColors.amber, 20),

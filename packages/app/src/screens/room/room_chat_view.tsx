@@ -2,6 +2,7 @@
 // under them, the comments over the stage, and the overlay's bullet switch and full-screen input.
 import { useEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { RoomChat, RoomChatState } from '@orvella/client/room/room_chat.ts';
+import type { SubtitleSize } from '@orvella/client/room/room_subtitles.ts';
 import { alphaCss, AppColors, cssColor, inter, white, withAlpha } from '../../theme/app_theme.ts';
 import { AppIcon } from '../../elements/icons.tsx';
 import { AccessibleNames } from '../../elements/accessible_names.ts';
@@ -96,13 +97,13 @@ export function ChatDock({ chat }: { chat: RoomChat }) {
 }
 
 /** Bullet comments over the stage's video, under its overlay. */
-export function StageBullets({ chat, isFullscreen }: { chat: RoomChat; isFullscreen: boolean }) {
+export function StageBullets({ chat, isFullscreen, subtitles }: { chat: RoomChat; isFullscreen: boolean; subtitles: SubtitleSize | null }) {
   const state = useRoomChat(chat);
   const bullets = useMemo<Bullet[]>(
     () => state.bullets.map(({ id, text, own, receivedAt }) => ({ id, text, own, receivedAt: receivedAt ?? 0 })),
     [state.bullets],
   );
-  return <BulletLayer bullets={bullets} hidden={state.bulletsHidden} isFullscreen={isFullscreen} />;
+  return <BulletLayer bullets={bullets} hidden={state.bulletsHidden} isFullscreen={isFullscreen} subtitles={subtitles} />;
 }
 
 /** The overlay's chat controls, bottom left above the progress bar: the bullet switch, and in full screen the chat input. */

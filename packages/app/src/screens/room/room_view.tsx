@@ -4,6 +4,7 @@ import { SubtitleSheet } from './subtitle_sheet.tsx';
 import { streamTracks } from '../../platform/video/subtitle_tracks.ts';
 import type { WebVideoPlayer } from '../../platform/video/web_video_player.ts';
 import type { RoomController, RoomViewState } from '@orvella/client/room/room_controller.ts';
+import type { SubtitleSize } from '@orvella/client/room/room_subtitles.ts';
 import { inviteUrl } from '@orvella/client/room/invite.ts';
 import { sharedVideoUrl } from '@orvella/client/room/shared_url.ts';
 import type { FavoriteVideo } from '@orvella/client/models/favorite_video.ts';
@@ -53,6 +54,16 @@ export interface RoomViewProps {
   pickers: RoomPickers;
 }
 
+const noSubtitleChanges = () => () => {};
+
+/** The text size of the subtitles the stage shows, or null while it shows none (a player that draws none). */
+function useShownSubtitleSize(controller: RoomController): SubtitleSize | null {
+  const player = controller.player as Partial<WebVideoPlayer>;
+  return useSyncExternalStore(player.subscribeSubtitles ?? noSubtitleChanges, () =>
+    player.isSubtitleTrackShown?.() ? player.getSubtitles!().size : null,
+  );
+}
+
 /** The status line's state from what the room knows of its connection. */
 export function roomStatus(state: RoomViewState): RoomStatus {
   return state.connection.state;
@@ -73,9 +84,11 @@ export function roomMembers(state: RoomViewState): readonly MemberView[] {
 function useMemberNotices(state: RoomViewState): void {
   const before = useRef<readonly MemberView[]>([]);
   useEffect(() => {
-    for (const note of memberNotices(before.current, state.members, state.userName)) (note.urgent ? showSnackNow : showSnack)(note.text);
+    for (const note of memberNotices(before.current, state.members, state.userName, state.membersCause)) {
+      (note.urgent ? showSnackNow : showSnack)(note.text);
+    }
     before.current = state.members;
-  }, [state.members, state.userName]);
+  }, [state.members, state.membersCause, state.userName]);
 }
 
 /** The Web Share API where the browser has a share sheet. */
@@ -91,6 +104,7 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
   const route = useRoute();
   const { isHost } = state;
   const { chat } = controller;
+  const shownSubtitleSize = useShownSubtitleSize(controller);
   // The small chat input over the full-screen stage; it closes with full screen.
   const [chatInputOpen, setChatInputOpen] = useState(false);
   const showChatInput = chatInputOpen && state.isFullscreen;
@@ -273,7 +287,7 @@ export function RoomView({ controller, favorites, haptics, pickers }: RoomViewPr
       onToggleFullscreen={withHaptic(() => controller.chrome.toggleFullscreen())}
       layers={
         <>
-          <StageBullets chat={chat} isFullscreen={state.isFullscreen} />
+          <StageBullets chat={chat} isFullscreen={state.isFullscreen} subtitles={shownSubtitleSize} />
           <HostNoticeLayer notice={state.hostNotice} />
           <WaitingLayer names={state.waitingFor} underNotes={!isHost} />
         </>
@@ -355,7 +369,7 @@ function LiveMemberSheet(props: {
   const nav = useNavigation();
   // The mute switches follow the chat's own state.
   useRoomChat(props.controller.chat);
-  // The role goes in one tap and comes back only if the new host hands it back: ask first, by name.
+  // The role goes in one tap, and comes back only for a short while ("Take back host"): ask first, by name.
   const confirmMakeHost = async (name: string) => {
     const answer = await showConfirmDialog(nav, {
       title: `Make ${name} the host?`,
@@ -381,6 +395,7 @@ function LiveMemberSheet(props: {
       {...(state.isHost && {
         waitForEveryone: { on: state.waitForEveryone, onChange: (on: boolean) => props.controller.setWaitForEveryone(on) },
       })}
+      {...(state.hostHandedTo !== null && { takeBack: { name: state.hostHandedTo, onTakeBack: () => props.controller.takeBackHost() } })}
     />
   );
 }

@@ -1,6 +1,7 @@
 // The member's subtitles: which track (the room's default until it picks), the text size and the
 // timing offset, all remembered on this device. The host's pick is every member's default.
-import { useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useState, useSyncExternalStore, type CSSProperties, type FormEvent } from 'react';
+import type { SubtitleSource } from '@orvella/client/services/api_service.ts';
 import type { RoomSubtitles, SubtitleSize } from '@orvella/client/room/room_subtitles.ts';
 import { SUBTITLE_SIZES } from '@orvella/client/room/room_subtitles.ts';
 import { streamChoice } from '@orvella/protocol/subtitles.ts';
@@ -16,6 +17,16 @@ export interface SubtitleOption {
 }
 
 const SIZE_NAMES: Record<SubtitleSize, string> = { small: 'Small', medium: 'Medium', large: 'Large' };
+
+/** The last part of an address's path, as the host knows the file by. */
+function fileNameOf(url: string): string {
+  const name = (URL.canParse(url) ? new URL(url).pathname : url).split('/').pop() || url;
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
+}
 
 /** The options: the stream's own renditions, then the files the host added. */
 export function subtitleOptions(stream: readonly { language: string; label: string }[], subtitles: RoomSubtitles): SubtitleOption[] {
@@ -35,11 +46,20 @@ export function SubtitleSheet(props: {
   const options = subtitleOptions(props.stream, subtitles);
   const shown = state.choice ?? options[0]?.choice ?? 'off';
   const [addNote, setAddNote] = useState<string | null>(null);
-  const addFile = async (file: File | undefined) => {
-    if (!file) return;
+  const [address, setAddress] = useState('');
+  const add = async (source: SubtitleSource, name: string) => {
     setAddNote('Adding…');
-    const problem = await subtitles.add({ name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) });
-    setAddNote(problem ?? `Added ${file.name}`);
+    const problem = await subtitles.add(source);
+    setAddNote(problem ?? `Added ${name}`);
+    return problem === undefined;
+  };
+  const addFile = async (file: File | undefined) => {
+    if (file) await add({ name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) }, file.name);
+  };
+  const addAddress = async (event: FormEvent) => {
+    event.preventDefault();
+    const url = address.trim();
+    if (await add({ url }, fileNameOf(url))) setAddress('');
   };
   const offset = `${state.offsetSeconds > 0 ? '+' : state.offsetSeconds < 0 ? '−' : ''}${Math.abs(state.offsetSeconds).toFixed(1)} s`;
   return (
@@ -60,10 +80,23 @@ export function SubtitleSheet(props: {
       </fieldset>
       {props.isHost && (
         <div style={styles.group}>
-          <label style={styles.option}>
+          <label style={styles.fileField}>
             Add a subtitle file (.srt, .vtt, .ass)
             <input type="file" accept=".srt,.vtt,.ass,.ssa" onChange={(event) => void addFile(event.target.files?.[0])} />
           </label>
+          <form style={styles.row} noValidate onSubmit={(event) => void addAddress(event)}>
+            <input
+              type="url"
+              aria-label="Subtitle file address"
+              placeholder="or its address: https://…"
+              value={address}
+              onChange={(event) => setAddress(event.target.value)}
+              style={styles.address}
+            />
+            <button type="submit" style={styles.step} disabled={address.trim() === ''}>
+              Add
+            </button>
+          </form>
           {addNote && (
             <p role="status" style={styles.hint}>
               {addNote}
@@ -107,6 +140,7 @@ const styles = {
   group: { border: 'none', margin: '14px 0 0', padding: 0, display: 'flex', flexDirection: 'column', gap: 6 },
   legend: { ...textCss(AppTextStyles.caption, { color: AppColors.textTertiary }), padding: 0, marginBottom: 6 },
   option: { ...textCss(AppTextStyles.body), display: 'flex', alignItems: 'center', gap: 10, minHeight: 36 },
+  fileField: { ...textCss(AppTextStyles.body), display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 8 },
   language: { ...textCss(AppTextStyles.caption, { color: AppColors.textMuted }) },
   row: { display: 'flex', alignItems: 'center', gap: 16 },
   step: {
@@ -118,4 +152,14 @@ const styles = {
     border: `1px solid ${cssColor(AppColors.border)}`,
   },
   offset: { ...textCss(AppTextStyles.body), minWidth: 64, textAlign: 'center', fontVariantNumeric: 'tabular-nums' },
+  address: {
+    ...textCss(AppTextStyles.body),
+    flex: 1,
+    minWidth: 0,
+    minHeight: 40,
+    padding: '0 12px',
+    borderRadius: 12,
+    border: `1px solid ${cssColor(AppColors.border)}`,
+    background: cssColor(AppColors.surface),
+  },
 } satisfies Record<string, CSSProperties>;

@@ -117,4 +117,25 @@ describe('members', () => {
     expect(screen.queryByRole('button', { name: 'Share invite link' })).toBeNull();
     expect(screen.getByTestId('invite-link').textContent).toBe('http://rooms.test/r/K7Q2PX');
   });
+
+  it('offers "Take back host" only while the viewer may take the role back', () => {
+    const onTakeBack = vi.fn();
+    const sheet = (takeBack?: { name: string; onTakeBack: () => void }) => (
+      <MemberSheet
+        members={[member('Ann'), member('Ben', true)]}
+        selfName="Ann"
+        isHost={false}
+        inviteLink="http://rooms.test/r/K7Q2PX"
+        onMakeHost={() => {}}
+        onCopyLink={() => {}}
+        {...(takeBack && { takeBack })}
+      />
+    );
+    const { rerender } = render(sheet({ name: 'Ben', onTakeBack }));
+    expect(screen.getByTestId('take-back-host').textContent).toContain('You made Ben the host');
+    fireEvent.click(screen.getByRole('button', { name: 'Take back host' }));
+    expect(onTakeBack).toHaveBeenCalledTimes(1);
+    rerender(sheet());
+    expect(screen.queryByRole('button', { name: 'Take back host' })).toBeNull();
+  });
 });

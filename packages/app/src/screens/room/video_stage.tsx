@@ -8,6 +8,7 @@ import { _formatSpeed, titleLine } from './format.ts';
 import { CenterControl, FrostedChip, OverlayButton } from './frosted.tsx';
 import { PlayPauseControl, ProgressBar, type PositionSource } from './player_controls.tsx';
 import { FailedVideo } from './stage_layers.tsx';
+import { controlsClearance, CONTROLS_CLEARANCE_PROPERTY } from '../../platform/video/subtitle_band.ts';
 import { textLang } from '../../elements/text_lang.ts';
 
 /** What the host's overlay controls do; absent on a guest's screen. */
@@ -76,8 +77,10 @@ export function VideoStage(props: VideoStageProps) {
         overflow: 'hidden',
         boxSizing: 'border-box',
       };
+  // The video's cues stay above the seek bar while the controls show.
+  const clearance = { [CONTROLS_CLEARANCE_PROPERTY]: `${props.showControls ? controlsClearance(props.isFullscreen) : 0}px` };
   return (
-    <div style={frame} data-testid="video-stage" onClick={props.hasVideo ? props.onVideoTap : undefined}>
+    <div style={{ ...frame, ...clearance }} data-testid="video-stage" onClick={props.hasVideo ? props.onVideoTap : undefined}>
       {props.hasVideo ? (
         <>
           <div style={{ position: 'absolute', inset: 0 }}>{props.video}</div>

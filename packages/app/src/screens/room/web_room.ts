@@ -3,18 +3,19 @@
 import { RoomController, type RoomParams } from '@orvella/client/room/room_controller.ts';
 import { SyncService } from '@orvella/client/services/sync_service.ts';
 import { LiveKitService } from '@orvella/client/services/livekit_service.ts';
-import { AppVideoPlayer } from '@orvella/client/services/video_player_service.ts';
 import { copyText, haptics, immersive, mediaVolume, screenAwake } from '../../platform/device.ts';
 import { showSnack } from '../../shell/snack.tsx';
 import { LocalPreferenceStore } from '../../platform/local_preference_store.ts';
 import { voiceIssue } from '../../platform/permissions.ts';
+import { browserVoicePlatform } from '../../platform/livekit_room.ts';
+import { WebVideoPlayer } from '../../platform/video/web_video_player.ts';
 import { api, appConfig, memberTokens } from '../../platform/client_core.ts';
 
 export function createWebRoomController(params: RoomParams): RoomController {
   return new RoomController(params, {
-    player: AppVideoPlayer.create(),
+    player: new WebVideoPlayer(),
     sync: new SyncService(appConfig, memberTokens),
-    voice: new LiveKitService(),
+    voice: new LiveKitService(browserVoicePlatform),
     api,
     config: appConfig,
     showSnack,

@@ -18,6 +18,7 @@ import type { SubtitleChoice, SubtitlesMessage } from '@orvella/protocol/subtitl
 import {
   VIDEO_STATE_DEFAULTS,
   type MemberInfo,
+  type MembersCause,
   type RoomVideoState,
   type RoomWaitMessage,
   type ServerTimeStamp,
@@ -35,7 +36,9 @@ export class FakeSync implements RoomSyncChannel {
   disconnects = 0;
   onSyncMessage: (message: SyncMessage) => void = () => {};
   onRoomState: (state: RoomVideoState, stamp: ServerTimeStamp | undefined) => void = () => {};
-  onMembers: (members: readonly MemberInfo[]) => void = () => {};
+  onMembers: (members: readonly MemberInfo[], cause: MembersCause | undefined) => void = () => {};
+  onTakeBackOffer: (name: string, withinMs: number) => void = () => {};
+  onTakeBackRefused: () => void = () => {};
   onConnected: () => void = () => {};
   onDisconnected: (end?: SyncEnd) => void = () => {};
   onChat: (message: ChatMessage) => void = () => {};
@@ -86,6 +89,9 @@ export class FakeSync implements RoomSyncChannel {
   sendSetHost(name: string): void {
     this.sent.push({ action: 'set_host', name });
   }
+  sendTakeBackHost(): void {
+    this.sent.push({ action: 'take_back_host' });
+  }
   sendRemoveMember(name: string): void {
     this.sent.push({ action: 'remove_member', name });
   }
@@ -105,9 +111,12 @@ export class FakeSync implements RoomSyncChannel {
   deliver(message: SyncMessage): void {
     this.onSyncMessage(message);
   }
-  /** A `members` list: `host` names the host, `offline` those whose connection is lost. */
-  deliverMembers(names: string[], host: string | null, offline: string[] = []): void {
-    this.onMembers(names.map((name) => ({ name, host: name === host, online: !offline.includes(name) })));
+  /** A `members` list: `host` names the host, `offline` those whose connection is lost; `cause` what changed the host. */
+  deliverMembers(names: string[], host: string | null, offline: string[] = [], cause?: MembersCause): void {
+    this.onMembers(
+      names.map((name) => ({ name, host: name === host, online: !offline.includes(name) })),
+      cause,
+    );
   }
   /** The server closed the channel with `code`; `reconnecting` as the real service decides it. */
   deliverClose(code: number, reason = ''): void {
@@ -128,6 +137,8 @@ export class FakeApi implements RoomApi {
   roomReply: JsonObject | Error = { room: {} };
   /** When set, `getToken` waits for it. */
   tokenGate: Promise<void> | null = null;
+  /** When set, `getRoom` waits for it. */
+  roomGate: Promise<void> | null = null;
   tokenCalls = 0;
   roomCalls = 0;
 
@@ -147,6 +158,7 @@ export class FakeApi implements RoomApi {
 
   getRoom = async (): Promise<JsonObject> => {
     this.roomCalls += 1;
+    await this.roomGate;
     if (this.roomReply instanceof Error) throw this.roomReply;
     return this.roomReply;
   };
