@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { makeHls, mediaDir } from '../../testing/media.ts';
 import { serveDir } from '../../testing/static.ts';
 import { playbackDifference, samplePlayback } from '@orvella/app/e2e/support/playback.ts';
+import { playVideoUrl, tapSeekBar } from '@orvella/app/e2e/support/rooms.ts';
 import { startStack, type Phone } from '@orvella/app/e2e/support/stack.ts';
 
 const ROOMS = Number(process.env.LINK_ROOMS ?? 3);
@@ -74,12 +75,6 @@ async function eventAt(page: Page, event: string, timeoutMs: number): Promise<nu
   return NaN;
 }
 
-async function seekBar(phone: Phone, fraction: number): Promise<void> {
-  const bar = phone.page.getByRole('slider', { name: 'Seek' });
-  const box = (await bar.boundingBox())!;
-  await bar.click({ position: { x: box.width * fraction, y: box.height / 2 } });
-}
-
 interface RoomFigures {
   nearAfterJoinMs: number;
   steady: number[];
@@ -112,10 +107,7 @@ async function oneRoom(): Promise<RoomFigures> {
     await host.page.getByRole('button', { name: 'Create Room' }).click();
     await host.page.getByText('Connected').waitFor();
     const code = (await host.page.getByTestId('room-code').textContent()) ?? '';
-    await host.page.getByRole('button', { name: 'Browse Videos' }).click();
-    await host.page.getByRole('button', { name: 'Add video URL' }).click();
-    await host.page.getByRole('textbox', { name: 'Video URL' }).fill(streamUrl);
-    await host.page.getByRole('button', { name: 'Start Playing' }).click();
+    await playVideoUrl(host, streamUrl);
     if (!(await until(host.page, (time, paused) => !paused && time > 10, 30_000))) throw new Error('the host never played');
 
     // The late guest: the clock starts at its tap on Join.
@@ -138,13 +130,13 @@ async function oneRoom(): Promise<RoomFigures> {
     await sleep(Math.max(0, joinedAt + 8000 - Date.now()));
     const steady = await differences(host.page, guest.page, 12_000, 250);
 
-    await seekBar(host, 0.45);
+    await tapSeekBar(host, 0.45);
     await sleep(3000);
     const afterSeek = median((await differences(host.page, guest.page, 1500, 100)).map(Math.abs));
 
     await host.page.getByRole('button', { name: '1.5x' }).click();
     await sleep(3000);
-    await seekBar(host, 0.7);
+    await tapSeekBar(host, 0.7);
     await sleep(3000);
     const afterSeekFast = median((await differences(host.page, guest.page, 1500, 100)).map(Math.abs));
     await host.page.getByRole('button', { name: '1x', exact: true }).click();

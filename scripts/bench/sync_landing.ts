@@ -15,6 +15,7 @@ import { MemberTokens } from '@orvella/client/services/member_tokens.ts';
 import { systemTimers } from '@orvella/client/room/room_deps.ts';
 import { driftSeconds, liveMember, type LiveMember } from '@orvella/client/room/testing/live_member.ts';
 import { startDelayProxy } from '../../testing/delay_proxy.ts';
+import { percentile } from './lib/percentile.ts';
 
 const GUESTS_PER_KIND = Number(process.env.GUESTS_PER_KIND ?? 3);
 const LINKS = [
@@ -35,12 +36,6 @@ const VIDEO = 'https://media.test/bench/a.m3u8';
 const NEXT = 'https://media.test/bench/b.m3u8';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 interface Guest extends LiveMember {
   kind: string;

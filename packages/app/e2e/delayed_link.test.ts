@@ -5,7 +5,7 @@
 // brought to one instant, so a loaded machine's slow frame does not decide it.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { landedDifference, playbackDifference, sleep, until } from './support/playback.ts';
-import { enterRoom } from './support/rooms.ts';
+import { enterRoom, playVideoUrl, tapSeekBar } from './support/rooms.ts';
 import { routeMedia, saveScreenshot, startStack, type Phone, type Stack } from './support/stack.ts';
 import { expectAccessible } from './support/accessibility.ts';
 import { serveDelayedHls, type DelayedMedia } from './support/delayed_media.ts';
@@ -52,10 +52,7 @@ describe('a late guest over a delayed link', () => {
 
   it('joins a playing room where the host is now, follows a seek at 1x and at 1.5x to where the host is, and pauses exactly', async () => {
     const code = await enterRoom(host, 'Ann');
-    await host.page.getByRole('button', { name: 'Browse Videos' }).click();
-    await host.page.getByRole('button', { name: 'Add video URL' }).click();
-    await host.page.getByRole('textbox', { name: 'Video URL' }).fill(`${media.url}/index.m3u8`);
-    await host.page.getByRole('button', { name: 'Start Playing' }).click();
+    await playVideoUrl(host, `${media.url}/index.m3u8`);
     await until(host.page, (time, paused) => !paused && time > 8, 30_000, 'the host plays on');
 
     // The guest comes in with the video long under way.
@@ -66,12 +63,7 @@ describe('a late guest over a delayed link', () => {
     await expectAccessible(guest.page, 'delayed-link-guest-joined');
     expect(Math.abs(joined.median), `host minus guest after the join: ${joined.samples.join(', ')}`).toBeLessThanOrEqual(CLOSE_S);
 
-    const seekBar = async (fraction: number) => {
-      const bar = host.page.getByRole('slider', { name: 'Seek' });
-      const box = (await bar.boundingBox())!;
-      await bar.click({ position: { x: box.width * fraction, y: box.height / 2 } });
-    };
-    await seekBar(0.45);
+    await tapSeekBar(host, 0.45);
     await until(guest.page, (time) => time > CLIP_SECONDS * 0.4, 10_000, 'the guest follows the seek');
     const sought = await landedDifference(host.page, guest.page, 1500, CLOSE_S, 'after the seek');
     expect(Math.abs(sought.median), `host minus guest after the seek: ${sought.samples.join(', ')}`).toBeLessThanOrEqual(CLOSE_S);
@@ -80,7 +72,7 @@ describe('a late guest over a delayed link', () => {
     await guest.page.getByTestId('speed-badge').getByText('1.5x').waitFor({ timeout: 5000 });
     const sped = await landedDifference(host.page, guest.page, 1500, CLOSE_S, 'after the speed change');
     expect(Math.abs(sped.median), `host minus guest after the speed change: ${sped.samples.join(', ')}`).toBeLessThanOrEqual(CLOSE_S);
-    await seekBar(0.7);
+    await tapSeekBar(host, 0.7);
     await until(guest.page, (time) => time > CLIP_SECONDS * 0.65, 10_000, 'the guest follows the seek at 1.5x');
     const fast = await landedDifference(host.page, guest.page, 1500, CLOSE_S, 'after the seek at 1.5x');
     await saveScreenshot(guest.page, 'delayed-link-guest-after-seek');

@@ -1,6 +1,6 @@
-// Where two phones' videos are at one and the same moment. Each read notes the machine's clock
-// next to the video's time, so reads of two pages made one after the other can be brought to a
-// common instant: the pages share the clock, and a playing video runs on at its rate meanwhile.
+// Where two members' videos are at one and the same moment. Each read notes the machine's clock
+// next to the video's time, so reads of two players made one after the other can be brought to a
+// common instant: the players share the clock, and a playing video runs on at its rate meanwhile.
 import type { Page } from 'playwright-core';
 
 export interface PlaybackSample {
@@ -29,6 +29,13 @@ export function samplePlayback(page: Page): Promise<PlaybackSample | null> {
   });
 }
 
+/** A page's video, or another player read the same way (mpv over its IPC socket). */
+export type PlaybackSource = Page | (() => Promise<PlaybackSample | null>);
+
+function sampleOf(source: PlaybackSource): Promise<PlaybackSample | null> {
+  return typeof source === 'function' ? source() : samplePlayback(source);
+}
+
 /** The sample's video time at the instant `at`. */
 export function timeAt(sample: PlaybackSample, at: number): number {
   if (sample.paused || sample.stalled) return sample.time;
@@ -37,10 +44,10 @@ export function timeAt(sample: PlaybackSample, at: number): number {
 
 /** Host time minus guest time at one instant, seconds (positive: the guest is behind); null without both videos. */
 export async function playbackDifference(
-  host: Page,
-  guest: Page,
+  host: PlaybackSource,
+  guest: PlaybackSource,
 ): Promise<{ difference: number; host: PlaybackSample; guest: PlaybackSample } | null> {
-  const [h, g] = await Promise.all([samplePlayback(host), samplePlayback(guest)]);
+  const [h, g] = await Promise.all([sampleOf(host), sampleOf(guest)]);
   if (!h || !g) return null;
   const at = Math.max(h.at, g.at);
   return { difference: timeAt(h, at) - timeAt(g, at), host: h, guest: g };
@@ -48,12 +55,17 @@ export async function playbackDifference(
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Until the page's video satisfies `check`; the failure names the last state seen. */
-export async function until(page: Page, check: (time: number, paused: boolean) => boolean, timeoutMs: number, what: string): Promise<void> {
+/** Until the video satisfies `check`; the failure names the last state seen. */
+export async function until(
+  source: PlaybackSource,
+  check: (time: number, paused: boolean) => boolean,
+  timeoutMs: number,
+  what: string,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   let last: unknown = null;
   while (Date.now() < deadline) {
-    const sample = await samplePlayback(page);
+    const sample = await sampleOf(source);
     last = sample;
     if (sample && check(sample.time, sample.paused)) return;
     await sleep(50);
@@ -66,8 +78,8 @@ export async function until(page: Page, check: (time: number, paused: boolean) =
  * next `forMs`, as its median and every sample; null samples are left out.
  */
 export async function settledDifference(
-  host: Page,
-  guest: Page,
+  host: PlaybackSource,
+  guest: PlaybackSource,
   forMs: number,
   what: string,
 ): Promise<{ median: number; samples: number[] }> {
@@ -95,8 +107,8 @@ export async function settledDifference(
  * then some seconds of small rate change, slower on a busy machine); the last window either way.
  */
 export async function landedDifference(
-  host: Page,
-  guest: Page,
+  host: PlaybackSource,
+  guest: PlaybackSource,
   forMs: number,
   withinS: number,
   what: string,

@@ -19,6 +19,15 @@ export async function enterRoom(phone: Phone, name: string, code?: string): Prom
   return (await page.getByTestId('room-code').textContent()) ?? '';
 }
 
+/** Host: plays the stream at `url` for the room, through "Add video URL". */
+export async function playVideoUrl(phone: Phone, url: string): Promise<void> {
+  const { page } = phone;
+  await page.getByRole('button', { name: 'Browse Videos' }).click();
+  await page.getByRole('button', { name: 'Add video URL' }).click();
+  await page.getByRole('textbox', { name: 'Video URL' }).fill(url);
+  await page.getByRole('button', { name: 'Start Playing' }).click();
+}
+
 /** Shows the video's overlay (its controls) unless it is shown. */
 export async function showOverlay(page: Page): Promise<void> {
   const overlayShown = async () => (await page.getByTestId('video-overlay').getAttribute('aria-hidden')) === 'false';
@@ -43,4 +52,11 @@ export async function seekWithBar(page: Page, seconds: number): Promise<void> {
   await page.mouse.down();
   await page.mouse.move(x(fraction), y, { steps: 4 });
   await page.mouse.up();
+}
+
+/** The host taps the seek bar at `fraction` of its width: one seek, straight there. */
+export async function tapSeekBar(phone: Phone, fraction: number): Promise<void> {
+  const bar = phone.page.getByRole('slider', { name: 'Seek' });
+  const box = (await bar.boundingBox())!;
+  await bar.click({ position: { x: box.width * fraction, y: box.height / 2 } });
 }

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '@orvella/protocol/json.ts';
 import type { SyncMessage } from '@orvella/protocol/sync_channel.ts';
-import { FakePlayer } from './testing/fake_player.ts';
+import { FakePlayer, type FakePlayerOptions } from './testing/fake_player.ts';
 import { testRoom } from './testing/test_room.ts';
 
 const VIDEO = 'https://media.test/show/index.m3u8';
@@ -78,10 +78,10 @@ class Host {
   }
 }
 
-function guestRoom(typicalSeekLagMs: number) {
+function guestRoom(typicalSeekLagMs: number, player: FakePlayerOptions = {}) {
   const room = testRoom({
     userName: 'Ben',
-    player: { openLatencyMs: OPEN_MS, seekLatencyMs: SEEK_MS, tickMs: 250 },
+    player: { openLatencyMs: OPEN_MS, seekLatencyMs: SEEK_MS, tickMs: 250, ...player },
     deps: { typicalSeekLagMs },
   });
   // One exchange over a symmetric link: the estimate is exact.
@@ -157,6 +157,18 @@ describe.each([1, 1.5])('a guest at %sx', (speed) => {
     controller.dispose();
   });
 
+  it('a landing jump past what the player has fetched is aimed as a far one, with what the first was measured at', async () => {
+    const host = new Host(600, Date.now(), speed);
+    // Nothing fetched ahead of the playhead: every jump waits for media, as on a slow link.
+    const { controller, player, api } = guestRoom(0, { bufferedAheadMs: 0 });
+    api.getRoom = async () => host.roomReply();
+    controller.start();
+    await wait(OPEN_MS + SEEK_MS + 6100);
+    expect(player.calls.filter((call) => call.startsWith('seek'))).toHaveLength(2);
+    expect(Math.abs(behind(host, player))).toBeLessThanOrEqual(2);
+    controller.dispose();
+  });
+
   it('measures drift against where the host is now: 2.9 s behind what the message said is past the dead band', async () => {
     const host = new Host(600, Date.now(), speed);
     const { controller, player, sync, api } = guestRoom(SEEK_MS);
@@ -209,6 +221,27 @@ describe('a paused room', () => {
     host.pause(Date.now() - TRANSIT - HOST_DELAY);
     sync.onSyncMessage(host.relay({ action: 'pause' }));
     await wait(1000);
+    expect(player.isPlaying).toBe(false);
+    expect(player.position).toBe(Math.trunc(host.position() * 1000) * 1000);
+    controller.dispose();
+  });
+
+  it.each([
+    { label: 'a pause', seekTo: null },
+    { label: 'a pause and a seek', seekTo: 300 },
+  ])('the host’s $label while the late guest’s video still opens is where it lands, paused', async ({ seekTo }) => {
+    const host = new Host(600, Date.now(), 1);
+    const { controller, player, sync, api } = guestRoom(SEEK_MS);
+    api.getRoom = async () => host.roomReply();
+    controller.start();
+    await wait(OPEN_MS / 2);
+    host.pause(Date.now() - TRANSIT - HOST_DELAY);
+    sync.onSyncMessage(host.relay({ action: 'pause' }));
+    if (seekTo !== null) {
+      host.seek(seekTo);
+      sync.onSyncMessage(host.relay({ action: 'seek' }));
+    }
+    await wait(OPEN_MS + SEEK_MS + 1000);
     expect(player.isPlaying).toBe(false);
     expect(player.position).toBe(Math.trunc(host.position() * 1000) * 1000);
     controller.dispose();

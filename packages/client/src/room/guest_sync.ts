@@ -201,10 +201,12 @@ export class GuestSync {
     if (plan.position === 'follow' && state.position > 0) follower.follow(report);
 
     if (plan.playState) {
-      if (!state.playing) follower.releaseCut();
-      if (state.playing && !follower.isHeldAtCut && !player.isPlaying) {
+      // The host's word during a load outranks the state read before it.
+      const playing = plan.load === 'wait' && !isHost ? (this._hostPlaying ?? state.playing) : state.playing;
+      if (!playing) follower.releaseCut();
+      if (playing && !follower.isHeldAtCut && !player.isPlaying) {
         ignoreFailure(player.play());
-      } else if (!state.playing && player.isPlaying) {
+      } else if (!playing && player.isPlaying) {
         follower.stopCorrection();
         ignoreFailure(player.pause());
       }

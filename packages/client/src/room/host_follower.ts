@@ -46,6 +46,8 @@ export class HostFollower {
   /** The small correction in force, as a share of the room's speed; 0: none. */
   private _fine = 0;
   private _isHardSeeking = false;
+  /** A jump of this guest's own (not one with the host's seek) has not yet had the player run evenly for a moment. */
+  private _ownJumpUnderway = false;
   private _hardSeekTimer: Scoped | null = null;
   /** The removed span the host is playing, at whose end this player waits. */
   private _heldCut: AdCut | null = null;
@@ -56,6 +58,8 @@ export class HostFollower {
   private _seekProbe: Scoped | null = null;
   /** The host's latest reports since its playback last changed course (a seek, a pause, a speed, a video). */
   private _reports: HostReport[] = [];
+  /** The host's latest word on where it is, paused or playing, in the video now open; what a jump made once the video can seek aims at. */
+  private _course: HostReport | null = null;
   /** Playback here ran unevenly: the next look at the host may jump. */
   private _landing = true;
   private _landingJumps = 0;
@@ -99,6 +103,13 @@ export class HostFollower {
   get isSlowingDown(): boolean {
     return this._isSlowingDown;
   }
+  /**
+   * This guest's own jump to the host is under way (for at most the 6 s guard): a stall now is the
+   * jump's cost, which its aim allows for, not a stall to hold the room for.
+   */
+  get isJumping(): boolean {
+    return this._ownJumpUnderway && this._isHardSeeking;
+  }
   /** This player waits at the end of a span it does not have (an ad the proxy removed) until the host gets there. */
   get isHeldAtCut(): boolean {
     return this._heldCut !== null;
@@ -115,7 +126,10 @@ export class HostFollower {
    */
   videoOpening(sourceUrl: string | null): void {
     this._heldCut = null;
-    if (sourceUrl !== this._sourceUrl) this._reports = [];
+    if (sourceUrl !== this._sourceUrl) {
+      this._reports = [];
+      this._course = null;
+    }
     this._sourceUrl = sourceUrl;
     this._freshVideo = true;
     this._landing = true;
@@ -127,6 +141,7 @@ export class HostFollower {
     this.stopCorrection();
     this._heldCut = null;
     this._reports = [];
+    this._course = null;
   }
 
   /** The host's own speed control: the host runs uncorrected. */
@@ -158,6 +173,7 @@ export class HostFollower {
     this._fine = 0;
     this._playbackSpeed = report.speed;
     this._reports = report.playing ? [report] : [];
+    this._course = report;
     this._precise = true;
     if (hasVideo) ignoreFailure(this._deps.player.setRate(report.speed));
   }
@@ -221,6 +237,8 @@ export class HostFollower {
     const { player, scope } = this._deps;
     this._heldCut = null;
     this._reports = [];
+    // A video still opening cannot seek yet: its first jump lands here instead.
+    this._course = { position, playing: false, speed: this._playbackSpeed, stamp: undefined, receivedAt: scope.now() };
     this.stopCorrection();
     player.seek(targetMicros(position)).then(
       () => {
@@ -239,27 +257,36 @@ export class HostFollower {
   jumpTo(report: HostReport): void {
     this._heldCut = null;
     this._reports = [];
+    this._course = report;
     this.stopCorrection();
     this._jump(report, 'withHost');
   }
 
-  /** Jumps to where the host is once the video can seek, unless it is already close, and plays if the host does; the aim is taken when the jump is made. */
+  /**
+   * Jumps to where the host is once the video can seek, unless it is already close, and plays or
+   * pauses as the host does; the aim is taken when the jump is made, from the host's latest word
+   * by then (a pause or a seek that came while the video opened outranks `report`).
+   */
   seekWhenReady(report: HostReport): void {
     const { player, scope } = this._deps;
     if (report.position <= 0 || scope.closed) return;
     this.remember(report);
+    // A video that just became ready jumps; one already running only when it is well off.
+    const land = (justReady: boolean): void => {
+      const aim = this._course ?? report;
+      const hostNow = this.hostNow(aim);
+      if (justReady || Math.abs(driftMs(hostNow, player.position)) > SYNC.seekToleranceMs) this._jump(aim, this._seekKind(hostNow));
+      if (!player.isPlaying && aim.playing) ignoreFailure(player.play());
+      else if (player.isPlaying && !aim.playing) ignoreFailure(player.pause());
+    };
     if (player.duration > 0) {
-      if (Math.abs(driftMs(this.hostNow(report), player.position)) > SYNC.seekToleranceMs)
-        this._jump(report, this._seekKind(this.hostNow(report)));
-      if (!player.isPlaying && report.playing) ignoreFailure(player.play());
+      land(false);
       return;
     }
     const firstTick = scope.listen(player.positionStream, () => {
       firstTick.cancel();
       giveUp.cancel();
-      if (scope.closed || player.duration === 0) return;
-      this._jump(report, this._seekKind(this.hostNow(report)));
-      if (!player.isPlaying && report.playing) ignoreFailure(player.play());
+      if (!scope.closed && player.duration > 0) land(true);
     });
     // A video that never reports a position is not sought.
     const giveUp = scope.after(SYNC.seekReadyTimeoutMs, () => firstTick.cancel());
@@ -283,6 +310,9 @@ export class HostFollower {
 
   /** Keeps a report of the host (the last three of its present course) for the next look at it. */
   remember(report: HostReport): void {
+    // A report that came before the host's latest word (a pause meanwhile) no longer tells where it is.
+    if (this._course !== null && report.receivedAt < this._course.receivedAt) return;
+    this._course = report;
     if (!report.playing) {
       this._reports = [];
       return;
@@ -321,6 +351,7 @@ export class HostFollower {
     // Evenly since now, when no stream said so since the last jump.
     this._evenSince ??= scope.now();
     if (scope.now() - this._evenSince < SYNC.seekSettleMs) return;
+    this._ownJumpUnderway = false;
     const hostNow = this._hostEstimate();
     const drift = driftMs(hostNow, player.position);
     if (this._landing) {
@@ -342,10 +373,11 @@ export class HostFollower {
     this._applyRate();
   }
 
-  /** Whether a jump to `target` (seconds) lands in what the player has buffered. */
+  /** Whether a jump to `target` (seconds) lands in what the player has buffered: near the playhead, and not past what it says it has fetched. */
   private _seekKind(target: number): SeekKind {
-    const distanceMs = Math.abs(driftMs(target, this._deps.player.position));
-    return !this._freshVideo && distanceMs <= SYNC.nearSeekMs ? 'near' : 'far';
+    const { player } = this._deps;
+    if (this._freshVideo || Math.abs(driftMs(target, player.position)) > SYNC.nearSeekMs) return 'far';
+    return player.bufferedUntil !== undefined && targetMicros(target) > player.bufferedUntil ? 'far' : 'near';
   }
 
   /**
@@ -355,9 +387,14 @@ export class HostFollower {
    */
   private _jump(report: HostReport, kind: SeekKind, hostNow = this.hostNow(report)): void {
     const lags = kind === 'near' ? this._nearSeekLag : this._farSeekLag;
-    const lead = !report.playing || kind === 'withHost' ? 0 : (lags.ms / 1000) * report.speed;
+    // Past what a player that tells its buffer has fetched, the longest recent cost: landing ahead
+    // is undone by a cheap jump back into what it has, landing behind by another fetch.
+    const costMs = kind === 'far' && this._deps.player.bufferedUntil !== undefined ? lags.longestMs : lags.ms;
+    const lead = !report.playing || kind === 'withHost' ? 0 : (costMs / 1000) * report.speed;
     const target = hostNow + lead;
     this.hardSeek(target);
+    // Following the host's own seek, this player's stall is the room's to wait for, as anyone's would be.
+    this._ownJumpUnderway = kind !== 'withHost';
     if (report.playing) this._probeSeek(targetMicros(target), lags);
   }
 

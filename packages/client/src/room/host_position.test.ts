@@ -61,7 +61,7 @@ describe('hostPositionAt', () => {
 
 describe('SeekLag', () => {
   it.each([
-    { label: 'nothing measured: the typical figure', seeks: [], lag: 150 },
+    { label: 'nothing measured: the typical figure', seeks: [], lag: 150, longest: 150 },
     // Sought to 10 s at 0 ms; at 1000 ms the video is at 10.8 s at 1x: it lost 200 ms.
     { label: 'one seek at 1x', seeks: [[0, 10_000_000, 1000, 10_800_000, 1]], lag: 200 },
     // At 1.5x, 0.9 s of video in 1000 ms is 600 ms of running: 400 ms lost.
@@ -70,13 +70,15 @@ describe('SeekLag', () => {
       label: 'the median of the last five',
       seeks: [100, 900, 120, 110, 130, 140].map((lost) => [0, 0, 1000, (1000 - lost) * 1000, 1]),
       lag: 130,
+      longest: 900,
     },
     { label: 'a video ahead of its seek counts as no loss', seeks: [[0, 10_000_000, 1000, 11_100_000, 1]], lag: 0 },
     { label: 'a stall of many seconds is not a seek', seeks: [[0, 10_000_000, 9000, 10_500_000, 1]], lag: 150 },
     { label: 'a rate of zero measures nothing', seeks: [[0, 10_000_000, 1000, 10_000_000, 0]], lag: 150 },
-  ])('$label', ({ seeks, lag }) => {
+  ])('$label', ({ seeks, lag, longest }) => {
     const seekLag = new SeekLag(150);
     for (const [seekedAt, target, now, position, rate] of seeks) seekLag.measure(seekedAt, target, now, position, rate);
     expect(seekLag.ms).toBeCloseTo(lag, 6);
+    if (longest !== undefined) expect(seekLag.longestMs).toBeCloseTo(longest, 6);
   });
 });

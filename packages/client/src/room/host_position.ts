@@ -63,6 +63,11 @@ export class SeekLag {
     return sorted[Math.floor(sorted.length / 2)];
   }
 
+  /** The longest of the last few; the typical figure until the first is measured. */
+  get longestMs(): number {
+    return this._lags.length === 0 ? this._typicalMs : Math.max(...this._lags);
+  }
+
   /**
    * A seek to `target` (µs) made at local time `seekedAt` has the player at `position` (µs),
    * running at `rate`, at local time `now`: what it cost joins the figures, unless the measure

@@ -1099,6 +1099,41 @@ describe('a room that waits', () => {
     expect(states(sync)).toEqual(told);
   });
 
+  it.each([
+    {
+      label: "a late joiner's first load (it has missed nothing yet)",
+      act: async () => {
+        const room = await openRoom({ player: { openLatencyMs: 3000, tickMs: 250 } });
+        room.sync.deliver({ action: 'play', url: VIDEO, position: 50 });
+        return room;
+      },
+    },
+    {
+      label: "a guest's own jump to the host, however long its seek takes",
+      act: async () => {
+        const room = await guestPlaying({ player: { seekLatencyMs: 2500, tickMs: 250 } });
+        room.sync.deliver({ action: 'play', url: VIDEO, position: 100 });
+        return room;
+      },
+    },
+  ])('holds no one: $label', async ({ act }) => {
+    const { player, sync } = await act();
+    await wait(4000);
+    expect(player.calls.some((call) => call.startsWith('seek'))).toBe(true);
+    expect(states(sync)).toEqual([]);
+    // Once it has played here, a stall is told as any other.
+    player.setBuffering(true);
+    await wait(1000);
+    expect(states(sync)).toEqual(['buffering']);
+  });
+
+  it("a stall following the host's seek is told: the room waits for the slow to get there", async () => {
+    const { sync } = await guestPlaying({ player: { seekLatencyMs: 2500, tickMs: 250 } });
+    sync.deliver({ action: 'seek', position: 100 });
+    await wait(2000);
+    expect(states(sync)).toEqual(['buffering']);
+  });
+
   it('a stall told while the room plays lasts through the pause that holds the room, until the player can run', async () => {
     const { player, sync } = await guestPlaying();
     player.setBuffering(true);

@@ -159,6 +159,7 @@ export class RoomController {
       userName: this.userName,
       isHost: () => this.isHost,
       roomPlays: () => !this.isHost && this._guest.hostPlaying === true,
+      jumping: () => !this.isHost && this._follower.isJumping,
       hold: () => ignoreFailure(this._player.pause().then(() => this._tellPlayState())),
       resume: () => ignoreFailure(this._player.play().then(() => this._tellPlayState())),
       redraw,

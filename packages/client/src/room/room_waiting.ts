@@ -21,6 +21,8 @@ export interface RoomWaitingDeps {
   readonly isHost: () => boolean;
   /** Whether the room plays, as this member knows it: then a stall here leaves this member behind. */
   readonly roomPlays: () => boolean;
+  /** This guest is jumping to the host: the jump's stall is allowed for in its aim, and holds no one. */
+  readonly jumping: () => boolean;
   /** Host: pause the room where it is, and play it on. */
   readonly hold: () => void;
   readonly resume: () => void;
@@ -44,6 +46,8 @@ export class RoomWaiting {
   private _stallTimer: Scoped | null = null;
   /** Host: the room is paused because it waits, and plays on once it need not. */
   private _holding = false;
+  /** The player has played here: before, this member is joining a room under way, which waits for no joiner. */
+  private _hasPlayed = false;
 
   constructor(private readonly _deps: RoomWaitingDeps) {}
 
@@ -66,6 +70,7 @@ export class RoomWaiting {
       this._check();
     });
     scope.listen(player.playingStream, (playing) => {
+      if (playing) this._hasPlayed = true;
       // The host's player started by itself (a video that opened) while the room waits: it waits too.
       if (playing && this._holding && this._deps.isHost()) this._deps.hold();
       this._check();
@@ -123,6 +128,11 @@ export class RoomWaiting {
     return this._buffering && (this._reported === 'buffering' || player.isPlaying || this._deps.roomPlays());
   }
 
+  /** Whether a stall here is one to tell: not a joiner's first load (it has missed nothing yet), nor this guest's own jump. */
+  private _holdsRoom(): boolean {
+    return (this._hasPlayed || !this._loading) && !this._deps.jumping();
+  }
+
   private _check(): void {
     const { scope, sync } = this._deps;
     if (scope.closed) return;
@@ -132,6 +142,8 @@ export class RoomWaiting {
       this._stallTimer = scope.after(STALL_REPORT_MS, () => {
         this._stallTimer = null;
         if (!this._isStalled()) return;
+        // Not yet one to tell (this guest's own jump): looked at again a while on, as it may become one.
+        if (!this._holdsRoom()) return this._check();
         this._reported = 'buffering';
         this._owesReady = true;
         sync.sendMemberState('buffering');

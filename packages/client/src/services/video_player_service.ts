@@ -61,6 +61,8 @@ export interface AppVideoPlayer {
   readonly position: number;
   /** Microseconds; 0 until the engine knows it. */
   readonly duration: number;
+  /** Where what the player has fetched ahead of the playhead ends, microseconds; absent where it does not tell. A seek beyond it waits for media. */
+  readonly bufferedUntil?: number;
   readonly isPlaying: boolean;
   readonly videoWidth: number | null;
   readonly videoHeight: number | null;

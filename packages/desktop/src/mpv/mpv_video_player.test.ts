@@ -80,6 +80,9 @@ describe.each([
     expect([player.videoWidth, player.videoHeight]).toEqual([width, height]);
     expect(await mpv.ipc.getProperty('audio-codec-name')).toBe(audio);
     await waitFor(() => player.position > 1 * SEC, 10_000, 'the position does not move');
+    // Over loopback the demuxer soon has seconds ahead of the playhead, on the same timeline.
+    await waitFor(() => (player.bufferedUntil ?? 0) > player.position + 2 * SEC, 10_000, 'nothing is said to be fetched ahead');
+    expect(player.bufferedUntil).toBeLessThanOrEqual(player.duration + SEC);
 
     await player.pause();
     expect(player.isPlaying).toBe(false);

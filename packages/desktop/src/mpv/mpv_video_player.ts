@@ -140,6 +140,8 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
   private _lastErrorLog = '';
 
   private _timePos: number | undefined;
+  /** The last moment the demuxer has fetched, seconds of the played stream. */
+  private _cacheTime: number | undefined;
   private _duration = 0;
   private _pause = true;
   private _loaded = false;
@@ -200,6 +202,10 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
     return this._timePos === undefined ? 0 : Math.max(0, secondsToMicros(filteredToSource(this._timePos, this._cuts)));
   }
 
+  get bufferedUntil(): number | undefined {
+    return this._cacheTime === undefined ? undefined : secondsToMicros(filteredToSource(this._cacheTime, this._cuts));
+  }
+
   get duration(): number {
     return this._duration > 0 ? secondsToMicros(filteredToSource(this._duration, this._cuts)) : 0;
   }
@@ -248,6 +254,7 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
       this._lastErrorLog = '';
       this._duration = 0;
       this._timePos = undefined;
+      this._cacheTime = undefined;
       this._cuts = [];
       this._publish();
       await this._setPause(true);
@@ -514,6 +521,7 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
         },
       ],
       ['duration', (v) => (this._duration = numberOr(v, 0))],
+      ['demuxer-cache-time', (v) => (this._cacheTime = numberOr(v, undefined))],
       ['pause', (v) => this._onPause(v === true)],
       ['paused-for-cache', (v) => (this._pausedForCache = v === true)],
       ['seeking', (v) => (this._seeking = v === true)],

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import type { PlaybackSample } from '@orvella/app/e2e/support/playback.ts';
 import { waitFor } from '../../../../testing/net.ts';
 import { MpvIpc } from '../mpv/mpv_ipc.ts';
 import { HEADLESS_MPV_ARGS } from './headless_mpv.ts';
@@ -25,6 +26,8 @@ export interface DesktopProcess {
   type(text: string): void;
   /** mpv's state as the test reads it. */
   playback(): Promise<{ time: number; paused: boolean; speed: number; path: string | null }>;
+  /** mpv's position with the machine's clock beside it, to compare with another player's at one instant. */
+  readonly sample: () => Promise<PlaybackSample | null>;
   /** Resolves with the exit code. */
   readonly exited: Promise<number | null>;
   /** Ends it if it is still running, and removes its socket folder. */
@@ -36,6 +39,8 @@ export interface StartDesktopOptions {
   mpvArgs?: readonly string[];
   /** More environment for the member and its mpv (DISPLAY, ...). */
   env?: Record<string, string>;
+  /** Run it inside this network namespace (another host of testing/two_hosts.ts); its IPC socket is a file, reached from here all the same. */
+  namespace?: string;
 }
 
 /** Starts `npm run desktop -- <args> --mpv-ipc <socket> -- <mpv options>`. */
@@ -43,7 +48,9 @@ export async function startDesktop(args: readonly string[], options: StartDeskto
   const dir = await mkdtemp(join(tmpdir(), 'orvella-desktop-'));
   const socket = join(dir, 'mpv.sock');
   const mpvArgs = options.mpvArgs ?? HEADLESS_MPV_ARGS;
-  const child = spawn(process.execPath, ['--import', 'tsx', main, ...args, '--mpv-ipc', socket, '--', ...mpvArgs], {
+  const command = [process.execPath, '--import', 'tsx', main, ...args, '--mpv-ipc', socket, '--', ...mpvArgs];
+  if (options.namespace !== undefined) command.unshift('ip', 'netns', 'exec', options.namespace);
+  const child = spawn(command[0], command.slice(1), {
     stdio: ['pipe', 'pipe', 'pipe'],
     env: { ...process.env, ...options.env },
   });
@@ -103,6 +110,19 @@ export async function startDesktop(args: readonly string[], options: StartDeskto
         speed: typeof speed === 'number' ? speed : 1,
         path: typeof path === 'string' ? path : null,
       };
+    },
+    sample: async () => {
+      const askedAt = Date.now();
+      const time = await ipc.getProperty('time-pos').catch(() => null);
+      // Half the answer's round trip: when mpv read its position.
+      const at = (askedAt + Date.now()) / 2;
+      if (typeof time !== 'number') return null;
+      const [speed, paused, seeking, idle] = await Promise.all(
+        ['speed', 'pause', 'seeking', 'core-idle'].map((name) => ipc.getProperty(name).catch(() => null)),
+      );
+      // Not paused yet not running: loading, or waiting for data.
+      const stalled = seeking === true || (idle === true && paused !== true);
+      return { time, at, rate: typeof speed === 'number' ? speed : 1, paused: paused === true, stalled };
     },
     exited,
     close,

@@ -18,6 +18,8 @@ export interface FakePlayerOptions {
   tickMs?: number;
   /** false: the duration stays 0 after `open` until `becomeReady()`. */
   readyOnOpen?: boolean;
+  /** Tell `bufferedUntil`: this much ahead of the playhead, ms (every seek still takes `seekLatencyMs`). */
+  bufferedAheadMs?: number;
 }
 
 export class FakePlayer extends PlayerStreams implements AppVideoPlayer {
@@ -39,7 +41,8 @@ export class FakePlayer extends PlayerStreams implements AppVideoPlayer {
   readonly callsAfterDispose: string[] = [];
 
   private readonly _timers: RoomTimers;
-  private readonly _options: Required<Omit<FakePlayerOptions, 'timers'>>;
+  private readonly _options: Required<Omit<FakePlayerOptions, 'timers' | 'bufferedAheadMs'>>;
+  private readonly _bufferedAheadMs: number | undefined;
   private _anchorPosition = 0;
   private _anchorTime = 0;
   /** The playhead stands still until then (a seek under way). */
@@ -58,6 +61,11 @@ export class FakePlayer extends PlayerStreams implements AppVideoPlayer {
       tickMs: options.tickMs ?? 0,
       readyOnOpen: options.readyOnOpen ?? true,
     };
+    this._bufferedAheadMs = options.bufferedAheadMs;
+  }
+
+  get bufferedUntil(): number | undefined {
+    return this._bufferedAheadMs === undefined ? undefined : this.position + this._bufferedAheadMs * 1000;
   }
 
   get position(): number {
