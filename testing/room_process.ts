@@ -18,14 +18,19 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-/** Runs `script` (TypeScript, from the repository root) with `env`, telling it its port in PORT. */
-export async function startChild(name: string, script: string, env: Record<string, string>): Promise<Child> {
+/** Runs `script` (from the repository root; TypeScript unless `nodeArgs` say otherwise) with `env`, telling it its port in PORT. */
+export async function startChild(
+  name: string,
+  script: string,
+  env: Record<string, string>,
+  nodeArgs: readonly string[] = ['--import', 'tsx'],
+): Promise<Child> {
   const server = await startServerProcess(
     name,
     1,
     ([port]) => ({
       command: process.execPath,
-      args: ['--import', 'tsx', join(ROOT, script)],
+      args: [...nodeArgs, join(ROOT, script)],
       cwd: ROOT,
       env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     }),
@@ -45,7 +50,13 @@ export async function startChild(name: string, script: string, env: Record<strin
   };
 }
 
-/** A room server (from source) in its own process, with `env` on top of quiet logging. */
-export function startRoomServerProcess(name: string, env: Record<string, string> = {}): Promise<Child> {
-  return startChild(name, 'packages/server/src/main.ts', { LOG_LEVEL: 'warn', ...env });
+/**
+ * A room server in its own process, with `env` on top of quiet logging: from source, or `built` as it
+ * is deployed (the JavaScript that `npm run build -w packages/server` makes).
+ */
+export function startRoomServerProcess(name: string, env: Record<string, string> = {}, built = false): Promise<Child> {
+  const quiet = { LOG_LEVEL: 'warn', ...env };
+  return built
+    ? startChild(name, 'packages/server/dist/main.js', quiet, ['--conditions=@orvella/built'])
+    : startChild(name, 'packages/server/src/main.ts', quiet);
 }

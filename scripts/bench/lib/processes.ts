@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
+import { join } from 'node:path';
 import { startChild, startRoomServerProcess, type Child } from '../../../testing/room_process.ts';
 
 export type { Child };
@@ -18,7 +19,23 @@ export function benchServerEnv(rooms: number, members: number): Record<string, s
   };
 }
 
-export { startRoomServerProcess as startRoomServer };
+let serverBuilt = false;
+
+/**
+ * A room server as it is deployed: the built JavaScript (built once per run), not the sources through
+ * the TypeScript loader, whose transform (it names every function it makes) costs memory and time the
+ * deployed server does not spend.
+ */
+export function startRoomServer(name: string, env: Record<string, string> = {}): Promise<Child> {
+  if (!serverBuilt) {
+    execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-b', 'packages/server/tsconfig.src.json'], {
+      cwd: join(import.meta.dirname, '../../..'),
+      stdio: 'inherit',
+    });
+    serverBuilt = true;
+  }
+  return startRoomServerProcess(name, env, true);
+}
 
 export function startBareRelay(): Promise<Child> {
   return startChild('bare ws relay', 'scripts/bench/lib/bare_relay.ts', {});

@@ -7,10 +7,11 @@ import type { Member } from './member.ts';
 import { closeReplaced, type LocalRoom, type RoomRelay } from './room_relay.ts';
 import type { Tasks } from './tasks.ts';
 
-// The sweep and the host probes each visit one slice of the rooms every quarter second or so, so a
-// round touches every socket once per ping interval (every host once per probe interval) without
-// holding up relays for all of them at once.
-const TICK_MS = 250;
+// The sweep and the host probes each visit one slice of the rooms every 25 ms or so, so a round
+// touches every socket once per ping interval (every host once per probe interval) without holding
+// up relays for long: each ping is a write of its own, and a slice every 250 ms (625 pings at 10,000
+// members and a 4 s interval) kept relays waiting for about 15 ms.
+const TICK_MS = 25;
 /** How often the host's link delay is measured. */
 const DELAY_PROBE_MS = 2000;
 
