@@ -253,6 +253,27 @@ describe("the person's own actions in the mpv window", () => {
     expect(actions).toHaveLength(1);
   });
 
+  it("takes none of the room's own changes for the person's, however quickly one follows another", async () => {
+    const { player, script, actions } = await playing();
+    // A set's report can come after mpv answered it, once the next set is on its way.
+    for (let i = 0; i < 10; i++) {
+      await player.pause();
+      await player.play();
+      await player.setRate(1.1);
+      await player.setRate(1.21);
+    }
+    await waitFor(
+      async () => (await script.getProperty('speed')) === 1.21 && (await script.getProperty('pause')) === false,
+      5000,
+      'not settled',
+    );
+    // A command's answer comes after every report mpv sent before it.
+    await player.setVolume(1);
+    expect(actions).toEqual([]);
+    expect(player.rate).toBe(1.21);
+    expect(player.isPlaying).toBe(true);
+  });
+
   it('a video opened in the window is reported, and the room taking it over does not load it again', async () => {
     const { player, script, actions } = await playing();
     const other = `${files.url}/clip.mkv`;

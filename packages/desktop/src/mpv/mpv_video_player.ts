@@ -83,6 +83,39 @@ interface PendingOpen {
 
 type EntryOutcome = { loaded: true } | { loaded: false; error: string };
 
+/**
+ * An mpv property that the room sets and the person can change too. mpv answers a set, and reports
+ * the value it had at each of its turns, in order on one socket: a report that comes while one of
+ * the room's sets is still unanswered is the room's own (an earlier set's, when two came quickly),
+ * and one that differs from the room's last set once they are all answered is the person's.
+ */
+class SharedProperty<T> {
+  private _setsUnanswered = 0;
+
+  constructor(
+    private _lastSet: T | undefined,
+    private readonly _same: (a: T, b: T) => boolean,
+  ) {}
+
+  async set(value: T, send: (value: T) => Promise<unknown>): Promise<void> {
+    this._lastSet = value;
+    this._setsUnanswered++;
+    try {
+      await send(value);
+    } finally {
+      this._setsUnanswered--;
+    }
+  }
+
+  /** Whether mpv's report of `value` is the person's change; from then on it is what the room takes as set. */
+  changedByPerson(value: T): boolean {
+    if (this._setsUnanswered > 0) return false;
+    const lastSet = this._lastSet;
+    this._lastSet = value;
+    return lastSet !== undefined && !this._same(lastSet, value);
+  }
+}
+
 /** How far before its duration a video may end without being reported as broken off (HLS durations are rounded). */
 const EARLY_END_SECONDS = 3;
 
@@ -155,9 +188,8 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
   private _height: number | null = null;
   private _speed = 1;
 
-  // What the room last asked for: a reported value that differs came from the person.
-  private _commandedPause: boolean | undefined;
-  private _commandedSpeed = 1;
+  private readonly _sharedPause = new SharedProperty<boolean>(undefined, (a, b) => a === b);
+  private readonly _sharedSpeed = new SharedProperty<number>(1, (a, b) => Math.abs(a - b) <= 1e-9);
   private _subtitles: SubtitleDisplay | undefined;
   /** Settles when the last change of subtitles is in mpv; each waits for the one before. */
   private _subtitlesApplied: Promise<void> = Promise.resolve();
@@ -322,8 +354,7 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
   async setRate(rate: number): Promise<void> {
     if (this._mirroring || this._disposed || !Number.isFinite(rate)) return;
     const speed = Math.min(MAX_RATE, Math.max(MIN_RATE, rate));
-    this._commandedSpeed = speed;
-    await this._ipc.setProperty('speed', speed);
+    await this._sharedSpeed.set(speed, (value) => this._ipc.setProperty('speed', value));
     this._speed = speed;
   }
 
@@ -479,8 +510,7 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
   }
 
   private async _setPause(pause: boolean): Promise<void> {
-    this._commandedPause = pause;
-    await this._ipc.setProperty('pause', pause);
+    await this._sharedPause.set(pause, (value) => this._ipc.setProperty('pause', value));
     // The getters answer with it at once; mpv's own report follows.
     this._pause = pause;
     this._publish();
@@ -557,10 +587,8 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
 
   private _onPause(pause: boolean): void {
     this._pause = pause;
-    const commanded = this._commandedPause;
-    this._commandedPause = pause;
     // mpv pauses by itself at the end of a file (keep-open): that is no one's action.
-    if (commanded !== undefined && pause !== commanded && this._loaded && !this._eof) {
+    if (this._sharedPause.changedByPerson(pause) && this._loaded && !this._eof) {
       this._actions.add({ kind: 'playPause', playing: !pause });
     }
   }
@@ -578,9 +606,7 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
 
   private _onSpeed(speed: number): void {
     this._speed = speed;
-    const commanded = this._commandedSpeed;
-    this._commandedSpeed = speed;
-    if (this._loaded && Math.abs(speed - commanded) > 1e-9) this._actions.add({ kind: 'rate', rate: speed });
+    if (this._sharedSpeed.changedByPerson(speed) && this._loaded) this._actions.add({ kind: 'rate', rate: speed });
   }
 
   private _onEvent(event: MpvEvent): void {
