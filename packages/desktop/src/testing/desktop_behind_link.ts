@@ -11,9 +11,6 @@ import { startTwoHostStack, type TwoHostStack } from '@orvella/app/e2e/support/t
 import { startDesktop, type DesktopProcess } from './desktop_process.ts';
 
 export interface DesktopBehindLink {
-  stack: TwoHostStack;
-  /** The stream's length, seconds. */
-  clipSeconds: number;
   /** A host in the computer's Chromium, in a room of its own that plays the stream from `playedFrom` seconds on. */
   hostRoom(name: string, playedFrom: number): Promise<{ host: Phone; code: string }>;
   /** The desktop member joining `code` from the phone's side of the link. */
@@ -36,8 +33,6 @@ export async function startDesktopBehindLink(delay: LinkDelay, clipSeconds: numb
     const started = await startTwoHostStack({ delay, filesDir: media.dir });
     stack = started;
     return {
-      stack: started,
-      clipSeconds,
       hostRoom: async (name, playedFrom) => {
         const host = await started.newComputer();
         const code = await enterRoom(host, name);
