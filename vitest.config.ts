@@ -1,4 +1,18 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+
+// The tests that start the Janus voice server give this machine a network address for it (testing/janus.ts).
+// Chromium drops every request under way when an address comes or goes (net::ERR_NETWORK_CHANGED), so
+// these run in a group of their own once every other file is done, with no other browser running.
+const ADDS_AN_ADDRESS = [
+  'packages/app/e2e/janus_voice.test.ts',
+  'packages/server/src/voice/janus_voice.test.ts',
+  'packages/client/src/room/voice_backend.test.ts',
+];
+/** The files of `root` (a folder of the repository) that run with the others. */
+const withTheOthers = (root: string) => [
+  ...configDefaults.exclude,
+  ...ADDS_AN_ADDRESS.filter((file) => file.startsWith(`${root}/`)).map((file) => file.slice(root.length + 1)),
+];
 
 // One project per package; browser tests live in packages/app/e2e and run in real Chromium.
 export default defineConfig({
@@ -13,6 +27,7 @@ export default defineConfig({
           name,
           root: `packages/${name}`,
           include: ['src/**/*.test.ts'],
+          exclude: withTheOthers(`packages/${name}`),
           environment: 'node',
           hookTimeout: 60_000,
           testTimeout: 30_000,
@@ -52,9 +67,21 @@ export default defineConfig({
           name: 'e2e',
           root: 'packages/app',
           include: ['e2e/**/*.test.ts'],
+          exclude: withTheOthers('packages/app'),
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
+        },
+      },
+      {
+        // The voice server's tests, after every other group (see ADDS_AN_ADDRESS).
+        test: {
+          name: 'network',
+          include: ADDS_AN_ADDRESS,
+          environment: 'node',
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
