@@ -202,8 +202,21 @@ export async function startTwoHosts(options: TwoHostsOptions = {}): Promise<TwoH
     if (options.delay) {
       for (const side of [computer, phone]) await ip('-n', side.namespace, 'tuntap', 'add', 'dev', side.device, 'mode', 'tap');
     } else {
-      await ip('link', 'add', computer.device, 'type', 'veth', 'peer', 'name', phone.device);
-      for (const side of [computer, phone]) await ip('link', 'set', side.device, 'netns', side.namespace);
+      // Made inside the namespaces: a link that came and went on this machine could look to its browsers like a new network.
+      await ip(
+        '-n',
+        computer.namespace,
+        'link',
+        'add',
+        computer.device,
+        'type',
+        'veth',
+        'peer',
+        'name',
+        phone.device,
+        'netns',
+        phone.namespace,
+      );
     }
     for (const side of [computer, phone]) {
       await ip('-n', side.namespace, 'addr', 'add', `${side.address}/30`, 'dev', side.device);
