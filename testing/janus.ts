@@ -43,11 +43,17 @@ export async function startTestJanus(): Promise<TestJanus> {
   const dir = mkdtempSync(join(tmpdir(), 'orvella-janus-'));
   const removeNamespace = () => {
     process.off('exit', removeNamespace);
-    // Deleting the namespace deletes its end of the veth pair, and with it this machine's end.
-    try {
-      ip('netns', 'del', ns);
-    } catch {
-      // gone already
+    // The pair goes first, and at once: a namespace's own links are only destroyed some time after
+    // it is deleted, and the next file to claim its number would find this machine's end still there.
+    for (const args of [
+      ['link', 'del', hostEnd],
+      ['netns', 'del', ns],
+    ]) {
+      try {
+        ip(...args);
+      } catch {
+        // gone already
+      }
     }
     rmSync(dir, { recursive: true, force: true });
   };
