@@ -107,12 +107,14 @@ describe('picking the room video', () => {
     // On a short screen the page scrolls and the header shrinks to its bar, the buttons staying on it.
     await page.setViewportSize({ width: 390, height: 400 });
     await detail.getByTestId('video-detail-scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    // The header is pinned by the browser as it scrolls; its bar follows at the next scroll event.
+    const backButton = detail.getByRole('button', { name: 'Back' });
     await waitFor(
-      async () => (await detail.getByTestId('detail-header').boundingBox())?.y === -224,
+      async () => (await detail.getByTestId('detail-header').boundingBox())?.y === -224 && ((await backButton.boundingBox())?.y ?? -1) >= 0,
       5000,
       'the header does not shrink to its bar',
     );
-    const back = (await detail.getByRole('button', { name: 'Back' }).boundingBox())!;
+    const back = (await backButton.boundingBox())!;
     expect(back.y).toBeGreaterThanOrEqual(0);
     expect(back.y + back.height).toBeLessThanOrEqual(56);
     await saveScreenshot(page, 'video-detail-collapsed');
