@@ -208,6 +208,8 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
   readonly personActions = this._actions.stream;
 
   private _cuts: readonly AdCut[] = [];
+  /** Settles once the latest open has taken up its cut marks (or ended without them). */
+  private _cutsKnown: Promise<void> = Promise.resolve();
   /** The last position the current file reported, microseconds. */
   private _lastPosition = 0;
 
@@ -266,60 +268,67 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
     // Taken before the first wait: a mirrored operation ends with its synchronous part.
     const adopt = this._mirroring && this._currentEntry !== undefined && this._currentPath === url;
     const generation = ++this._generation;
-    const cuts = this._options.adCuts?.(url).catch(() => []);
-    const renditions = this._options.subtitleRenditions?.(url).catch(() => []);
-    await this._ensureProperties();
-    if (generation !== this._generation) throw new Error('Replaced by a newer video');
-    this._settleOpen(new Error('Replaced by a newer video'));
-    const opened = new Promise<void>((resolve, reject) => {
-      this._pendingOpen = { entryId: undefined, resolve, reject };
-    });
-    const pending = this._pendingOpen!;
-    opened.catch(() => {});
-
-    if (adopt) {
-      // The person already opened it in the window: take that entry over instead of loading it again.
-      pending.entryId = this._currentEntry;
-      this._checkOutcome(pending);
-    } else {
-      this._loaded = false;
-      this._lastErrorLog = '';
-      this._duration = 0;
-      this._timePos = undefined;
-      this._cacheTime = undefined;
-      this._cuts = [];
-      this._publish();
-      await this._setPause(true);
-      if (this._pendingOpen !== pending) return opened;
-      this._loadsInFlight++;
-      try {
-        const reply = await this._ipc.commandNamed({ name: 'loadfile', url, flags: 'replace' });
-        const id = (reply as { playlist_entry_id?: unknown } | undefined)?.playlist_entry_id;
-        pending.entryId = typeof id === 'number' ? id : this._currentEntry;
-      } catch (error) {
-        if (this._pendingOpen === pending) this._settleOpen(error instanceof Error ? error : new Error(String(error)));
-      } finally {
-        this._loadsInFlight--;
-      }
-      this._checkOutcome(pending);
-    }
-    await opened;
-    if (cuts) {
-      const found = await within(cuts, AD_CUTS_WAIT_MS, []);
+    // Until this open knows the stream's cut marks, a position cannot be put on mpv's timeline.
+    let cutsKnown!: () => void;
+    this._cutsKnown = new Promise<void>((resolve) => (cutsKnown = resolve));
+    try {
+      const cuts = this._options.adCuts?.(url).catch(() => []);
+      const renditions = this._options.subtitleRenditions?.(url).catch(() => []);
+      await this._ensureProperties();
       if (generation !== this._generation) throw new Error('Replaced by a newer video');
-      this._cuts = found;
-      this._publish();
-    }
-    // Subtitles go in once the cuts are known, which their times must follow; the stream's own when read.
-    this._subtitleSources = new Map();
-    this._streamSubtitles = [];
-    this._queueSubtitles();
-    void renditions?.then((found) => {
-      if (generation !== this._generation) return;
-      this._streamSubtitles = found.map((rendition) => ({ ...rendition, source: this._inMemory(rendition.webvtt) }));
+      this._settleOpen(new Error('Replaced by a newer video'));
+      const opened = new Promise<void>((resolve, reject) => {
+        this._pendingOpen = { entryId: undefined, resolve, reject };
+      });
+      const pending = this._pendingOpen!;
+      opened.catch(() => {});
+
+      if (adopt) {
+        // The person already opened it in the window: take that entry over instead of loading it again.
+        pending.entryId = this._currentEntry;
+        this._checkOutcome(pending);
+      } else {
+        this._loaded = false;
+        this._lastErrorLog = '';
+        this._duration = 0;
+        this._timePos = undefined;
+        this._cacheTime = undefined;
+        this._cuts = [];
+        this._publish();
+        await this._setPause(true);
+        if (this._pendingOpen !== pending) return opened;
+        this._loadsInFlight++;
+        try {
+          const reply = await this._ipc.commandNamed({ name: 'loadfile', url, flags: 'replace' });
+          const id = (reply as { playlist_entry_id?: unknown } | undefined)?.playlist_entry_id;
+          pending.entryId = typeof id === 'number' ? id : this._currentEntry;
+        } catch (error) {
+          if (this._pendingOpen === pending) this._settleOpen(error instanceof Error ? error : new Error(String(error)));
+        } finally {
+          this._loadsInFlight--;
+        }
+        this._checkOutcome(pending);
+      }
+      await opened;
+      if (cuts) {
+        const found = await within(cuts, AD_CUTS_WAIT_MS, []);
+        if (generation !== this._generation) throw new Error('Replaced by a newer video');
+        this._cuts = found;
+        this._publish();
+      }
+      // Subtitles go in once the cuts are known, which their times must follow; the stream's own when read.
+      this._subtitleSources = new Map();
+      this._streamSubtitles = [];
       this._queueSubtitles();
-    });
-    if (autoPlay) await this.play();
+      void renditions?.then((found) => {
+        if (generation !== this._generation) return;
+        this._streamSubtitles = found.map((rendition) => ({ ...rendition, source: this._inMemory(rendition.webvtt) }));
+        this._queueSubtitles();
+      });
+      if (autoPlay) await this.play();
+    } finally {
+      cutsKnown();
+    }
   }
 
   async play(): Promise<void> {
@@ -340,6 +349,8 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
 
   async seek(position: number): Promise<void> {
     if (this._mirroring || this._disposed || !Number.isFinite(position) || !this._loaded) return;
+    await this._cutsKnown;
+    if (this._mirroring || this._disposed || !this._loaded) return;
     let seconds = Math.max(0, sourceToFiltered(microsToSeconds(position), this._cuts));
     if (this._duration > 0) seconds = Math.min(seconds, this._duration);
     this._seeksUnanswered++;
