@@ -3,7 +3,7 @@
 // and the guest's subtitle key steps through none, the stream's English and 中文 and the file, each
 // on the programme, as mpv's `sub-text` and selected track say.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { SUBTITLED_LINES, SUBTITLED_PATH, SUBTITLED_SRT_PATH, subtitledCueStart } from '@orvella/catalogue/media.ts';
+import { DEMO_SECONDS, SUBTITLED_LINES, SUBTITLED_PATH, SUBTITLED_SRT_PATH, subtitledCueStart } from '@orvella/catalogue/media.ts';
 import { enterRoom, seekWithBar, showOverlay } from '@orvella/app/e2e/support/rooms.ts';
 import { startStack, type Phone, type Stack } from '@orvella/app/e2e/support/stack.ts';
 import { waitFor } from '../../../testing/net.ts';
@@ -71,6 +71,8 @@ it('a desktop guest on 去广告 shows the added file on the programme past the 
   guest = await startDesktop(['join', code, '--name', 'Ben', '--server', stack.server.url, '--proxy']);
   await guest.line(/^Stream: 去广告/);
   await until(guest, (shown) => shown.time > 1, 'the guest does not play');
+  // mpv plays the programme with the ad cut out, not the stream as its host has it.
+  expect(await guest.mpv.getProperty('duration')).toBeCloseTo(DEMO_SECONDS, 0);
   await showOverlay(host.page);
   await host.page.getByRole('button', { name: 'Pause', exact: true }).click();
 

@@ -180,8 +180,10 @@ export const proxyRoutes: FastifyPluginAsync<ProxyOptions> = async (app, options
     const body = decoder ? (pipeline(response.body, decoder(), () => {}) as unknown as Readable) : response.body;
 
     // Playlists often come as octet-stream or text, and segments as images: only whole
-    // bodies not declared as media are looked at.
-    const sniff = statusCode === 200 && !decoderUnknown(encoding) && (isPlaylistType(type) || !/^(video|audio)\//i.test(type ?? ''));
+    // bodies not declared as media are looked at. Players built on ffmpeg ask for everything
+    // as the range `bytes=0-`, which is as whole as a 200.
+    const whole = statusCode === 200 || wholeRange(passed['content-range']) !== undefined;
+    const sniff = whole && !decoderUnknown(encoding) && (isPlaylistType(type) || !/^(video|audio)\//i.test(type ?? ''));
     if (!sniff) {
       isMedia();
       holdToLeastRate(reply.raw, exchange.cut);
@@ -226,6 +228,8 @@ export const proxyRoutes: FastifyPluginAsync<ProxyOptions> = async (app, options
     if (prefix > 0) {
       passed['content-type'] = 'video/mp2t';
       if (passed['content-length']) passed['content-length'] = String(Number(passed['content-length']) - prefix);
+      const total = wholeRange(passed['content-range']);
+      if (total !== undefined) passed['content-range'] = `bytes 0-${total - prefix - 1}/${total - prefix}`;
     }
     const start = head.bytes.subarray(prefix);
     if (head.ended) return reply.code(statusCode).headers(passed).send(start);
@@ -279,6 +283,14 @@ interface Exchange {
   cut: () => void;
   /** Called once the body is known to be media, which the playlist deadline no longer covers. */
   isMedia: () => void;
+}
+
+/** The body's length when a `Content-Range` covers all of it; undefined for a part or none. */
+function wholeRange(contentRange: string | undefined): number | undefined {
+  const match = /^bytes 0-(\d+)\/(\d+)$/.exec(contentRange?.trim() ?? '');
+  if (!match) return undefined;
+  const total = Number(match[2]);
+  return Number(match[1]) + 1 === total ? total : undefined;
 }
 
 function decoderUnknown(encoding: string | undefined): boolean {

@@ -16,6 +16,7 @@ import { waitFor } from '../../../../testing/net.ts';
 import { serveDir } from '../../../../testing/static.ts';
 import { startServer } from '../index.ts';
 import { proxyRoutes, tsPrefixLength, type ProxyOptions } from './index.ts';
+import { proxyPathOf } from './proxy_path.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -73,6 +74,26 @@ function get(origin: string, path: string, headers: Record<string, string> = {},
 const tsPacket = (n: number) =>
   Buffer.concat(Array.from({ length: n }, (_, i) => Buffer.concat([Buffer.from([0x47, 0x40, i]), Buffer.alloc(185, i)])));
 
+/** A segment on another host, which a rewritten playlist leads to through the proxy. */
+const segmentElsewhere = 'https://cdn.example.com/vod/seg0.ts';
+
+/** A TS segment behind a PNG header. */
+const disguised = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(120, 1), tsPacket(4)]);
+
+/** A static host's answer: the whole body, or the range asked for. */
+function withRanges(body: Buffer, headers: Record<string, string>): Handler {
+  return (req, res) => {
+    const all = { ...headers, 'accept-ranges': 'bytes' };
+    const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+    if (!m) return void res.writeHead(200, { ...all, 'content-length': body.length }).end(body);
+    const start = Number(m[1]);
+    if (start >= body.length) return void res.writeHead(416, { 'content-range': `bytes */${body.length}` }).end();
+    const end = m[2] ? Number(m[2]) : body.length - 1;
+    res.writeHead(206, { ...all, 'content-range': `bytes ${start}-${end}/${body.length}`, 'content-length': end - start + 1 });
+    res.end(body.subarray(start, end + 1));
+  };
+}
+
 describe('proxying', () => {
   const file = Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => i % 251));
   let upstream: Awaited<ReturnType<typeof startUpstream>>;
@@ -96,20 +117,11 @@ describe('proxying', () => {
         res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-encoding': 'gzip', 'content-length': packed.length });
         res.end(packed);
       },
-      '/file.mp4': (req, res) => {
-        const headers = { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', etag: '"v1"', 'set-cookie': 'a=b' };
-        const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
-        if (!m) return void res.writeHead(200, { ...headers, 'content-length': file.length }).end(file);
-        const start = Number(m[1]);
-        if (start >= file.length) return void res.writeHead(416, { 'content-range': `bytes */${file.length}` }).end();
-        const end = m[2] ? Number(m[2]) : file.length - 1;
-        res.writeHead(206, { ...headers, 'content-range': `bytes ${start}-${end}/${file.length}`, 'content-length': end - start + 1 });
-        res.end(file.subarray(start, end + 1));
-      },
-      '/disguised.png': (_req, res) => {
-        const body = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(120, 1), tsPacket(4)]);
-        res.writeHead(200, { 'content-type': 'image/png', 'content-length': body.length }).end(body);
-      },
+      '/file.mp4': withRanges(file, { 'content-type': 'video/mp4', etag: '"v1"', 'set-cookie': 'a=b' }),
+      '/ranged.m3u8': withRanges(Buffer.from(`#EXTM3U\n#EXTINF:2,\n${segmentElsewhere}\n#EXT-X-ENDLIST\n`), {
+        'content-type': 'application/vnd.apple.mpegurl',
+      }),
+      '/disguised.png': withRanges(disguised, { 'content-type': 'image/png' }),
       '/endless.ts': (_req, res) => {
         res.writeHead(200, { 'content-type': 'video/mp2t' });
         const timer = setInterval(() => res.write(tsPacket(300)), 10);
@@ -256,11 +268,29 @@ describe('proxying', () => {
     expect(reply.headers['content-security-policy']).toMatch(/default-src 'none'/);
   });
 
-  it('cuts the image header off a disguised TS segment', async () => {
-    const reply = await get(proxy.origin, `${base}/disguised.png`);
+  // Players built on ffmpeg ask for every body as the range `bytes=0-`.
+  it.each([
+    { label: 'whole', range: {}, status: 200, contentRange: undefined },
+    {
+      label: 'as the range from 0',
+      range: { range: 'bytes=0-' },
+      status: 206,
+      contentRange: `bytes 0-${tsPacket(4).length - 1}/${tsPacket(4).length}`,
+    },
+  ])('cuts the image header off a disguised TS segment asked for $label', async ({ range, status, contentRange }) => {
+    const reply = await get(proxy.origin, `${base}/disguised.png`, range);
+    expect(reply.status).toBe(status);
     expect(reply.headers['content-type']).toBe('video/mp2t');
     expect(reply.body.equals(tsPacket(4))).toBe(true);
     expect(reply.headers['content-length']).toBe(String(tsPacket(4).length));
+    expect(reply.headers['content-range']).toBe(contentRange);
+  });
+
+  it('rewrites a playlist asked for as the range from 0, as it does a whole one', async () => {
+    const reply = await get(proxy.origin, `${base}/ranged.m3u8`, { range: 'bytes=0-' });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-range']).toBeUndefined();
+    expect(reply.body.toString()).toContain(`\n${proxyPathOf(new URL(segmentElsewhere))}\n`);
   });
 
   it.each([
