@@ -173,8 +173,10 @@ describe('home screen in Chromium against the room server', () => {
     const phone = await stack.newPhone();
     await phone.page.emulateMedia({ reducedMotion: 'reduce' });
     await phone.openApp();
-    const paint = await phone.page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length);
-    expect(paint).toBe(1);
+    // The paint's entry is recorded once its frame is on screen, which can be after the button is found.
+    await phone.page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length === 1, undefined, {
+      timeout: 5000,
+    });
     // Every animation is cut to a jump, endless motion included (the background glows, the logo).
     await expect(
       phone.page.evaluate(() => document.getAnimations().filter((a) => Number(a.effect?.getComputedTiming().activeDuration) > 1).length),
