@@ -269,7 +269,7 @@ describe('proxying', () => {
   });
 
   // Players built on ffmpeg ask for every body as the range `bytes=0-`.
-  it.each([
+  it.each<{ label: string; range: Record<string, string>; status: number; contentRange: string | undefined }>([
     { label: 'whole', range: {}, status: 200, contentRange: undefined },
     {
       label: 'as the range from 0',
