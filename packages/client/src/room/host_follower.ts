@@ -47,8 +47,8 @@ export class HostFollower {
   /** The small correction in force, as a share of the room's speed; 0: none. */
   private _fine = 0;
   private _isHardSeeking = false;
-  /** A jump of this guest's own (not one with the host's seek) has not yet had the player run evenly for a moment. */
-  private _ownJumpUnderway = false;
+  /** When this guest last jumped of its own accord (not with the host's seek), until the player has run evenly for a moment since; null: no such jump under way. */
+  private _ownJumpAt: number | null = null;
   private _hardSeekTimer: Scoped | null = null;
   /** The removed span the host is playing, at whose end this player waits. */
   private _heldCut: AdCut | null = null;
@@ -107,11 +107,11 @@ export class HostFollower {
     return this._isSlowingDown;
   }
   /**
-   * This guest's own jump to the host is under way (for at most the 6 s guard): a stall now is the
-   * jump's cost, which its aim allows for, not a stall to hold the room for.
+   * This guest's own jump to the host is under way (for at most as long as a seek may take): a
+   * stall now is the jump's cost, which its aim allows for, not a stall to hold the room for.
    */
   get isJumping(): boolean {
-    return this._ownJumpUnderway && this._isHardSeeking;
+    return this._ownJumpAt !== null && this._deps.scope.now() - this._ownJumpAt < MAX_SEEK_LAG_MS;
   }
   /**
    * This player waits, paused, until the host gets to where it is: at the end of a span it does not
@@ -361,7 +361,7 @@ export class HostFollower {
     // Evenly since now, when no stream said so since the last jump.
     this._evenSince ??= scope.now();
     if (scope.now() - this._evenSince < SYNC.seekSettleMs) return;
-    this._ownJumpUnderway = false;
+    this._ownJumpAt = null;
     const hostNow = this._hostEstimate();
     const drift = driftMs(hostNow, player.position);
     if (this._landing) {
@@ -406,7 +406,7 @@ export class HostFollower {
     const target = hostNow + lead;
     this.hardSeek(target);
     // Following the host's own seek, this player's stall is the room's to wait for, as anyone's would be.
-    this._ownJumpUnderway = kind !== 'withHost';
+    this._ownJumpAt = kind === 'withHost' ? null : this._deps.scope.now();
     if (report.playing) this._probeSeek(targetMicros(target), lags);
   }
 
