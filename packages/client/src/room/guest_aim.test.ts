@@ -270,6 +270,22 @@ describe('a paused room', () => {
     controller.dispose();
   });
 
+  it("the host's word repeated while the guest still fetches the place makes no new seek", async () => {
+    const host = new Host(600, Date.now(), 1);
+    host.playing = false;
+    const { controller, player, sync, api } = guestRoom(SEEK_MS, { seekLatencyMs: 5000 });
+    api.getRoom = async () => host.roomReply();
+    controller.start();
+    await wait(OPEN_MS + 1000);
+    for (let i = 0; i < 3; i++) {
+      sync.onSyncMessage(host.relay({ action: 'pause' }));
+      await wait(2000);
+    }
+    expect(player.calls.filter((call) => call.startsWith('seek'))).toEqual([`seek ${600 * SEC}`]);
+    expect(player.isPlaying).toBe(false);
+    controller.dispose();
+  });
+
   it.each([
     { label: 'a pause', seekTo: null },
     { label: 'a pause and a seek', seekTo: 300 },

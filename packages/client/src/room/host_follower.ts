@@ -248,7 +248,10 @@ export class HostFollower {
     // A video still opening cannot seek yet: its first jump lands here instead.
     this._course = { position, playing: false, speed: this._playbackSpeed, stamp: undefined, receivedAt: scope.now() };
     this.stopCorrection();
-    player.seek(targetMicros(position)).then(
+    // A paused host repeats its position every heartbeat: a player there already, or still fetching
+    // it, is not sought again, which would start its fetch over.
+    const there = driftMs(position, player.position) === 0;
+    (there ? Promise.resolve() : player.seek(targetMicros(position))).then(
       () => {
         if (!scope.closed && player.isPlaying) ignoreFailure(player.pause());
       },
