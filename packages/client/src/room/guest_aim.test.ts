@@ -159,11 +159,12 @@ describe.each([1, 1.5])('a guest at %sx', (speed) => {
 
   it('a landing jump past what the player has fetched is aimed as a far one, with what the first was measured at', async () => {
     const host = new Host(600, Date.now(), speed);
-    // Nothing fetched ahead of the playhead: every jump waits for media, as on a slow link.
-    const { controller, player, api } = guestRoom(0, { bufferedAheadMs: 0 });
+    // Nothing fetched ahead of the playhead: every jump waits for media, as on a slow link. It opens
+    // quicker than it seeks, so the first jump, aimed with what the open took, lands behind.
+    const { controller, player, api } = guestRoom(0, { openLatencyMs: 100, seekLatencyMs: 1000, bufferedAheadMs: 0 });
     api.getRoom = async () => host.roomReply();
     controller.start();
-    await wait(OPEN_MS + SEEK_MS + 6100);
+    await wait(100 + 1000 + 6100);
     expect(player.calls.filter((call) => call.startsWith('seek'))).toHaveLength(2);
     expect(Math.abs(behind(host, player))).toBeLessThanOrEqual(2);
     controller.dispose();
@@ -185,14 +186,26 @@ describe.each([1, 1.5])('a guest at %sx', (speed) => {
 });
 
 describe('a guest on a slow link', () => {
+  it('aims its first jump with what the open took, which fetched as a far jump does', async () => {
+    const host = new Host(600, Date.now(), 1);
+    const { controller, player, api } = guestRoom(0, { openLatencyMs: 4000, seekLatencyMs: 4000, bufferedAheadMs: 0 });
+    api.getRoom = async () => host.roomReply();
+    controller.start();
+    await wait(4000 + 4000 + 3000);
+    expect(player.calls.filter((call) => call.startsWith('seek'))).toHaveLength(1);
+    expect(Math.abs(behind(host, player))).toBeLessThanOrEqual(250);
+    controller.dispose();
+  });
+
   it('measures a far seek of 6 s, and its next jump allows for it', async () => {
     const host = new Host(600, Date.now(), 1);
     // Nothing fetched ahead of the playhead, and every seek fetches for 6 s.
     const { controller, player, api } = guestRoom(0, { seekLatencyMs: 6000, bufferedAheadMs: 0 });
     api.getRoom = async () => host.roomReply();
     controller.start();
+    // Aimed with what the open took, the first jump lands the rest of its 6 s behind.
     await wait(OPEN_MS + 6000 + 100);
-    expect(behind(host, player)).toBeCloseTo(6000, -2);
+    expect(behind(host, player)).toBeCloseTo(6000 - OPEN_MS, -2);
     await wait(6000 + 1000);
     expect(player.calls.filter((call) => call.startsWith('seek'))).toHaveLength(2);
     expect(Math.abs(behind(host, player))).toBeLessThanOrEqual(2);
@@ -204,11 +217,11 @@ describe('a guest on a slow link', () => {
     { label: "the host's pause meanwhile ends the wait at the host's frame", pauses: true },
   ])('landing ahead, it waits paused for the host: $label', async ({ pauses }) => {
     const host = new Host(600, Date.now(), 1);
-    // Its seeks are taken to cost 2 s more than they do: the jump lands 2 s ahead.
-    const { controller, player, sync, api } = guestRoom(SEEK_MS + 2000, { bufferedAheadMs: 0 });
+    // Its open takes 2 s longer than its seeks: the first jump, aimed with what the open took, lands 2 s ahead.
+    const { controller, player, sync, api } = guestRoom(SEEK_MS, { openLatencyMs: SEEK_MS + 2000, bufferedAheadMs: 0 });
     api.getRoom = async () => host.roomReply();
     controller.start();
-    await wait(OPEN_MS + SEEK_MS + 1000);
+    await wait(2 * SEEK_MS + 2000 + 1000);
     expect(player.isPlaying).toBe(false);
     expect(behind(host, player)).toBeLessThan(-1000);
     if (pauses) {

@@ -72,6 +72,8 @@ export class HostFollower {
   private _sourceUrl: string | null = null;
   /** No jump yet into the video now open. */
   private _freshVideo = true;
+  /** When the video now open began to open; null once it is ready and what that took is taken. */
+  private _openingSince: number | null = null;
   /** Since when the player has run evenly (playing, not buffering, no jump since); null while it does not. */
   private _evenSince: number | null = null;
 
@@ -140,6 +142,7 @@ export class HostFollower {
     }
     this._sourceUrl = sourceUrl;
     this._freshVideo = true;
+    this._openingSince = this._deps.scope.now();
     this._landing = true;
     this._landingJumps = 0;
   }
@@ -284,6 +287,7 @@ export class HostFollower {
     this.remember(report);
     // A video that just became ready jumps; one already running only when it is well off.
     const land = (justReady: boolean): void => {
+      this._takeOpenCost();
       const aim = this._course ?? report;
       const hostNow = this.hostNow(aim);
       if (justReady || Math.abs(driftMs(hostNow, player.position)) > SYNC.seekToleranceMs) this._jump(aim, this._seekKind(hostNow));
@@ -301,6 +305,18 @@ export class HostFollower {
     });
     // A video that never reports a position is not sought.
     const giveUp = scope.after(SYNC.seekReadyTimeoutMs, () => firstTick.cancel());
+  }
+
+  /**
+   * A player that tells what it has fetched fetched its open as it fetches a far jump: a playlist
+   * and a segment over new connections. Until a far jump is measured, what the open took is its cost.
+   */
+  private _takeOpenCost(): void {
+    const { player, scope } = this._deps;
+    const since = this._openingSince;
+    if (since === null || player.duration === 0) return;
+    this._openingSince = null;
+    if (player.bufferedUntil !== undefined) this._farSeekLag.assume(scope.now() - since);
   }
 
   /** `target` in seconds; drift checks pause for 6 s after the jump. */
@@ -358,6 +374,7 @@ export class HostFollower {
    */
   private _steer(): void {
     const { player, scope } = this._deps;
+    this._takeOpenCost();
     this._reports = this._reports.filter((kept) => scope.now() - kept.receivedAt <= SYNC.reportFreshMs);
     const report = this._reports.at(-1);
     if (report === undefined || this._heldCut !== null || !player.isPlaying || this._isBuffering || player.duration === 0) return;

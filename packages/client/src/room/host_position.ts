@@ -58,7 +58,12 @@ export const MAX_SEEK_LAG_MS = 10_000;
 export class SeekLag {
   private readonly _lags: number[] = [];
 
-  constructor(private readonly _typicalMs: number) {}
+  constructor(private _typicalMs: number) {}
+
+  /** Until a seek is measured, `ms` (something this player did that costs as much) stands for one. */
+  assume(ms: number): void {
+    this._typicalMs = ms;
+  }
 
   get ms(): number {
     if (this._lags.length === 0) return this._typicalMs;
