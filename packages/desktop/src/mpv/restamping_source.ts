@@ -1,0 +1,270 @@
+// mpv counts a position from the timestamps in an HLS stream's segments, so a spliced ad that brings
+// its own (EXT-X-DISCONTINUITY) puts mpv off the room's timeline, which is the playlist's: the sum of
+// its EXTINF durations. This local HTTP source gives mpv such a stream with each discontinuity block
+// moved to where the playlist has it; every other stream mpv opens as it is.
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { isPlaylist, lowestVariant } from '../room/ad_timeline.ts';
+import { firstTimestamp, shiftTimestamps, wrapTicks } from './mpeg_ts.ts';
+
+export interface RestampingLimits {
+  /** Longest wait for a playlist from the host. */
+  playlistTimeoutMs: number;
+  /** Longest wait for a segment from the host. */
+  segmentTimeoutMs: number;
+  maxPlaylistBytes: number;
+  maxSegmentBytes: number;
+  /** How much of a block's first segment is read for its first timestamp. */
+  maxHeadBytes: number;
+}
+
+export const DEFAULT_RESTAMPING_LIMITS: RestampingLimits = {
+  playlistTimeoutMs: 10_000,
+  segmentTimeoutMs: 30_000,
+  maxPlaylistBytes: 5 * 1024 * 1024,
+  maxSegmentBytes: 64 * 1024 * 1024,
+  maxHeadBytes: 1024 * 1024,
+};
+
+const TICKS_PER_SECOND = 90_000;
+
+/** A media playlist's segments, each with its discontinuity block, and where each block starts (seconds). */
+export interface Blocks {
+  readonly segments: readonly { readonly url: string; readonly block: number }[];
+  readonly starts: readonly number[];
+}
+
+/**
+ * The blocks of a media playlist that can be re-stamped: a whole (ended) one of plain MPEG-TS
+ * segments with at least one discontinuity. Undefined for any other, which mpv reads as it is:
+ * fMP4 (EXT-X-MAP), encrypted segments, byte ranges, live playlists, unreadable durations.
+ */
+export function restampableBlocks(playlist: string, base: string): Blocks | undefined {
+  const lines = playlist.split(/\r?\n/).map((line) => line.trim());
+  if (!lines.includes('#EXT-X-ENDLIST') || !lines.includes('#EXT-X-DISCONTINUITY')) return undefined;
+  const segments: { url: string; block: number }[] = [];
+  const starts = [0];
+  let position = 0;
+  let duration: number | undefined;
+  let discontinuity = false;
+  for (const line of lines) {
+    if (line.startsWith('#EXT-X-MAP') || line.startsWith('#EXT-X-BYTERANGE') || line.startsWith('#EXT-X-STREAM-INF')) return undefined;
+    if (line.startsWith('#EXT-X-KEY:') && !/[:,]METHOD=NONE(,|$)/.test(line)) return undefined;
+    if (line === '#EXT-X-DISCONTINUITY') discontinuity = true;
+    else if (line.startsWith('#EXTINF:')) {
+      duration = Number(line.slice('#EXTINF:'.length).split(',')[0]);
+      if (!Number.isFinite(duration) || duration < 0) return undefined;
+    } else if (line !== '' && !line.startsWith('#')) {
+      if (duration === undefined || !URL.canParse(line, base)) return undefined;
+      if (discontinuity && segments.length > 0) starts.push(position);
+      segments.push({ url: new URL(line, base).href, block: starts.length - 1 });
+      position += duration;
+      duration = undefined;
+      discontinuity = false;
+    }
+  }
+  return starts.length > 1 ? { segments, starts } : undefined;
+}
+
+/** The playlist with every URI (lines and URI attributes) replaced by what `rewrite` makes of it, resolved against `base`. */
+function rewriteUris(playlist: string, base: string, rewrite: (url: string, line: string) => string): string {
+  return playlist
+    .split('\n')
+    .map((raw) => {
+      const line = raw.trim();
+      if (line === '') return raw;
+      if (!line.startsWith('#')) return URL.canParse(line, base) ? rewrite(new URL(line, base).href, line) : raw;
+      return raw.replace(/([:,]URI=")([^"]*)"/g, (whole, head: string, uri: string) =>
+        URL.canParse(uri, base) ? `${head}${rewrite(new URL(uri, base).href, line)}"` : whole,
+      );
+    })
+    .join('\n');
+}
+
+interface ReadOptions {
+  limit: number;
+  timeoutMs: number;
+  /** Keep what came first once `limit` is reached, rather than fail. */
+  partial?: boolean;
+  /** Fails the read at once when its first bytes are not what is wanted. */
+  startsRight?: (head: Uint8Array) => boolean;
+}
+
+/** How many first bytes `startsRight` is given, or fewer when the body is shorter. */
+const HEAD_BYTES = 64;
+
+/** A body from the host, read up to a limit. */
+async function readBody(url: string, options: ReadOptions): Promise<{ bytes: Uint8Array; url: string }> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), options.timeoutMs);
+  try {
+    const response = await fetch(url, { signal: controller.signal });
+    if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    let checked = !options.startsRight;
+    for await (const chunk of response.body) {
+      chunks.push(chunk);
+      length += chunk.length;
+      if (!checked && length >= HEAD_BYTES) {
+        if (!options.startsRight!(Buffer.concat(chunks, length))) throw new Error('not what was asked for');
+        checked = true;
+      }
+      if (length >= options.limit) {
+        if (!options.partial) throw new Error('too large');
+        break;
+      }
+    }
+    const bytes = Buffer.concat(chunks, length);
+    if (!checked && !options.startsRight!(bytes)) throw new Error('not what was asked for');
+    return { bytes, url: response.url || url };
+  } finally {
+    clearTimeout(timer);
+    controller.abort();
+  }
+}
+
+/** A playlist served here: its URL at the host and, once read as a re-stampable media playlist, its blocks. */
+interface Served {
+  readonly url: string;
+  blocks?: Blocks;
+  /** The first timestamp of each block's first segment (ticks), once asked for. */
+  readonly firstTimestamps: Map<number, Promise<number | undefined>>;
+}
+
+/**
+ * The local source, on 127.0.0.1 behind a path no one else knows. It serves only the playlists
+ * and segments of the stream opened last, and only what their host's playlists list.
+ */
+export class RestampingSource {
+  private _server: Promise<{ server: Server; base: string }> | undefined;
+  private _served: Served[] = [];
+  private _closed = false;
+  private readonly _token = randomBytes(16).toString('hex');
+
+  constructor(private readonly _limits: RestampingLimits = DEFAULT_RESTAMPING_LIMITS) {}
+
+  /**
+   * What mpv opens for `url`: this source's copy of an HLS stream whose playlist mpv plays (the
+   * lowest variant) has discontinuities in plain TS, else `url` itself, as on any failure.
+   */
+  async playable(url: string): Promise<string> {
+    if (this._closed) return url;
+    try {
+      const first = await this._playlist(url);
+      const variant = lowestVariant(first.text, first.url);
+      const media = variant === undefined ? first : await this._playlist(variant);
+      if (!restampableBlocks(media.text, media.url)) return url;
+      const { base } = await this._start();
+      this._served = [];
+      return this._address(base, url);
+    } catch {
+      return url;
+    }
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    const started = await this._server?.catch(() => undefined);
+    if (!started) return;
+    started.server.closeAllConnections();
+    await new Promise((resolve) => started.server.close(resolve));
+  }
+
+  private async _playlist(url: string): Promise<{ text: string; url: string }> {
+    // A video file is not read further than its first bytes.
+    const { bytes, url: at } = await readBody(url, {
+      limit: this._limits.maxPlaylistBytes,
+      timeoutMs: this._limits.playlistTimeoutMs,
+      startsRight: (head) => isPlaylist(new TextDecoder().decode(head)),
+    });
+    return { text: new TextDecoder().decode(bytes), url: at };
+  }
+
+  /** This source's URL for the playlist at `url`, on the started server at `base`. */
+  private _address(base: string, url: string): string {
+    let id = this._served.findIndex((served) => served.url === url);
+    if (id < 0) id = this._served.push({ url, firstTimestamps: new Map() }) - 1;
+    return `${base}/p/${id}.m3u8`;
+  }
+
+  private _start(): Promise<{ server: Server; base: string }> {
+    this._server ??= new Promise((resolve, reject) => {
+      const server = createServer((request, response) => void this._handle(request, response));
+      server.on('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as AddressInfo;
+        resolve({ server, base: `http://127.0.0.1:${port}/${this._token}` });
+      });
+    });
+    return this._server;
+  }
+
+  private async _handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const { base } = await this._start();
+    const route = /^\/([0-9a-f]+)\/(?:p\/(\d+)\.m3u8|s\/(\d+)\/(\d+)\.ts)$/.exec(request.url ?? '');
+    const served = route && route[1] === this._token ? this._served[Number(route[2] ?? route[3])] : undefined;
+    if (request.method !== 'GET' || !route || !served) return void response.writeHead(404).end();
+    try {
+      if (route[2] !== undefined) {
+        const text = await this._rewritePlaylist(base, served);
+        response.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(text);
+      } else {
+        const bytes = await this._segment(served, Number(route[4]));
+        response.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': bytes.length }).end(bytes);
+      }
+    } catch {
+      response.writeHead(502).end();
+    }
+  }
+
+  /**
+   * A playlist as this source serves it: a master's variants and audio or video renditions through
+   * here, a re-stampable media playlist's segments through here, every other URI absolute at the host.
+   */
+  private async _rewritePlaylist(base: string, served: Served): Promise<string> {
+    const { text, url } = await this._playlist(served.url);
+    const blocks = restampableBlocks(text, url);
+    if (blocks) {
+      served.blocks = blocks;
+      const id = this._served.indexOf(served);
+      let index = 0;
+      return rewriteUris(text, url, (uri, line) => (line.startsWith('#') ? uri : `${base}/s/${id}/${index++}.ts`));
+    }
+    if (lowestVariant(text, url) === undefined) return rewriteUris(text, url, (uri) => uri);
+    const playedHere = (line: string) =>
+      !line.startsWith('#') || (line.startsWith('#EXT-X-MEDIA:') && /[:,]TYPE=(AUDIO|VIDEO)(,|$)/.test(line));
+    return rewriteUris(text, url, (uri, line) => (playedHere(line) ? this._address(base, uri) : uri));
+  }
+
+  /** Segment `index` of a served media playlist, its block moved to where the playlist starts it. */
+  private async _segment(served: Served, index: number): Promise<Uint8Array> {
+    const blocks = served.blocks;
+    const segment = blocks?.segments[index];
+    if (!blocks || !segment) throw new Error('no such segment');
+    const { bytes } = await readBody(segment.url, { limit: this._limits.maxSegmentBytes, timeoutMs: this._limits.segmentTimeoutMs });
+    const firstOfBlock = blocks.segments.findIndex((other) => other.block === segment.block) === index;
+    if (firstOfBlock && !served.firstTimestamps.has(segment.block)) {
+      served.firstTimestamps.set(segment.block, Promise.resolve(firstTimestamp(bytes)));
+    }
+    const [streamStart, blockStart] = await Promise.all([this._firstTimestamp(served, 0), this._firstTimestamp(served, segment.block)]);
+    if (streamStart === undefined || blockStart === undefined) return bytes;
+    const shift = wrapTicks(streamStart + Math.round(blocks.starts[segment.block] * TICKS_PER_SECOND) - blockStart);
+    return shiftTimestamps(bytes, shift) ?? bytes;
+  }
+
+  /** The first timestamp of block `block`, read once from the first bytes of its first segment. */
+  private _firstTimestamp(served: Served, block: number): Promise<number | undefined> {
+    let found = served.firstTimestamps.get(block);
+    if (!found) {
+      const url = served.blocks!.segments.find((segment) => segment.block === block)!.url;
+      found = readBody(url, { limit: this._limits.maxHeadBytes, timeoutMs: this._limits.segmentTimeoutMs, partial: true }).then(
+        ({ bytes }) => firstTimestamp(bytes),
+        () => undefined,
+      );
+      served.firstTimestamps.set(block, found);
+    }
+    return found;
+  }
+}
