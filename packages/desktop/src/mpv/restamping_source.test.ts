@@ -98,6 +98,70 @@ describe('mpv on the ad demo opened directly', () => {
   });
 });
 
+describe('the ad demo through the source', () => {
+  it('serves a master playlist, its variant and each block’s segments on the playlist’s timeline', async () => {
+    const local = await source.playable(`${files.url}/media/demo/master.m3u8`);
+    expect(local).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/p\/\d+\.m3u8$/);
+    const text = async (url: string) => (await fetch(url)).text();
+    const variant = (await text(local)).split('\n').find((line) => line.startsWith('http'))!;
+    const playlist = await text(variant);
+    const original = await readFile(join(media.dir, 'media', 'demo', 'index.m3u8'), 'utf8');
+    // The playlist as the host has it, its segments through here.
+    expect(playlist.replace(/^http.*$/gm, 'URI')).toBe(original.replace(/^[^#\n].*$/gm, 'URI'));
+    const segments = playlist.split('\n').filter((line) => line.startsWith('http'));
+    const startOf = async (url: string) => {
+      const shot = join(media.dir, 'segment.ts');
+      await writeFile(shot, new Uint8Array(await (await fetch(url)).arrayBuffer()));
+      const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=start_time', '-of', 'csv=p=0', shot]);
+      return Number(stdout);
+    };
+    const first = await startOf(segments[0]);
+    // Two-second segments: the ad's second, the programme's first after the ad, and its next.
+    const adSegment = DEMO_AD_AT / 2 + 1;
+    const afterAd = (DEMO_AD_AT + DEMO_AD_SECONDS) / 2;
+    expect(await startOf(segments[adSegment])).toBeCloseTo(first + DEMO_AD_AT + 2, 1);
+    expect(await startOf(segments[afterAd + 1])).toBeCloseTo(first + DEMO_AD_AT + DEMO_AD_SECONDS + 2, 1);
+    expect(await startOf(segments[afterAd])).toBeCloseTo(first + DEMO_AD_AT + DEMO_AD_SECONDS, 1);
+    // Nothing but what the playlists list is served, and nothing to one who does not know the path.
+    expect((await fetch(segments[0].replace(/\/s\/(\d+)\/\d+\.ts$/, '/s/$1/999.ts'))).status).toBe(404);
+    expect((await fetch(local.replace(/[0-9a-f]{32}/, '0'.repeat(32)))).status).toBe(404);
+  });
+});
+
+describe('the playlists that are re-stamped', () => {
+  const base = 'http://h.example/v/index.m3u8';
+  const head = '#EXTM3U\n#EXT-X-TARGETDURATION:2\n';
+  const segments =
+    '#EXTINF:2.0,\na.ts\n#EXTINF:1.5,\nb.ts\n#EXT-X-DISCONTINUITY\n#EXTINF:2,\nad.ts\n#EXT-X-DISCONTINUITY\n#EXTINF:2,\nc.ts\n';
+  it('splits the segments into blocks at each discontinuity, each starting where the durations before it end', () => {
+    expect(restampableBlocks(`${head}${segments}#EXT-X-ENDLIST\n`, base)).toEqual({
+      segments: [
+        { url: 'http://h.example/v/a.ts', block: 0 },
+        { url: 'http://h.example/v/b.ts', block: 0 },
+        { url: 'http://h.example/v/ad.ts', block: 1 },
+        { url: 'http://h.example/v/c.ts', block: 2 },
+      ],
+      starts: [0, 3.5, 5.5],
+    });
+  });
+
+  it.each([
+    { what: 'a live playlist', playlist: `${head}${segments}` },
+    { what: 'one without discontinuities', playlist: `${head}#EXTINF:2,\na.ts\n#EXT-X-ENDLIST\n` },
+    { what: 'fMP4 segments', playlist: `${head}#EXT-X-MAP:URI="init.mp4"\n${segments}#EXT-X-ENDLIST\n` },
+    { what: 'encrypted segments', playlist: `${head}#EXT-X-KEY:METHOD=AES-128,URI="k"\n${segments}#EXT-X-ENDLIST\n` },
+    { what: 'byte ranges', playlist: `${head}#EXT-X-BYTERANGE:100@0\n${segments}#EXT-X-ENDLIST\n` },
+    { what: 'an unreadable duration', playlist: `${head}${segments.replace('1.5', 'soon')}#EXT-X-ENDLIST\n` },
+    { what: 'a master playlist', playlist: '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nv.m3u8\n#EXT-X-DISCONTINUITY\n#EXT-X-ENDLIST\n' },
+  ])('leaves $what as it is', ({ playlist }) => {
+    expect(restampableBlocks(playlist, base)).toBeUndefined();
+  });
+
+  it('takes segments said to be unencrypted', () => {
+    expect(restampableBlocks(`${head}#EXT-X-KEY:METHOD=NONE\n${segments}#EXT-X-ENDLIST\n`, base)?.starts).toEqual([0, 3.5, 5.5]);
+  });
+});
+
 describe('what mpv opens as it is', () => {
   it.each([
     { what: 'a video file', path: 'clip.mp4' },

@@ -104,17 +104,18 @@ async function readBody(url: string, options: ReadOptions): Promise<{ bytes: Uin
     const chunks: Uint8Array[] = [];
     let length = 0;
     let checked = !options.startsRight;
-    for await (const chunk of response.body) {
+    const reader: ReadableStreamDefaultReader<Uint8Array> = response.body.getReader();
+    for (;;) {
+      const { done, value: chunk } = await reader.read();
+      if (done) break;
       chunks.push(chunk);
       length += chunk.length;
       if (!checked && length >= HEAD_BYTES) {
         if (!options.startsRight!(Buffer.concat(chunks, length))) throw new Error('not what was asked for');
         checked = true;
       }
-      if (length >= options.limit) {
-        if (!options.partial) throw new Error('too large');
-        break;
-      }
+      if (options.partial && length >= options.limit) break;
+      if (length > options.limit) throw new Error('too large');
     }
     const bytes = Buffer.concat(chunks, length);
     if (!checked && !options.startsRight!(bytes)) throw new Error('not what was asked for');
@@ -205,13 +206,15 @@ export class RestampingSource {
     const { base } = await this._start();
     const route = /^\/([0-9a-f]+)\/(?:p\/(\d+)\.m3u8|s\/(\d+)\/(\d+)\.ts)$/.exec(request.url ?? '');
     const served = route && route[1] === this._token ? this._served[Number(route[2] ?? route[3])] : undefined;
-    if (request.method !== 'GET' || !route || !served) return void response.writeHead(404).end();
+    const segment = route?.[4] === undefined ? undefined : Number(route[4]);
+    const known = served && (segment === undefined || served.blocks?.segments[segment] !== undefined);
+    if (request.method !== 'GET' || !served || !known) return void response.writeHead(404).end();
     try {
-      if (route[2] !== undefined) {
+      if (segment === undefined) {
         const text = await this._rewritePlaylist(base, served);
         response.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(text);
       } else {
-        const bytes = await this._segment(served, Number(route[4]));
+        const bytes = await this._segment(served, segment);
         response.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': bytes.length }).end(bytes);
       }
     } catch {
@@ -240,9 +243,8 @@ export class RestampingSource {
 
   /** Segment `index` of a served media playlist, its block moved to where the playlist starts it. */
   private async _segment(served: Served, index: number): Promise<Uint8Array> {
-    const blocks = served.blocks;
-    const segment = blocks?.segments[index];
-    if (!blocks || !segment) throw new Error('no such segment');
+    const blocks = served.blocks!;
+    const segment = blocks.segments[index];
     const { bytes } = await readBody(segment.url, { limit: this._limits.maxSegmentBytes, timeoutMs: this._limits.segmentTimeoutMs });
     const firstOfBlock = blocks.segments.findIndex((other) => other.block === segment.block) === index;
     if (firstOfBlock && !served.firstTimestamps.has(segment.block)) {
