@@ -10,7 +10,7 @@ import { makeFile, makeHls, mediaDir } from '../../../../testing/media.ts';
 import { waitFor } from '../../../../testing/net.ts';
 import { serveDir } from '../../../../testing/static.ts';
 import { headlessPlayer } from '../testing/headless_mpv.ts';
-import { RestampingSource, restampableBlocks } from './restamping_source.ts';
+import { DEFAULT_RESTAMPING_LIMITS, RestampingSource, restampableBlocks, type RestampingLimits } from './restamping_source.ts';
 
 const run = promisify(execFile);
 const SEC = 1_000_000;
@@ -27,6 +27,9 @@ beforeAll(async () => {
     makeHls(join(media.dir, 'plain'), 'index', { seconds: 6, segmentSeconds: 2 }),
     makeFile(media.dir, 'clip', 'mp4', { seconds: 4 }),
   ]);
+  // A discontinuity whose timestamps run on, as the proxy leaves one where it cut an ad.
+  const plain = await readFile(join(media.dir, 'plain', 'index.m3u8'), 'utf8');
+  await writeFile(join(media.dir, 'plain', 'split.m3u8'), plain.replace(/(#EXTINF[^\n]*\nindex_001\.ts)/, '#EXT-X-DISCONTINUITY\n$1'));
   // The demo as a master playlist, as sites list their streams.
   await writeFile(join(media.dir, 'media', 'demo', 'master.m3u8'), '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=400000\nindex.m3u8\n');
   files = await serveDir(media.dir);
@@ -126,6 +129,23 @@ describe('the ad demo through the source', () => {
     expect((await fetch(segments[0].replace(/\/s\/(\d+)\/\d+\.ts$/, '/s/$1/999.ts'))).status).toBe(404);
     expect((await fetch(local.replace(/[0-9a-f]{32}/, '0'.repeat(32)))).status).toBe(404);
   });
+
+  it('past its limits opens the stream as it is, or sends mpv to the host for a segment', async () => {
+    const url = `${files.url}${DEMO_PATH}`;
+    const small = (limits: Partial<RestampingLimits>) => new RestampingSource({ ...DEFAULT_RESTAMPING_LIMITS, ...limits });
+    const tinyPlaylists = small({ maxPlaylistBytes: 100 });
+    const tinySegments = small({ maxSegmentBytes: 1000 });
+    try {
+      expect(await tinyPlaylists.playable(url)).toBe(url);
+      const playlist = await (await fetch(await tinySegments.playable(url))).text();
+      const first = playlist.split('\n').find((line) => line.startsWith('http'))!;
+      const response = await fetch(first, { redirect: 'manual' });
+      const atHost = (await readFile(join(media.dir, 'media', 'demo', 'index.m3u8'), 'utf8')).split('\n').find((line) => /^\w/.test(line))!;
+      expect([response.status, response.headers.get('location')]).toEqual([302, new URL(atHost, url).href]);
+    } finally {
+      await Promise.all([tinyPlaylists.close(), tinySegments.close()]);
+    }
+  });
 });
 
 describe('the playlists that are re-stamped', () => {
@@ -166,6 +186,7 @@ describe('what mpv opens as it is', () => {
   it.each([
     { what: 'a video file', path: 'clip.mp4' },
     { what: 'a stream without discontinuities', path: 'plain/index.m3u8' },
+    { what: 'a stream whose blocks are where its playlist has them', path: 'plain/split.m3u8' },
     { what: 'a missing playlist', path: 'missing.m3u8' },
   ])('$what', async ({ path }) => {
     expect(await source.playable(`${files.url}/${path}`)).toBe(`${files.url}/${path}`);

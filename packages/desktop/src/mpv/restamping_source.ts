@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isPlaylist, lowestVariant } from '../room/ad_timeline.ts';
-import { firstTimestamp, shiftTimestamps, wrapTicks } from './mpeg_ts.ts';
+import { TIMESTAMP_WRAP, firstTimestamp, shiftTimestamps, wrapTicks } from './mpeg_ts.ts';
 
 export interface RestampingLimits {
   /** Longest wait for a playlist from the host. */
@@ -85,8 +85,8 @@ function rewriteUris(playlist: string, base: string, rewrite: (url: string, line
 interface ReadOptions {
   limit: number;
   timeoutMs: number;
-  /** Keep what came first once `limit` is reached, rather than fail. */
-  partial?: boolean;
+  /** Stops the read once what came is enough. */
+  enough?: (bytes: Uint8Array) => boolean;
   /** Fails the read at once when its first bytes are not what is wanted. */
   startsRight?: (head: Uint8Array) => boolean;
 }
@@ -114,8 +114,8 @@ async function readBody(url: string, options: ReadOptions): Promise<{ bytes: Uin
         if (!options.startsRight!(Buffer.concat(chunks, length))) throw new Error('not what was asked for');
         checked = true;
       }
-      if (options.partial && length >= options.limit) break;
       if (length > options.limit) throw new Error('too large');
+      if (options.enough?.(Buffer.concat(chunks, length))) break;
     }
     const bytes = Buffer.concat(chunks, length);
     if (!checked && !options.startsRight!(bytes)) throw new Error('not what was asked for');
@@ -130,9 +130,10 @@ async function readBody(url: string, options: ReadOptions): Promise<{ bytes: Uin
 interface Served {
   readonly url: string;
   blocks?: Blocks;
-  /** The first timestamp of each block's first segment (ticks), once asked for. */
-  readonly firstTimestamps: Map<number, Promise<number | undefined>>;
 }
+
+/** A block this close to where the playlist has it is left where it is (ticks). */
+const IN_PLACE_TICKS = 0.1 * TICKS_PER_SECOND;
 
 /**
  * The local source, on 127.0.0.1 behind a path no one else knows. It serves only the playlists
@@ -141,6 +142,8 @@ interface Served {
 export class RestampingSource {
   private _server: Promise<{ server: Server; base: string }> | undefined;
   private _served: Served[] = [];
+  /** How far each block of a media playlist of the stream opened last is moved (ticks), by the playlist's URL. */
+  private _shifts = new Map<string, Promise<number[]>>();
   private _closed = false;
   private readonly _token = randomBytes(16).toString('hex');
 
@@ -148,15 +151,20 @@ export class RestampingSource {
 
   /**
    * What mpv opens for `url`: this source's copy of an HLS stream whose playlist mpv plays (the
-   * lowest variant) has discontinuities in plain TS, else `url` itself, as on any failure.
+   * lowest variant) has blocks of plain TS off the playlist's timeline, else `url` itself, as on
+   * any failure.
    */
   async playable(url: string): Promise<string> {
     if (this._closed) return url;
     try {
+      this._shifts = new Map();
       const first = await this._playlist(url);
       const variant = lowestVariant(first.text, first.url);
       const media = variant === undefined ? first : await this._playlist(variant);
-      if (!restampableBlocks(media.text, media.url)) return url;
+      const blocks = restampableBlocks(media.text, media.url);
+      if (!blocks) return url;
+      const shifts = await this._blockShifts(media.url, blocks);
+      if (shifts.every((shift) => Math.min(shift, TIMESTAMP_WRAP - shift) <= IN_PLACE_TICKS)) return url;
       const { base } = await this._start();
       this._served = [];
       return this._address(base, url);
@@ -186,7 +194,7 @@ export class RestampingSource {
   /** This source's URL for the playlist at `url`, on the started server at `base`. */
   private _address(base: string, url: string): string {
     let id = this._served.findIndex((served) => served.url === url);
-    if (id < 0) id = this._served.push({ url, firstTimestamps: new Map() }) - 1;
+    if (id < 0) id = this._served.push({ url }) - 1;
     return `${base}/p/${id}.m3u8`;
   }
 
@@ -218,7 +226,9 @@ export class RestampingSource {
         response.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': bytes.length }).end(bytes);
       }
     } catch {
-      response.writeHead(502).end();
+      // A segment that cannot be re-stamped here (too large, too slow) mpv fetches from the host as it is.
+      if (segment === undefined) response.writeHead(502).end();
+      else response.writeHead(302, { location: served.blocks!.segments[segment].url }).end();
     }
   }
 
@@ -245,28 +255,46 @@ export class RestampingSource {
   private async _segment(served: Served, index: number): Promise<Uint8Array> {
     const blocks = served.blocks!;
     const segment = blocks.segments[index];
-    const { bytes } = await readBody(segment.url, { limit: this._limits.maxSegmentBytes, timeoutMs: this._limits.segmentTimeoutMs });
-    const firstOfBlock = blocks.segments.findIndex((other) => other.block === segment.block) === index;
-    if (firstOfBlock && !served.firstTimestamps.has(segment.block)) {
-      served.firstTimestamps.set(segment.block, Promise.resolve(firstTimestamp(bytes)));
-    }
-    const [streamStart, blockStart] = await Promise.all([this._firstTimestamp(served, 0), this._firstTimestamp(served, segment.block)]);
-    if (streamStart === undefined || blockStart === undefined) return bytes;
-    const shift = wrapTicks(streamStart + Math.round(blocks.starts[segment.block] * TICKS_PER_SECOND) - blockStart);
-    return shiftTimestamps(bytes, shift) ?? bytes;
+    const [{ bytes }, shifts] = await Promise.all([
+      readBody(segment.url, { limit: this._limits.maxSegmentBytes, timeoutMs: this._limits.segmentTimeoutMs }),
+      this._blockShifts(served.url, blocks),
+    ]);
+    return shiftTimestamps(bytes, shifts[segment.block]) ?? bytes;
   }
 
-  /** The first timestamp of block `block`, read once from the first bytes of its first segment. */
-  private _firstTimestamp(served: Served, block: number): Promise<number | undefined> {
-    let found = served.firstTimestamps.get(block);
-    if (!found) {
-      const url = served.blocks!.segments.find((segment) => segment.block === block)!.url;
-      found = readBody(url, { limit: this._limits.maxHeadBytes, timeoutMs: this._limits.segmentTimeoutMs, partial: true }).then(
-        ({ bytes }) => firstTimestamp(bytes),
-        () => undefined,
+  /**
+   * How far each block is moved so that it starts at the stream's first timestamp and the block's
+   * start in the playlist; from the first timestamp of each block's first segment, read once.
+   * A block whose timestamp cannot be read stays where it is, and all do without the first.
+   */
+  private _blockShifts(url: string, blocks: Blocks): Promise<number[]> {
+    let shifts = this._shifts.get(url);
+    if (!shifts) {
+      shifts = Promise.all(
+        blocks.starts.map((_, block) => this._firstTimestamp(blocks.segments.find((segment) => segment.block === block)!.url)),
+      ).then((timestamps) =>
+        timestamps.map((blockStart, block) =>
+          timestamps[0] === undefined || blockStart === undefined
+            ? 0
+            : wrapTicks(timestamps[0] + Math.round(blocks.starts[block] * TICKS_PER_SECOND) - blockStart),
+        ),
       );
-      served.firstTimestamps.set(block, found);
+      this._shifts.set(url, shifts);
     }
-    return found;
+    return shifts;
+  }
+
+  /** The first timestamp of the segment at `url`, from as few of its first bytes as hold one. */
+  private async _firstTimestamp(url: string): Promise<number | undefined> {
+    try {
+      const { bytes } = await readBody(url, {
+        limit: this._limits.maxHeadBytes,
+        timeoutMs: this._limits.segmentTimeoutMs,
+        enough: (head) => firstTimestamp(head) !== undefined,
+      });
+      return firstTimestamp(bytes);
+    } catch {
+      return undefined;
+    }
   }
 }
