@@ -111,6 +111,9 @@ describe('the ad demo through the source', () => {
     const original = await readFile(join(media.dir, 'media', 'demo', 'index.m3u8'), 'utf8');
     // The playlist as the host has it, its segments through here.
     expect(playlist.replace(/^http.*$/gm, 'URI')).toBe(original.replace(/^[^#\n].*$/gm, 'URI'));
+    // mpv's network layer asks again from where a body broke off.
+    const rest = await fetch(variant, { headers: { range: 'bytes=100-' } });
+    expect([rest.status, await rest.text()]).toEqual([206, playlist.slice(100)]);
     const segments = playlist.split('\n').filter((line) => line.startsWith('http'));
     const startOf = async (url: string) => {
       const shot = join(media.dir, 'segment.ts');

@@ -126,6 +126,22 @@ async function readBody(url: string, options: ReadOptions): Promise<{ bytes: Uin
   }
 }
 
+/**
+ * Answers with `body`, or the part of it a `Range` header asks for. mpv's network layer takes a
+ * body without a length for one that broke off, and asks again from where it stopped.
+ */
+function send(request: IncomingMessage, response: ServerResponse, type: string, body: Uint8Array): void {
+  const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
+  const headers = { 'content-type': type, 'accept-ranges': 'bytes' };
+  if (!range) return void response.writeHead(200, { ...headers, 'content-length': body.length }).end(body);
+  const start = Number(range[1]);
+  const end = Math.min(range[2] === '' ? body.length - 1 : Number(range[2]), body.length - 1);
+  if (start > end) return void response.writeHead(416, { 'content-range': `bytes */${body.length}` }).end();
+  response
+    .writeHead(206, { ...headers, 'content-length': end - start + 1, 'content-range': `bytes ${start}-${end}/${body.length}` })
+    .end(body.subarray(start, end + 1));
+}
+
 /** A playlist served here: its URL at the host and, once read as a re-stampable media playlist, its blocks. */
 interface Served {
   readonly url: string;
@@ -218,13 +234,9 @@ export class RestampingSource {
     const known = served && (segment === undefined || served.blocks?.segments[segment] !== undefined);
     if (request.method !== 'GET' || !served || !known) return void response.writeHead(404).end();
     try {
-      if (segment === undefined) {
-        const text = await this._rewritePlaylist(base, served);
-        response.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(text);
-      } else {
-        const bytes = await this._segment(served, segment);
-        response.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': bytes.length }).end(bytes);
-      }
+      if (segment === undefined)
+        send(request, response, 'application/vnd.apple.mpegurl', Buffer.from(await this._rewritePlaylist(base, served)));
+      else send(request, response, 'video/mp2t', await this._segment(served, segment));
     } catch {
       // A segment that cannot be re-stamped here (too large, too slow) mpv fetches from the host as it is.
       if (segment === undefined) response.writeHead(502).end();
