@@ -184,6 +184,50 @@ describe.each([1, 1.5])('a guest at %sx', (speed) => {
   });
 });
 
+describe('a guest on a slow link', () => {
+  it('measures a far seek of 6 s, and its next jump allows for it', async () => {
+    const host = new Host(600, Date.now(), 1);
+    // Nothing fetched ahead of the playhead, and every seek fetches for 6 s.
+    const { controller, player, api } = guestRoom(0, { seekLatencyMs: 6000, bufferedAheadMs: 0 });
+    api.getRoom = async () => host.roomReply();
+    controller.start();
+    await wait(OPEN_MS + 6000 + 100);
+    expect(behind(host, player)).toBeCloseTo(6000, -2);
+    await wait(6000 + 1000);
+    expect(player.calls.filter((call) => call.startsWith('seek'))).toHaveLength(2);
+    expect(Math.abs(behind(host, player))).toBeLessThanOrEqual(2);
+    controller.dispose();
+  });
+
+  it.each([
+    { label: 'a heartbeat meanwhile leaves it waiting, and it plays on where the host is', pauses: false },
+    { label: "the host's pause meanwhile ends the wait at the host's frame", pauses: true },
+  ])('landing ahead, it waits paused for the host: $label', async ({ pauses }) => {
+    const host = new Host(600, Date.now(), 1);
+    // Its seeks are taken to cost 2 s more than they do: the jump lands 2 s ahead.
+    const { controller, player, sync, api } = guestRoom(SEEK_MS + 2000, { bufferedAheadMs: 0 });
+    api.getRoom = async () => host.roomReply();
+    controller.start();
+    await wait(OPEN_MS + SEEK_MS + 1000);
+    expect(player.isPlaying).toBe(false);
+    expect(behind(host, player)).toBeLessThan(-1000);
+    if (pauses) {
+      host.pause(Date.now() - TRANSIT - HOST_DELAY);
+      sync.onSyncMessage(host.relay({ action: 'pause' }));
+    } else {
+      sync.onSyncMessage(host.relay({ action: 'play', url: VIDEO, speed: 1 }));
+    }
+    await wait(100);
+    expect(player.isPlaying).toBe(false);
+    await wait(5000);
+    expect(player.isPlaying).toBe(!pauses);
+    // One jump: what it overshot is waited out, not fetched again.
+    expect(player.calls.filter((call) => call.startsWith('seek'))).toHaveLength(pauses ? 2 : 1);
+    expect(Math.abs(behind(host, player))).toBeLessThanOrEqual(2);
+    controller.dispose();
+  });
+});
+
 describe('a guest whose seeks were never measured', () => {
   it("takes a host's seek as costing the host what it costs here, and makes nothing up from a typical guess", async () => {
     const host = new Host(0, Date.now(), 1);
@@ -223,6 +267,22 @@ describe('a paused room', () => {
     await wait(1000);
     expect(player.isPlaying).toBe(false);
     expect(player.position).toBe(Math.trunc(host.position() * 1000) * 1000);
+    controller.dispose();
+  });
+
+  it("the host's word repeated while the guest still fetches the place makes no new seek", async () => {
+    const host = new Host(600, Date.now(), 1);
+    host.playing = false;
+    const { controller, player, sync, api } = guestRoom(SEEK_MS, { seekLatencyMs: 5000 });
+    api.getRoom = async () => host.roomReply();
+    controller.start();
+    await wait(OPEN_MS + 1000);
+    for (let i = 0; i < 3; i++) {
+      sync.onSyncMessage(host.relay({ action: 'pause' }));
+      await wait(2000);
+    }
+    expect(player.calls.filter((call) => call.startsWith('seek'))).toEqual([`seek ${600 * SEC}`]);
+    expect(player.isPlaying).toBe(false);
     controller.dispose();
   });
 

@@ -90,7 +90,7 @@ export class GuestSync {
           if (follower.takeRoomSpeed(message.speed)) redraw();
         }
         follower.follow(report);
-        if (!follower.isHeldAtCut && !player.isPlaying) ignoreFailure(player.play());
+        if (!follower.isHolding && !player.isPlaying) ignoreFailure(player.play());
         return;
       }
       case 'pause':
@@ -203,8 +203,8 @@ export class GuestSync {
     if (plan.playState) {
       // The host's word during a load outranks the state read before it.
       const playing = plan.load === 'wait' && !isHost ? (this._hostPlaying ?? state.playing) : state.playing;
-      if (!playing) follower.releaseCut();
-      if (playing && !follower.isHeldAtCut && !player.isPlaying) {
+      if (!playing) follower.releaseHold();
+      if (playing && !follower.isHolding && !player.isPlaying) {
         ignoreFailure(player.play());
       } else if (!playing && player.isPlaying) {
         follower.stopCorrection();

@@ -1,7 +1,7 @@
 import { cutAt, type AdCut } from '../services/ad_cuts.ts';
 import type { ServerClock } from '../services/server_clock.ts';
 import type { AppVideoPlayer } from '../services/video_player_service.ts';
-import { hostPositionAt, SeekLag, type HostReport } from './host_position.ts';
+import { hostPositionAt, MAX_SEEK_LAG_MS, SeekLag, type HostReport } from './host_position.ts';
 import { ignoreFailure } from './ignore_failure.ts';
 import { driftAction, driftMs, fineCorrection, SYNC, targetMicros } from './sync_units.ts';
 import type { Scoped, TimerScope } from './timer_scope.ts';
@@ -36,7 +36,8 @@ type SeekKind =
  * the jump is done, allowing for what this player's seeks cost, which each jump measures again.
  * Whenever playback here ran unevenly (a load, a jump, a stall, a pause), the guest lands again:
  * once the player has run for a moment, it compares where it is with where the recent reports put
- * the host, and jumps again while it is well off; what is left is made up by the small rate change.
+ * the host, and jumps again while it is well off behind it, or waits paused for the host to come
+ * to it when it landed a little ahead; what is left is made up by the small rate change.
  */
 export class HostFollower {
   private _playbackSpeed = 1.0;
@@ -46,11 +47,13 @@ export class HostFollower {
   /** The small correction in force, as a share of the room's speed; 0: none. */
   private _fine = 0;
   private _isHardSeeking = false;
-  /** A jump of this guest's own (not one with the host's seek) has not yet had the player run evenly for a moment. */
-  private _ownJumpUnderway = false;
+  /** When this guest last jumped of its own accord (not with the host's seek), until the player has run evenly for a moment since; null: no such jump under way. */
+  private _ownJumpAt: number | null = null;
   private _hardSeekTimer: Scoped | null = null;
   /** The removed span the host is playing, at whose end this player waits. */
   private _heldCut: AdCut | null = null;
+  /** This player landed ahead of the host and waits, paused, until the host gets there. */
+  private _waitAhead: Scoped | null = null;
   private _isBuffering = false;
   private readonly _nearSeekLag: SeekLag;
   private readonly _farSeekLag: SeekLag;
@@ -104,20 +107,25 @@ export class HostFollower {
     return this._isSlowingDown;
   }
   /**
-   * This guest's own jump to the host is under way (for at most the 6 s guard): a stall now is the
-   * jump's cost, which its aim allows for, not a stall to hold the room for.
+   * This guest's own jump to the host is under way (for at most as long as a seek may take): a
+   * stall now is the jump's cost, which its aim allows for, not a stall to hold the room for.
    */
   get isJumping(): boolean {
-    return this._ownJumpUnderway && this._isHardSeeking;
+    return this._ownJumpAt !== null && this._deps.scope.now() - this._ownJumpAt < MAX_SEEK_LAG_MS;
   }
-  /** This player waits at the end of a span it does not have (an ad the proxy removed) until the host gets there. */
-  get isHeldAtCut(): boolean {
-    return this._heldCut !== null;
+  /**
+   * This player waits, paused, until the host gets to where it is: at the end of a span it does not
+   * have (an ad the proxy removed), or where it landed ahead of the host.
+   */
+  get isHolding(): boolean {
+    return this._heldCut !== null || this._waitAhead !== null;
   }
 
-  /** A new video, a pause, a jump or a paused room: no longer waiting at a removed span. */
-  releaseCut(): void {
+  /** A new video, a pause, a jump or a paused room: no longer waiting for the host. */
+  releaseHold(): void {
     this._heldCut = null;
+    this._waitAhead?.cancel();
+    this._waitAhead = null;
   }
 
   /**
@@ -125,7 +133,7 @@ export class HostFollower {
    * the host's course; the same one opened again (a fallback, a retry) keeps it, to land on.
    */
   videoOpening(sourceUrl: string | null): void {
-    this._heldCut = null;
+    this.releaseHold();
     if (sourceUrl !== this._sourceUrl) {
       this._reports = [];
       this._course = null;
@@ -139,7 +147,7 @@ export class HostFollower {
   /** This member became host: it runs at the room's speed, uncorrected, and follows no one. */
   stopFollowing(): void {
     this.stopCorrection();
-    this._heldCut = null;
+    this.releaseHold();
     this._reports = [];
     this._course = null;
   }
@@ -191,8 +199,8 @@ export class HostFollower {
   /** A report of the host playing on (a heartbeat, the room read): one drift check, unless a jump or a stall guards it. */
   follow(report: HostReport): void {
     this.remember(report);
-    // No drift check right after a jump or while the player buffers; play, pause and speed still apply.
-    if (this._isHardSeeking || this._isBuffering) {
+    // No drift check right after a jump, while the player buffers or while it waits ahead; play, pause and speed still apply.
+    if (this._isHardSeeking || this._isBuffering || this._waitAhead !== null) {
       this._steer();
       return;
     }
@@ -235,12 +243,15 @@ export class HostFollower {
   /** The host paused at `position` (seconds): a plain seek there, exact, then pause. */
   pauseAt(position: number): void {
     const { player, scope } = this._deps;
-    this._heldCut = null;
+    this.releaseHold();
     this._reports = [];
     // A video still opening cannot seek yet: its first jump lands here instead.
     this._course = { position, playing: false, speed: this._playbackSpeed, stamp: undefined, receivedAt: scope.now() };
     this.stopCorrection();
-    player.seek(targetMicros(position)).then(
+    // A paused host repeats its position every heartbeat: a player there already, or still fetching
+    // it, is not sought again, which would start its fetch over.
+    const there = driftMs(position, player.position) === 0;
+    (there ? Promise.resolve() : player.seek(targetMicros(position))).then(
       () => {
         if (!scope.closed && player.isPlaying) ignoreFailure(player.pause());
       },
@@ -255,7 +266,7 @@ export class HostFollower {
    * host's seek really cost only its next report tells, so the guest lands on that one.
    */
   jumpTo(report: HostReport): void {
-    this._heldCut = null;
+    this.releaseHold();
     this._reports = [];
     this._course = report;
     this.stopCorrection();
@@ -276,7 +287,7 @@ export class HostFollower {
       const aim = this._course ?? report;
       const hostNow = this.hostNow(aim);
       if (justReady || Math.abs(driftMs(hostNow, player.position)) > SYNC.seekToleranceMs) this._jump(aim, this._seekKind(hostNow));
-      if (!player.isPlaying && aim.playing) ignoreFailure(player.play());
+      if (!player.isPlaying && aim.playing && !this.isHolding) ignoreFailure(player.play());
       else if (player.isPlaying && !aim.playing) ignoreFailure(player.pause());
     };
     if (player.duration > 0) {
@@ -296,6 +307,8 @@ export class HostFollower {
   hardSeek(target: number): void {
     this._seekProbe?.cancel();
     this._seekProbe = null;
+    this._waitAhead?.cancel();
+    this._waitAhead = null;
     this._freshVideo = false;
     this._landing = true;
     this._evenSince = null;
@@ -351,14 +364,16 @@ export class HostFollower {
     // Evenly since now, when no stream said so since the last jump.
     this._evenSince ??= scope.now();
     if (scope.now() - this._evenSince < SYNC.seekSettleMs) return;
-    this._ownJumpUnderway = false;
+    this._ownJumpAt = null;
     const hostNow = this._hostEstimate();
     const drift = driftMs(hostNow, player.position);
     if (this._landing) {
       if (Math.abs(drift) > SYNC.landingJumpMs && this._landingJumps < SYNC.landingJumpsMax) {
         this._landingJumps += 1;
         this.stopCorrection();
-        this._jump(report, this._seekKind(hostNow), hostNow);
+        // Ahead, waiting is exact and fetches nothing; a jump back may find the host's place not fetched.
+        if (drift < 0 && -drift <= SYNC.landingWaitMaxMs) this._waitForHost(-drift / report.speed);
+        else this._jump(report, this._seekKind(hostNow), hostNow);
         return;
       }
       this._landing = false;
@@ -394,7 +409,7 @@ export class HostFollower {
     const target = hostNow + lead;
     this.hardSeek(target);
     // Following the host's own seek, this player's stall is the room's to wait for, as anyone's would be.
-    this._ownJumpUnderway = kind !== 'withHost';
+    this._ownJumpAt = kind === 'withHost' ? null : this._deps.scope.now();
     if (report.playing) this._probeSeek(targetMicros(target), lags);
   }
 
@@ -408,7 +423,7 @@ export class HostFollower {
     const probe = scope.listen(player.positionStream, () => {
       const now = scope.now();
       if (now - seekedAt < SYNC.seekSettleMs) return;
-      if (now - seekedAt > SYNC.hardSeekGuardMs) {
+      if (now - seekedAt > MAX_SEEK_LAG_MS + SYNC.seekSettleMs) {
         probe.cancel();
         return;
       }
@@ -418,6 +433,19 @@ export class HostFollower {
       lags.measure(seekedAt, target, now, player.position, this._currentRate());
     });
     this._seekProbe = probe;
+  }
+
+  /** Pauses for `ms`, while the host comes to where this player is, then plays on. */
+  private _waitForHost(ms: number): void {
+    const { player, scope } = this._deps;
+    // A seek not measured yet would count the wait as its cost.
+    this._seekProbe?.cancel();
+    this._seekProbe = null;
+    ignoreFailure(player.pause());
+    this._waitAhead = scope.after(ms, () => {
+      this._waitAhead = null;
+      ignoreFailure(player.play());
+    });
   }
 
   private _holdAtCut(cut: AdCut): void {

@@ -73,7 +73,9 @@ describe('SeekLag', () => {
       longest: 900,
     },
     { label: 'a video ahead of its seek counts as no loss', seeks: [[0, 10_000_000, 1000, 11_100_000, 1]], lag: 0 },
-    { label: 'a stall of many seconds is not a seek', seeks: [[0, 10_000_000, 9000, 10_500_000, 1]], lag: 150 },
+    // A seek that fetches over a slow link: 6 s until the video runs again.
+    { label: 'a far seek over a slow link', seeks: [[0, 10_000_000, 6500, 10_500_000, 1]], lag: 6000 },
+    { label: 'a stall of many seconds is not a seek', seeks: [[0, 10_000_000, 15_000, 10_500_000, 1]], lag: 150 },
     { label: 'a rate of zero measures nothing', seeks: [[0, 10_000_000, 1000, 10_000_000, 0]], lag: 150 },
   ])('$label', ({ seeks, lag, longest }) => {
     const seekLag = new SeekLag(150);

@@ -44,8 +44,11 @@ export function hostPositionAt(report: HostReport, now: number, clock: ServerClo
 
 /** Seeks measured: enough to ride out one slow one. */
 const SEEK_WINDOW = 5;
-/** A seek longer than this went wrong (a stall, a network wait) and says nothing of the next one. */
-const MAX_SEEK_LAG_MS = 5000;
+/**
+ * A seek longer than this went wrong (a stall, a network wait) and says nothing of the next one.
+ * One that must fetch over a slow mobile link takes 4-6 s, which still counts.
+ */
+export const MAX_SEEK_LAG_MS = 10_000;
 
 /**
  * How long this player's seeks cost a playing video, milliseconds: the time between the seek and

@@ -1111,14 +1111,15 @@ describe('a room that waits', () => {
     {
       label: "a guest's own jump to the host, however long its seek takes",
       act: async () => {
-        const room = await guestPlaying({ player: { seekLatencyMs: 2500, tickMs: 250 } });
+        // As long as one over a slow mobile link, past the guard on drift checks after a jump.
+        const room = await guestPlaying({ player: { seekLatencyMs: 8000, tickMs: 250 } });
         room.sync.deliver({ action: 'play', url: VIDEO, position: 100 });
         return room;
       },
     },
   ])('holds no one: $label', async ({ act }) => {
     const { player, sync } = await act();
-    await wait(4000);
+    await wait(9000);
     expect(player.calls.some((call) => call.startsWith('seek'))).toBe(true);
     expect(states(sync)).toEqual([]);
     // Once it has played here, a stall is told as any other.

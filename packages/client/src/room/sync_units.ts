@@ -29,7 +29,9 @@ export const SYNC = {
   reportFreshMs: 10_000,
   /** Once the guest runs again after a load, jump, stall or pause, it jumps again while it is further than this from the host. */
   landingJumpMs: 250,
-  /** Jumps in a row while landing, before the rate corrections are left to it. */
+  /** A guest that landed ahead of the host by up to this waits, paused, for the host to come to it. */
+  landingWaitMaxMs: 5000,
+  /** Jumps (and waits) in a row while landing, before the rate corrections are left to it. */
   landingJumpsMax: 3,
   /** Under the dead band a small rate change corrects drift: it starts past `fineStartMs` and ends within `fineEndMs`. */
   fineStartMs: 100,
