@@ -80,6 +80,8 @@ it('plays the proxied stream without its ad, in step with a host who plays it wi
   await waitFor(async () => (await guest.playback()).time > 0.5, 20_000, 'the guest does not play');
 
   // Past the ad on the host's timeline; the guest's mpv, without the ad, is AD_SECONDS earlier.
+  // mpv takes no seek before its file is in; the host reads a few playlists and segments before it loads.
+  await waitFor(async () => (await host.playback()).time > 0.5, 20_000, 'the host does not play');
   await host.mpv.command('seek', 40, 'absolute');
   let last = '';
   await waitFor(

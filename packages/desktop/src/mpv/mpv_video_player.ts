@@ -69,9 +69,14 @@ export interface MpvPlayerOptions {
   adCuts?: (url: string) => Promise<readonly AdCut[]>;
   /** The stream's subtitle renditions, which mpv leaves out; none when not given. */
   subtitleRenditions?: (url: string) => Promise<readonly SubtitleRendition[]>;
+  /**
+   * What mpv opens for the room's `url`: a copy of the stream on the room's timeline where mpv
+   * would count another, else `url`; `url` itself when not given.
+   */
+  playable?: (url: string) => Promise<string>;
 }
 
-/** Longest wait of an open for the stream's cut marks. */
+/** Longest wait of an open for the stream's cut marks, and for what mpv is to open. */
 const AD_CUTS_WAIT_MS = 5000;
 
 interface PendingOpen {
@@ -274,7 +279,9 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
     try {
       const cuts = this._options.adCuts?.(url).catch(() => []);
       const renditions = this._options.subtitleRenditions?.(url).catch(() => []);
+      const playable = this._options.playable?.(url).catch(() => url);
       await this._ensureProperties();
+      const target = playable ? await within(playable, AD_CUTS_WAIT_MS, url) : url;
       if (generation !== this._generation) throw new Error('Replaced by a newer video');
       this._settleOpen(new Error('Replaced by a newer video'));
       const opened = new Promise<void>((resolve, reject) => {
@@ -299,7 +306,7 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
         if (this._pendingOpen !== pending) return opened;
         this._loadsInFlight++;
         try {
-          const reply = await this._ipc.commandNamed({ name: 'loadfile', url, flags: 'replace' });
+          const reply = await this._ipc.commandNamed({ name: 'loadfile', url: target, flags: 'replace' });
           const id = (reply as { playlist_entry_id?: unknown } | undefined)?.playlist_entry_id;
           pending.entryId = typeof id === 'number' ? id : this._currentEntry;
         } catch (error) {

@@ -17,6 +17,14 @@ async function fetchText(url: string, signal: AbortSignal): Promise<{ text: stri
   return { text, url: response.url || url };
 }
 
+/** Whether `text` is an HLS playlist. */
+export function isPlaylist(text: string): boolean {
+  return text
+    .trimStart()
+    .replace(/^\ufeff/, '')
+    .startsWith('#EXTM3U');
+}
+
 /** The URI of the lowest-bandwidth variant of a master playlist, or undefined for a media playlist. */
 export function lowestVariant(playlist: string, base: string): string | undefined {
   const lines = playlist.split(/\r?\n/).map((line) => line.trim());
@@ -38,13 +46,7 @@ export async function proxiedAdCuts(url: string): Promise<readonly AdCut[]> {
   const signal = AbortSignal.timeout(FETCH_TIMEOUT_MS);
   try {
     const first = await fetchText(url, signal);
-    if (
-      !first.text
-        .trimStart()
-        .replace(/^\ufeff/, '')
-        .startsWith('#EXTM3U')
-    )
-      return [];
+    if (!isPlaylist(first.text)) return [];
     const variant = lowestVariant(first.text, first.url);
     const media = variant === undefined ? first : await fetchText(variant, signal);
     return parseAdCuts(media.text);

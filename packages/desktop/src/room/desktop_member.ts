@@ -16,6 +16,7 @@ import WebSocket from 'ws';
 import type { QueueEntry } from '@orvella/protocol/queue.ts';
 import { launchMpv, type MpvInstance } from '../mpv/mpv_process.ts';
 import { MpvVideoPlayer } from '../mpv/mpv_video_player.ts';
+import { RestampingSource } from '../mpv/restamping_source.ts';
 import { proxiedAdCuts, subtitleRenditions } from './ad_timeline.ts';
 import { bridgePersonActions } from './host_bridge.ts';
 import { channelEvent, refusalText, type RoomMember } from './room_events.ts';
@@ -133,6 +134,7 @@ export class DesktopMember {
     mpv: MpvInstance,
     player: MpvVideoPlayer,
     client: DesktopClient,
+    private readonly _restamping: RestampingSource,
   ) {
     this.mpv = mpv;
     this.player = player;
@@ -189,18 +191,21 @@ export class DesktopMember {
     }
     const isHost = options.roomCode === undefined;
     const mpv = await launchMpv({ ipcPath: options.mpvIpcPath, extraArgs: options.mpvArgs, title: `Orvella · room ${roomId}` });
+    // Started with the first stream that needs it; closed with the member.
+    const restamping = new RestampingSource();
     let player: MpvVideoPlayer;
     try {
       // Only the proxy marks removed ads; a direct stream's timeline is its own.
       player = await MpvVideoPlayer.attach(mpv.ipc, {
         adCuts: async (url) => (url.startsWith(config.proxyPrefix) ? proxiedAdCuts(url) : []),
         subtitleRenditions,
+        playable: (url) => restamping.playable(url),
       });
     } catch (error) {
-      await mpv.close();
+      await Promise.all([mpv.close(), restamping.close()]);
       throw error;
     }
-    const member = new DesktopMember(roomId, options.name, server, hostName, isHost, mpv, player, client);
+    const member = new DesktopMember(roomId, options.name, server, hostName, isHost, mpv, player, client, restamping);
     member._open(options.videoUrl, options.proxy === true);
     return member;
   }
@@ -257,7 +262,7 @@ export class DesktopMember {
     this._leaving ??= (async () => {
       this.controller.dispose();
       await this.player.dispose();
-      await this.mpv.close();
+      await Promise.all([this.mpv.close(), this._restamping.close()]);
       this._resolveLeft({ reason, refused });
     })();
     return this._leaving;
