@@ -76,8 +76,8 @@ export interface MpvPlayerOptions {
   playable?: (url: string) => Promise<string>;
 }
 
-/** Longest wait of an open for the stream's cut marks, and for what mpv is to open. */
-const AD_CUTS_WAIT_MS = 5000;
+/** Longest wait of an open for what it reads of the stream first: what mpv is to open, and its cut marks. */
+const STREAM_READS_WAIT_MS = 5000;
 
 interface PendingOpen {
   /** mpv's playlist entry for this open, once loadfile answered. */
@@ -281,7 +281,7 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
       const renditions = this._options.subtitleRenditions?.(url).catch(() => []);
       const playable = this._options.playable?.(url).catch(() => url);
       await this._ensureProperties();
-      const target = playable ? await within(playable, AD_CUTS_WAIT_MS, url) : url;
+      const target = playable ? await within(playable, STREAM_READS_WAIT_MS, url) : url;
       if (generation !== this._generation) throw new Error('Replaced by a newer video');
       this._settleOpen(new Error('Replaced by a newer video'));
       const opened = new Promise<void>((resolve, reject) => {
@@ -318,7 +318,7 @@ export class MpvVideoPlayer extends PlayerStreams implements AppVideoPlayer {
       }
       await opened;
       if (cuts) {
-        const found = await within(cuts, AD_CUTS_WAIT_MS, []);
+        const found = await within(cuts, STREAM_READS_WAIT_MS, []);
         if (generation !== this._generation) throw new Error('Replaced by a newer video');
         this._cuts = found;
         this._publish();
