@@ -271,8 +271,9 @@ describe('subtitles', () => {
     const roomTime = (await shown(host.page)).time;
     await waitFor(
       async () => {
+        // As everywhere here: a seek sets the time at once and the drawn cue follows once it is done.
         const seen = await shown(later.page);
-        return seen.drawn !== null && Math.abs(seen.time - roomTime) < 0.5;
+        return seen.drawn !== null && Math.abs(seen.time - roomTime) < 0.5 && !seen.seeking && seen.drawn === seen.cue;
       },
       20_000,
       'Eve does not show the added file at the room position',
